@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// Builds what the application runs from:
+//   dist/host/   the host process (Node, ESM; npm packages stay external, Automerge loads its WASM
+//                from its own folder)
+//   dist/app/    everything served under the application origin: the pages' static files from
+//                static/, one bundle per page script, and the vendored rich-content libraries
+// esbuild is fast enough that every bundle is rebuilt on each run; vendor files are copied only
+// when missing or older than their source.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const r = (...p) => join(root, ...p);
+
+// Host-side entry points (Node).
+const hostEntries = [
+  { in: 'src/host/cli.ts', out: 'dist/host/cli.mjs' },
+];
+
+// Page scripts (browser). Each becomes one file under dist/app/js/. Entries whose source does not
+// exist yet are skipped, so the build stays green while pages are added.
+const pageEntries = [
+  { in: 'src/page/storage.ts', out: 'dist/app/js/storage.js' },
+  { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
+  { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },
+];
+
+// Scripts the shell injects into pages (bridge, drawn menu bar). Built as standalone IIFEs and read
+// by the shell at run time.
+const shellPageEntries = [
+  { in: 'src/shell/chromium/page/bridge.ts', out: 'dist/shell/bridge.js' },
+  { in: 'src/shell/chromium/page/menubar.ts', out: 'dist/shell/menubar.js' },
+];
+
+// Vendored libraries: [source under node_modules, destination under dist/app/vendor].
+const vendor = [
+  ['mathjax/es5/tex-svg.js', 'mathjax/tex-svg.js'],
+  ['mathjax/es5/input/tex/extensions', 'mathjax/input/tex/extensions'],
+  ['mermaid/dist/mermaid.min.js', 'mermaid/mermaid.min.js'],
+  ['@fortawesome/fontawesome-free/css/all.min.css', 'fontawesome/css/all.min.css'],
+  ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
+  ['highlight.js/styles/github.min.css', 'highlight/github.min.css'],
+  ['highlight.js/styles/github-dark.min.css', 'highlight/github-dark.min.css'],
+];
+
+function newer(src, dst) {
+  if (!existsSync(dst)) return true;
+  return statSync(src).mtimeMs > statSync(dst).mtimeMs;
+}
+
+function copyTree(src, dst) {
+  const st = statSync(src);
+  if (st.isDirectory()) {
+    mkdirSync(dst, { recursive: true });
+    for (const name of readdirSync(src)) copyTree(join(src, name), join(dst, name));
+  } else if (newer(src, dst)) {
+    mkdirSync(dirname(dst), { recursive: true });
+    cpSync(src, dst);
+  }
+}
+
+async function main() {
+  const started = Date.now();
+  const existing = (list) => list.filter((e) => existsSync(r(e.in)));
+  const jobs = [];
+  for (const e of existing(hostEntries)) {
+    jobs.push(build({
+      entryPoints: [r(e.in)], outfile: r(e.out), bundle: true, platform: 'node', format: 'esm',
+      target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning',
+    }));
+  }
+  for (const e of existing(pageEntries)) {
+    jobs.push(build({
+      entryPoints: [r(e.in)], outfile: r(e.out), bundle: true, platform: 'browser', format: 'iife',
+      target: 'chrome120', sourcemap: 'linked', logLevel: 'warning',
+      alias: { 'node-fetch': r('src/page/vendor/fetch-shim.ts') },
+    }));
+  }
+  for (const e of existing(shellPageEntries)) {
+    jobs.push(build({
+      entryPoints: [r(e.in)], outfile: r(e.out), bundle: true, platform: 'browser', format: 'iife',
+      target: 'chrome120', logLevel: 'warning',
+    }));
+  }
+  await Promise.all(jobs);
+  if (existsSync(r('static'))) copyTree(r('static'), r('dist/app'));
+  for (const [src, dst] of vendor) {
+    const s = r('node_modules', src);
+    if (existsSync(s)) copyTree(s, r('dist/app/vendor', dst));
+  }
+  console.log(`[build] done in ${Date.now() - started} ms → ${relative(process.cwd(), r('dist')) || 'dist'}`);
+}
+
+main().catch((err) => { console.error(err); process.exit(1); });

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ARG, installDispatcher, on, registerActions } from '../../../src/page/dispatch';
+
+describe('delegated dispatcher', () => {
+  const calls: unknown[][] = [];
+  beforeAll(() => {
+    registerActions({
+      pick: (...args: unknown[]) => calls.push(['pick', ...args]),
+      row: (...args: unknown[]) => calls.push(['row', ...args]),
+      stop: (e: Event, id: string) => { e.stopPropagation(); calls.push(['stop', id]); },
+      typed: (id: string, value: string) => calls.push(['typed', id, value]),
+      left: (id: string) => calls.push(['left', id]),
+    });
+    installDispatcher(document);
+  });
+
+  it('hands any id to its handler as one argument and runs outer handlers after inner ones', () => {
+    const evil = `"><img src=x onerror=alert(1)> ' \\ &#39; </script>`;
+    document.body.innerHTML =
+      `<div id="r"${on('click', 'row', evil)}><span id="s"${on('click', 'pick', ARG.event, evil, 3)}>x</span></div>`;
+    calls.length = 0;
+    document.getElementById('s')!.click();
+    expect(calls.map((c) => c[0])).toEqual(['pick', 'row']);
+    expect(calls[0][2]).toBe(evil);
+    expect(calls[0][1]).toBeInstanceOf(Event);
+    expect(calls[0][3]).toBe(3);
+    expect(calls[1][1]).toBe(evil);
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('stops at a handler that stops propagation', () => {
+    document.body.innerHTML = `<div${on('click', 'row', 'a')}><b id="b"${on('click', 'stop', ARG.event, 'b')}>x</b></div>`;
+    calls.length = 0;
+    document.getElementById('b')!.click();
+    expect(calls).toEqual([['stop', 'b']]);
+  });
+
+  it('passes live values and maps blur to its bubbling form', () => {
+    document.body.innerHTML = `<input id="i"${on('input', 'typed', 'id1', ARG.value)}${on('blur', 'left', 'id1')}>`;
+    const input = document.getElementById('i') as HTMLInputElement;
+    calls.length = 0;
+    input.value = 'hello';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(calls).toEqual([['typed', 'id1', 'hello'], ['left', 'id1']]);
+  });
+
+  it('warns once for an action that does not exist', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    document.body.innerHTML = `<p id="p"${on('click', 'notYetBuilt')}>x</p>`;
+    document.getElementById('p')!.click();
+    document.getElementById('p')!.click();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('notYetBuilt');
+    warn.mockRestore();
+  });
+});
