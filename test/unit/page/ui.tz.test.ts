@@ -19,11 +19,22 @@ describe('parseDateShorthand', () => {
     ['2026-04-31', null], ['2026-13-01', null], ['2026-00-10', null], ['31 apr', null], ['5 september', '2026-09-05'],
     ['september 5', '2026-09-05'], ['Mar 12', '2026-03-12'], ['12th mar', null], ['12-mar', null], ['mar. 12', null],
     ['sept 5', null], ['1 jan', '2026-01-01'], ['12 mar 2027', null], ['0 mar', null], ['29 feb', null], ['3D', '2026-01-17'],
-    ['99999999999d', null],
+    ['99999999999d', null], ['100000m', null], ['-800000d', null], ['5 constructor', null], ['constructor 5', null],
+    ['valueof 5', null], ['31 dec', '2026-12-31'], ['dec  31', '2026-12-31'], ['1\tjan', '2026-01-01'],
   ];
   it.each(cases)('%j gives %j on Wednesday 14 January 2026', (input, want) => {
     at(2026, 1, 14);
     expect(parseDateShorthand(input)).toBe(want);
+  });
+
+  // The week of Sunday 11 January 2026: "eow" is the next Friday strictly after today.
+  it.each([
+    [11, '2026-01-16'], [12, '2026-01-16'], [13, '2026-01-16'], [14, '2026-01-16'],
+    [15, '2026-01-16'], [16, '2026-01-23'], [17, '2026-01-23'],
+  ])('eow on 2026-01-%i gives %s', (day, want) => {
+    at(2026, 1, day);
+    expect(parseDateShorthand('eow')).toBe(want);
+    expect(parseDateShorthand('fri')).toBe(want);
   });
 
   it('rolls month moves over into the following month, and knows the week ends', () => {
