@@ -5,7 +5,7 @@
 // View state lives as long as the page, starts from the values below at every page load, and is
 // neither saved nor undone.
 
-import type { Prefs, Subtask, Task, TavroDocument } from '../shared/types.js';
+import type { Prefs, Subtask, Task, TavroDocument } from '../shared/types';
 
 export type CurrentView = { type: 'node' | 'perspective'; id: string };
 

@@ -1,0 +1,318 @@
+// The document model of the main window: loading (upgrades, the Inbox, trash purge, cleared
+// deferrals, back-filled fields), saving, and whole-document snapshot undo and redo.
+//
+// The other model modules are re-exported at the end, so a view can take every model name from
+// here.
+
+import { DB_KEY } from '../shared/types';
+import type { TavroDocument, TavroNode } from '../shared/types';
+import { runAction } from './dispatch';
+import { hostBridge, INBOX_ID, now, storageGet, storageSet, syncIndicator, today } from './data.env';
+import { state } from './state';
+
+export { DB_KEY };
+
+/** The current schema version of the stored document. */
+export const TAVRO_SCHEMA_VERSION = 4;
+
+/** The largest number of snapshots on the undo stack. */
+export const MAX_UNDO = 50;
+
+/** Days a trash entry is kept; older entries are purged at load. */
+export const TRASH_RETENTION_DAYS = 30;
+
+
+/** The warning logged when a document comes from a newer version of the application. */
+export function newerSchemaWarning(version: unknown): string {
+  return `Data schema version ${version} is newer than this app (v${TAVRO_SCHEMA_VERSION}). Some features may not work correctly.`;
+}
+
+type Rec = Record<string, any>;
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The Inbox node as every document holds it. */
+export function inboxNode(): TavroNode {
+  return {
+    id: INBOX_ID,
+    type: 'project',
+    name: 'Inbox',
+    parentId: null,
+    order: 0,
+    icon: 'fa-solid fa-inbox',
+  } as TavroNode;
+}
+
+/** A new document: the Inbox alone, no tasks, an empty trash (the loader adds `tagSettings`). */
+export function defaultData(): TavroDocument {
+  return {
+    schemaVersion: TAVRO_SCHEMA_VERSION,
+    nodes: [inboxNode()],
+    tasks: [],
+    expandedNodes: {},
+    deletedTasks: [],
+    deletedNodes: [],
+  } as unknown as TavroDocument;
+}
+
+/** A `tags` value as a list: a text is split at commas (pieces trimmed, empty ones dropped). */
+export function normaliseTags(tags: unknown): string[] {
+  if (Array.isArray(tags)) return tags;
+  if (typeof tags === 'string') return tags.split(',').map((t) => t.trim()).filter((t) => t !== '');
+  return [];
+}
+
+/** Keeps only the record elements of a list (the loader's treatment of stray values). */
+function records(list: unknown[]): Rec[] {
+  return list.every(isRecord) ? (list as Rec[]) : (list.filter(isRecord) as Rec[]);
+}
+
+function ensureLists(rec: Rec, ...fields: string[]): void {
+  for (const f of fields) if (!Array.isArray(rec[f])) rec[f] = [];
+}
+
+function clearPassedDefer(rec: Rec, todayText: string): void {
+  const d = rec.deferDate;
+  if (typeof d === 'string' && d !== '' && !(d > todayText)) rec.deferDate = '';
+}
+
+function clearPassedDeferInTree(subtasks: unknown, todayText: string): void {
+  if (!Array.isArray(subtasks)) return;
+  for (const s of subtasks) {
+    if (!isRecord(s)) continue;
+    clearPassedDefer(s, todayText);
+    clearPassedDeferInTree(s.subtasks, todayText);
+  }
+}
+
+function migrateSubtasks(list: Rec[], createdAt: string): Rec[] {
+  const subs = records(list);
+  for (const s of subs) {
+    if ('label' in s && s.title === undefined) {
+      s.title = s.label;
+      delete s.label;
+    }
+    for (const f of ['title', 'notes', 'dueDate', 'deferDate', 'priority']) if (s[f] === undefined) s[f] = '';
+    if (s.tags === undefined) s.tags = [];
+    if (s.flagged === undefined) s.flagged = false;
+    if (s.completed === undefined) s.completed = false;
+    if (s.completedAt === undefined) s.completedAt = null;
+    if (s.createdAt === undefined) s.createdAt = createdAt;
+    if (!Array.isArray(s.subtasks)) s.subtasks = [];
+    ensureLists(s, 'actions', 'actionGroups');
+    s.tags = normaliseTags(s.tags);
+    s.subtasks = migrateSubtasks(s.subtasks, createdAt);
+  }
+  return subs;
+}
+
+function parseSource(source: unknown): unknown {
+  try {
+    if (typeof source === 'string' && source !== '') return JSON.parse(source);
+    if (source !== undefined && source !== null && typeof source === 'object') return JSON.parse(JSON.stringify(source));
+    const stored = storageGet(DB_KEY);
+    return stored ? JSON.parse(stored) : defaultData();
+  } catch {
+    return null;
+  }
+}
+
+/** The trash cut-off: now moved back 30 calendar days in local time, as an ISO UTC timestamp. */
+export function trashCutoff(at: Date = now()): string {
+  const d = new Date(at.getTime());
+  d.setDate(d.getDate() - TRASH_RETENTION_DAYS);
+  return d.toISOString();
+}
+
+/**
+ * Turns a document text, a document object or (with no source) the page-storage copy into a
+ * document of the current schema and makes it `state.data` and the undo baseline. Never raises,
+ * never saves.
+ */
+export function loadData(source?: unknown): void {
+  // 1. The document.
+  let parsed = parseSource(source);
+  if (!isRecord(parsed)) parsed = defaultData();
+  const d = parsed as Rec;
+
+  // 2. The two main lists.
+  d.nodes = Array.isArray(d.nodes) ? records(d.nodes) : [];
+  d.tasks = Array.isArray(d.tasks) ? records(d.tasks) : [];
+  const nodes = d.nodes as Rec[];
+  const tasks = d.tasks as Rec[];
+
+  // 3.–6. Schema upgrades, one step at a time.
+  if (!d.schemaVersion) d.schemaVersion = 1;
+  if (d.schemaVersion < 2) {
+    for (const r of tasks) ensureLists(r, 'attachments');
+    for (const r of nodes) ensureLists(r, 'attachments');
+    d.schemaVersion = 2;
+  }
+  if (d.schemaVersion < 3) {
+    for (const r of tasks) ensureLists(r, 'actions', 'actionGroups');
+    for (const r of nodes) ensureLists(r, 'actions', 'actionGroups');
+    d.schemaVersion = 3;
+  }
+  if (d.schemaVersion < 4) {
+    ensureLists(d, 'deletedTasks', 'deletedNodes');
+    d.schemaVersion = 4;
+  }
+  // 7. A newer document loads as usual and keeps its version.
+  if (d.schemaVersion > TAVRO_SCHEMA_VERSION) console.warn(newerSchemaWarning(d.schemaVersion));
+
+  // 8. The Inbox.
+  if (!nodes.some((n) => n.id === INBOX_ID)) nodes.unshift(inboxNode());
+
+  // 9., 10.
+  if (!isRecord(d.expandedNodes)) d.expandedNodes = {};
+  ensureLists(d, 'deletedTasks', 'deletedNodes');
+
+  // 11. Trash purge: only entries deleted after the cut-off stay.
+  const cutoff = trashCutoff();
+  const keep = (e: unknown) => isRecord(e) && typeof e.deletedAt === 'string' && e.deletedAt > cutoff;
+  if (!d.deletedTasks.every(keep)) d.deletedTasks = d.deletedTasks.filter(keep);
+  if (!d.deletedNodes.every(keep)) d.deletedNodes = d.deletedNodes.filter(keep);
+
+  // 12. Deferrals that have passed.
+  const todayText = today();
+  for (const t of tasks) {
+    clearPassedDefer(t, todayText);
+    clearPassedDeferInTree(t.subtasks, todayText);
+  }
+  for (const n of nodes) clearPassedDefer(n, todayText);
+
+  // 13. Subtask trees.
+  const stamp = now().toISOString();
+  for (const t of tasks) t.subtasks = migrateSubtasks(Array.isArray(t.subtasks) ? t.subtasks : [], stamp);
+
+  // 14.–18. Task fields.
+  tasks.forEach((t, i) => {
+    if (typeof t.order !== 'number') t.order = i;
+    t.tags = normaliseTags(t.tags);
+    if (t.repeat === undefined) t.repeat = null;
+    if (t.cleanedUp === undefined) t.cleanedUp = null;
+    ensureLists(t, 'attachments', 'actions', 'actionGroups');
+  });
+  if (!isRecord(d.tagSettings)) d.tagSettings = {};
+
+  // 19. Node fields.
+  for (const n of nodes) {
+    for (const f of ['notes', 'dueDate', 'deferDate', 'priority']) if (n[f] === undefined) n[f] = '';
+    if (n.flagged === undefined) n.flagged = false;
+    n.tags = normaliseTags(n.tags);
+    ensureLists(n, 'actions', 'actionGroups');
+  }
+
+  state.data = d as TavroDocument;
+  state.loaded = true;
+
+  // 20. The undo baseline.
+  _lastSavedSnapshot = JSON.stringify(d);
+  console.log(`[undo] loadData() baseline captured. Tasks: ${tasks.length}, nodes: ${nodes.length}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving and snapshot undo. Snapshots are compact JSON texts of the whole document, in memory only.
+
+/** Snapshots to step back to, newest last. */
+export const _undoStack: string[] = [];
+/** Snapshots undone, newest last. */
+export const _redoStack: string[] = [];
+/** The document's JSON text after the last load, save, undo or redo; null before the first load. */
+export let _lastSavedSnapshot: string | null = null;
+
+/** Records the baseline as one undo step and empties the redo stack. */
+export function _pushUndo(): void {
+  if (_lastSavedSnapshot === null) {
+    console.log('[undo] _pushUndo skipped: _lastSavedSnapshot is null');
+    return;
+  }
+  _undoStack.push(_lastSavedSnapshot);
+  if (_undoStack.length > MAX_UNDO) _undoStack.shift();
+  _redoStack.length = 0;
+  console.log(`[undo] Pushed snapshot. Stack depth: ${_undoStack.length}, redo: ${_redoStack.length}`);
+}
+
+/** Stamps the schema version, serialises and sends the document; returns the text sent. */
+function sendDocument(): string {
+  const d = state.data;
+  // A document written by a newer version keeps its number, so that version still recognises it.
+  if (!(typeof d.schemaVersion === 'number' && d.schemaVersion > TAVRO_SCHEMA_VERSION)) {
+    d.schemaVersion = TAVRO_SCHEMA_VERSION;
+  }
+  const text = JSON.stringify(d);
+  const bridge = hostBridge();
+  if (bridge) {
+    try {
+      void Promise.resolve(bridge.store.set(DB_KEY, text)).catch(() => {});
+    } catch (err) {
+      console.error('Failed to send the document:', err);
+    }
+    syncIndicator()?.flash('saving', 'Saving…', 1500);
+  } else {
+    storageSet(DB_KEY, text);
+  }
+  return text;
+}
+
+/** Sends the document without touching the undo stacks or the baseline. */
+export function _saveDataRaw(): void {
+  sendDocument();
+}
+
+/** Records one undo step and sends the whole document. Every change to `state.data` ends with it. */
+export function saveData(): void {
+  _pushUndo();
+  _lastSavedSnapshot = sendDocument();
+  const d = state.data;
+  console.log(`[undo] saveData() complete. Tasks: ${d.tasks?.length ?? 0}, nodes: ${d.nodes?.length ?? 0}`);
+}
+
+/** Steps back to the newest undo snapshot; false when there is none. */
+export function undo(): boolean {
+  console.log(`[undo] undo() called. Stack depth: ${_undoStack.length}`);
+  if (_undoStack.length === 0) {
+    console.log('[undo] Nothing to undo.');
+    return false;
+  }
+  _redoStack.push(JSON.stringify(state.data));
+  const snapshot = _undoStack.pop()!;
+  const doc = JSON.parse(snapshot) as TavroDocument;
+  console.log(`[undo] Restoring snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
+  state.data = doc;
+  _lastSavedSnapshot = snapshot;
+  _saveDataRaw();
+  runAction('render');
+  return true;
+}
+
+/** Steps forward to the newest redo snapshot; false when there is none. */
+export function redo(): boolean {
+  console.log(`[undo] redo() called. Redo stack depth: ${_redoStack.length}`);
+  if (_redoStack.length === 0) {
+    console.log('[undo] Nothing to redo.');
+    return false;
+  }
+  _undoStack.push(JSON.stringify(state.data));
+  const snapshot = _redoStack.pop()!;
+  const doc = JSON.parse(snapshot) as TavroDocument;
+  console.log(`[undo] Redoing to snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
+  state.data = doc;
+  _lastSavedSnapshot = snapshot;
+  _saveDataRaw();
+  runAction('render');
+  return true;
+}
+
+/** Empties both stacks and forgets the baseline, as a page reload does (tests). */
+export function resetUndoHistory(): void {
+  _undoStack.length = 0;
+  _redoStack.length = 0;
+  _lastSavedSnapshot = null;
+}
+
+export * from './data.env';
+export * from './data.queries';
+export * from './data.perspectives';
+export * from './data.repeat';
+export * from './data.prefs';
