@@ -1,0 +1,166 @@
+// A small reader of ZIP archives, enough to unpack an archive dropped on the assistant into the
+// attachment store: it finds the end-of-central-directory record, walks the central directory and
+// takes each entry's data through its local header. Stored and deflated entries only; no ZIP64,
+// no encryption, no CRC check. Sizes and offsets always come from the central directory, so
+// entries written with a trailing data descriptor read correctly.
+//
+// The archive is outside input: every offset is bounds-checked, entry names that could point
+// outside a folder are skipped, and inflation is capped per entry and for the whole archive so
+// that a small archive cannot expand into gigabytes.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { StoredFile } from '../shared/types';
+import type { HostContext } from './context';
+import { attachFile, isPlainFileName, makeTempDir, removeTempDir } from './filestores';
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CDR_SIGNATURE = 0x02014b50;
+const EOCD_SIZE = 22;
+const CDR_SIZE = 46;
+const LOCAL_HEADER_SIZE = 30;
+const MAX_COMMENT = 65535;
+
+const MIB = 1024 * 1024;
+/** Largest inflated size of one entry: the largest file the assistant reads from an attachment. */
+export const MAX_ENTRY_INFLATED_BYTES = 50 * MIB;
+/** Largest inflated size of all entries of one archive together. */
+export const MAX_TOTAL_INFLATED_BYTES = 50 * MIB;
+
+export const NO_EOCD_ERROR = 'Not a valid ZIP file (no EOCD record)';
+
+export interface ZipEntry {
+  /** The entry's full name, decoded as UTF-8. */
+  name: string;
+  method: number;
+  compressedSize: number;
+  /** As declared by the archive; only used to refuse an oversized entry early. */
+  uncompressedSize: number;
+  localHeaderOffset: number;
+}
+
+export type ZipExtractAnswer =
+  | { attachments: StoredFile[]; zipName: string }
+  | { error: string; attachments: StoredFile[] }
+  | { error: string };
+
+/** Offset of the last end-of-central-directory record within the possible comment range, or -1. */
+export function findEndOfCentralDirectory(buf: Buffer): number {
+  const lowest = Math.max(0, buf.length - (EOCD_SIZE + MAX_COMMENT));
+  for (let at = buf.length - EOCD_SIZE; at >= lowest; at--) {
+    if (buf.readUInt32LE(at) === EOCD_SIGNATURE) return at;
+  }
+  return -1;
+}
+
+/** The central directory's records, in order. Stops at the first record that is cut off or unsigned. */
+export function readCentralDirectory(buf: Buffer, eocd: number): ZipEntry[] {
+  const count = buf.readUInt16LE(eocd + 10);
+  let at = buf.readUInt32LE(eocd + 16);
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (at + CDR_SIZE > buf.length || buf.readUInt32LE(at) !== CDR_SIGNATURE) break;
+    const nameLength = buf.readUInt16LE(at + 28);
+    const extraLength = buf.readUInt16LE(at + 30);
+    const commentLength = buf.readUInt16LE(at + 32);
+    const nameEnd = Math.min(buf.length, at + CDR_SIZE + nameLength);
+    entries.push({
+      name: buf.toString('utf8', at + CDR_SIZE, nameEnd),
+      method: buf.readUInt16LE(at + 10),
+      compressedSize: buf.readUInt32LE(at + 20),
+      uncompressedSize: buf.readUInt32LE(at + 24),
+      localHeaderOffset: buf.readUInt32LE(at + 42),
+    });
+    at += CDR_SIZE + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/**
+ * The file name under which an entry is extracted, or null when the entry is passed over: folders,
+ * resource forks ("__MACOSX/"), names beginning with a dot, and names that are absolute or hold a
+ * ".." part, a backslash or NUL.
+ */
+export function entryFileName(name: string): string | null {
+  if (name.endsWith('/') || name.startsWith('__MACOSX/') || name.startsWith('.')) return null;
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || /[\\\0]/.test(name)) return null;
+  if (name.split('/').includes('..')) return null;
+  const fileName = name.slice(name.lastIndexOf('/') + 1);
+  return isPlainFileName(fileName) ? fileName : null;
+}
+
+/** The entry's stored bytes, or null when its local header or data lies outside the archive. */
+function rawData(buf: Buffer, entry: ZipEntry): Buffer | null {
+  const lho = entry.localHeaderOffset;
+  if (lho + LOCAL_HEADER_SIZE > buf.length) return null;
+  const start = lho + LOCAL_HEADER_SIZE + buf.readUInt16LE(lho + 26) + buf.readUInt16LE(lho + 28);
+  const end = start + entry.compressedSize;
+  if (end > buf.length) return null;
+  return buf.subarray(start, end);
+}
+
+function inflateBounded(data: Buffer, entry: ZipEntry, budget: number): Buffer {
+  const limit = Math.min(MAX_ENTRY_INFLATED_BYTES, budget);
+  const tooBig = () =>
+    new Error(
+      limit < MAX_ENTRY_INFLATED_BYTES
+        ? `the archive expands beyond ${MAX_TOTAL_INFLATED_BYTES / MIB} MB in total`
+        : `entry expands beyond ${MAX_ENTRY_INFLATED_BYTES / MIB} MB`,
+    );
+  if (limit <= 0 || entry.uncompressedSize > limit) throw tooBig();
+  try {
+    return zlib.inflateRawSync(data, { maxOutputLength: limit });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooBig();
+    throw err;
+  }
+}
+
+/** Unpacks a ZIP archive and adds every file in it to the attachment store. */
+export function extractZipAsAttachments(ctx: HostContext, zipPath: unknown): ZipExtractAnswer {
+  if (typeof zipPath !== 'string' || zipPath === '') return { error: 'Expected the path of a ZIP archive.' };
+  let buf: Buffer;
+  let tmp: string;
+  try {
+    buf = fs.readFileSync(zipPath);
+    tmp = makeTempDir('tavro-zip-');
+  } catch (err) {
+    return { error: (err as Error)?.message || String(err) };
+  }
+  try {
+    const eocd = findEndOfCentralDirectory(buf);
+    if (eocd < 0) return { error: NO_EOCD_ERROR, attachments: [] };
+    const attachments: StoredFile[] = [];
+    let inflatedTotal = 0;
+    for (const entry of readCentralDirectory(buf, eocd)) {
+      const fileName = entryFileName(entry.name);
+      if (fileName === null) continue;
+      const data = rawData(buf, entry);
+      if (data === null || (entry.method !== 0 && entry.method !== 8)) continue;
+      const tmpFile = path.join(tmp, fileName);
+      try {
+        let content = data;
+        if (entry.method === 8) {
+          content = inflateBounded(data, entry, MAX_TOTAL_INFLATED_BYTES - inflatedTotal);
+          inflatedTotal += content.length;
+        }
+        fs.writeFileSync(tmpFile, content, { mode: 0o600 });
+        attachments.push(attachFile(ctx, tmpFile));
+      } catch (err) {
+        console.warn(`ZIP extract: failed to extract "${entry.name}": ${(err as Error)?.message || err}`);
+      } finally {
+        // Each entry's copy lives only until it is stored.
+        try {
+          fs.rmSync(tmpFile, { force: true });
+        } catch {
+          // Removed with the folder at the end.
+        }
+      }
+    }
+    return { attachments, zipName: path.basename(zipPath) };
+  } catch (err) {
+    return { error: (err as Error)?.message || 'Failed to read the ZIP archive.', attachments: [] };
+  } finally {
+    removeTempDir(tmp);
+  }
+}
