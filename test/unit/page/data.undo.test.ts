@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DB_KEY, MAX_UNDO, _lastSavedSnapshot, _pushUndo, _redoStack, _saveDataRaw, _undoStack, loadData,
+  memoryStorage, redo, resetUndoHistory, saveData, setClock, setPageStorage, undo,
+} from '../../../src/page/data';
+import { registerActions } from '../../../src/page/dispatch';
+import { state } from '../../../src/page/state';
+
+let storage: ReturnType<typeof memoryStorage>;
+let log: ReturnType<typeof vi.spyOn>;
+let renders = 0;
+registerActions({ render: () => void renders++ });
+
+const g = globalThis as any;
+
+beforeEach(() => {
+  setClock(new Date(2025, 2, 10, 12));
+  storage = memoryStorage();
+  setPageStorage(storage);
+  resetUndoHistory();
+  renders = 0;
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  loadData();
+});
+afterEach(() => {
+  delete g.hostAPI;
+  delete g._tavroSync;
+  setClock(null);
+  setPageStorage(null);
+  vi.restoreAllMocks();
+});
+
+const addTask = (title: string) => {
+  state.data.tasks.push({ id: title, title, projectId: 'inbox' } as any);
+  saveData();
+};
+const titles = () => state.data.tasks.map((t) => t.title);
+
+describe('saving', () => {
+  it('without a host writes the document text to page storage and leaves the indicator alone', () => {
+    const flash = vi.fn();
+    g._tavroSync = { set: vi.fn(), flash };
+    addTask('a');
+    expect(JSON.parse(storage.getItem(DB_KEY)!)).toEqual(state.data);
+    expect(flash).not.toHaveBeenCalled();
+    expect(_lastSavedSnapshot).toBe(storage.getItem(DB_KEY));
+    expect(log).toHaveBeenCalledWith('[undo] Pushed snapshot. Stack depth: 1, redo: 0');
+    expect(log).toHaveBeenLastCalledWith('[undo] saveData() complete. Tasks: 1, nodes: 1');
+  });
+
+  it('with the host bridge sends through store.set and flashes the indicator', () => {
+    const set = vi.fn(() => Promise.resolve({ ok: true }));
+    const flash = vi.fn();
+    g.hostAPI = { store: { set } };
+    g._tavroSync = { set: vi.fn(), flash };
+    addTask('a');
+    expect(set).toHaveBeenCalledWith('tavro_data', JSON.stringify(state.data));
+    expect(flash).toHaveBeenCalledWith('saving', 'Saving…', 1500);
+    expect(storage.getItem(DB_KEY)).toBeNull();
+  });
+
+  it('a failing send does not reach the caller', async () => {
+    g.hostAPI = { store: { set: () => Promise.reject(new Error('gone')) } };
+    expect(() => addTask('a')).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it.each([
+    [1, 4],
+    [4, 4],
+    [7, 7],
+  ])('a document loaded at version %i is saved with version %i', (loaded, saved) => {
+    loadData({ schemaVersion: loaded, nodes: [], tasks: [] });
+    saveData();
+    expect(JSON.parse(storage.getItem(DB_KEY)!).schemaVersion).toBe(saved);
+  });
+
+  it('a save before the first load sends but records no undo step', () => {
+    resetUndoHistory();
+    _redoStack.push('x');
+    _pushUndo();
+    expect(log).toHaveBeenCalledWith('[undo] _pushUndo skipped: _lastSavedSnapshot is null');
+    saveData();
+    expect(_undoStack).toHaveLength(0);
+    expect(_redoStack).toEqual(['x']);
+    expect(storage.getItem(DB_KEY)).not.toBeNull();
+  });
+
+  it('_saveDataRaw touches neither stacks nor baseline', () => {
+    addTask('a');
+    const base = _lastSavedSnapshot;
+    state.data.tasks[0].title = 'b';
+    _saveDataRaw();
+    expect(_undoStack).toHaveLength(1);
+    expect(_lastSavedSnapshot).toBe(base);
+    expect(JSON.parse(storage.getItem(DB_KEY)!).tasks[0].title).toBe('b');
+  });
+});
+
+describe('undo and redo', () => {
+  it('51 saves leave 50 snapshots; fifty undos lead back to the first save', () => {
+    for (let i = 1; i <= 51; i++) addTask(`t${i}`);
+    expect(_undoStack).toHaveLength(MAX_UNDO);
+    for (let i = 0; i < 50; i++) expect(undo()).toBe(true);
+    expect(titles()).toEqual(['t1']);
+    expect(undo()).toBe(false);
+    expect(log).toHaveBeenLastCalledWith('[undo] Nothing to undo.');
+    expect(_undoStack.length + _redoStack.length).toBe(MAX_UNDO);
+  });
+
+  it('undo then redo restores both states exactly, also two steps deep', () => {
+    addTask('a');
+    addTask('b');
+    addTask('c');
+    const after = JSON.stringify(state.data);
+    expect(undo()).toBe(true);
+    expect(titles()).toEqual(['a', 'b']);
+    const middle = JSON.stringify(state.data);
+    expect(undo()).toBe(true);
+    expect(redo()).toBe(true);
+    expect(JSON.stringify(state.data)).toBe(middle);
+    expect(redo()).toBe(true);
+    expect(JSON.stringify(state.data)).toBe(after);
+    expect(redo()).toBe(false);
+    expect(log).toHaveBeenLastCalledWith('[undo] Nothing to redo.');
+  });
+
+  it('undo and redo send the restored document, make it the baseline, render and log', () => {
+    addTask('a');
+    addTask('b');
+    const before = state.data;
+    undo();
+    expect(state.data).not.toBe(before);
+    expect(storage.getItem(DB_KEY)).toBe(JSON.stringify(state.data));
+    expect(_lastSavedSnapshot).toBe(JSON.stringify(state.data));
+    expect(renders).toBe(1);
+    expect(log).toHaveBeenCalledWith('[undo] undo() called. Stack depth: 2');
+    expect(log).toHaveBeenCalledWith('[undo] Restoring snapshot with 1 tasks, 1 nodes');
+    redo();
+    expect(renders).toBe(2);
+    expect(log).toHaveBeenCalledWith('[undo] redo() called. Redo stack depth: 1');
+    expect(log).toHaveBeenCalledWith('[undo] Redoing to snapshot with 2 tasks, 1 nodes');
+    expect(storage.getItem(DB_KEY)).toBe(JSON.stringify(state.data));
+  });
+
+  it('a save after an undo empties the redo stack', () => {
+    addTask('a');
+    addTask('b');
+    undo();
+    addTask('c');
+    expect(_redoStack).toHaveLength(0);
+    expect(redo()).toBe(false);
+    expect(titles()).toEqual(['a', 'c']);
+  });
+
+  it('redo brings back changes that were made in memory but not saved', () => {
+    addTask('a');
+    state.data.tasks[0].title = 'unsaved';
+    undo();
+    expect(titles()).toEqual([]);
+    redo();
+    expect(titles()).toEqual(['unsaved']);
+  });
+
+  it('a load keeps both stacks; undo then reverts to the snapshot before the external change', () => {
+    addTask('a');
+    addTask('b');
+    addTask('c');
+    undo();
+    const undoDepth = _undoStack.length;
+    const redoCopy = [..._redoStack];
+    loadData({ schemaVersion: 4, nodes: [], tasks: [{ id: 'x', title: 'external', projectId: 'inbox' }] });
+    expect(_undoStack).toHaveLength(undoDepth);
+    expect(_redoStack).toEqual(redoCopy);
+    undo();
+    expect(titles()).toEqual(['a']);
+  });
+});
