@@ -1,0 +1,359 @@
+// The main panel: header texts and bars, the native menu's enable state, and the list for the
+// current view (calendar, Recently Deleted, grouped sections or a flat list of rows, cards and
+// subtask groups). Everything is rebuilt from the model on every pass; only the notes previews
+// (through the notes module's cache) and the calendar's scroll position survive a rebuild.
+
+import type { Task, TavroNode } from '../shared/types';
+import { ARG, getAction, on, runAction } from './dispatch';
+import {
+  getAllPerspectivesWithTags, getProjectsForPerspective, getSubtaskMatchesForPerspective,
+  getTasksForNode, getTasksForPerspective, nodeHasChildren, type SubtaskMatchGroup,
+} from './data';
+import { state } from './state';
+import { escAttr, escHtml, escHtmlAttr } from './ui';
+import {
+  editorThemeAttr, getAttachmentIcon, heightStyle, inlineMd, isBlank, isWysiwyg, plural, renderActionButtonBar,
+  renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
+} from './render.rows';
+import { renderGroupedTaskList } from './render.groups';
+
+/** Perspectives that never show the Clean Up bar: their lists drop completed tasks, or are the trash. */
+const NO_CLEANUP = new Set(['completed', 'upcoming', 'calendar', 'duesoon', 'deferred', 'unscheduled', 'recent', 'stale', 'deleted']);
+
+const FOLDER_TOOLTIP = 'Tasks cannot be added directly to a folder — select a project first';
+
+/** The key of the element below which the perspective action bar was last placed. */
+export let _lastActionBarTargetId: string | null = null;
+
+/** For tests: forget the last placement. */
+export function resetActionBarPlacement(): void {
+  _lastActionBarTargetId = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ordering
+
+const byOrder = (a: Task, b: Task) => (a.order ?? 0) - (b.order ?? 0);
+
+/** Perspective order: open before completed; dated by date before undated; undated by creation. */
+export function comparePerspectiveTasks(a: Task, b: Task): number {
+  const ac = !!a.completed;
+  const bc = !!b.completed;
+  if (ac !== bc) return ac ? 1 : -1;
+  const ad = a.dueDate || '';
+  const bd = b.dueDate || '';
+  if (ad && bd) return ad < bd ? -1 : ad > bd ? 1 : 0;
+  if (ad) return -1;
+  if (bd) return 1;
+  const ak = a.createdAt || '';
+  const bk = b.createdAt || '';
+  return ak < bk ? -1 : ak > bk ? 1 : 0;
+}
+
+export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] {
+  return tasks.slice().sort(isPerspective ? comparePerspectiveTasks : byOrder);
+}
+
+/** Task rows and project cards of a perspective, in display order. */
+export function buildMergedPerspectiveHtml(sortedTasks: Task[], projects: TavroNode[], perspId: string): string {
+  if (!projects.length) return sortedTasks.map(renderTaskItem).join('');
+  if (perspId === 'today' || perspId === 'upcoming') {
+    const entries: { key: string; html: () => string }[] = [
+      ...sortedTasks.map((t) => ({ key: t.dueDate || 'z', html: () => renderTaskItem(t) })),
+      ...projects.map((p) => ({ key: p.dueDate || 'z', html: () => renderProjectCard(p, true) })),
+    ];
+    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return entries.map((e) => e.html()).join('');
+  }
+  return sortedTasks.map(renderTaskItem).join('') + projects.map((p) => renderProjectCard(p, true)).join('');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+function setHandlerAttr(el: Element, event: string, action: string, ...args: unknown[]): void {
+  const tmp = document.createElement('div');
+  tmp.innerHTML = `<span${on(event, action, ...args)}></span>`;
+  for (const a of Array.from(tmp.firstElementChild!.attributes)) el.setAttribute(a.name, a.value);
+}
+
+function renderTitle(title: string, clickable: boolean): void {
+  const old = document.getElementById('mainTitle');
+  if (!old) return;
+  // A fresh element every pass: the typesetter skips elements it has typeset before.
+  const fresh = old.cloneNode(false) as HTMLElement;
+  fresh.removeAttribute('data-on-click');
+  fresh.style.cursor = '';
+  if (clickable) {
+    fresh.style.cursor = 'pointer';
+    setHandlerAttr(fresh, 'click', 'selectHeaderNode');
+  }
+  fresh.innerHTML = inlineMd(title);
+  old.replaceWith(fresh);
+  const mj = (window as any).MathJax;
+  if (mj?.typesetPromise) {
+    try {
+      Promise.resolve(mj.typesetPromise([fresh])).catch((err: unknown) => console.error('[renderMainPanel] Title typesetting failed:', err));
+    } catch (err) {
+      console.error('[renderMainPanel] Title typesetting failed:', err);
+    }
+  }
+}
+
+function renderSubtitle(countText: string, node: TavroNode | undefined): void {
+  const el = document.getElementById('mainSubtitle');
+  if (!el) return;
+  el.textContent = countText;
+  if (!node) return;
+  const id = node.id;
+  const open = state.notesExpandedNodes.has(id);
+  const toggle = !isBlank(node.notes) || open
+    ? `<span class="project-notes-toggle${open ? ' active' : ''}" data-node-id="${escAttr(id)}" title="${open ? 'Hide project notes' : 'Show project notes'}"${on('click', 'stopThen', ARG.event, 'toggleProjectNotes', id)}><i class="${open ? 'fa-solid' : 'fa-regular'} fa-note-sticky"></i></span>`
+    : '';
+  if (Array.isArray(node.tags) && node.tags.length) {
+    el.innerHTML = `<div class="subtitle-grid"><div class="subtitle-left">${escHtml(countText)}${toggle ? ' ' + toggle : ''}</div>`
+      + `<div class="header-folder-tags">${node.tags.map((t) => renderTagChip(t, 'node', id)).join('')}</div></div>`;
+  } else if (toggle) {
+    el.innerHTML = `${escHtml(countText)} ${toggle}`;
+  }
+}
+
+function renderHeaderBars(node: TavroNode | undefined): void {
+  const bar = document.getElementById('headerActionBar');
+  if (bar) {
+    const html = node && Array.isArray(node.actions) && node.actions.length
+      ? renderActionButtonBar(node, 'node', node.id, null, { compact: false }) : '';
+    bar.innerHTML = html;
+    bar.style.display = html ? '' : 'none';
+  }
+  const att = document.getElementById('headerAttachments');
+  if (att) {
+    const list = node && Array.isArray(node.attachments) ? node.attachments : [];
+    att.innerHTML = list.map((a) =>
+      `<span class="header-attachment-chip" title="${escAttr(a.name)}"${on('click', 'openAttachment', a.storedName)}>`
+      + `<i class="fa-solid ${getAttachmentIcon(a.ext || a.name)}"></i> ${escHtml(a.name)}</span>`).join('');
+    att.style.display = list.length ? '' : 'none';
+  }
+}
+
+function syncMenuAndAddButton(node: TavroNode | undefined): void {
+  const api = (window as any).hostAPI;
+  if (!api || typeof api.setMenuItemEnabled !== 'function') return;
+  let newTask: boolean;
+  let newSubtask: boolean;
+  if (state.currentView.type === 'node' && node?.type === 'folder') {
+    if (state.selectedNodeId) { newTask = true; newSubtask = false; }
+    else if (state.selectedTaskId) { newTask = true; newSubtask = true; }
+    else { newTask = false; newSubtask = false; }
+  } else {
+    newTask = true;
+    newSubtask = !!state.selectedTaskId;
+  }
+  const btn = document.getElementById('addTaskBtn') as HTMLButtonElement | null;
+  if (btn) {
+    btn.disabled = !newTask;
+    btn.title = newTask ? '' : FOLDER_TOOLTIP;
+  }
+  try {
+    api.setMenuItemEnabled('newTask', newTask);
+    api.setMenuItemEnabled('newSubtask', newSubtask);
+    api.setMenuItemEnabled('addNote', state.prefs?.editorMode === 'wysiwyg');
+  } catch (err) {
+    console.warn('[renderMainPanel] Menu update failed:', err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// List pieces
+
+function projectNotesBanner(node: TavroNode): string {
+  const id = node.id;
+  const open = state.notesExpandedNodes.has(id);
+  if (isBlank(node.notes) && !open) return '';
+  const bannerId = `projectNotesBanner-${id}`;
+  const height = heightStyle(node.notesHeight);
+  let html = `<div class="project-notes-wrapper${open ? ' expanded' : ''}" id="projectNotesWrapper-${escAttr(id)}">`;
+  html += isWysiwyg()
+    ? `<tiptap-editor id="${escAttr(bannerId)}" class="project-notes-banner notes-preview" data-handler="project" data-id="${escAttr(id)}" placeholder="Project notes…" value="${escHtmlAttr(node.notes || '')}" content-type="markdown"${editorThemeAttr()}${height}></tiptap-editor>`
+    : `<div id="${escAttr(bannerId)}" class="project-notes-banner notes-preview"${height}></div>`;
+  return html + `<div class="notes-resize-handle"${on('mousedown', 'startNotesResize', ARG.event, id, 'node')}></div></div>`;
+}
+
+function cleanUpBar(completed: number): string {
+  return `<div class="cleanup-bar"><span class="cleanup-bar-info"><i class="fa-solid fa-broom"></i> ${plural(completed, 'completed task')}</span>`
+    + `<button type="button" class="cleanup-bar-btn"${on('click', 'cleanUpCompletedTasks')}>Clean Up</button></div>`;
+}
+
+function emptyTrashBar(n: number): string {
+  return `<div class="trash-bar"><span class="trash-bar-info"><i class="fa-solid fa-trash-can"></i> ${plural(n, 'completed task')}</span>`
+    + `<button type="button" class="trash-bar-btn"${on('click', 'confirmEmptyTrash')}>Empty Trash</button></div>`;
+}
+
+function emptyState(folderId: string | null): string {
+  if (folderId !== null) {
+    return '<div class="empty-state"><i class="fa-regular fa-folder-open empty-icon"></i><div class="empty-text">No projects in this folder</div>'
+      + `<button type="button" class="empty-action-btn"${on('click', 'showNewProjectModal', folderId)}><i class="fa-solid fa-plus"></i> New Project</button></div>`;
+  }
+  return '<div class="empty-state"><i class="fa-regular fa-circle-check empty-icon"></i><div class="empty-text">No tasks here</div></div>';
+}
+
+/** Runs a view function of another module when it exists; reports whether it did. */
+function runIfPresent(name: string, ...args: unknown[]): boolean {
+  if (!getAction(name)) {
+    runAction(name, ...args); // logs the one warning naming it
+    return false;
+  }
+  runAction(name, ...args);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pass
+
+/** Rebuilds the header, the menu state and the list for the current view. */
+export function renderMainPanel(): void {
+  const view = state.currentView;
+  const isPersp = view.type === 'perspective';
+  let title: string;
+  let tasks: Task[];
+  let groups: SubtaskMatchGroup[] = [];
+  let projects: TavroNode[] = [];
+  let countText: string;
+  let node: TavroNode | undefined;
+
+  if (isPersp) {
+    const p = getAllPerspectivesWithTags().find((x) => x.id === view.id);
+    title = p ? (p.group === 'bytag' ? `Tagged: ${p.name}` : p.name) : 'Tasks';
+    tasks = getTasksForPerspective(view.id);
+    groups = getSubtaskMatchesForPerspective(view.id);
+    projects = getProjectsForPerspective(view.id);
+    let n = tasks.length + projects.length;
+    for (const g of groups) n += g.matches.length;
+    countText = plural(n, 'item');
+  } else {
+    node = state.data.nodes.find((n) => n.id === view.id);
+    title = node ? node.name : 'Tasks';
+    tasks = getTasksForNode(view.id);
+    countText = plural(tasks.length, 'task');
+  }
+
+  syncMenuAndAddButton(node);
+  renderTitle(title, !isPersp);
+  renderSubtitle(countText, node);
+  runAction('renderHeaderBackground');
+  renderHeaderBars(node);
+
+  const list = document.getElementById('taskList');
+  if (!list) return;
+  list.classList.toggle('calendar-mode', isPersp && view.id === 'calendar');
+  document.body.classList.toggle('deleted-perspective', isPersp && view.id === 'deleted');
+
+  if (isPersp && view.id === 'calendar') {
+    if (!runIfPresent('renderUpcomingCalendar', list, tasks)) list.innerHTML = '';
+    return;
+  }
+  if (isPersp && view.id === 'deleted') {
+    if (!runIfPresent('renderDeletedPerspective', list)) list.innerHTML = '';
+    return;
+  }
+
+  const banner = node ? projectNotesBanner(node) : '';
+
+  if (!tasks.length && !groups.length && !projects.length) {
+    const folderId = node && node.type === 'folder' && !nodeHasChildren(node.id) ? node.id : null;
+    list.innerHTML = banner + emptyState(folderId);
+    if (banner) runAction('renderProjectNotesBanner');
+    return;
+  }
+
+  let completed = 0;
+  for (const t of tasks) if (t.completed) completed++;
+  const cleanup = completed > 0 && (!isPersp || !NO_CLEANUP.has(view.id)) ? cleanUpBar(completed) : '';
+
+  if (!isPersp && node && nodeHasChildren(node.id)) {
+    const cache = runAction('cacheNotesContent');
+    list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
+    runAction('restoreNotesContent', cache);
+    runAction('renderInlineNotes');
+    if (banner) runAction('renderProjectNotesBanner');
+    runAction('renderGroupNotesBanners');
+    return;
+  }
+
+  const sorted = sortTasksForView(tasks, isPersp);
+  const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
+  const cache = runAction('cacheNotesContent');
+  list.innerHTML = banner + trash + cleanup
+    + buildMergedPerspectiveHtml(sorted, projects, isPersp ? view.id : '')
+    + groups.map((g) => renderPerspectiveSubtaskGroup(g, view.id)).join('');
+  runAction('restoreNotesContent', cache);
+  runAction('renderInlineNotes');
+  if (banner) runAction('renderProjectNotesBanner');
+  if (isPersp) {
+    console.log('[renderMainPanel] About to call insertPerspectiveActionBar, perspId:', view.id);
+    insertPerspectiveActionBar();
+  } else {
+    console.log('[renderMainPanel] Skipping action bar — currentView.type:', view.type);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Perspective action bar
+
+function firstWith(cls: string, attr: string, value: string): Element | null {
+  for (const el of Array.from(document.getElementsByClassName(cls))) {
+    if (el.getAttribute(attr) === value) return el;
+  }
+  return null;
+}
+
+/** Places the "Go to Project" / "Show in Project" / "Show in Inbox" bar after the selected element. */
+export function insertPerspectiveActionBar(): void {
+  console.groupCollapsed('[ActionBar Debug]');
+  let branch = 'none';
+  let inserted = false;
+  try {
+    console.log('view', state.currentView, 'task', state.selectedTaskId, 'subtask', state.selectedSubtaskId, 'node', state.selectedNodeId);
+    let anchor: Element | null = null;
+    let key: string | null = null;
+    let button = '';
+
+    if (state.selectedNodeId) {
+      branch = 'node';
+      const nodeId = state.selectedNodeId;
+      key = `node:${nodeId}`;
+      anchor = firstWith('project-card', 'data-node-id', nodeId);
+      button = `<button type="button" class="persp-action-btn"${on('click', 'selectNode', nodeId)}><i class="fa-solid fa-arrow-right"></i> Go to Project</button>`;
+    } else {
+      const taskId = state.selectedTaskId;
+      const task = taskId ? state.data.tasks.find((t) => t.id === taskId) : undefined;
+      if (task && taskId) {
+        branch = 'task';
+        if (task.projectId === 'inbox' && state.currentView.id === 'inbox') {
+          branch = 'inbox-in-inbox';
+          _lastActionBarTargetId = null;
+          return;
+        }
+        const label = task.projectId === 'inbox' ? 'Show in Inbox' : 'Show in Project';
+        button = `<button type="button" class="persp-action-btn"${on('click', 'showInProject', taskId, state.selectedSubtaskId ?? null)}><i class="fa-solid fa-arrow-right"></i> ${label}</button>`;
+        const group = firstWith('persp-subtask-group', 'data-task-id', taskId);
+        const row = firstWith('task-item', 'data-task-id', taskId);
+        if (group && (state.selectedSubtaskId || state._selectedFromSubtaskGroup)) { anchor = group; key = `group:${taskId}`; }
+        else if (row) { anchor = row; key = `task:${taskId}`; }
+        else if (group) { anchor = group; key = `group:${taskId}`; }
+      }
+    }
+
+    if (anchor && key) {
+      const bar = document.createElement('div');
+      bar.className = 'persp-action-bar' + (key !== _lastActionBarTargetId ? ' persp-action-bar-animate' : '');
+      bar.innerHTML = button;
+      anchor.after(bar);
+      inserted = true;
+    }
+    _lastActionBarTargetId = key;
+  } finally {
+    console.log('branch', branch, 'inserted', inserted);
+    console.groupEnd();
+  }
+}

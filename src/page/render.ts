@@ -1,0 +1,90 @@
+// The render pass: after every change the acting code calls `render()`, which rebuilds the sidebar,
+// the main panel and the inspector from the document and the view state. This module also holds
+// the small handlers that the views' markup names for what inline script used to do by itself
+// (stop a click, open a date picker, flip the pending flag of the inline edit form).
+
+import { registerActions, runAction } from './dispatch';
+import { state } from './state';
+import { renderFolderTree, renderPerspectives, renderTreeNode } from './render.sidebar';
+import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel } from './render.main';
+import {
+  countSubtasksRecursive, getAttachmentIcon, renderActionButtonBar, renderPerspectiveSubtaskGroup,
+  renderProjectCard, renderSubtasksInline, renderTaskItem,
+} from './render.rows';
+import { renderGroupedSection, renderGroupedTaskList } from './render.groups';
+
+export {
+  buildMergedPerspectiveHtml, countSubtasksRecursive, getAttachmentIcon, insertPerspectiveActionBar,
+  renderActionButtonBar, renderFolderTree, renderGroupedSection, renderGroupedTaskList, renderMainPanel,
+  renderPerspectiveSubtaskGroup, renderPerspectives, renderProjectCard, renderSubtasksInline,
+  renderTaskItem, renderTreeNode,
+};
+
+/** Rebuilds the whole window. */
+export function render(): void {
+  document.body.setAttribute('data-editor-mode', state.prefs?.editorMode || 'markdown');
+  renderPerspectives();
+  renderFolderTree();
+  renderMainPanel();
+  runAction('renderInspector');
+}
+
+/** The event stops here; then the named action, when one is given, runs with the rest. */
+function stopThen(event: Event, action?: string, ...args: unknown[]): unknown {
+  event?.stopPropagation?.();
+  return action ? runAction(action, ...args) : undefined;
+}
+
+/** A blur commits the inline title only while the title is still the active field of the flow. */
+function whileTitleField(action: string, ...args: unknown[]): unknown {
+  return state.inlineEditField === 'title' ? runAction(action, ...args) : undefined;
+}
+
+/** Opens the date picker of the hidden date input beside a due label. */
+function openDatePicker(label: Element): void {
+  const input = label?.parentElement?.querySelector('input[type="date"]') as HTMLInputElement | null;
+  if (!input) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+    input.click();
+  }
+}
+
+/** A date picked in the inline edit form: pending only, saved when the edit is committed. */
+function setPendingInlineDate(kind: 'due' | 'defer', value: string): void {
+  const d = state.inlineEditDates;
+  if (kind === 'due') { d.due = value || ''; d.dueRaw = value || ''; }
+  else { d.defer = value || ''; d.deferRaw = value || ''; }
+  renderMainPanel();
+}
+
+/** The flag of an inline edit form (task row or section header): flip the pending flag in memory. */
+function inlineFlagClick(event: Event, kind: 'task' | 'node', id: string): void {
+  event?.stopPropagation?.();
+  const d = state.inlineEditDates;
+  let current = d.flag;
+  if (current === null) {
+    const item = kind === 'task'
+      ? state.data.tasks.find((t) => t.id === id)
+      : state.data.nodes.find((n) => n.id === id);
+    current = !!item?.flagged;
+  }
+  d.flag = !current;
+  runAction(kind === 'task' ? '_syncInlineMetaToTask' : '_syncInlineMetaToNode', id);
+  renderMainPanel();
+  runAction('renderInspector');
+  setTimeout(() => runAction(kind === 'task' ? '_focusInlineField' : '_focusGroupNodeInlineField', id), 20);
+}
+
+/** A subtask row of the calendar's day panel selects the task first, then the subtask. */
+function selectTaskThenSubtask(taskId: string, subtaskId: string): void {
+  runAction('selectTask', taskId);
+  runAction('selectSubtask', taskId, subtaskId);
+}
+
+registerActions({
+  render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar,
+  stopThen, whileTitleField, openDatePicker, setPendingInlineDate, inlineFlagClick, selectTaskThenSubtask,
+});
