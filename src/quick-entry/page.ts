@@ -48,6 +48,8 @@ export interface QuickEntryPage {
   saveAndNew(): Promise<void>;
   saveAndClose(): Promise<void>;
   openDropdown(): DropdownName | null;
+  /** Removes the page-wide listeners (the window's own end does that in the application). */
+  destroy(): void;
 }
 
 /** Starts the page against its bridge; resolves once the controls are wired. */
@@ -368,6 +370,7 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
     toggleFlag();
   });
 
+  const pageWide = new AbortController();
   doc.addEventListener('click', (e) => {
     const target = e.target as Element | null;
     // A click on an element that its own handler has just replaced is no click outside.
@@ -377,7 +380,7 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
       return;
     }
     if (!target.closest('.project-picker') && !target.closest('.tag-picker')) closeAllDropdowns();
-  });
+  }, { signal: pageWide.signal });
 
   // ---- saving --------------------------------------------------------------------------------
   let flashTimer: number | undefined;
@@ -455,8 +458,8 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
       if (e.metaKey || e.ctrlKey) void saveAndClose();
       else void saveAndNew();
     }
-  });
+  }, { signal: pageWide.signal });
 
   titleInput.focus();
-  return { state, saveAndNew, saveAndClose, openDropdown };
+  return { state, saveAndNew, saveAndClose, openDropdown, destroy: () => pageWide.abort() };
 }
