@@ -1,7 +1,253 @@
-// The quick-entry window: a small floating panel for adding a task from anywhere on the desktop.
-import type { ChannelTable } from './context';
+// The quick-entry window: a floating panel for adding a task from anywhere on the desktop. The host
+// answers the panel straight from the document store and writes the new task itself, so quick
+// entry works whatever the main window shows, and also while it is closed.
+import type { Shell, ShellWindow, WindowBridge } from '../shell/shell';
+import type { QuickEntryProject, QuickEntryTaskData } from '../shared/channels';
+import { DB_KEY } from '../shared/types';
+import type { ChannelTable, DocumentStore, HostContext } from './context';
+import { buildChannelTable, makeBridge } from './channels';
+import type { HostRuntime } from './runtime';
+import { loadAppData } from './ui-state';
 
-export const quickEntryChannels: ChannelTable = {};
+const PAGE = 'quick-entry.html';
+const DEFAULT_PROJECT_ICON = 'fa-solid fa-list-check';
+const INBOX_ROW: QuickEntryProject = {
+  id: 'inbox', name: 'Inbox', icon: 'fa-solid fa-inbox', breadcrumb: 'Inbox', parentId: null, type: 'project',
+};
 
-/** Opens the quick-entry window (at most one). */
-export async function openQuickEntry(_host: unknown): Promise<void> {}
+type Json = Record<string, unknown>;
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------------------------
+// Reading the document
+
+type Read = { ok: true; doc: Json | null } | { ok: false };
+
+/** The document as a plain object from the store's JSON text; doc null when there is none. */
+function readDocument(store: DocumentStore | undefined): Read {
+  const raw = store ? store.get(DB_KEY) : null;
+  if (raw === null || raw === undefined || raw === '') return { ok: true, doc: null };
+  try {
+    const parsed = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    return { ok: true, doc: isObj(parsed) ? parsed : null };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Names from the outermost ancestor down to the node, joined with " › ". */
+function breadcrumbOf(node: Json, byId: Map<string, Json>): string {
+  const names = [String(node.name ?? '')];
+  // Merged moves from two machines can leave parent links that form a loop; every node is
+  // visited once at most, so the walk ends there.
+  const seen = new Set<unknown>([node.id]);
+  let parentId = node.parentId;
+  while (typeof parentId === 'string' && parentId && !seen.has(parentId)) {
+    const parent = byId.get(parentId);
+    if (!parent) break;
+    seen.add(parentId);
+    names.unshift(String(parent.name ?? ''));
+    parentId = parent.parentId;
+  }
+  return names.join(' › ');
+}
+
+export function getProjects(ctx: HostContext): QuickEntryProject[] {
+  const r = readDocument(ctx.store);
+  if (!r.ok || !r.doc || !Array.isArray(r.doc.nodes)) return [{ ...INBOX_ROW }];
+  const nodes = r.doc.nodes.filter(isObj);
+  const byId = new Map<string, Json>();
+  for (const n of nodes) if (typeof n.id === 'string' && !byId.has(n.id)) byId.set(n.id, n);
+  return nodes.filter((n) => n.type === 'project').map((n) => ({
+    id: String(n.id ?? ''),
+    name: String(n.name ?? ''),
+    icon: typeof n.icon === 'string' && n.icon ? n.icon : DEFAULT_PROJECT_ICON,
+    breadcrumb: breadcrumbOf(n, byId),
+    parentId: typeof n.parentId === 'string' ? n.parentId : null,
+    type: 'project' as const,
+  }));
+}
+
+export function getTags(ctx: HostContext): string[] {
+  const r = readDocument(ctx.store);
+  if (!r.ok || !r.doc) return [];
+  const tags = new Set<string>();
+  const take = (item: unknown) => {
+    if (!isObj(item) || !Array.isArray(item.tags)) return;
+    for (const t of item.tags) if (typeof t === 'string') tags.add(t);
+  };
+  const walkSubtasks = (list: unknown, depth: number) => {
+    if (!Array.isArray(list) || depth > 1000) return;
+    for (const s of list) {
+      take(s);
+      if (isObj(s)) walkSubtasks(s.subtasks, depth + 1);
+    }
+  };
+  if (Array.isArray(r.doc.tasks)) {
+    for (const t of r.doc.tasks) {
+      take(t);
+      if (isObj(t)) walkSubtasks(t.subtasks, 0);
+    }
+  }
+  if (Array.isArray(r.doc.nodes)) for (const n of r.doc.nodes) take(n);
+  // Plain code-unit order: capital letters before small ones.
+  return [...tags].sort();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Adding a task
+
+/** A new record id: the time in base 36 followed by up to six random base-36 characters. */
+export function generateId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+/** The task record quick entry appends, field by field. */
+export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, doc: Json, now = new Date()): Json {
+  const d: Partial<Record<keyof QuickEntryTaskData, unknown>> = isObj(data) ? data : {};
+  const projectId = typeof d.projectId === 'string' && d.projectId ? d.projectId : 'inbox';
+  const tasks = Array.isArray(doc.tasks) ? doc.tasks : [];
+  return {
+    id: generateId(),
+    title: typeof d.title === 'string' && d.title ? d.title : 'New Task',
+    projectId,
+    notes: '',
+    subtasks: [],
+    dueDate: typeof d.dueDate === 'string' ? d.dueDate : '',
+    deferDate: typeof d.deferDate === 'string' ? d.deferDate : '',
+    tags: Array.isArray(d.tags) ? d.tags : [],
+    priority: '',
+    flagged: !!d.flagged,
+    completed: false,
+    createdAt: now.toISOString(),
+    completedAt: null,
+    attachments: [],
+    order: tasks.filter((t) => isObj(t) && t.projectId === projectId).length,
+  };
+}
+
+/**
+ * What quick entry needs of the store to write: the store's write for writers other than the main
+ * page, which applies the change at the document's current state so that a main-page save made
+ * from an older state cannot take the new task out again.
+ */
+interface OtherWriterStore extends DocumentStore {
+  setFromOtherWriter?(key: string, value: unknown): void;
+}
+
+function writeDocument(store: DocumentStore, doc: Json): void {
+  const s = store as OtherWriterStore;
+  const text = JSON.stringify(doc);
+  if (typeof s.setFromOtherWriter === 'function') s.setFromOtherWriter(DB_KEY, text);
+  else s.set(DB_KEY, text);
+}
+
+export type AddTaskAnswer = { success: true; taskId: string } | { error: string };
+
+export function addTask(ctx: HostContext, data: QuickEntryTaskData): AddTaskAnswer {
+  try {
+    const r = readDocument(ctx.store);
+    if (!r.ok) return { error: 'Failed to parse data' };
+    if (!r.doc || !Array.isArray(r.doc.tasks)) return { error: 'No data found' };
+    const doc = r.doc;
+    const task = buildTask(data, doc);
+    (doc.tasks as unknown[]).push(task);
+    writeDocument(ctx.store!, doc);
+    const main = ctx.mainWindow?.() ?? null;
+    if (main && !main.isDestroyed()) {
+      // The page reloads from what the store now holds, which may already include the main
+      // page's own latest save beside the new task.
+      const stored = readDocument(ctx.store);
+      main.notify('tavro:data-changed', stored.ok && stored.doc ? stored.doc : doc);
+    }
+    return { success: true, taskId: String(task.id) };
+  } catch (err) {
+    console.error('Quick entry addTask failed:', err);
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function getTheme(ctx: HostContext): string {
+  const theme = loadAppData(ctx, 'tavro_theme');
+  return typeof theme === 'string' && theme ? theme : 'dark';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window
+
+let quickEntryWindow: ShellWindow | null = null;
+let opening: Promise<void> | null = null;
+
+/** The open quick-entry window, or null. */
+export function quickEntryWindowOf(): ShellWindow | null {
+  return quickEntryWindow && !quickEntryWindow.isDestroyed() ? quickEntryWindow : null;
+}
+
+export function closeQuickEntry(): void {
+  const w = quickEntryWindowOf();
+  if (w) w.close();
+}
+
+export const quickEntryChannels: ChannelTable = {
+  'quickEntry:getProjects': (ctx) => getProjects(ctx),
+  'quickEntry:getTags': (ctx) => getTags(ctx),
+  'quickEntry:addTask': (ctx, data: QuickEntryTaskData) => addTask(ctx, data),
+  'quickEntry:getTheme': (ctx) => getTheme(ctx),
+  'quickEntry:close': () => closeQuickEntry(),
+};
+
+/** Delay before the page content is given keyboard focus once more after showing. */
+const CONTENT_FOCUS_DELAY_MS = 50;
+
+/**
+ * Opens the quick-entry window over the work area of the display under the cursor, or focuses
+ * it when it is already open. At most one window exists, also when the shortcut is pressed again
+ * while the first is still being placed.
+ */
+export async function openQuickEntry(host: HostContext, bridge?: WindowBridge): Promise<void> {
+  const existing = quickEntryWindowOf();
+  if (existing) {
+    existing.focus();
+    return;
+  }
+  if (opening) {
+    await opening;
+    quickEntryWindowOf()?.focus();
+    return;
+  }
+  // The registry is read when the window opens, not when this module loads: it imports this
+  // module's own table.
+  const windowBridge = bridge ?? makeBridge(host as HostRuntime, buildChannelTable(), 'quickEntryAPI');
+  opening = createQuickEntryWindow(host.shell, windowBridge).finally(() => { opening = null; });
+  await opening;
+}
+
+async function createQuickEntryWindow(shell: Shell, bridge: WindowBridge): Promise<void> {
+  const cursor = await shell.getCursorScreenPoint();
+  const area = await shell.getWorkAreaNearestPoint(cursor);
+  const win = shell.createWindow({
+    page: PAGE,
+    x: area.x,
+    y: area.y,
+    width: area.width,
+    height: area.height,
+    show: false,
+    frameless: true,
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    bridge,
+  });
+  quickEntryWindow = win;
+  win.on('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    win.show();
+    win.focus();
+    setTimeout(() => { if (!win.isDestroyed()) win.focus(); }, CONTENT_FOCUS_DELAY_MS);
+  });
+  win.on('blur', () => { if (!win.isDestroyed()) win.close(); });
+  win.on('closed', () => { if (quickEntryWindow === win) quickEntryWindow = null; });
+}
