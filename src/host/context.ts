@@ -1,7 +1,19 @@
 // What a request handler of the host gets besides its arguments. Handlers are plain functions of
 // (context, ...arguments), so that each runs in a unit test with the fake shell and a temporary
 // application-support folder.
-import type { Shell } from '../shell/shell';
+import type { Shell, ShellWindow } from '../shell/shell';
+
+/**
+ * What the host calls of the document store (AutomergeStore, see docs/store.md). Kept as a small
+ * structural type so handlers can be tested with a stand-in.
+ */
+export interface DocumentStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  getAll(): unknown;
+  mergeConflictFiles(): number | Promise<number>;
+}
 
 export interface HostContext {
   shell: Shell;
@@ -9,6 +21,10 @@ export interface HostContext {
   getDataDir(): string;
   /** getDataDir() joined with a file name. */
   dataPath(name: string): string;
+  /** The running host's document store (absent in handler tests that need none). */
+  store?: DocumentStore;
+  /** The main window, or null while none is open (absent in handler tests that need none). */
+  mainWindow?(): ShellWindow | null;
 }
 
 export type ChannelHandler = (ctx: HostContext, ...args: any[]) => unknown;

@@ -1,0 +1,186 @@
+// config.json in the application-support folder (data-directory pointer, service keys) and
+// tavro_settings.json in the data directory (main-window bounds). Every reader reads the file
+// afresh; every writer reads it, changes one member and writes the whole object back, so members
+// a writer does not know survive.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import type { SecretProtector, Shell } from '../shell/shell';
+import type { HostContext } from './context';
+
+export const CONFIG_FILE = 'config.json';
+export const SETTINGS_FILE = 'tavro_settings.json';
+
+export interface AppConfig {
+  dataDir?: string;
+  claudeApiKey?: string;
+  unsplashAccessKey?: string;
+  [member: string]: unknown;
+}
+
+export interface WindowState { x?: number; y?: number; width?: number; height?: number; isMaximized?: boolean }
+export interface Settings { windowState?: WindowState; [member: string]: unknown }
+
+/** The members of config.json that hold a service key (kept protected at rest). */
+export const KEY_MEMBERS = ['claudeApiKey', 'unsplashAccessKey'] as const;
+export type KeyMember = (typeof KEY_MEMBERS)[number];
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads a JSON object file: {} when missing; {} with the log line when unreadable or not an object. */
+function readJsonObject(path: string, failure: string): Record<string, unknown> {
+  if (!existsSync(path)) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isPlainObject(parsed)) throw new Error('not a JSON object');
+    return parsed;
+  } catch (err) {
+    console.error(failure, errText(err));
+    return {};
+  }
+}
+
+/**
+ * Writes a JSON object with two-space indentation: to a temporary file in the same folder first,
+ * then renamed over the target, so a crash never leaves half a file.
+ */
+export function writeJsonFile(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  renameSync(tmp, path);
+}
+
+export function configPath(shell: Pick<Shell, 'appSupportDir'>): string {
+  return join(shell.appSupportDir, CONFIG_FILE);
+}
+
+export function loadConfig(shell: Pick<Shell, 'appSupportDir'>): AppConfig {
+  return readJsonObject(configPath(shell), 'Failed to load config:') as AppConfig;
+}
+
+/**
+ * Writes the configuration. A service key still held in the clear (written by hand, or by an older
+ * version) is protected on the way out.
+ */
+export function saveConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, config: AppConfig): WriteResult {
+  try {
+    const out: AppConfig = { ...config };
+    for (const m of KEY_MEMBERS) {
+      const v = out[m];
+      if (typeof v === 'string' && v !== '' && !shell.secrets.isProtected(v)) out[m] = shell.secrets.protect(v);
+    }
+    mkdirSync(shell.appSupportDir, { recursive: true });
+    writeJsonFile(configPath(shell), out);
+    return { ok: true };
+  } catch (err) {
+    console.error('Failed to save config:', errText(err));
+    return { ok: false, error: errText(err) };
+  }
+}
+
+/** Reads config.json afresh, changes it with `edit`, writes it back. */
+export function updateConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, edit: (c: AppConfig) => void): WriteResult {
+  const config = loadConfig(shell);
+  edit(config);
+  return saveConfig(shell, config);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export function loadSettings(ctx: Pick<HostContext, 'dataPath'>): Settings {
+  return readJsonObject(ctx.dataPath(SETTINGS_FILE), 'Failed to load settings:') as Settings;
+}
+
+export function saveSettings(ctx: Pick<HostContext, 'dataPath'>, settings: Settings): WriteResult {
+  try {
+    writeJsonFile(ctx.dataPath(SETTINGS_FILE), settings);
+    return { ok: true };
+  } catch (err) {
+    console.error('Failed to save settings:', errText(err));
+    return { ok: false, error: errText(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service keys
+
+function readKey(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, member: KeyMember): string {
+  const stored = loadConfig(shell)[member];
+  if (typeof stored !== 'string' || stored === '') return '';
+  return unprotectQuietly(shell.secrets, stored);
+}
+
+function unprotectQuietly(secrets: SecretProtector, stored: string): string {
+  try {
+    return secrets.unprotect(stored);
+  } catch {
+    // Never log the value itself.
+    console.warn('[host] A stored service key could not be opened');
+    return '';
+  }
+}
+
+/** The AI model service's key, decrypted, or '' when none is stored. */
+export function getClaudeApiKey(shell: Pick<Shell, 'appSupportDir' | 'secrets'>): string {
+  return readKey(shell, 'claudeApiKey');
+}
+
+/** The photo-search service's access key, decrypted, or '' when none is stored. */
+export function getUnsplashKey(shell: Pick<Shell, 'appSupportDir' | 'secrets'>): string {
+  return readKey(shell, 'unsplashAccessKey');
+}
+
+/** Stores a key (trimmed; empty text means no key). The answer tells whether it reached the file. */
+export function setServiceKey(
+  shell: Pick<Shell, 'appSupportDir' | 'secrets'>, member: KeyMember, key: unknown,
+): { success: true } | { success: false; error: string } {
+  const plain = typeof key === 'string' ? key.trim() : '';
+  let stored: string;
+  try {
+    stored = plain === '' ? '' : shell.secrets.protect(plain);
+  } catch (err) {
+    console.error('Failed to save config:', 'the key could not be protected');
+    return { success: false, error: `The key could not be protected: ${errText(err)}` };
+  }
+  const r = updateConfig(shell, (c) => { c[member] = stored; });
+  return r.ok ? { success: true } : { success: false, error: r.error };
+}
+
+/** Characters shown at the start of each masked key. */
+export const MASK_PREFIX: Record<KeyMember, number> = { claudeApiKey: 7, unsplashAccessKey: 8 };
+/** A key must keep at least this many characters hidden before any of it is shown. */
+const MIN_HIDDEN = 8;
+
+/**
+ * The masked form a page may see: the first characters, "…" and the last four. A key too short
+ * to keep at least eight characters hidden shows only "…" (non-empty: a key is stored).
+ */
+export function maskKey(key: string, prefix: number): string {
+  if (!key) return '';
+  if (key.length < prefix + 4 + MIN_HIDDEN) return '…';
+  return `${key.slice(0, prefix)}…${key.slice(-4)}`;
+}
+
+export function getMaskedKey(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, member: KeyMember): { masked: string } {
+  return { masked: maskKey(readKey(shell, member), MASK_PREFIX[member]) };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** "~" → the home folder; "~/rest" → home joined with rest; anything else unchanged. */
+export function expandTilde(path: string, home: string = homedir()): string {
+  if (typeof path !== 'string') return path;
+  if (path === '~') return home;
+  if (path.startsWith('~/')) return join(home, path.slice(2));
+  return path;
+}

@@ -1,0 +1,144 @@
+// The data directory: resolved afresh from config.json at every use, moved to a chosen folder or
+// back to the default one.
+import {
+  copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync,
+  symlinkSync, writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Shell } from '../shell/shell';
+import type { MoveResult } from '../shared/channels';
+import { loadConfig, updateConfig } from './config';
+import { mergeDocumentFiles } from './doc-merge';
+
+export const DEFAULT_DATA_DIR_NAME = 'data';
+export const CHOSEN_DIR_NAME = 'Tavro';
+export const DOC_FILE = 'tavro_data.automerge';
+export const DOC_JSON_FILE = 'tavro_data.json';
+
+type ShellPart = Pick<Shell, 'appSupportDir' | 'secrets'>;
+
+export function defaultDataDir(shell: Pick<Shell, 'appSupportDir'>): string {
+  return join(shell.appSupportDir, DEFAULT_DATA_DIR_NAME);
+}
+
+function ensureDataDir(dir: string): void {
+  mkdirSync(join(dir, 'attachments'), { recursive: true });
+  mkdirSync(join(dir, 'resources'), { recursive: true });
+}
+
+/** The data directory in use: the configured one when it exists, else the default (created). */
+export function getDataDir(shell: ShellPart): string {
+  const configured = loadConfig(shell).dataDir;
+  let dir = defaultDataDir(shell);
+  if (typeof configured === 'string' && configured !== '') {
+    if (existsSync(configured)) dir = configured;
+    else console.warn(`Configured data dir missing: ${configured}  — falling back to default`);
+  }
+  ensureDataDir(dir);
+  return dir;
+}
+
+export function dataPath(shell: ShellPart, name: string): string {
+  return join(getDataDir(shell), name);
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function samePath(a: string, b: string): boolean {
+  return resolve(a) === resolve(b);
+}
+
+/** Copies the tree `src` into `dst`, leaving out `exclude` (a folder inside `src`) and `skip(top-level name)`. */
+function copyTree(src: string, dst: string, exclude: string, skip: (name: string) => boolean, top = true): void {
+  mkdirSync(dst, { recursive: true });
+  for (const name of readdirSync(src)) {
+    if (top && skip(name)) continue;
+    const from = join(src, name);
+    if (samePath(from, exclude)) continue;
+    const to = join(dst, name);
+    const st = lstatSync(from);
+    if (st.isDirectory()) copyTree(from, to, exclude, skip, false);
+    else if (st.isSymbolicLink()) {
+      if (!existsSync(to)) symlinkSync(readlinkSync(from), to);
+    } else copyFileSync(from, to);
+  }
+}
+
+/** Writes a file through a temporary name that no reader of the folder mistakes for a document. */
+function writeAtomic(path: string, data: Uint8Array | string): void {
+  const tmp = join(resolve(path, '..'), `.tavro-move-${process.pid}.tmp`);
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
+}
+
+export interface MoveDeps {
+  shell: ShellPart;
+  /** Re-initialises the document store on a new folder (loads its document file and watches it). */
+  reinitStore(dir: string): unknown | Promise<unknown>;
+}
+
+/**
+ * Moves the data into `newDir`: copies the whole tree of the current folder there, points
+ * config.json at it and re-initialises the store on it. A document already in `newDir` is kept:
+ * the current document is merged into it rather than written over it.
+ */
+export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<MoveResult> {
+  const { shell } = deps;
+  const current = getDataDir(shell);
+  if (samePath(current, newDir)) return { success: true, message: 'Already using this directory' };
+  const before = loadConfig(shell).dataDir;
+  let configChanged = false;
+  try {
+    ensureDataDir(newDir);
+    const targetDoc = join(newDir, DOC_FILE);
+    const targetHasDoc = existsSync(targetDoc);
+    const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE);
+    copyTree(current, newDir, newDir, skip);
+    if (targetHasDoc && existsSync(join(current, DOC_FILE))) {
+      const merged = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));
+      writeAtomic(targetDoc, merged.bytes);
+      writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(merged.plain, null, 2));
+      console.log(`[host] Merged the current document into the one already in ${newDir}`);
+    }
+    const w = updateConfig(shell, (c) => { c.dataDir = newDir; });
+    if (!w.ok) throw new Error(w.error);
+    configChanged = true;
+    await deps.reinitStore(newDir);
+    return { success: true, path: newDir };
+  } catch (err) {
+    if (configChanged) {
+      // The store did not follow: point the configuration and the store back at the old folder.
+      updateConfig(shell, (c) => { if (before === undefined) delete c.dataDir; else c.dataDir = before; });
+      try { await deps.reinitStore(current); } catch (e) { console.error('[host] Store could not return to', current, errText(e)); }
+    }
+    return { success: false, error: errText(err) };
+  }
+}
+
+/** `dataDir:choose`: the folder `Tavro` inside a folder the user picks. */
+export async function chooseDataDir(deps: MoveDeps & { shell: Pick<Shell, 'dialogs'> }):
+  Promise<{ canceled: true } | ({ canceled: false } & MoveResult)> {
+  const r = await deps.shell.dialogs.showOpenDialog({
+    title: 'Choose Tavro Data Folder',
+    message: 'Choose a folder to store your Tavro data. Pick a synced folder (like Dropbox or iCloud Drive) to access your tasks on multiple machines.',
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  if (r.canceled || !r.filePaths || r.filePaths.length === 0 || !r.filePaths[0]) return { canceled: true };
+  const result = await migrateDataDir(deps, join(r.filePaths[0], CHOSEN_DIR_NAME));
+  return { canceled: false, ...result };
+}
+
+/** `dataDir:reset`: back to the default folder. */
+export async function resetDataDir(deps: MoveDeps): Promise<MoveResult> {
+  const def = defaultDataDir(deps.shell);
+  const configured = loadConfig(deps.shell).dataDir;
+  if (typeof configured === 'string' && configured !== '' && !samePath(configured, def)) {
+    const result = await migrateDataDir(deps, def);
+    // The move pointed config.json at the default folder; the default applies by absence.
+    if (result.success) updateConfig(deps.shell, (c) => { delete c.dataDir; });
+    return result;
+  }
+  return { success: true, message: 'Already using default location' };
+}

@@ -1,0 +1,78 @@
+// Merging two document files, for moving the data directory into a folder that already holds a
+// document (a synchronised folder another machine uses, or the default folder from before).
+//
+// Two documents that grew from one history merge as Automerge documents. Two documents created
+// apart share no history: Automerge would keep only one side's `tasks` and `nodes` lists (both
+// sides created the same root members, and one creation wins), so their records are joined by id
+// instead, keeping the target's record where both hold the same id.
+import * as A from '@automerge/automerge';
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+type DocRoot = Record<string, unknown>;
+
+const ID_LISTS = ['nodes', 'tasks'] as const;
+const ENTRY_LISTS = ['deletedTasks', 'deletedNodes'] as const;
+const MAPS = ['tagSettings', 'expandedNodes'] as const;
+
+function roots(doc: A.Doc<unknown>): Set<string> {
+  return new Set(A.getChangesMetaSince(doc, []).filter((c) => c.deps.length === 0).map((c) => c.hash));
+}
+
+/** Whether the two documents grew from a common first change. */
+export function sharesHistory(a: A.Doc<unknown>, b: A.Doc<unknown>): boolean {
+  const ra = roots(a);
+  for (const h of roots(b)) if (ra.has(h)) return true;
+  return false;
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Adds to `d` (a document being changed) what `src` holds and `d` lacks. */
+function joinInto(d: DocRoot, src: Record<string, Json>): void {
+  for (const key of ID_LISTS) {
+    const s = src[key];
+    if (!Array.isArray(s)) continue;
+    const t = d[key];
+    if (!Array.isArray(t)) { d[key] = copy(s); continue; }
+    const ids = new Set(t.map((e) => (isObj(e) ? e.id : undefined)).filter((id) => id != null));
+    for (const e of s) {
+      if (isObj(e) && e.id != null && !ids.has(e.id)) { t.push(copy(e)); ids.add(e.id); }
+    }
+  }
+  for (const key of ENTRY_LISTS) {
+    const s = src[key];
+    if (!Array.isArray(s)) continue;
+    const t = d[key];
+    if (!Array.isArray(t)) { d[key] = copy(s); continue; }
+    const seen = new Set(t.map((e) => JSON.stringify(e)));
+    for (const e of s) if (!seen.has(JSON.stringify(e))) t.push(copy(e));
+  }
+  for (const key of MAPS) {
+    const s = src[key];
+    if (!isObj(s)) continue;
+    const t = d[key];
+    if (!isObj(t)) { d[key] = copy(s); continue; }
+    for (const [k, v] of Object.entries(s)) if (!(k in t)) t[k] = copy(v);
+  }
+  if (typeof src.schemaVersion === 'number'
+    && (typeof d.schemaVersion !== 'number' || d.schemaVersion < src.schemaVersion)) {
+    d.schemaVersion = src.schemaVersion;
+  }
+  const handled = new Set<string>([...ID_LISTS, ...ENTRY_LISTS, ...MAPS, 'schemaVersion']);
+  for (const [k, v] of Object.entries(src)) if (!handled.has(k) && !(k in d)) d[k] = copy(v);
+}
+
+/** The merged document: `incoming` merged into `target`. Both are Automerge document files. */
+export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { bytes: Uint8Array; plain: unknown } {
+  const t = A.load<DocRoot>(target);
+  const c = A.load<DocRoot>(incoming);
+  let merged: A.Doc<DocRoot>;
+  if (sharesHistory(t, c)) {
+    merged = A.merge(t, c);
+  } else {
+    const src = A.toJS(c) as Record<string, Json>;
+    merged = A.change(t, 'Merge moved document', (d) => joinInto(d as DocRoot, src));
+  }
+  return { bytes: A.save(merged), plain: JSON.parse(JSON.stringify(A.toJS(merged))) };
+}

@@ -1,0 +1,240 @@
+// The host process: start-up in order, the main window, the quit and activation paths, the
+// system-wide quick-entry shortcut and the commands a second launch hands over.
+import type { NavigationKind, Shell, ShellWindow } from '../shell/shell';
+import type { HostContext } from './context';
+import { loadSettings, saveSettings, type WindowState } from './config';
+import { getDataDir, dataPath } from './datadir';
+import { buildChannelTable, isExternalAddress, makeBridge } from './channels';
+import { buildMenuTemplate, quickEntryAccelerator } from './menu';
+import { adoptLegacyUiState } from './ui-state';
+import { isLive, type HostRuntime, type HostStore } from './runtime';
+import { migrateAttachmentsToSubdirs, resolveServedContentFile, resolveServedStoreFile } from './filestores';
+import { openQuickEntry } from './quick-entry';
+import { createDocumentStore } from './store-factory';
+
+export interface HostHandle {
+  ctx: HostContext;
+  store: HostStore;
+  mainWindow(): ShellWindow | null;
+  /** Quits: every before-quit step runs (shortcuts, store shut down) and the windows close. */
+  shutdown(): Promise<void>;
+}
+
+export interface StartOptions {
+  argv?: string[];
+  /** The document store to run (default: the Automerge store). */
+  createStore?: () => HostStore;
+}
+
+/** The argument a second launch passes to have the running host open quick entry. */
+export const QUICK_ENTRY_ARG = '--quick-entry';
+
+export const MAIN_WINDOW = {
+  page: 'index.html',
+  width: 1400,
+  height: 900,
+  minWidth: 900,
+  minHeight: 600,
+  backgroundColor: '#1a1a1e',
+} as const;
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const positive = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : undefined;
+const finite = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
+
+/** How the main window treats an address its page asks to go to or open (never a new window). */
+export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string, kind: NavigationKind): 'deny' {
+  const shown = String(url).slice(0, 500);
+  if (kind === 'navigate') console.log('[host] Navigation request:', shown);
+  if (url.startsWith('tavro://')) {
+    if (isLive(win)) win.notify('tavro:navigate', url);
+  } else if (url.startsWith('file://')) {
+    console.log('[host] Dropped a file address:', shown);
+  } else if (isExternalAddress(url)) {
+    host.shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', shown, errText(err)));
+  } else {
+    console.warn('[host] Dropped an address that is not a web or mail address:', shown);
+  }
+  return 'deny';
+}
+
+export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<HostHandle> {
+  // Module load: the application-support folder and config.json are fixed by the shell; register
+  // every channel; the theme starts from the system's setting.
+  const table = buildChannelTable();
+  let mainWindow: ShellWindow | null = null;
+  let storeRunning = false;
+  const store = (opts.createStore ?? createDocumentStore)();
+
+  const host: HostRuntime = {
+    shell,
+    getDataDir: () => getDataDir(shell),
+    dataPath: (name) => dataPath(shell, name),
+    store,
+    mainWindow: () => (isLive(mainWindow) ? mainWindow : null),
+    currentAppTheme: shell.shouldUseDarkColors() ? 'dark' : 'light',
+    menu: null,
+    windows: { latexSymbols: null, mdtutorial: null },
+    sendToMain(name, ...args) {
+      const w = host.mainWindow();
+      if (w) w.notify(name, ...args);
+    },
+    async reinitStore(dir) {
+      return store.reinit(dir);
+    },
+    async mergeConflicts() {
+      if (!storeRunning) return 0;
+      try {
+        return await store.mergeConflictFiles();
+      } catch (err) {
+        console.error('[host] Merging sync-conflict copies failed:', errText(err));
+        return 0;
+      }
+    },
+    openQuickEntry() {
+      Promise.resolve().then(() => openQuickEntry(host))
+        .catch((err) => console.error('[host] Quick entry failed to open:', errText(err)));
+    },
+    openMarkdownTutorial() { notYet('Markdown & Rich Content Guide'); },
+    openLaTeXSymbols() { notYet('LaTeX Symbol Reference'); },
+  };
+
+  const notYetSaid = new Set<string>();
+  function notYet(what: string): void {
+    if (notYetSaid.has(what)) return;
+    notYetSaid.add(what);
+    console.warn(`[host] ${what}: not available yet`);
+  }
+
+  function shutdownStore(): void {
+    if (!storeRunning) return;
+    storeRunning = false;
+    try { store.shutdown(); } catch (err) { console.error('[host] Store shutdown failed:', errText(err)); }
+  }
+
+  function createMainWindow(): ShellWindow {
+    const saved: WindowState = loadSettings(host).windowState ?? {};
+    const x = finite(saved.x);
+    const y = finite(saved.y);
+    const win = shell.createWindow({
+      page: MAIN_WINDOW.page,
+      width: positive(saved.width) ?? MAIN_WINDOW.width,
+      height: positive(saved.height) ?? MAIN_WINDOW.height,
+      ...(x !== undefined && y !== undefined ? { x, y } : {}),
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+      backgroundColor: MAIN_WINDOW.backgroundColor,
+      show: false,
+      menuBar: true,
+      bridge: makeBridge(host, table, 'hostAPI'),
+    });
+    mainWindow = win;
+    win.setNavigationHandler((url, kind) => routeNavigation(host, win, url, kind));
+    let shown = false;
+    win.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      void (async () => {
+        if (saved.isMaximized === true) {
+          try { await win.maximize(); } catch (err) { console.error('[host] Could not maximize:', errText(err)); }
+        }
+        if (!win.isDestroyed()) win.show();
+      })();
+    });
+    win.on('close', () => {
+      const b = win.getBounds();
+      const settings = loadSettings(host);
+      settings.windowState = { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
+      saveSettings(host, settings);
+    });
+    win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
+    // Linux has no application activation: a sync service's conflict copies are merged whenever
+    // the main window comes to the front.
+    win.on('focus', () => { void host.mergeConflicts(); });
+    host.menu = shell.setApplicationMenu(buildMenuTemplate(shell.platform, {
+      send: (command, ...args) => host.sendToMain(command, ...args),
+      openQuickEntry: () => host.openQuickEntry(),
+      openMarkdownTutorial: () => host.openMarkdownTutorial(),
+      openLaTeXSymbols: () => host.openLaTeXSymbols(),
+      openExternal: (url) => {
+        shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', url, errText(err)));
+      },
+      showDataFolder: () => {
+        shell.system.openPath(host.getDataDir()).then((failure) => {
+          if (failure) console.error('[host] Could not show the data folder:', failure);
+        }, (err) => console.error('[host] Could not show the data folder:', errText(err)));
+      },
+    }));
+    return win;
+  }
+
+  const handle: HostHandle = {
+    ctx: host,
+    store,
+    mainWindow: () => host.mainWindow(),
+    async shutdown() {
+      await shell.quit();
+      shutdownStore();
+    },
+  };
+
+  await shell.whenReady();
+
+  // Stored files are served to the pages from the data directory in use.
+  shell.serveFiles('app', '/_store/', (rest) => resolveServedStoreFile(host, rest));
+  shell.serveFiles('content', '/_store/', (rest) => resolveServedContentFile(host, rest));
+
+  // 1. Legacy flat attachments into their content-id folders.
+  try { migrateAttachmentsToSubdirs(host); } catch (err) { console.error('[host] Attachment migration failed:', errText(err)); }
+  // 2. The data directory.
+  const dir = host.getDataDir();
+  // 3. The document store, announcing merged remote changes to the main page.
+  const started = store.init(dir, { onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc) });
+  storeRunning = true;
+  adoptLegacyUiState(host, legacyUiState(store, started));
+  // 4. The main window (its menu is its last step).
+  createMainWindow();
+
+  shell.on('window-all-closed', () => {
+    if (shell.platform === 'darwin') return;
+    shutdownStore();
+    void shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    shell.unregisterAllGlobalShortcuts();
+    shutdownStore();
+  });
+  shell.on('activate', () => {
+    void host.mergeConflicts().then(() => {
+      if (shell.getAllWindows().length === 0) createMainWindow();
+    });
+  });
+  shell.onSecondInstance((args) => {
+    void host.mergeConflicts();
+    if (args.includes(QUICK_ENTRY_ARG)) { host.openQuickEntry(); return; }
+    const w = host.mainWindow();
+    if (w) { w.show(); w.focus(); } else createMainWindow();
+  });
+
+  // 6. The system-wide shortcut; a combination another program holds is skipped without a word.
+  try {
+    await shell.registerGlobalShortcut(quickEntryAccelerator(shell.platform), () => host.openQuickEntry());
+  } catch { /* taken or not supported here: File ▸ Quick Entry still works */ }
+
+  // Sync-conflict copies left while the application was not running.
+  void host.mergeConflicts();
+  if (opts.argv?.includes(QUICK_ENTRY_ARG)) host.openQuickEntry();
+  return handle;
+}
+
+/** UI-state keys the store found beside the document in an older, wrapped tavro_data.json. */
+function legacyUiState(store: HostStore, started: unknown): Record<string, unknown> | null {
+  const fromInit = (started as { legacyUiState?: unknown } | null)?.legacyUiState;
+  const v = fromInit ?? (store as { legacyUiState?: unknown }).legacyUiState;
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}

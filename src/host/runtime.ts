@@ -1,0 +1,36 @@
+// The running host's state, as the channel handlers and the menu see it. One instance per
+// startHost; it is also the context every handler receives (it extends HostContext).
+import type { ApplicationMenu, ShellWindow } from '../shell/shell';
+import type { Theme } from '../shared/channels';
+import type { DocumentStore, HostContext } from './context';
+
+/** What the host calls of the document store beyond what handlers use. */
+export interface HostStore extends DocumentStore {
+  init(dir: string, opts: { onRemoteChange?: (doc: unknown) => void }): unknown;
+  reinit(dir: string): unknown;
+  shutdown(): void;
+}
+
+export interface HostRuntime extends HostContext {
+  store: HostStore;
+  mainWindow(): ShellWindow | null;
+  /** The theme the main page last reported ("dark" or "light"). */
+  currentAppTheme: Theme;
+  /** The installed application menu, replaced with each new main window. */
+  menu: ApplicationMenu | null;
+  /** Reference windows, while open (opened by their own modules). */
+  windows: { latexSymbols: ShellWindow | null; mdtutorial: ShellWindow | null };
+  /** Sends a notification to the main window when one is open. */
+  sendToMain(name: string, ...args: unknown[]): void;
+  /** Re-initialises the store on a moved data directory. */
+  reinitStore(dir: string): Promise<unknown>;
+  /** Merges and removes the data directory's sync-conflict copies. */
+  mergeConflicts(): Promise<number>;
+  openQuickEntry(): void;
+  openMarkdownTutorial(): void;
+  openLaTeXSymbols(): void;
+}
+
+export function isLive(w: ShellWindow | null | undefined): w is ShellWindow {
+  return !!w && !w.isDestroyed();
+}

@@ -1,0 +1,132 @@
+// The UI-state file: the page's mirrored UI-state keys (theme, panel sizes, preferences, ...),
+// kept in the data directory apart from the document, in tavro_ui_state.json. The document store
+// owns tavro_data.json and rewrites it with the document alone at every save, so the keys live in
+// a file of their own and survive document saves.
+//
+// Also the routing of the page's storage channels: the key `tavro_data` goes to the document
+// store, every other key to this file.
+import { existsSync, readFileSync } from 'node:fs';
+import { DB_KEY } from '../shared/types';
+import type { DocumentStore, HostContext } from './context';
+import { writeJsonFile } from './config';
+
+export const UI_STATE_FILE = 'tavro_ui_state.json';
+
+type Ctx = Pick<HostContext, 'dataPath'>;
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Read = { ok: true; value: Record<string, unknown> | null } | { ok: false; error: string };
+
+/** The file's object; null value when the file is missing. */
+function readFile(ctx: Ctx): Read {
+  const path = ctx.dataPath(UI_STATE_FILE);
+  if (!existsSync(path)) return { ok: true, value: null };
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+    return { ok: true, value: parsed };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
+
+/** With a key: that member's value or null. Without: the whole object ({} when missing). */
+export function loadAppData(ctx: Ctx): Record<string, unknown>;
+export function loadAppData(ctx: Ctx, key: string): unknown;
+export function loadAppData(ctx: Ctx, key?: string): unknown {
+  const r = readFile(ctx);
+  if (!r.ok) {
+    console.error('Failed to load data:', r.error);
+    return key === undefined ? {} : null;
+  }
+  const obj = r.value ?? {};
+  if (key === undefined) return obj;
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+}
+
+/** Sets one member. A file that exists but cannot be parsed is left alone (the key is not stored). */
+export function saveAppData(ctx: Ctx, key: string, value: unknown): boolean {
+  try {
+    const r = readFile(ctx);
+    if (!r.ok) throw new Error(r.error);
+    const obj = r.value ?? {};
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    writeJsonFile(ctx.dataPath(UI_STATE_FILE), obj);
+    return true;
+  } catch (err) {
+    console.error('Failed to save data:', errText(err));
+    return false;
+  }
+}
+
+/** Deletes one member; nothing when the file is missing. */
+export function removeAppData(ctx: Ctx, key: string): void {
+  try {
+    const r = readFile(ctx);
+    if (!r.ok) throw new Error(r.error);
+    if (!r.value || !Object.prototype.hasOwnProperty.call(r.value, key)) return;
+    delete r.value[key];
+    writeJsonFile(ctx.dataPath(UI_STATE_FILE), r.value);
+  } catch (err) {
+    console.error('Failed to remove data:', errText(err));
+  }
+}
+
+/**
+ * On the first start with this file, takes over UI-state keys an older version kept beside the
+ * document in a wrapped tavro_data.json (the store reports them when it migrates that file).
+ */
+export function adoptLegacyUiState(ctx: Ctx, legacy: Record<string, unknown> | null | undefined): number {
+  if (!legacy || existsSync(ctx.dataPath(UI_STATE_FILE))) return 0;
+  const keys = Object.keys(legacy).filter((k) => k !== DB_KEY);
+  if (keys.length === 0) return 0;
+  const obj: Record<string, unknown> = {};
+  for (const k of keys) obj[k] = legacy[k];
+  try {
+    writeJsonFile(ctx.dataPath(UI_STATE_FILE), obj);
+    console.log(`[host] Kept ${keys.length} UI-state keys from the older data file`);
+    return keys.length;
+  } catch (err) {
+    console.error('Failed to save data:', errText(err));
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// store:* routing
+
+function validKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '';
+}
+
+function requireStore(ctx: HostContext): DocumentStore {
+  if (!ctx.store) throw new Error('The document store is not running');
+  return ctx.store;
+}
+
+export function storeGet(ctx: HostContext, key: unknown): unknown {
+  if (!validKey(key)) return null;
+  if (key === DB_KEY) return requireStore(ctx).get(DB_KEY) ?? null;
+  return loadAppData(ctx, key);
+}
+
+export function storeSet(ctx: HostContext, key: unknown, value: unknown): void {
+  if (!validKey(key)) return;
+  if (key === DB_KEY) requireStore(ctx).set(DB_KEY, value);
+  else saveAppData(ctx, key, value);
+}
+
+export function storeRemove(ctx: HostContext, key: unknown): void {
+  if (!validKey(key)) return;
+  if (key === DB_KEY) requireStore(ctx).remove(DB_KEY);
+  else removeAppData(ctx, key);
+}
+
+export function storeGetAll(ctx: HostContext): Record<string, unknown> {
+  const all = { ...loadAppData(ctx) };
+  all[DB_KEY] = requireStore(ctx).get(DB_KEY) ?? null;
+  return all;
+}
