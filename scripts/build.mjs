@@ -23,6 +23,7 @@ const hostEntries = [
 // exist yet are skipped, so the build stays green while pages are added.
 const pageEntries = [
   { in: 'src/page/storage.ts', out: 'dist/app/js/storage.js' },
+  { in: 'src/page/init.libs.ts', out: 'dist/app/js/libs.js' },
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
   { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },
 ];
@@ -41,8 +42,8 @@ const vendor = [
   ['mermaid/dist/mermaid.min.js', 'mermaid/mermaid.min.js'],
   ['@fortawesome/fontawesome-free/css/all.min.css', 'fontawesome/css/all.min.css'],
   ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
-  ['highlight.js/styles/github.min.css', 'highlight/github.min.css'],
-  ['highlight.js/styles/github-dark.min.css', 'highlight/github-dark.min.css'],
+  ['highlight.js/styles/atom-one-dark.min.css', 'highlight/atom-one-dark.min.css'],
+  ['highlight.js/styles/atom-one-light.min.css', 'highlight/atom-one-light.min.css'],
 ];
 
 function newer(src, dst) {

@@ -1,0 +1,247 @@
+// The main window's start-up: the desktop sequence `bootstrapApp` (started once the storage shim
+// has fetched the stored state from the host), the shorter browser-mode start-up without a host,
+// and the guard and the storage-ready wait that choose between them while the page is parsed.
+//
+// Functions of other modules are called through the action table, so a module that has not been
+// written yet is simply left out of the start-up; the rest runs.
+
+import { marked } from 'marked';
+import { getAction, registerActions } from './dispatch';
+import { loadData, loadPrefs } from './data';
+import { setHostDocumentMissing, seedIfEmpty } from './sample-data';
+import { state } from './state';
+import { initPanelDivider, initSidebarDivider, initTheme } from './theme';
+
+const w = window as any;
+
+/** How long the first render waits for the WYSIWYG editor element. */
+export const WYSIWYG_WAIT_MS = 3000;
+
+function host(): any {
+  return w.hostAPI ?? null;
+}
+
+/** Calls an action when some module provides it; a missing one is skipped. */
+function callIfPresent(name: string, ...args: unknown[]): unknown {
+  const fn = getAction(name);
+  if (!fn) return undefined;
+  try {
+    return fn(...args);
+  } catch (err) {
+    console.error(`[init] ${name} failed:`, err);
+    return undefined;
+  }
+}
+
+/** Resolves once the page has been parsed (and its deferred scripts have run). */
+function pageParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits for the source editor element. Its module is deferred, so it has run once the page is
+ * parsed: an element still undefined then will not be defined later, and the start-up goes on
+ * without it rather than never drawing the window.
+ */
+async function waitForSourceEditor(): Promise<void> {
+  await pageParsed();
+  if (customElements.get('tavro-editor')) return;
+  await Promise.race([customElements.whenDefined('tavro-editor'), delay(0)]);
+  if (!customElements.get('tavro-editor')) {
+    console.warn('[init] tavro-editor is not defined; notes editors are unavailable in this run');
+  }
+}
+
+/** The WYSIWYG wait and fallback, then the WYSIWYG Markdown extension. */
+async function waitForRichEditor(): Promise<void> {
+  if (state.prefs?.editorMode === 'wysiwyg' && !customElements.get('tiptap-editor')) {
+    await Promise.race([customElements.whenDefined('tiptap-editor'), delay(WYSIWYG_WAIT_MS)]);
+    if (!customElements.get('tiptap-editor')) {
+      console.warn('tiptap-editor failed to load — falling back to markdown mode');
+      // For this run only: the stored preference keeps its value.
+      state.prefs.editorMode = 'markdown';
+    }
+  }
+  if (typeof w.markedTiptap === 'function') {
+    try {
+      marked.use(w.markedTiptap());
+    } catch (err) {
+      console.error('[init] markedTiptap extension failed:', err);
+    }
+  }
+}
+
+function installWindowHandlers(): void {
+  callIfPresent('initTreeRootDrop');
+  callIfPresent('initTaskListDrop');
+  callIfPresent('initMainHeaderDrop');
+  initSidebarDivider();
+  initPanelDivider();
+  callIfPresent('initKeyboardShortcuts');
+}
+
+/** Draws the window, through the action table (the views register `render`). */
+function render(): void {
+  callIfPresent('render');
+}
+
+function startCitations(): void {
+  const citemar = w.Citemar;
+  if (!citemar) return;
+  document.addEventListener('bibliography-ready', () => {
+    state._citemarReady = true;
+    render();
+  });
+  const prefs = state.prefs;
+  Promise.resolve(callIfPresent('registerCustomCSLTemplates'))
+    .catch(() => undefined)
+    .then(() => {
+      try {
+        citemar.configure({
+          bibfile: prefs.bibliographyFile,
+          defer: true,
+          template: prefs.citationStyle || 'chicago',
+        });
+      } catch (err) {
+        console.error('[init] Citemar configure failed:', err);
+      }
+    });
+}
+
+function subscribeToExternalChanges(): void {
+  const api = host();
+  if (!api || typeof api.onDataChanged !== 'function') return;
+  api.onDataChanged((doc: unknown) => {
+    console.log('[sync] External data change detected, reloading...');
+    w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);
+    loadData(doc);
+    render();
+  });
+}
+
+/** Shown instead of the document when the host's document never arrived. */
+function showDocumentMissing(): void {
+  const list = document.getElementById('taskList');
+  if (list) {
+    list.innerHTML =
+      '<div class="empty-state startup-error"><i class="fa-solid fa-triangle-exclamation empty-icon"></i>' +
+      '<div>Your tasks could not be loaded from the data folder.</div>' +
+      '<div class="empty-hint">Nothing has been changed. Quit and start Tavro again to retry.</div></div>';
+  }
+}
+
+let bootstrapStarted = false;
+
+/** The desktop start-up; runs once per page load. */
+export async function bootstrapApp(): Promise<void> {
+  if (bootstrapStarted) return;
+  bootstrapStarted = true;
+  // 1.
+  w.__tavroBootstrapped = true;
+
+  // 2. The document: the host's text when it arrived, else page storage or the default document.
+  const text = w.__tavroInitData;
+  const fromHost = typeof text === 'string';
+  if (fromHost) {
+    loadData(text);
+    delete w.__tavroInitData;
+  }
+  const documentMissing = !fromHost && !!host();
+  setHostDocumentMissing(documentMissing);
+  if (documentMissing) {
+    // Inside the application the host always holds a document; without it the page must not
+    // seed, save or claim to be in sync, or it would replace that document with a stand-in.
+    console.error('[init] The document did not arrive from the host; nothing will be saved in this run');
+    initTheme();
+    loadPrefs();
+    showDocumentMissing();
+    initSidebarDivider();
+    initPanelDivider();
+    return;
+  }
+  if (!fromHost) loadData();
+
+  // 3.–5.
+  seedIfEmpty();
+  initTheme();
+  loadPrefs();
+
+  // 6. Resource paths, which the first render resolves embedded resources from.
+  const refresh = getAction('refreshResourcePathCache');
+  if (refresh) {
+    try {
+      await refresh();
+    } catch (err) {
+      console.error('[init] refreshResourcePathCache failed:', err);
+    }
+  }
+
+  // 7.–9.
+  await waitForSourceEditor();
+  await waitForRichEditor();
+
+  // 10.
+  render();
+
+  // 11.–14.
+  installWindowHandlers();
+  callIfPresent('initClaudeStream');
+  callIfPresent('renderAllMermaidBlocks');
+  callIfPresent('showOnboarding');
+
+  // 15. Citations, not waited for.
+  startCitations();
+
+  // 16., 17.
+  subscribeToExternalChanges();
+  w._tavroSync?.set?.('synced', 'Synced');
+}
+
+/** The start-up without a host: page storage only, no host services. */
+export async function startBrowserMode(): Promise<void> {
+  loadData();
+  seedIfEmpty();
+  initTheme();
+  loadPrefs();
+  await waitForSourceEditor();
+  await waitForRichEditor();
+  render();
+  installWindowHandlers();
+}
+
+// The typesetter starts in the background; when it is ready the notes previews are drawn again.
+window.addEventListener('tavro-tex-ready', () => callIfPresent('renderInlineNotes'));
+
+registerActions({ bootstrapApp });
+
+/**
+ * Runs while the page is parsed, from the page's entry module: the guard, the platform class and
+ * the storage-ready wait.
+ */
+export function startWindow(): void {
+  const api = host();
+
+  // The guard.
+  if (!w.__tavroBootstrapped) {
+    w.__tavroBootstrapped = true;
+    if (!api) {
+      startBrowserMode().catch((err) => console.error('[init] Start-up failed:', err));
+      return;
+    }
+  }
+  if (!api) return;
+
+  if (typeof api.platform === 'string' && document.body) {
+    document.body.classList.add(`platform-${api.platform}`);
+  }
+
+  // The storage-ready wait.
+  const run = () => bootstrapApp().catch((err) => console.error('[init] Start-up failed:', err));
+  if (w.__tavroStorageReady === true) run();
+  else window.addEventListener('tavro-storage-ready', run, { once: true });
+}

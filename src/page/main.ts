@@ -1,0 +1,16 @@
+// The main window's entry module. Every page module is imported here (each registers its actions
+// when it loads); then the delegated dispatcher is installed and the start-up begins. A module of a
+// further feature is added by one import line below.
+
+import { getAction, installDispatcher, runAction } from './dispatch';
+import * as data from './data';
+import { state } from './state';
+import './theme';
+import './sample-data';
+import { startWindow } from './init';
+
+// For end-to-end tests and the console: the state, the model and the action table.
+(window as any).__tavro = { state, data, runAction, getAction };
+
+installDispatcher(document);
+startWindow();
