@@ -98,8 +98,8 @@ export function getTags(ctx: HostContext): string[] {
 // Adding a task
 
 /** A new record id: the time in base 36 followed by up to six random base-36 characters. */
-export function generateId(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+export function generateId(now = Date.now()): string {
+  return now.toString(36) + Math.random().toString(36).slice(2, 8);
 }
 
 /** The task record quick entry appends, field by field. */
@@ -108,7 +108,7 @@ export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, 
   const projectId = typeof d.projectId === 'string' && d.projectId ? d.projectId : 'inbox';
   const tasks = Array.isArray(doc.tasks) ? doc.tasks : [];
   return {
-    id: generateId(),
+    id: generateId(now.getTime()),
     title: typeof d.title === 'string' && d.title ? d.title : 'New Task',
     projectId,
     notes: '',
