@@ -8,10 +8,11 @@ import { makeStoreContext, type StoreTestContext } from '../../fixtures/filestor
 import { makeZip, type ZipSpecEntry } from '../../fixtures/filestores/make-zip';
 
 let ctx: StoreTestContext;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 beforeEach(() => {
   ctx = makeStoreContext();
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = vi.fn();
+  vi.spyOn(console, 'warn').mockImplementation(warn);
 });
 afterEach(() => {
   vi.restoreAllMocks();
