@@ -191,6 +191,8 @@ interface Added {
 
 function addToStore(ctx: HostContext, store: StoreName, source: unknown): Added {
   if (typeof source !== 'string' || source === '') throw new Error('Expected the path of a file to add.');
+  // Devices and pipes would be copied without end (/dev/zero) or block the host (a FIFO).
+  if (!fs.statSync(source).isFile()) throw new Error(`Not a regular file: ${source}`);
   const name = path.basename(source);
   const ext = extensionOf(name);
   const cid = hashFile(source);

@@ -121,6 +121,8 @@ describe('adding files', () => {
       store('attachments', hashFile(good), 'y.txt'),
     );
     expect(() => call('resource:add', 42)).toThrow();
+    expect(() => call('attachment:add', '/dev/zero')).toThrow(/Not a regular file/);
+    expect(() => call('attachment:add', ctx.root)).toThrow(/Not a regular file/);
   });
 });
 
