@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(__dirname, '../../../static/index.html'), 'utf8'))![1]
+  .replace(/<script[^>]*><\/script>/g, '');
+const w = window as any;
+
+// A fresh set of page modules per test: the start-up runs once per page load.
+async function page() {
+  vi.resetModules();
+  const dispatch = await import('../../../src/page/dispatch');
+  const stateMod = await import('../../../src/page/state');
+  const data = await import('../../../src/page/data');
+  const init = await import('../../../src/page/init');
+  const calls: string[] = [];
+  const record = (name: string) => (...args: unknown[]) => { calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name); };
+  const table: Record<string, (...a: unknown[]) => unknown> = {};
+  for (const name of ['render', 'initTreeRootDrop', 'initTaskListDrop', 'initMainHeaderDrop', 'initKeyboardShortcuts',
+    'initClaudeStream', 'renderAllMermaidBlocks', 'showOnboarding']) table[name] = record(name);
+  dispatch.registerActions(table);
+  return { ...init, state: stateMod.state, data, dispatch, calls };
+}
+
+function fakeHost() {
+  const sent: Array<[string, string]> = [];
+  let onChange: ((doc: unknown) => void) | null = null;
+  w.hostAPI = {
+    platform: 'linux',
+    store: { set: (k: string, v: string) => { sent.push([k, v]); return Promise.resolve(); } },
+    onDataChanged: (cb: (doc: unknown) => void) => { onChange = cb; },
+    notifyThemeChanged: vi.fn(),
+  };
+  const sync: string[] = [];
+  w._tavroSync = {
+    set: (s: string, l: string) => sync.push(`${s}:${l}`),
+    flash: (s: string, l: string, ms: number) => sync.push(`${s}:${l}:${ms}`),
+  };
+  return { sent, sync, change: (doc: unknown) => onChange!(doc) };
+}
+
+const inboxOnly = JSON.stringify({ schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }], tasks: [] });
+
+beforeEach(() => {
+  document.body.className = '';
+  document.body.innerHTML = body;
+  document.documentElement.removeAttribute('data-theme');
+  localStorage.clear();
+  for (const k of ['hostAPI', '_tavroSync', '__tavroInitData', '__tavroStorageReady', '__tavroBootstrapped', 'Citemar', 'markedTiptap']) delete w[k];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('bootstrapApp', () => {
+  it('loads the host document, seeds it once, renders, wires the window and ends on "Synced"', async () => {
+    const host = fakeHost();
+    w.__tavroInitData = inboxOnly;
+    localStorage.setItem('tavro_theme', 'light');
+    const p = await page();
+    await p.bootstrapApp();
+    expect(w.__tavroBootstrapped).toBe(true);
+    expect('__tavroInitData' in w).toBe(false);
+    expect(p.state.data.tasks).toHaveLength(8);
+    expect(host.sent.filter(([k]) => k === 'tavro_data')).toHaveLength(1);
+    expect(JSON.parse(host.sent[0][1]).tasks).toHaveLength(8);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(p.calls).toEqual(['render', 'initTreeRootDrop', 'initTaskListDrop', 'initMainHeaderDrop', 'initKeyboardShortcuts',
+      'initClaudeStream', 'renderAllMermaidBlocks', 'showOnboarding']);
+    expect(host.sync).toEqual(['saving:Saving…:1500', 'synced:Synced']);
+
+    // A second start in the same page does nothing.
+    await p.bootstrapApp();
+    expect(p.calls.filter((c) => c === 'render')).toHaveLength(1);
+  });
+
+  it('does not seed a document that has content; an external change reloads and redraws without seeding', async () => {
+    const host = fakeHost();
+    w.__tavroInitData = JSON.stringify({ schemaVersion: 4, nodes: [], tasks: [{ id: 'a', title: 'A', projectId: 'inbox' }] });
+    const p = await page();
+    await p.bootstrapApp();
+    expect(host.sent).toEqual([]);
+    p.calls.length = 0;
+    host.change(JSON.parse(inboxOnly));
+    expect(p.state.data.tasks).toHaveLength(0);
+    expect(host.sent).toEqual([]);
+    expect(p.calls).toEqual(['render']);
+    expect(host.sync.at(-1)).toBe('remote:Updated from remote:3000');
+    expect(console.log).toHaveBeenCalledWith('[sync] External data change detected, reloading...');
+  });
+
+  it('with the bridge but no document from the host: no seeding, no save, no "Synced"', async () => {
+    const host = fakeHost();
+    localStorage.setItem('tavro_data', inboxOnly);
+    const p = await page();
+    await p.bootstrapApp();
+    expect(p.state.data.tasks).toHaveLength(0);
+    expect(host.sent).toEqual([]);
+    expect(host.sync).toEqual([]);
+    expect(p.calls).not.toContain('render');
+    expect(document.getElementById('taskList')!.textContent).toContain('could not be loaded');
+  });
+
+  it('runs the steps of later features only when they exist, and waits for the resource paths', async () => {
+    fakeHost();
+    w.__tavroInitData = inboxOnly;
+    const p = await page();
+    let resolved = false;
+    p.dispatch.registerActions({
+      refreshResourcePathCache: () => new Promise<void>((r) => setTimeout(() => { resolved = true; p.calls.push('paths'); r(); }, 5)),
+      initClaudeStream: undefined as any,
+    });
+    await p.bootstrapApp();
+    expect(resolved).toBe(true);
+    expect(p.calls.slice(0, 2)).toEqual(['paths', 'render']);
+    expect(p.calls).not.toContain('initClaudeStream');
+  });
+
+  it('configures the citation library with the stored style, or "chicago", and renders on bibliography-ready', async () => {
+    fakeHost();
+    w.__tavroInitData = inboxOnly;
+    const configure = vi.fn();
+    w.Citemar = { configure };
+    localStorage.setItem('tavro_prefs', JSON.stringify({ bibliographyFile: 'refs.bib', citationStyle: '' }));
+    const p = await page();
+    p.dispatch.registerActions({ registerCustomCSLTemplates: () => Promise.resolve() });
+    await p.bootstrapApp();
+    await vi.waitFor(() => expect(configure).toHaveBeenCalledWith({ bibfile: 'refs.bib', defer: true, template: 'chicago' }));
+    p.calls.length = 0;
+    document.dispatchEvent(new Event('bibliography-ready'));
+    expect(p.state._citemarReady).toBe(true);
+    expect(p.calls).toEqual(['render']);
+  });
+
+  it.each([
+    // The element registry lives as long as the test page: the undefined case comes first.
+    ['markdown', false, 'markdown', false],
+    ['wysiwyg', false, 'markdown', true],
+    ['wysiwyg', true, 'wysiwyg', false],
+  ])('editor mode %s with the rich editor defined=%s renders in %s mode (warning %s)', async (mode, defined, want, warned) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    fakeHost();
+    w.__tavroInitData = inboxOnly;
+    localStorage.setItem('tavro_prefs', JSON.stringify({ editorMode: mode }));
+    if (defined && !customElements.get('tiptap-editor')) customElements.define('tiptap-editor', class extends HTMLElement {});
+    const p = await page();
+    let renderedMode = '';
+    p.dispatch.registerActions({ render: () => { renderedMode = p.state.prefs.editorMode; } });
+    const done = p.bootstrapApp();
+    await vi.advanceTimersByTimeAsync(2999);
+    if (warned) expect(renderedMode).toBe('');
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(renderedMode).toBe(want);
+    const warning = 'tiptap-editor failed to load — falling back to markdown mode';
+    if (warned) expect(console.warn).toHaveBeenCalledWith(warning);
+    else expect(console.warn).not.toHaveBeenCalledWith(warning);
+    expect(JSON.parse(localStorage.getItem('tavro_prefs')!).editorMode).toBe(mode);
+  });
+});
+
+describe('startWindow', () => {
+  it('without a host runs the browser-mode start-up at once from page storage', async () => {
+    const p = await page();
+    p.startWindow();
+    await vi.waitFor(() => expect(p.calls).toContain('render'));
+    expect(JSON.parse(localStorage.getItem('tavro_data')!).tasks).toHaveLength(8);
+    expect(p.calls).toEqual(['render', 'initTreeRootDrop', 'initTaskListDrop', 'initMainHeaderDrop', 'initKeyboardShortcuts']);
+    expect(document.getElementById('syncLabel')!.textContent).toBe('Local');
+    expect(document.body.className).toBe('');
+  });
+
+  it.each([[true], [false]])('with a host (storage ready before the script: %s) starts bootstrapApp once', async (readyFirst) => {
+    const host = fakeHost();
+    w.__tavroInitData = inboxOnly;
+    if (readyFirst) w.__tavroStorageReady = true;
+    const p = await page();
+    p.startWindow();
+    expect(document.body.classList.contains('platform-linux')).toBe(true);
+    if (!readyFirst) {
+      expect(p.calls).toEqual([]);
+      w.__tavroStorageReady = true;
+      window.dispatchEvent(new Event('tavro-storage-ready'));
+      window.dispatchEvent(new Event('tavro-storage-ready'));
+    }
+    await vi.waitFor(() => expect(host.sync).toContain('synced:Synced'));
+    expect(p.calls.filter((c) => c === 'render')).toHaveLength(1);
+  });
+});
