@@ -7,6 +7,7 @@ import * as data from './data';
 import { state } from './state';
 import './theme';
 import './sample-data';
+import './render';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
