@@ -122,6 +122,7 @@ export function extractZipAsAttachments(ctx: HostContext, zipPath: unknown): Zip
   let buf: Buffer;
   let tmp: string;
   try {
+    if (!fs.statSync(zipPath).isFile()) throw new Error(`Not a regular file: ${zipPath}`);
     buf = fs.readFileSync(zipPath);
     tmp = makeTempDir('tavro-zip-');
   } catch (err) {

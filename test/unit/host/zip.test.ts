@@ -118,6 +118,7 @@ describe('zip:extractAsAttachments', () => {
     expect(Object.keys(r)).toEqual(['error']);
     expect(r.error).toMatch(/ENOENT/);
     expect(extract(undefined)).toEqual({ error: expect.any(String) });
+    expect(extract(ctx.root)).toEqual({ error: expect.stringMatching(/Not a regular file/) });
   });
 
   it('bounds inflation per entry and for the whole archive', () => {
