@@ -242,6 +242,12 @@ function sendDocument(): string {
   }
   const text = JSON.stringify(d);
   const bridge = hostBridge();
+  // Inside the application nothing is sent before a document has been loaded: the start-up leaves
+  // the page unloaded when the host's document never arrived, and a save would replace it.
+  if (bridge && !state.loaded) {
+    console.warn('[undo] Not saving: no document has been loaded from the host');
+    return text;
+  }
   if (bridge) {
     try {
       void Promise.resolve(bridge.store.set(DB_KEY, text)).catch(() => {});

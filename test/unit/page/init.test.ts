@@ -104,6 +104,10 @@ describe('bootstrapApp', () => {
     expect(host.sync).toEqual([]);
     expect(p.calls).not.toContain('render');
     expect(document.getElementById('taskList')!.textContent).toContain('could not be loaded');
+    // An action that still runs (a menu command, a button of the markup) cannot save either.
+    p.state.data.tasks.push({ id: 'n', title: 'New Task', projectId: 'inbox' } as any);
+    p.data.saveData();
+    expect(host.sent).toEqual([]);
   });
 
   it('runs the steps of later features only when they exist, and waits for the resource paths', async () => {
