@@ -1,0 +1,110 @@
+// The storage shim of the main page: the last script in the head, so it runs before every page
+// module.
+//
+// - Mirrors the seven UI-state keys of page storage to the host (store:set / store:remove, not
+//   awaited), so they persist in the data directory.
+// - At start fetches everything with store:getAll, seeds page storage with the UI-state keys
+//   (without sending them back), leaves the document's JSON text on `__tavroInitData`, then sets
+//   `__tavroStorageReady` and fires `tavro-storage-ready`.
+// - Installs the sync indicator `_tavroSync`.
+//
+// A failed fetch is retried. When it keeps failing, the page starts without a document text: its
+// start-up then neither seeds sample data nor saves (that would replace the host's document with a
+// stand-in), and the sync indicator shows the error state instead of "Synced".
+import { UI_STATE_KEYS, DB_KEY } from '../shared/types';
+import type { HostAPI } from '../shared/channels';
+import { installSyncIndicator } from './sync';
+
+export const STORAGE_READY_EVENT = 'tavro-storage-ready';
+/** Waits between attempts of the start-up fetch; one attempt more than there are waits. */
+export const FETCH_RETRY_DELAYS_MS = [250, 500, 1000, 2000];
+export const LOAD_FAILED_LABEL = 'Data not loaded';
+
+type ShimWindow = Window & {
+  hostAPI?: HostAPI;
+  __tavroStorageReady?: boolean;
+  __tavroInitData?: string;
+  __tavroStorageInstalled?: boolean;
+};
+
+const MIRRORED: ReadonlySet<string> = new Set(UI_STATE_KEYS);
+
+export interface ShimOptions {
+  retryDelays?: number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Installs the shim on a window (once). */
+export function installStorageShim(win: ShimWindow = window as ShimWindow, opts: ShimOptions = {}): void {
+  if (win.__tavroStorageInstalled) return;
+  win.__tavroStorageInstalled = true;
+
+  // 1.
+  win.__tavroStorageReady = false;
+
+  // 2. Mirroring writes; the original operations stay for the shim's own use.
+  const proto = Object.getPrototypeOf(win.localStorage) as Storage;
+  const rawSet = proto.setItem;
+  const rawRemove = proto.removeItem;
+  const storage = win.localStorage;
+  const api = () => win.hostAPI;
+  proto.setItem = function setItem(this: Storage, key: string, value: string): void {
+    rawSet.call(this, key, value);
+    const host = api();
+    if (this === storage && host && MIRRORED.has(String(key))) {
+      Promise.resolve().then(() => host.store.set(String(key), value)).catch(() => undefined);
+    }
+  };
+  proto.removeItem = function removeItem(this: Storage, key: string): void {
+    rawRemove.call(this, key);
+    const host = api();
+    if (this === storage && host && MIRRORED.has(String(key))) {
+      Promise.resolve().then(() => host.store.remove(String(key))).catch(() => undefined);
+    }
+  };
+
+  // 4. (installed before the fetch can end, so a failure can be shown on it)
+  const sync = installSyncIndicator(win as unknown as Parameters<typeof installSyncIndicator>[0]);
+
+  // 3.
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const delays = opts.retryDelays ?? FETCH_RETRY_DELAYS_MS;
+
+  async function initStorage(): Promise<void> {
+    const host = api();
+    if (!host) {
+      win.__tavroStorageReady = true;
+      return;
+    }
+    let answer: Record<string, unknown> | null = null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = (await host.store.getAll()) as Record<string, unknown>;
+        break;
+      } catch (err) {
+        console.error('Failed to load persisted data:', err);
+        if (attempt >= delays.length) break;
+        await sleep(delays[attempt]);
+      }
+    }
+    if (answer && typeof answer === 'object') {
+      for (const key of UI_STATE_KEYS) {
+        const v = answer[key];
+        if (v !== undefined && v !== null) rawSet.call(storage, key, v as string);
+      }
+      const doc = answer[DB_KEY];
+      if (doc !== undefined && doc !== null) win.__tavroInitData = typeof doc === 'string' ? doc : JSON.stringify(doc);
+    } else {
+      console.error('[storage] The stored data could not be fetched from the host; this page will not save');
+      if (typeof sync.fail === 'function') sync.fail(LOAD_FAILED_LABEL);
+    }
+    win.__tavroStorageReady = true;
+    win.dispatchEvent(new Event(STORAGE_READY_EVENT));
+  }
+
+  const run = () => { void initStorage(); };
+  if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+if (typeof window !== 'undefined' && typeof localStorage !== 'undefined') installStorageShim();

@@ -1,0 +1,82 @@
+// The sync indicator at the bottom of the sidebar, reached by the rest of the page through one
+// window object, `_tavroSync`, with `set(state, label)` and `flash(state, label, duration)`.
+//
+// States: `local` ("Local", no host), `synced` ("Synced"), `saving` ("Saving…", flashed after
+// each save), `remote` ("Updated from remote", flashed after an external change) and `error`
+// (the document could not be fetched from the host: nothing in this page load may claim to be in
+// sync, so the error state stays until the page reloads).
+//
+// The indicator is installed once per page (the storage shim's bundle and the page's own both
+// import this module); every caller goes through the installed object, so there is one timer.
+
+export type SyncState = 'local' | 'synced' | 'saving' | 'remote' | 'error';
+
+export interface SyncIndicator {
+  set(state: string, label: string): void;
+  flash(state: string, label: string, duration?: number): void;
+  /** Shows the error state for the rest of this page load. */
+  fail(label: string): void;
+}
+
+/** A flash settles after this long unless told otherwise. */
+export const SYNC_SETTLE_MS = 2000;
+export const SYNCED_LABEL = 'Synced';
+
+type SyncWindow = { _tavroSync?: SyncIndicator; document: Document };
+
+export function createSyncIndicator(doc: Document): SyncIndicator {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let failed = false;
+
+  const apply = (state: string, label: string) => {
+    const el = doc.getElementById('syncIndicator');
+    if (!el) return;
+    el.setAttribute('data-state', state);
+    const lab = doc.getElementById('syncLabel');
+    if (lab) lab.textContent = label;
+  };
+
+  const set = (state: string, label: string) => {
+    if (failed) return;
+    apply(state, label);
+  };
+
+  const flash = (state: string, label: string, duration?: number) => {
+    if (timer !== null) clearTimeout(timer);
+    set(state, label);
+    timer = setTimeout(() => {
+      timer = null;
+      set('synced', SYNCED_LABEL);
+    }, duration || SYNC_SETTLE_MS);
+  };
+
+  const fail = (label: string) => {
+    if (timer !== null) { clearTimeout(timer); timer = null; }
+    apply('error', label);
+    failed = true;
+  };
+
+  return { set, flash, fail };
+}
+
+/** Installs `_tavroSync` on the window once; answers the installed indicator. */
+export function installSyncIndicator(win: SyncWindow = window as unknown as SyncWindow): SyncIndicator {
+  if (!win._tavroSync) win._tavroSync = createSyncIndicator(win.document);
+  return win._tavroSync;
+}
+
+function indicator(): SyncIndicator {
+  return installSyncIndicator();
+}
+
+/** `_tavroSync.set`: sets the indicator's state and label. */
+export function setSyncState(state: SyncState, label: string): void {
+  indicator().set(state, label);
+}
+
+/** `_tavroSync.flash`: a passing state that settles on "Synced" after `duration` ms (2000 when 0). */
+export function flashSyncState(state: SyncState, label: string, duration?: number): void {
+  indicator().flash(state, label, duration);
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') installSyncIndicator();

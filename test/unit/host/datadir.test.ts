@@ -1,0 +1,236 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as A from '@automerge/automerge';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../../src/shell/fake';
+import { loadConfig, updateConfig } from '../../../src/host/config';
+import {
+  chooseDataDir, dataPath, defaultDataDir, getDataDir, migrateDataDir, resetDataDir,
+} from '../../../src/host/datadir';
+import {
+  UI_STATE_FILE, adoptLegacyUiState, loadAppData, removeAppData, saveAppData, storeGet, storeGetAll, storeRemove,
+  storeSet,
+} from '../../../src/host/ui-state';
+import type { DocumentStore, HostContext } from '../../../src/host/context';
+
+let root: string;
+let shell: FakeShell;
+let reinits: string[];
+const deps = () => ({ shell, reinitStore: (d: string) => { reinits.push(d); } });
+const ctx = (store?: DocumentStore): HostContext => ({
+  shell, getDataDir: () => getDataDir(shell), dataPath: (n) => dataPath(shell, n), store,
+});
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tavro-dd-'));
+  shell = new FakeShell({ appSupportDir: join(root, 'support', 'Tavro') });
+  reinits = [];
+});
+afterEach(() => vi.restoreAllMocks());
+
+function fillDataDir(dir: string): void {
+  getDataDir(shell);
+  mkdirSync(join(dir, 'attachments', 'aaaaaaaaaaaaaaaa'), { recursive: true });
+  writeFileSync(join(dir, 'attachments', 'aaaaaaaaaaaaaaaa', 'paper.pdf'), 'pdf');
+  mkdirSync(join(dir, 'csl', 'bbbbbbbbbbbbbbbb'), { recursive: true });
+  writeFileSync(join(dir, 'csl', 'bbbbbbbbbbbbbbbb', 'style.csl'), '<style/>');
+  writeFileSync(join(dir, 'tavro_settings.json'), '{"windowState":{"width":1000}}');
+  writeFileSync(join(dir, 'tavro_data (conflict 1).automerge'), 'copy');
+  writeFileSync(join(dir, 'tavro_data.automerge'), A.save(A.from({ tasks: [{ id: 't1' }], nodes: [] })));
+}
+
+describe('getDataDir', () => {
+  it('creates the default folder with attachments and resources', () => {
+    const dir = getDataDir(shell);
+    expect(dir).toBe(join(shell.appSupportDir, 'data'));
+    for (const sub of ['attachments', 'resources']) expect(existsSync(join(dir, sub))).toBe(true);
+  });
+
+  it('falls back to the default while the configured folder is missing, without changing config.json', () => {
+    const configured = join(root, 'synced', 'Tavro');
+    updateConfig(shell, (c) => { c.dataDir = configured; });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(getDataDir(shell)).toBe(defaultDataDir(shell));
+    expect(warn).toHaveBeenCalledWith(`Configured data dir missing: ${configured}  — falling back to default`);
+    expect(loadConfig(shell).dataDir).toBe(configured);
+    mkdirSync(configured, { recursive: true });
+    expect(getDataDir(shell)).toBe(configured);
+    expect(dataPath(shell, 'x.json')).toBe(join(configured, 'x.json'));
+  });
+});
+
+describe('migrateDataDir', () => {
+  it('copies the whole tree, points config.json at the new folder and re-initialises the store', async () => {
+    const cur = getDataDir(shell);
+    fillDataDir(cur);
+    const target = join(root, 'Dropbox', 'Tavro');
+    expect(await migrateDataDir(deps(), target)).toEqual({ success: true, path: target });
+    for (const f of ['attachments/aaaaaaaaaaaaaaaa/paper.pdf', 'csl/bbbbbbbbbbbbbbbb/style.csl', 'tavro_settings.json',
+      'tavro_data (conflict 1).automerge', 'tavro_data.automerge', 'resources']) {
+      expect(existsSync(join(target, f))).toBe(true);
+    }
+    expect(existsSync(join(cur, 'tavro_data.automerge'))).toBe(true);
+    expect(loadConfig(shell).dataDir).toBe(target);
+    expect(reinits).toEqual([target]);
+    expect(getDataDir(shell)).toBe(target);
+  });
+
+  it('answers "Already using this directory" for the current folder and copies nothing', async () => {
+    updateConfig(shell, (c) => { c.dataDir = join(root, 'box', 'Tavro'); });
+    mkdirSync(join(root, 'box', 'Tavro'), { recursive: true });
+    const r = await chooseDataDir(deps());
+    expect(r).toEqual({ canceled: true }); // nothing scripted: the dialog is dismissed
+    shell.dialogs.answerOpen([join(root, 'box')]);
+    expect(await chooseDataDir(deps())).toEqual({ canceled: false, success: true, message: 'Already using this directory' });
+    expect(existsSync(join(root, 'box', 'Tavro', 'Tavro'))).toBe(false);
+    expect(reinits).toEqual([]);
+  });
+
+  it('choosing the current folder itself makes Tavro inside it and copies everything but that folder', async () => {
+    const cur = getDataDir(shell);
+    fillDataDir(cur);
+    shell.dialogs.answerOpen([cur]);
+    const r = await chooseDataDir(deps());
+    expect(r).toEqual({ canceled: false, success: true, path: join(cur, 'Tavro') });
+    expect(existsSync(join(cur, 'Tavro', 'attachments', 'aaaaaaaaaaaaaaaa', 'paper.pdf'))).toBe(true);
+    expect(existsSync(join(cur, 'Tavro', 'Tavro'))).toBe(false);
+    const call = shell.dialogs.calls[0];
+    expect(call.kind === 'open' && call.options).toMatchObject({
+      title: 'Choose Tavro Data Folder', properties: expect.arrayContaining(['openDirectory', 'createDirectory']),
+    });
+  });
+
+  it('merges into a document already in the target instead of writing over it', async () => {
+    // Two machines' documents from one history: each added a task after the copy.
+    const base = A.from<any>({ schemaVersion: 4, nodes: [{ id: 'inbox' }], tasks: [{ id: 'shared' }] });
+    const mine = A.change(A.clone(base), (d: any) => { d.tasks.push({ id: 'mine' }); });
+    const theirs = A.change(A.clone(base), (d: any) => { d.tasks.push({ id: 'theirs' }); });
+    const cur = getDataDir(shell);
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(mine));
+    const target = join(root, 'Sync', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.automerge'), A.save(theirs));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await migrateDataDir(deps(), target)).toEqual({ success: true, path: target });
+    const merged = A.toJS(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))));
+    expect(merged.tasks.map((t: any) => t.id).sort()).toEqual(['mine', 'shared', 'theirs']);
+    expect(JSON.parse(readFileSync(join(target, 'tavro_data.json'), 'utf8')).tasks).toHaveLength(3);
+  });
+
+  it('joins two documents created apart by id, keeping the target\'s records', async () => {
+    const cur = getDataDir(shell);
+    const mine = A.from<any>({
+      schemaVersion: 4, nodes: [{ id: 'inbox', name: 'Mine' }, { id: 'p1', name: 'Thesis' }],
+      tasks: [{ id: 'a', projectId: 'p1' }], tagSettings: { ml: { colour: '#111111' } }, deletedTasks: [],
+    });
+    const theirs = A.from<any>({
+      schemaVersion: 3, nodes: [{ id: 'inbox', name: 'Theirs' }], tasks: [{ id: 'b', projectId: 'inbox' }],
+      tagSettings: { ml: { colour: '#222222' } },
+    });
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(mine));
+    const target = join(root, 'Other', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.automerge'), A.save(theirs));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await migrateDataDir(deps(), target)).success).toBe(true);
+    const merged = A.toJS(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))));
+    expect(merged.tasks.map((t: any) => t.id)).toEqual(['b', 'a']);
+    expect(merged.nodes.map((n: any) => n.name)).toEqual(['Theirs', 'Thesis']);
+    expect(merged.tagSettings.ml.colour).toBe('#222222');
+    expect(merged.schemaVersion).toBe(4);
+    expect(merged.deletedTasks).toEqual([]);
+  });
+
+  it('a failure before config.json changes leaves configuration and store where they were', async () => {
+    getDataDir(shell);
+    const blocker = join(root, 'file');
+    writeFileSync(blocker, 'not a folder');
+    const r = await migrateDataDir(deps(), join(blocker, 'Tavro'));
+    expect(r.success).toBe(false);
+    expect((r as { error: string }).error).toBeTruthy();
+    expect(loadConfig(shell).dataDir).toBeUndefined();
+    expect(reinits).toEqual([]);
+  });
+
+  it('a store that cannot follow puts config.json and the store back on the old folder', async () => {
+    getDataDir(shell);
+    const target = join(root, 'T', 'Tavro');
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = await migrateDataDir({
+      shell, reinitStore: (d: string) => { reinits.push(d); if (d === target) throw new Error('cannot load'); },
+    }, target);
+    expect(r).toEqual({ success: false, error: 'cannot load' });
+    expect(loadConfig(shell).dataDir).toBeUndefined();
+    expect(reinits).toEqual([target, defaultDataDir(shell)]);
+    expect(err).not.toHaveBeenCalled();
+  });
+});
+
+describe('resetDataDir', () => {
+  it('answers "Already using default location" when nothing is configured', async () => {
+    expect(await resetDataDir(deps())).toEqual({ success: true, message: 'Already using default location' });
+    expect(reinits).toEqual([]);
+  });
+
+  it('moves back to the default folder and removes dataDir from config.json', async () => {
+    const chosen = join(root, 'box', 'Tavro');
+    mkdirSync(chosen, { recursive: true });
+    updateConfig(shell, (c) => { c.dataDir = chosen; });
+    writeFileSync(join(chosen, 'tavro_settings.json'), '{}');
+    expect(await resetDataDir(deps())).toEqual({ success: true, path: defaultDataDir(shell) });
+    expect('dataDir' in loadConfig(shell)).toBe(false);
+    expect(existsSync(join(defaultDataDir(shell), 'tavro_settings.json'))).toBe(true);
+    expect(reinits).toEqual([defaultDataDir(shell)]);
+  });
+});
+
+describe('UI-state file and store routing', () => {
+  class Store implements DocumentStore {
+    calls: unknown[][] = [];
+    get(k: string) { this.calls.push(['get', k]); return '{"tasks":[]}'; }
+    set(k: string, v: unknown) { this.calls.push(['set', k, v]); }
+    remove(k: string) { this.calls.push(['remove', k]); }
+    getAll() { return {}; }
+    mergeConflictFiles() { return 0; }
+  }
+
+  it('routes tavro_data to the store and every other key to the UI-state file, values unchanged', () => {
+    const store = new Store();
+    const c = ctx(store);
+    storeSet(c, 'tavro_sidebar_width', 280);
+    storeSet(c, 'tavro_theme', 'light');
+    storeSet(c, 'tavro_data', '{"tasks":[1]}');
+    expect(store.calls).toEqual([['set', 'tavro_data', '{"tasks":[1]}']]);
+    expect(JSON.parse(readFileSync(c.dataPath(UI_STATE_FILE), 'utf8'))).toEqual({ tavro_sidebar_width: 280, tavro_theme: 'light' });
+    expect(storeGet(c, 'tavro_sidebar_width')).toBe(280);
+    expect(storeGet(c, 'tavro_unknown')).toBeNull();
+    expect(storeGet(c, 'tavro_data')).toBe('{"tasks":[]}');
+    expect(storeGetAll(c)).toEqual({ tavro_sidebar_width: 280, tavro_theme: 'light', tavro_data: '{"tasks":[]}' });
+    storeRemove(c, 'tavro_theme');
+    storeRemove(c, 'tavro_data');
+    expect(loadAppData(c)).toEqual({ tavro_sidebar_width: 280 });
+    expect(store.calls.at(-1)).toEqual(['remove', 'tavro_data']);
+  });
+
+  it('a file that does not parse is logged, reads as empty and is not written over', () => {
+    const c = ctx();
+    writeFileSync(c.dataPath(UI_STATE_FILE), '{ broken');
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(loadAppData(c)).toEqual({});
+    expect(loadAppData(c, 'tavro_theme')).toBeNull();
+    expect(saveAppData(c, 'tavro_theme', 'dark')).toBe(false);
+    removeAppData(c, 'tavro_theme');
+    expect(err.mock.calls.map((x) => x[0])).toEqual(['Failed to load data:', 'Failed to load data:', 'Failed to save data:', 'Failed to remove data:']);
+    expect(readFileSync(c.dataPath(UI_STATE_FILE), 'utf8')).toBe('{ broken');
+  });
+
+  it('takes over legacy UI-state keys once, when the file does not exist yet', () => {
+    const c = ctx();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(adoptLegacyUiState(c, { tavro_theme: 'light', tavro_data: '{}', tavro_sidebar_width: '300' })).toBe(2);
+    expect(loadAppData(c)).toEqual({ tavro_theme: 'light', tavro_sidebar_width: '300' });
+    expect(adoptLegacyUiState(c, { tavro_theme: 'dark' })).toBe(0);
+    expect(loadAppData(c, 'tavro_theme')).toBe('light');
+  });
+});
