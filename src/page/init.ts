@@ -135,6 +135,15 @@ function showDocumentMissing(): void {
   }
 }
 
+/** A performance mark, read by the start-up benchmark and the end-to-end tests. */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No performance timeline: nothing to record.
+  }
+}
+
 let bootstrapStarted = false;
 
 /** The desktop start-up; runs once per page load. */
@@ -187,6 +196,7 @@ export async function bootstrapApp(): Promise<void> {
 
   // 10.
   render();
+  mark('tavro:first-render');
 
   // 11.–14.
   installWindowHandlers();
@@ -200,6 +210,7 @@ export async function bootstrapApp(): Promise<void> {
   // 16., 17.
   subscribeToExternalChanges();
   w._tavroSync?.set?.('synced', 'Synced');
+  mark('tavro:started');
 }
 
 /** The start-up without a host: page storage only, no host services. */
@@ -211,7 +222,9 @@ export async function startBrowserMode(): Promise<void> {
   await waitForSourceEditor();
   await waitForRichEditor();
   render();
+  mark('tavro:first-render');
   installWindowHandlers();
+  mark('tavro:started');
 }
 
 // The typesetter starts in the background; when it is ready the notes previews are drawn again.
