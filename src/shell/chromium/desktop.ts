@@ -1,0 +1,120 @@
+// The desktop's own programs: file and message dialogs through `zenity`, and opening files,
+// folders and addresses with `xdg-open`, started detached so they outlive the application.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions,
+  SaveDialogResult, SystemOpener, FileFilter,
+} from '../shell';
+import { dismissedResponse } from '../scripted';
+
+export function onPath(cmd: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+function run(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
+      resolve({ code, out: stdout });
+    });
+  });
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => {
+    const pats = f.extensions.map((e) => (e === '*' ? '*' : `*.${e.replace(/^\./, '')}`)).join(' ');
+    return `--file-filter=${f.name.replace(/\|/g, '/')} | ${pats}`;
+  });
+}
+
+/** Dialogs drawn by zenity. Without a display or without zenity every dialog reports dismissed. */
+export class ZenityDialogs implements Dialogs {
+  private available(): boolean {
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
+    if (!onPath('zenity')) { console.warn('[shell] zenity is not installed: dialogs cannot be shown'); return false; }
+    return true;
+  }
+
+  async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (!this.available()) return { canceled: true, filePaths: [] };
+    const args = ['--file-selection'];
+    if (o.title) args.push(`--title=${o.title}`);
+    if (o.properties.includes('openDirectory')) args.push('--directory');
+    const multi = o.properties.includes('multiSelections');
+    if (multi) args.push('--multiple', '--separator=\n');
+    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+    args.push(...filterArgs(o.filters));
+    const r = await run('zenity', args);
+    if (r.code !== 0) return { canceled: true, filePaths: [] };
+    const paths = r.out.split('\n').map((s) => s.trim()).filter(Boolean);
+    return paths.length ? { canceled: false, filePaths: multi ? paths : paths.slice(0, 1) } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (!this.available()) return { canceled: true };
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (o.title) args.push(`--title=${o.title}`);
+    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+    args.push(...filterArgs(o.filters));
+    const r = await run('zenity', args);
+    const p = r.out.trim();
+    return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+  }
+
+  async showMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+    if (!this.available()) return { response: dismissedResponse(o) };
+    const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' || o.buttons.length > 1 ? '--question' : '--info';
+    const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+    const args = [kind, '--no-markup', `--text=${text}`];
+    if (o.title) args.push(`--title=${o.title}`);
+    const labels = o.buttons.map((b) => b.replace(/&&/g, '\u0000').replace(/&/g, '').replace(/\u0000/g, '&'));
+    if (kind === '--question') {
+      args.push('--switch');
+      for (const b of labels) args.push(`--extra-button=${b}`);
+    } else if (labels[0]) {
+      args.push(`--ok-label=${labels[0]}`);
+    }
+    const r = await run('zenity', args);
+    if (kind !== '--question') return { response: r.code === 0 ? 0 : dismissedResponse(o) };
+    const chosen = labels.indexOf(r.out.trim());
+    return { response: chosen >= 0 ? chosen : dismissedResponse(o) };
+  }
+}
+
+function detached(cmd: string, args: string[]): void {
+  const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+  child.on('error', (err) => console.warn(`[shell] ${cmd} could not start: ${err.message}`));
+  child.unref();
+}
+
+/** Opens with the desktop's default programs. */
+export class XdgOpener implements SystemOpener {
+  async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return `No such file or folder: ${path}`;
+    if (!onPath('xdg-open')) return 'xdg-open is not installed';
+    detached('xdg-open', [path]);
+    return '';
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let u: URL;
+    try { u = new URL(url); } catch { throw new Error(`Not an address: ${url}`); }
+    if (!onPath('xdg-open')) throw new Error('xdg-open is not installed');
+    detached('xdg-open', [u.href]);
+  }
+
+  showItemInFolder(path: string): void {
+    if (onPath('gdbus')) {
+      const r = spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.FileManager1',
+        '--object-path', '/org/freedesktop/FileManager1', '--method', 'org.freedesktop.FileManager1.ShowItems',
+        `['${pathToFileURL(path).href.replace(/'/g, '%27')}']`, ''], { stdio: 'ignore', timeout: 3000 });
+      if (r.status === 0) return;
+    }
+    let dir = path;
+    try { if (!statSync(path).isDirectory()) dir = dirname(path); } catch { dir = dirname(path); }
+    if (onPath('xdg-open')) detached('xdg-open', [dir]);
+  }
+}

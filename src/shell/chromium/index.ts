@@ -1,0 +1,1 @@
+export { ChromiumShell, ChromiumWindow, findChromium, type ChromiumShellOptions } from './shell';

@@ -1,0 +1,168 @@
+// Runs in every document of a shell window before the page's own scripts: takes the shell's
+// binding out of the page's reach, installs the window's bridge object, reports first paint,
+// focus and size, routes links and window requests that leave the application to the host, and
+// dispatches host notifications. The menu bar and key routing follow in menubar.ts.
+import type { DeltaArg, FullArg, HostAnswer, HostToPage, PageConfig, PageToHost } from './protocol';
+
+declare const __tavroShellConfig: PageConfig;
+
+type Call = (m: PageToHost) => Promise<HostAnswer>;
+
+(() => {
+  const cfg = __tavroShellConfig;
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[cfg.binding] as ((m: PageToHost) => Promise<HostAnswer>) | undefined;
+  try { delete w[cfg.binding]; } catch { /* not configurable: leave it */ }
+  if (typeof raw !== 'function') return;
+  const call: Call = (m) => raw(m);
+  const isTop = window.top === window;
+
+  // Shared with menubar.ts, which runs next in the same init script.
+  const internal = { call, cfg, handlers: [] as Array<(m: HostToPage) => void> };
+  Object.defineProperty(window, Symbol.for('tavro.shell'), { value: internal, enumerable: false });
+
+  // --- notifications ---------------------------------------------------------------------------
+  const subs = new Map<string, Array<(...a: unknown[]) => void>>();
+  const deliver = (m: HostToPage): void => {
+    if (m.k === 'note') {
+      for (const cb of [...(subs.get(m.name) ?? [])]) {
+        try { cb(...m.args); } catch (err) { console.error(err); }
+      }
+    }
+    for (const h of internal.handlers) h(m);
+  };
+  Object.defineProperty(window, cfg.notifyKey, { value: deliver, enumerable: false, writable: false, configurable: false });
+
+  // --- requests: large strings travel as their change against the text sent last ------------------
+  const lastSent = new Map<string, FullArg>();
+  let nextId = 1;
+  const encode = (ch: string, args: unknown[], fresh: boolean): PageToHost => {
+    const out: unknown[] = args.slice();
+    const full: Record<number, FullArg> = {};
+    const delta: Record<number, DeltaArg> = {};
+    let any = false;
+    args.forEach((a, i) => {
+      if (typeof a !== 'string' || a.length < cfg.deltaMin) return;
+      const key = ch + '\u0000' + i;
+      const prev = fresh ? undefined : lastSent.get(key);
+      const id = nextId++;
+      out[i] = null;
+      any = true;
+      if (prev) {
+        const p = prev.text;
+        const max = Math.min(p.length, a.length);
+        let pre = 0;
+        while (pre < max && p.charCodeAt(pre) === a.charCodeAt(pre)) pre++;
+        let suf = 0;
+        while (suf < max - pre && p.charCodeAt(p.length - 1 - suf) === a.charCodeAt(a.length - 1 - suf)) suf++;
+        delta[i] = { base: prev.id, id, prefix: pre, suffix: suf, middle: a.slice(pre, a.length - suf) };
+      } else {
+        full[i] = { id, text: a };
+      }
+      lastSent.set(key, { id, text: a });
+    });
+    if (!any) return { k: 'req', ch, args };
+    return { k: 'req', ch, args: out, full, delta };
+  };
+  const request = async (ch: string, ...args: unknown[]): Promise<unknown> => {
+    let ans = await call(encode(ch, args, false));
+    if (!ans.ok && ans.resend) ans = await call(encode(ch, args, true));
+    if (ans.ok) return ans.value;
+    throw new Error(ans.message);
+  };
+
+  // --- the bridge object ------------------------------------------------------------------------
+  if (cfg.bridge) {
+    const io = Object.freeze({
+      request,
+      send: (ch: string, ...args: unknown[]): void => { void call({ k: 'msg', ch, args }).catch(() => {}); },
+      subscribe: (name: string, cb: (...a: unknown[]) => void): void => {
+        if (typeof cb !== 'function') return;
+        const l = subs.get(name) ?? [];
+        l.push(cb);
+        subs.set(name, l);
+      },
+      unsubscribeAll: (name: string): void => { subs.delete(name); },
+      platform: cfg.platform,
+      getPathForFile: async (file: File): Promise<string | null> => {
+        if (!(file instanceof File)) return null;
+        const slot = Symbol.for('tavro.shell.file');
+        Object.defineProperty(window, slot, { value: file, configurable: true });
+        try {
+          const ans = await call({ k: 'filePath' });
+          return ans.ok ? (ans.value as string | null) : null;
+        } finally {
+          delete (window as unknown as Record<symbol, unknown>)[slot];
+        }
+      },
+    });
+    try {
+      // eslint-disable-next-line no-new-func
+      const factory = (0, eval)('(' + cfg.bridge.factorySource + ')') as (io: unknown) => object;
+      const api = Object.freeze(factory(io));
+      Object.defineProperty(window, cfg.bridge.globalName, { value: api, enumerable: true, writable: false, configurable: false });
+    } catch (err) {
+      console.error('[shell] bridge could not be installed:', err);
+    }
+  }
+
+  if (!isTop) return;
+
+  // --- window events --------------------------------------------------------------------------
+  const painted = (): void => {
+    requestAnimationFrame(() => requestAnimationFrame(() => { void call({ k: 'painted' }).catch(() => {}); }));
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
+  else painted();
+  window.addEventListener('focus', () => { void call({ k: 'focus', on: true }).catch(() => {}); });
+  window.addEventListener('blur', () => { void call({ k: 'focus', on: false }).catch(() => {}); });
+  let resizeTimer = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = window.setTimeout(() => { void call({ k: 'resized' }).catch(() => {}); }, 100);
+  });
+  const mq = matchMedia('(prefers-color-scheme: dark)');
+  void call({ k: 'dark', on: mq.matches }).catch(() => {});
+  mq.addEventListener('change', () => { void call({ k: 'dark', on: mq.matches }).catch(() => {}); });
+
+  // --- links and window requests that leave the page ------------------------------------------
+  const appOrigin = location.origin;
+  const isAppPage = (u: URL): boolean => u.origin === appOrigin && !u.pathname.startsWith('/_store/');
+  const report = (url: string, kind: 'navigate' | 'new-window'): void => { void call({ k: 'nav', url, kind }).catch(() => {}); };
+  const linkOf = (ev: Event): HTMLAnchorElement | null => {
+    for (const el of ev.composedPath()) {
+      if (el instanceof HTMLAnchorElement || el instanceof SVGAElement) return el as HTMLAnchorElement;
+    }
+    return null;
+  };
+  const onLink = (ev: MouseEvent): void => {
+    if (ev.defaultPrevented) return;
+    const a = linkOf(ev);
+    if (!a) return;
+    const href = typeof a.href === 'string' ? a.href : (a.href as unknown as SVGAnimatedString).animVal;
+    if (!href) return;
+    let u: URL;
+    try { u = new URL(href, location.href); } catch { return; }
+    const newWindow = (a.target && a.target !== '_self' && a.target !== '_top') || ev.shiftKey || ev.ctrlKey || ev.metaKey || ev.button === 1;
+    if (!newWindow && isAppPage(u)) return;
+    if (!newWindow && u.href.split('#')[0] === location.href.split('#')[0] && u.hash) return;
+    ev.preventDefault();
+    report(u.href, newWindow ? 'new-window' : 'navigate');
+  };
+  // The page's own handlers run first: ours is added at the window, bubbling, as the last one.
+  const late = (type: string, fn: (ev: MouseEvent) => void): void => {
+    window.addEventListener(type, (ev) => {
+      window.addEventListener(type, fn as EventListener, { once: true });
+      setTimeout(() => window.removeEventListener(type, fn as EventListener), 0);
+      void ev;
+    }, { capture: true });
+  };
+  late('click', onLink);
+  late('auxclick', onLink);
+  window.open = function open(url?: string | URL): Window | null {
+    if (url !== undefined && url !== '') {
+      try { report(new URL(String(url), location.href).href, 'new-window'); } catch { /* not an address */ }
+    }
+    return null;
+  };
+})();

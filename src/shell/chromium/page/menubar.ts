@@ -1,0 +1,234 @@
+// Runs after bridge.ts in every shell window: routes menu accelerators after the page has seen
+// the key, keeps Chromium's own browser keys from opening tabs, windows or reloading, and, in
+// windows with a menu bar, draws the application menu at the top inside a closed shadow root.
+import type { HostToPage, MenuView, PageConfig, PageToHost, HostAnswer, WindowState } from './protocol';
+import { eventKey } from '../../accelerator';
+
+interface Internal {
+  call: (m: PageToHost) => Promise<HostAnswer>;
+  cfg: PageConfig;
+  handlers: Array<(m: HostToPage) => void>;
+}
+
+(() => {
+  if (window.top !== window) return;
+  const internal = (window as unknown as Record<symbol, Internal | undefined>)[Symbol.for('tavro.shell')];
+  if (!internal) return;
+  const { call, cfg } = internal;
+
+  // --- key routing ------------------------------------------------------------------------------
+  const accels = new Map<string, { n: number; enabled: boolean; native: boolean }>();
+  void cfg;
+
+  const comboOf = (ev: KeyboardEvent): string | null => {
+    const key = eventKey(ev);
+    if (!key) return null;
+    const mods: string[] = [];
+    if (ev.ctrlKey) mods.push('Ctrl');
+    if (ev.altKey) mods.push('Alt');
+    if (ev.shiftKey) mods.push('Shift');
+    if (ev.metaKey) mods.push('Meta');
+    return [...mods, key].join('+');
+  };
+  // Keys Chromium would act on itself (new window or tab, reload, find, print, history, address
+  // bar, bookmarks, downloads, developer tools). They never reach the browser from a shell window.
+  const BROWSER_KEYS = new Set([
+    'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Ctrl+F5', 'Shift+F5',
+    'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3', 'Ctrl+P', 'Ctrl+Shift+P', 'Ctrl+S', 'Ctrl+O', 'Ctrl+H',
+    'Ctrl+J', 'Ctrl+L', 'Ctrl+D', 'Ctrl+Shift+D', 'Ctrl+U', 'Ctrl+E', 'Ctrl+K', 'Alt+D', 'Alt+F', 'Alt+E', 'F6', 'F7', 'F10',
+    'Alt+Left', 'Alt+Right', 'Alt+Home', 'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'Ctrl+Shift+I',
+    'Ctrl+Shift+J', 'Ctrl+Shift+C', 'F12', 'Ctrl+Shift+M', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageUp', 'Ctrl+PageDown',
+    'Ctrl+=', 'Ctrl+-', 'Ctrl+0', 'Ctrl++', 'Ctrl+Shift+=', 'Ctrl+Shift+A', 'Ctrl+Shift+S', 'Ctrl+Shift+E', 'Ctrl+Shift+L',
+    'Ctrl+Shift+K', 'Ctrl+Shift+Q', 'Ctrl+Shift+W', 'Ctrl+1', 'Ctrl+2', 'Ctrl+3', 'Ctrl+4', 'Ctrl+5', 'Ctrl+6',
+    'Ctrl+7', 'Ctrl+8', 'Ctrl+9', 'Alt+Shift+I', 'Ctrl+Q',
+  ]);
+  const aliases = (combo: string): string[] =>
+    combo === 'Ctrl+=' || combo === 'Ctrl+Shift+=' ? [combo, 'Ctrl++', 'Ctrl+Shift++'] : [combo];
+
+  // One decision per key press, in the last listener of the window's bubbling phase, after the
+  // page's own handlers; when the page stops the event's propagation the decision is made once
+  // the dispatch is over (the browser's own action can then no longer be held back, but the
+  // host closes any window or tab it opens).
+  let pending: KeyboardEvent | null = null;
+  const decide = (ev: KeyboardEvent): void => {
+    if (pending !== ev) return;
+    pending = null;
+    if (ev.defaultPrevented || ev.isComposing) return;
+    const combo = comboOf(ev);
+    if (!combo) return;
+    let item: { n: number; enabled: boolean; native: boolean } | undefined;
+    for (const c of aliases(combo)) { item = accels.get(c); if (item) break; }
+    if (item) {
+      if (item.native) return; // undo, copy, paste and the like: the page's editing does it
+      ev.preventDefault();
+      if (item.enabled && !ev.repeat) void call({ k: 'menu', n: item.n, via: 'key' }).catch(() => {});
+      return;
+    }
+    if (BROWSER_KEYS.has(combo)) ev.preventDefault();
+  };
+  window.addEventListener('keydown', (ev) => {
+    if (!ev.isTrusted) return;
+    pending = ev;
+    window.addEventListener('keydown', decide as EventListener, { once: true });
+    setTimeout(() => { window.removeEventListener('keydown', decide as EventListener); decide(ev); }, 0);
+  }, { capture: true });
+
+  internal.handlers.push((m) => {
+    if (m.k === 'enabled') {
+      for (const v of accels.values()) if (v.n === m.n) v.enabled = m.on;
+      setDrawnEnabled(m.n, m.on);
+    } else if (m.k === 'zoom') {
+      applyZoom(m.factor);
+    } else if (m.k === 'state') {
+      applyState(m.state);
+    }
+  });
+
+  // --- zoom -------------------------------------------------------------------------------------
+  const applyZoom = (f: number): void => {
+    if (document.documentElement) document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
+  };
+
+  // --- the drawn menu bar -----------------------------------------------------------------------
+  const drawn = new Map<number, HTMLElement>();
+  const setDrawnEnabled = (n: number, on: boolean): void => {
+    const el = drawn.get(n);
+    if (el) el.classList.toggle('disabled', !on), el.setAttribute('aria-disabled', String(!on));
+  };
+  const HEIGHT = 26;
+
+  let removeDrawn: (() => void) | null = null;
+  const draw = (menu: MenuView[]): void => {
+    removeDrawn?.();
+    drawn.clear();
+    const host = document.createElement('tavro-shell-menubar');
+    host.setAttribute('style', `all: initial !important; position: fixed !important; top: 0 !important; left: 0 !important;
+      right: 0 !important; height: ${HEIGHT}px !important; z-index: 2147483647 !important; display: block !important;`);
+    const root = host.attachShadow({ mode: 'closed' });
+    root.innerHTML = `<style>
+      :host { color-scheme: light dark; }
+      .bar { display: flex; height: ${HEIGHT}px; align-items: stretch; font: 13px system-ui, sans-serif;
+        background: Canvas; color: CanvasText; border-bottom: 1px solid color-mix(in srgb, CanvasText 18%, transparent);
+        user-select: none; box-sizing: border-box; }
+      .top { padding: 0 10px; display: flex; align-items: center; cursor: default; }
+      .top.open, .top:hover { background: color-mix(in srgb, CanvasText 10%, transparent); }
+      .menu { position: fixed; min-width: 220px; padding: 4px 0; background: Canvas; color: CanvasText;
+        border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); box-shadow: 0 4px 14px rgba(0,0,0,.25);
+        font: 13px system-ui, sans-serif; }
+      .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px; cursor: default; white-space: nowrap; }
+      .item:hover:not(.disabled) { background: Highlight; color: HighlightText; }
+      .item.disabled { opacity: .45; }
+      .accel { opacity: .7; }
+      .sep { height: 1px; margin: 4px 0; background: color-mix(in srgb, CanvasText 18%, transparent); }
+    </style><div class="bar" role="menubar"></div>`;
+    const bar = root.querySelector('.bar') as HTMLElement;
+    let openMenus: HTMLElement[] = [];
+    let openTop: HTMLElement | null = null;
+    const closeFrom = (level: number): void => {
+      for (const m of openMenus.splice(level)) m.remove();
+      if (level === 0 && openTop) { openTop.classList.remove('open'); openTop = null; }
+    };
+    const buildMenu = (items: MenuView[], x: number, y: number, level: number): void => {
+      closeFrom(level);
+      const box = document.createElement('div');
+      box.className = 'menu';
+      box.setAttribute('role', 'menu');
+      box.style.left = `${x}px`;
+      box.style.top = `${y}px`;
+      for (const it of items) {
+        if (it.type === 'separator') { const s = document.createElement('div'); s.className = 'sep'; box.append(s); continue; }
+        const row = document.createElement('div');
+        row.className = 'item' + (it.enabled ? '' : ' disabled');
+        row.setAttribute('role', 'menuitem');
+        row.dataset.n = String(it.n);
+        const label = document.createElement('span');
+        label.textContent = it.label;
+        const acc = document.createElement('span');
+        acc.className = 'accel';
+        acc.textContent = it.type === 'submenu' ? '›' : it.accel;
+        row.append(label, acc);
+        drawn.set(it.n, row);
+        if (it.type === 'submenu' && it.submenu) {
+          const sub = it.submenu;
+          row.addEventListener('mouseenter', () => {
+            const r = row.getBoundingClientRect();
+            buildMenu(sub, r.right, r.top - 4, level + 1);
+          });
+        } else {
+          row.addEventListener('mouseenter', () => closeFrom(level + 1));
+          row.addEventListener('click', () => {
+            if (row.classList.contains('disabled')) return;
+            closeFrom(0);
+            void call({ k: 'menu', n: it.n, via: 'click' }).catch(() => {});
+          });
+        }
+        box.append(row);
+      }
+      root.append(box);
+      openMenus.push(box);
+    };
+    for (const top of menu) {
+      const el = document.createElement('div');
+      el.className = 'top';
+      el.setAttribute('role', 'menuitem');
+      el.textContent = top.label;
+      const open = (): void => {
+        closeFrom(0);
+        openTop = el;
+        el.classList.add('open');
+        const r = el.getBoundingClientRect();
+        buildMenu(top.submenu ?? [], r.left, r.bottom, 0);
+      };
+      el.addEventListener('click', () => { if (openTop === el) closeFrom(0); else open(); });
+      el.addEventListener('mouseenter', () => { if (openTop && openTop !== el) open(); });
+      bar.append(el);
+    }
+    // Clicks in the bar keep the focus where it was (the edit roles act on it).
+    root.addEventListener('mousedown', (ev) => ev.preventDefault());
+    const onDown = (ev: MouseEvent): void => { if (!ev.composedPath().includes(host)) closeFrom(0); };
+    const onKey = (ev: KeyboardEvent): void => { if (ev.key === 'Escape' && openTop) { closeFrom(0); ev.preventDefault(); } };
+    const onBlur = (): void => closeFrom(0);
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onBlur);
+
+    const attach = (): void => {
+      const html = document.documentElement;
+      if (!html) return;
+      if (host.parentNode !== html) html.append(host);
+      html.style.setProperty('--tavro-menubar-height', `${HEIGHT}px`);
+      html.style.setProperty('padding-top', `${HEIGHT}px`, 'important');
+      html.style.setProperty('box-sizing', 'border-box', 'important');
+    };
+    attach();
+    const obs = new MutationObserver(() => { if (host.parentNode !== document.documentElement) attach(); });
+    const watch = (): void => { if (document.documentElement) obs.observe(document.documentElement, { childList: true }); };
+    watch();
+    const onReady = (): void => { attach(); watch(); };
+    document.addEventListener('DOMContentLoaded', onReady, { once: true });
+    removeDrawn = () => {
+      obs.disconnect();
+      host.remove();
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onBlur);
+      document.removeEventListener('DOMContentLoaded', onReady);
+      const html = document.documentElement;
+      html?.style.removeProperty('padding-top');
+      html?.style.removeProperty('--tavro-menubar-height');
+    };
+  };
+
+  const applyState = (st: WindowState): void => {
+    accels.clear();
+    for (const [a, n, enabled, native] of st.accels) accels.set(a, { n, enabled, native });
+    const go = (): void => {
+      applyZoom(st.zoom);
+      if (st.menu) draw(st.menu);
+      else { removeDrawn?.(); removeDrawn = null; }
+    };
+    if (document.documentElement) go();
+    else new MutationObserver((_m, o) => { if (document.documentElement) { o.disconnect(); go(); } }).observe(document, { childList: true });
+  };
+  void call({ k: 'hello' }).then((ans) => { if (ans.ok && ans.value) applyState(ans.value as WindowState); }).catch(() => {});
+})();

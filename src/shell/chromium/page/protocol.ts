@@ -1,0 +1,61 @@
+// The messages between the shell's page scripts and the host side of the Chromium shell. Both
+// sides import this file; nothing here runs on its own.
+
+export interface PageConfig {
+  /** Name under which the shell's binding is found at start; the scripts take it and delete it. */
+  binding: string;
+  /** Name of the (hidden, fixed) global through which the host delivers notifications. */
+  notifyKey: string;
+  platform: string;
+  /** Bridge to install, or null for a window without one. */
+  bridge: { globalName: string; factorySource: string } | null;
+  /** String arguments at least this long are sent as changes against the text last sent. */
+  deltaMin: number;
+}
+
+/** What a page asks for at start ('hello') and is sent again when the menu is replaced. */
+export interface WindowState {
+  /** Menu to draw (null in windows without a menu bar). */
+  menu: MenuView[] | null;
+  /** Accelerators of the menu: normal form, item number, enabled, native edit key. */
+  accels: Array<[string, number, boolean, boolean]>;
+  /** Page zoom factor kept across reloads. */
+  zoom: number;
+}
+
+export interface MenuView {
+  n: number;
+  type: 'normal' | 'separator' | 'submenu';
+  label: string;
+  accel: string;
+  enabled: boolean;
+  submenu?: MenuView[];
+}
+
+/** A string argument sent as its change against the previous text of the same channel and place. */
+export interface DeltaArg { base: number; id: number; prefix: number; suffix: number; middle: string }
+/** A string argument sent whole, remembered by both sides as the base for the next change. */
+export interface FullArg { id: number; text: string }
+
+export type PageToHost =
+  | { k: 'req'; ch: string; args: unknown[]; full?: Record<number, FullArg>; delta?: Record<number, DeltaArg> }
+  | { k: 'msg'; ch: string; args: unknown[] }
+  | { k: 'painted' }
+  | { k: 'focus'; on: boolean }
+  | { k: 'resized' }
+  | { k: 'nav'; url: string; kind: 'navigate' | 'new-window' }
+  | { k: 'menu'; n: number; via: 'click' | 'key' }
+  | { k: 'dark'; on: boolean }
+  | { k: 'filePath' }
+  | { k: 'hello' };
+
+export type HostAnswer =
+  | { ok: true; value: unknown }
+  | { ok: false; message: string; resend?: boolean };
+
+/** Host → page: a notification, an enable change of a menu item, or a zoom change. */
+export type HostToPage =
+  | { k: 'note'; name: string; args: unknown[] }
+  | { k: 'enabled'; n: number; on: boolean }
+  | { k: 'zoom'; factor: number }
+  | { k: 'state'; state: WindowState };
