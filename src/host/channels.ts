@@ -125,13 +125,12 @@ export const hostChannels: ChannelTable = {
       return { error: errText(err) };
     }
   },
+  // A launch action the user set up and clicked: any address goes to the system's handler (custom
+  // schemes of other applications included), as the other launch actions open files and programs.
   'action:openUrl': async (ctx, url) => {
-    if (!isExternalAddress(url)) {
-      console.warn('[host] Not opening an address that is not a web or mail address:', String(url).slice(0, 200));
-      return { error: 'Only web (http, https) and mail addresses can be opened' };
-    }
+    if (typeof url !== 'string' || url.trim() === '') return { error: 'No address given' };
     try {
-      await ctx.shell.system.openExternal(url);
+      await ctx.shell.system.openExternal(url.trim());
       return { ok: true };
     } catch (err) {
       return { error: errText(err) };
