@@ -1,0 +1,951 @@
+// The document store: the host's only keeper of the task document on disk.
+//
+// The page sends the whole document as JSON text on every save; the store turns each write into
+// one Automerge change that touches only what differs (the deep diff in store/diff.ts) and writes
+// the document file and its JSON copy. Documents written by other machines into a synchronised
+// data directory, and sync-conflict copies left beside the document, are merged in.
+//
+// Several stores can run side by side, one per data directory. Every operation is synchronous
+// and runs to its end before the host takes the next request.
+//
+// Decisions that shape this file:
+// - A plain copy of the document (`plain`) is kept beside the Automerge document and always equals
+//   it. The diff reads the plain copy, never the document's proxies; merges bring the copy up to
+//   date from Automerge's patches.
+// - Start from the document file is fast: a small check file records the fingerprints of the
+//   document file and the JSON copy written with it, and the document's heads. When both
+//   fingerprints match, the JSON copy is the document, and the Automerge document is loaded later
+//   (shortly after start, or at the first operation that needs it).
+// - The document file is a full save followed by the changes saved since, appended; it is
+//   compacted into one full save when the appended part grows past a quarter of the whole.
+// - Every file is replaced atomically (temporary file, flush, rename). Files that fail to load
+//   are set aside before anything is written in their place.
+// - A write of the main page is applied at the version of the document the page last had (the
+//   heads last handed to it or applied from it), so that changes it has not seen yet (a merge, a
+//   quick-entry task) survive its save; the page is then told to reload.
+// - The store's own writes are told from others' by the file's identity and content; a document
+//   file the store has not merged is merged before the store writes over it.
+import * as A from '@automerge/automerge';
+import { existsSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { basename, join } from 'node:path';
+import { applyArray, applyObject } from './store/diff';
+import {
+  fileTime, sameStamp, setAside, sha256, stampOf, syncDir, writeFileAtomic, type FileStamp,
+} from './store/files';
+import { applyPatchesToPlain } from './store/patches';
+import {
+  countDifferences, deepCopy, deepEqual, hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject,
+} from './store/plain';
+
+export type { Json, JsonObject } from './store/plain';
+export { applyArray, applyObject };
+
+/** The document in the Automerge binary format: the primary copy. */
+export const AUTOMERGE_FILE = 'tavro_data.automerge';
+/** The document as JSON text (two-space indentation), written right after the document file. */
+export const JSON_FILE = 'tavro_data.json';
+/** Fingerprints of the last document file and JSON copy the store wrote together, with the heads. */
+export const CHECK_FILE = '.tavro_data.check.json';
+/** The storage key of the document. */
+export const DOC_KEY = 'tavro_data';
+/** A burst of file events is handled once, this long after the last event. */
+export const QUIET_PERIOD_MS = 500;
+/** Within this time after its own save, a file that looks like that save is taken as the store's. */
+export const OWN_SAVE_WINDOW_MS = 2000;
+/** Delay after a fast start before the Automerge document is loaded in the idle time. */
+export const PRELOAD_DELAY_MS = 1500;
+/** Changes the page's saves are tried against: the versions handed out since its last write. */
+const MAX_HANDED_VERSIONS = 8;
+
+const TAG = '[automerge-store]';
+
+/** A sync-conflict copy: `tavro_data*.automerge` other than the document file itself. */
+export function isConflictCopy(name: string): boolean {
+  return name !== AUTOMERGE_FILE && name.startsWith('tavro_data') && name.endsWith('.automerge');
+}
+
+/** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
+export function defaultData(): JsonObject {
+  return {
+    schemaVersion: 2,
+    nodes: [{
+      id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0, icon: 'fa-solid fa-inbox',
+      notes: '', dueDate: '', deferDate: '', priority: '', tags: [], flagged: false, attachments: [],
+    }],
+    tasks: [],
+    expandedNodes: {},
+    tagSettings: {},
+  };
+}
+
+export interface StoreLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface StoreOptions {
+  /** Where log lines go (console by default). */
+  logger?: StoreLogger;
+  /** The data directory, or a function that resolves it, used when `init` is given none. */
+  dataDir?: string | (() => string);
+  /** Idle delay before a lazily started document is loaded; null loads it only when needed. */
+  preloadDelayMs?: number | null;
+}
+
+export interface InitOptions {
+  /** Called with the plain form of the document after a merge that changed it (and after writes
+   * the main page has not seen); the host passes it on as `tavro:data-changed`. */
+  onRemoteChange?: ((doc: JsonObject) => void) | null;
+}
+
+export interface StartResult {
+  /** The plain form of the document. */
+  data: JsonObject;
+  /** True only when the document was migrated from the JSON file. */
+  migrated: boolean;
+  /** UI-state keys found in an older tavro_data.json (see `takeLegacyUiState`). */
+  legacyUiState?: Record<string, unknown>;
+}
+
+export interface DocInfo {
+  heads: string[];
+  headCount: number;
+  sizeBytes: number;
+  taskCount: number;
+  nodeCount: number;
+  filePath: string;
+}
+
+export interface ImportResult { success: boolean; message: string }
+
+interface Version { heads: A.Heads; plain: JsonObject }
+interface KnownFile { stamp: FileStamp | null; hash: string }
+interface MergeResult { changed: boolean; before: number; after: number }
+
+type AnyDoc = A.Doc<Record<string, unknown>>;
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const headsKey = (h: A.Heads): string => [...h].sort().join(',');
+const sameHeads = (a: A.Heads, b: A.Heads): boolean => a.length === b.length && headsKey(a) === headsKey(b);
+const taskCount = (doc: JsonObject | null): number => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : 0);
+
+export class AutomergeStore {
+  private readonly logger: StoreLogger;
+  private readonly dataDirOption: string | (() => string) | undefined;
+  private readonly preloadDelayMs: number | null;
+
+  private dir: string | null = null;
+  private onRemoteChange: ((doc: JsonObject) => void) | null = null;
+
+  /** The Automerge document; null before start, after shutdown, and while it waits in `pending`. */
+  private doc: AnyDoc | null = null;
+  /** Bytes of a fast start, loaded into `doc` at the first need. */
+  private pending: Uint8Array | null = null;
+  /** The plain copy of the document at `heads`. Never changed in place: every change replaces it. */
+  private plain: JsonObject | null = null;
+  private heads: A.Heads = [];
+
+  /** What tavro_data.automerge holds, as the chunks written (a full save, then appended changes). */
+  private fileChunks: Uint8Array[] = [];
+  private writtenHeads: A.Heads | null = null;
+  /** The last version of the document file that the store wrote or merged. */
+  private known: KnownFile | null = null;
+
+  /** The version the main page last wrote (its text at the heads it was applied at). */
+  private pageVersion: Version | null = null;
+  /** Versions handed out since (get, getAll, onRemoteChange), oldest first. */
+  private handed: Version[] = [];
+  /** Set when the document took in something the main page has not seen; announced after saving. */
+  private announceDue = false;
+  private mergedRemote: MergeResult | null = null;
+
+  private legacyUi: Record<string, unknown> | null = null;
+
+  /** Time of the last successful save (ms since the epoch), 0 before the first. */
+  private _lastSaveTime = 0;
+  private watcher: FSWatcher | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private preloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(opts: StoreOptions = {}) {
+    this.logger = opts.logger ?? console;
+    this.dataDirOption = opts.dataDir;
+    this.preloadDelayMs = opts.preloadDelayMs === undefined ? PRELOAD_DELAY_MS : opts.preloadDelayMs;
+  }
+
+  get lastSaveTime(): number { return this._lastSaveTime; }
+  get dataDir(): string | null { return this.dir; }
+
+  // -------------------------------------------------------------------------------------------
+  // Life cycle
+
+  init(dir?: string, opts: InitOptions = {}): StartResult {
+    const target = dir ?? this.resolveDir();
+    this.stopWatcher();
+    this.clearPreload();
+    if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
+    this.forgetDocument();
+    this.dir = target;
+    const migrated = this.runStartCases(target, true);
+    this.startWatcher();
+    this.schedulePreload();
+    return this.startResult(migrated);
+  }
+
+  reinit(newDir: string): StartResult {
+    this.stopWatcher();
+    this.clearPreload();
+    const hadDocument = this.hasDocument();
+    this.dir = newDir;
+    this.forgetFileState();
+    let migrated = false;
+    if (existsSync(join(newDir, AUTOMERGE_FILE))) {
+      this.forgetDocument();
+      this.dir = newDir;
+      try {
+        this.loadDocumentFile(newDir);
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to load after reinit: ${errText(err)}`);
+        this.setAsideFile(join(newDir, AUTOMERGE_FILE));
+        migrated = this.runStartCases(newDir, false);
+      }
+    } else if (!hadDocument) {
+      migrated = this.runStartCases(newDir, true);
+    } else {
+      // The callers copy the document file first; when that copy failed, the document in memory
+      // is written into the new directory at once, so that it is never without one.
+      this.saveToDisk();
+    }
+    this.resetPageVersions();
+    this.startWatcher();
+    this.schedulePreload();
+    return this.startResult(migrated);
+  }
+
+  shutdown(): void {
+    this.stopWatcher();
+    this.clearPreload();
+    this.forgetDocument();
+    this.dir = null;
+  }
+
+  /** UI-state keys found beside the document in an older tavro_data.json, once; then null. */
+  takeLegacyUiState(): Record<string, unknown> | null {
+    const v = this.legacyUi;
+    this.legacyUi = null;
+    return v;
+  }
+
+  /** UI-state keys found at start (kept until taken). */
+  get legacyUiState(): Record<string, unknown> | null { return this.legacyUi; }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** The plain form of the document; an empty object when there is none. */
+  getAll(): JsonObject {
+    if (!this.plain) return {};
+    this.noteHanded();
+    return deepCopy(this.plain);
+  }
+
+  /** `tavro_data`: the document as compact JSON text; another key: that root member, or null. */
+  get(key: string): unknown {
+    if (!this.plain) return null;
+    if (key === DOC_KEY) {
+      this.noteHanded();
+      return JSON.stringify(this.plain);
+    }
+    return hasOwn(this.plain, key) ? deepCopy(this.plain[key]) : null;
+  }
+
+  /** The plain form for readers other than the main page (not counted as handed to it). */
+  readDocument(): JsonObject | null {
+    return this.plain ? deepCopy(this.plain) : null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writing
+
+  /**
+   * The main page's write. `tavro_data`: the whole document as JSON text (or an object), applied
+   * as one "Renderer save" change at the version the page last had; another key: stored as that
+   * root member. Saves both files.
+   */
+  set(key: string, value: unknown): void {
+    if (!this.hasDocument()) return;
+    if (key !== DOC_KEY) {
+      this.changeRoot(`Set ${key}`, (d) => { d[key] = toAutomerge(value === undefined ? null : deepCopy(value as Json)); },
+        (p) => ({ ...p, [key]: value === undefined ? null : deepCopy(value as Json) }));
+      this.saveToDisk();
+      return;
+    }
+    const parsed = this.parseDocument(value);
+    if (!parsed.ok) return;
+    if (isObj(parsed.doc)) {
+      try {
+        this.applyPageWrite(parsed.doc);
+      } catch (err) {
+        this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+        return;
+      }
+    }
+    this.saveToDisk();
+  }
+
+  /**
+   * The write of a writer other than the main page (quick entry, host-side edits): the whole
+   * document, applied against the current document (never against the main page's version), as
+   * one "Renderer save" change; saves both files. The main page has not seen the result: its
+   * next save keeps it, and the caller tells the page (or uses `changeDocument` with `announce`).
+   */
+  setFromOtherWriter(key: string, value: unknown): void {
+    if (!this.hasDocument()) return;
+    if (key !== DOC_KEY) { this.set(key, value); return; }
+    const parsed = this.parseDocument(value);
+    if (!parsed.ok) return;
+    if (isObj(parsed.doc)) {
+      try {
+        this.applyAtCurrent(parsed.doc, 'Renderer save');
+      } catch (err) {
+        this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+        return;
+      }
+    }
+    this.saveToDisk();
+  }
+
+  /**
+   * The other-writer path as a mutation: `mutate` changes a copy of the current plain document in
+   * place; the result is applied like `setFromOtherWriter` and saved. With `announce`, the main
+   * page is told through `onRemoteChange` after the save. Answers false when there is no document
+   * or the change failed.
+   */
+  changeDocument(mutate: (doc: JsonObject) => void, opts: { message?: string; announce?: boolean } = {}): boolean {
+    if (!this.plain) return false;
+    const draft = deepCopy(this.plain);
+    mutate(draft);
+    try {
+      this.applyAtCurrent(deepCopy(draft), opts.message ?? 'Renderer save');
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+      return false;
+    }
+    if (opts.announce) this.announceDue = true;
+    this.saveToDisk();
+    return true;
+  }
+
+  /** Deletes a root member as one change "Remove <key>", then saves. */
+  remove(key: string): void {
+    if (!this.hasDocument()) return;
+    if (this.plain && hasOwn(this.plain, key)) {
+      this.changeRoot(`Remove ${key}`, (d) => { delete d[key]; }, (p) => {
+        const n = { ...p };
+        delete n[key];
+        return n;
+      });
+    }
+    this.saveToDisk();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Merging
+
+  /** Merges and removes the sync-conflict copies in the data directory; answers how many merged. */
+  mergeConflictFiles(): number {
+    if (!this.hasDocument() || !this.dir) return 0;
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch (err) {
+      this.logger.warn(`${TAG} Failed to list the data directory: ${errText(err)}`);
+      return 0;
+    }
+    let count = 0;
+    for (const name of names) {
+      if (!isConflictCopy(name)) continue;
+      const path = join(this.dir, name);
+      try {
+        this.mergeBytes(readFileSync(path));
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to merge conflict file ${name}: ${errText(err)}`);
+        continue;
+      }
+      // Counted once merged: its content is saved and announced even if the copy stays.
+      count++;
+      try {
+        unlinkSync(path);
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to remove merged conflict file ${name}: ${errText(err)}`);
+      }
+      this.logger.log(`${TAG} Merged conflict file: ${name}`);
+    }
+    if (count > 0) {
+      this.announceDue = true;
+      this.saveToDisk();
+    }
+    return count;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Diagnostics
+
+  getDocInfo(): DocInfo | null {
+    const doc = this.ensureDocument();
+    if (!doc || !this.dir) return null;
+    const heads = A.getHeads(doc);
+    return {
+      heads: heads.map((h) => `${h.slice(0, 12)}...`),
+      headCount: heads.length,
+      sizeBytes: A.save(doc).length,
+      taskCount: taskCount(this.plain),
+      nodeCount: this.plain && Array.isArray(this.plain.nodes) ? this.plain.nodes.length : 0,
+      filePath: join(this.dir, AUTOMERGE_FILE),
+    };
+  }
+
+  exportBinary(): Uint8Array | null {
+    const doc = this.ensureDocument();
+    return doc ? A.save(doc) : null;
+  }
+
+  importBinary(bytes: Uint8Array): ImportResult {
+    if (!this.hasDocument()) return { success: false, message: 'Store not initialised' };
+    try {
+      this.mergeBytes(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+    } catch (err) {
+      return { success: false, message: errText(err) };
+    }
+    this.announceDue = true;
+    this.saveToDisk();
+    return { success: true, message: 'Imported and merged successfully' };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start cases
+
+  private resolveDir(): string {
+    const d = this.dataDirOption;
+    if (typeof d === 'function') return d();
+    if (typeof d === 'string') return d;
+    throw new Error('No data directory given');
+  }
+
+  /** Runs the start cases from case 1 (or from case 2) and answers `migrated`. */
+  private runStartCases(dir: string, fromCase1: boolean): boolean {
+    const amPath = join(dir, AUTOMERGE_FILE);
+    if (fromCase1 && existsSync(amPath)) {
+      try {
+        this.loadDocumentFile(dir);
+        return false;
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
+        this.setAsideFile(amPath);
+        this.forgetDocument();
+        this.dir = dir;
+      }
+    }
+
+    const jsonPath = join(dir, JSON_FILE);
+    if (existsSync(jsonPath)) {
+      try {
+        const parsed = JSON.parse(readFileSync(jsonPath, 'utf8')) as Json;
+        const { doc, ui } = splitJsonFile(parsed);
+        if (!doc) throw new Error('The JSON file holds no document');
+        this.legacyUi = ui;
+        this.adoptNew(A.from(toAutomerge(doc) as Record<string, unknown>), doc);
+        this.saveToDisk();
+        this.logger.log(`${TAG} Migrated from JSON → Automerge (${taskCount(doc)} tasks)`);
+        return true;
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to migrate from JSON: ${errText(err)}`);
+        this.forgetDocument();
+        this.dir = dir;
+        this.legacyUi = null;
+        this.setAsideFile(jsonPath);
+      }
+    }
+
+    const fresh = defaultData();
+    this.adoptNew(A.from(toAutomerge(fresh) as Record<string, unknown>), fresh);
+    this.saveToDisk();
+    this.logger.log(`${TAG} Created new Automerge document`);
+    return false;
+  }
+
+  /** Start case 1: the document file, fast when the check file vouches for the JSON copy. */
+  private loadDocumentFile(dir: string): void {
+    const amPath = join(dir, AUTOMERGE_FILE);
+    const bytes = new Uint8Array(readFileSync(amPath));
+    const stamp = stampOf(amPath);
+    const hash = sha256(bytes);
+    const fast = readVouchedCopy(dir, hash);
+    if (fast) {
+      this.doc = null;
+      this.pending = bytes;
+      this.plain = fast.plain;
+      this.heads = fast.heads;
+    } else {
+      const doc = A.load<Record<string, unknown>>(bytes);
+      this.doc = doc;
+      this.pending = null;
+      this.heads = A.getHeads(doc);
+      this.plain = plainOf(doc);
+      this.legacyUi = readLegacyUi(join(dir, JSON_FILE));
+    }
+    this.fileChunks = [bytes];
+    this.writtenHeads = this.heads;
+    this.known = { stamp, hash };
+    this.resetPageVersions();
+    this.logger.log(`${TAG} Loaded Automerge document (${bytes.length} bytes, ${taskCount(this.plain)} tasks)`);
+  }
+
+  private adoptNew(doc: AnyDoc, plain: JsonObject): void {
+    this.doc = doc;
+    this.pending = null;
+    this.plain = plain;
+    this.heads = A.getHeads(doc);
+    this.forgetFileState();
+    this.resetPageVersions();
+  }
+
+  private startResult(migrated: boolean): StartResult {
+    const r: StartResult = { data: this.getAll(), migrated };
+    if (this.legacyUi) r.legacyUiState = { ...this.legacyUi };
+    return r;
+  }
+
+  private setAsideFile(path: string): void {
+    if (!existsSync(path)) return;
+    const to = setAside(path);
+    if (to) this.logger.warn(`${TAG} Kept the unreadable file as ${basename(to)}`);
+    else this.logger.error(`${TAG} Could not set aside the unreadable file ${basename(path)}`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The document in memory
+
+  private hasDocument(): boolean {
+    return !!this.plain && (!!this.doc || !!this.pending);
+  }
+
+  private forgetDocument(): void {
+    this.doc = null;
+    this.pending = null;
+    this.plain = null;
+    this.heads = [];
+    this.forgetFileState();
+    this.pageVersion = null;
+    this.handed = [];
+    this.announceDue = false;
+    this.mergedRemote = null;
+  }
+
+  private forgetFileState(): void {
+    this.fileChunks = [];
+    this.writtenHeads = null;
+    this.known = null;
+  }
+
+  /** The Automerge document, loading a fast-started one now. */
+  private ensureDocument(): AnyDoc | null {
+    if (this.doc) return this.doc;
+    if (!this.pending || !this.plain) return null;
+    const bytes = this.pending;
+    this.pending = null;
+    this.clearPreload();
+    try {
+      const doc = A.load<Record<string, unknown>>(bytes);
+      this.doc = doc;
+      const heads = A.getHeads(doc);
+      if (!sameHeads(heads, this.heads)) {
+        // The check file named other heads than the file holds: trust the file.
+        this.logger.warn(`${TAG} The JSON copy did not match the document file; using the document file`);
+        this.heads = heads;
+        this.plain = plainOf(doc);
+        this.writtenHeads = heads;
+        this.resetPageVersions();
+        this.announceDue = true;
+      }
+    } catch (err) {
+      // The file matched what this store wrote, so this is not expected; keep the document as
+      // the JSON copy holds it, and set the file aside before it is replaced.
+      this.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
+      if (this.dir) this.setAsideFile(join(this.dir, AUTOMERGE_FILE));
+      const doc = A.from(toAutomerge(this.plain) as Record<string, unknown>);
+      this.doc = doc;
+      this.heads = A.getHeads(doc);
+      this.forgetFileState();
+      this.resetPageVersions();
+    }
+    return this.doc;
+  }
+
+  private schedulePreload(): void {
+    if (!this.pending || this.preloadDelayMs === null) return;
+    this.preloadTimer = setTimeout(() => {
+      this.preloadTimer = null;
+      this.ensureDocument();
+    }, this.preloadDelayMs);
+    this.preloadTimer.unref?.();
+  }
+
+  private clearPreload(): void {
+    if (this.preloadTimer) clearTimeout(this.preloadTimer);
+    this.preloadTimer = null;
+  }
+
+  private parseDocument(value: unknown): { ok: true; doc: Json } | { ok: false } {
+    try {
+      if (typeof value === 'string') return { ok: true, doc: JSON.parse(value) as Json };
+      if (value === undefined) throw new Error('no document given');
+      // An object is taken as it is, copied so that the caller's later changes do not reach the
+      // store's copy.
+      return { ok: true, doc: deepCopy(value as Json) };
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to parse tavro_data: ${errText(err)}`);
+      return { ok: false };
+    }
+  }
+
+  /** A root change of the other writers (`set` of another key, `remove`). */
+  private changeRoot(message: string, fn: (d: Record<string, unknown>) => void, plainFn: (p: JsonObject) => JsonObject): void {
+    const doc = this.ensureDocument();
+    if (!doc || !this.plain) return;
+    try {
+      const next = A.change(doc, { message }, fn);
+      this.doc = next;
+      this.heads = A.getHeads(next);
+      this.plain = plainFn(this.plain);
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+    }
+  }
+
+  /** Applies `source` against the current document as one change. */
+  private applyAtCurrent(source: JsonObject, message: string): void {
+    const doc = this.ensureDocument();
+    if (!doc || !this.plain) return;
+    const base = this.plain;
+    const next = A.change(doc, { message }, (d) => applyObject(() => d, base, source));
+    this.doc = next;
+    this.heads = A.getHeads(next);
+    this.plain = source;
+  }
+
+  /**
+   * The main page's write: the page's text applied at the version it was based on, merged with
+   * whatever the document took in since. When the result differs from the page's text, the page
+   * is told to reload once the files are written.
+   */
+  private applyPageWrite(source: JsonObject): void {
+    const doc = this.ensureDocument();
+    if (!doc || !this.plain) return;
+    const base = this.chooseBase(source);
+    const before = this.heads;
+    if (sameHeads(base.heads, before)) {
+      this.applyAtCurrent(source, 'Renderer save');
+      this.pageVersion = { heads: this.heads, plain: source };
+      this.handed = [];
+      return;
+    }
+    const r = A.changeAt(doc, base.heads, { message: 'Renderer save' }, (d) => applyObject(() => d, base.plain, source));
+    this.doc = r.newDoc;
+    const after = A.getHeads(r.newDoc);
+    this.plain = this.plainAfter(this.plain, before, after);
+    this.heads = after;
+    this.pageVersion = { heads: r.newHeads ?? base.heads, plain: source };
+    this.handed = [];
+    if (!deepEqual(this.plain, source)) this.announceDue = true;
+  }
+
+  /**
+   * The version of the document a page write was made from: the page's own last write or one of
+   * the versions handed out since. Usually these are all the current document. When they differ
+   * (a merge or another writer came in between), the page's text is compared with each and the
+   * closest wins, the newest on a tie: a page that has not reloaded yet still matches its old
+   * version, and a page that has reloaded matches the new one.
+   */
+  private chooseBase(source: JsonObject): Version {
+    const byHeads = new Map<string, Version>();
+    const add = (v: Version) => { const k = headsKey(v.heads); byHeads.delete(k); byHeads.set(k, v); };
+    if (this.pageVersion) add(this.pageVersion);
+    for (const v of this.handed) add(v);
+    const list = [...byHeads.values()];
+    if (list.length === 0) return { heads: this.heads, plain: this.plain! };
+    if (list.length === 1) return list[0];
+    let best = list[list.length - 1];
+    let bestN = countDifferences(best.plain, source);
+    for (let i = list.length - 2; i >= 0 && bestN > 0; i--) {
+      const n = countDifferences(list[i].plain, source, bestN - 1);
+      if (n < bestN) { best = list[i]; bestN = n; }
+    }
+    return best;
+  }
+
+  private noteHanded(): void {
+    if (!this.plain) return;
+    const last = this.handed[this.handed.length - 1];
+    if (last && sameHeads(last.heads, this.heads)) return;
+    this.handed.push({ heads: this.heads, plain: this.plain });
+    if (this.handed.length > MAX_HANDED_VERSIONS) this.handed.shift();
+  }
+
+  private resetPageVersions(): void {
+    this.pageVersion = this.plain ? { heads: this.heads, plain: this.plain } : null;
+    this.handed = [];
+  }
+
+  /** The plain copy after the document moved from `before` to `after`. */
+  private plainAfter(plain: JsonObject, before: A.Heads, after: A.Heads): JsonObject {
+    const doc = this.doc!;
+    try {
+      return applyPatchesToPlain(plain, A.diff(doc, before, after));
+    } catch {
+      return plainOf(doc);
+    }
+  }
+
+  /** Loads a whole document from bytes and merges it in. Throws when the bytes do not load. */
+  private mergeBytes(bytes: Uint8Array): MergeResult {
+    const doc = this.ensureDocument();
+    if (!doc || !this.plain) throw new Error('Store not initialised');
+    const remote = A.load<Record<string, unknown>>(bytes);
+    const before = this.heads;
+    const merged = A.merge(doc, remote);
+    this.doc = merged;
+    const after = A.getHeads(merged);
+    const changed = before.length !== after.length || before.some((h, i) => h !== after[i]);
+    if (changed) {
+      this.plain = this.plainAfter(this.plain, before, after);
+      this.heads = after;
+    }
+    return { changed, before: before.length, after: after.length };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Saving
+
+  /**
+   * Writes the document file, then the JSON copy, then the check file. First takes in a document
+   * file that someone else wrote since the store last wrote or merged one, so that it is never
+   * written over unmerged. Answers whether everything was written.
+   */
+  private saveToDisk(): boolean {
+    const dir = this.dir;
+    if (!dir || !this.hasDocument()) return false;
+    let ok = false;
+    try {
+      const doc = this.ensureDocument();
+      if (!doc) return false;
+      this.absorbForeignFile(dir);
+      const amPath = join(dir, AUTOMERGE_FILE);
+      const chunks = this.nextFileChunks(this.doc!);
+      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      writeFileAtomic(amPath, data);
+      const hash = sha256(data);
+      this.fileChunks = chunks;
+      this.writtenHeads = this.heads;
+      this.known = { stamp: stampOf(amPath), hash };
+      // tavro_data.json holds the bare document only. The UI-state keys the page mirrors live in
+      // the host's own file (tavro_ui_state.json), so a document save never erases them and they
+      // never enter the document.
+      const text = JSON.stringify(this.plain, null, 2);
+      writeFileAtomic(join(dir, JSON_FILE), text);
+      writeFileAtomic(join(dir, CHECK_FILE), JSON.stringify({ automerge: hash, json: sha256(text), heads: this.heads }));
+      syncDir(dir);
+      this._lastSaveTime = Date.now();
+      ok = true;
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+    }
+    const merged = this.mergedRemote;
+    this.mergedRemote = null;
+    if (merged) this.logger.log(`${TAG} Merged remote changes (${merged.before} → ${merged.after} heads)`);
+    if (this.announceDue) {
+      this.announceDue = false;
+      this.announce();
+    }
+    return ok;
+  }
+
+  /** The chunks of the next document file: the current ones plus the changes since, or one full save. */
+  private nextFileChunks(doc: AnyDoc): Uint8Array[] {
+    const base = this.fileChunks[0];
+    if (!base || !this.writtenHeads) return [A.save(doc)];
+    if (sameHeads(this.writtenHeads, this.heads)) return this.fileChunks;
+    const appended = this.fileChunks.reduce((n, c) => n + c.length, 0) - base.length;
+    if (appended > base.length / 4) return [A.save(doc)];
+    const since = A.saveSince(doc, this.writtenHeads);
+    return since.length > 0 ? [...this.fileChunks, since] : this.fileChunks;
+  }
+
+  /**
+   * A document file that differs from what the store last wrote or merged was written by someone
+   * else (a synchronisation service): merge it before writing. One that cannot be loaded is kept
+   * under a conflict-copy name, so the next conflict scan tries it again.
+   */
+  private absorbForeignFile(dir: string): void {
+    const amPath = join(dir, AUTOMERGE_FILE);
+    const stamp = stampOf(amPath);
+    if (!stamp) return;
+    if (this.known && sameStamp(stamp, this.known.stamp)) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(readFileSync(amPath));
+    } catch {
+      return;
+    }
+    const hash = sha256(bytes);
+    if (this.known && hash === this.known.hash) { this.known = { stamp, hash }; return; }
+    try {
+      const r = this.mergeBytes(bytes);
+      if (r.changed) {
+        this.mergedRemote = r;
+        this.announceDue = true;
+      }
+      this.known = { stamp, hash };
+    } catch (err) {
+      this.logger.warn(`${TAG} Failed to merge remote changes: ${errText(err)}`);
+      const keep = join(dir, `tavro_data (unmerged ${fileTime()}).automerge`);
+      try {
+        renameSync(amPath, keep);
+        this.logger.warn(`${TAG} Kept the unmerged document file as ${basename(keep)}`);
+      } catch (e) {
+        throw new Error(`cannot keep the unmerged document file: ${errText(e)}`);
+      }
+    }
+  }
+
+  private announce(): void {
+    if (!this.plain || !this.onRemoteChange) return;
+    this.handed.push({ heads: this.heads, plain: this.plain });
+    if (this.handed.length > MAX_HANDED_VERSIONS) this.handed.shift();
+    try {
+      this.onRemoteChange(deepCopy(this.plain));
+    } catch (err) {
+      this.logger.error(`${TAG} Remote-change callback failed: ${errText(err)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Watching
+
+  /** Watches the data directory (a synchronisation service may replace the file by rename). */
+  private startWatcher(): void {
+    this.stopWatcher();
+    const dir = this.dir;
+    if (!dir || !existsSync(dir)) return;
+    try {
+      const w = watch(dir, { persistent: false }, (_event, filename) => {
+        if (filename != null && String(filename) !== AUTOMERGE_FILE) return;
+        if (this.quietTimer) clearTimeout(this.quietTimer);
+        this.quietTimer = setTimeout(() => {
+          this.quietTimer = null;
+          this.handleExternalChange();
+        }, QUIET_PERIOD_MS);
+      });
+      w.on('error', (err) => this.logger.warn(`${TAG} Watcher error: ${errText(err)}`));
+      this.watcher = w;
+    } catch (err) {
+      this.logger.warn(`${TAG} Failed to start watcher: ${errText(err)}`);
+    }
+  }
+
+  private stopWatcher(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (this.watcher) {
+      try { this.watcher.close(); } catch { /* already closed */ }
+      this.watcher = null;
+    }
+  }
+
+  /**
+   * A change of the document file, after the quiet period. The store's own save shows up here
+   * too: a file that is still the one the store wrote (same identity, within the own-save
+   * window; same content otherwise) is passed over without a read or a log.
+   */
+  private handleExternalChange(): void {
+    const dir = this.dir;
+    if (!dir || !this.hasDocument()) return;
+    const amPath = join(dir, AUTOMERGE_FILE);
+    const stamp = stampOf(amPath);
+    if (!stamp) return;
+    const recent = Date.now() - this._lastSaveTime < OWN_SAVE_WINDOW_MS;
+    if (recent && this.known && sameStamp(stamp, this.known.stamp)) return;
+    try {
+      const bytes = new Uint8Array(readFileSync(amPath));
+      const hash = sha256(bytes);
+      if (this.known && hash === this.known.hash) { this.known = { stamp, hash }; return; }
+      const r = this.mergeBytes(bytes);
+      this.known = { stamp, hash };
+      if (!r.changed) return;
+      this.mergedRemote = r;
+      this.announceDue = true;
+      this.saveToDisk();
+    } catch (err) {
+      this.logger.warn(`${TAG} Failed to merge remote changes: ${errText(err)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // For tests: whether the plain copy equals the Automerge document.
+  mirrorMatches(): boolean {
+    const doc = this.ensureDocument();
+    if (!doc || !this.plain) return !this.plain;
+    return deepEqual(this.plain, plainOf(doc));
+  }
+}
+
+/** The document and the UI-state keys of a tavro_data.json in either shape. */
+function splitJsonFile(parsed: Json): { doc: JsonObject | null; ui: Record<string, unknown> | null } {
+  if (!isObj(parsed)) return { doc: null, ui: null };
+  const wrapped = parsed[DOC_KEY];
+  if (hasOwn(parsed, DOC_KEY) && wrapped !== null && wrapped !== '') {
+    // Wrapped: { "tavro_data": <document as text or object>, <UI-state keys> }.
+    const inner = typeof wrapped === 'string' ? (JSON.parse(wrapped) as Json) : wrapped;
+    const ui: Record<string, unknown> = {};
+    for (const k of Object.keys(parsed)) if (k !== DOC_KEY) ui[k] = parsed[k];
+    return { doc: isObj(inner) ? inner : null, ui: Object.keys(ui).length ? ui : null };
+  }
+  // Bare: the object is the document, but members named like UI-state keys (`tavro_…`, which no
+  // document member is) were mirrored into the same file and are kept apart from the document.
+  const doc: JsonObject = {};
+  const ui: Record<string, unknown> = {};
+  for (const k of Object.keys(parsed)) {
+    if (k.startsWith('tavro_')) ui[k] = parsed[k];
+    else Object.defineProperty(doc, k, { value: parsed[k], enumerable: true, writable: true, configurable: true });
+  }
+  return { doc, ui: Object.keys(ui).length ? ui : null };
+}
+
+/** UI-state keys of an older tavro_data.json beside a document file (null when none or unreadable). */
+function readLegacyUi(jsonPath: string): Record<string, unknown> | null {
+  try {
+    if (!existsSync(jsonPath)) return null;
+    return splitJsonFile(JSON.parse(readFileSync(jsonPath, 'utf8')) as Json).ui;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The JSON copy as the document, when the check file says it was written together with the
+ * document file whose fingerprint is `automergeHash`.
+ */
+function readVouchedCopy(dir: string, automergeHash: string): { plain: JsonObject; heads: A.Heads } | null {
+  try {
+    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { automerge?: unknown; json?: unknown; heads?: unknown };
+    if (check.automerge !== automergeHash || typeof check.json !== 'string') return null;
+    if (!Array.isArray(check.heads) || !check.heads.every((h) => typeof h === 'string')) return null;
+    const raw = readFileSync(join(dir, JSON_FILE));
+    if (sha256(raw) !== check.json) return null;
+    const plain = JSON.parse(raw.toString('utf8')) as Json;
+    return isObj(plain) ? { plain, heads: check.heads as string[] } : null;
+  } catch {
+    return null;
+  }
+}

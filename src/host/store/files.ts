@@ -1,0 +1,78 @@
+// File helpers of the document store: atomic replacement, content fingerprints and setting a file
+// aside. Everything is synchronous: the store runs each operation to its end on the host's thread.
+import { createHash } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+let tempCounter = 0;
+
+/**
+ * Writes `data` over `path` so that the file holds either its old or its new content, never a
+ * part: the bytes go to a temporary file in the same folder, are flushed to the disk, and the
+ * temporary file is renamed over the target. The temporary name begins with a dot, so it never
+ * looks like the document or one of its sync-conflict copies (names `tavro_data*.automerge`).
+ */
+export function writeFileAtomic(path: string, data: Uint8Array | string): void {
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++tempCounter}.tmp`);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let fd: number | null = openSync(tmp, 'w', 0o644);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, path);
+  } catch (err) {
+    if (fd !== null) { try { closeSync(fd); } catch { /* already failing */ } }
+    try { unlinkSync(tmp); } catch { /* nothing to clean */ }
+    throw err;
+  }
+}
+
+/** Flushes a folder's entries (the renames) to the disk; a folder that cannot be opened is skipped. */
+export function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Some file systems do not let a folder be flushed; the rename is still atomic.
+  } finally {
+    if (fd !== null) { try { closeSync(fd); } catch { /* ignore */ } }
+  }
+}
+
+export const sha256 = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
+
+/** What identifies one version of a file on disk without reading it. */
+export interface FileStamp { ino: number; size: number; mtimeMs: number }
+
+export function stampOf(path: string): FileStamp | null {
+  try {
+    const st = statSync(path);
+    return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+export const sameStamp = (a: FileStamp | null, b: FileStamp | null): boolean =>
+  !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/** A time for file names: 2026-12-31T08-15-30-123Z. */
+export const fileTime = (d = new Date()): string => d.toISOString().replace(/[:.]/g, '-');
+
+/**
+ * Moves a file that failed to load out of the way, to `<name>.corrupt-<time>`, so that nothing
+ * written afterwards replaces it. Answers the new path, or null when the move failed.
+ */
+export function setAside(path: string): string | null {
+  const to = `${path}.corrupt-${fileTime()}`;
+  try {
+    renameSync(path, to);
+    return to;
+  } catch {
+    return null;
+  }
+}
