@@ -1,6 +1,7 @@
 // The document store the running host uses.
+import { AutomergeStore } from './automerge-store';
 import type { HostStore } from './runtime';
 
 export function createDocumentStore(): HostStore {
-  throw new Error('The document store is not available in this build');
+  return new AutomergeStore();
 }
