@@ -236,10 +236,12 @@ export interface Shell {
   printToPDF(options: PdfOptions): Promise<Buffer>;
 
   /**
-   * Serves files of the data directory under an origin: `/_store/<store>/<rest>` on the
+   * Serves files of the data directory under an origin: addresses below `/_store/` on the
    * application origin (origin 'app'), or on the separate content origin (origin 'content') whose
-   * pages cannot reach the application's storage or bridge. `resolve` maps the rest of the path
-   * to an absolute file path, or null to refuse.
+   * pages cannot reach the application's storage or bridge. `prefix` names the part below
+   * `/_store/` ('/_store/' for all of it, '/_store/resources/' for one store; the longest match
+   * wins). `resolve` gets the rest of the path after the prefix, percent-decoded, and maps it to an
+   * absolute file path, or null to refuse. Answers are never cached.
    */
   serveFiles(origin: 'app' | 'content', prefix: string, resolve: (rest: string) => string | null): void;
   /** The base address of an origin, with a trailing slash ("https://app.local/"). */

@@ -361,25 +361,28 @@ export class ChromiumShell implements Shell {
   }
 
   private async serveStore(routes: StoreRoute[], path: string, headers: Record<string, string>): Promise<Served> {
-    const m = /^\/_store\/([^/]+)\/(.+)$/.exec(path);
-    if (!m) return notFound();
-    let store: string;
+    if (!path.startsWith('/_store/')) return notFound();
     let rest: string;
     try {
-      store = decodeURIComponent(m[1]);
-      rest = m[2].split('/').map((s) => decodeURIComponent(s)).join('/');
+      rest = path.slice('/_store/'.length).split('/').map((s) => decodeURIComponent(s)).join('/');
     } catch {
       return notFound();
     }
-    const route = routes.find((r) => r.prefix === store);
+    // The longest prefix that matches ('' matches every stored file).
+    const route = routes
+      .filter((r) => r.prefix === '' || rest.startsWith(r.prefix + '/'))
+      .sort((a, b) => b.prefix.length - a.prefix.length)[0];
     if (!route) return notFound();
+    const tail = route.prefix === '' ? rest : rest.slice(route.prefix.length + 1);
+    if (!tail) return notFound();
     let file: string | null = null;
-    try { file = route.resolve(rest); } catch { file = null; }
+    try { file = route.resolve(tail); } catch { file = null; }
     return serveFile(await storedFile(file), headers);
   }
 
   serveFiles(origin: 'app' | 'content', prefix: string, resolve: (rest: string) => string | null): void {
-    const name = prefix.replace(/^\/?(_store\/)?/, '').replace(/\/+$/, '');
+    // '/_store/', '/_store/resources/', 'resources' all name a prefix below /_store/.
+    const name = prefix.replace(/^\/+/, '').replace(/^_store(\/|$)/, '').replace(/\/+$/, '');
     const routes = origin === 'app' ? this.appRoutes : this.contentRoutes;
     const i = routes.findIndex((r) => r.prefix === name);
     if (i >= 0) routes.splice(i, 1);
@@ -456,7 +459,7 @@ export class ChromiumShell implements Shell {
     const height = Math.max(w.options.height, w.options.minHeight ?? 0);
     const x = w.options.x ?? area.x + Math.max(0, Math.round((area.width - width) / 2));
     const y = w.options.y ?? area.y + Math.max(0, Math.round((area.height - height) / 2));
-    await w.setBounds({ x, y, width, height });
+    await w._applyBounds({ x, y, width, height });
     if (!this.headless) await this.applyWindowManagerHints(w, title);
 
     const bg = parseColor(w.options.backgroundColor);
@@ -770,13 +773,18 @@ export class ChromiumWindow implements ShellWindow {
       }
       const minW = this.options.minWidth ?? 0, minH = this.options.minHeight ?? 0;
       if (this.state === 'normal' && (this.bounds.width < minW || this.bounds.height < minH)) {
-        await this.setBounds({ width: Math.max(minW, this.bounds.width), height: Math.max(minH, this.bounds.height) });
+        await this._applyBounds({ width: Math.max(minW, this.bounds.width), height: Math.max(minH, this.bounds.height) });
       }
     } catch { /* window going away */ }
   }
 
   async setBounds(b: Partial<Rect>): Promise<void> {
     await this.opened?.catch(() => {});
+    await this._applyBounds(b);
+  }
+
+  /** @internal */
+  async _applyBounds(b: Partial<Rect>): Promise<void> {
     const cdp = this.shell.browserCdp;
     if (this.destroyed || !cdp || !this.windowId) return;
     if (this.state !== 'normal') {

@@ -1,0 +1,74 @@
+// A private X display for headful tests: Xvfb on a free display number with openbox as the
+// window manager, started once per test process and stopped when it exits.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { openSync, readFileSync, closeSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let started: Promise<string> | null = null;
+const children: ChildProcess[] = [];
+
+function onPath(cmd: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+export function canRunHeadful(): boolean {
+  return onPath('Xvfb');
+}
+
+/** Starts Xvfb and openbox (once) and sets DISPLAY for this process; answers the display name. */
+export function ensureDisplay(): Promise<string> {
+  if (!started) started = startXvfb();
+  return started;
+}
+
+async function startXvfb(): Promise<string> {
+  if (!onPath('Xvfb')) throw new Error('Xvfb is not installed (apt-get install xvfb)');
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-x-'));
+  const fdFile = join(dir, 'display');
+  const fd = openSync(fdFile, 'w');
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'ignore', fd],
+  });
+  children.push(x);
+  closeSync(fd);
+  let num = '';
+  for (let i = 0; i < 100 && !num; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    num = readFileSync(fdFile, 'utf8').trim();
+    if (x.exitCode !== null) throw new Error('Xvfb did not start');
+  }
+  if (!num) throw new Error('Xvfb did not report its display');
+  const display = `:${num}`;
+  process.env.DISPLAY = display;
+  if (onPath('openbox')) {
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    children.push(wm);
+    // Give the window manager a moment to take the screen.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return display;
+}
+
+function stopAll(): void {
+  for (const c of children.reverse()) {
+    try { c.kill('SIGTERM'); } catch { /* gone */ }
+  }
+  children.length = 0;
+}
+process.on('exit', stopAll);
+
+/** Real key presses through the X server (`xdotool key ctrl+shift+k`). */
+export function xdotoolKey(...keys: string[]): void {
+  const r = spawnSync('xdotool', ['key', '--clearmodifiers', ...keys], { env: process.env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`xdotool failed: ${r.stderr}`);
+}
+
+/** Activates (raises and focuses) the X window whose title is `title`. */
+export function xdotoolActivate(title: string): boolean {
+  const r = spawnSync('xdotool', ['search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { encoding: 'utf8' });
+  const id = r.stdout.trim().split('\n').filter(Boolean).pop();
+  if (!id) return false;
+  spawnSync('xdotool', ['windowactivate', '--sync', id], { encoding: 'utf8', timeout: 5000 });
+  return true;
+}
