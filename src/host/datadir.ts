@@ -14,6 +14,8 @@ export const DEFAULT_DATA_DIR_NAME = 'data';
 export const CHOSEN_DIR_NAME = 'Tavro';
 export const DOC_FILE = 'tavro_data.automerge';
 export const DOC_JSON_FILE = 'tavro_data.json';
+/** The store's fingerprint of the two files above; it describes only the folder it lies in. */
+const STORE_CHECK_FILE = '.tavro_data.check.json';
 
 type ShellPart = Pick<Shell, 'appSupportDir' | 'secrets'>;
 
@@ -94,7 +96,7 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     ensureDataDir(newDir);
     const targetDoc = join(newDir, DOC_FILE);
     const targetHasDoc = existsSync(targetDoc);
-    const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE);
+    const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
     copyTree(current, newDir, newDir, skip);
     if (targetHasDoc && existsSync(join(current, DOC_FILE))) {
       const merged = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));

@@ -1,0 +1,30 @@
+// Entry point: one running instance per user (a second launch hands its arguments to the first
+// and exits), the Chromium shell, then the host.
+import { ChromiumShell, findChromium } from '../shell/chromium';
+import { startHost } from './main';
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (!findChromium()) {
+    console.error('Tavro needs Chromium. Install it with: sudo apt-get install chromium');
+    process.exit(1);
+  }
+  const shell = new ChromiumShell();
+  if (!(await shell.requestSingleInstanceLock(args))) {
+    // The running instance shows its window (or opens quick entry) instead.
+    process.exit(0);
+  }
+  shell.onBeforeQuit(() => {
+    // Everything is closed by the quit; should anything still hold the process, end it anyway.
+    setTimeout(() => process.exit(0), 5000).unref();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => { shell.quit().finally(() => process.exit(0)); });
+  }
+  await startHost(shell, { argv: args });
+}
+
+main().catch((err) => {
+  console.error('[host] Start-up failed:', err);
+  process.exit(1);
+});
