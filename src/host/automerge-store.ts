@@ -176,6 +176,8 @@ export class AutomergeStore {
 
   get lastSaveTime(): number { return this._lastSaveTime; }
   get dataDir(): string | null { return this.dir; }
+  /** False while a fast start still holds the document file's bytes unloaded. */
+  get documentLoaded(): boolean { return !!this.doc; }
 
   // -------------------------------------------------------------------------------------------
   // Life cycle

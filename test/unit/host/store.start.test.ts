@@ -1,0 +1,275 @@
+// Start cases of the document store: the document file, the JSON file in its two shapes, nothing,
+// and files that fail to load, plus the fast start from the JSON copy, reinit and shutdown.
+import * as A from '@automerge/automerge';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE } from '../../../src/host/automerge-store';
+import { fileDocument, jsonCopy, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
+
+afterEach(removeTempDirs);
+
+const richDoc = () => smallDoc([task('t1', {
+  tags: ['reading'],
+  subtasks: [{ id: 's1', title: 'Sub', completed: false, subtasks: [] }],
+})]);
+const withTags = (d: Record<string, unknown>) => ({ ...d, tagSettings: { reading: { colour: '#112233' } } });
+
+/** A data directory holding a document file written by another Automerge program. */
+function dirWithDocumentFile(doc: Record<string, unknown>): string {
+  const dir = tempDir();
+  writeFileSync(join(dir, AUTOMERGE_FILE), A.save(A.from(doc)));
+  return dir;
+}
+
+describe('start cases', () => {
+  it('a fresh directory gets the default document, both files and the log line', () => {
+    const dir = tempDir();
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.migrated).toBe(false);
+    expect(r.data.schemaVersion).toBe(2);
+    expect(r.data.tasks).toEqual([]);
+    expect(r.data.nodes).toEqual([expect.objectContaining({ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0, icon: 'fa-solid fa-inbox' })]);
+    expect(r.data).not.toHaveProperty('deletedTasks');
+    expect(rec.texts()).toEqual(['[automerge-store] Created new Automerge document']);
+    expect(fileDocument(dir)).toEqual(r.data);
+    expect(jsonCopy(dir)).toEqual(r.data);
+    store.shutdown();
+  });
+
+  it('a valid document file loads, with its size and task count, and nothing is written', () => {
+    const doc = withTags(richDoc());
+    const dir = dirWithDocumentFile(doc);
+    const size = readFileSync(join(dir, AUTOMERGE_FILE)).length;
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r).toMatchObject({ migrated: false });
+    expect(r.data).toEqual(doc);
+    expect(rec.texts()).toEqual([`[automerge-store] Loaded Automerge document (${size} bytes, 1 tasks)`]);
+    expect(existsSync(join(dir, JSON_FILE))).toBe(false);
+    store.shutdown();
+  });
+
+  it.each([
+    ['as text', (d: unknown) => JSON.stringify(d)],
+    ['as an object', (d: unknown) => d],
+  ])('a wrapped JSON file (document %s) migrates; UI-state keys stay out of the document', (_label, wrap) => {
+    const dir = tempDir();
+    const doc = withTags(richDoc());
+    writeFileSync(join(dir, JSON_FILE), JSON.stringify({ tavro_data: wrap(doc), tavro_theme: 'light', tavro_sidebar_width: 280 }));
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.migrated).toBe(true);
+    expect(r.data).toEqual(doc);
+    expect(r.data).not.toHaveProperty('tavro_theme');
+    expect(rec.texts()).toEqual(['[automerge-store] Migrated from JSON → Automerge (1 tasks)']);
+    expect(jsonCopy(dir)).toEqual(doc);
+    expect(fileDocument(dir)).toEqual(doc);
+    expect(r.legacyUiState).toEqual({ tavro_theme: 'light', tavro_sidebar_width: 280 });
+    expect(store.takeLegacyUiState()).toEqual({ tavro_theme: 'light', tavro_sidebar_width: 280 });
+    expect(store.takeLegacyUiState()).toBeNull();
+    store.shutdown();
+  });
+
+  it('a bare JSON file migrates; mirrored tavro_ keys in it are handed over, not kept', () => {
+    const dir = tempDir();
+    const doc = withTags(richDoc());
+    writeFileSync(join(dir, JSON_FILE), JSON.stringify({ ...doc, tavro_theme: 'dark' }));
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.migrated).toBe(true);
+    expect(r.data).toEqual(doc);
+    expect(store.takeLegacyUiState()).toEqual({ tavro_theme: 'dark' });
+    expect(rec.texts()).toEqual(['[automerge-store] Migrated from JSON → Automerge (1 tasks)']);
+    expect(jsonCopy(dir)).toEqual(doc);
+    store.shutdown();
+  });
+
+  it('a corrupt document file is set aside and the JSON copy takes over', () => {
+    const dir = tempDir();
+    const doc = richDoc();
+    writeFileSync(join(dir, AUTOMERGE_FILE), Buffer.from('not an automerge document'));
+    writeFileSync(join(dir, JSON_FILE), JSON.stringify(doc, null, 2));
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.migrated).toBe(true);
+    expect(r.data).toEqual(doc);
+    expect(rec.texts()[0]).toMatch(/^\[automerge-store\] Failed to load Automerge file, falling back: /);
+    expect(rec.has('[automerge-store] Migrated from JSON → Automerge (1 tasks)')).toBe(true);
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${AUTOMERGE_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('not an automerge document');
+    expect(fileDocument(dir)).toEqual(doc);
+    store.shutdown();
+  });
+
+  it.each([
+    ['does not parse', '{"tasks": [ oops'],
+    ['holds no document', '[1, 2, 3]'],
+  ])('a JSON file that %s is set aside and the default document is created', (_label, text) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, JSON_FILE), text);
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.migrated).toBe(false);
+    expect(r.data.schemaVersion).toBe(2);
+    expect(rec.texts()[0]).toMatch(/^\[automerge-store\] Failed to migrate from JSON: /);
+    expect(rec.texts()).toContain('[automerge-store] Created new Automerge document');
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${JSON_FILE}.corrupt-`));
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual([text]);
+    store.shutdown();
+  });
+
+  it('every start case keeps what is written afterwards across a restart', () => {
+    const setups: Array<() => string> = [
+      () => tempDir(),
+      () => dirWithDocumentFile(richDoc()),
+      () => { const d = tempDir(); writeFileSync(join(d, JSON_FILE), JSON.stringify({ tavro_data: JSON.stringify(richDoc()) })); return d; },
+      () => { const d = tempDir(); writeFileSync(join(d, JSON_FILE), JSON.stringify(richDoc())); return d; },
+    ];
+    for (const setup of setups) {
+      const dir = setup();
+      const a = makeStore();
+      a.store.init(dir);
+      const next = smallDoc([task('t1', { title: 'Changed' }), task('t2')]);
+      a.store.set('tavro_data', JSON.stringify(next));
+      a.store.shutdown();
+      const b = makeStore();
+      expect(b.store.init(dir).data).toEqual(next);
+      expect(b.store.mirrorMatches()).toBe(true);
+      b.store.shutdown();
+    }
+  });
+});
+
+describe('fast start from the JSON copy', () => {
+  function savedDir(doc = richDoc()) {
+    const dir = tempDir();
+    const a = makeStore();
+    a.store.init(dir);
+    a.store.set('tavro_data', JSON.stringify(doc));
+    a.store.shutdown();
+    return dir;
+  }
+
+  it('answers the same document as a full load and writes correctly afterwards', () => {
+    const dir = savedDir();
+    const { store, rec } = makeStore();
+    const r = store.init(dir);
+    expect(r.data).toEqual(richDoc());
+    expect(rec.texts()[0]).toMatch(/^\[automerge-store\] Loaded Automerge document \(\d+ bytes, 1 tasks\)$/);
+    expect(store.documentLoaded).toBe(false);
+    const next = smallDoc([task('t1', { title: 'After fast start' })]);
+    store.set('tavro_data', JSON.stringify(next));
+    expect(fileDocument(dir)).toEqual(next);
+    expect(store.mirrorMatches()).toBe(true);
+    store.shutdown();
+  });
+
+  it.each([
+    ['the check file is missing', (dir: string) => unlinkSync(join(dir, CHECK_FILE))],
+    ['the JSON copy was edited', (dir: string) => writeFileSync(join(dir, JSON_FILE), JSON.stringify(smallDoc([task('bogus')])))],
+    ['the document file was replaced', (dir: string) => {
+      const other = makeStore();
+      const d2 = tempDir();
+      copyFileSync(join(dir, AUTOMERGE_FILE), join(d2, AUTOMERGE_FILE));
+      other.store.init(d2);
+      other.store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('from-elsewhere')])));
+      other.store.shutdown();
+      copyFileSync(join(d2, AUTOMERGE_FILE), join(dir, AUTOMERGE_FILE));
+    }],
+  ])('falls back to loading the document file when %s', (_label, spoil) => {
+    const dir = savedDir(smallDoc([task('t1')]));
+    spoil(dir);
+    const truth = fileDocument(dir);
+    const { store } = makeStore();
+    expect(store.init(dir).data).toEqual(truth);
+    expect(store.mirrorMatches()).toBe(true);
+    store.shutdown();
+  });
+
+  it('loads the document in the idle time after start', async () => {
+    const dir = savedDir();
+    const { store } = makeStore({ preloadDelayMs: 10 });
+    store.init(dir);
+    expect(store.documentLoaded).toBe(false);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(store.documentLoaded).toBe(true);
+    store.shutdown();
+  });
+});
+
+describe('reinit, shutdown and the operations without a document', () => {
+  it('reinit loads the document file copied into the new directory', () => {
+    const a = tempDir();
+    const { store } = makeStore();
+    store.init(a);
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])));
+    const b = tempDir();
+    for (const f of [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]) copyFileSync(join(a, f), join(b, f));
+    const r = store.reinit(b);
+    expect(r).toEqual({ data: smallDoc([task('t1'), task('t2')]), migrated: false });
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t3')])));
+    expect(fileDocument(b)).toEqual(smallDoc([task('t3')]));
+    expect(fileDocument(a)).toEqual(smallDoc([task('t1'), task('t2')]));
+    store.shutdown();
+  });
+
+  it('reinit on a directory whose document file fails to load migrates that directory', () => {
+    const { store, rec } = makeStore();
+    store.init(tempDir());
+    const b = tempDir();
+    writeFileSync(join(b, AUTOMERGE_FILE), 'broken');
+    writeFileSync(join(b, JSON_FILE), JSON.stringify(smallDoc([task('there')])));
+    const r = store.reinit(b);
+    expect(r.migrated).toBe(true);
+    expect(r.data).toEqual(smallDoc([task('there')]));
+    expect(rec.has('[automerge-store] Failed to load after reinit: ')).toBe(true);
+    expect(readdirSync(b).some((n) => n.startsWith(`${AUTOMERGE_FILE}.corrupt-`))).toBe(true);
+    store.shutdown();
+  });
+
+  it('reinit on a directory without a document file keeps the document and writes it there', () => {
+    const { store } = makeStore();
+    store.init(tempDir());
+    store.set('tavro_data', JSON.stringify(smallDoc([task('kept')])));
+    const b = join(tempDir(), 'moved');
+    mkdirSync(b);
+    const r = store.reinit(b);
+    expect(r).toEqual({ data: smallDoc([task('kept')]), migrated: false });
+    expect(fileDocument(b)).toEqual(smallDoc([task('kept')]));
+    store.shutdown();
+  });
+
+  it('after shutdown nothing answers and nothing is written; a second shutdown is harmless', () => {
+    const dir = tempDir();
+    const { store } = makeStore();
+    store.init(dir);
+    store.shutdown();
+    const before = readFileSync(join(dir, AUTOMERGE_FILE));
+    expect(store.get('tavro_data')).toBeNull();
+    expect(store.getAll()).toEqual({});
+    store.set('tavro_data', JSON.stringify(smallDoc()));
+    store.remove('tasks');
+    expect(store.mergeConflictFiles()).toBe(0);
+    expect(store.importBinary(new Uint8Array())).toEqual({ success: false, message: 'Store not initialised' });
+    expect(readFileSync(join(dir, AUTOMERGE_FILE))).toEqual(before);
+    store.shutdown();
+  });
+
+  it('two stores on two directories run side by side', () => {
+    const a = makeStore();
+    const b = makeStore();
+    const da = tempDir();
+    const db = tempDir();
+    a.store.init(da);
+    b.store.init(db);
+    a.store.set('tavro_data', JSON.stringify(smallDoc([task('a')])));
+    b.store.set('tavro_data', JSON.stringify(smallDoc([task('b')])));
+    expect(fileDocument(da)).toEqual(smallDoc([task('a')]));
+    expect(fileDocument(db)).toEqual(smallDoc([task('b')]));
+    a.store.shutdown();
+    b.store.shutdown();
+  });
+});
