@@ -313,7 +313,7 @@ export class ChromiumShell implements Shell {
         body: s.body.toString('base64'),
       }).catch(() => {});
     };
-    const fail = (): Promise<unknown> => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    const fail = (): Promise<unknown> => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: e.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }).catch(() => {});
     let url: URL;
     try { url = new URL(e.request.url); } catch { await fail(); return; }
     try {

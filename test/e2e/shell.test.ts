@@ -1,0 +1,362 @@
+// The Chromium shell with a real (headless) Chromium and the shell's own fixture page: the
+// bridge, window life cycle, menus, navigation reporting, page serving, dialogs and PDF.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchShell, type LaunchedShell } from '../harness';
+import { recordingBridge, type RecordingBridge } from '../harness/test-bridge';
+import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
+
+const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+declare global {
+  interface Window {
+    testAPI: {
+      echo(...a: unknown[]): Promise<unknown>;
+      fail(m: string): Promise<unknown>;
+      size(s: string): Promise<{ length: number; head: string; tail: string } | null>;
+      forbidden(): Promise<unknown>;
+      tell(...a: unknown[]): void;
+      on(name: string, cb: (...a: unknown[]) => void): void;
+      platform: string;
+    };
+    __log: { keys: string[]; notes: unknown[][] };
+    __frameResult: Promise<unknown>;
+    __marker?: number;
+  }
+}
+
+let app: LaunchedShell;
+
+beforeAll(async () => {
+  app = await launchShell({ appRoot: FIXTURE });
+  await app.shell.whenReady();
+});
+afterAll(async () => { await app?.close(); });
+
+async function open(extra: Partial<WindowOptions> = {}): Promise<{ win: ShellWindow; page: Page; bridge: RecordingBridge }> {
+  const bridge = recordingBridge();
+  const win = app.shell.createWindow({ page: 'index.html', width: 700, height: 500, bridge, ...extra });
+  await new Promise<void>((r) => win.on('ready-to-show', () => r()));
+  const page = app.shell.pageOf(win);
+  return { win, page, bridge };
+}
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(25);
+  }
+}
+
+describe('bridge', () => {
+  let win: ShellWindow;
+  let page: Page;
+  let bridge: RecordingBridge;
+  beforeAll(async () => { ({ win, page, bridge } = await open()); });
+  afterAll(() => win.close());
+
+  it('answers a request with structured values and rejects with a handler error message', async () => {
+    const r = await page.evaluate(async () => ({
+      echo: await window.testAPI.echo(1, 'two', { three: [3, null, true] }),
+      failed: await window.testAPI.fail('disk is full').then(() => 'resolved', (e: Error) => e.message),
+      platform: window.testAPI.platform,
+    }));
+    expect(r.echo).toEqual({ echoed: [1, 'two', { three: [3, null, true] }] });
+    expect(r.failed).toBe('disk is full');
+    expect(r.platform).toBe('linux');
+  });
+
+  it('refuses channels the window does not offer, and calls from a frame inside the page', async () => {
+    const r = await page.evaluate(async () => ({
+      forbidden: await window.testAPI.forbidden().then(() => 'resolved', (e: Error) => e.message),
+      frame: await (document.getElementById('frame') as HTMLIFrameElement).contentWindow!.__frameResult,
+    }));
+    expect(r.forbidden).toMatch(/not offered/);
+    expect(r.frame).toEqual({ error: expect.stringMatching(/accepted only/) });
+    expect(bridge.requests.map((q) => q.channel)).not.toContain('test:forbidden');
+    expect(bridge.requests.filter((q) => q.channel === 'test:echo').map((q) => q.args)).not.toContainEqual(['from frame']);
+  });
+
+  it('keeps the raw transport out of the page and the bridge object unchangeable', async () => {
+    const r = await page.evaluate(() => ({
+      shellGlobals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tavroShell')),
+      frozen: Object.isFrozen(window.testAPI),
+      replaced: (() => { try { (window as unknown as Record<string, unknown>).testAPI = 1; } catch { /* strict */ } return typeof window.testAPI; })(),
+    }));
+    expect(r).toEqual({ shellGlobals: [], frozen: true, replaced: 'object' });
+  });
+
+  it('delivers one-way messages and host notifications in order', async () => {
+    await page.evaluate(() => { window.testAPI.tell('a', { n: 1 }); window.testAPI.tell('b'); });
+    await until(() => bridge.messages.length >= 2);
+    expect(bridge.messages).toEqual([{ channel: 'test:tell', args: ['a', { n: 1 }] }, { channel: 'test:tell', args: ['b'] }]);
+    win.notify('ping', 1, { x: [2] });
+    win.notify('ping', 2);
+    await until(async () => (await page.evaluate(() => window.__log.notes.length)) >= 2);
+    expect(await page.evaluate(() => window.__log.notes)).toEqual([[1, { x: [2] }], [2]]);
+  });
+
+  it('passes large strings whole, also when they are sent as changes against the last one', async () => {
+    // Each step edits the text of the step before; the handler must see exactly the page's text.
+    const results = await page.evaluate(async () => {
+      const base = 'a'.repeat(600_000) + 'MIDDLE' + 'z'.repeat(600_000);
+      const steps = [
+        base,
+        base.slice(0, 300_000) + 'inserted' + base.slice(300_000),
+        'new start' + base.slice(10),
+        base.slice(0, -5) + 'end!!',
+        base,
+        '',
+        base.slice(0, 200_000),
+        'ünïcødé ✓ '.repeat(20_000),
+      ];
+      const out = [];
+      for (const s of steps) {
+        const a = await window.testAPI.size(s);
+        out.push({ sent: { length: s.length, head: s.slice(0, 8), tail: s.slice(-8) }, got: a });
+      }
+      return out;
+    });
+    for (const r of results) {
+      if (r.sent.length === 0) expect(r.got).toEqual({ length: 0, head: '', tail: '' });
+      else expect(r.got).toEqual(r.sent);
+    }
+  });
+
+  it('starts the change-only transport afresh after a reload', async () => {
+    const text = 'q'.repeat(300_000);
+    expect(await page.evaluate((t) => window.testAPI.size(t), text)).toMatchObject({ length: 300_000 });
+    win.reload();
+    await page.waitForLoadState('load');
+    await until(async () => page.evaluate(() => typeof window.testAPI === 'object').catch(() => false));
+    const again = await page.evaluate((t) => window.testAPI.size(t + 'X'), text);
+    expect(again).toMatchObject({ length: 300_001, tail: 'qqqqqqqX' });
+  });
+});
+
+describe('windows', () => {
+  it('shows at first paint with the requested bounds; close fires about-to-close then closed', async () => {
+    const events: string[] = [];
+    const bridge = recordingBridge();
+    const win = app.shell.createWindow({ page: 'index.html', width: 640, height: 480, x: 30, y: 40, minWidth: 600, minHeight: 400, backgroundColor: '#123456', bridge });
+    win.on('ready-to-show', () => { events.push('ready-to-show'); win.show(); });
+    win.on('close', () => events.push(`close ${JSON.stringify(win.getBounds())}`));
+    win.on('closed', () => events.push('closed'));
+    await until(() => events.includes('ready-to-show'));
+    expect(win.getBounds()).toEqual({ x: 30, y: 40, width: 640, height: 480 });
+    await win.setBounds({ width: 100, height: 100 });
+    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
+    win.close();
+    await until(() => events.includes('closed'));
+    expect(events).toEqual(['ready-to-show', 'close {"x":30,"y":40,"width":600,"height":400}', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    win.notify('ignored');
+  });
+
+  it('fires all-windows-closed once the last window has closed', async () => {
+    const allClosed: number[] = [];
+    app.shell.on('window-all-closed', () => allClosed.push(app.shell.getAllWindows().length));
+    const a = await open();
+    const b = await open();
+    a.win.close();
+    await until(() => a.win.isDestroyed());
+    expect(allClosed).toEqual([]);
+    await b.page.close(); // the user closes it
+    await until(() => allClosed.length === 1);
+    expect(allClosed).toEqual([0]);
+    // The browser ends with its last window; a new window starts it again.
+    const c = await open();
+    expect(await c.page.evaluate(() => window.testAPI.echo('back'))).toEqual({ echoed: ['back'] });
+    c.win.close();
+    await until(() => c.win.isDestroyed());
+  });
+});
+
+describe('menu', () => {
+  it('runs an accelerator once, not when the page takes the key or the item is disabled; a click acts the same', async () => {
+    const { win, page } = await open({ menuBar: true });
+    let runs = 0;
+    const menu = app.shell.setApplicationMenu([
+      { label: 'Task', submenu: [
+        { label: 'Clean Up', id: 'cleanUp', accelerator: 'CmdOrCtrl+Shift+K', click: () => { runs++; } },
+        { type: 'separator' },
+        { label: 'Other', accelerator: 'CmdOrCtrl+Shift+Y', click: () => {} },
+      ] },
+    ]);
+    await sleep(150);
+    await page.focus('#typed');
+    await page.keyboard.press('Control+Shift+KeyK');
+    await until(() => runs === 1);
+    await sleep(150);
+    expect(runs).toBe(1);
+
+    await page.focus('#takes');
+    await page.keyboard.press('Control+Shift+KeyK');
+    await sleep(200);
+    expect(runs).toBe(1);
+
+    // Click the drawn item: the bar is at the top, "Task" its first menu, "Clean Up" the first item.
+    await page.mouse.click(18, 13);
+    await page.mouse.click(40, 42);
+    await until(() => runs === 2);
+
+    expect(menu.setItemEnabled('cleanUp', false)).toBe(true);
+    expect(menu.setItemEnabled('nope', false)).toBe(false);
+    await sleep(150);
+    await page.focus('#typed');
+    await page.keyboard.press('Control+Shift+KeyK');
+    await page.mouse.click(18, 13);
+    await page.mouse.click(40, 42);
+    await sleep(250);
+    expect(runs).toBe(2);
+
+    // Page content starts below the bar.
+    const top = await page.evaluate(() => document.getElementById('title')!.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(26);
+    win.close();
+  });
+
+  it('keeps browser keys from reloading the page and lets edit keys through', async () => {
+    const { win, page } = await open({ menuBar: true });
+    app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'reload', accelerator: 'CmdOrCtrl+Alt+R' }] }]);
+    await sleep(150);
+    await page.evaluate(() => { window.__marker = 7; });
+    await page.focus('#typed');
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Control+KeyR');
+    await page.keyboard.press('F5');
+    await page.keyboard.press('Control+KeyA');
+    await page.keyboard.type('X');
+    await sleep(200);
+    expect(await page.evaluate(() => window.__marker)).toBe(7);
+    expect(await page.inputValue('#typed')).toBe('X');
+    win.close();
+  });
+});
+
+describe('navigation', () => {
+  it('reports links and window requests that leave the application, and cancels them', async () => {
+    const { win, page } = await open();
+    const seen: Array<[string, string]> = [];
+    win.setNavigationHandler((url, kind) => { seen.push([url, kind]); return 'deny'; });
+    const pagesBefore = app.shell.browserContext!.pages().length;
+    await page.click('#ext');
+    await page.click('#blank');
+    await page.click('#internal');
+    await page.evaluate(() => { window.open('https://example.invalid/opened'); });
+    await until(() => seen.length >= 4);
+    expect(seen).toEqual([
+      ['https://example.invalid/page', 'navigate'],
+      ['https://example.invalid/popup', 'new-window'],
+      ['tavro://task/abc', 'navigate'],
+      ['https://example.invalid/opened', 'new-window'],
+    ]);
+    // A script that changes the address itself is stopped by the shell.
+    await page.evaluate(() => { location.href = 'https://example.invalid/scripted'; }).catch(() => {});
+    await until(() => seen.length >= 5);
+    expect(seen[4]).toEqual(['https://example.invalid/scripted', 'navigate']);
+    await sleep(200);
+    expect(new URL(page.url()).origin).toBe('https://app.local');
+    expect(app.shell.browserContext!.pages().length).toBe(pagesBefore);
+    win.close();
+  });
+});
+
+describe('serving', () => {
+  let win: ShellWindow;
+  let page: Page;
+  beforeAll(async () => {
+    ({ win, page } = await open());
+    const storeDir = join(app.xdgDir, 'store');
+    mkdirSync(join(storeDir, 'abc'), { recursive: true });
+    writeFileSync(join(storeDir, 'abc', 'note.txt'), 'stored text');
+    writeFileSync(join(storeDir, 'abc', 'page.html'), '<p>stored page</p>');
+    const resolve = (rest: string): string | null => (/^abc\/[\w.]+$/.test(rest) ? join(storeDir, rest) : null);
+    app.shell.serveFiles('app', '/_store/', resolve);
+    app.shell.serveFiles('content', '/_store/', resolve);
+  });
+  afterAll(() => win.close());
+
+  it('serves the application files without caching and refuses every path outside them', async () => {
+    const r = await page.evaluate(async () => {
+      const get = async (p: string) => {
+        const res = await fetch(p);
+        return { status: res.status, cache: res.headers.get('cache-control'), type: res.headers.get('content-type') };
+      };
+      return {
+        page: await get('/page.js'),
+        missing: await get('/nothing.js'),
+        dots: await get('/%2e%2e/%2e%2e/etc/passwd'),
+        encodedSlash: await get('/..%2f..%2fetc%2fpasswd'),
+        shellPath: await get('/_shell/open/0123'),
+        storeRefused: await get('/_store/abc/../../secret'),
+      };
+    });
+    expect(r.page).toEqual({ status: 200, cache: expect.stringContaining('no-store'), type: expect.stringContaining('javascript') });
+    for (const k of ['missing', 'dots', 'encodedSlash', 'shellPath', 'storeRefused'] as const) expect(r[k].status, k).toBe(404);
+  });
+
+  it('serves stored files on the application origin and, sandboxed, on the content origin', async () => {
+    const r = await page.evaluate(async () => {
+      const app = await fetch('/_store/abc/note.txt');
+      return { status: app.status, text: await app.text() };
+    });
+    expect(r).toEqual({ status: 200, text: 'stored text' });
+    const content = await app.shell.browserContext!.request.get('https://content.local/_store/abc/page.html').catch(() => null);
+    // Requests made outside a page are not intercepted; load it in a frame instead.
+    void content;
+    const framed = await page.evaluate(async (src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+      await new Promise((res) => f.addEventListener('load', res, { once: true }));
+      let reachable = true;
+      try { void f.contentWindow!.document.body; } catch { reachable = false; }
+      return { reachable };
+    }, `${app.shell.originUrl('content')}_store/abc/page.html`);
+    expect(framed).toEqual({ reachable: false });
+  });
+});
+
+describe('desktop services', () => {
+  it('answers scripted dialogs and reports a dismissed one as dismissed', async () => {
+    app.dialogs.answerOpen(['/tmp/a.txt', '/tmp/b.txt']).answerSave('/tmp/out.json');
+    const opened = await app.shell.dialogs.showOpenDialog({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'Text', extensions: ['txt'] }] });
+    const saved = await app.shell.dialogs.showSaveDialog({ defaultPath: 'backup.json' });
+    const dismissed = await app.shell.dialogs.showOpenDialog({ properties: ['openFile'] });
+    const box = await app.shell.dialogs.showMessageBox({ message: 'Sure?', buttons: ['OK', 'Cancel'] });
+    expect(opened).toEqual({ canceled: false, filePaths: ['/tmp/a.txt', '/tmp/b.txt'] });
+    expect(saved).toEqual({ canceled: false, filePath: '/tmp/out.json' });
+    expect(dismissed).toEqual({ canceled: true, filePaths: [] });
+    expect(box).toEqual({ response: 1 });
+    expect(app.dialogs.calls.map((c) => c.kind)).toEqual(['open', 'save', 'open', 'message']);
+  });
+
+  it('prints a local page to PDF in a browser of its own', async () => {
+    const file = join(app.xdgDir, 'print.html');
+    writeFileSync(file, '<html><head><title>loading</title></head><body><h1>Report</h1><script>setTimeout(() => { document.title = "ready"; }, 50)</script></body></html>');
+    const pdf = await app.shell.printToPDF({ file, waitForTitle: 'ready', settleMs: 10 });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(app.shell.browserContext!.pages().map((p) => p.url())).not.toContain(expect.stringContaining('print.html'));
+  });
+
+  it('reports the colour scheme Chromium applies and its changes', async () => {
+    const { win, page } = await open();
+    const changes: boolean[] = [];
+    app.shell.onDarkModeChanged((d) => changes.push(d));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until(() => app.shell.shouldUseDarkColors());
+    await page.emulateMedia({ colorScheme: 'light' });
+    await until(() => !app.shell.shouldUseDarkColors());
+    expect(changes).toEqual([true, false]);
+    win.close();
+  });
+
+  it('puts the application-support folder under XDG_CONFIG_HOME', () => {
+    expect(app.shell.appSupportDir).toBe(join(process.env.XDG_CONFIG_HOME!, 'Tavro'));
+  });
+});
