@@ -7,6 +7,7 @@
 import { DB_KEY } from '../shared/types';
 import type { TavroDocument, TavroNode } from '../shared/types';
 import { runAction } from './dispatch';
+import { SnapshotStack } from './data.snapshots';
 import { hostBridge, INBOX_ID, now, storageGet, storageSet, syncIndicator, today } from './data.env';
 import { state } from './state';
 
@@ -215,9 +216,9 @@ export function loadData(source?: unknown): void {
 // Saving and snapshot undo. Snapshots are compact JSON texts of the whole document, in memory only.
 
 /** Snapshots to step back to, newest last. */
-export const _undoStack: string[] = [];
+export const _undoStack = new SnapshotStack();
 /** Snapshots undone, newest last. */
-export const _redoStack: string[] = [];
+export const _redoStack = new SnapshotStack();
 /** The document's JSON text after the last load, save, undo or redo; null before the first load. */
 export let _lastSavedSnapshot: string | null = null;
 
@@ -229,7 +230,7 @@ export function _pushUndo(): void {
   }
   _undoStack.push(_lastSavedSnapshot);
   if (_undoStack.length > MAX_UNDO) _undoStack.shift();
-  _redoStack.length = 0;
+  _redoStack.clear();
   console.log(`[undo] Pushed snapshot. Stack depth: ${_undoStack.length}, redo: ${_redoStack.length}`);
 }
 
@@ -312,8 +313,8 @@ export function redo(): boolean {
 
 /** Empties both stacks and forgets the baseline, as a page reload does (tests). */
 export function resetUndoHistory(): void {
-  _undoStack.length = 0;
-  _redoStack.length = 0;
+  _undoStack.clear();
+  _redoStack.clear();
   _lastSavedSnapshot = null;
 }
 

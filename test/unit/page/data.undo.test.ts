@@ -82,8 +82,8 @@ describe('saving', () => {
     _pushUndo();
     expect(log).toHaveBeenCalledWith('[undo] _pushUndo skipped: _lastSavedSnapshot is null');
     saveData();
-    expect(_undoStack).toHaveLength(0);
-    expect(_redoStack).toEqual(['x']);
+    expect(_undoStack.length).toBe(0);
+    expect(_redoStack.snapshots()).toEqual(['x']);
     expect(storage.getItem(DB_KEY)).not.toBeNull();
   });
 
@@ -92,7 +92,7 @@ describe('saving', () => {
     const base = _lastSavedSnapshot;
     state.data.tasks[0].title = 'b';
     _saveDataRaw();
-    expect(_undoStack).toHaveLength(1);
+    expect(_undoStack.length).toBe(1);
     expect(_lastSavedSnapshot).toBe(base);
     expect(JSON.parse(storage.getItem(DB_KEY)!).tasks[0].title).toBe('b');
   });
@@ -101,7 +101,7 @@ describe('saving', () => {
 describe('undo and redo', () => {
   it('51 saves leave 50 snapshots; fifty undos lead back to the first save', () => {
     for (let i = 1; i <= 51; i++) addTask(`t${i}`);
-    expect(_undoStack).toHaveLength(MAX_UNDO);
+    expect(_undoStack.length).toBe(MAX_UNDO);
     for (let i = 0; i < 50; i++) expect(undo()).toBe(true);
     expect(titles()).toEqual(['t1']);
     expect(undo()).toBe(false);
@@ -149,7 +149,7 @@ describe('undo and redo', () => {
     addTask('b');
     undo();
     addTask('c');
-    expect(_redoStack).toHaveLength(0);
+    expect(_redoStack.length).toBe(0);
     expect(redo()).toBe(false);
     expect(titles()).toEqual(['a', 'c']);
   });
@@ -169,10 +169,10 @@ describe('undo and redo', () => {
     addTask('c');
     undo();
     const undoDepth = _undoStack.length;
-    const redoCopy = [..._redoStack];
+    const redoCopy = _redoStack.snapshots();
     loadData({ schemaVersion: 4, nodes: [], tasks: [{ id: 'x', title: 'external', projectId: 'inbox' }] });
-    expect(_undoStack).toHaveLength(undoDepth);
-    expect(_redoStack).toEqual(redoCopy);
+    expect(_undoStack.length).toBe(undoDepth);
+    expect(_redoStack.snapshots()).toEqual(redoCopy);
     undo();
     expect(titles()).toEqual(['a']);
   });
