@@ -1,0 +1,329 @@
+// Watching and merging: two stores on two directories that share their files by copying, as a
+// synchronisation service would; the quiet period and own saves; conflict copies; and page writes
+// made from an older version of the document.
+import * as A from '@automerge/automerge';
+import * as fs from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AUTOMERGE_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
+import { fileDocument, makeStore, removeTempDirs, sleep, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
+
+// Lets one test make the deletion of a merged conflict copy fail.
+const failUnlink = { on: false };
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    unlinkSync: (p: fs.PathLike) => {
+      if (failUnlink.on && String(p).includes('conflict')) throw new Error('EPERM: operation not permitted');
+      return real.unlinkSync(p);
+    },
+  };
+});
+
+const stores: Array<{ shutdown(): void }> = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.shutdown();
+  failUnlink.on = false;
+  removeTempDirs();
+});
+
+/** A store on a fresh directory, recording what it announces. */
+function side(dir = tempDir()) {
+  const { store, rec } = makeStore();
+  const notified: JsonObject[] = [];
+  stores.push(store);
+  return {
+    dir, store, rec, notified,
+    start() { return store.init(dir, { onRemoteChange: (d) => notified.push(d) }); },
+    /** What the main page holds: the text it was handed. */
+    page(): JsonObject { return JSON.parse(store.get('tavro_data') as string); },
+    write(doc: unknown) { store.set('tavro_data', JSON.stringify(doc)); },
+  };
+}
+
+/** Copies the document file the way a synchronisation service replaces it: new file, then rename. */
+function syncFile(from: string, to: string, name = AUTOMERGE_FILE, bytes?: Uint8Array): void {
+  const tmp = join(to, `.sync-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(tmp, bytes ?? readFileSync(join(from, AUTOMERGE_FILE)));
+  renameSync(tmp, join(to, name));
+}
+function syncAll(from: string, to: string): void {
+  for (const f of readdirSync(from)) if (!f.startsWith('.tavro_data.') || f.endsWith('.check.json')) copyFileSync(join(from, f), join(to, f));
+}
+
+/** Two machines that start from the same document. */
+function twoMachines(doc: unknown = smallDoc([task('t1'), task('t2')])) {
+  const a = side();
+  a.start();
+  a.write(doc);
+  const b = side();
+  syncAll(a.dir, b.dir);
+  b.start();
+  return { a, b };
+}
+
+describe('merging the watched file', () => {
+  it('two machines converge: a new task, new notes and a flag all survive, announced once per merge', async () => {
+    const { a, b } = twoMachines();
+    const pa = a.page();
+    pa.tasks = [...(pa.tasks as JsonObject[]), task('t3')];
+    (pa.tasks as JsonObject[])[0] = { ...(pa.tasks as JsonObject[])[0], notes: 'from A' };
+    a.write(pa);
+    const pb = b.page();
+    (pb.tasks as JsonObject[])[0] = { ...(pb.tasks as JsonObject[])[0], flagged: true };
+    b.write(pb);
+
+    await sleep(600); // own-save events pass first
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    expect(b.rec.texts()).toContain('[automerge-store] Merged remote changes (1 → 2 heads)');
+    syncFile(b.dir, a.dir);
+    await until(() => a.notified.length === 1);
+
+    const expected = smallDoc([task('t1', { notes: 'from A', flagged: true }), task('t2'), task('t3')]);
+    expect(a.store.getAll()).toEqual(expected);
+    expect(b.store.getAll()).toEqual(expected);
+    expect(a.notified).toEqual([expected]);
+    expect(b.notified).toEqual([expected]);
+    expect(fileDocument(a.dir)).toEqual(expected);
+    expect(JSON.parse(readFileSync(join(b.dir, JSON_FILE), 'utf8'))).toEqual(expected);
+    expect(a.store.mirrorMatches() && b.store.mirrorMatches()).toBe(true);
+
+    // The same file arriving again holds nothing new: nothing is written or announced.
+    const jsonStamp = statSync(join(b.dir, JSON_FILE)).mtimeMs;
+    syncFile(a.dir, b.dir);
+    await sleep(900);
+    expect(b.notified).toHaveLength(1);
+    expect(statSync(join(b.dir, JSON_FILE)).mtimeMs).toBe(jsonStamp);
+  });
+
+  it("the store's own save is not read back", async () => {
+    const { b } = twoMachines();
+    await sleep(600);
+    b.rec.clear();
+    const saved = b.store.lastSaveTime;
+    b.write(smallDoc([task('t1', { title: 'local' }), task('t2')]));
+    const after = b.store.lastSaveTime;
+    await sleep(900);
+    expect(b.rec.texts()).toEqual([]);
+    expect(b.notified).toEqual([]);
+    expect(after).toBeGreaterThanOrEqual(saved);
+    expect(b.store.lastSaveTime).toBe(after);
+  });
+
+  it('a burst of file events is handled once, after the quiet period', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    for (let i = 0; i < 10; i++) {
+      const p = a.page();
+      (p.tasks as JsonObject[]).push(task(`burst${i}`));
+      a.write(p);
+      syncFile(a.dir, b.dir);
+      await sleep(100);
+    }
+    await sleep(250);
+    expect(b.notified).toHaveLength(0);
+    await until(() => b.notified.length === 1);
+    await sleep(600);
+    expect(b.notified).toHaveLength(1);
+    expect((b.store.getAll().tasks as JsonObject[]).map((t) => t.id)).toContain('burst9');
+  });
+
+  it('a truncated file is refused with a warning; the complete file is merged afterwards', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('late')]));
+    const full = readFileSync(join(a.dir, AUTOMERGE_FILE));
+    syncFile(a.dir, b.dir, AUTOMERGE_FILE, full.subarray(0, full.length - 40));
+    await until(() => b.rec.has('[automerge-store] Failed to merge remote changes: '));
+    expect(b.notified).toHaveLength(0);
+    expect((b.store.getAll().tasks as unknown[]).length).toBe(2);
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    expect((b.store.getAll().tasks as JsonObject[]).map((t) => t.id)).toEqual(['t1', 't2', 'late']);
+  });
+
+  it('a remote file that lands right after an own save is merged, not overwritten', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    b.write(smallDoc([task('t1', { title: 'local' }), task('t2')]));
+    await sleep(100);
+    syncFile(a.dir, b.dir); // inside the own-save window
+    await until(() => b.notified.length === 1);
+    expect(b.store.getAll().tasks).toEqual([task('t1', { title: 'local' }), task('t2'), task('remote')]);
+  });
+
+  it('a page write that comes before the quiet period ends merges the new file first', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    const page = b.page();
+    syncFile(a.dir, b.dir);
+    (page.tasks as JsonObject[])[1] = task('t2', { flagged: true });
+    b.write(page); // writes over the document file at once
+    expect(fileDocument(b.dir)).toEqual(smallDoc([task('t1'), task('t2', { flagged: true }), task('remote')]));
+    expect(b.notified).toHaveLength(1);
+    expect(b.rec.texts()).toContain('[automerge-store] Merged remote changes (1 → 2 heads)');
+    await sleep(900);
+    expect(b.notified).toHaveLength(1);
+  });
+
+  it('after shutdown, file events are no longer handled', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    b.store.shutdown();
+    a.write(smallDoc([task('t1'), task('t2'), task('x')]));
+    syncFile(a.dir, b.dir);
+    await sleep(900);
+    expect(b.notified).toHaveLength(0);
+    expect(b.rec.texts().filter((t) => t.includes('Merged'))).toEqual([]);
+  });
+});
+
+describe('conflict copies', () => {
+  it('merges and removes the valid copy, keeps a truncated one, leaves other files alone', () => {
+    const { a, b } = twoMachines();
+    a.write(smallDoc([task('t1'), task('t2'), task('from-copy')]));
+    const good = readFileSync(join(a.dir, AUTOMERGE_FILE));
+    writeFileSync(join(b.dir, 'tavro_data (conflicted copy 2026-01-02).automerge'), good);
+    writeFileSync(join(b.dir, 'tavro_data 2.automerge'), good.subarray(0, 30));
+    writeFileSync(join(b.dir, 'other.automerge'), 'untouched');
+    b.rec.clear();
+    expect(b.store.mergeConflictFiles()).toBe(1);
+    const left = readdirSync(b.dir);
+    expect(left).not.toContain('tavro_data (conflicted copy 2026-01-02).automerge');
+    expect(left).toContain('tavro_data 2.automerge');
+    expect(readFileSync(join(b.dir, 'other.automerge'), 'utf8')).toBe('untouched');
+    expect(b.rec.texts()).toContain('[automerge-store] Merged conflict file: tavro_data (conflicted copy 2026-01-02).automerge');
+    expect(b.rec.lines.some((l) => l.level === 'warn' && l.text.startsWith('[automerge-store] Failed to merge conflict file tavro_data 2.automerge: '))).toBe(true);
+    expect(b.notified).toHaveLength(1);
+    expect((fileDocument(b.dir) as JsonObject).tasks).toEqual([task('t1'), task('t2'), task('from-copy')]);
+  });
+
+  it('no conflict copy: answers 0, writes and announces nothing', () => {
+    const { b } = twoMachines();
+    const stamp = statSync(join(b.dir, AUTOMERGE_FILE)).mtimeMs;
+    expect(b.store.mergeConflictFiles()).toBe(0);
+    expect(statSync(join(b.dir, AUTOMERGE_FILE)).mtimeMs).toBe(stamp);
+    expect(b.notified).toHaveLength(0);
+  });
+
+  it('a copy that merged but could not be deleted still counts: its content is saved and announced', () => {
+    const { a, b } = twoMachines();
+    a.write(smallDoc([task('t1'), task('t2'), task('stuck')]));
+    writeFileSync(join(b.dir, 'tavro_data (conflict).automerge'), readFileSync(join(a.dir, AUTOMERGE_FILE)));
+    failUnlink.on = true;
+    expect(b.store.mergeConflictFiles()).toBe(1);
+    expect(existsSync(join(b.dir, 'tavro_data (conflict).automerge'))).toBe(true);
+    expect(b.notified).toHaveLength(1);
+    expect(((fileDocument(b.dir) as JsonObject).tasks as JsonObject[]).map((t) => t.id)).toContain('stuck');
+  });
+
+  it('after shutdown the scan answers 0', () => {
+    const { b } = twoMachines();
+    writeFileSync(join(b.dir, 'tavro_data 3.automerge'), readFileSync(join(b.dir, AUTOMERGE_FILE)));
+    b.store.shutdown();
+    expect(b.store.mergeConflictFiles()).toBe(0);
+    expect(existsSync(join(b.dir, 'tavro_data 3.automerge'))).toBe(true);
+  });
+});
+
+describe('page writes made from an older version', () => {
+  it('do not remove a task that quick entry added meanwhile; the page is told to reload', () => {
+    const s = side();
+    s.start();
+    s.write(smallDoc([task('t1'), task('t2')]));
+    const page = s.page();
+
+    // Quick entry: reads the document, adds a task, writes it as another writer, then reads
+    // the stored document to send it to the main page.
+    const qe = JSON.parse(s.store.get('tavro_data') as string);
+    qe.tasks.push(task('quick'));
+    s.store.setFromOtherWriter('tavro_data', JSON.stringify(qe));
+    s.store.get('tavro_data');
+
+    // The page saves before it has reloaded.
+    (page.tasks as JsonObject[])[0] = task('t1', { title: 'edited' });
+    s.write(page);
+    const merged = smallDoc([task('t1', { title: 'edited' }), task('t2'), task('quick')]);
+    expect(s.store.getAll()).toEqual(merged);
+    expect(fileDocument(s.dir)).toEqual(merged);
+    expect(s.notified).toEqual([merged]);
+    expect(s.store.mirrorMatches()).toBe(true);
+
+    // Reloaded, the page's next save keeps the task once.
+    const reloaded = s.notified[0];
+    (reloaded.tasks as JsonObject[])[1] = task('t2', { flagged: true });
+    s.write(reloaded);
+    expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited' }), task('t2', { flagged: true }), task('quick')]));
+    expect(s.notified).toHaveLength(1);
+  });
+
+  it('do not undo a merge from another machine that the page had not loaded yet', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    const page = b.page();
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    // A save the page sent before the notification reached it.
+    (page.tasks as JsonObject[]).splice(1, 1);
+    b.write(page);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('remote')]));
+    expect(b.notified).toHaveLength(2);
+    expect(b.notified[1]).toEqual(smallDoc([task('t1'), task('remote')]));
+    // The page reloads and saves: no duplicates.
+    const reloaded = b.notified[1];
+    (reloaded.tasks as JsonObject[])[1] = task('remote', { title: 'seen' });
+    b.write(reloaded);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('remote', { title: 'seen' })]));
+    expect(b.notified).toHaveLength(2);
+    expect(b.store.mirrorMatches()).toBe(true);
+  });
+
+  it('an undo that restores an older snapshot still reverts what the page had seen', () => {
+    const s = side();
+    s.start();
+    const v1 = smallDoc([task('t1')]);
+    s.write(v1);
+    s.write(smallDoc([task('t1'), task('added')]));
+    s.write(v1); // undo
+    expect(s.store.getAll()).toEqual(v1);
+    expect(s.notified).toHaveLength(0);
+  });
+
+  it('changeDocument applies a mutation as another writer and announces it when asked', () => {
+    const s = side();
+    s.start();
+    s.write(smallDoc([task('t1')]));
+    const page = s.page();
+    expect(s.store.changeDocument((d) => { (d.tasks as JsonObject[]).push(task('host')); }, { announce: true })).toBe(true);
+    expect(s.notified).toEqual([smallDoc([task('t1'), task('host')])]);
+    (page.tasks as JsonObject[])[0] = task('t1', { completed: true });
+    s.write(page);
+    expect(s.store.getAll()).toEqual(smallDoc([task('t1', { completed: true }), task('host')]));
+  });
+});
+
+describe('diagnostics', () => {
+  it('getDocInfo, exportBinary and importBinary', () => {
+    const { a, b } = twoMachines();
+    const info = b.store.getDocInfo()!;
+    expect(info.headCount).toBe(1);
+    expect(info.heads[0]).toMatch(/^[0-9a-f]{12}\.\.\.$/);
+    expect(info).toMatchObject({ taskCount: 2, nodeCount: 1, filePath: join(b.dir, AUTOMERGE_FILE) });
+    expect(info.sizeBytes).toBe(b.store.exportBinary()!.length);
+    expect(JSON.parse(JSON.stringify(A.load(b.store.exportBinary()!)))).toEqual(b.store.getAll());
+
+    a.write(smallDoc([task('t1'), task('t2'), task('imported')]));
+    expect(b.store.importBinary(a.store.exportBinary()!)).toEqual({ success: true, message: 'Imported and merged successfully' });
+    expect(b.notified).toHaveLength(1);
+    expect(((fileDocument(b.dir) as JsonObject).tasks as JsonObject[]).map((t) => t.id)).toEqual(['t1', 't2', 'imported']);
+    const bad = b.store.importBinary(new Uint8Array([1, 2, 3]));
+    expect(bad.success).toBe(false);
+    expect(bad.message).toEqual(expect.any(String));
+  });
+});
