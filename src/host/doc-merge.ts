@@ -6,6 +6,7 @@
 // sides created the same root members, and one creation wins), so their records are joined by id
 // instead, keeping the target's record where both hold the same id.
 import * as A from '@automerge/automerge';
+import { toAutomerge, type Json as StoreJson } from './store/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type DocRoot = Record<string, unknown>;
@@ -25,7 +26,10 @@ export function sharesHistory(a: A.Doc<unknown>, b: A.Doc<unknown>): boolean {
   return false;
 }
 
-const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+/** New document content from a plain value, in the form the store writes (whole-string scalars). */
+const copy = (v: unknown): any => toAutomerge(JSON.parse(JSON.stringify(v)) as StoreJson);
+/** Ids compared as text: the document holds them as string objects. */
+const idKey = (e: unknown): string | undefined => (isObj(e) && e.id != null && e.id !== '' ? String(e.id) : undefined);
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Adds to `d` (a document being changed) what `src` holds and `d` lacks. */
@@ -35,9 +39,10 @@ function joinInto(d: DocRoot, src: Record<string, Json>): void {
     if (!Array.isArray(s)) continue;
     const t = d[key];
     if (!Array.isArray(t)) { d[key] = copy(s); continue; }
-    const ids = new Set(t.map((e) => (isObj(e) ? e.id : undefined)).filter((id) => id != null));
+    const ids = new Set(t.map(idKey).filter((id) => id !== undefined));
     for (const e of s) {
-      if (isObj(e) && e.id != null && !ids.has(e.id)) { t.push(copy(e)); ids.add(e.id); }
+      const id = idKey(e);
+      if (id !== undefined && !ids.has(id)) { t.push(copy(e)); ids.add(id); }
     }
   }
   for (const key of ENTRY_LISTS) {
@@ -74,5 +79,5 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
     const src = A.toJS(c) as Record<string, Json>;
     merged = A.change(t, 'Merge moved document', (d) => joinInto(d as DocRoot, src));
   }
-  return { bytes: A.save(merged), plain: JSON.parse(JSON.stringify(A.toJS(merged))) };
+  return { bytes: A.save(merged), plain: JSON.parse(JSON.stringify(merged)) };
 }

@@ -13,6 +13,7 @@ import {
   storeSet,
 } from '../../../src/host/ui-state';
 import type { DocumentStore, HostContext } from '../../../src/host/context';
+import { toAutomerge } from '../../../src/host/store/plain';
 
 let root: string;
 let shell: FakeShell;
@@ -113,7 +114,7 @@ describe('migrateDataDir', () => {
     writeFileSync(join(target, 'tavro_data.automerge'), A.save(theirs));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await migrateDataDir(deps(), target)).toEqual({ success: true, path: target });
-    const merged = A.toJS(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))));
+    const merged = JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(target, 'tavro_data.automerge')))));
     expect(merged.tasks.map((t: any) => t.id).sort()).toEqual(['mine', 'shared', 'theirs']);
     expect(JSON.parse(readFileSync(join(target, 'tavro_data.json'), 'utf8')).tasks).toHaveLength(3);
   });
@@ -124,17 +125,18 @@ describe('migrateDataDir', () => {
       schemaVersion: 4, nodes: [{ id: 'inbox', name: 'Mine' }, { id: 'p1', name: 'Thesis' }],
       tasks: [{ id: 'a', projectId: 'p1' }], tagSettings: { ml: { colour: '#111111' } }, deletedTasks: [],
     });
-    const theirs = A.from<any>({
+    // Written the way the store writes (whole-string scalars), so ids are string objects there.
+    const theirs = A.from<any>(toAutomerge({
       schemaVersion: 3, nodes: [{ id: 'inbox', name: 'Theirs' }], tasks: [{ id: 'b', projectId: 'inbox' }],
       tagSettings: { ml: { colour: '#222222' } },
-    });
+    }) as any);
     writeFileSync(join(cur, 'tavro_data.automerge'), A.save(mine));
     const target = join(root, 'Other', 'Tavro');
     mkdirSync(target, { recursive: true });
     writeFileSync(join(target, 'tavro_data.automerge'), A.save(theirs));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect((await migrateDataDir(deps(), target)).success).toBe(true);
-    const merged = A.toJS(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))));
+    const merged = JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(target, 'tavro_data.automerge')))));
     expect(merged.tasks.map((t: any) => t.id)).toEqual(['b', 'a']);
     expect(merged.nodes.map((n: any) => n.name)).toEqual(['Theirs', 'Thesis']);
     expect(merged.tagSettings.ml.colour).toBe('#222222');
