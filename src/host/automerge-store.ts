@@ -30,7 +30,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, t
 import { basename, join } from 'node:path';
 import { applyArray, applyObject } from './store/diff';
 import {
-  fileTime, sameStamp, setAside, sha256, stampOf, syncDir, writeFileAtomic, type FileStamp,
+  fileTime, removeStaleTemporaries, sameStamp, setAside, sha256, stampOf, syncDir, writeFileAtomic, type FileStamp,
 } from './store/files';
 import { applyPatchesToPlain } from './store/patches';
 import {
@@ -189,6 +189,7 @@ export class AutomergeStore {
     if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
     this.forgetDocument();
     this.dir = target;
+    removeStaleTemporaries(target, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
     const migrated = this.runStartCases(target, true);
     this.startWatcher();
     this.schedulePreload();

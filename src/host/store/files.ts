@@ -1,7 +1,7 @@
 // File helpers of the document store: atomic replacement, content fingerprints and setting a file
 // aside. Everything is synchronous: the store runs each operation to its end on the host's thread.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let tempCounter = 0;
@@ -27,6 +27,28 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): void {
     if (fd !== null) { try { closeSync(fd); } catch { /* already failing */ } }
     try { unlinkSync(tmp); } catch { /* nothing to clean */ }
     throw err;
+  }
+}
+
+/**
+ * Removes temporary files that a write of an earlier process left behind when it was cut short
+ * (names of `writeFileAtomic` for the given targets, with another process id).
+ */
+export function removeStaleTemporaries(dir: string, targets: string[]): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    for (const target of targets) {
+      const prefix = `.${target}.`;
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const pid = Number(name.slice(prefix.length).split('.')[0]);
+      if (pid === process.pid) continue;
+      try { unlinkSync(join(dir, name)); } catch { /* leave it */ }
+    }
   }
 }
 
