@@ -23,9 +23,27 @@ const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 
 type Read = { ok: true; doc: Json | null } | { ok: false };
 
-/** The document as a plain object from the store's JSON text; doc null when there is none. */
-function readDocument(store: DocumentStore | undefined): Read {
-  const raw = store ? store.get(DB_KEY) : null;
+/**
+ * What quick entry uses of the document store beyond the plain interface (AutomergeStore offers
+ * both): a read that does not count as handing the document to the main page, and the write for
+ * writers other than the main page. That write applies at the document's current state, and with
+ * `announce` the store itself tells the main page (through its remote-change callback) and notes
+ * the version handed over, so that the page's next save, whether made before or after it reloaded,
+ * neither drops nor doubles the new task.
+ */
+interface QuickEntryStore extends DocumentStore {
+  readDocument?(): Json | null;
+  changeDocument?(mutate: (doc: Json) => void, opts?: { message?: string; announce?: boolean }): boolean;
+}
+
+/** The document as a plain object; doc null when there is none. */
+function readDocument(store: QuickEntryStore | undefined): Read {
+  if (!store) return { ok: true, doc: null };
+  if (typeof store.readDocument === 'function') {
+    const doc = store.readDocument();
+    return { ok: true, doc: isObj(doc) ? doc : null };
+  }
+  const raw = store.get(DB_KEY);
   if (raw === null || raw === undefined || raw === '') return { ok: true, doc: null };
   try {
     const parsed = typeof raw === 'string' ? JSON.parse(raw) : raw;
@@ -126,41 +144,32 @@ export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, 
   };
 }
 
-/**
- * What quick entry needs of the store to write: the store's write for writers other than the main
- * page, which applies the change at the document's current state so that a main-page save made
- * from an older state cannot take the new task out again.
- */
-interface OtherWriterStore extends DocumentStore {
-  setFromOtherWriter?(key: string, value: unknown): void;
-}
-
-function writeDocument(store: DocumentStore, doc: Json): void {
-  const s = store as OtherWriterStore;
-  const text = JSON.stringify(doc);
-  if (typeof s.setFromOtherWriter === 'function') s.setFromOtherWriter(DB_KEY, text);
-  else s.set(DB_KEY, text);
-}
-
 export type AddTaskAnswer = { success: true; taskId: string } | { error: string };
 
 export function addTask(ctx: HostContext, data: QuickEntryTaskData): AddTaskAnswer {
   try {
-    const r = readDocument(ctx.store);
+    const store = ctx.store as QuickEntryStore | undefined;
+    const r = readDocument(store);
     if (!r.ok) return { error: 'Failed to parse data' };
-    if (!r.doc || !Array.isArray(r.doc.tasks)) return { error: 'No data found' };
-    const doc = r.doc;
-    const task = buildTask(data, doc);
-    (doc.tasks as unknown[]).push(task);
-    writeDocument(ctx.store!, doc);
-    const main = ctx.mainWindow?.() ?? null;
-    if (main && !main.isDestroyed()) {
-      // The page reloads from what the store now holds, which may already include the main
-      // page's own latest save beside the new task.
-      const stored = readDocument(ctx.store);
-      main.notify('tavro:data-changed', stored.ok && stored.doc ? stored.doc : doc);
+    if (!store || !r.doc || !Array.isArray(r.doc.tasks)) return { error: 'No data found' };
+    let task: Json | null = null;
+    if (typeof store.changeDocument === 'function') {
+      // The store saves, then announces the document with the new task to the main window.
+      const changed = store.changeDocument((doc) => {
+        if (!Array.isArray(doc.tasks)) return;
+        task = buildTask(data, doc);
+        doc.tasks.push(task);
+      }, { announce: true });
+      if (!changed || !task) throw new Error('The task could not be written to the document');
+    } else {
+      const doc = r.doc;
+      task = buildTask(data, doc);
+      (doc.tasks as unknown[]).push(task);
+      store.set(DB_KEY, JSON.stringify(doc));
+      const main = ctx.mainWindow?.() ?? null;
+      if (main && !main.isDestroyed()) main.notify('tavro:data-changed', doc);
     }
-    return { success: true, taskId: String(task.id) };
+    return { success: true, taskId: String((task as Json).id) };
   } catch (err) {
     console.error('Quick entry addTask failed:', err);
     return { error: err instanceof Error ? err.message : String(err) };

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import {
   addTask, closeQuickEntry, getProjects, getTags, getTheme, openQuickEntry, quickEntryChannels, quickEntryWindowOf,
 } from '../../../src/host/quick-entry';
 import { UI_STATE_FILE } from '../../../src/host/ui-state';
+import { AutomergeStore } from '../../../src/host/automerge-store';
 
 /** A document store that keeps the document as JSON text, as the store's `get` answers it. */
 class TextStore implements DocumentStore {
@@ -29,13 +30,31 @@ const node = (id: string, name: string, type: 'project' | 'folder', parentId: st
 const task = (id: string, projectId: string, extra = {}) => ({ id, title: id, projectId, tags: [], subtasks: [], ...extra });
 
 let shell: FakeShell;
-let store: TextStore;
+let store: DocumentStore;
 let main: FakeWindow | null;
 let ctx: HostContext;
+const quiet = { log() {}, warn() {}, error() {} };
+const running: AutomergeStore[] = [];
 
+/** The document as the store holds it now. */
+const stored = () => JSON.parse(store.get('tavro_data') as string);
+
+/**
+ * A context as the host builds it: a real store on a temporary data directory holding `doc`
+ * (written as the main page writes it), announcing to the main window. Texts that are not JSON,
+ * and no document at all, can only come from a stand-in.
+ */
 function context(doc: unknown) {
-  store = new TextStore(doc === null ? null : typeof doc === 'string' ? doc : JSON.stringify(doc));
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-qe-'));
+  if (doc === null || typeof doc === 'string') {
+    store = new TextStore(doc);
+  } else {
+    const real = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+    real.init(dataDir, { onRemoteChange: (d) => { const w = main; if (w && !w.isDestroyed()) w.notify('tavro:data-changed', d); } });
+    real.set('tavro_data', JSON.stringify(doc));
+    running.push(real);
+    store = real;
+  }
   ctx = {
     shell,
     getDataDir: () => dataDir,
@@ -52,6 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeQuickEntry();
+  for (const s of running.splice(0)) s.shutdown();
   vi.restoreAllMocks();
 });
 
@@ -125,8 +145,8 @@ describe('quickEntry:addTask', () => {
     const before = Date.now();
     const answer = addTask(ctx, { title: 'Write intro', projectId: 'p', dueDate: '2026-03-10', deferDate: '2020-01-01', tags: ['x', 'y'], flagged: true });
     expect(answer).toEqual({ success: true, taskId: expect.any(String) });
-    const stored = JSON.parse(store.text!);
-    const t = stored.tasks[3];
+    const now = stored();
+    const t = now.tasks[3];
     expect(Object.keys(t)).toEqual(['id', 'title', 'projectId', 'notes', 'subtasks', 'dueDate', 'deferDate', 'tags',
       'priority', 'flagged', 'completed', 'createdAt', 'completedAt', 'attachments', 'order']);
     expect(t).toEqual({
@@ -137,11 +157,11 @@ describe('quickEntry:addTask', () => {
     expect(Date.parse(t.createdAt)).toBeGreaterThanOrEqual(before - 1);
     expect(t.id).toMatch(/^[0-9a-z]+$/);
     expect(t.id.startsWith(Date.parse(t.createdAt).toString(36))).toBe(true);
-    expect(store.writes).toHaveLength(1);
+    expect(readFileSync(ctx.dataPath('tavro_data.json'), 'utf8')).toContain(t.id);
     const notes = main!.notified('tavro:data-changed');
     expect(notes).toHaveLength(1);
     expect(typeof notes[0][0]).toBe('object');
-    expect(notes[0][0]).toEqual(stored);
+    expect(notes[0][0]).toEqual(now);
   });
 
   it('numbers tasks of one project n and n+1, and fills defaults for missing fields', () => {
@@ -150,7 +170,7 @@ describe('quickEntry:addTask', () => {
     addTask(ctx, { title: 'Second', projectId: 'p' } as any);
     addTask(ctx, {} as any);
     addTask(ctx, { tags: 'not a list', flagged: 1 } as any);
-    const tasks = JSON.parse(store.text!).tasks;
+    const tasks = stored().tasks;
     expect(tasks.slice(3).map((t: any) => [t.title, t.projectId, t.order, t.tags, t.flagged, t.dueDate, t.deferDate])).toEqual([
       ['New Task', 'p', 2, [], false, '', ''],
       ['Second', 'p', 3, [], false, '', ''],
@@ -160,13 +180,32 @@ describe('quickEntry:addTask', () => {
     expect(new Set(tasks.map((t: any) => t.id)).size).toBe(tasks.length);
   });
 
+  it('keeps the task through a main-page save made before the page reloaded, and does not double it after', () => {
+    context(doc());
+    const pageDoc = stored();
+    const answer = addTask(ctx, { title: 'Quick', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false });
+    const id = (answer as { taskId: string }).taskId;
+    // The page was typing into a note and saves its older document, without the new task.
+    pageDoc.tasks[0].notes = 'typed while quick entry saved';
+    store.set('tavro_data', JSON.stringify(pageDoc));
+    expect(stored().tasks.filter((t: any) => t.id === id)).toHaveLength(1);
+    expect(stored().tasks[0].notes).toBe('typed while quick entry saved');
+    // Then it reloads from the notification and saves again, task included.
+    const reloaded = main!.notified('tavro:data-changed').at(-1)![0] as any;
+    reloaded.tasks[0].notes = pageDoc.tasks[0].notes + '!';
+    store.set('tavro_data', JSON.stringify(reloaded));
+    const after = stored();
+    expect(after.tasks.filter((t: any) => t.id === id)).toHaveLength(1);
+    expect(after.tasks[0].notes).toBe('typed while quick entry saved!');
+  });
+
   it('stores the task without a main window, and sends nothing', () => {
     context(doc());
     main!.close();
     expect(addTask(ctx, { title: 'Later', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false })).toMatchObject({ success: true });
     main = null;
     expect(addTask(ctx, { title: 'Later 2', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false })).toMatchObject({ success: true });
-    expect(JSON.parse(store.text!).tasks.map((t: any) => t.title).slice(3)).toEqual(['Later', 'Later 2']);
+    expect(stored().tasks.map((t: any) => t.title).slice(3)).toEqual(['Later', 'Later 2']);
   });
 
   it.each([
@@ -176,13 +215,15 @@ describe('quickEntry:addTask', () => {
   ])('answers an error and writes nothing for %s', (_name, d, error) => {
     context(d);
     expect(addTask(ctx, { title: 'x', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false })).toEqual({ error });
-    expect(store.writes).toEqual([]);
+    const before = store.get('tavro_data');
+    expect(addTask(ctx, { title: 'y', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false })).toEqual({ error });
+    expect(store.get('tavro_data')).toBe(before);
     expect(main!.notified('tavro:data-changed')).toEqual([]);
   });
 
   it('logs and answers any other failure with its message', () => {
     context(doc());
-    store.set = () => { throw new Error('disk full'); };
+    (store as AutomergeStore).changeDocument = () => { throw new Error('disk full'); };
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(addTask(ctx, { title: 'x', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false })).toEqual({ error: 'disk full' });
     expect(log).toHaveBeenCalledWith('Quick entry addTask failed:', expect.any(Error));
