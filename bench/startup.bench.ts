@@ -1,17 +1,21 @@
-// Start-up of the main window, from the start of the page load to the first render and to the end
-// of the start-up, with the first-run sample data and with generated documents of 1,000 and 5,000
-// tasks (../shared/tools/make-doc.mjs). The page is the built application (dist/app, run
-// `node scripts/build.mjs` first) in Chromium, the engine the main window runs on, behind a bridge
-// that answers the stored-state fetch with the document text as the host does; each figure is the
-// median of several fresh page loads. With the real host (test/harness) the launch of the host and
-// its window comes on top: see the end-to-end start-up tests.
+// Start-up of the main window with the first-run sample data and with generated documents of 1,000
+// and 5,000 tasks (../shared/tools/make-doc.mjs), on the built application (run
+// `node scripts/build.mjs` first). Two sets of figures, each the median of several runs:
 //
-// Target: the first render under 2 s with 5,000 tasks.
+// 1. Launch: the real host on the real Chromium shell (test/harness, temporary per-user folders),
+//    from the call that starts the host to the page's first render and to the end of its start-up,
+//    as wall-clock time in this process. The document lies in the data directory as the JSON file
+//    the store migrates on its first start, or (second launch) as the Automerge file.
+// 2. Page: the page alone in headless Chromium behind a stand-in bridge that answers the
+//    stored-state fetch as the host does, from the start of the page load (navigation start).
+//
+// Target: launch to first render under 2 s with 5,000 tasks.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
 const root = resolve(process.cwd());
@@ -68,6 +72,67 @@ const bridgeScript = (docPath: string | null) => `
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Launch of the real host and its main window, up to the page's first render and start-up end. */
+async function launchFigures(docs: Map<string, string>) {
+  const harness = await import('../test/harness');
+  const { DEFAULT_DATA_DIR_NAME } = await import('../src/host/datadir');
+  const runs = Math.max(1, Math.min(RUNS, 3));
+  const cases: Array<[string, string | null]> = [
+    ['first run (sample data seeded)', null],
+    ['1,000 tasks', '/__bench/1000.json'],
+    ['5,000 tasks', '/__bench/5000.json'],
+  ];
+  console.log(`\nLaunch: real host and Chromium shell, median of ${runs} launches (ms from startHost)`);
+  console.log('document                          first launch: render  started   next launch: render  started');
+  const quiet = { log: console.log, warn: console.warn };
+  for (const [label, path] of cases) {
+    const first: Array<[number, number]> = [];
+    const next: Array<[number, number]> = [];
+    for (let i = 0; i < runs; i++) {
+      const xdgDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+      try {
+        if (path) {
+          const dir = join(xdgDir, 'config', 'Tavro', DEFAULT_DATA_DIR_NAME);
+          mkdirSync(dir, { recursive: true });
+          writeFileSync(join(dir, 'tavro_data.json'), docs.get(path)!);
+        }
+        const once = async (opts: { xdgDir: string }) => {
+          console.log = () => {};
+          console.warn = () => {};
+          const t0 = Date.now();
+          try {
+            const app = await harness.launchApp(opts);
+            const page = await app.mainPage();
+            const at = await page.evaluate(() => new Promise<[number, number]>((ok) => {
+              const tick = () => {
+                const r = performance.getEntriesByName('tavro:first-render')[0];
+                const s = performance.getEntriesByName('tavro:started')[0];
+                if (r && s) ok([performance.timeOrigin + r.startTime, performance.timeOrigin + s.startTime]);
+                else setTimeout(tick, 10);
+              };
+              tick();
+            }));
+            await app.close();
+            return [at[0] - t0, at[1] - t0] as [number, number];
+          } finally {
+            console.log = quiet.log;
+            console.warn = quiet.warn;
+          }
+        };
+        first.push(await once({ xdgDir }));
+        next.push(await once({ xdgDir }));
+      } finally {
+        rmSync(xdgDir, { recursive: true, force: true });
+      }
+    }
+    const col = (xs: Array<[number, number]>, k: 0 | 1) => median(xs.map((x) => x[k])).toFixed(0);
+    console.log(
+      `${label.padEnd(32)} ${col(first, 0).padStart(20)} ${col(first, 1).padStart(8)} ` +
+      `${col(next, 0).padStart(20)} ${col(next, 1).padStart(8)}`,
+    );
+  }
+}
+
 async function main() {
   if (!existsSync(join(app, 'index.html'))) {
     console.log('dist/app is missing: run `node scripts/build.mjs` first');
@@ -86,6 +151,8 @@ async function main() {
   for (const n of [1000, 5000]) {
     docs.set(`/__bench/${n}.json`, execFileSync('node', [makeDoc, String(n)], { maxBuffer: 1 << 28 }).toString());
   }
+  await launchFigures(docs);
+
   const server = await serve(docs);
   const { chromium: pw } = await import('playwright-core');
   const browser = await pw.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox'] });
@@ -95,7 +162,7 @@ async function main() {
     ['1,000 tasks', '/__bench/1000.json'],
     ['5,000 tasks', '/__bench/5000.json'],
   ];
-  console.log(`Main window start-up in Chromium ${browser.version()}, median of ${RUNS} page loads (ms)`);
+  console.log(`\nPage: start-up in Chromium ${browser.version()}, median of ${RUNS} page loads (ms from navigation start)`);
   console.log('document                          parsed   first render   started   size');
   for (const [label, path] of cases) {
     const parsed: number[] = [];
