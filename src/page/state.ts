@@ -31,6 +31,8 @@ export interface InlineEditDates {
   deferRaw: string;
   flag: boolean | null;
   titleDraft: string | null;
+  /** During an edit: the values at its start, put back by Escape (a header edit also keeps `name`); absent at rest. */
+  _originals?: { dueDate: string; deferDate: string; flagged: boolean; name?: string } | null;
 }
 
 export interface CalendarRange {
