@@ -141,8 +141,8 @@ export const hostChannels: ChannelTable = {
     const t = loadAppData(ctx, 'tavro_theme');
     return typeof t === 'string' && t !== '' ? t : 'dark';
   },
-  'latexSymbols:getTheme': (ctx) => rt(ctx).currentAppTheme,
-  'mdtutorial:getTheme': (ctx) => rt(ctx).currentAppTheme,
+  'latexSymbols:getTheme': (ctx) => rt(ctx)._currentAppTheme,
+  'mdtutorial:getTheme': (ctx) => rt(ctx)._currentAppTheme,
 
   // One-way messages
   'menu:setItemEnabled': (ctx, id, enabled) => {
@@ -153,7 +153,7 @@ export const hostChannels: ChannelTable = {
     const t = asTheme(theme);
     if (!t) return;
     const host = rt(ctx);
-    host.currentAppTheme = t;
+    host._currentAppTheme = t;
     if (isLive(host.windows.latexSymbols)) host.windows.latexSymbols.notify('latexSymbols:themeChanged', t);
     if (isLive(host.windows.mdtutorial)) host.windows.mdtutorial.notify('mdtutorial:themeChanged', t);
   },

@@ -50,7 +50,7 @@ const finite = (v: unknown): number | undefined =>
 /** How the main window treats an address its page asks to go to or open (never a new window). */
 export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string, kind: NavigationKind): 'deny' {
   const shown = String(url).slice(0, 500);
-  if (kind === 'navigate') console.log('[host] Navigation request:', shown);
+  console.log(kind === 'navigate' ? '[host] Navigation request:' : '[host] New-window request:', shown);
   if (url.startsWith('tavro://')) {
     if (isLive(win)) win.notify('tavro:navigate', url);
   } else if (url.startsWith('file://')) {
@@ -77,7 +77,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     dataPath: (name) => dataPath(shell, name),
     store,
     mainWindow: () => (isLive(mainWindow) ? mainWindow : null),
-    currentAppTheme: shell.shouldUseDarkColors() ? 'dark' : 'light',
+    _currentAppTheme: shell.shouldUseDarkColors() ? 'dark' : 'light',
     menu: null,
     windows: { latexSymbols: null, mdtutorial: null },
     sendToMain(name, ...args) {
@@ -117,7 +117,25 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     try { store.shutdown(); } catch (err) { console.error('[host] Store shutdown failed:', errText(err)); }
   }
 
-  function createMainWindow(): ShellWindow {
+  /** Builds the application menu for this system and installs it in place of any earlier one. */
+  function buildAppMenu(): void {
+    host.menu = shell.setApplicationMenu(buildMenuTemplate(shell.platform, {
+      send: (command, ...args) => host.sendToMain(command, ...args),
+      openQuickEntry: () => host.openQuickEntry(),
+      openMarkdownTutorial: () => host.openMarkdownTutorial(),
+      openLaTeXSymbols: () => host.openLaTeXSymbols(),
+      openExternal: (url) => {
+        shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', url, errText(err)));
+      },
+      showDataFolder: () => {
+        shell.system.openPath(host.getDataDir()).then((failure) => {
+          if (failure) console.error('[host] Could not show the data folder:', failure);
+        }, (err) => console.error('[host] Could not show the data folder:', errText(err)));
+      },
+    }));
+  }
+
+  function createWindow(): ShellWindow {
     const saved: WindowState = loadSettings(host).windowState ?? {};
     const x = finite(saved.x);
     const y = finite(saved.y);
@@ -156,20 +174,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     // Linux has no application activation: a sync service's conflict copies are merged whenever
     // the main window comes to the front.
     win.on('focus', () => { void host.mergeConflicts(); });
-    host.menu = shell.setApplicationMenu(buildMenuTemplate(shell.platform, {
-      send: (command, ...args) => host.sendToMain(command, ...args),
-      openQuickEntry: () => host.openQuickEntry(),
-      openMarkdownTutorial: () => host.openMarkdownTutorial(),
-      openLaTeXSymbols: () => host.openLaTeXSymbols(),
-      openExternal: (url) => {
-        shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', url, errText(err)));
-      },
-      showDataFolder: () => {
-        shell.system.openPath(host.getDataDir()).then((failure) => {
-          if (failure) console.error('[host] Could not show the data folder:', failure);
-        }, (err) => console.error('[host] Could not show the data folder:', errText(err)));
-      },
-    }));
+    buildAppMenu();
     return win;
   }
 
@@ -198,7 +203,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   storeRunning = true;
   adoptLegacyUiState(host, legacyUiState(store, started));
   // 4. The main window (its menu is its last step).
-  createMainWindow();
+  createWindow();
 
   shell.on('window-all-closed', () => {
     if (shell.platform === 'darwin') return;
@@ -211,14 +216,14 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   });
   shell.on('activate', () => {
     void host.mergeConflicts().then(() => {
-      if (shell.getAllWindows().length === 0) createMainWindow();
+      if (shell.getAllWindows().length === 0) createWindow();
     });
   });
   shell.onSecondInstance((args) => {
     void host.mergeConflicts();
     if (args.includes(QUICK_ENTRY_ARG)) { host.openQuickEntry(); return; }
     const w = host.mainWindow();
-    if (w) { w.show(); w.focus(); } else createMainWindow();
+    if (w) { w.show(); w.focus(); } else createWindow();
   });
 
   // 6. The system-wide shortcut; a combination another program holds is skipped without a word.

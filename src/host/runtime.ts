@@ -15,7 +15,7 @@ export interface HostRuntime extends HostContext {
   store: HostStore;
   mainWindow(): ShellWindow | null;
   /** The theme the main page last reported ("dark" or "light"). */
-  currentAppTheme: Theme;
+  _currentAppTheme: Theme;
   /** The installed application menu, replaced with each new main window. */
   menu: ApplicationMenu | null;
   /** Reference windows, while open (opened by their own modules). */

@@ -223,7 +223,7 @@ describe('host on Chromium', () => {
       return { fromFrame, offered };
     });
     expect(r.fromFrame).toMatch(/^(no bridge|refused)/);
-    if (r.offered) expect(r.offered).toMatchObject({ ok: false });
+    expect(r.offered).toMatchObject({ ok: false, message: expect.stringContaining('not offered') });
     const doc = docOf(dataDir(app));
     expect(doc.tasks.some((t: any) => t.title === 'x')).toBe(false);
   });

@@ -283,11 +283,11 @@ describe('channels', () => {
   it('theme:changed becomes the host theme for the reference windows', async () => {
     const win = await start();
     const rt = host.ctx as any;
-    expect(rt.currentAppTheme).toBe('light');
+    expect(rt._currentAppTheme).toBe('light');
     shell.send(win, 'theme:changed', 'dark');
-    expect(rt.currentAppTheme).toBe('dark');
+    expect(rt._currentAppTheme).toBe('dark');
     shell.send(win, 'theme:changed', '<script>');
-    expect(rt.currentAppTheme).toBe('dark');
+    expect(rt._currentAppTheme).toBe('dark');
   });
 
   it('keys through the bridge: set with blanks, read back masked, never plain in config.json', async () => {
