@@ -203,6 +203,33 @@ describe('host on Chromium', () => {
     expect(await page.evaluate(() => (window as any).__menu)).toEqual(['menu:exportData']);
   });
 
+  it('a page whose store:getAll keeps failing neither seeds nor saves, and shows the error state', async () => {
+    app = await launchApp();
+    await ready(app);
+    const file = join(dataDir(app), 'tavro_data.automerge');
+    const before = readFileSync(file);
+    const store = (app.host as any).ctx.store;
+    const realGet = store.get.bind(store);
+    let sets = 0;
+    const realSet = store.set.bind(store);
+    store.get = () => { throw new Error('document unavailable'); };
+    store.set = (...a: unknown[]) => { sets++; return realSet(...a); };
+    try {
+      app.mainWindow().reload();
+      const page = await app.mainPage();
+      await page.waitForFunction(() => document.getElementById('syncIndicator')?.getAttribute('data-state') === 'error',
+        null, { timeout: 20_000 });
+      await sleep(500);
+      expect(await page.evaluate(() => document.getElementById('syncLabel')!.textContent)).toBe('Data not loaded');
+      expect(await page.evaluate(() => (window as any).__tavroStorageReady)).toBe(true);
+      expect(sets).toBe(0);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    } finally {
+      store.get = realGet;
+      store.set = realSet;
+    }
+  }, 60_000);
+
   it('refuses requests from an iframe and channels the window bridge does not offer', async () => {
     app = await launchApp();
     const page = await ready(app);
