@@ -71,6 +71,8 @@ describe('start-up', () => {
     // The save's "Saving…" settles on "Synced".
     await until(syncLabel, (t) => t === 'Synced');
     expect(await page.getAttribute('#syncIndicator', 'data-state')).toBe('synced');
+    // The indicator is on screen below the drawn menu bar: the frame fits the window.
+    expect(await page.evaluate(() => document.getElementById('syncIndicator')!.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains(`platform-${(window as any).hostAPI.platform}`))).toBe(true);
   });
 
