@@ -2,7 +2,7 @@
 // tavro_settings.json in the data directory (main-window bounds). Every reader reads the file
 // afresh; every writer reads it, changes one member and writes the whole object back, so members
 // a writer does not know survive.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
 import type { SecretProtector, Shell } from '../shell/shell';
@@ -55,8 +55,13 @@ function readJsonObject(path: string, failure: string): Record<string, unknown> 
 export function writeJsonFile(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-  renameSync(tmp, path);
+  try {
+    writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+    renameSync(tmp, path);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* never written */ }
+    throw err;
+  }
 }
 
 export function configPath(shell: Pick<Shell, 'appSupportDir'>): string {

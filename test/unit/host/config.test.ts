@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -73,19 +73,15 @@ describe('service keys', () => {
   });
 
   it('answers a failure when config.json cannot be written', () => {
-    if (process.getuid?.() === 0) return; // root writes anyway
-    mkdirSync(shell.appSupportDir, { recursive: true });
-    chmodSync(shell.appSupportDir, 0o500);
+    // A folder where the file should be: no write can replace it (also when running as root).
+    mkdirSync(configFile(), { recursive: true });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const r = setServiceKey(shell, 'claudeApiKey', CLAUDE);
-      expect(r.success).toBe(false);
-      expect((r as { error: string }).error).toBeTruthy();
-      expect(err.mock.calls.some((c) => c[0] === 'Failed to save config:')).toBe(true);
-      expect(JSON.stringify(err.mock.calls)).not.toContain(CLAUDE);
-    } finally {
-      chmodSync(shell.appSupportDir, 0o700);
-    }
+    const r = setServiceKey(shell, 'claudeApiKey', CLAUDE);
+    expect(r.success).toBe(false);
+    expect((r as { error: string }).error).toBeTruthy();
+    expect(err.mock.calls.some((c) => c[0] === 'Failed to save config:')).toBe(true);
+    expect(JSON.stringify(err.mock.calls)).not.toContain(CLAUDE);
+    expect(readdirSync(shell.appSupportDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([
