@@ -149,6 +149,27 @@ describe('start-up and the main window', () => {
     expect(() => store.onRemoteChange?.({})).not.toThrow();
   });
 
+  it('with the Automerge store: UI-state keys of an older wrapped tavro_data.json move to the UI-state file', async () => {
+    const support = join(mkdtempSync(join(tmpdir(), 'tavro-host-')), 'Tavro');
+    const dir = join(support, 'data');
+    mkdirSync(dir, { recursive: true });
+    const doc = { schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null }], tasks: [{ id: 't1' }] };
+    writeFileSync(join(dir, 'tavro_data.json'), JSON.stringify({ tavro_data: JSON.stringify(doc), tavro_theme: 'light', tavro_sidebar_width: 300 }));
+    shell = new FakeShell({ appSupportDir: support });
+    host = await startHost(shell, { argv: [] });
+    try {
+      const win = shell.windowsOf('index.html')[0];
+      const all = await shell.request(win, 'store:getAll') as Record<string, unknown>;
+      expect(all.tavro_theme).toBe('light');
+      expect(all.tavro_sidebar_width).toBe(300);
+      expect(JSON.parse(all.tavro_data as string).tasks).toEqual([{ id: 't1' }]);
+      expect(JSON.parse(readFileSync(join(dir, 'tavro_ui_state.json'), 'utf8'))).toEqual({ tavro_theme: 'light', tavro_sidebar_width: 300 });
+      expect(JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tavro_theme).toBeUndefined();
+    } finally {
+      await host.shutdown();
+    }
+  });
+
   it('takes over the UI-state keys the store found in an older data file', async () => {
     const win = await start({ legacy: { tavro_theme: 'light' } });
     expect(await shell.request(win, 'store:get', 'tavro_theme')).toBe('light');
