@@ -153,6 +153,10 @@ describe('host on Chromium', () => {
     expect(readFileSync(join(target, 'attachments', '0123456789abcdef', 'note.txt'), 'utf8')).toBe('hello');
     expect(existsSync(join(target, 'tavro_data.automerge'))).toBe(true);
     expect(await page.evaluate(() => (window as any).hostAPI.dataDir.get())).toBe(target);
+    // Stored files are served from the folder in use.
+    writeFileSync(join(target, 'attachments', '0123456789abcdef', 'note.txt'), 'from the new folder');
+    expect(await page.evaluate(() => fetch('/_store/attachments/0123456789abcdef/note.txt').then((r) => r.text())))
+      .toBe('from the new folder');
     await page.evaluate(async () => {
       const api = (window as any).hostAPI;
       const doc = JSON.parse(await api.store.get('tavro_data'));
