@@ -5,9 +5,10 @@
 // percentile of each, in milliseconds.
 
 import {
-  getAllDeletedItems, getAllTags, getProjectsForPerspective, getSubtaskMatchesForPerspective,
+  countIncompleteTasks, getAllDeletedItems, getAllTags, getProjectsForPerspective, getSubtaskMatchesForPerspective,
   getTasksForPerspective, loadData, perspectives, resetUndoHistory, saveData,
 } from '../src/page/data';
+import { state } from '../src/page/state';
 
 declare const __MODEL_BENCH_PAGE__: boolean | undefined;
 
@@ -45,6 +46,10 @@ function measureModel(text: string, size: number): Row[] {
     for (const id of ids) add(`subtasks ${id}`, measure(50, () => void getSubtaskMatchesForPerspective(id)));
     for (const id of ids) add(`projects ${id}`, measure(50, () => void getProjectsForPerspective(id)));
     add('getAllTags', measure(50, () => void getAllTags()));
+    // The sidebar's tree badges: one count per node.
+    add('countIncompleteTasks ×nodes', measure(20, () => {
+      for (const n of state.data.nodes) countIncompleteTasks(n.id);
+    }));
     add('getAllDeletedItems', measure(50, () => void getAllDeletedItems()));
   } finally {
     console.log = log;
@@ -57,7 +62,7 @@ function measureModel(text: string, size: number): Row[] {
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   const fmt = (r: (string | number)[]) =>
-    r.map((c, i) => (i === 1 ? String(c).padEnd(22) : (typeof c === 'number' && i > 1 ? c.toFixed(3) : String(c)).padStart(i === 0 ? 5 : 10))).join(' ');
+    r.map((c, i) => (i === 1 ? String(c).padEnd(28) : (typeof c === 'number' && i > 1 ? c.toFixed(3) : String(c)).padStart(i === 0 ? 5 : 10))).join(' ');
   console.log(fmt(['tasks', 'operation', 'median ms', 'p95 ms']));
   for (const r of rows) console.log(fmt(r));
 }

@@ -48,18 +48,15 @@ function childIndex(): Map<string | null, TavroNode[]> {
 
 /** Not-completed tasks of the node and, recursively, of its children: the sidebar's tree badge. */
 export function countIncompleteTasks(nodeId: string): number {
-  const open = new Map<string, number>();
-  for (const t of tasksOf()) if (!t.completed) open.set(t.projectId, (open.get(t.projectId) ?? 0) + 1);
-  const index = childIndex();
-  const seen = new Set<string>();
-  const walk = (id: string): number => {
-    if (seen.has(id)) return 0;
-    seen.add(id);
-    let n = open.get(id) ?? 0;
-    for (const c of index.get(id) ?? []) n += walk(c.id);
+  const ids = getAllDescendantProjectIds(nodeId);
+  let n = 0;
+  if (ids.length === 1) {
+    for (const t of tasksOf()) if (t.projectId === nodeId && !t.completed) n++;
     return n;
-  };
-  return walk(nodeId);
+  }
+  const set = new Set(ids);
+  for (const t of tasksOf()) if (!t.completed && set.has(t.projectId)) n++;
+  return n;
 }
 
 /** `nodeId` followed by the ids of all its descendants, pre-order, children in their order. */
