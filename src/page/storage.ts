@@ -29,6 +29,14 @@ type ShimWindow = Window & {
 
 const MIRRORED: ReadonlySet<string> = new Set(UI_STATE_KEYS);
 
+/** Sends without waiting; a failure is the host's to log, never the page's writer's problem. */
+function ignoreAnswer(send: () => unknown): void {
+  try {
+    const p = send() as Promise<unknown> | undefined;
+    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+  } catch { /* the bridge refused synchronously: page storage has the value all the same */ }
+}
+
 export interface ShimOptions {
   retryDelays?: number[];
   sleep?: (ms: number) => Promise<void>;
@@ -52,14 +60,14 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
     rawSet.call(this, key, value);
     const host = api();
     if (this === storage && host && MIRRORED.has(String(key))) {
-      Promise.resolve().then(() => host.store.set(String(key), value)).catch(() => undefined);
+      ignoreAnswer(() => host.store.set(String(key), value));
     }
   };
   proto.removeItem = function removeItem(this: Storage, key: string): void {
     rawRemove.call(this, key);
     const host = api();
     if (this === storage && host && MIRRORED.has(String(key))) {
-      Promise.resolve().then(() => host.store.remove(String(key))).catch(() => undefined);
+      ignoreAnswer(() => host.store.remove(String(key)));
     }
   };
 
