@@ -87,6 +87,17 @@ describe('saving', () => {
     expect(storage.getItem(DB_KEY)).not.toBeNull();
   });
 
+  it('inside the application nothing is sent before a document has been loaded', () => {
+    const set = vi.fn();
+    g.hostAPI = { store: { set } };
+    state.loaded = false;
+    saveData();
+    expect(set).not.toHaveBeenCalled();
+    loadData();
+    saveData();
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
   it('_saveDataRaw touches neither stacks nor baseline', () => {
     addTask('a');
     const base = _lastSavedSnapshot;
