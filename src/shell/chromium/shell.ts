@@ -471,6 +471,9 @@ export class ChromiumShell implements Shell {
       page.on('console', (m) => { if (m.type() === 'error') console.error(`[page] ${w.options.page}: ${m.text()}`); });
     }
     await page.goto(appPageUrl(w.options.page), { waitUntil: 'commit' });
+    // Playwright makes every page believe it has the focus, which hides the real focus and blur
+    // of a window on a desktop (a window that closes when it loses focus never would).
+    if (!this.headless) await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   }
 
   private async applyWindowManagerHints(w: ChromiumWindow, title: string): Promise<void> {
