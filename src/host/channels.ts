@@ -82,6 +82,19 @@ export function isExternalAddress(url: unknown): url is string {
   }
 }
 
+/**
+ * A move that merged the current document into one already in the target announces the result
+ * like a remote change, so the main page reloads it before its next save.
+ */
+function moveDeps(ctx: HostContext) {
+  const host = rt(ctx);
+  return {
+    shell: ctx.shell,
+    reinitStore: (d: string) => host.reinitStore(d),
+    onMerged: () => host.sendToMain('tavro:data-changed', host.store.getAll()),
+  };
+}
+
 function asTheme(v: unknown): Theme | null {
   return v === 'dark' || v === 'light' ? v : null;
 }
@@ -94,8 +107,8 @@ export const hostChannels: ChannelTable = {
   'store:getAll': (ctx) => storeGetAll(ctx),
 
   'dataDir:get': (ctx) => ctx.getDataDir(),
-  'dataDir:choose': (ctx) => chooseDataDir({ shell: ctx.shell, reinitStore: (d) => rt(ctx).reinitStore(d) }),
-  'dataDir:reset': (ctx) => resetDataDir({ shell: ctx.shell, reinitStore: (d) => rt(ctx).reinitStore(d) }),
+  'dataDir:choose': (ctx) => chooseDataDir(moveDeps(ctx)),
+  'dataDir:reset': (ctx) => resetDataDir(moveDeps(ctx)),
 
   'app:getPath': (ctx, name) => {
     const known = typeof name === 'string' ? WELL_KNOWN[name] : undefined;

@@ -79,6 +79,8 @@ export interface MoveDeps {
   shell: ShellPart;
   /** Re-initialises the document store on a new folder (loads its document file and watches it). */
   reinitStore(dir: string): unknown | Promise<unknown>;
+  /** Called after a move whose target document took in the current one (the page must reload it). */
+  onMerged?(): void;
 }
 
 /**
@@ -96,18 +98,23 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     ensureDataDir(newDir);
     const targetDoc = join(newDir, DOC_FILE);
     const targetHasDoc = existsSync(targetDoc);
+    let merged = false;
     const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
     copyTree(current, newDir, newDir, skip);
     if (targetHasDoc && existsSync(join(current, DOC_FILE))) {
-      const merged = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));
-      writeAtomic(targetDoc, merged.bytes);
-      writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(merged.plain, null, 2));
+      const joined = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));
+      writeAtomic(targetDoc, joined.bytes);
+      writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(joined.plain, null, 2));
       console.log(`[host] Merged the current document into the one already in ${newDir}`);
+      merged = true;
     }
     const w = updateConfig(shell, (c) => { c.dataDir = newDir; });
     if (!w.ok) throw new Error(w.error);
     configChanged = true;
     await deps.reinitStore(newDir);
+    if (merged) {
+      try { deps.onMerged?.(); } catch (err) { console.error('[host] Announcing the merged document failed:', errText(err)); }
+    }
     return { success: true, path: newDir };
   } catch (err) {
     if (configChanged) {

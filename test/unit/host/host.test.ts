@@ -170,6 +170,38 @@ describe('start-up and the main window', () => {
     }
   });
 
+  it('with the Automerge store: moving into a folder another machine uses keeps its tasks and tells the page', async () => {
+    const support = join(mkdtempSync(join(tmpdir(), 'tavro-host-')), 'Tavro');
+    const synced = join(support, '..', 'Sync');
+    // The other machine's document, written by its own store.
+    const { AutomergeStore } = await import('../../../src/host/automerge-store');
+    const other = new AutomergeStore();
+    mkdirSync(join(synced, 'Tavro'), { recursive: true });
+    other.init(join(synced, 'Tavro'));
+    const otherDoc = JSON.parse(other.get('tavro_data') as string);
+    otherDoc.tasks.push({ id: 'theirs', title: 'Other machine', projectId: 'inbox' });
+    other.set('tavro_data', JSON.stringify(otherDoc));
+    other.shutdown();
+
+    shell = new FakeShell({ appSupportDir: support });
+    host = await startHost(shell, { argv: [] });
+    try {
+      const win = shell.windowsOf('index.html')[0];
+      const mine = JSON.parse(await shell.request(win, 'store:get', 'tavro_data') as string);
+      mine.tasks.push({ id: 'mine', title: 'This machine', projectId: 'inbox' });
+      await shell.request(win, 'store:set', 'tavro_data', JSON.stringify(mine));
+      shell.dialogs.answerOpen([synced]);
+      expect(await shell.request(win, 'dataDir:choose')).toEqual({ canceled: false, success: true, path: join(synced, 'Tavro') });
+      const ids = (doc: any) => doc.tasks.map((t: any) => t.id).sort();
+      expect(ids(JSON.parse(await shell.request(win, 'store:get', 'tavro_data') as string))).toEqual(['mine', 'theirs']);
+      const told = win.notified('tavro:data-changed');
+      expect(told).toHaveLength(1);
+      expect(ids(told[0][0])).toEqual(['mine', 'theirs']);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
   it('takes over the UI-state keys the store found in an older data file', async () => {
     const win = await start({ legacy: { tavro_theme: 'light' } });
     expect(await shell.request(win, 'store:get', 'tavro_theme')).toBe('light');
