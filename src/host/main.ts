@@ -47,6 +47,15 @@ const positive = (v: unknown): number | undefined =>
 const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 
+function isOwnOrigin(host: HostRuntime, url: string): boolean {
+  try {
+    const origin = new URL(url).origin;
+    return (['app', 'content'] as const).some((o) => new URL(host.shell.originUrl(o)).origin === origin);
+  } catch {
+    return false;
+  }
+}
+
 /** How the main window treats an address its page asks to go to or open (never a new window). */
 export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string, kind: NavigationKind): 'deny' {
   const shown = String(url).slice(0, 500);
@@ -55,6 +64,9 @@ export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string
     if (isLive(win)) win.notify('tavro:navigate', url);
   } else if (url.startsWith('file://')) {
     console.log('[host] Dropped a file address:', shown);
+  } else if (isOwnOrigin(host, url)) {
+    // The application's origins exist only inside the shell; the system could not open them.
+    console.log('[host] Dropped an address of the application itself:', shown);
   } else if (isExternalAddress(url)) {
     host.shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', shown, errText(err)));
   } else {

@@ -220,6 +220,8 @@ describe('navigation and new-window requests', () => {
     ['javascript:alert(1)', 'navigate', 'none'],
     ['smb://server/share', 'new-window', 'none'],
     ['vscode://open?x', 'navigate', 'none'],
+    ['https://app.local/_store/attachments/0123456789abcdef/a.pdf', 'navigate', 'none'],
+    ['https://content.local/_store/header-bgs/0123456789abcdef/bg.html', 'new-window', 'none'],
   ] as const)('%s (%s) → %s', async (url, kind, effect) => {
     const win = await start();
     expect(win.navigate(url, kind)).toBe('deny');
