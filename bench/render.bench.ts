@@ -1,0 +1,120 @@
+// Cost of the render pass in the real main page (the built dist/app served to a headless Chromium,
+// started in browser mode): `render()` and `renderMainPanel()` on generated documents of 1,000 and
+// 5,000 tasks, once with every task in one project (a flat node view) and once in the All Tasks
+// perspective. Prints the median and the 95th percentile in milliseconds, for the script alone and
+// for the script plus the style and layout it causes. The goal is a full render of 1,000 rows in
+// under 50 ms.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const ORIGIN = 'https://app.local';
+const RUNS = 15;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.png': 'image/png', '.map': 'application/json',
+};
+
+type Row = [tasks: number, view: string, what: string, median: number, p95: number];
+
+/** The generated document with every task moved into one new root project without children. */
+function oneProject(text: string): string {
+  const doc = JSON.parse(text);
+  doc.nodes.push({ id: 'bench', type: 'project', name: 'Bench project', parentId: null, order: 999, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, attachments: [], actions: [], actionGroups: [] });
+  doc.tasks.forEach((t: any, i: number) => { t.projectId = 'bench'; t.order = i; });
+  return JSON.stringify(doc);
+}
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  const makeDoc = [process.env.TAVRO_MAKE_DOC, resolve(root, '../shared/tools/make-doc.mjs'), '/work/shared/tools/make-doc.mjs']
+    .find((p): p is string => !!p && existsSync(p));
+  if (!makeDoc) throw new Error('make-doc.mjs not found (set TAVRO_MAKE_DOC)');
+  const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!chromium) {
+    console.log('Chromium not found: render figures skipped');
+    return;
+  }
+  execFileSync('node', [join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
+  const appDir = join(root, 'dist/app');
+
+  const { chromium: pw } = await import('playwright-core');
+  const browser = await pw.launch({ executablePath: chromium, headless: true });
+  const rows: Row[] = [];
+  try {
+    for (const size of [1000, 5000]) {
+      const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      for (const [view, docText, current] of [
+        ['one project', oneProject(text), { type: 'node', id: 'bench' }],
+        ['All Tasks', text, { type: 'perspective', id: 'all' }],
+      ] as const) {
+        process.stderr.write(`[render.bench] ${size} tasks, ${view}\n`);
+        const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+        await page.route(`${ORIGIN}/**`, (route) => {
+          const path = decodeURIComponent(new URL(route.request().url()).pathname);
+          const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
+          if (!file.startsWith(appDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+          return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+        });
+        await page.goto(`${ORIGIN}/index.html`);
+        await page.waitForFunction(() => (window as any).__tavro?.state?.loaded && document.querySelector('#folderTree .tree-node'));
+        const result = await page.evaluate(([t, v, runs]) => {
+          const tv = (window as any).__tavro;
+          const log = console.log;
+          console.log = () => {};
+          console.groupCollapsed = () => {};
+          console.groupEnd = () => {};
+          try {
+            tv.data.loadData(t);
+            tv.state.currentView = v;
+            tv.state.selectedTaskId = null;
+            const stats = (fn: () => void, layout: boolean) => {
+              for (let i = 0; i < 3; i++) { fn(); void document.body.offsetHeight; }
+              const times: number[] = [];
+              for (let i = 0; i < runs; i++) {
+                const t0 = performance.now();
+                fn();
+                if (layout) void document.body.offsetHeight;
+                times.push(performance.now() - t0);
+                if (!layout) void document.body.offsetHeight;
+              }
+              times.sort((a, b) => a - b);
+              return [times[Math.floor(runs / 2)], times[Math.min(runs - 1, Math.floor(runs * 0.95))]];
+            };
+            const render = () => tv.runAction('render');
+            const panel = () => tv.runAction('renderMainPanel');
+            return {
+              rows: document.querySelectorAll('#taskList .task-item').length,
+              figures: [
+                ['render()', stats(render, false)],
+                ['render() + layout', stats(render, true)],
+                ['renderMainPanel()', stats(panel, false)],
+                ['renderMainPanel() + layout', stats(panel, true)],
+              ],
+            };
+          } finally {
+            console.log = log;
+          }
+        }, [docText, current, RUNS] as const);
+        for (const [what, [median, p95]] of result.figures as [string, [number, number]][]) {
+          rows.push([size, `${view} (${result.rows} rows)`, what, median, p95]);
+        }
+        await page.close();
+      }
+    }
+    console.log(`\nRender pass in Chromium ${browser.version()} (${RUNS} runs each)`);
+    const fmt = (r: (string | number)[]) => r.map((c, i) =>
+      i === 1 ? String(c).padEnd(26) : i === 2 ? String(c).padEnd(28) : (typeof c === 'number' && i > 2 ? c.toFixed(2) : String(c)).padStart(i === 0 ? 5 : 10)).join(' ');
+    console.log(fmt(['tasks', 'view', 'call', 'median ms', 'p95 ms']));
+    for (const r of rows) console.log(fmt(r));
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
