@@ -16,8 +16,6 @@
 //   ARG.value    the marked element's `value`
 //   ARG.checked  the marked element's `checked`
 
-import { escHtmlAttr } from './ui';
-
 type Handler = (...args: any[]) => unknown;
 
 const PLACEHOLDER = '$tavro';
@@ -80,7 +78,10 @@ export function on(event: string, action: string, ...args: unknown[]): string {
   if (!(BUBBLING as readonly string[]).includes(type) && !(TARGET_ONLY as readonly string[]).includes(type)) {
     listenFor(type);
   }
-  return ` ${attrName(event)}="${escHtmlAttr(JSON.stringify([action, ...args]))}"`;
+  // Single-quoted, so the JSON's many double quotes need no escaping: only `&` and `'` do. This
+  // keeps list markup small (a list of a thousand rows carries tens of thousands of these).
+  const json = JSON.stringify([action, ...args]);
+  return ` ${attrName(event)}='${/[&']/.test(json) ? json.replace(/&/g, '&amp;').replace(/'/g, '&#39;') : json}'`;
 }
 
 function resolveArg(arg: unknown, event: Event, el: Element): unknown {
