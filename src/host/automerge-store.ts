@@ -26,7 +26,7 @@
 // - The store's own writes are told from others' by the file's identity and content; a document
 //   file the store has not merged is merged before the store writes over it.
 import * as A from '@automerge/automerge';
-import { existsSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import { applyArray, applyObject } from './store/diff';
 import {
@@ -189,6 +189,7 @@ export class AutomergeStore {
     if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
     this.forgetDocument();
     this.dir = target;
+    ensureDir(target);
     removeStaleTemporaries(target, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
     const migrated = this.runStartCases(target, true);
     this.startWatcher();
@@ -201,6 +202,7 @@ export class AutomergeStore {
     this.clearPreload();
     const hadDocument = this.hasDocument();
     this.dir = newDir;
+    ensureDir(newDir);
     this.forgetFileState();
     let migrated = false;
     if (existsSync(join(newDir, AUTOMERGE_FILE))) {
@@ -901,6 +903,10 @@ export class AutomergeStore {
     if (!doc || !this.plain) return !this.plain;
     return deepEqual(this.plain, plainOf(doc));
   }
+}
+
+function ensureDir(dir: string): void {
+  try { mkdirSync(dir, { recursive: true }); } catch { /* the first save reports it */ }
 }
 
 /** The document and the UI-state keys of a tavro_data.json in either shape. */

@@ -254,11 +254,18 @@ describe('page writes made from an older version', () => {
     expect(s.notified).toEqual([merged]);
     expect(s.store.mirrorMatches()).toBe(true);
 
+    // A second save sent before the reload still keeps it.
+    (page.tasks as JsonObject[])[0] = task('t1', { title: 'edited twice' });
+    s.write(page);
+    expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited twice' }), task('t2'), task('quick')]));
+    expect(s.notified).toHaveLength(2);
+    s.notified.shift();
+
     // Reloaded, the page's next save keeps the task once.
     const reloaded = s.notified[0];
     (reloaded.tasks as JsonObject[])[1] = task('t2', { flagged: true });
     s.write(reloaded);
-    expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited' }), task('t2', { flagged: true }), task('quick')]));
+    expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited twice' }), task('t2', { flagged: true }), task('quick')]));
     expect(s.notified).toHaveLength(1);
   });
 
