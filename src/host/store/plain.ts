@@ -44,13 +44,27 @@ export function deepEqual(a: Json, b: Json): boolean {
   return true;
 }
 
+/** The number of leaves of a plain value (at least 1), counting no further than `limit`. */
+function leafCount(v: Json | undefined, limit: number): number {
+  if (typeof v !== 'object' || v === null) return 1;
+  let n = 0;
+  for (const c of Array.isArray(v) ? v : Object.values(v)) {
+    n += leafCount(c, limit - n);
+    if (n > limit) return n;
+  }
+  return Math.max(n, 1);
+}
+
 /**
  * How many leaves differ between two plain values, matching the elements of arrays of records by
- * `id` (as the deep diff does) and everything else by position. Stops counting once `limit` is
- * passed, so comparing against several candidates costs little more than the best one.
+ * `id` (as the deep diff does) and everything else by position. A record or member present on one
+ * side only counts with all its leaves, so a page text that lacks a whole task is farther from a
+ * version holding it than a text that only filled in a few of its fields. Stops counting once
+ * `limit` is passed, so comparing against several candidates costs little more than the best one.
  */
 export function countDifferences(a: Json | undefined, b: Json | undefined, limit = Infinity): number {
   let n = 0;
+  const extra = (v: Json | undefined): void => { n += leafCount(v, limit - n); };
   const walk = (x: Json | undefined, y: Json | undefined): void => {
     if (n > limit || x === y) return;
     if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null
@@ -62,24 +76,33 @@ export function countDifferences(a: Json | undefined, b: Json | undefined, limit
         const seen = new Set<unknown>();
         for (const e of x) {
           const id = idOf(e);
-          if (id !== undefined && byId.has(id) && !seen.has(id)) { seen.add(id); walk(e, byId.get(id)); } else n++;
+          if (id !== undefined && byId.has(id) && !seen.has(id)) { seen.add(id); walk(e, byId.get(id)); } else extra(e);
           if (n > limit) return;
         }
-        n += y.length - seen.size;
+        const matched = new Set<Json>();
+        for (const id of seen) matched.add(byId.get(id)!);
+        for (const e of y) {
+          if (!matched.has(e)) extra(e);
+          if (n > limit) return;
+        }
       } else {
         const m = Math.min(x.length, y.length);
         for (let i = 0; i < m && n <= limit; i++) walk(x[i], y[i]);
-        n += Math.abs(x.length - y.length);
+        const longer = x.length > y.length ? x : y;
+        for (let i = m; i < longer.length && n <= limit; i++) extra(longer[i]);
       }
       return;
     }
     const ox = x as JsonObject;
     const oy = y as JsonObject;
     for (const k of Object.keys(ox)) {
-      if (hasOwn(oy, k)) walk(ox[k], oy[k]); else n++;
+      if (hasOwn(oy, k)) walk(ox[k], oy[k]); else extra(ox[k]);
       if (n > limit) return;
     }
-    for (const k of Object.keys(oy)) if (!hasOwn(ox, k)) n++;
+    for (const k of Object.keys(oy)) {
+      if (!hasOwn(ox, k)) extra(oy[k]);
+      if (n > limit) return;
+    }
   };
   walk(a, b);
   return n;

@@ -190,13 +190,18 @@ describe('quickEntry:addTask', () => {
     store.set('tavro_data', JSON.stringify(pageDoc));
     expect(stored().tasks.filter((t: any) => t.id === id)).toHaveLength(1);
     expect(stored().tasks[0].notes).toBe('typed while quick entry saved');
-    // Then it reloads from the notification and saves again, task included.
+    // Then it reloads from the notification, filling the fields a loaded task gets, and goes on
+    // saving, task included.
     const reloaded = main!.notified('tavro:data-changed').at(-1)![0] as any;
-    reloaded.tasks[0].notes = pageDoc.tasks[0].notes + '!';
-    store.set('tavro_data', JSON.stringify(reloaded));
+    for (const t of reloaded.tasks) Object.assign(t, { repeat: t.repeat ?? null, cleanedUp: t.cleanedUp ?? null, actions: t.actions ?? [], actionGroups: t.actionGroups ?? [] });
+    for (let i = 0; i < 3; i++) {
+      reloaded.tasks[0].notes = `${pageDoc.tasks[0].notes} ${i}`;
+      store.set('tavro_data', JSON.stringify(reloaded));
+    }
     const after = stored();
     expect(after.tasks.filter((t: any) => t.id === id)).toHaveLength(1);
-    expect(after.tasks[0].notes).toBe('typed while quick entry saved!');
+    expect(after.tasks).toHaveLength(4);
+    expect(after.tasks[0].notes).toBe('typed while quick entry saved 2');
   });
 
   it('stores the task without a main window, and sends nothing', () => {
