@@ -38,8 +38,8 @@ function edit(doc: Doc, r: () => number, tag: string): Doc {
   return d;
 }
 
-it('two machines editing at random converge, and the plain copy always equals the document', () => {
-  const r = rng(42);
+it.each([42, 7, 2027])('two machines editing at random converge, and the plain copy always equals the document (seed %i)', (seed) => {
+  const r = rng(seed);
   const a = makeStore();
   const b = makeStore();
   const da = tempDir();
@@ -55,7 +55,11 @@ it('two machines editing at random converge, and the plain copy always equals th
         side.store.set('tavro_data', JSON.stringify(edit(side.store.getAll() as Doc, r, `${tag}${round}`)));
       }
     }
+    const stale = b.store.getAll() as Doc;
     expect(b.store.importBinary(a.store.exportBinary()!).success).toBe(true);
+    // Sometimes b's page saves from the version it had before the merge (change at its heads).
+    if (r() < 0.5) b.store.set('tavro_data', JSON.stringify(edit(stale, r, `b${round}late`)));
+    expect(b.store.mirrorMatches()).toBe(true);
     expect(a.store.importBinary(b.store.exportBinary()!).success).toBe(true);
     expect(a.store.mirrorMatches()).toBe(true);
     expect(b.store.mirrorMatches()).toBe(true);
