@@ -1,0 +1,82 @@
+// The main window drawn with the sample data under Xvfb, in the dark and the light theme. The
+// pictures go to a temporary folder (printed) for a person to look at; the test checks that the
+// views are laid out on screen and that the two themes differ where they should.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canRunHeadful, launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+const shots = mkdtempSync(join(tmpdir(), 'tavro-views-'));
+
+describe.skipIf(!canRunHeadful())('main window under Xvfb', () => {
+  beforeAll(async () => {
+    app = await launchApp({ headful: true });
+    page = await app.mainPage();
+    await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('draws the sidebar, a project with its rows and a perspective in both themes', async () => {
+    const look = () => page.evaluate(() => {
+      const box = (sel: string) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect();
+        return r ? { w: Math.round(r.width), h: Math.round(r.height), x: Math.round(r.x) } : null;
+      };
+      return {
+        row: box('#taskList .task-item'),
+        tree: box('#folderTree .tree-node-row'),
+        persp: box('#perspectives .perspective-item'),
+        rowBg: getComputedStyle(document.querySelector('#taskList .task-item.selected') ?? document.body).backgroundColor,
+        text: getComputedStyle(document.querySelector('#taskList .task-title')!).color,
+      };
+    });
+    const show = (type: string, id: string, select?: boolean) => page.evaluate(([t, i, s]) => {
+      const tv = (window as any).__tavro;
+      tv.state.currentView = { type: t, id: i };
+      tv.state.selectedTaskId = s ? tv.data.getTasksForNode(i)[0]?.id ?? null : null;
+      tv.runAction('render');
+    }, [type, id, !!select] as const);
+
+    const paper = await page.evaluate(() => (window as any).__tavro.state.data.nodes.find((n: any) => n.name === 'Working Paper').id);
+    const research = await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const d = tv.state.data;
+      const folder = d.nodes.find((n: any) => n.name === 'Research');
+      const paperNode = d.nodes.find((n: any) => n.name === 'Working Paper');
+      Object.assign(paperNode, { notes: 'Aims of the paper', tags: ['writing'], dueDate: '2020-01-01', flagged: true, priority: 'high' });
+      return folder.id;
+    });
+    const looks: Record<string, Awaited<ReturnType<typeof look>>> = {};
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((th) => {
+        if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+        else document.documentElement.removeAttribute('data-theme');
+      }, theme);
+      await show('node', paper, true);
+      await page.waitForTimeout(300);
+      looks[theme] = await look();
+      await page.screenshot({ path: join(shots, `project-${theme}.png`) });
+      await show('perspective', 'upcoming');
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(shots, `upcoming-${theme}.png`) });
+      await show('node', research);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(shots, `folder-${theme}.png`) });
+    }
+    console.log(`[views] screenshots in ${shots}`);
+    for (const l of Object.values(looks)) {
+      expect(l.row!.h).toBeGreaterThan(20);
+      expect(l.row!.w).toBeGreaterThan(300);
+      expect(l.tree!.h).toBeGreaterThan(20);
+      expect(l.persp!.h).toBeGreaterThan(20);
+    }
+    expect(looks.dark.text).not.toBe(looks.light.text);
+    expect(looks.dark.rowBg).not.toBe(looks.light.rowBg);
+  });
+});
