@@ -8,6 +8,7 @@ import { state } from './state';
 import './theme';
 import './sample-data';
 import './render';
+import './notes'; import './calendar'; import './header-bg';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.

@@ -11,16 +11,14 @@ import { ARG, on, runAction } from './dispatch';
 import { countIncompleteTasks, formatRepeatRule, getTagColour, today, type SubtaskMatchGroup } from './data';
 import { state } from './state';
 import { escAttr, escHtml, escHtmlAttr, formatDate } from './ui';
+import { renderInlineMd } from './markdown';
 
 // ---------------------------------------------------------------------------------------------
 // Shared small pieces
 
-/**
- * A title, name or tag as inline Markdown. Until the Markdown pipeline is in place this is the
- * escaped text; every view goes through here, so the pipeline replaces one call.
- */
+/** A title, name or tag as sanitised inline Markdown; every view goes through here. */
 export function inlineMd(text: unknown): string {
-  return escHtml(text);
+  return renderInlineMd(text);
 }
 
 export const isBlank = (s: unknown): boolean => typeof s !== 'string' || s.trim() === '';

@@ -7,6 +7,7 @@ import { installDispatcher, registerActions } from '../../../src/page/dispatch';
 import { memoryStorage, setPageStorage, PERSPECTIVE_VISIBILITY_KEY } from '../../../src/page/data';
 import { resetState, state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
+import { renderInlineMd } from '../../../src/page/markdown';
 
 const EVIL = `<img src=x onerror="window.__pwned=1"> "q" 'a' \\ &#39; &amp; </script><script>window.__pwned=2</script>`;
 const TASK_ID = `t${EVIL}`;
@@ -57,17 +58,18 @@ describe('document text in markup', () => {
     state.prefs.editorMode = mode;
     state.selectedTaskId = TASK_ID;
     render();
-    expect(document.querySelector('img, script')).toBeNull();
+    // Titles, names and tags are sanitised inline Markdown: markup may show, but nothing runs.
+    expect(document.querySelector('script, [onerror]')).toBeNull();
     expect((window as any).__pwned).toBeUndefined();
     const row = [...document.querySelectorAll('.task-item')];
     expect(row.length).toBe(1);
     expect(row[0].getAttribute('data-task-id')).toBe(TASK_ID);
-    expect(row[0].querySelector('.task-title')!.textContent).toBe(`T${EVIL}`);
-    expect(row[0].querySelector('.project-tag')!.textContent).toBe(`P${EVIL}`);
-    expect(row[0].querySelector('.tag-chip')!.textContent).toBe(TAG);
-    expect(row[0].querySelector('.subtask-label-rendered')!.textContent).toBe(`S${EVIL}`);
-    expect(document.getElementById('mainTitle')!.textContent).toBe(`Tagged: ${TAG}`);
-    expect(document.querySelector('.tree-node-row .node-label')!.textContent).toBe(`P${EVIL}`);
+    expect(row[0].querySelector('.task-title')!.innerHTML).toBe(renderInlineMd(`T${EVIL}`));
+    expect(row[0].querySelector('.project-tag')!.innerHTML).toBe(renderInlineMd(`P${EVIL}`));
+    expect(row[0].querySelector('.tag-chip')!.innerHTML).toBe(renderInlineMd(TAG));
+    expect(row[0].querySelector('.subtask-label-rendered')!.innerHTML).toBe(renderInlineMd(`S${EVIL}`));
+    expect(document.getElementById('mainTitle')!.innerHTML).toBe(renderInlineMd(`Tagged: ${TAG}`));
+    expect(document.querySelector('.tree-node-row .node-label')!.innerHTML).toBe(renderInlineMd(`P${EVIL}`));
     expect(document.getElementById(`taskNotesWrapper-${TASK_ID}`)).not.toBeNull();
     if (mode === 'wysiwyg') {
       expect(document.getElementById(`taskNotesPreview-${TASK_ID}`)!.getAttribute('value')).toBe(`N${EVIL}`);

@@ -92,7 +92,8 @@ describe('perspective list', () => {
     const row = [...document.querySelectorAll('.perspective-item')].find((r) => r.getAttribute('data-perspective-id') === `bytag:${tag}`)!;
     expect(JSON.parse(row.getAttribute('data-on-click')!)).toEqual(['selectPerspective', `bytag:${tag}`]);
     expect((row.querySelector('.fa-tag') as HTMLElement).style.color).toBe('rgb(18, 52, 86)');
-    expect(row.textContent).toContain(tag);
+    // The tag is shown as inline Markdown.
+    expect(row.innerHTML).toContain('a"b\'c:<em>d</em>');
   });
 });
 

@@ -1,0 +1,485 @@
+// Notes previews of the main panel and the glue of the notes editors.
+//
+// The main panel is rebuilt from markup on every render, but notes are expensive to show
+// (Markdown, citations, typeset mathematics, diagrams, highlighted code). Each preview records the
+// hash of the notes it shows; the panel carries rendered previews across a rebuild through
+// `cacheNotesContent`/`restoreNotesContent`, and a preview whose hash still matches is not
+// converted again. Editor elements report every edit with the whole text; the delegated listeners
+// here route it by the element's `data-handler`, `data-id` and `data-sub-id` to the input handlers,
+// which save at once and refresh the preview 200 ms after the last input.
+
+import type { Subtask, Task } from '../shared/types';
+import { getAction, registerActions, runAction } from './dispatch';
+import { saveData } from './data';
+import { state } from './state';
+import { safeMdParse } from './markdown';
+
+const w = (): any => window as any;
+
+// ---------------------------------------------------------------------------------------------
+// Hash and cache
+
+/** The signed 32-bit hash of the notes (plus "::bib" once citations can be formatted), as text. */
+export function notesHash(text: unknown): string {
+  const input = String(text ?? '') + (state._citemarReady ? '::bib' : '');
+  let h = 0;
+  for (let i = 0; i < input.length; i++) h = (Math.imul(h, 31) + input.charCodeAt(i)) | 0;
+  return String(h);
+}
+
+export type NotesCache = Map<string, { html: string; hash: string }>;
+
+const CACHED_CLASSES = ['task-notes-preview', 'project-notes-banner', 'group-notes-banner'];
+
+/** The rendered previews of the panel, by element id (subtask previews and rich editors excluded). */
+export function cacheNotesContent(): NotesCache {
+  const cache: NotesCache = new Map();
+  for (const cls of CACHED_CLASSES) {
+    for (const el of Array.from(document.getElementsByClassName(cls))) {
+      if (!el.id || !el.innerHTML) continue;
+      cache.set(el.id, { html: el.innerHTML, hash: el.getAttribute('data-notes-hash') ?? '' });
+    }
+  }
+  return cache;
+}
+
+export function restoreNotesContent(cache: NotesCache | null | undefined): void {
+  if (!cache || !(cache instanceof Map) || cache.size === 0) return;
+  for (const [id, entry] of cache) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    el.innerHTML = entry.html;
+    if (entry.hash) el.setAttribute('data-notes-hash', entry.hash);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Post-passes and typesetting
+
+function typesetter(): any {
+  const mj = w().MathJax;
+  return mj && typeof mj.typesetPromise === 'function' ? mj : null;
+}
+
+function typeset(elements: Element[], clearFirst = false): void {
+  const mj = typesetter();
+  if (!mj || !elements.length) return;
+  try {
+    if (clearFirst && typeof mj.typesetClear === 'function') mj.typesetClear(elements);
+    Promise.resolve(mj.typesetPromise(elements)).catch((err: unknown) => console.error('[notes] Typesetting failed:', err));
+  } catch (err) {
+    console.error('[notes] Typesetting failed:', err);
+  }
+}
+
+/** Runs a pass of the rich-content modules when one is registered; a missing pass is skipped. */
+function pass(name: string, el: Element): void {
+  const fn = getAction(name);
+  if (!fn) return;
+  try {
+    const r = fn(el) as any;
+    if (r && typeof r.catch === 'function') r.catch((err: unknown) => console.error(`[notes] ${name} failed:`, err));
+  } catch (err) {
+    console.error(`[notes] ${name} failed:`, err);
+  }
+}
+
+/** The passes over freshly converted notes; previews refreshed while typing run citations last. */
+export function runNotesPostPasses(el: Element, citationsLast = false): void {
+  if (!citationsLast) pass('processCitemarCitations', el);
+  typeset([el]);
+  pass('renderMermaidBlocks', el);
+  pass('renderTikzBlocks', el);
+  pass('highlightCodeBlocks', el);
+  if (citationsLast) pass('processCitemarCitations', el);
+}
+
+const isBlank = (s: unknown): boolean => typeof s !== 'string' || s.trim() === '';
+
+function isRich(el: Element): boolean {
+  return el.tagName.toLowerCase() === 'tiptap-editor';
+}
+
+/** Fills one plain preview; unchanged notes (same hash) are left as they are. */
+function fillPlain(el: Element, notes: string): void {
+  if (isBlank(notes)) {
+    el.innerHTML = '';
+    el.removeAttribute('data-notes-hash');
+    return;
+  }
+  const hash = notesHash(notes);
+  if (el.getAttribute('data-notes-hash') === hash) return;
+  el.innerHTML = safeMdParse(notes, false);
+  el.setAttribute('data-notes-hash', hash);
+  runNotesPostPasses(el);
+}
+
+/** Sets a rich editor's content now when it is ready, else once when it becomes ready. */
+export function _setTiptapContent(el: Element, markdown: string, hash: string): void {
+  const apply = () => {
+    if (!el.isConnected) return;
+    try {
+      (el as any).setMarkdown?.(markdown);
+    } catch (err) {
+      console.error('[notes] Setting editor content failed:', err);
+      return;
+    }
+    el.setAttribute('data-notes-hash', hash);
+  };
+  if ((el as any)._ready === true) apply();
+  else el.addEventListener('ready', apply, { once: true });
+}
+
+function fillRich(el: Element, notes: string): void {
+  if (isBlank(notes)) return;
+  const hash = notesHash(notes);
+  if (el.getAttribute('data-notes-hash') === hash) return;
+  _setTiptapContent(el, notes, hash);
+}
+
+function fill(el: Element, notes: unknown): void {
+  const text = typeof notes === 'string' ? notes : '';
+  if (isRich(el)) fillRich(el, text);
+  else fillPlain(el, text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Filling the previews
+
+/** Depth first, each subtask before those nested in it. */
+export function findSubtaskIn(list: Subtask[] | undefined | null, id: string): Subtask | null {
+  if (!Array.isArray(list)) return null;
+  for (const s of list) {
+    if (s.id === id) return s;
+    const inner = findSubtaskIn(s.subtasks, id);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+function findSubtaskAnywhere(id: string): { task: Task; subtask: Subtask } | null {
+  for (const task of state.data.tasks) {
+    const subtask = findSubtaskIn(task.subtasks, id);
+    if (subtask) return { task, subtask };
+  }
+  return null;
+}
+
+const TITLE_CLASSES = ['task-title', 'group-name', 'node-label', 'project-tag', 'persp-group-title', 'persp-subtask-title'];
+
+function citemar(): any {
+  const c = w().Citemar;
+  return c && state._citemarReady && typeof c.processCitations === 'function' ? c : null;
+}
+
+function processCitations(elements: Element[]): void {
+  const c = citemar();
+  if (!c) return;
+  for (const el of elements) {
+    try {
+      c.processCitations(el);
+    } catch (err) {
+      console.error('[notes] Citation formatting failed:', err);
+    }
+  }
+}
+
+/** Fills the task and subtask previews present and typesets titles and labels. */
+export function renderInlineNotes(): void {
+  for (const el of Array.from(document.getElementsByClassName('task-notes-preview'))) {
+    if (!el.id.startsWith('taskNotesPreview-')) continue;
+    const task = state.data.tasks.find((t) => t.id === el.id.slice('taskNotesPreview-'.length));
+    if (task) fill(el, task.notes);
+  }
+  for (const el of Array.from(document.getElementsByClassName('subtask-notes-preview'))) {
+    if (!el.id.startsWith('subtaskNotesPreview-')) continue;
+    const found = findSubtaskAnywhere(el.id.slice('subtaskNotesPreview-'.length));
+    if (found) fill(el, found.subtask.notes);
+  }
+
+  const inlineSubtasks = Array.from(document.getElementsByClassName('task-subtasks-inline'));
+  if (typesetter() && inlineSubtasks.length) typeset(inlineSubtasks);
+  processCitations(Array.from(document.getElementsByClassName('subtask-label-rendered')));
+
+  const main = document.getElementById('mainTitle');
+  const titles: Element[] = main ? [main] : [];
+  for (const cls of TITLE_CLASSES) titles.push(...Array.from(document.getElementsByClassName(cls)));
+  const withTags = [
+    ...titles,
+    ...Array.from(document.getElementsByClassName('tag-chip')),
+    ...Array.from(document.getElementsByClassName('tag-chip-small')),
+  ];
+  if (typesetter() && withTags.length) typeset(withTags, true);
+  processCitations(titles);
+}
+
+function viewedNode() {
+  if (state.currentView.type !== 'node') return undefined;
+  return state.data.nodes.find((n) => n.id === state.currentView.id);
+}
+
+export function renderProjectNotesBanner(): void {
+  const node = viewedNode();
+  if (!node) return;
+  const el = document.getElementById(`projectNotesBanner-${node.id}`);
+  if (el) fill(el, node.notes ?? '');
+  renderGroupNotesBanners();
+}
+
+export function renderGroupNotesBanners(): void {
+  for (const el of Array.from(document.getElementsByClassName('group-notes-banner'))) {
+    if (!el.id.startsWith('groupNotesBanner-')) continue;
+    const node = state.data.nodes.find((n) => n.id === el.id.slice('groupNotesBanner-'.length));
+    if (node) fill(el, node.notes ?? '');
+  }
+}
+
+export function _editorTheme(): 'light' | 'dark' {
+  return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notes input and the live previews
+
+let _notesPreviewTimer: ReturnType<typeof setTimeout> | null = null;
+let _subtaskNotesPreviewTimer: ReturnType<typeof setTimeout> | null = null;
+let _projNotesTimer: ReturnType<typeof setTimeout> | null = null;
+
+export const NOTES_PREVIEW_DELAY_MS = 200;
+
+function refreshBibliography(): void {
+  if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
+}
+
+export function handleNotesInput(taskId: string, value: string): void {
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  if (!task) return;
+  task.notes = value;
+  saveData();
+  if (_notesPreviewTimer) clearTimeout(_notesPreviewTimer);
+  _notesPreviewTimer = setTimeout(() => {
+    _notesPreviewTimer = null;
+    updateNotesPreview(taskId);
+  }, NOTES_PREVIEW_DELAY_MS);
+}
+
+export function handleSubtaskNotesInput(taskId: string, subtaskId: string, value: string): void {
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
+  if (!sub) return;
+  sub.notes = value;
+  saveData();
+  if (_subtaskNotesPreviewTimer) clearTimeout(_subtaskNotesPreviewTimer);
+  _subtaskNotesPreviewTimer = setTimeout(() => {
+    _subtaskNotesPreviewTimer = null;
+    updateSubtaskNotesPreview(taskId, subtaskId);
+  }, NOTES_PREVIEW_DELAY_MS);
+}
+
+export function handleProjectNotesInput(nodeId: string, value: string): void {
+  const node = state.data.nodes.find((n) => n.id === nodeId);
+  if (!node) return;
+  const wasEmpty = !state.notesExpandedNodes.has(nodeId) && isBlank(node.notes);
+  node.notes = value;
+  saveData();
+  if (wasEmpty && !isBlank(value)) state.notesExpandedNodes.add(nodeId);
+  if (state.prefs?.editorMode === 'wysiwyg' && !wasEmpty) {
+    refreshBibliography();
+    return;
+  }
+  if (_projNotesTimer) clearTimeout(_projNotesTimer);
+  _projNotesTimer = setTimeout(() => {
+    _projNotesTimer = null;
+    runAction('renderMainPanel');
+    refreshBibliography();
+  }, NOTES_PREVIEW_DELAY_MS);
+}
+
+function appendToggle(container: Element | null | undefined, cls: string, title: string | null, action: unknown[]): void {
+  if (!container || container.querySelector(`.${cls}`)) return;
+  const span = document.createElement('span');
+  span.className = `${cls} active`;
+  if (title) span.title = title;
+  span.setAttribute('data-on-click', JSON.stringify(['stopThen', { $tavro: 'event' }, ...action]));
+  span.innerHTML = '<i class="fa-solid fa-note-sticky"></i>';
+  container.appendChild(span);
+}
+
+function openWrapper(id: string): void {
+  const wrapper = document.getElementById(id);
+  if (wrapper && !wrapper.classList.contains('expanded')) wrapper.classList.add('expanded');
+}
+
+export function updateNotesPreview(taskId: string): void {
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  const el = document.getElementById(`taskNotesPreview-${taskId}`);
+  if (!task || !el) return;
+  if (isRich(el)) {
+    state.notesExpandedTasks.add(taskId);
+    openWrapper(`taskNotesWrapper-${taskId}`);
+    if (!isBlank(task.notes)) {
+      const row = Array.from(document.querySelectorAll('.task-item')).find((r) => r.getAttribute('data-task-id') === taskId);
+      appendToggle(row?.querySelector('.task-meta'), 'task-notes-toggle', 'Hide notes', ['toggleInlineNotes', taskId]);
+    }
+    refreshBibliography();
+    return;
+  }
+  if (!isBlank(task.notes)) {
+    el.innerHTML = safeMdParse(task.notes, false);
+    el.setAttribute('data-notes-hash', notesHash(task.notes));
+    runNotesPostPasses(el, true);
+  } else {
+    el.innerHTML = '';
+    el.removeAttribute('data-notes-hash');
+  }
+  state.notesExpandedTasks.add(taskId);
+  openWrapper(`taskNotesWrapper-${taskId}`);
+  refreshBibliography();
+}
+
+export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): void {
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
+  if (!sub) return;
+  const el = document.getElementById(`subtaskNotesPreview-${subtaskId}`);
+  if (!el) {
+    runAction('renderMainPanel');
+    return;
+  }
+  if (isRich(el)) {
+    state.notesExpandedSubtasks.add(subtaskId);
+    openWrapper(`subtaskNotesWrapper-${subtaskId}`);
+    if (!isBlank(sub.notes)) {
+      const row = Array.from(document.querySelectorAll('.subtask-row-inline')).find((r) => r.getAttribute('data-subtask-id') === subtaskId);
+      appendToggle(row?.querySelector('.subtask-meta-indicators'), 'subtask-notes-toggle', null, ['toggleSubtaskInlineNotes', taskId, subtaskId]);
+    }
+    refreshBibliography();
+    return;
+  }
+  if (!isBlank(sub.notes)) {
+    el.innerHTML = safeMdParse(sub.notes, false);
+    el.setAttribute('data-notes-hash', notesHash(sub.notes));
+    runNotesPostPasses(el, true);
+  } else {
+    el.innerHTML = '';
+    el.removeAttribute('data-notes-hash');
+  }
+  state.notesExpandedSubtasks.add(subtaskId);
+  openWrapper(`subtaskNotesWrapper-${subtaskId}`);
+  refreshBibliography();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editor event routing
+
+/** Routes one edit to the notes input handler its editor names. */
+export function routeEditorInput(editor: Element, text: string): void {
+  const handler = editor.getAttribute('data-handler');
+  const id = editor.getAttribute('data-id') ?? '';
+  switch (handler) {
+    case 'task': runAction('handleNotesInput', id, text); break;
+    case 'subtask': runAction('handleSubtaskNotesInput', id, editor.getAttribute('data-sub-id') ?? '', text); break;
+    case 'project': runAction('handleProjectNotesInput', id, text); break;
+    default: break;
+  }
+}
+
+function closestEditor(event: Event, tag: string): Element | null {
+  const t = event.target as Element | null;
+  return t && typeof t.closest === 'function' ? t.closest(tag) : null;
+}
+
+function onChange(event: Event): void {
+  const editor = closestEditor(event, 'tiptap-editor');
+  if (!editor) return;
+  const md = (event as CustomEvent).detail?.markdown;
+  routeEditorInput(editor, typeof md === 'string' ? md : '');
+}
+
+const delegated = new WeakSet<Element>();
+
+export function initEditorDelegation(): void {
+  const body = document.getElementById('inspectorBody');
+  if (!body || delegated.has(body)) return;
+  delegated.add(body);
+  body.addEventListener('tavro-input', (event) => {
+    const editor = closestEditor(event, 'tavro-editor');
+    if (!editor) return;
+    const detail = (event as CustomEvent).detail;
+    routeEditorInput(editor, typeof detail === 'string' ? detail : String(detail ?? ''));
+  });
+  body.addEventListener('change', onChange);
+}
+
+export function initMainPanelEditorDelegation(): void {
+  const list = document.getElementById('taskList');
+  if (!list || delegated.has(list)) return;
+  delegated.add(list);
+  list.addEventListener('change', onChange);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The source editor's stand-in: until the editor component is in place, `tavro-editor` is a plain
+// text area with the element's interface (`setValue`, `getValue`, `insertAtCursor`, the `theme`,
+// `placeholder` and `min-height` attributes) that emits the same events: `tavro-input` with the
+// whole text on every edit, `tavro-focus` and `tavro-blur`. `setValue` is silent.
+
+export function defineSourceEditorStandIn(): void {
+  if (typeof customElements === 'undefined' || customElements.get('tavro-editor')) return;
+  class TavroEditorStandIn extends HTMLElement {
+    static get observedAttributes() { return ['placeholder', 'theme', 'min-height', 'readonly']; }
+    private area: HTMLTextAreaElement;
+    constructor() {
+      super();
+      const root = this.attachShadow({ mode: 'open' });
+      root.innerHTML = '<style>:host{display:block;min-height:var(--tavro-editor-min,200px)}'
+        + 'textarea{box-sizing:border-box;width:100%;height:100%;min-height:inherit;resize:none;font:13px/1.5 var(--font-mono,monospace);'
+        + 'color:var(--text-primary,#e8e8ec);background:var(--bg-input,#3a3a42);border:1px solid var(--border,#404048);'
+        + 'border-radius:var(--radius-sm,5px);padding:8px;outline:none}textarea:focus{border-color:var(--accent,#6b8aed)}</style>'
+        + '<textarea class="tavro-editor-root" spellcheck="true"></textarea>';
+      this.area = root.querySelector('textarea')!;
+      const emit = (type: string, detail?: unknown) =>
+        this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true, composed: true }));
+      this.area.addEventListener('input', () => emit('tavro-input', this.area.value));
+      this.area.addEventListener('focus', () => emit('tavro-focus'));
+      this.area.addEventListener('blur', () => emit('tavro-blur'));
+    }
+    connectedCallback() { this.sync(); }
+    attributeChangedCallback() { this.sync(); }
+    private sync() {
+      this.area.placeholder = this.getAttribute('placeholder') ?? '';
+      this.area.readOnly = this.hasAttribute('readonly') && this.getAttribute('readonly') !== 'false';
+      this.style.setProperty('--tavro-editor-min', this.getAttribute('min-height') || '200px');
+    }
+    setValue(text: string) { this.area.value = String(text ?? ''); }
+    getValue(): string { return this.area.value; }
+    get value(): string { return this.area.value; }
+    set value(text: string) { this.setValue(text); }
+    insertAtCursor(text: string) {
+      const a = this.area;
+      const s = a.selectionStart ?? a.value.length;
+      const e = a.selectionEnd ?? s;
+      a.setRangeText(String(text ?? ''), s, e, 'end');
+      a.dispatchEvent(new Event('input'));
+    }
+    override focus() { this.area.focus(); }
+  }
+  customElements.define('tavro-editor', TavroEditorStandIn);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+registerActions({
+  notesHash, cacheNotesContent, restoreNotesContent, renderInlineNotes, renderProjectNotesBanner,
+  renderGroupNotesBanners, _editorTheme, _setTiptapContent,
+  handleNotesInput, handleSubtaskNotesInput, handleProjectNotesInput, updateNotesPreview, updateSubtaskNotesPreview,
+});
+
+if (typeof document !== 'undefined') {
+  initEditorDelegation();
+  initMainPanelEditorDelegation();
+  // After the page's deferred modules have run, so that the real editor element, when loaded,
+  // is defined first.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', defineSourceEditorStandIn, { once: true });
+  else defineSourceEditorStandIn();
+}
