@@ -188,6 +188,7 @@ export class AutomergeStore {
     this.clearPreload();
     if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
     this.forgetDocument();
+    this.legacyUi = null;
     this.dir = target;
     ensureDir(target);
     removeStaleTemporaries(target, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
@@ -203,6 +204,7 @@ export class AutomergeStore {
     const hadDocument = this.hasDocument();
     this.dir = newDir;
     ensureDir(newDir);
+    removeStaleTemporaries(newDir, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
     this.forgetFileState();
     let migrated = false;
     if (existsSync(join(newDir, AUTOMERGE_FILE))) {
