@@ -4,9 +4,9 @@
 
 import type { Task, TavroNode } from '../shared/types';
 import { ARG, on, registerActions, runAction } from './dispatch';
-import { getProjectsForPerspective, getSubtaskMatchesForPerspective, type SubtaskMatchGroup } from './data';
+import { getProjectsForPerspective, getSubtaskMatchesForPerspective, now, today, type SubtaskMatchGroup } from './data';
 import { state } from './state';
-import { escAttr, escHtml, todayText } from './ui';
+import { escAttr, escHtml } from './ui';
 import { renderPerspectiveSubtaskGroup, renderProjectCard, renderTaskItem } from './render.rows';
 
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -30,8 +30,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The year and 0-based month of (the current local month + offset). */
 export function monthFromOffset(offset: number): { year: number; month: number } {
-  const now = new Date();
-  const total = now.getFullYear() * 12 + now.getMonth() + offset;
+  const d = now();
+  const total = d.getFullYear() * 12 + d.getMonth() + offset;
   const year = Math.floor(total / 12);
   return { year, month: total - year * 12 };
 }
@@ -132,7 +132,7 @@ export function renderUpcomingCalendar(container: HTMLElement, allTasks: Task[])
   const groups = getSubtaskMatchesForPerspective('calendar');
   const projects = getProjectsForPerspective('calendar');
   const counts = countDays(tasks, groups, projects);
-  const todayStr = todayText();
+  const todayStr = today();
 
   const range = state.calendarRange;
   let months = '';

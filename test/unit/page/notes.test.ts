@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+// Notes previews across rebuilds, the notes hash, the editor event routing and the live preview.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, TavroNode } from '../../../src/shared/types';
+import { getAction, registerActions } from '../../../src/page/dispatch';
+import { memoryStorage, setPageStorage } from '../../../src/page/data';
+import { resetState, state } from '../../../src/page/state';
+import { renderMainPanel } from '../../../src/page/render';
+import { markdownStats } from '../../../src/page/markdown';
+import {
+  _editorTheme, _setTiptapContent, handleNotesInput, initEditorDelegation, initMainPanelEditorDelegation, notesHash,
+} from '../../../src/page/notes';
+
+const task = (o: Partial<Task> & { id: string }): Task => ({
+  title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
+  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
+  cleanedUp: null, ...o,
+});
+const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
+  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
+  priority: '', flagged: false, ...o,
+});
+
+const STATIC = '<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div></header>'
+  + '<div id="taskList"></div><div id="inspectorBody"></div>';
+const preview = (id: string) => document.getElementById(`taskNotesPreview-${id}`)!;
+
+beforeEach(() => {
+  resetState();
+  setPageStorage(memoryStorage());
+  document.body.innerHTML = STATIC;
+  state.data = {
+    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+    nodes: [node({ id: 'inbox', name: 'Inbox', notes: 'Inbox **notes**' })],
+    tasks: [task({ id: 'a', notes: 'Alpha *one*' }), task({ id: 'b', notes: 'Beta $x_1$' })],
+  };
+  state.currentView = { type: 'node', id: 'inbox' };
+  state.notesExpandedNodes.add('inbox');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('notesHash', () => {
+  it('is the signed 31-multiplier hash, with a suffix once citations are ready', () => {
+    expect(notesHash('abc')).toBe('96354');
+    expect(notesHash('')).toBe('0');
+    expect(Number(notesHash('x'.repeat(40)))).toBeLessThan(2 ** 31);
+    state._citemarReady = true;
+    expect(notesHash('abc')).not.toBe('96354');
+  });
+});
+
+describe('previews across a rebuild', () => {
+  it('keeps unchanged notes without converting them again and converts changed ones', () => {
+    renderMainPanel();
+    expect(preview('a').innerHTML).toContain('<em>one</em>');
+    expect(document.getElementById('projectNotesBanner-inbox')!.innerHTML).toContain('<strong>notes</strong>');
+    const before = markdownStats.block;
+    preview('a').setAttribute('data-probe', '1');
+    renderMainPanel();
+    expect(markdownStats.block).toBe(before);
+    expect(preview('a').innerHTML).toContain('<em>one</em>');
+    expect(preview('a').getAttribute('data-notes-hash')).toBe(notesHash('Alpha *one*'));
+
+    state.data.tasks[0].notes = 'Alpha *two*';
+    renderMainPanel();
+    expect(markdownStats.block).toBe(before + 1);
+    expect(preview('a').innerHTML).toContain('<em>two</em>');
+  });
+
+  it('empties a preview whose notes were cleared', () => {
+    state.selectedTaskId = 'a';
+    renderMainPanel();
+    state.data.tasks[0].notes = '';
+    renderMainPanel();
+    expect(preview('a').innerHTML).toBe('');
+    expect(preview('a').hasAttribute('data-notes-hash')).toBe(false);
+  });
+
+  it('converts every preview again once citations are ready', () => {
+    renderMainPanel();
+    const before = markdownStats.block;
+    state._citemarReady = true;
+    renderMainPanel();
+    expect(markdownStats.block).toBe(before + 3);
+  });
+});
+
+describe('editor event routing', () => {
+  let calls: unknown[][];
+  beforeEach(() => {
+    calls = [];
+    registerActions({
+      handleNotesInput: (...a: unknown[]) => calls.push(['task', ...a]),
+      handleSubtaskNotesInput: (...a: unknown[]) => calls.push(['subtask', ...a]),
+      handleProjectNotesInput: (...a: unknown[]) => calls.push(['project', ...a]),
+    });
+    document.body.innerHTML = STATIC;
+    initEditorDelegation();
+    initMainPanelEditorDelegation();
+  });
+  afterEach(() => {
+    registerActions({ handleNotesInput, handleSubtaskNotesInput: getAction('handleSubtaskNotesInput')!, handleProjectNotesInput: getAction('handleProjectNotesInput')! });
+  });
+
+  const fire = (container: string, html: string, type: string, detail: unknown) => {
+    const box = document.getElementById(container)!;
+    box.innerHTML = html;
+    const target = box.querySelector('[data-target]') ?? box.firstElementChild!;
+    target.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
+  };
+
+  it.each([
+    ['inspectorBody', '<tavro-editor data-handler="task" data-id="t1"></tavro-editor>', 'tavro-input', 'text', ['task', 't1', 'text']],
+    ['inspectorBody', '<tavro-editor data-handler="project" data-id="n1"><span data-target></span></tavro-editor>', 'tavro-input', 'x', ['project', 'n1', 'x']],
+    ['inspectorBody', '<tiptap-editor data-handler="subtask" data-id="t1" data-sub-id="s1"></tiptap-editor>', 'change', { markdown: 'md' }, ['subtask', 't1', 's1', 'md']],
+    ['taskList', '<tiptap-editor data-handler="task" data-id="t2"></tiptap-editor>', 'change', {}, ['task', 't2', '']],
+    ['taskList', '<tiptap-editor data-handler="project" data-id="n2"></tiptap-editor>', 'change', { markdown: '# h' }, ['project', 'n2', '# h']],
+  ])('%s %s %s → handler', (container, html, type, detail, expected) => {
+    fire(container, html, type, detail);
+    expect(calls).toEqual([expected]);
+  });
+
+  it.each([
+    ['a date field change', 'inspectorBody', '<input type="date" data-handler="task" data-id="t1">', 'change', null],
+    ['an unknown handler', 'inspectorBody', '<tavro-editor data-handler="bogus" data-id="t1"></tavro-editor>', 'tavro-input', 'x'],
+    ['a tavro-input in the task list', 'taskList', '<tavro-editor data-handler="task" data-id="t1"></tavro-editor>', 'tavro-input', 'x'],
+  ])('ignores %s', (_n, container, html, type, detail) => {
+    fire(container, html, type, detail);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('live preview', () => {
+  it('saves every input at once and refreshes the preview 200 ms after the last one', () => {
+    vi.useFakeTimers();
+    renderMainPanel();
+    const sent: string[] = [];
+    (globalThis as any).hostAPI = { store: { set: (_k: string, v: string) => sent.push(v) } };
+    state.loaded = true;
+    try {
+      handleNotesInput('a', 'First');
+      vi.advanceTimersByTime(150);
+      handleNotesInput('a', 'Second **bold**');
+      expect(sent.length).toBe(2);
+      vi.advanceTimersByTime(199);
+      expect(preview('a').innerHTML).toContain('<em>one</em>');
+      vi.advanceTimersByTime(1);
+      expect(preview('a').innerHTML).toContain('<strong>bold</strong>');
+      expect(state.notesExpandedTasks.has('a')).toBe(true);
+      expect(document.getElementById('taskNotesWrapper-a')!.classList.contains('expanded')).toBe(true);
+    } finally {
+      delete (globalThis as any).hostAPI;
+    }
+  });
+});
+
+describe('rich editor content', () => {
+  it('applies content when the element becomes ready, and not after it has left the page', () => {
+    const a = document.createElement('tiptap-editor') as any;
+    a.setMarkdown = vi.fn();
+    document.body.appendChild(a);
+    _setTiptapContent(a, 'md', '42');
+    expect(a.setMarkdown).not.toHaveBeenCalled();
+    a.dispatchEvent(new Event('ready'));
+    expect(a.setMarkdown).toHaveBeenCalledWith('md');
+    expect(a.getAttribute('data-notes-hash')).toBe('42');
+
+    const b = document.createElement('tiptap-editor') as any;
+    b.setMarkdown = vi.fn();
+    document.body.appendChild(b);
+    _setTiptapContent(b, 'md', '1');
+    b.remove();
+    b.dispatchEvent(new Event('ready'));
+    expect(b.setMarkdown).not.toHaveBeenCalled();
+  });
+
+  it('_editorTheme follows the root', () => {
+    expect(_editorTheme()).toBe('dark');
+    document.documentElement.setAttribute('data-theme', 'light');
+    expect(_editorTheme()).toBe('light');
+    document.documentElement.removeAttribute('data-theme');
+  });
+});
