@@ -177,7 +177,8 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     }
     expect(await main.evaluate(() => (window as any).__tavro.state.data.tasks.filter((t: any) => t.title.startsWith('Crossing')).length)).toBe(3);
     expect(win.isDestroyed()).toBe(false);
-    await page.keyboard.press('Escape');
+    // The window may already be gone when the key is released.
+    await page.keyboard.press('Escape').catch((err: Error) => { if (!/closed/.test(err.message)) throw err; });
     await closed(win);
   }, 60_000);
 });
