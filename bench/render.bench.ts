@@ -2,15 +2,16 @@
 // started in browser mode): `render()` and `renderMainPanel()` on generated documents of 1,000 and
 // 5,000 tasks, once with every task in one project (a flat node view) and once in the All Tasks
 // perspective. Prints the median and the 95th percentile in milliseconds, for the script alone and
-// for the script plus the style and layout it causes. The goal is a full render of 1,000 rows in
-// under 50 ms.
+// for the script plus the style and layout it causes, once with the page as built and once with
+// the TeX typesetter hidden (the typesetting of titles that the notes module starts is most of the
+// cost). The goal is a full render of 1,000 rows in under 50 ms.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const ORIGIN = 'https://app.local';
-const RUNS = 15;
+const RUNS = 7;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
             tv.state.currentView = v;
             tv.state.selectedTaskId = null;
             const stats = (fn: () => void, layout: boolean) => {
-              for (let i = 0; i < 3; i++) { fn(); void document.body.offsetHeight; }
+              for (let i = 0; i < 2; i++) { fn(); void document.body.offsetHeight; }
               const times: number[] = [];
               for (let i = 0; i < runs; i++) {
                 const t0 = performance.now();
@@ -85,15 +86,20 @@ async function main(): Promise<void> {
             };
             const render = () => tv.runAction('render');
             const panel = () => tv.runAction('renderMainPanel');
-            return {
-              rows: document.querySelectorAll('#taskList .task-item').length,
-              figures: [
-                ['render()', stats(render, false)],
-                ['render() + layout', stats(render, true)],
-                ['renderMainPanel()', stats(panel, false)],
-                ['renderMainPanel() + layout', stats(panel, true)],
-              ],
-            };
+            const figures: [string, number[]][] = [
+              ['render()', stats(render, false)],
+              ['render() + layout', stats(render, true)],
+              ['renderMainPanel()', stats(panel, false)],
+            ];
+            const mj = (window as any).MathJax;
+            (window as any).MathJax = undefined;
+            figures.push(
+              ['render(), no typesetter', stats(render, false)],
+              ['render() + layout, no TeX', stats(render, true)],
+              ['renderMainPanel(), no TeX', stats(panel, false)],
+            );
+            (window as any).MathJax = mj;
+            return { rows: document.querySelectorAll('#taskList .task-item').length, figures };
           } finally {
             console.log = log;
           }

@@ -16,9 +16,22 @@ import { renderInlineMd } from './markdown';
 // ---------------------------------------------------------------------------------------------
 // Shared small pieces
 
+// Titles, names and tags repeat across renders (every render rebuilds every row), so their inline
+// Markdown is kept by text. A text with an embedded-resource address is rendered afresh each time:
+// its output follows the resource path cache.
+const inlineMdCache = new Map<string, string>();
+const INLINE_MD_CACHE_MAX = 20_000;
+
 /** A title, name or tag as sanitised inline Markdown; every view goes through here. */
 export function inlineMd(text: unknown): string {
-  return renderInlineMd(text);
+  if (typeof text !== 'string' || text === '' || /tavro-resource:/i.test(text)) return renderInlineMd(text);
+  let html = inlineMdCache.get(text);
+  if (html === undefined) {
+    html = renderInlineMd(text);
+    if (inlineMdCache.size >= INLINE_MD_CACHE_MAX) inlineMdCache.clear();
+    inlineMdCache.set(text, html);
+  }
+  return html;
 }
 
 export const isBlank = (s: unknown): boolean => typeof s !== 'string' || s.trim() === '';
