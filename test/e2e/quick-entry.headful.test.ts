@@ -141,6 +141,30 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     await closed(win);
   }, 30_000);
 
+  it('lets real keys open a date picker with Space and save from a focused button with Enter', async () => {
+    await activateMain();
+    const { win, page } = await pressShortcut();
+    await page.focus('#dueDateBtn');
+    await page.keyboard.press(' ');
+    await sleep(100);
+    expect(await page.evaluate(() => document.getElementById('dueDateDropdown')!.classList.contains('open'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [document.querySelector('.dropdown.open'), document.activeElement?.id])).toEqual([null, 'dueDateBtn']);
+    await page.fill('#titleInput', 'Saved from the project button');
+    await page.focus('#projectBtn');
+    await page.keyboard.press('Enter');
+    await until(() => doc().tasks.some((t) => t.title === 'Saved from the project button'), (v) => v);
+    expect(await page.evaluate(() => document.querySelector('.dropdown.open'))).toBeNull();
+    // Ctrl+Enter saves and keeps the whole form, the window stays open.
+    await page.fill('#titleInput', 'Kept title');
+    await page.keyboard.press('Control+Enter');
+    await until(() => doc().tasks.some((t) => t.title === 'Kept title'), (v) => v);
+    expect(await page.inputValue('#titleInput')).toBe('Kept title');
+    expect(win.isDestroyed()).toBe(false);
+    await page.keyboard.press('Escape').catch((err: Error) => { if (!/closed/.test(err.message)) throw err; });
+    await closed(win);
+  }, 30_000);
+
   it('keeps a quick-entry task while the main window saves every few milliseconds', async () => {
     await activateMain();
     const { win, page } = await pressShortcut();
