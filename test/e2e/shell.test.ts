@@ -306,16 +306,13 @@ describe('serving', () => {
       return { status: app.status, text: await app.text() };
     });
     expect(r).toEqual({ status: 200, text: 'stored text' });
-    const content = await app.shell.browserContext!.request.get('https://content.local/_store/abc/page.html').catch(() => null);
-    // Requests made outside a page are not intercepted; load it in a frame instead.
-    void content;
     const framed = await page.evaluate(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.append(f);
       await new Promise((res) => f.addEventListener('load', res, { once: true }));
       let reachable = true;
-      try { void f.contentWindow!.document.body; } catch { reachable = false; }
+      try { void f.contentWindow!.document.body.innerHTML; } catch { reachable = false; }
       return { reachable };
     }, `${app.shell.originUrl('content')}_store/abc/page.html`);
     expect(framed).toEqual({ reachable: false });

@@ -65,10 +65,18 @@ export function xdotoolKey(...keys: string[]): void {
 }
 
 /** Activates (raises and focuses) the X window whose title is `title`. */
-export function xdotoolActivate(title: string): boolean {
-  const r = spawnSync('xdotool', ['search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { encoding: 'utf8' });
-  const id = r.stdout.trim().split('\n').filter(Boolean).pop();
-  if (!id) return false;
-  spawnSync('xdotool', ['windowactivate', '--sync', id], { encoding: 'utf8', timeout: 5000 });
-  return true;
+export async function xdotoolActivate(title: string, timeoutMs = 3000): Promise<boolean> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const r = spawnSync('xdotool', ['search', '--name', pattern], { encoding: 'utf8' });
+    const id = r.stdout.trim().split('\n').filter(Boolean).pop();
+    if (id) {
+      spawnSync('xdotool', ['windowactivate', id], { encoding: 'utf8', timeout: 3000 });
+      await new Promise((res) => setTimeout(res, 100));
+      return true;
+    }
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  return false;
 }

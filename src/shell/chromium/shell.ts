@@ -132,6 +132,7 @@ export class ChromiumShell implements Shell {
   private quitting = false;
   private quitDone: Promise<void> | null = null;
   private scripts: string | null = null;
+  private closing = new Set<Promise<unknown>>();
 
   constructor(opts: ChromiumShellOptions = {}) {
     this.opts = opts;
@@ -255,7 +256,8 @@ export class ChromiumShell implements Shell {
     this.context = null;
     this.browserCdp = null;
     this.spare = null;
-    for (const w of [...this.windows.values()]) w._pageClosed();
+    // Windows still being opened go on in the next browser.
+    for (const w of [...this.windows.values()]) if (w.page) w._pageClosed();
   }
 
   async targetIdOf(p: Page): Promise<string> {
@@ -407,6 +409,12 @@ export class ChromiumShell implements Shell {
 
   getAllWindows(): ShellWindow[] { return [...this.windows.values()].filter((w) => !w.isDestroyed()); }
 
+  /** @internal A window's page is being closed: new windows wait for that to finish. */
+  _closing(p: Promise<unknown>): void {
+    const done = p.catch(() => {}).finally(() => this.closing.delete(done));
+    this.closing.add(done);
+  }
+
   /** @internal */
   _windowGone(w: ChromiumWindow): void {
     this.windows.delete(w.id);
@@ -415,6 +423,16 @@ export class ChromiumShell implements Shell {
 
   private async openWindow(w: ChromiumWindow): Promise<void> {
     await this.ensureBrowser();
+    // Chromium ends when its last window closes. A window asked for after that (or while it
+    // is ending) gets a new browser; the old one is closed first so that no second start of
+    // Chromium can land in a browser on its way out.
+    await Promise.all([...this.closing]);
+    const old = this.context!;
+    if (old.pages().filter((p) => !p.isClosed()).length === 0) {
+      this.onBrowserGone(old);
+      await old.close().catch(() => {});
+      await this.ensureBrowser();
+    }
     const ctx = this.context!;
     const cdp = this.browserCdp!;
     const token = randomBytes(12).toString('hex');
@@ -434,7 +452,7 @@ export class ChromiumShell implements Shell {
         // strip, no address bar) to the running browser.
         const exe = this.opts.executablePath ?? findChromium()!;
         const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--app=${blank}`], { stdio: 'ignore', detached: false });
+        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--app=${blank}`], { stdio: process.env.TAVRO_SHELL_DEBUG ? 'inherit' : 'ignore', detached: false });
         child.on('error', () => {});
         const targetId = await Promise.race([seen, sleep(15_000).then(() => { throw new Error('window did not open'); })]);
         page = await this.pageForTarget(targetId);
@@ -741,7 +759,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.fireClose();
     const page = this.page;
-    if (page) void page.close().catch(() => this._pageClosed());
+    if (page) this.shell._closing(page.close().catch(() => this._pageClosed()));
     else this._pageClosed();
   }
 

@@ -1,0 +1,154 @@
+// The Chromium shell under Xvfb with a window manager, driven by real key presses through the
+// X server (xdotool): menu accelerators, Chromium's own browser keys, the system-wide shortcut,
+// window-manager properties and maximizing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { canRunHeadful, launchShell, xdotoolActivate, xdotoolKey, type LaunchedShell } from '../harness';
+import { recordingBridge } from '../harness/test-bridge';
+import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
+import { X11 } from '../../src/shell/chromium/x11';
+import { parseAccelerator } from '../../src/shell/accelerator';
+import type { ChromiumWindow } from '../../src/shell/chromium/shell';
+
+const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const haveXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(25);
+  }
+}
+
+describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
+  let app: LaunchedShell;
+  let n = 0;
+
+  beforeAll(async () => {
+    app = await launchShell({ appRoot: FIXTURE, headful: true });
+    await app.shell.whenReady();
+  });
+  afterAll(async () => { await app?.close(); });
+
+  async function open(extra: Partial<WindowOptions> = {}): Promise<{ win: ShellWindow; page: Page }> {
+    const win = app.shell.createWindow({ page: 'index.html', width: 700, height: 500, x: 60, y: 60, bridge: recordingBridge(), ...extra });
+    await new Promise<void>((r) => win.on('ready-to-show', () => { win.show(); r(); }));
+    const page = app.shell.pageOf(win);
+    return { win, page };
+  }
+
+  /** Gives the window the keyboard: a unique title, raised by the window manager, a field focused. */
+  async function focusWindow(page: Page, field = '#typed'): Promise<void> {
+    const title = `shell-test-${process.pid}-${++n}`;
+    await page.evaluate((t) => { document.title = t; }, title);
+    await sleep(150);
+    expect(await xdotoolActivate(title)).toBe(true);
+    await page.focus(field);
+    await sleep(100);
+  }
+
+  it('routes a real Ctrl+Shift+K to the menu item once, never when disabled or taken by the page', async () => {
+    const { win, page } = await open({ menuBar: true });
+    let runs = 0;
+    const menu = app.shell.setApplicationMenu([
+      { label: 'Task', submenu: [{ label: 'Clean Up', id: 'cleanUp', accelerator: 'CmdOrCtrl+Shift+K', click: () => { runs++; } }] },
+    ]);
+    await focusWindow(page);
+    xdotoolKey('ctrl+shift+k');
+    await until(() => runs === 1);
+    await sleep(300);
+    expect(runs).toBe(1);
+
+    await page.focus('#takes');
+    xdotoolKey('ctrl+shift+k');
+    await sleep(300);
+    expect(runs).toBe(1);
+
+    menu.setItemEnabled('cleanUp', false);
+    await sleep(100);
+    await page.focus('#typed');
+    xdotoolKey('ctrl+shift+k');
+    await sleep(300);
+    expect(runs).toBe(1);
+    win.close();
+  });
+
+  it("keeps Chromium's new-window, new-tab, reload, find and developer-tools keys from acting; the menu's own win", async () => {
+    const { win, page } = await open({ menuBar: true });
+    const ran: string[] = [];
+    app.shell.setApplicationMenu([
+      { label: 'Task', submenu: [
+        { label: 'New Task', accelerator: 'CmdOrCtrl+N', click: () => ran.push('newTask') },
+        { label: 'Toggle Flag', accelerator: 'CmdOrCtrl+F', click: () => ran.push('flag') },
+        { label: 'Theme', accelerator: 'CmdOrCtrl+Shift+T', click: () => ran.push('theme') },
+      ] },
+    ]);
+    await focusWindow(page);
+    await page.evaluate(() => { (window as unknown as { __marker: number }).__marker = 42; });
+    const pagesBefore = app.shell.browserContext!.pages().length;
+    for (const key of ['ctrl+n', 'ctrl+f', 'ctrl+shift+t', 'ctrl+t', 'ctrl+r', 'F5', 'ctrl+shift+n', 'ctrl+shift+i', 'alt+Left']) {
+      xdotoolKey(key);
+      await sleep(150);
+    }
+    await sleep(1800); // an unexpected window would be closed within this time
+    expect(ran).toEqual(['newTask', 'flag', 'theme']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __marker: number }).__marker)).toBe(42);
+    expect(app.shell.browserContext!.pages().length).toBe(pagesBefore);
+    win.close();
+  });
+
+  it('grabs a system-wide shortcut with NumLock and CapsLock variants, and reports a taken one', async () => {
+    let pressed = 0;
+    expect(await app.shell.registerGlobalShortcut('Ctrl+Alt+J', () => { pressed++; })).toBe(true);
+    xdotoolKey('ctrl+alt+j');
+    await until(() => pressed === 1);
+    xdotoolKey('Num_Lock');
+    xdotoolKey('ctrl+alt+j');
+    xdotoolKey('Num_Lock');
+    await until(() => pressed === 2);
+    // Another X client cannot have the same combination.
+    const other = await X11.connect();
+    expect(other).not.toBeNull();
+    expect(await other!.grabKey(parseAccelerator('Ctrl+Alt+J')!, () => {})).toBe(false);
+    app.shell.unregisterAllGlobalShortcuts();
+    await sleep(100);
+    expect(await other!.grabKey(parseAccelerator('Ctrl+Alt+J')!, () => {})).toBe(true);
+    other!.ungrabAll();
+    other!.close();
+    expect(await app.shell.registerGlobalShortcut('Ctrl+Alt+NoSuchKey', () => {})).toBe(false);
+  });
+
+  it('sets frameless, always-on-top, skip-taskbar and fixed size through window properties', async () => {
+    const { win } = await open({ frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, width: 520, height: 300 });
+    const xid = (win as ChromiumWindow).xid;
+    expect(xid).not.toBeNull();
+    const props = spawnSync('xprop', ['-id', String(xid)], { encoding: 'utf8' }).stdout;
+    expect(props).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    expect(props).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_ABOVE/);
+    expect(props).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(props).toMatch(/program specified minimum size: 520 by 300/);
+    expect(props).toMatch(/program specified maximum size: 520 by 300/);
+    win.close();
+  });
+
+  it('places, maximizes and reports bounds under a window manager', async () => {
+    const { win } = await open({ x: 80, y: 90, width: 640, height: 420 });
+    expect(win.getBounds()).toMatchObject({ width: 640, height: 420 });
+    await win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    const area = await app.shell.getWorkAreaNearestPoint({ x: 100, y: 100 });
+    expect(win.getBounds().width).toBeGreaterThan(640);
+    expect(win.getBounds().width).toBeLessThanOrEqual(area.width);
+    await win.setBounds({ x: 50, y: 50, width: 600, height: 400 });
+    expect(win.isMaximized()).toBe(false);
+    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
+    const p = await app.shell.getCursorScreenPoint();
+    expect(p.x).toBeGreaterThanOrEqual(0);
+    win.close();
+  });
+});
