@@ -163,9 +163,10 @@ async function main() {
     ['5,000 tasks', '/__bench/5000.json'],
   ];
   console.log(`\nPage: start-up in Chromium ${browser.version()}, median of ${RUNS} page loads (ms from navigation start)`);
-  console.log('document                          parsed   first render   started   size');
+  console.log('document                          parsed   loaded   first render   started   size');
   for (const [label, path] of cases) {
     const parsed: number[] = [];
+    const loaded: number[] = [];
     const first: number[] = [];
     const started: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -176,17 +177,19 @@ async function main() {
       await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 30_000 });
       const t = await page.evaluate(() => ({
         parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+        loaded: performance.getEntriesByName('tavro:loaded')[0].startTime,
         first: performance.getEntriesByName('tavro:first-render')[0].startTime,
         started: performance.getEntriesByName('tavro:started')[0].startTime,
       }));
       parsed.push(t.parsed);
+      loaded.push(t.loaded);
       first.push(t.first);
       started.push(t.started);
       await context.close();
     }
     const size = `${(docs.get(path)!.length / 1024).toFixed(0)} KB`;
     console.log(
-      `${label.padEnd(32)} ${median(parsed).toFixed(0).padStart(7)} ${median(first).toFixed(0).padStart(14)} ` +
+      `${label.padEnd(32)} ${median(parsed).toFixed(0).padStart(7)} ${median(loaded).toFixed(0).padStart(8)} ${median(first).toFixed(0).padStart(14)} ` +
       `${median(started).toFixed(0).padStart(9)}   ${size}`,
     );
   }

@@ -174,6 +174,7 @@ export async function bootstrapApp(): Promise<void> {
     return;
   }
   if (!fromHost) loadData();
+  mark('tavro:loaded');
 
   // 3.–5.
   seedIfEmpty();
