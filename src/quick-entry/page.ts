@@ -213,6 +213,19 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
       + '</div>';
   }
 
+  /**
+   * The date a date field holds: `YYYY-MM-DD`, or '' when it was cleared; null while the entry is
+   * incomplete. The field reports a value as soon as each part is filled, so typing a year digit
+   * by digit passes through years 2, 20 and 202 first; such a date is not taken.
+   */
+  function fieldDate(input: HTMLInputElement): string | null {
+    if (input.validity?.badInput) return null;
+    const value = input.value;
+    if (value === '') return '';
+    const m = /^(\d{4})-\d{2}-\d{2}$/.exec(value);
+    return m && Number(m[1]) >= 1000 ? value : null;
+  }
+
   function setDate(field: DateField, value: string): void {
     state[field] = value;
     $(`${field}Label`).textContent = value ? shortDateLabel(value, new Date()) : DATE_DEFAULT_LABEL[field];
@@ -269,14 +282,17 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
     });
     dropdown.addEventListener('change', (e) => {
       const input = e.target as HTMLInputElement;
-      if (input.classList.contains('date-input') && isOpen()) setDate(field, input.value);
+      if (!input.classList.contains('date-input') || !isOpen()) return;
+      const value = fieldDate(input);
+      if (value !== null) setDate(field, value);
     });
     dropdown.addEventListener('keydown', (e) => {
       const input = e.target as HTMLInputElement;
       if (e.key === 'Enter' && input.classList.contains('date-input')) {
         e.preventDefault();
         e.stopPropagation();
-        setDate(field, input.value);
+        const value = fieldDate(input);
+        if (value !== null) setDate(field, value);
       }
     });
   }

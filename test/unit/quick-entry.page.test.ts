@@ -291,6 +291,30 @@ describe('quick entry page: date pickers', () => {
   });
 });
 
+describe('quick entry page: typing into the date field', () => {
+  beforeEach(() => start());
+
+  it('takes a date only once its year is complete, and a cleared field clears the date', () => {
+    $('dueDateBtn').click();
+    const input = () => document.querySelector('#dueDateDropdown .date-input') as HTMLInputElement;
+    for (const partial of ['0002-03-05', '0020-03-05', '0202-03-05']) {
+      input().value = partial;
+      input().dispatchEvent(new Event('change', { bubbles: true }));
+      expect(page.state.dueDate).toBe('');
+      expect(page.openDropdown()).toBe('dueDate');
+    }
+    input().value = '2026-03-05';
+    input().dispatchEvent(new Event('change', { bubbles: true }));
+    expect(page.state.dueDate).toBe('2026-03-05');
+    expect(page.openDropdown()).toBeNull();
+    $('dueDateBtn').click();
+    input().value = '';
+    key(input(), 'Enter');
+    expect(page.state.dueDate).toBe('');
+    expect($('dueDateLabel').textContent).toBe('Due');
+  });
+});
+
 describe('quick entry page: tags and flag', () => {
   it('adds tags from the list, creates new ones and removes chips, keeping the dropdown open', async () => {
     await start({ tags: ['graph', 'philosophy', 'physics', 'say "hi"'] });
