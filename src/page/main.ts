@@ -8,6 +8,7 @@ import { state } from './state';
 import './theme';
 import './sample-data';
 import './render';
+import './actions.tasks'; import './inline-edit';
 import './notes'; import './calendar'; import './header-bg';
 import { startWindow } from './init';
 

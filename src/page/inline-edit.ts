@@ -1,0 +1,290 @@
+// Inline editing of a task row: the title in place, and from it with Tab through the due date, the
+// defer date and the flag (the field flow). The typed title lives in the row and in the buffer
+// `state.inlineEditDates` until the edit is committed; the dates and the flag are written into the
+// task in memory at every step (so the inspector shows them) and saved only by the commit. Escape
+// puts the task back as it was and removes a new task that was never committed.
+
+import type { Task } from '../shared/types';
+import { registerActions, runAction } from './dispatch';
+import { saveData } from './data';
+import { showDialog } from './dialogs';
+import { buildNewTask, INLINE_EDIT_DELAY_MS } from './actions.tasks';
+import { render, renderMainPanel } from './render';
+import { initialInlineEditDates, state, type InlineEditField } from './state';
+import { parseDateShorthand } from './ui';
+
+export const NEW_TASK_TITLE = 'New Task';
+const CYCLE: readonly InlineEditField[] = ['title', 'due', 'defer', 'flag'];
+
+// Tasks created by New Task or brain-dump whose edit has not been committed yet. Only these count
+// as new for Escape: an older task that merely still bears the title "New Task" (with notes and
+// subtasks, perhaps) must never vanish because its edit was cancelled. Kept in memory only, so after
+// a reload every task counts as committed.
+const pendingNewTasks = new Set<string>();
+
+/** Marks a task just created by New Task or brain-dump as not yet committed. */
+export function markNewTask(id: string): void {
+  pendingNewTasks.add(id);
+}
+
+/** True while a task created by New Task or brain-dump has not been committed. */
+export function isUncommittedNewTask(id: string): boolean {
+  return pendingNewTasks.has(id);
+}
+
+/** Forgets every uncommitted mark (tests). */
+export function resetNewTaskMarks(): void {
+  pendingNewTasks.clear();
+}
+
+const findTask = (id: unknown): Task | undefined => state.data.tasks.find((t) => t.id === id);
+
+/** Puts the edit state back to rest. */
+function toRest(): void {
+  state.inlineEditingTaskId = null;
+  state.inlineEditField = 'title';
+  state.inlineEditDates = initialInlineEditDates();
+}
+
+function renderPanels(): void {
+  renderMainPanel();
+  runAction('renderInspector');
+}
+
+function taskRow(taskId: string): Element | null {
+  for (const el of document.querySelectorAll('.task-item')) {
+    if (el.getAttribute('data-task-id') === taskId) return el;
+  }
+  return null;
+}
+
+function focusAndSelect(el: Element | null): void {
+  if (!el) return;
+  (el as HTMLElement).focus();
+  if (typeof (el as HTMLInputElement).select === 'function') (el as HTMLInputElement).select();
+}
+
+const textOf = (el: unknown): string => {
+  if (!el || typeof el !== 'object') return '';
+  const v = (el as HTMLInputElement).value;
+  return typeof v === 'string' ? v : '';
+};
+
+/** Opens the editor on a task's title. Nothing is saved. */
+export function startInlineEdit(taskId: string): void {
+  state.inlineEditingTaskId = taskId;
+  state.inlineEditingGroupNodeId = null;
+  state.inlineEditField = 'title';
+  const task = findTask(taskId);
+  const d = initialInlineEditDates();
+  if (task) {
+    d.due = d.dueRaw = task.dueDate || '';
+    d.defer = d.deferRaw = task.deferDate || '';
+    d.flag = !!task.flagged;
+    d._originals = { dueDate: task.dueDate || '', deferDate: task.deferDate || '', flagged: !!task.flagged };
+  } else {
+    d.flag = false;
+    d._originals = null;
+  }
+  state.inlineEditDates = d;
+  state.selectedTaskId = taskId;
+  renderPanels();
+  setTimeout(() => focusAndSelect(document.querySelector('.task-inline-edit')), INLINE_EDIT_DELAY_MS);
+}
+
+/** Moves the active field's text into the buffer. */
+export function _collectInlineFieldValue(element: unknown): void {
+  const d = state.inlineEditDates;
+  const field = state.inlineEditField;
+  if (field === 'title') {
+    d.titleDraft = textOf(element);
+  } else if (field === 'due' || field === 'defer') {
+    const raw = textOf(element);
+    const parsed = parseDateShorthand(raw);
+    const date = parsed ?? (raw.trim() === '' ? '' : null);
+    if (field === 'due') {
+      d.dueRaw = raw;
+      if (date !== null) d.due = date;
+    } else {
+      d.deferRaw = raw;
+      if (date !== null) d.defer = date;
+    }
+  }
+}
+
+/** Focuses the active field's element in the task's row. */
+export function _focusInlineField(taskId: string): void {
+  const row = taskRow(taskId);
+  if (!row) return;
+  switch (state.inlineEditField) {
+    case 'title': focusAndSelect(row.querySelector('.task-inline-edit')); break;
+    case 'due': focusAndSelect(row.querySelector('.inline-due-input')); break;
+    case 'defer': focusAndSelect(row.querySelector('.inline-defer-input')); break;
+    case 'flag': (row.querySelector('.inline-flag-focus') as HTMLElement | null)?.focus(); break;
+  }
+}
+
+/** Writes the buffer's dates and flag into the task in memory, without saving. */
+export function _syncInlineMetaToTask(taskId: string): void {
+  const task = findTask(taskId);
+  if (!task) return;
+  const d = state.inlineEditDates;
+  task.dueDate = d.due;
+  task.deferDate = d.defer;
+  if (d.flag !== null) task.flagged = d.flag;
+}
+
+/** Commits the edit with `value` as the typed title: one save for the whole edit. */
+export function commitInlineEdit(taskId: string, value: unknown): void {
+  if (taskId !== state.inlineEditingTaskId) return;
+  const task = findTask(taskId);
+  if (task) {
+    const title = String(value ?? '').trim();
+    if (title) task.title = title;
+    _syncInlineMetaToTask(taskId);
+    pendingNewTasks.delete(taskId);
+    saveData();
+  }
+  toRest();
+  renderPanels();
+  if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
+}
+
+function removeUncommitted(taskId: string): void {
+  const list = state.data.tasks;
+  const i = list.findIndex((t) => t.id === taskId);
+  if (i >= 0) list.splice(i, 1);
+  pendingNewTasks.delete(taskId);
+  if (state.selectedTaskId === taskId) {
+    state.selectedTaskId = null;
+    state.selectedSubtaskId = null;
+  }
+}
+
+/**
+ * Escape: puts the task's dates and flag back, removes an uncommitted new task that got no date or
+ * flag (or asks about one that did), and ends the edit. The typed title is dropped.
+ */
+export function _cancelInlineEdit(taskId: string): void {
+  const d = state.inlineEditDates;
+  const edited = { due: d.due, defer: d.defer, flag: !!d.flag };
+  const task = findTask(taskId);
+  if (task && d._originals) {
+    task.dueDate = d._originals.dueDate;
+    task.deferDate = d._originals.deferDate;
+    task.flagged = d._originals.flagged;
+  }
+  if (task && isUncommittedNewTask(taskId) && task.title === NEW_TASK_TITLE) {
+    if (!edited.due && !edited.defer && !edited.flag) {
+      removeUncommitted(taskId);
+      saveData();
+    } else {
+      _showNewTaskEscapeDialog(taskId, edited.due, edited.defer, edited.flag);
+    }
+  }
+  toRest();
+  renderPanels();
+}
+
+/** Keys of the editing row's fields. */
+export function handleInlineEditKey(event: KeyboardEvent, taskId: string, element: Element): void {
+  const key = event?.key;
+  if (key === 'Enter') {
+    event.preventDefault();
+    _collectInlineFieldValue(element);
+    const row = element?.closest?.('.task-item');
+    const titleField = row?.querySelector('.task-inline-edit');
+    const title = titleField
+      ? textOf(titleField)
+      : state.inlineEditDates.titleDraft ?? textOf(element);
+    commitInlineEdit(taskId, title);
+    if (event.metaKey || event.ctrlKey) {
+      const task = findTask(taskId);
+      if (task) _brainDumpNextTask(task.projectId, typeof task.order === 'number' ? task.order : 0);
+    }
+    return;
+  }
+  if (key === 'Escape') {
+    event.preventDefault();
+    _cancelInlineEdit(taskId);
+    return;
+  }
+  if (key === 'Tab') {
+    event.preventDefault();
+    _collectInlineFieldValue(element);
+    const i = CYCLE.indexOf(state.inlineEditField);
+    const step = event.shiftKey ? -1 : 1;
+    state.inlineEditField = CYCLE[(Math.max(0, i) + step + CYCLE.length) % CYCLE.length];
+    _syncInlineMetaToTask(taskId);
+    renderPanels();
+    setTimeout(() => _focusInlineField(taskId), INLINE_EDIT_DELAY_MS);
+    return;
+  }
+  if (key === ' ' && state.inlineEditField === 'flag') {
+    // The window's Space shortcut (complete the selected task) must not see this one.
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation?.();
+    const d = state.inlineEditDates;
+    d.flag = !(d.flag ?? !!findTask(taskId)?.flagged);
+    _syncInlineMetaToTask(taskId);
+    renderPanels();
+    setTimeout(() => _focusInlineField(taskId), INLINE_EDIT_DELAY_MS);
+  }
+}
+
+/** Asks what to do with a new task whose dates or flag were set before Escape. */
+export function _showNewTaskEscapeDialog(taskId: string, editedDue: string, editedDefer: string, editedFlag: boolean): HTMLElement {
+  return showDialog({
+    title: 'Discard new task?',
+    bodyHtml: 'You have edited values in this task. What would you like to do?',
+    buttons: [
+      {
+        label: 'Discard task', className: 'danger', id: 'escDialogDiscard',
+        onClick: () => {
+          removeUncommitted(taskId);
+          saveData();
+          render();
+        },
+      },
+      {
+        label: 'Keep task', className: 'primary', id: 'escDialogKeep',
+        onClick: () => {
+          const task = findTask(taskId);
+          if (task) {
+            task.dueDate = editedDue || '';
+            task.deferDate = editedDefer || '';
+            task.flagged = !!editedFlag;
+            pendingNewTasks.delete(taskId);
+            saveData();
+          }
+          render();
+        },
+      },
+    ],
+  });
+}
+
+/** Brain-dump: a new task directly below a committed one, in editing. */
+export function _brainDumpNextTask(projectId: string, afterOrder: number): void {
+  const after = Number(afterOrder) || 0;
+  for (const t of state.data.tasks) {
+    if (t.projectId === projectId && typeof t.order === 'number' && t.order > after) t.order += 1;
+  }
+  const task = buildNewTask(projectId, after + 1);
+  state.data.tasks.push(task);
+  markNewTask(task.id);
+  saveData();
+  state.selectedTaskId = task.id;
+  state.selectedSubtaskId = null;
+  state.selectedNodeId = null;
+  state.multiSelectedTaskIds.clear();
+  state.multiSelectedSubtasks.clear();
+  render();
+  setTimeout(() => startInlineEdit(task.id), INLINE_EDIT_DELAY_MS);
+}
+
+registerActions({
+  startInlineEdit, commitInlineEdit, handleInlineEditKey, _collectInlineFieldValue, _focusInlineField,
+  _syncInlineMetaToTask, _showNewTaskEscapeDialog, _brainDumpNextTask, _cancelInlineEdit,
+});
