@@ -1,0 +1,107 @@
+// Notes in the real window: typing in a notes editor saves each key and refreshes the task's
+// preview 200 ms after the last one; a render that leaves the notes alone parses nothing again.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { HostContext } from '../../src/host/context';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate(() => {
+    const t = (window as any).__tavro;
+    t.state.data.tasks.push({
+      id: 'noteTask', title: 'Read $x_1$ paper', projectId: 'inbox', notes: 'Old **notes** with $\\alpha_1$',
+      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
+      completedAt: null, createdAt: new Date().toISOString(), order: 99, repeat: null, cleanedUp: null,
+      attachments: [], actions: [], actionGroups: [],
+    });
+    t.state.currentView = { type: 'node', id: 'inbox' };
+    t.state.selectedTaskId = 'noteTask';
+    t.state.notesExpandedTasks.add('noteTask');
+    t.runAction('render');
+  });
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+function savedNotes(): string | null {
+  const ctx = (app.host as unknown as { ctx: HostContext }).ctx;
+  try {
+    const doc = JSON.parse(readFileSync(join(ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
+    return doc.tasks.find((t: { id: string }) => t.id === 'noteTask')?.notes ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const preview = () => page.locator('#taskNotesPreview-noteTask');
+
+/** The notes editor of the selected task: the inspector's, or one placed as the inspector would. */
+async function notesEditor() {
+  await page.evaluate(() => {
+    const body = document.getElementById('inspectorBody')!;
+    if (body.querySelector('tavro-editor[data-handler="task"][data-id="noteTask"]')) return;
+    body.insertAdjacentHTML('beforeend', '<tavro-editor id="notesEditorProbe" data-handler="task" data-id="noteTask" min-height="200px"></tavro-editor>');
+    const el = body.querySelector('#notesEditorProbe') as any;
+    el.setValue((window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'noteTask').notes);
+  });
+  return page.locator('#inspectorBody tavro-editor[data-handler="task"][data-id="noteTask"] textarea');
+}
+
+describe('notes preview', () => {
+  it('shows the notes converted, with the formula left for the typesetter', async () => {
+    await expect.poll(() => preview().innerHTML()).toContain('<strong>notes</strong>');
+    expect(await preview().getAttribute('data-notes-hash')).toMatch(/^-?\d+$/);
+  });
+
+  it('is not parsed again by a render that does not change the notes', async () => {
+    const counts = await page.evaluate(() => {
+      const stats = (window as any).__tavroMarkdownStats;
+      const t = (window as any).__tavro;
+      const before = stats.block;
+      t.runAction('render');
+      t.runAction('renderMainPanel');
+      return { before, after: stats.block };
+    });
+    expect(counts.after).toBe(counts.before);
+    expect(await preview().innerHTML()).toContain('<strong>notes</strong>');
+  });
+
+  it('follows typing 200 ms after the last key, the text saved as typed', async () => {
+    const area = await notesEditor();
+    await area.click();
+    await page.keyboard.press('Control+End');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__previewChanges = [];
+      document.addEventListener('tavro-input', () => { w.__lastInputAt = performance.now(); }, true);
+      const el = document.getElementById('taskNotesPreview-noteTask')!;
+      new MutationObserver(() => w.__previewChanges.push({ at: performance.now(), html: el.innerHTML })).observe(el, { childList: true, subtree: true });
+    });
+    const parsedBefore = await page.evaluate(() => (window as any).__tavroMarkdownStats.block);
+    await area.pressSequentially(' and _new_ text', { delay: 40 });
+    const notes = await page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'noteTask').notes);
+    expect(notes).toBe('Old **notes** with $\\alpha_1$ and _new_ text');
+    // Saved at once, before the preview follows.
+    await expect.poll(() => savedNotes(), { timeout: 5000 }).toBe(notes);
+
+    await expect.poll(() => preview().innerHTML(), { timeout: 3000 }).toContain('<em>new</em>');
+    const changes = await page.evaluate(() => (window as any).__previewChanges as { at: number; html: string }[]);
+    const lastKeyAt = await page.evaluate(() => (window as any).__lastInputAt as number);
+    const first = changes.find((c) => c.html.includes('<em>new</em>'))!;
+    expect(first.at - lastKeyAt).toBeGreaterThanOrEqual(195);
+    expect(first.at - lastKeyAt).toBeLessThan(1500);
+    // While typing the preview never showed an intermediate text: one conversion after the pause.
+    expect(changes.filter((c) => !c.html.includes('<em>new</em>')).length).toBe(0);
+    const parsedAfter = await page.evaluate(() => (window as any).__tavroMarkdownStats.block);
+    expect(parsedAfter - parsedBefore).toBeLessThanOrEqual(2);
+  });
+});
