@@ -107,9 +107,11 @@ export function eventKey(ev: KeyLike): string | null {
 /** Whether a keyboard event is exactly this combination (no extra modifiers). */
 export function matchesAccelerator(acc: Accelerator, ev: KeyLike): boolean {
   if (acc.ctrl !== ev.ctrlKey || acc.alt !== ev.altKey || acc.meta !== ev.metaKey) return false;
+  if (acc.key === '+') {
+    // "Plus" is Shift+= on most keyboards and its own key on the number pad.
+    return ev.key === '+' || (eventKey(ev) === '=' && ev.shiftKey);
+  }
   const key = eventKey(ev);
   if (key === null || key !== acc.key) return false;
-  // Shift must match, except for keys that are themselves shifted characters ("Ctrl+Plus").
-  if (acc.shift !== ev.shiftKey && !(acc.key === '+' && ev.shiftKey)) return false;
-  return true;
+  return acc.shift === ev.shiftKey;
 }
