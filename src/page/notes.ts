@@ -444,7 +444,11 @@ export function defineSourceEditorStandIn(): void {
       this.area.addEventListener('focus', () => emit('tavro-focus'));
       this.area.addEventListener('blur', () => emit('tavro-blur'));
     }
-    connectedCallback() { this.sync(); }
+    connectedCallback() {
+      // Markup written before the element was defined may carry its text in `value`.
+      if (!this.area.value && this.hasAttribute('value')) this.area.value = this.getAttribute('value') ?? '';
+      this.sync();
+    }
     attributeChangedCallback() { this.sync(); }
     private sync() {
       this.area.placeholder = this.getAttribute('placeholder') ?? '';
