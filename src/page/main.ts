@@ -9,6 +9,7 @@ import './theme';
 import './sample-data';
 import './render';
 import './actions.tasks'; import './inline-edit';
+import './selection'; import './navigation';
 import './notes'; import './calendar'; import './header-bg';
 import { startWindow } from './init';
 
