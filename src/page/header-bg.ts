@@ -82,7 +82,6 @@ function frame(src: string | null): HTMLIFrameElement {
   const f = document.createElement('iframe');
   f.setAttribute('sandbox', FRAME_SANDBOX);
   f.setAttribute('loading', 'lazy');
-  f.setAttribute('referrerpolicy', 'no-referrer');
   f.addEventListener('load', () => postTheme(f));
   if (src) f.src = src;
   return f;
