@@ -28,6 +28,9 @@ function ensureDebian() {
   const wanted = [
     { cmd: 'chromium', pkg: 'chromium', alt: ['chromium-browser', 'google-chrome'] },
     { cmd: 'fc-list', pkg: 'fonts-dejavu-core' },
+    // Dialogs (open, save, message boxes) and opening files and addresses with the desktop.
+    { cmd: 'zenity', pkg: 'zenity' },
+    { cmd: 'xdg-open', pkg: 'xdg-utils' },
   ];
   if (forTests) {
     wanted.push({ cmd: 'Xvfb', pkg: 'xvfb' }, { cmd: 'xdotool', pkg: 'xdotool' }, { cmd: 'openbox', pkg: 'openbox' },

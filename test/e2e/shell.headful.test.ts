@@ -11,9 +11,11 @@ import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
 import { X11 } from '../../src/shell/chromium/x11';
 import { parseAccelerator } from '../../src/shell/accelerator';
 import type { ChromiumWindow } from '../../src/shell/chromium/shell';
+import { ZenityDialogs } from '../../src/shell/chromium/desktop';
 
 const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const haveZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
 const haveXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 
 async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -151,4 +153,42 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     expect(p.x).toBeGreaterThanOrEqual(0);
     win.close();
   });
+
+  it.skipIf(!haveZenity)('shows zenity dialogs: a chosen file and a default name reach the caller, Escape dismisses', async () => {
+    const d = new ZenityDialogs();
+    const dialogWindow = async (): Promise<void> => {
+      for (let i = 0; i < 100; i++) {
+        const id = spawnSync('xdotool', ['search', '--class', 'zenity'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).pop();
+        if (id) { spawnSync('xdotool', ['windowactivate', id]); await sleep(600); return; }
+        await sleep(100);
+      }
+      throw new Error('no dialog appeared');
+    };
+    let box = d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 });
+    await dialogWindow();
+    xdotoolKey('Escape');
+    expect(await box).toEqual({ response: 1 });
+    box = d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 });
+    await dialogWindow();
+    xdotoolKey('Return');
+    expect(await box).toEqual({ response: 0 });
+
+    const opened = d.showOpenDialog({ properties: ['openFile'], title: 'Pick a file' });
+    await dialogWindow();
+    spawnSync('xdotool', ['type', '--delay', '20', '/etc/hostname']);
+    await sleep(300);
+    xdotoolKey('Return');
+    expect(await opened).toEqual({ canceled: false, filePaths: ['/etc/hostname'] });
+
+    const target = join(app.xdgDir, 'backup.json');
+    const saved = d.showSaveDialog({ defaultPath: target });
+    await dialogWindow();
+    xdotoolKey('Return');
+    expect(await saved).toEqual({ canceled: false, filePath: target });
+
+    const dismissed = d.showOpenDialog({ properties: ['openDirectory'] });
+    await dialogWindow();
+    xdotoolKey('Escape');
+    expect(await dismissed).toEqual({ canceled: true, filePaths: [] });
+  }, 60_000);
 });
