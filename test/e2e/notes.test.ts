@@ -1,6 +1,6 @@
 // Notes in the real window: typing in a notes editor saves each key and refreshes the task's
 // preview 200 ms after the last one; a render that leaves the notes alone parses nothing again.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostContext } from '../../src/host/context';
@@ -103,5 +103,24 @@ describe('notes preview', () => {
     expect(changes.filter((c) => !c.html.includes('<em>new</em>')).length).toBe(0);
     const parsedAfter = await page.evaluate(() => (window as any).__tavroMarkdownStats.block);
     expect(parsedAfter - parsedBefore).toBeLessThanOrEqual(2);
+  });
+
+  it('shows an embedded resource from the served store, and leaves an unknown one inert', async () => {
+    const id = '00000000000000bb';
+    const dir = join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'resources', id);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'my dot.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    await page.evaluate(async (rid) => {
+      const w = window as any;
+      const path = await w.hostAPI.resource.getPath(rid);
+      w._resourcePathCache.set(rid, path);
+      const t = w.__tavro;
+      t.state.data.tasks.find((x: any) => x.id === 'noteTask').notes = `![dot](tavro-resource://${rid}) ![gone](tavro-resource://00000000000000cc)`;
+      t.runAction('renderMainPanel');
+    }, id);
+    const img = preview().locator('img[alt="dot"]');
+    await expect.poll(() => img.getAttribute('src')).toBe(`https://app.local/_store/resources/${id}/my%20dot.png`);
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await preview().locator('img[alt="gone"]').getAttribute('src')).toBe('tavro-resource://00000000000000cc');
   });
 });
