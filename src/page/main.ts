@@ -11,6 +11,7 @@ import './render';
 import './actions.tasks'; import './inline-edit';
 import './selection'; import './navigation';
 import './notes'; import './calendar'; import './header-bg';
+import './inspector'; import './attachments';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
