@@ -177,6 +177,7 @@ describe('document text full of markup', () => {
       localStorage.setItem('tavro_perspective_visibility', JSON.stringify({ [`bytag:g${evil}`]: true }));
       tv.state.currentView = { type: 'perspective', id: `bytag:g${evil}` };
       tv.runAction('render');
+      const md = (x: string) => tv.runAction('renderInlineMd', x);
       const row = document.querySelector('#taskList .task-item')!;
       const click = JSON.parse(row.getAttribute('data-on-click')!);
       let selected: string | null = null;
@@ -185,26 +186,26 @@ describe('document text full of markup', () => {
         selected = tv.state.selectedTaskId;
       }
       return {
-        imgs: document.querySelectorAll('#app img').length,
+        // Titles, names and tags are sanitised inline Markdown: markup may show, but nothing runs.
+        handlers: document.querySelectorAll('#app [onerror]').length,
         scripts: document.querySelectorAll('#app script').length,
         pwned: (window as any).__pwned ?? null,
         rowId: row.getAttribute('data-task-id'),
         clickArgs: click.slice(2),
-        title: row.querySelector('.task-title')!.textContent,
-        project: row.querySelector('.project-tag')!.textContent,
-        tag: row.querySelector('.tag-chip')!.textContent,
-        heading: document.getElementById('mainTitle')!.textContent,
-        treeLabel: [...document.querySelectorAll('.node-label')].map((e) => e.textContent).includes(`P${evil}`),
+        title: row.querySelector('.task-title')!.innerHTML === md(`T${evil}`),
+        project: row.querySelector('.project-tag')!.innerHTML === md(`P${evil}`),
+        tag: row.querySelector('.tag-chip')!.innerHTML === md(`g${evil}`),
+        heading: document.getElementById('mainTitle')!.innerHTML === md(`Tagged: g${evil}`),
+        treeLabel: [...document.querySelectorAll('.node-label')].map((e) => e.innerHTML).includes(md(`P${evil}`)),
         selected,
       };
     }, EVIL);
-    expect(seen.imgs).toBe(0);
+    expect(seen.handlers).toBe(0);
     expect(seen.scripts).toBe(0);
     expect(seen.pwned).toBeNull();
     expect(seen.rowId).toBe(`t${EVIL}`);
     expect(seen.clickArgs).toEqual([`t${EVIL}`]);
-    expect([seen.title, seen.project, seen.tag]).toEqual([`T${EVIL}`, `P${EVIL}`, `g${EVIL}`]);
-    expect(seen.heading).toBe(`Tagged: g${EVIL}`);
+    expect([seen.title, seen.project, seen.tag, seen.heading]).toEqual([true, true, true, true]);
     expect(seen.treeLabel).toBe(true);
     if (seen.selected !== null) expect(seen.selected).toBe(`t${EVIL}`);
   });
