@@ -59,53 +59,62 @@ async function main(): Promise<void> {
           if (!file.startsWith(appDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
           return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
         });
+        page.on('crash', () => process.stderr.write('[render.bench]   the page crashed\n'));
         await page.goto(`${ORIGIN}/index.html`);
         await page.waitForFunction(() => (window as any).__tavro?.state?.loaded && document.querySelector('#folderTree .tree-node'));
-        const result = await page.evaluate(([t, v, runs]) => {
-          const tv = (window as any).__tavro;
-          const log = console.log;
-          console.log = () => {};
-          console.groupCollapsed = () => {};
-          console.groupEnd = () => {};
-          try {
-            tv.data.loadData(t);
-            tv.state.currentView = v;
-            tv.state.selectedTaskId = null;
-            const stats = (fn: () => void, layout: boolean) => {
-              for (let i = 0; i < 2; i++) { fn(); void document.body.offsetHeight; }
-              const times: number[] = [];
-              for (let i = 0; i < runs; i++) {
-                const t0 = performance.now();
-                fn();
-                if (layout) void document.body.offsetHeight;
-                times.push(performance.now() - t0);
-                if (!layout) void document.body.offsetHeight;
-              }
-              times.sort((a, b) => a - b);
-              return [times[Math.floor(runs / 2)], times[Math.min(runs - 1, Math.floor(runs * 0.95))]];
-            };
-            const render = () => tv.runAction('render');
-            const panel = () => tv.runAction('renderMainPanel');
-            const figures: [string, number[]][] = [
-              ['render()', stats(render, false)],
-              ['render() + layout', stats(render, true)],
-              ['renderMainPanel()', stats(panel, false)],
-            ];
-            const mj = (window as any).MathJax;
-            (window as any).MathJax = undefined;
-            figures.push(
-              ['render(), no typesetter', stats(render, false)],
-              ['render() + layout, no TeX', stats(render, true)],
-              ['renderMainPanel(), no TeX', stats(panel, false)],
-            );
-            (window as any).MathJax = mj;
-            return { rows: document.querySelectorAll('#taskList .task-item').length, figures };
-          } finally {
-            console.log = log;
-          }
-        }, [docText, current, RUNS] as const);
+        let result: { rows: number; figures: unknown };
+        try {
+          result = await page.evaluate(([t, v, runs]) => {
+            const tv = (window as any).__tavro;
+            const log = console.log;
+            console.log = () => {};
+            console.groupCollapsed = () => {};
+            console.groupEnd = () => {};
+            try {
+              tv.data.loadData(t);
+              tv.state.currentView = v;
+              tv.state.selectedTaskId = null;
+              const stats = (fn: () => void, layout: boolean) => {
+                for (let i = 0; i < 2; i++) { fn(); void document.body.offsetHeight; }
+                const times: number[] = [];
+                for (let i = 0; i < runs; i++) {
+                  const t0 = performance.now();
+                  fn();
+                  if (layout) void document.body.offsetHeight;
+                  times.push(performance.now() - t0);
+                  if (!layout) void document.body.offsetHeight;
+                }
+                times.sort((a, b) => a - b);
+                return [times[Math.floor(runs / 2)], times[Math.min(runs - 1, Math.floor(runs * 0.95))]];
+              };
+              const render = () => tv.runAction('render');
+              const panel = () => tv.runAction('renderMainPanel');
+              const figures: [string, number[]][] = [
+                ['render()', stats(render, false)],
+                ['render() + layout', stats(render, true)],
+                ['renderMainPanel()', stats(panel, false)],
+              ];
+              const mj = (window as any).MathJax;
+              (window as any).MathJax = undefined;
+              figures.push(
+                ['render(), no typesetter', stats(render, false)],
+                ['render() + layout, no TeX', stats(render, true)],
+                ['renderMainPanel(), no TeX', stats(panel, false)],
+              );
+              (window as any).MathJax = mj;
+              return { rows: document.querySelectorAll('#taskList .task-item').length, figures };
+            } finally {
+              console.log = log;
+            }
+          }, [docText, current, RUNS] as const);
+        } catch (err) {
+          process.stderr.write(`[render.bench]   failed: ${(err as Error).message.split('\n')[0]}\n`);
+          await page.close().catch(() => {});
+          continue;
+        }
         for (const [what, [median, p95]] of result.figures as [string, [number, number]][]) {
           rows.push([size, `${view} (${result.rows} rows)`, what, median, p95]);
+          process.stderr.write(`[render.bench]   ${what}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms\n`);
         }
         await page.close();
       }
