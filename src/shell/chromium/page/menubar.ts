@@ -192,6 +192,23 @@ interface Internal {
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', onBlur);
 
+    // The bar follows the page's own theme: dark when the page's background is dark.
+    const followTheme = (): void => {
+      const pick = (el: Element | null): string => (el ? getComputedStyle(el).backgroundColor : '');
+      const bg = [pick(document.body), pick(document.documentElement)].find((c) => c && !/rgba\(.*,\s*0\)|transparent/.test(c));
+      const m = bg ? /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(bg) : null;
+      const dark = m ? (0.2126 * +m[1] + 0.7152 * +m[2] + 0.0722 * +m[3]) / 255 < 0.5 : matchMedia('(prefers-color-scheme: dark)').matches;
+      host.style.setProperty('color-scheme', dark ? 'dark' : 'light', 'important');
+    };
+    const themeObs = new MutationObserver(() => followTheme());
+    const watchTheme = (): void => {
+      themeObs.disconnect();
+      const opts = { attributes: true, attributeFilter: ['class', 'style', 'data-theme'] };
+      if (document.documentElement) themeObs.observe(document.documentElement, opts);
+      if (document.body) themeObs.observe(document.body, opts);
+      followTheme();
+    };
+
     const attach = (): void => {
       const html = document.documentElement;
       if (!html) return;
@@ -204,10 +221,13 @@ interface Internal {
     const obs = new MutationObserver(() => { if (host.parentNode !== document.documentElement) attach(); });
     const watch = (): void => { if (document.documentElement) obs.observe(document.documentElement, { childList: true }); };
     watch();
-    const onReady = (): void => { attach(); watch(); };
+    const onReady = (): void => { attach(); watch(); watchTheme(); };
+    watchTheme();
+    window.addEventListener('load', followTheme, { once: true });
     document.addEventListener('DOMContentLoaded', onReady, { once: true });
     removeDrawn = () => {
       obs.disconnect();
+      themeObs.disconnect();
       host.remove();
       window.removeEventListener('mousedown', onDown, true);
       window.removeEventListener('keydown', onKey, true);
