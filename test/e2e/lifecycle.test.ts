@@ -1,0 +1,231 @@
+// Task lifecycle and the inline field flow in the real main window (real host, real Chromium,
+// real keys): New Task with the Tab flow into the document file, Escape on new and old tasks,
+// brain-dump, a weekly repeat chain, the open-subtasks question and Clean Up with its fade.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+  const file = join(dir, 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+function daysFromToday(n: number): string {
+  const d = new Date();
+  return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + n));
+}
+/** Next Friday, never today: what "fri" means. */
+const nextFriday = () => daysFromToday((5 - new Date().getDay() + 7) % 7 || 7);
+/** A Monday a few weeks ahead. */
+function mondayAhead(weeks: number): string {
+  const d = new Date();
+  return daysFromToday(((1 - d.getDay() + 7) % 7 || 7) + 7 * weeks);
+}
+
+/** A fresh project holding the given tasks, shown as the current view. */
+async function project(name: string, tasks: Record<string, unknown>[]): Promise<string> {
+  return page.evaluate(([n, list]) => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const id = tv.data.generateId();
+    d.nodes.push({ id, type: 'project', name: n, parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    list.forEach((t: any, i: number) => d.tasks.push({
+      id: t.id ?? tv.data.generateId(), title: `Task ${i}`, projectId: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
+      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
+    }));
+    tv.data.saveData();
+    Object.assign(tv.state, { currentView: { type: 'node', id }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+    tv.runAction('render');
+    return id;
+  }, [name, tasks] as const);
+}
+
+const tasksOf = (projectId: string) => page.evaluate((p) =>
+  (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === p), projectId);
+const row = (id: string) => `#taskList .task-item[data-task-id="${id}"]`;
+const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
+/** Opens a task's title editor as the Edit Title command does. */
+const editTitle = (id: string) => page.evaluate((i) => (window as any).__tavro.runAction('startInlineEdit', i), id);
+async function waitFocus(cls: string): Promise<void> {
+  await until(focusedClass, (c) => c.split(' ').includes(cls));
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+});
+afterAll(async () => {
+  await app?.close();
+});
+beforeEach(async () => {
+  await page.evaluate(() => document.querySelectorAll('.modal-overlay').forEach((e) => e.remove()));
+});
+
+describe('New Task and the field flow', () => {
+  it('"+ Task", "Draft", Tab, "fri", Tab, Tab, Space, Enter: a flagged task due next Friday after the others, in the file', async () => {
+    const p = await project('Flow', [{}, {}]);
+    await page.click('#addTaskBtn');
+    await waitFocus('task-inline-edit');
+    await page.keyboard.type('Draft');
+    await page.keyboard.press('Tab');
+    await waitFocus('inline-due-input');
+    await page.keyboard.type('fri');
+    await page.keyboard.press('Tab');
+    await waitFocus('inline-defer-input');
+    await page.keyboard.press('Tab');
+    await waitFocus('inline-flag-focus');
+    await page.keyboard.press('Space');
+    await waitFocus('inline-flag-focus');
+    await page.keyboard.press('Enter');
+
+    const tasks = await until(() => tasksOf(p), (l) => l.length === 3 && l[2].title === 'Draft');
+    expect(tasks[2]).toMatchObject({ title: 'Draft', order: 2, dueDate: nextFriday(), flagged: true, completed: false });
+    expect(await page.textContent(`${row(tasks[2].id)} .due-date`)).toMatch(/^Due /);
+    const saved = await until(() => documentFile()?.tasks?.find((t: any) => t.id === tasks[2].id), (t) => t?.title === 'Draft');
+    expect(saved).toMatchObject({ order: 2, dueDate: nextFriday(), flagged: true });
+  });
+
+  it('Escape removes a new task and keeps an old task titled "New Task" with its notes', async () => {
+    const p = await project('Escape', [{ id: 'old-new-task', title: 'New Task', notes: 'Plenty of notes', subtasks: [] }]);
+    await page.click('#addTaskBtn');
+    await waitFocus('task-inline-edit');
+    await page.keyboard.type('Half a thought');
+    await page.keyboard.press('Escape');
+    await until(() => tasksOf(p), (l) => l.length === 1);
+    expect(await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.length)).toBe(0);
+
+    await editTitle('old-new-task');
+    await waitFocus('task-inline-edit');
+    await page.keyboard.press('Escape');
+    await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId), (v) => v === null);
+    const left = await tasksOf(p);
+    expect(left.map((t: any) => [t.id, t.title, t.notes])).toEqual([['old-new-task', 'New Task', 'Plenty of notes']]);
+    expect(await page.isVisible(row('old-new-task'))).toBe(true);
+  });
+
+  it('a new task with a date asks on Escape, and "Keep task" keeps it with the date', async () => {
+    const p = await project('Ask', []);
+    await page.click('#addTaskBtn');
+    await waitFocus('task-inline-edit');
+    await page.keyboard.press('Tab');
+    await waitFocus('inline-due-input');
+    await page.keyboard.type('tom');
+    await page.keyboard.press('Tab');
+    await waitFocus('inline-defer-input');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal-overlay #escDialogKeep', { timeout: 5000 });
+    expect(await page.textContent('.modal-overlay h3')).toBe('Discard new task?');
+    await page.click('#escDialogKeep');
+    const [t] = await until(() => tasksOf(p), (l) => l.length === 1 && l[0].dueDate !== '');
+    expect(t).toMatchObject({ title: 'New Task', dueDate: daysFromToday(1) });
+    expect(await page.$('.modal-overlay')).toBe(null);
+  });
+
+  it('Control+Enter in the title opens a further new task below, and later orders shift by one', async () => {
+    const p = await project('Dump', [{ id: 'd0' }, { id: 'd1' }, { id: 'd2' }]);
+    await editTitle('d0');
+    await waitFocus('task-inline-edit');
+    await page.keyboard.type('First idea');
+    await page.keyboard.press('Control+Enter');
+    const tasks = await until(() => tasksOf(p), (l) => l.length === 4);
+    const fresh = tasks[3];
+    expect(tasks.map((t: any) => [t.id === fresh.id ? 'new' : t.id, t.order, t.title]))
+      .toEqual([['d0', 0, 'First idea'], ['d1', 2, 'Task 1'], ['d2', 3, 'Task 2'], ['new', 1, 'New Task']]);
+    await waitFocus('task-inline-edit');
+    expect(await page.evaluate(() => document.activeElement!.closest('.task-item')!.getAttribute('data-task-id'))).toBe(fresh.id);
+    // Rows follow the new order.
+    const drawn = await page.evaluate(() => [...document.querySelectorAll('#taskList .task-item')].map((e) => e.getAttribute('data-task-id')));
+    expect(drawn).toEqual(['d0', fresh.id, 'd1', 'd2']);
+    await page.keyboard.type('Second idea');
+    await page.keyboard.press('Enter');
+    await until(() => tasksOf(p), (l) => l[3].title === 'Second idea');
+  });
+});
+
+describe('completion', () => {
+  it('completing a weekly repeating task creates the next occurrence and selects it; endAfter 1 ends the chain', async () => {
+    const due = mondayAhead(2);
+    const defer = daysFromToday(((1 - new Date().getDay() + 7) % 7 || 7) + 12); // the Saturday before it
+    const rule = { type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: 1, endDate: null };
+    const p = await project('Weekly', [{ id: 'w0', dueDate: due, deferDate: defer, repeat: rule }]);
+    await page.click(`${row('w0')} .task-checkbox`);
+    const tasks = await until(() => tasksOf(p), (l) => l.length === 2);
+    const next = tasks[1];
+    expect(tasks[0]).toMatchObject({ id: 'w0', completed: true, repeat: null, dueDate: due });
+    expect(next).toMatchObject({ dueDate: mondayAhead(3), deferDate: daysFromToday(((1 - new Date().getDay() + 7) % 7 || 7) + 19), completed: false, order: 0 });
+    expect(next.repeat).toMatchObject({ type: 'weekly', endAfter: 0 });
+    expect(await page.evaluate(() => (window as any).__tavro.state.selectedTaskId)).toBe(next.id);
+    // The last occurrence: completing it creates nothing more.
+    await page.click(`${row(next.id)} .task-checkbox`);
+    await until(() => tasksOf(p), (l) => l[1].completed === true);
+    const after = await tasksOf(p);
+    expect(after.length).toBe(2);
+    expect(after[1].repeat).toBe(null);
+  });
+
+  it.each([
+    ['Complete All', true, true],
+    ['Complete Task Only', true, false],
+    ['Cancel', false, false],
+  ])('a task with open subtasks asks first; "%s"', async (answer, taskDone, subDone) => {
+    const sub = (id: string, o = {}) => ({ id, title: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), ...o });
+    const p = await project(`Ask ${answer}`, [{ id: `q-${answer}`, subtasks: [sub('a'), sub('b', { completed: true, completedAt: '2020-01-01T00:00:00.000Z' })] }]);
+    await page.click(`${row(`q-${answer}`)} .task-checkbox`);
+    await page.waitForSelector('.modal-overlay .modal');
+    expect(await page.textContent('.modal-overlay h3')).toBe('Incomplete Subtasks');
+    expect(await page.textContent('.modal-overlay p')).toBe('This task has 1 incomplete subtask. What would you like to do?');
+    await page.click(`.modal-overlay .modal-btn:text-is("${answer}")`);
+    expect(await page.$('.modal-overlay')).toBe(null);
+    const [t] = await tasksOf(p);
+    expect(t.completed).toBe(taskDone);
+    expect(t.subtasks.map((s: any) => s.completed)).toEqual([subDone, true]);
+    expect(t.subtasks[1].completedAt).toBe('2020-01-01T00:00:00.000Z');
+  });
+});
+
+describe('Clean Up', () => {
+  it('hides completed tasks from the project after the fade; All lists them until then', async () => {
+    const done = { completed: true, completedAt: new Date().toISOString() };
+    const p = await project('Tidy', [{ id: 'c0', ...done }, { id: 'c1' }, { id: 'c2', ...done }]);
+    await page.click('.cleanup-bar-btn');
+    const during = await page.evaluate(() => ({
+      faded: [...document.querySelectorAll('#taskList .task-item.cleanup-fade-out')].map((e) => e.getAttribute('data-task-id')),
+      all: (window as any).__tavro.data.getTasksForPerspective('all').map((t: any) => t.id),
+      pointer: getComputedStyle(document.querySelector('.task-item.cleanup-fade-out')!).pointerEvents,
+    }));
+    expect(during.faded).toEqual(['c0', 'c2']);
+    expect(during.all).toEqual(expect.arrayContaining(['c0', 'c1', 'c2']));
+    expect(during.pointer).toBe('none');
+    await until(() => page.evaluate(() => [...document.querySelectorAll('#taskList .task-item')].map((e) => e.getAttribute('data-task-id'))), (ids) => ids.length === 1);
+    const tasks = await tasksOf(p);
+    expect(tasks[0].cleanedUp).toBeTruthy();
+    expect(tasks[2].cleanedUp).toBe(tasks[0].cleanedUp);
+    expect(tasks[1].cleanedUp ?? null).toBe(null);
+    const all = await page.evaluate(() => (window as any).__tavro.data.getTasksForPerspective('all').map((t: any) => t.id));
+    expect(all).not.toContain('c0');
+    expect(all).toContain('c1');
+    await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'c0')?.cleanedUp, (v) => !!v);
+  });
+});
