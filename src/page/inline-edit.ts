@@ -162,6 +162,16 @@ function removeUncommitted(taskId: string): void {
 }
 
 /**
+ * What the inspector may have given a new task during its edit (notes, subtasks, tags, a priority,
+ * files). Such a task is not removed silently: Escape asks, as for a date or the flag.
+ */
+function gainedContent(task: Task): boolean {
+  const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
+  return (typeof task.notes === 'string' && task.notes.trim() !== '') || filled(task.subtasks) || filled(task.tags)
+    || !!task.priority || filled(task.attachments) || filled(task.resources);
+}
+
+/**
  * Escape: puts the task's dates and flag back, removes an uncommitted new task that got no date or
  * flag (or asks about one that did), and ends the edit. The typed title is dropped.
  */
@@ -175,7 +185,7 @@ export function _cancelInlineEdit(taskId: string): void {
     task.flagged = d._originals.flagged;
   }
   if (task && isUncommittedNewTask(taskId) && task.title === NEW_TASK_TITLE) {
-    if (!edited.due && !edited.defer && !edited.flag) {
+    if (!edited.due && !edited.defer && !edited.flag && !gainedContent(task)) {
       removeUncommitted(taskId);
       saveData();
     } else {

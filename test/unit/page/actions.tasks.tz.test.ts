@@ -244,7 +244,7 @@ describe('repeating tasks', () => {
       expect(state.data.tasks.at(-1)!.repeat).toMatchObject(nextRule);
       // Completing the last one ends it.
       const next = state.data.tasks.at(-1)!;
-      if (nextRule.endAfter === 0) {
+      if ((nextRule as { endAfter?: number }).endAfter === 0) {
         completeTask(next.id);
         expect(state.data.tasks.length).toBe(2);
         expect(T(next.id).repeat).toBe(null);

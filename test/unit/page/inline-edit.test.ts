@@ -183,6 +183,17 @@ describe('Escape', () => {
     expect(_undoStack.length).toBe(0);
   });
 
+  it('asks instead of removing a new task that got notes or subtasks from the inspector meanwhile', () => {
+    load([]);
+    const t = newTask();
+    T(t.id)!.notes = 'typed in the inspector';
+    press('Escape');
+    expect(dialog()).not.toBe(null);
+    expect(T(t.id)).toBeDefined();
+    (document.querySelector('#escDialogKeep') as HTMLElement).click();
+    expect(T(t.id)!.notes).toBe('typed in the inspector');
+  });
+
   it('a task that was committed once counts as old', () => {
     load([]);
     const t = newTask();
