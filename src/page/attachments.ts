@@ -14,10 +14,9 @@
 
 import type { HostAPI } from '../shared/channels';
 import type { StoredFile, Subtask, TavroNode, Task } from '../shared/types';
-import { getAction, registerActions } from './dispatch';
+import { getAction, registerActions, runAction } from './dispatch';
 import { saveData } from './data';
 import { state } from './state';
-import { render } from './render';
 import { resourcePathCache } from './markdown';
 import { findSubtask } from './inspector.fields';
 
@@ -93,7 +92,7 @@ async function attachThroughDialog(ref: ItemRef): Promise<void> {
   if (!recs.length) return;
   if (!appendTo(ref, 'attachments', recs)) return;
   saveData();
-  render();
+  runAction('render');
 }
 
 export function attachFileToTask(taskId: string): Promise<void> {
@@ -185,7 +184,7 @@ async function removeRecord(ref: ItemRef, field: 'attachments' | 'resources', re
     }
   }
   saveData();
-  render();
+  runAction('render');
 }
 
 export function removeAttachment(taskId: string, attachmentId: string, deleteFile: boolean): Promise<void> {
@@ -319,7 +318,7 @@ export async function handleResourceDrop(paths: string[]): Promise<void> {
   appendTo(owner.ref, 'resources', recs, true);
   saveData();
   await refreshResourcePathCache();
-  render();
+  runAction('render');
 }
 
 async function handleAttachmentDrop(paths: string[]): Promise<void> {
@@ -335,7 +334,7 @@ async function handleAttachmentDrop(paths: string[]): Promise<void> {
   }
   if (!recs.length || !appendTo(owner.ref, 'attachments', recs)) return;
   saveData();
-  render();
+  runAction('render');
 }
 
 type Target = 'claude' | 'editor' | 'csl' | 'attachment' | null;
