@@ -257,7 +257,7 @@ export function completeTask(id: string): void {
 // Clean Up
 
 function taskRow(id: string): Element | null {
-  for (const el of document.querySelectorAll('#taskList .task-item, .task-item')) {
+  for (const el of document.querySelectorAll('.task-item')) {
     if (el.getAttribute('data-task-id') === id) return el;
   }
   return null;
