@@ -138,6 +138,20 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     win.close();
   });
 
+  it('keeps a window created hidden out of sight until it is shown at first paint, then at its bounds', async () => {
+    const win = app.shell.createWindow({ page: 'index.html', width: 610, height: 410, x: 120, y: 110, bridge: recordingBridge() });
+    await new Promise<void>((r) => win.on('ready-to-show', () => r()));
+    const cdp = app.shell.browserCdp!;
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId: (win as ChromiumWindow).windowId })).bounds;
+    expect((await state()).windowState).toBe('minimized');
+    expect(win.getBounds()).toEqual({ x: 120, y: 110, width: 610, height: 410 });
+    win.show();
+    await until(async () => (await state()).windowState === 'normal');
+    await until(() => win.getBounds().width === 610);
+    expect(await state()).toMatchObject({ width: 610, height: 410 });
+    win.close();
+  });
+
   it('places, maximizes and reports bounds under a window manager', async () => {
     const { win } = await open({ x: 80, y: 90, width: 640, height: 420 });
     expect(win.getBounds()).toMatchObject({ width: 640, height: 420 });

@@ -478,7 +478,11 @@ export class ChromiumShell implements Shell {
     const x = w.options.x ?? area.x + Math.max(0, Math.round((area.width - width) / 2));
     const y = w.options.y ?? area.y + Math.max(0, Math.round((area.height - height) / 2));
     await w._applyBounds({ x, y, width, height });
-    if (!this.headless) await this.applyWindowManagerHints(w, title);
+    if (!this.headless) {
+      await this.applyWindowManagerHints(w, title);
+      // Kept out of sight (minimized; it still paints) until the host shows it.
+      if (w.options.show !== true) await w._hide();
+    }
 
     const bg = parseColor(w.options.backgroundColor);
     if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
@@ -707,6 +711,8 @@ export class ChromiumWindow implements ShellWindow {
   private painted = false;
   private bounds: Rect;
   private state: 'normal' | 'maximized' | 'minimized' | 'fullscreen' = 'normal';
+  private hidden = false;
+  private intended: Rect | null = null;
   private navHandler: ((url: string, kind: NavigationKind) => 'allow' | 'deny') | null = null;
   private deltaBase = new Map<string, FullArg>();
   private poll: NodeJS.Timeout | null = null;
@@ -741,7 +747,30 @@ export class ChromiumWindow implements ShellWindow {
 
   show(): void {
     this.shown = true;
-    void this.raise();
+    void this.reveal();
+  }
+
+  /** @internal Minimizes a window that has not been shown yet (its page still paints). */
+  async _hide(): Promise<void> {
+    const cdp = this.shell.browserCdp;
+    if (this.shown || !cdp || !this.windowId) return;
+    this.hidden = true;
+    this.intended = { ...this.bounds };
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    this.state = 'minimized';
+  }
+
+  private async reveal(): Promise<void> {
+    await this.opened?.catch(() => {});
+    if (this.destroyed) return;
+    if (this.hidden) {
+      this.hidden = false;
+      if (this.state === 'minimized') {
+        await this._setState('normal');
+        if (this.intended) await this._applyBounds(this.intended);
+      }
+    }
+    await this.raise();
   }
   focus(): void { void this.raise(); }
   private async raise(): Promise<void> {
@@ -781,7 +810,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   isDestroyed(): boolean { return this.destroyed; }
-  getBounds(): Rect { return { ...this.bounds }; }
+  getBounds(): Rect { return { ...(this.hidden && this.intended ? this.intended : this.bounds) }; }
 
   private async refreshBounds(): Promise<void> {
     if (this.destroyed || !this.windowId || !this.session) return;
@@ -801,6 +830,15 @@ export class ChromiumWindow implements ShellWindow {
 
   async setBounds(b: Partial<Rect>): Promise<void> {
     await this.opened?.catch(() => {});
+    if (this.hidden && this.intended && this.state === 'minimized') {
+      // Applied when the window is shown.
+      this.intended = {
+        ...this.intended, ...b,
+        width: Math.max(b.width ?? this.intended.width, this.options.minWidth ?? 0),
+        height: Math.max(b.height ?? this.intended.height, this.options.minHeight ?? 0),
+      };
+      return;
+    }
     await this._applyBounds(b);
   }
 
