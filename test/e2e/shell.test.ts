@@ -20,6 +20,7 @@ declare global {
       forbidden(): Promise<unknown>;
       tell(...a: unknown[]): void;
       on(name: string, cb: (...a: unknown[]) => void): void;
+      pathOf(f: File): Promise<string | null>;
       platform: string;
     };
     __log: { keys: string[]; notes: unknown[][] };
@@ -234,6 +235,43 @@ describe('menu', () => {
     await sleep(200);
     expect(await page.evaluate(() => window.__marker)).toBe(7);
     expect(await page.inputValue('#typed')).toBe('X');
+    win.close();
+  });
+});
+
+describe('menu roles', () => {
+  it('runs edit and zoom roles from the drawn menu on the focused field and the page', async () => {
+    const { win, page } = await open({ menuBar: true });
+    app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'zoomIn' }, { role: 'resetZoom' }] }]);
+    await sleep(150);
+    await page.fill('#typed', 'some words');
+    await page.focus('#typed');
+    await page.evaluate(() => { const i = document.getElementById('typed') as HTMLInputElement; i.setSelectionRange(0, 0); });
+    const item = async (row: number): Promise<void> => {
+      await page.mouse.click(18, 13);
+      await page.mouse.click(40, 42 + row * 22);
+    };
+    await item(0); // Select All
+    await sleep(150);
+    await page.keyboard.type('X');
+    expect(await page.inputValue('#typed')).toBe('X');
+    await item(1); // Zoom In
+    await until(async () => (await page.evaluate(() => document.documentElement.style.zoom)) === '1.1');
+    await item(2); // Actual Size
+    await until(async () => (await page.evaluate(() => document.documentElement.style.zoom)) === '');
+    win.close();
+  });
+});
+
+describe('files from the page', () => {
+  it('tells the path of a file the user chose', async () => {
+    const { win, page } = await open();
+    const file = join(app.xdgDir, 'chosen.txt');
+    writeFileSync(file, 'x');
+    await page.setInputFiles('#file', file);
+    const path = await page.evaluate(() => window.testAPI.pathOf((document.getElementById('file') as HTMLInputElement).files![0]));
+    expect(path).toBe(file);
+    expect(await page.evaluate(() => window.testAPI.pathOf('not a file' as unknown as File))).toBeNull();
     win.close();
   });
 });
