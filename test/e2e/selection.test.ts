@@ -106,6 +106,36 @@ describe('clicks over rows', () => {
   });
 });
 
+describe('the perspective action bar', () => {
+  it('slides out before the list is redrawn for another task', async () => {
+    await page.evaluate((ids) => {
+      const tv = (window as any).__tavro;
+      for (const t of tv.state.data.tasks) if (ids.includes(t.id)) t.flagged = true;
+    }, IDS);
+    await page.click('#perspectives .perspective-item[data-perspective-id="flagged"]');
+    await page.click(row('selA'));
+    expect(await page.locator('#taskList .persp-action-bar').count()).toBe(1);
+    const timing = await page.evaluate(() => new Promise<{ collapsing: boolean; stillOld: boolean; waited: number }>((resolve) => {
+      const t0 = performance.now();
+      (document.querySelector('#taskList .task-item[data-task-id="selB"] .task-title') as HTMLElement).click();
+      const bar = document.querySelector('#taskList .persp-action-bar')!;
+      const collapsing = bar.classList.contains('persp-action-bar-collapse');
+      const stillOld = !!document.querySelector('#taskList .task-item.selected[data-task-id="selA"]');
+      const poll = () => {
+        if (document.querySelector('#taskList .task-item.selected[data-task-id="selB"]')) resolve({ collapsing, stillOld, waited: performance.now() - t0 });
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    }));
+    expect(timing.collapsing).toBe(true);
+    expect(timing.stillOld).toBe(true);
+    expect(timing.waited).toBeGreaterThanOrEqual(200);
+    expect(timing.waited).toBeLessThan(1000);
+    await page.evaluate(() => { (window as any).__tavro.state.data.tasks.forEach((t: any) => { if (t.id.startsWith('sel')) t.flagged = false; }); });
+    await page.click('#folderTree .tree-node-row[data-node-id="selProj"]');
+  });
+});
+
 describe('bulk deletion', () => {
   it('"Delete 2 Items" asks, then moves both to Recently Deleted in one save; one undo restores both', async () => {
     await page.click(row('selA'));
