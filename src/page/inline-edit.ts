@@ -294,6 +294,22 @@ export function _brainDumpNextTask(projectId: string, afterOrder: number): void 
   setTimeout(() => startInlineEdit(task.id), INLINE_EDIT_DELAY_MS);
 }
 
+// A double click on a task's title opens the editor. The first click selects the row and redraws
+// the list, so the second click lands on a new title element and the engine fires no `dblclick`
+// at all; the second click itself (a click whose count is 2) is taken as the double click. It
+// runs before the delegated dispatcher (installed after the page modules load), so the row's
+// selection redraw that follows already draws the editing row.
+function onTitleClick(event: MouseEvent): void {
+  if (event.detail !== 2) return;
+  const target = event.target as Element | null;
+  const title = target?.closest?.('.task-item .task-title');
+  const row = title?.closest('.task-item');
+  const id = row?.getAttribute('data-task-id');
+  if (!id || state.inlineEditingTaskId === id || !findTask(id)) return;
+  startInlineEdit(id);
+}
+if (typeof document !== 'undefined') document.addEventListener('click', onTitleClick);
+
 registerActions({
   startInlineEdit, commitInlineEdit, handleInlineEditKey, _collectInlineFieldValue, _focusInlineField,
   _syncInlineMetaToTask, _showNewTaskEscapeDialog, _brainDumpNextTask, _cancelInlineEdit,

@@ -116,7 +116,8 @@ describe('New Task and the field flow', () => {
     await until(() => tasksOf(p), (l) => l.length === 1);
     expect(await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.length)).toBe(0);
 
-    await editTitle('old-new-task');
+    // A double click on the title, as a user opens it.
+    await page.dblclick(`${row('old-new-task')} .task-title`);
     await waitFocus('task-inline-edit');
     await page.keyboard.press('Escape');
     await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId), (v) => v === null);

@@ -142,6 +142,23 @@ describe('the field flow', () => {
     document.removeEventListener('keydown', later);
   });
 
+  it('a second click on a title opens the editor; in the row being edited it changes nothing', () => {
+    load([task({ id: 'a', dueDate: '2025-03-20' })]);
+    const click = (detail: number) => document.querySelector('.task-item[data-task-id="a"] .task-title')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+    click(1);
+    expect(state.inlineEditingTaskId).toBe(null);
+    click(2);
+    expect(state.inlineEditingTaskId).toBe('a');
+    vi.advanceTimersByTime(25);
+    press('Tab');
+    type('tom');
+    press('Tab');
+    click(2);
+    expect(state.inlineEditField).toBe('defer');
+    expect(state.inlineEditDates._originals!.dueDate).toBe('2025-03-20');
+  });
+
   it('a commit for a task no longer in editing changes nothing; a blank title keeps the stored one', () => {
     load([task({ id: 'a' }), task({ id: 'b' })]);
     startInlineEdit('a');
