@@ -108,6 +108,17 @@ export function attachFileToNode(nodeId: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Opening a stored file (the answer is not waited for)
+
+export function openAttachment(storedName: string): void {
+  void host()?.attach.open(storedName).catch(() => {});
+}
+
+export function showAttachmentInFolder(storedName: string): void {
+  void host()?.attach.showInFolder(storedName).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
 // The reference check
 
 /** The content id a record names: its stored name without the extension (the same as `hash`). */
@@ -454,7 +465,7 @@ export function installFileDropRouter(doc: Document = document): void {
 registerActions({
   attachFileToTask, attachFileToSubtask, attachFileToNode, removeAttachment, removeSubtaskAttachment,
   removeNodeAttachment, removeResource, copyResourceEmbed, refreshResourcePathCache, getSelectedItem,
-  handleResourceDrop, installFileDropRouter,
+  handleResourceDrop, installFileDropRouter, openAttachment, showAttachmentInFolder,
 });
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined' && window.hostAPI) {
