@@ -285,7 +285,12 @@ function cleanUp(collected: Task[]): void {
     render();
   };
   if (rows.length) {
-    for (const row of rows) row.classList.add('cleanup-fade-out');
+    for (const row of rows) {
+      // The collapse starts from the row's own height (rows with open notes are tall).
+      const h = (row as HTMLElement).offsetHeight;
+      if (h > 0) (row as HTMLElement).style.setProperty('--cleanup-row-height', `${h}px`);
+      row.classList.add('cleanup-fade-out');
+    }
     setTimeout(finish, CLEANUP_FADE_MS);
   } else {
     finish();
