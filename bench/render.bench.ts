@@ -11,7 +11,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const ORIGIN = 'https://app.local';
-const RUNS = 7;
+/** Timed runs per figure (fewer for the large document, whose renders take seconds with the typesetter). */
+const runsFor = (size: number) => (size >= 5000 ? 3 : 7);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -75,7 +76,8 @@ async function main(): Promise<void> {
               tv.state.currentView = v;
               tv.state.selectedTaskId = null;
               const stats = (fn: () => void, layout: boolean) => {
-                for (let i = 0; i < 2; i++) { fn(); void document.body.offsetHeight; }
+                fn();
+                void document.body.offsetHeight;
                 const times: number[] = [];
                 for (let i = 0; i < runs; i++) {
                   const t0 = performance.now();
@@ -106,7 +108,7 @@ async function main(): Promise<void> {
             } finally {
               console.log = log;
             }
-          }, [docText, current, RUNS] as const);
+          }, [docText, current, runsFor(size)] as const);
         } catch (err) {
           process.stderr.write(`[render.bench]   failed: ${(err as Error).message.split('\n')[0]}\n`);
           await page.close().catch(() => {});
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
         await page.close();
       }
     }
-    console.log(`\nRender pass in Chromium ${browser.version()} (${RUNS} runs each)`);
+    console.log(`\nRender pass in Chromium ${browser.version()} (${runsFor(1000)} runs each at 1,000 tasks, ${runsFor(5000)} at 5,000)`);
     const fmt = (r: (string | number)[]) => r.map((c, i) =>
       i === 1 ? String(c).padEnd(26) : i === 2 ? String(c).padEnd(28) : (typeof c === 'number' && i > 2 ? c.toFixed(2) : String(c)).padStart(i === 0 ? 5 : 10)).join(' ');
     console.log(fmt(['tasks', 'view', 'call', 'median ms', 'p95 ms']));
