@@ -325,6 +325,29 @@ describe('the file-drop router', () => {
     expect(saves).toBe(1);
   });
 
+  it('drag-over accepts file drags over the four targets only and marks the assistant panel until the pointer leaves it', () => {
+    mount();
+    const over = (el: Element, types = ['Files']) => {
+      const ev = new Event('dragover', { bubbles: true, cancelable: true });
+      const dt = { types, dropEffect: 'unset' };
+      Object.defineProperty(ev, 'dataTransfer', { value: dt });
+      el.dispatchEvent(ev);
+      return [ev.defaultPrevented, dt.dropEffect];
+    };
+    const panel = document.querySelector('.claude-panel')!;
+    panel.classList.remove('claude-drop-hover');
+    expect(over(document.getElementById('ed')!)).toEqual([true, 'copy']);
+    expect(over(document.getElementById('att')!)).toEqual([true, 'copy']);
+    expect(over(document.getElementById('list')!)).toEqual([false, 'none']);
+    expect(over(document.getElementById('list')!, ['text/plain'])).toEqual([false, 'unset']);
+    expect(over(panel)).toEqual([true, 'copy']);
+    expect(panel.classList.contains('claude-drop-hover')).toBe(true);
+    const leave = new Event('dragleave', { bubbles: true });
+    Object.defineProperty(leave, 'relatedTarget', { value: document.getElementById('list') });
+    panel.dispatchEvent(leave);
+    expect(panel.classList.contains('claude-drop-hover')).toBe(false);
+  });
+
   it('a drop elsewhere is taken and changes nothing; the citation-style zone and drags inside the page pass untouched', async () => {
     mount();
     const list = document.getElementById('list')!;
