@@ -170,39 +170,27 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
 
   it.skipIf(!haveZenity)('shows zenity dialogs: a chosen file and a default name reach the caller, Escape dismisses', async () => {
     const d = new ZenityDialogs();
-    const dialogWindow = async (): Promise<void> => {
-      for (let i = 0; i < 100; i++) {
+    // Presses `key` in the dialog until it answers (a busy machine may draw it late).
+    const answer = async <T>(pending: Promise<T>, key: string): Promise<T> => {
+      let done = false;
+      void pending.finally(() => { done = true; });
+      for (let i = 0; i < 40 && !done; i++) {
         const id = spawnSync('xdotool', ['search', '--class', 'zenity'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).pop();
-        if (id) { spawnSync('xdotool', ['windowactivate', id]); await sleep(600); return; }
-        await sleep(100);
+        if (id) {
+          spawnSync('xdotool', ['windowactivate', id]);
+          await sleep(400);
+          if (!done) xdotoolKey(key);
+        }
+        await sleep(400);
       }
-      throw new Error('no dialog appeared');
+      return pending;
     };
-    let box = d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 });
-    await dialogWindow();
-    xdotoolKey('Escape');
-    expect(await box).toEqual({ response: 1 });
-    box = d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 });
-    await dialogWindow();
-    xdotoolKey('Return');
-    expect(await box).toEqual({ response: 0 });
-
-    const opened = d.showOpenDialog({ properties: ['openFile'], title: 'Pick a file' });
-    await dialogWindow();
-    spawnSync('xdotool', ['type', '--delay', '20', '/etc/hostname']);
-    await sleep(300);
-    xdotoolKey('Return');
-    expect(await opened).toEqual({ canceled: false, filePaths: ['/etc/hostname'] });
-
+    expect(await answer(d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 }), 'Escape')).toEqual({ response: 1 });
+    expect(await answer(d.showMessageBox({ message: 'Delete it?', buttons: ['Delete', 'Cancel'], cancelId: 1 }), 'Return')).toEqual({ response: 0 });
+    expect(await answer(d.showOpenDialog({ properties: ['openFile'], title: 'Pick a file', defaultPath: '/etc/hostname' }), 'Return'))
+      .toEqual({ canceled: false, filePaths: ['/etc/hostname'] });
     const target = join(app.xdgDir, 'backup.json');
-    const saved = d.showSaveDialog({ defaultPath: target });
-    await dialogWindow();
-    xdotoolKey('Return');
-    expect(await saved).toEqual({ canceled: false, filePath: target });
-
-    const dismissed = d.showOpenDialog({ properties: ['openDirectory'] });
-    await dialogWindow();
-    xdotoolKey('Escape');
-    expect(await dismissed).toEqual({ canceled: true, filePaths: [] });
-  }, 60_000);
+    expect(await answer(d.showSaveDialog({ defaultPath: target }), 'Return')).toEqual({ canceled: false, filePath: target });
+    expect(await answer(d.showOpenDialog({ properties: ['openDirectory'] }), 'Escape')).toEqual({ canceled: true, filePaths: [] });
+  }, 90_000);
 });

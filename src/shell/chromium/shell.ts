@@ -966,7 +966,10 @@ export class ChromiumWindow implements ShellWindow {
           if (this.options.show === true && !this.shown) this.show();
         }
         return { ok: true, value: null };
-      case 'focus': this.emit(msg.on ? 'focus' : 'blur'); return { ok: true, value: null };
+      case 'focus':
+        // A window not shown yet has no focus to gain or lose (minimizing it blurs the page).
+        if (!this.hidden) this.emit(msg.on ? 'focus' : 'blur');
+        return { ok: true, value: null };
       case 'resized': void this.refreshBounds(); return { ok: true, value: null };
       case 'dark': this.shell._darkReported(!!msg.on); return { ok: true, value: null };
       case 'nav':
