@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { XdgOpener, ZenityDialogs } from '../../../src/shell/chromium/desktop';
+import { keysymOf } from '../../../src/shell/chromium/x11';
+
+describe('XdgOpener', () => {
+  it('answers an error for a path that does not exist and refuses a text that is no address', async () => {
+    const o = new XdgOpener();
+    expect(await o.openPath('/no/such/file/anywhere')).toMatch(/No such file/);
+    await expect(o.openExternal('not an address')).rejects.toThrow(/Not an address/);
+  });
+});
+
+describe('ZenityDialogs without a display', () => {
+  it('reports every dialog dismissed', async () => {
+    const saved = { d: process.env.DISPLAY, w: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      const z = new ZenityDialogs();
+      expect(await z.showOpenDialog({ properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+      expect(await z.showSaveDialog({ defaultPath: 'x.json' })).toEqual({ canceled: true });
+      expect(await z.showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] })).toEqual({ response: 1 });
+    } finally {
+      if (saved.d !== undefined) process.env.DISPLAY = saved.d;
+      if (saved.w !== undefined) process.env.WAYLAND_DISPLAY = saved.w;
+    }
+  });
+});
+
+describe('keysymOf', () => {
+  it.each([['N', 0x6e], ['5', 0x35], ['F1', 0xffbe], ['F12', 0xffc9], ['Space', 0x20], ['Backspace', 0xff08], ['/', 0x2f], ['Nope', null]])(
+    '%s → %s', (k, sym) => { expect(keysymOf(k as string)).toBe(sym); });
+});
