@@ -44,7 +44,12 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as any;
     w.__hbgMessages = [];
-    window.addEventListener('message', (e) => { if (e.data && e.data.probe) w.__hbgMessages.push(e.data); });
+    // Only the header's own frame counts: the inspector's preview of the same background loads the
+    // page a second time in a frame of its own.
+    window.addEventListener('message', (e) => {
+      const header = document.querySelector('.main-header-bg iframe') as HTMLIFrameElement | null;
+      if (e.data && e.data.probe && header && e.source === header.contentWindow) w.__hbgMessages.push(e.data);
+    });
     w.__tavro.state.data.nodes.push({
       id: 'hbgProject', type: 'project', name: 'Backgrounds', parentId: null, order: 90, notes: '', dueDate: '',
       deferDate: '', tags: [], priority: '', flagged: false, attachments: [], actions: [], actionGroups: [],
