@@ -17,6 +17,7 @@ declare global {
       echo(...a: unknown[]): Promise<unknown>;
       fail(m: string): Promise<unknown>;
       size(s: string): Promise<{ length: number; head: string; tail: string } | null>;
+      keyed(k: string, s: string): Promise<{ key: string; length: number; head: string; tail: string }>;
       forbidden(): Promise<unknown>;
       tell(...a: unknown[]): void;
       on(name: string, cb: (...a: unknown[]) => void): void;
@@ -126,6 +127,19 @@ describe('bridge', () => {
       if (r.sent.length === 0) expect(r.got).toEqual({ length: 0, head: '', tail: '' });
       else expect(r.got).toEqual(r.sent);
     }
+  });
+
+  it('keeps large strings of different keys on one channel apart', async () => {
+    const r = await page.evaluate(async () => {
+      const a = 'A'.repeat(200_000);
+      const b = 'B'.repeat(300_000);
+      const out = [];
+      for (const [k, t] of [['doc', a], ['other', b], ['doc', a + 'a2'], ['other', 'b2' + b], ['doc', a.slice(5)]] as const) {
+        out.push([{ key: k, length: t.length, head: t.slice(0, 8), tail: t.slice(-8) }, await window.testAPI.keyed(k, t)]);
+      }
+      return out;
+    });
+    for (const [sent, got] of r) expect(got).toEqual(sent);
   });
 
   it('starts the change-only transport afresh after a reload', async () => {

@@ -7,13 +7,14 @@ export const testBridgeDefinition: BridgeDefinition = {
     echo: (...a) => io.request('test:echo', ...a),
     fail: (m) => io.request('test:fail', m),
     size: (s) => io.request('test:size', s),
+    keyed: (k, s) => io.request('test:keyed', k, s),
     forbidden: () => io.request('test:forbidden'),
     tell: (...a) => io.send('test:tell', ...a),
     on: (name, cb) => io.subscribe(name, cb),
     pathOf: (f) => io.getPathForFile(f),
     platform: io.platform,
   })`,
-  requests: ['test:echo', 'test:fail', 'test:size'],
+  requests: ['test:echo', 'test:fail', 'test:size', 'test:keyed'],
   messages: ['test:tell'],
 };
 
@@ -29,10 +30,14 @@ export function recordingBridge(): RecordingBridge {
     requests: [],
     messages: [],
     onRequest(channel, args) {
-      b.requests.push({ channel, args: channel === 'test:size' ? [] : args });
+      b.requests.push({ channel, args: channel === 'test:size' || channel === 'test:keyed' ? [] : args });
       if (channel === 'test:echo') return { echoed: args };
       if (channel === 'test:fail') throw new Error(String(args[0]));
       if (channel === 'test:size') return typeof args[0] === 'string' ? { length: (args[0] as string).length, head: (args[0] as string).slice(0, 8), tail: (args[0] as string).slice(-8) } : null;
+      if (channel === 'test:keyed') {
+        const t = String(args[1]);
+        return { key: args[0], length: t.length, head: t.slice(0, 8), tail: t.slice(-8) };
+      }
       if (channel === 'test:forbidden') return 'must never run';
       return null;
     },

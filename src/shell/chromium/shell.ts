@@ -988,14 +988,24 @@ export class ChromiumWindow implements ShellWindow {
       return { ok: false, message: `request channel "${String(ch)}" is not offered to this window` };
     }
     const args = Array.isArray(msg.args) ? msg.args.slice() : [];
-    // Rebuild large strings sent as changes (synchronously, so requests keep their order).
+    // Rebuild large strings sent as changes (synchronously, so requests keep their order). The
+    // key matches the page's: channel, place, and a short first argument.
+    const first = args[0];
+    const keyOf = (i: string): string => {
+      const sub = Number(i) > 0 && typeof first === 'string' && first.length <= 200 ? first : '';
+      return `${ch}\u0000${i}\u0000${sub}`;
+    };
     for (const [i, f] of Object.entries(msg.full ?? {})) {
+      if (typeof f?.text !== 'string') return { ok: false, message: 'malformed request' };
       args[Number(i)] = f.text;
-      this.deltaBase.set(`${ch}\u0000${i}`, { id: f.id, text: f.text });
+      this.deltaBase.set(keyOf(i), { id: f.id, text: f.text });
     }
     for (const [i, d] of Object.entries(msg.delta ?? {})) {
-      const key = `${ch}\u0000${i}`;
+      const key = keyOf(i);
       const base = this.deltaBase.get(key);
+      const wellFormed = d && typeof d.middle === 'string' && Number.isInteger(d.prefix) && Number.isInteger(d.suffix)
+        && d.prefix >= 0 && d.suffix >= 0;
+      if (!wellFormed) return { ok: false, message: 'malformed request' };
       if (!base || base.id !== d.base || d.prefix + d.suffix > base.text.length) {
         this.deltaBase.delete(key);
         return { ok: false, message: 'resend', resend: true };

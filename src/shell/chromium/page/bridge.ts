@@ -35,6 +35,13 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
 
   // --- requests: large strings travel as their change against the text sent last ------------------
   const lastSent = new Map<string, FullArg>();
+  // Texts are compared with the last one sent on the same channel, at the same place, under the
+  // same short first argument (the key of `store:set`).
+  const deltaKey = (ch: string, args: unknown[], i: number): string => {
+    const first = args[0];
+    const sub = i > 0 && typeof first === 'string' && first.length <= 200 ? first : '';
+    return ch + '\u0000' + i + '\u0000' + sub;
+  };
   let nextId = 1;
   const encode = (ch: string, args: unknown[], fresh: boolean): PageToHost => {
     const out: unknown[] = args.slice();
@@ -43,7 +50,7 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
     let any = false;
     args.forEach((a, i) => {
       if (typeof a !== 'string' || a.length < cfg.deltaMin) return;
-      const key = ch + '\u0000' + i;
+      const key = deltaKey(ch, args, i);
       const prev = fresh ? undefined : lastSent.get(key);
       const id = nextId++;
       out[i] = null;
