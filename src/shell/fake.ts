@@ -252,7 +252,9 @@ export class FakeShell implements Shell {
       throw new Error(`request channel "${channel}" is not offered to this window`);
     }
     try {
-      return copyAcross(await bridge.onRequest(channel, copyAcross(args)));
+      // As over the real bridge, an answer of nothing arrives as null.
+      const value = await bridge.onRequest(channel, copyAcross(args));
+      return value === undefined ? null : copyAcross(value);
     } catch (err) {
       throw new Error(err instanceof Error ? err.message : String(err));
     }
