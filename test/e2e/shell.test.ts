@@ -311,7 +311,15 @@ describe('navigation', () => {
     await page.evaluate(() => { location.href = 'https://example.invalid/scripted'; }).catch(() => {});
     await until(() => seen.length >= 5);
     expect(seen[4]).toEqual(['https://example.invalid/scripted', 'navigate']);
-    await sleep(200);
+    // A form with a new-window target opens a page the shell closes at once.
+    await page.evaluate(() => {
+      const f = document.createElement('form');
+      f.target = '_blank';
+      f.action = 'https://example.invalid/form';
+      document.body.append(f);
+      f.submit();
+    });
+    await sleep(400);
     expect(new URL(page.url()).origin).toBe('https://app.local');
     expect(app.shell.browserContext!.pages().length).toBe(pagesBefore);
     win.close();

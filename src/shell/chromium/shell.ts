@@ -133,6 +133,7 @@ export class ChromiumShell implements Shell {
   private quitDone: Promise<void> | null = null;
   private scripts: string | null = null;
   private closing = new Set<Promise<unknown>>();
+  private topLevel = new Set<string>();
 
   constructor(opts: ChromiumShellOptions = {}) {
     this.opts = opts;
@@ -241,6 +242,18 @@ export class ChromiumShell implements Shell {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
+    // Every top-level page as soon as it exists: a page opened by one of the windows (a link or
+    // form with a new-window target that slipped past the page's guard) is closed at once.
+    cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page') return;
+      this.topLevel.add(t.targetId);
+      if (t.openerId && [...this.windows.values()].some((w) => w.targetId === t.openerId)) {
+        void cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      }
+    });
+    cdp.on('Target.targetDestroyed', (e: { targetId: string }) => { this.topLevel.delete(e.targetId); });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     ctx.on('page', (p) => { void this.onNewPage(p); });
     ctx.on('close', () => this.onBrowserGone(ctx));
     const first = ctx.pages()[0];
@@ -330,7 +343,7 @@ export class ChromiumShell implements Shell {
         // the window's navigation handler says so.
         const win = [...this.windows.values()].find((w) => w.targetId === e.frameId);
         if (!win) {
-          const known = this.pagesByTarget.has(e.frameId);
+          const known = this.topLevel.has(e.frameId) || this.pagesByTarget.has(e.frameId);
           if (known) await fail(); // a top-level page that is not a shell window
           else await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
           return;
