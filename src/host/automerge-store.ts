@@ -145,6 +145,8 @@ export class AutomergeStore {
   /** The plain copy of the document at `heads`. Never changed in place: every change replaces it. */
   private plain: JsonObject | null = null;
   private heads: A.Heads = [];
+  /** The compact JSON text of one plain copy (the page's start-up fetch asks for it right away). */
+  private text: { plain: JsonObject; text: string } | null = null;
 
   /** What tavro_data.automerge holds, as the chunks written (a full save, then appended changes). */
   private fileChunks: Uint8Array[] = [];
@@ -195,6 +197,9 @@ export class AutomergeStore {
     const migrated = this.runStartCases(target, true);
     this.startWatcher();
     this.schedulePreload();
+    // The main page's first request is the whole document as text: made now, while the host
+    // still waits for its window, rather than on the way to the first render.
+    if (this.plain) this.documentText();
     return this.startResult(migrated);
   }
 
@@ -262,7 +267,7 @@ export class AutomergeStore {
     if (!this.plain) return null;
     if (key === DOC_KEY) {
       this.noteHanded();
-      return JSON.stringify(this.plain);
+      return this.documentText();
     }
     return hasOwn(this.plain, key) ? deepCopy(this.plain[key]) : null;
   }
@@ -518,8 +523,27 @@ export class AutomergeStore {
     this.resetPageVersions();
   }
 
+  /** The compact JSON text of the current plain copy, made once per copy (copies never change). */
+  private documentText(): string {
+    const plain = this.plain!;
+    if (this.text?.plain !== plain) this.text = { plain, text: JSON.stringify(plain) };
+    return this.text.text;
+  }
+
+  /**
+   * The answer of init and reinit. `data` is copied when first read: the host reads only the
+   * legacy keys, and a copy of a large document costs as much as parsing it.
+   */
   private startResult(migrated: boolean): StartResult {
-    const r: StartResult = { data: this.getAll(), migrated };
+    const plain = this.plain;
+    let copy: JsonObject | undefined;
+    const r = { migrated } as StartResult;
+    Object.defineProperty(r, 'data', {
+      enumerable: true,
+      configurable: true,
+      get: () => (copy ??= plain ? deepCopy(plain) : {}),
+      set: (v: JsonObject) => { copy = v; },
+    });
     if (this.legacyUi) r.legacyUiState = { ...this.legacyUi };
     return r;
   }
@@ -542,6 +566,7 @@ export class AutomergeStore {
     this.doc = null;
     this.pending = null;
     this.plain = null;
+    this.text = null;
     this.heads = [];
     this.forgetFileState();
     this.pageVersion = null;
