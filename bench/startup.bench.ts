@@ -22,6 +22,12 @@ const root = resolve(process.cwd());
 const app = join(root, 'dist/app');
 const makeDoc = resolve(root, '../shared/tools/make-doc.mjs');
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
+/** Launches per case (default: at most 3, launches are slow). */
+const LAUNCHES = Number(process.env.STARTUP_BENCH_LAUNCHES ?? Math.min(RUNS, 3));
+/** Only the cases whose label contains this text (for example "5,000"). */
+const ONLY = process.env.STARTUP_BENCH_ONLY ?? '';
+/** Next launches after each first launch (more figures for the next launch at less cost). */
+const NEXT_PER_FIRST = Math.max(1, Number(process.env.STARTUP_BENCH_NEXT ?? 1));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -76,18 +82,19 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function launchFigures(docs: Map<string, string>) {
   const harness = await import('../test/harness');
   const { DEFAULT_DATA_DIR_NAME } = await import('../src/host/datadir');
-  const runs = Math.max(1, Math.min(RUNS, 3));
-  const cases: Array<[string, string | null]> = [
+  const runs = Math.max(1, LAUNCHES);
+  const cases = ([
     ['first run (sample data seeded)', null],
     ['1,000 tasks', '/__bench/1000.json'],
     ['5,000 tasks', '/__bench/5000.json'],
-  ];
-  console.log(`\nLaunch: real host and Chromium shell, median of ${runs} launches (ms from startHost)`);
+  ] as Array<[string, string | null]>).filter(([label]) => label.includes(ONLY));
+  console.log(`\nLaunch: real host and Chromium shell, median of ${runs} first and ${runs * NEXT_PER_FIRST} next launches (ms from startHost)`);
   console.log('document                          first launch: render  started   next launch: render  started');
   const quiet = { log: console.log, warn: console.warn };
+  const splits: string[] = [];
   for (const [label, path] of cases) {
-    const first: Array<[number, number]> = [];
-    const next: Array<[number, number]> = [];
+    const first: Launch[] = [];
+    const next: Launch[] = [];
     for (let i = 0; i < runs; i++) {
       const xdgDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
       try {
@@ -96,42 +103,50 @@ async function launchFigures(docs: Map<string, string>) {
           mkdirSync(dir, { recursive: true });
           writeFileSync(join(dir, 'tavro_data.json'), docs.get(path)!);
         }
-        const once = async (opts: { xdgDir: string }) => {
+        const once = async (opts: { xdgDir: string }): Promise<Launch> => {
           console.log = () => {};
           console.warn = () => {};
           const t0 = Date.now();
           try {
             const app = await harness.launchApp(opts);
             const page = await app.mainPage();
-            const at = await page.evaluate(() => new Promise<[number, number]>((ok) => {
+            const at = await page.evaluate(() => new Promise<number[]>((ok) => {
               const tick = () => {
                 const r = performance.getEntriesByName('tavro:first-render')[0];
                 const s = performance.getEntriesByName('tavro:started')[0];
-                if (r && s) ok([performance.timeOrigin + r.startTime, performance.timeOrigin + s.startTime]);
-                else setTimeout(tick, 10);
+                const l = performance.getEntriesByName('tavro:loaded')[0];
+                const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+                if (r && s) {
+                  const o = performance.timeOrigin;
+                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventEnd ?? 0), o + (l?.startTime ?? 0)]);
+                } else setTimeout(tick, 10);
               };
               tick();
             }));
             await app.close();
-            return [at[0] - t0, at[1] - t0] as [number, number];
+            return { render: at[0] - t0, started: at[1] - t0, page: at[2] - t0, parsed: at[3] - t0, loaded: at[4] - t0 };
           } finally {
             console.log = quiet.log;
             console.warn = quiet.warn;
           }
         };
         first.push(await once({ xdgDir }));
-        next.push(await once({ xdgDir }));
+        for (let k = 0; k < NEXT_PER_FIRST; k++) next.push(await once({ xdgDir }));
       } finally {
         rmSync(xdgDir, { recursive: true, force: true });
       }
     }
-    const col = (xs: Array<[number, number]>, k: 0 | 1) => median(xs.map((x) => x[k])).toFixed(0);
-    console.log(
-      `${label.padEnd(32)} ${col(first, 0).padStart(20)} ${col(first, 1).padStart(8)} ` +
-      `${col(next, 0).padStart(20)} ${col(next, 1).padStart(8)}`,
-    );
+    const col = (xs: Launch[], k: keyof Launch, w = 8) => median(xs.map((x) => x[k])).toFixed(0).padStart(w);
+    console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')}`);
+    splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'parsed')} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
   }
+  // Where the time of a next launch goes: the page's navigation start, the end of its parsing, the
+  // document loaded into the model, the first render (each the median, from startHost).
+  console.log('\nnext launch, split:              page start   parsed   loaded   first render');
+  for (const line of splits) console.log(line);
 }
+
+interface Launch { render: number; started: number; page: number; parsed: number; loaded: number }
 
 async function main() {
   if (!existsSync(join(app, 'index.html'))) {
@@ -157,11 +172,11 @@ async function main() {
   const { chromium: pw } = await import('playwright-core');
   const browser = await pw.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox'] });
 
-  const cases: Array<[string, string]> = [
+  const cases = ([
     ['first run (sample data seeded)', '/__bench/sample.json'],
     ['1,000 tasks', '/__bench/1000.json'],
     ['5,000 tasks', '/__bench/5000.json'],
-  ];
+  ] as Array<[string, string]>).filter(([label]) => label.includes(ONLY));
   console.log(`\nPage: start-up in Chromium ${browser.version()}, median of ${RUNS} page loads (ms from navigation start)`);
   console.log('document                          parsed   loaded   first render   started   size');
   for (const [label, path] of cases) {

@@ -38,6 +38,11 @@ export const MAIN_WINDOW = {
   backgroundColor: '#1a1a1e',
 } as const;
 
+/** How long the browser's launch runs alone before the host's synchronous start-up steps. */
+export const BROWSER_HEAD_START_MS = 30;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -200,7 +205,13 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     },
   };
 
-  await shell.whenReady();
+  // The browser starts in the background while steps 1-3 run: they need only the file system,
+  // and the store's start (several hundred milliseconds with a large document) then costs the
+  // launch nothing. The browser process is spawned a few event-loop turns after the request, so
+  // it is given a moment first: the store's start is synchronous and would hold the spawn back.
+  const ready = shell.whenReady();
+  ready.catch(() => { /* awaited below */ });
+  await Promise.race([ready.then(() => undefined, () => undefined), delay(BROWSER_HEAD_START_MS)]);
 
   // Stored files are served to the pages from the data directory in use.
   shell.serveFiles('app', '/_store/', (rest) => resolveServedStoreFile(host, rest));
@@ -214,6 +225,14 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   const started = store.init(dir, { onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc) });
   storeRunning = true;
   adoptLegacyUiState(host, legacyUiState(store, started));
+
+  // The platform is ready once the browser runs; without it there is no application.
+  try {
+    await ready;
+  } catch (err) {
+    shutdownStore();
+    throw err;
+  }
   // 4. The main window (its menu is its last step).
   createWindow();
 
