@@ -60,8 +60,20 @@ function taskRow(taskId: string): Element | null {
 
 function focusAndSelect(el: Element | null): void {
   if (!el) return;
+  // Already focused (by the move right after the render): keep what was typed since then.
+  if (el === document.activeElement) return;
   (el as HTMLElement).focus();
   if (typeof (el as HTMLInputElement).select === 'function') (el as HTMLInputElement).select();
+}
+
+/**
+ * Focuses the active field at once and again after the usual short delay (a later redraw may have
+ * replaced it). Moving focus at once matters: keys typed right after Tab or Space (a quick typist's
+ * "Tab f r i") would otherwise land on the page while the field waits for its timer, and be lost.
+ */
+function focusFieldNowAndLater(taskId: string): void {
+  _focusInlineField(taskId);
+  setTimeout(() => _focusInlineField(taskId), INLINE_EDIT_DELAY_MS);
 }
 
 const textOf = (el: unknown): string => {
@@ -89,6 +101,8 @@ export function startInlineEdit(taskId: string): void {
   state.inlineEditDates = d;
   state.selectedTaskId = taskId;
   renderPanels();
+  // Only later: a double click opens the editor from inside a click whose own selection redraw
+  // follows, and a title focused now would lose focus to that redraw and commit on the blur.
   setTimeout(() => focusAndSelect(document.querySelector('.task-inline-edit')), INLINE_EDIT_DELAY_MS);
 }
 
@@ -227,7 +241,7 @@ export function handleInlineEditKey(event: KeyboardEvent, taskId: string, elemen
     state.inlineEditField = CYCLE[(Math.max(0, i) + step + CYCLE.length) % CYCLE.length];
     _syncInlineMetaToTask(taskId);
     renderPanels();
-    setTimeout(() => _focusInlineField(taskId), INLINE_EDIT_DELAY_MS);
+    focusFieldNowAndLater(taskId);
     return;
   }
   if (key === ' ' && state.inlineEditField === 'flag') {
@@ -239,7 +253,7 @@ export function handleInlineEditKey(event: KeyboardEvent, taskId: string, elemen
     d.flag = !(d.flag ?? !!findTask(taskId)?.flagged);
     _syncInlineMetaToTask(taskId);
     renderPanels();
-    setTimeout(() => _focusInlineField(taskId), INLINE_EDIT_DELAY_MS);
+    focusFieldNowAndLater(taskId);
   }
 }
 

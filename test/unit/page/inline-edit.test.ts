@@ -96,6 +96,29 @@ describe('the field flow', () => {
     expect(row.querySelector('.due-date')!.textContent).toBe('Due 14 Mar');
   });
 
+  it('keys typed right after Tab or Space, before the delayed refocus, reach the next field and stay', () => {
+    load([task({ id: 'a' })]);
+    startInlineEdit('a');
+    vi.advanceTimersByTime(25);
+    // No waiting from here on: a quick typist's keys arrive before any timer runs.
+    const now = (key: string, opts: KeyboardEventInit = {}) =>
+      active().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...opts }));
+    now('Tab');
+    expect(active().classList.contains('inline-due-input')).toBe(true);
+    type('fri');
+    // The delayed refocus must not select (and so let the next key replace) what was typed.
+    vi.advanceTimersByTime(25);
+    const due = active() as HTMLInputElement;
+    expect([due.value, due.selectionStart, due.selectionEnd]).toEqual(['fri', 3, 3]);
+    now('Tab');
+    now('Tab');
+    expect(active().classList.contains('inline-flag-focus')).toBe(true);
+    now(' ');
+    expect(active().classList.contains('inline-flag-focus')).toBe(true);
+    now('Enter');
+    expect(T('a')).toMatchObject({ dueDate: '2025-03-14', flagged: true });
+  });
+
   it('Tab four times returns to the title with the typed text; Shift+Tab from the title goes to the flag', () => {
     load([task({ id: 'a' })]);
     startInlineEdit('a');
