@@ -22,7 +22,9 @@ describe('the main page markup', () => {
     expect(script).not.toContain("'unsafe-inline'");
     expect(script).toContain("'unsafe-eval'");
     expect(csp).toMatch(/style-src [^;]*'unsafe-inline'/);
-    expect(csp).toMatch(/frame-src [^;]*https: http: file:/);
+    // Frames: the application, web pages and the content origin; an https page can load no file: address.
+    const frames = /frame-src ([^;]*)/.exec(csp)![1].trim().split(/\s+/);
+    expect(frames).toEqual(["'self'", 'https:', 'http:']);
     expect(csp).not.toMatch(/https?:\/\/(?!api\.anthropic\.com)[a-z]/); // nothing else from the network
   });
 
