@@ -12,6 +12,7 @@ import './actions.tasks'; import './inline-edit';
 import './selection'; import './navigation';
 import './notes'; import './calendar'; import './header-bg';
 import './inspector'; import './attachments';
+import './actions.nodes';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
