@@ -4,11 +4,11 @@
 // perspective. Prints the median and the 95th percentile in milliseconds, for the script alone and
 // for the script plus the style and layout it causes, once with the page as built and once with
 // the TeX typesetter hidden (the typesetting of titles that the notes module starts is most of the
-// cost). The goal is a full render of 1,000 rows in under 50 ms.
+// cost), and once on the same page with the views alone: the page's script replaced by this file
+// bundled with the model and the views only (no notes, calendar or inspector modules). The goal is
+// a full render of 1,000 rows in under 50 ms.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+declare const __RENDER_BENCH_PAGE__: boolean | undefined;
 
 const ORIGIN = 'https://app.local';
 /** Timed runs per figure (fewer for the large document, whose renders take seconds with the typesetter). */
@@ -29,7 +29,22 @@ function oneProject(text: string): string {
   return JSON.stringify(doc);
 }
 
+/** Page side of the views-alone run: the model and the views, the document loaded, no start-up. */
+async function viewsAlonePage(): Promise<void> {
+  const [{ installDispatcher, runAction, getAction }, data, { state }] = await Promise.all([
+    import('../src/page/dispatch'), import('../src/page/data'), import('../src/page/state'),
+  ]);
+  await import('../src/page/render');
+  installDispatcher(document);
+  data.loadData();
+  runAction('render');
+  (window as any).__tavro = { state, data, runAction, getAction };
+}
+
 async function main(): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  const { existsSync, readFileSync } = await import('node:fs');
+  const { extname, join, normalize, resolve, sep } = await import('node:path');
   const root = process.cwd();
   const makeDoc = [process.env.TAVRO_MAKE_DOC, resolve(root, '../shared/tools/make-doc.mjs'), '/work/shared/tools/make-doc.mjs']
     .find((p): p is string => !!p && existsSync(p));
@@ -41,6 +56,11 @@ async function main(): Promise<void> {
   }
   execFileSync('node', [join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
   const appDir = join(root, 'dist/app');
+  const esbuild = await import('esbuild');
+  const viewsAlone = (await esbuild.build({
+    entryPoints: [join(root, 'bench/render.bench.ts')], bundle: true, write: false, format: 'iife', platform: 'browser',
+    define: { __RENDER_BENCH_PAGE__: 'true' }, external: ['node:*', 'esbuild', 'playwright-core'], logLevel: 'silent',
+  })).outputFiles[0].text;
 
   const { chromium: pw } = await import('playwright-core');
   const browser = await pw.launch({ executablePath: chromium, headless: true });
@@ -48,24 +68,28 @@ async function main(): Promise<void> {
   try {
     for (const size of [1000, 5000]) {
       const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
-      for (const [view, docText, current] of [
-        ['one project', oneProject(text), { type: 'node', id: 'bench' }],
-        ['All Tasks', text, { type: 'perspective', id: 'all' }],
+      for (const [view, docText, current, alone] of [
+        ['one project', oneProject(text), { type: 'node', id: 'bench' }, false],
+        ['All Tasks', text, { type: 'perspective', id: 'all' }, false],
+        ['one project, views alone', oneProject(text), { type: 'node', id: 'bench' }, true],
+        ['All Tasks, views alone', text, { type: 'perspective', id: 'all' }, true],
       ] as const) {
         process.stderr.write(`[render.bench] ${size} tasks, ${view}\n`);
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
         await page.route(`${ORIGIN}/**`, (route) => {
           const path = decodeURIComponent(new URL(route.request().url()).pathname);
           const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
+          if (alone && path === '/js/app.js') return route.fulfill({ status: 200, body: viewsAlone, contentType: 'text/javascript' });
           if (!file.startsWith(appDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
           return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
         });
         page.on('crash', () => process.stderr.write('[render.bench]   the page crashed\n'));
         await page.goto(`${ORIGIN}/index.html`);
-        await page.waitForFunction(() => (window as any).__tavro?.state?.loaded && document.querySelector('#folderTree .tree-node'));
+        await page.waitForFunction((a) => (window as any).__tavro?.state?.loaded
+          && (a || performance.getEntriesByName('tavro:started').length > 0), alone);
         let result: { rows: number; figures: unknown };
         try {
-          result = await page.evaluate(([t, v, runs]) => {
+          result = await page.evaluate(([t, v, runs, viewsAlone]) => {
             const tv = (window as any).__tavro;
             const log = console.log;
             console.log = () => {};
@@ -96,19 +120,21 @@ async function main(): Promise<void> {
                 ['render() + layout', stats(render, true)],
                 ['renderMainPanel()', stats(panel, false)],
               ];
-              const mj = (window as any).MathJax;
-              (window as any).MathJax = undefined;
-              figures.push(
-                ['render(), no typesetter', stats(render, false)],
-                ['render() + layout, no TeX', stats(render, true)],
-                ['renderMainPanel(), no TeX', stats(panel, false)],
-              );
-              (window as any).MathJax = mj;
+              if (!viewsAlone) {
+                const mj = (window as any).MathJax;
+                (window as any).MathJax = undefined;
+                figures.push(
+                  ['render(), no typesetter', stats(render, false)],
+                  ['render() + layout, no TeX', stats(render, true)],
+                  ['renderMainPanel(), no TeX', stats(panel, false)],
+                );
+                (window as any).MathJax = mj;
+              }
               return { rows: document.querySelectorAll('#taskList .task-item').length, figures };
             } finally {
               console.log = log;
             }
-          }, [docText, current, runsFor(size)] as const);
+          }, [docText, current, runsFor(size), alone] as const);
         } catch (err) {
           process.stderr.write(`[render.bench]   failed: ${(err as Error).message.split('\n')[0]}\n`);
           await page.close().catch(() => {});
@@ -131,7 +157,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (typeof __RENDER_BENCH_PAGE__ !== 'undefined' && __RENDER_BENCH_PAGE__) {
+  viewsAlonePage().catch((err) => console.error('[render.bench] page set-up failed:', err));
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
