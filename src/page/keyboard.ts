@@ -1,0 +1,388 @@
+// The main window's keyboard layer and the page-wide pointer listeners that belong to it.
+//
+// One key handler at the window, `handleGlobalKeydown`, maps key presses to actions through a
+// fixed, ordered table: the first row that matches takes the key press (its default action is
+// prevented, so the native menu's accelerator for the same combination does not run it a second
+// time) and no later row is tried. A few rows act while the user types in a field; the others only
+// when no field or editor has the focus.
+//
+// Listeners live on the window, so every handler on the focused element (dispatched from the
+// document) has seen the key press first, and the shell's accelerator decision, which is taken in
+// the last listener of the window, comes after this table.
+//
+// Everything is called through the action table: the modules behind some rows may not be loaded.
+
+import { registerActions, runAction } from './dispatch';
+import { redo, saveData, undo } from './data';
+import { installTavroLinkRoutes } from './navigation';
+import { isMultiSelectActive } from './selection';
+import { state } from './state';
+import type { Task } from '../shared/types';
+
+const PERSPECTIVE_KEYS: Record<string, string> = {
+  1: 'inbox', 2: 'today', 3: 'upcoming', 4: 'calendar', 5: 'flagged', 6: 'all', 7: 'completed',
+};
+
+const EDITOR_ELEMENTS = new Set(['TAVRO-EDITOR', 'TIPTAP-EDITOR', 'TAVRO-SCRIPT-EDITOR']);
+
+/** True for a target that takes typed text: fields, text areas, the editor elements, editable content. */
+export function isEditingTarget(target: EventTarget | null | undefined): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || el.nodeType !== 1) return false;
+  const tag = el.tagName;
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || EDITOR_ELEMENTS.has(tag)) return true;
+  if (el.isContentEditable) return true;
+  // Page engines without `isContentEditable` (and inherited editability) through the attribute.
+  const host = el.closest?.('[contenteditable]');
+  return !!host && host.getAttribute('contenteditable') !== 'false';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu accelerators typed into a field
+//
+// Combinations whose rows are guarded while editing are also accelerators of native menu items
+// (Delete, Edit Title, Toggle Flag, the perspectives). A key press typed into a field leaves its
+// editing meaning alone (Ctrl+Backspace deletes a word there), so it is not prevented; instead the
+// menu command that the shell sends for that very key press is dropped when it arrives.
+
+const SUPPRESS_WINDOW_MS = 1000;
+const suppressed = new Map<string, number>();
+
+function suppressMenuCommand(channel: string): void {
+  suppressed.set(channel, Date.now() + SUPPRESS_WINDOW_MS);
+}
+
+/** True (once) when the menu command is the echo of a key press typed into a field. */
+export function consumeMenuSuppression(channel: string): boolean {
+  const until = suppressed.get(channel);
+  if (until === undefined) return false;
+  suppressed.delete(channel);
+  return Date.now() <= until;
+}
+
+function noteGuardedAccelerator(e: KeyboardEvent, cmd: boolean): void {
+  if (!cmd) return;
+  const k = e.key;
+  if (k === 'Backspace') suppressMenuCommand('menu:deleteItem');
+  else if (k === 'e' && !e.shiftKey) suppressMenuCommand('menu:editTitle');
+  else if (k === 'f' && !e.shiftKey) suppressMenuCommand('menu:toggleFlag');
+  else if (k >= '1' && k <= '5' && k.length === 1 && !e.shiftKey) suppressMenuCommand('menu:perspective');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers of the rows
+
+function findTask(id: string | null): Task | undefined {
+  return id ? state.data.tasks.find((t) => t && t.id === id) : undefined;
+}
+
+function fieldText(el: Element | null): string {
+  return el && 'value' in el ? String((el as HTMLInputElement).value ?? '') : '';
+}
+
+/** Row 10: commits an open inline title (task or group header) first, then adds the subtask. */
+function newSubtaskFromKeys(target: EventTarget | null): void {
+  const taskId = state.selectedTaskId;
+  if (!taskId) return;
+  const d = state.inlineEditDates;
+  if (state.inlineEditingTaskId) {
+    runAction('_collectInlineFieldValue', target);
+    const field = document.querySelector('.task-inline-edit');
+    const title = field ? fieldText(field) : d.titleDraft ?? '';
+    if (title.trim()) runAction('commitInlineEdit', state.inlineEditingTaskId, title);
+  }
+  if (state.inlineEditingGroupNodeId) {
+    runAction('_collectInlineFieldValue', target);
+    const field = document.querySelector('.group-inline-edit');
+    const title = field ? fieldText(field) : d.titleDraft ?? '';
+    if (title.trim()) runAction('commitGroupNodeInlineEdit', state.inlineEditingGroupNodeId, title);
+  }
+  runAction('addSubtaskViaShortcut', taskId);
+}
+
+function focusSearch(): void {
+  (document.getElementById('searchInput') as HTMLInputElement | null)?.focus();
+}
+
+function blurTarget(target: EventTarget | null): void {
+  const el = target as HTMLElement | null;
+  const inner = (el as any)?.shadowRoot?.activeElement as HTMLElement | null | undefined;
+  inner?.blur?.();
+  el?.blur?.();
+}
+
+/** Cancels the open inline edit of a task's title exactly as Escape inside the editor does. */
+export function cancelInlineEdit(): void {
+  const id = state.inlineEditingTaskId;
+  if (!id) return;
+  runAction('_cancelInlineEdit', id);
+}
+
+/** Row 1. Returns whether the key press was taken. */
+function escapeCascade(target: EventTarget | null): boolean {
+  if (state.searchActive) {
+    runAction('closeSearch');
+    return true;
+  }
+  if (isEditingTarget(target)) {
+    blurTarget(target);
+    return false;
+  }
+  if (state.inlineEditingTaskId) {
+    cancelInlineEdit();
+    return true;
+  }
+  if (state.inlineEditingSubtaskId) {
+    state.inlineEditingSubtaskId = null;
+    runAction('renderMainPanel');
+    runAction('renderInspector');
+    return true;
+  }
+  if (isMultiSelectActive()) {
+    runAction('clearMultiSelection');
+    runAction('render');
+    return true;
+  }
+  if (state.selectedSubtaskId) {
+    state.selectedSubtaskId = null;
+    runAction('render');
+    return true;
+  }
+  if (state.selectedTaskId) {
+    state.selectedTaskId = null;
+    state.selectedSubtaskId = null;
+    state.selectedNodeId = null;
+    runAction('render');
+    return true;
+  }
+  if (state.selectedNodeId) {
+    state.selectedNodeId = null;
+    runAction('render');
+    return true;
+  }
+  return false;
+}
+
+function deleteSelection(): void {
+  if (isMultiSelectActive()) runAction('deleteMultiSelection');
+  else if (state.selectedTaskId && state.selectedSubtaskId) runAction('deleteSubtask', state.selectedTaskId, state.selectedSubtaskId);
+  else if (state.selectedTaskId) runAction('deleteTask', state.selectedTaskId);
+}
+
+function toggleSelectedTaskFlag(): void {
+  const task = findTask(state.selectedTaskId);
+  if (task) runAction('updateTask', task.id, 'flagged', !task.flagged);
+}
+
+function editSelectedTitle(): void {
+  if (state.selectedTaskId && state.selectedSubtaskId) runAction('startInlineSubtaskEdit', state.selectedTaskId, state.selectedSubtaskId);
+  else if (state.selectedTaskId) runAction('startInlineEdit', state.selectedTaskId);
+}
+
+function focusInspectorTitle(): void {
+  const body = document.getElementById('inspectorBody');
+  const field = Array.from(body?.querySelectorAll<HTMLInputElement>('input.field-input') ?? [])
+    .find((f) => (f.getAttribute('type') ?? 'text').toLowerCase() === 'text');
+  field?.focus();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The binding table
+
+/**
+ * Applies the binding table to one key press. Returns whether a row took it (its default action
+ * is then prevented).
+ */
+export function handleGlobalKeydown(e: KeyboardEvent): boolean {
+  const taken = applyBindings(e);
+  if (taken) e.preventDefault();
+  return taken;
+}
+
+function applyBindings(e: KeyboardEvent): boolean {
+  const key = e.key;
+  const cmd = e.metaKey || e.ctrlKey;
+  const shift = e.shiftKey;
+  const target = e.target;
+
+  // Rows that act while editing.
+  if (key === 'Escape') return escapeCascade(target);
+  if (key === 'k' && cmd && !shift) { focusSearch(); return true; }
+  if (key === 'k' && cmd && shift) { runAction('cleanUpCompletedTasks'); return true; }
+  if (key === 'n' && cmd && !shift) { runAction('addTask'); return true; }
+  if (key === 'I' && cmd && shift) { runAction('showInspectorPanel'); return true; }
+  if (key === 'B' && cmd && shift) { runAction('showBibliographyPanel'); return true; }
+  if (key === '\\' && cmd) { runAction('toggleInspector'); return true; }
+  if (key === '/' && cmd) { runAction('showHelpPanel'); return true; }
+  if (key === ',' && cmd) { runAction('showPreferencesModal'); return true; }
+  if ((key === 's' || key === 'S') && cmd && shift) { newSubtaskFromKeys(target); return true; }
+
+  // The editing guard.
+  if (isEditingTarget(target)) {
+    noteGuardedAccelerator(e, cmd);
+    return false;
+  }
+
+  const taskId = state.selectedTaskId;
+  const subtaskId = taskId ? state.selectedSubtaskId : null;
+
+  if (key === 'z' && cmd && !shift) {
+    console.log('[undo] Cmd+Z pressed (not editing)');
+    undo();
+    return true;
+  }
+  // Shift turns the reported letter upper case on most platforms: redo answers both.
+  if ((key === 'z' || key === 'Z') && cmd && shift) {
+    console.log('[undo] Cmd+Shift+Z pressed (not editing)');
+    redo();
+    return true;
+  }
+  if (key === 'c' && cmd) { runAction('copySelection'); return true; }
+  if (key === 'v' && cmd) { runAction('pasteClipboard'); return true; }
+  if (key === 'x' && cmd) {
+    runAction('copySelection');
+    if (taskId && subtaskId) runAction('deleteSubtask', taskId, subtaskId);
+    else if (taskId) runAction('deleteTask', taskId);
+    return true;
+  }
+  if (cmd && key.length === 1 && PERSPECTIVE_KEYS[key]) {
+    runAction('selectPerspective', PERSPECTIVE_KEYS[key]);
+    return true;
+  }
+  if (key === 'f' && cmd) { toggleSelectedTaskFlag(); return true; }
+  if ((key === 'e' && cmd) || key === 'F2') { editSelectedTitle(); return true; }
+  if (key === 'Backspace' && cmd) { deleteSelection(); return true; }
+  if (key === ' ') {
+    if (taskId) runAction('toggleComplete', taskId);
+    return true;
+  }
+  if ((key === 'ArrowUp' || key === 'ArrowDown') && !cmd) {
+    navigateTask(key === 'ArrowUp' ? -1 : 1);
+    return true;
+  }
+  if ((key === 'ArrowUp' || key === 'ArrowDown') && cmd) {
+    if (taskId && state.currentView.type === 'node') reorderSelectedTask(key === 'ArrowUp' ? -1 : 1);
+    return true;
+  }
+  if (key === 'a' && cmd) { runAction('selectAllTasks'); return true; }
+  if (key === 'Enter') {
+    if (taskId && subtaskId) runAction('addSubtaskAfterSelected', taskId, subtaskId);
+    else if (taskId) focusInspectorTitle();
+    return true;
+  }
+  if (key === 'Tab' && taskId && subtaskId) {
+    runAction(shift ? 'promoteSubtask' : 'demoteSubtask', taskId, subtaskId);
+    return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Moving the selection and the selected task
+
+/** Moves the single selection one task row up (-1) or down (+1); no wrap-around. */
+export function navigateTask(direction: number): void {
+  const rows = Array.from(document.querySelectorAll<HTMLElement>('.task-item[data-task-id]'));
+  if (!rows.length) return;
+  let next: number;
+  if (!state.selectedTaskId) {
+    next = direction > 0 ? 0 : rows.length - 1;
+  } else {
+    const at = rows.findIndex((r) => r.getAttribute('data-task-id') === state.selectedTaskId);
+    next = at + direction;
+  }
+  if (next < 0 || next >= rows.length) return;
+  const id = rows[next].getAttribute('data-task-id')!;
+  runAction('selectTask', id);
+  requestAnimationFrame(() => {
+    const row = Array.from(document.querySelectorAll<HTMLElement>('.task-item[data-task-id]'))
+      .find((r) => r.getAttribute('data-task-id') === id);
+    row?.scrollIntoView?.({ block: 'nearest' });
+  });
+}
+
+const orderOf = (t: Task): number => (typeof t.order === 'number' && Number.isFinite(t.order) ? t.order : 0);
+
+/** Swaps the selected task with its neighbour among the incomplete tasks of its project. */
+export function reorderSelectedTask(direction: number): void {
+  const task = findTask(state.selectedTaskId);
+  if (!task) return;
+  const siblings = state.data.tasks
+    .map((t, i) => ({ t, i }))
+    .filter(({ t }) => t && !t.completed && t.projectId === task.projectId)
+    .sort((a, b) => orderOf(a.t) - orderOf(b.t) || a.i - b.i)
+    .map(({ t }) => t);
+  const at = siblings.indexOf(task);
+  const to = at + direction;
+  if (at < 0 || to < 0 || to >= siblings.length) return;
+  const other = siblings[to];
+  const mine = orderOf(task);
+  const theirs = orderOf(other);
+  if (mine !== theirs) {
+    task.order = theirs;
+    other.order = mine;
+  } else {
+    siblings.splice(at, 1);
+    siblings.splice(to, 0, task);
+    siblings.forEach((t, i) => { t.order = i; });
+  }
+  saveData();
+  runAction('renderMainPanel');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pointer listeners
+
+/** Clicks in the selected row's WYSIWYG notes stay in the editor (the row would redraw it away). */
+function isolateEditorClick(e: Event): void {
+  const target = e.target as Element | null;
+  const editor = target?.closest?.('tiptap-editor');
+  if (!editor) return;
+  for (const el of e.composedPath()) {
+    const cls = (el as Element).classList;
+    if ((el as Element).tagName === 'BUTTON' || cls?.contains('te-toolbar')) return;
+  }
+  if (editor.closest('.task-item.selected')) e.stopPropagation();
+}
+
+const KEEPS_SELECTION = [
+  '.task-item', '.subtask-row-inline', '.project-card', 'button', 'a', 'input', 'select', 'textarea',
+  '[contenteditable]', '.action-launch-btn', '.action-btn-bar', '.context-menu', 'summary', 'tiptap-editor',
+  'tavro-editor',
+].join(', ');
+
+/** A click on empty main-panel space clears the selection. */
+export function handleEmptySpaceClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (!target?.closest?.('.main-panel') || target.closest(KEEPS_SELECTION)) return;
+  const multi = isMultiSelectActive();
+  if (!multi && !state.selectedTaskId && !state.selectedSubtaskId && !state.selectedNodeId) return;
+  if (multi) runAction('clearMultiSelection');
+  state.selectedTaskId = null;
+  state.selectedSubtaskId = null;
+  state.selectedNodeId = null;
+  runAction('render');
+}
+
+let installedOn: Window | null = null;
+
+/** Installs the key table and the pointer listeners at the window, once. */
+export function initKeyboardShortcuts(win: Window = window): void {
+  if (installedOn === win) return;
+  installedOn = win;
+  win.addEventListener('keydown', (e) => { handleGlobalKeydown(e); });
+  win.addEventListener('click', isolateEditorClick, true);
+  win.addEventListener('mousedown', isolateEditorClick, true);
+  installTavroLinkRoutes(win.document);
+  win.addEventListener('click', handleEmptySpaceClick);
+}
+
+/** For tests: allow a fresh installation. */
+export function _resetKeyboardShortcuts(): void {
+  installedOn = null;
+  suppressed.clear();
+}
+
+registerActions({
+  initKeyboardShortcuts, handleGlobalKeydown, navigateTask, reorderSelectedTask, cancelInlineEdit,
+});
