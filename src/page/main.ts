@@ -15,7 +15,6 @@ import './inspector'; import './attachments';
 import './actions.nodes'; import './repeat-editor'; import './search'; import './tags';
 import './actions.subtasks';
 import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
-import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
