@@ -15,6 +15,7 @@ import './inspector'; import './attachments';
 import './actions.nodes'; import './repeat-editor';
 import './actions.subtasks';
 import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
+import './conversions'; import './dragdrop';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
