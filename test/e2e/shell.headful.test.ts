@@ -152,6 +152,21 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     win.close();
   });
 
+  it('maximizes a window that has not been shown yet, as the host does for a window closed maximized', async () => {
+    const win = app.shell.createWindow({ page: 'index.html', width: 600, height: 400, bridge: recordingBridge() });
+    await new Promise<void>((r) => win.on('ready-to-show', () => r()));
+    await win.setBounds({ x: 40, y: 40, width: 620, height: 420 });
+    expect(win.getBounds()).toMatchObject({ width: 620, height: 420 });
+    await win.maximize();
+    win.show();
+    expect(win.isMaximized()).toBe(true);
+    await until(() => win.getBounds().width > 620);
+    await win.setBounds({ width: 630, height: 430 });
+    expect(win.isMaximized()).toBe(false);
+    expect(win.getBounds()).toMatchObject({ width: 630, height: 430 });
+    win.close();
+  });
+
   it('places, maximizes and reports bounds under a window manager', async () => {
     const { win } = await open({ x: 80, y: 90, width: 640, height: 420 });
     expect(win.getBounds()).toMatchObject({ width: 640, height: 420 });

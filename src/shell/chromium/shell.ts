@@ -614,9 +614,9 @@ export class ChromiumShell implements Shell {
       case 'resetZoom': w._setZoom(1); return;
       case 'zoomIn': w._setZoom(Math.min(3, Math.round((w.zoom + 0.1) * 10) / 10)); return;
       case 'zoomOut': w._setZoom(Math.max(0.3, Math.round((w.zoom - 0.1) * 10) / 10)); return;
-      case 'togglefullscreen': await w._toggleState('fullscreen'); return;
-      case 'minimize': await w._setState('minimized'); return;
-      case 'zoom': if (w.isMaximized()) await w._setState('normal'); else await w.maximize(); return;
+      case 'togglefullscreen': await w._serial(() => w._toggleState('fullscreen')); return;
+      case 'minimize': await w._serial(() => w._setState('minimized')); return;
+      case 'zoom': await w._serial(() => w._setState(w.isMaximized() ? 'normal' : 'maximized')); return;
       case 'close': w.close(); return;
       case 'quit': await this.quit(); return;
       default: return; // roles of other systems, developer tools: nothing here
@@ -728,6 +728,9 @@ export class ChromiumWindow implements ShellWindow {
   private intended: Rect | null = null;
   private navHandler: ((url: string, kind: NavigationKind) => 'allow' | 'deny') | null = null;
   private deltaBase = new Map<string, FullArg>();
+  /** Window-state operations (show, bounds, maximize, roles) run one after the other. */
+  private ops: Promise<unknown> = Promise.resolve();
+  private busy = 0;
   private poll: NodeJS.Timeout | null = null;
 
   constructor(private readonly shell: ChromiumShell, readonly id: number, readonly options: WindowOptions) {
@@ -754,13 +757,28 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId;
     page.on('close', () => this._pageClosed());
     if (this.destroyed) { await page.close().catch(() => {}); return; }
-    this.poll = setInterval(() => { void this.refreshBounds(); }, 1000);
+    this.poll = setInterval(() => { void this.refreshBounds(true); }, 1000);
     this.poll.unref();
+  }
+
+  /** @internal Runs a window-state operation after the ones before it. */
+  _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.ops.then(async () => {
+      this.busy++;
+      try {
+        await this.opened?.catch(() => {});
+        return await fn();
+      } finally {
+        this.busy--;
+      }
+    });
+    this.ops = run.catch(() => {});
+    return run;
   }
 
   show(): void {
     this.shown = true;
-    void this.reveal();
+    void this._serial(() => this.reveal());
   }
 
   /** @internal Minimizes a window that has not been shown yet (its page still paints). */
@@ -774,20 +792,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async reveal(): Promise<void> {
-    await this.opened?.catch(() => {});
     if (this.destroyed) return;
-    if (this.hidden) {
-      this.hidden = false;
-      if (this.state === 'minimized') {
-        await this._setState('normal');
-        if (this.intended) await this._applyBounds(this.intended);
-      }
-    }
+    if (this.hidden) await this._setState('normal');
     await this.raise();
   }
-  focus(): void { void this.raise(); }
+  focus(): void { void this._serial(() => this.raise()); }
   private async raise(): Promise<void> {
-    await this.opened?.catch(() => {});
     if (this.destroyed || !this.page) return;
     if (this.state === 'minimized') await this._setState('normal');
     await this.page.bringToFront().catch(() => {});
@@ -825,8 +835,9 @@ export class ChromiumWindow implements ShellWindow {
   isDestroyed(): boolean { return this.destroyed; }
   getBounds(): Rect { return { ...(this.hidden && this.intended ? this.intended : this.bounds) }; }
 
-  private async refreshBounds(): Promise<void> {
+  private async refreshBounds(fromPoll = false): Promise<void> {
     if (this.destroyed || !this.windowId || !this.session) return;
+    if (fromPoll && this.busy > 0) return;
     try {
       const r = await this.shell.browserCdp!.send('Browser.getWindowBounds', { windowId: this.windowId });
       const b = r.bounds;
@@ -841,8 +852,11 @@ export class ChromiumWindow implements ShellWindow {
     } catch { /* window going away */ }
   }
 
-  async setBounds(b: Partial<Rect>): Promise<void> {
-    await this.opened?.catch(() => {});
+  setBounds(b: Partial<Rect>): Promise<void> {
+    return this._serial(() => this.setBoundsNow(b));
+  }
+
+  private async setBoundsNow(b: Partial<Rect>): Promise<void> {
     if (this.hidden && this.intended && this.state === 'minimized') {
       // Applied when the window is shown.
       this.intended = {
@@ -872,14 +886,21 @@ export class ChromiumWindow implements ShellWindow {
     await this.refreshBounds();
   }
 
-  async maximize(): Promise<void> { await this._setState('maximized'); }
+  maximize(): Promise<void> { return this._serial(() => this._setState('maximized')); }
   isMaximized(): boolean { return this.state === 'maximized'; }
 
   /** @internal */
   async _setState(state: 'normal' | 'maximized' | 'minimized' | 'fullscreen'): Promise<void> {
-    await this.opened?.catch(() => {});
     const cdp = this.shell.browserCdp;
     if (this.destroyed || !cdp || !this.windowId) return;
+    // Any state but minimized brings a hidden window into view, at its intended bounds first.
+    if (state !== 'minimized' && this.hidden) {
+      this.hidden = false;
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      this.state = 'normal';
+      if (this.intended) await this._applyBounds(this.intended);
+      if (state === 'normal') return;
+    }
     if (state !== 'normal' && this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
@@ -983,7 +1004,7 @@ export class ChromiumWindow implements ShellWindow {
         // A window not shown yet has no focus to gain or lose (minimizing it blurs the page).
         if (!this.hidden) this.emit(msg.on ? 'focus' : 'blur');
         return { ok: true, value: null };
-      case 'resized': void this.refreshBounds(); return { ok: true, value: null };
+      case 'resized': void this.refreshBounds(true); return { ok: true, value: null };
       case 'dark': this.shell._darkReported(!!msg.on); return { ok: true, value: null };
       case 'nav':
         if (typeof msg.url === 'string') this._reportNavigation(msg.url, msg.kind === 'new-window' ? 'new-window' : 'navigate');
