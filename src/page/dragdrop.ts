@@ -200,15 +200,15 @@ function dropDeletedOnRow(node: TavroNode | undefined): void {
     if (d.draggedDeletedNode) {
       const i = findTrashIndex('node', d.draggedDeletedNode.deletedAt, d.draggedDeletedNode.itemId);
       const parent = node.type === 'folder' ? node.id : node.parentId ?? null;
-      if (i >= 0) runAction('restoreDeletedNode', i, parent);
+      if (i >= 0) runAction('restoreDeletedNode', i, parent, d.draggedDeletedNode.deletedAt, d.draggedDeletedNode.itemId);
     } else if (node.type === 'project' && d.draggedDeletedTask) {
       const i = findTrashIndex('task', d.draggedDeletedTask.deletedAt, d.draggedDeletedTask.itemId);
-      if (i >= 0) runAction('restoreDeletedTask', i, node.id);
+      if (i >= 0) runAction('restoreDeletedTask', i, node.id, d.draggedDeletedTask.deletedAt, d.draggedDeletedTask.itemId);
     } else if (node.type === 'project' && d.draggedDeletedNodeTask) {
       const rec = d.draggedDeletedNodeTask;
       const i = findTrashIndex('node', rec.deletedAt, rec.itemId);
       const holds = i >= 0 && (state.data.deletedNodes[i]?.tasks ?? []).some((t) => t?.id === rec.taskId);
-      if (holds) runAction('restoreTaskFromDeletedNode', i, rec.taskId, node.id);
+      if (holds) runAction('restoreTaskFromDeletedNode', i, rec.taskId, node.id, rec.deletedAt, rec.itemId);
     }
   }
   clearDeletedDragState();
@@ -312,7 +312,7 @@ function treeRootDrop(event: DragEvent): void {
     event.preventDefault?.();
     const rec = drag.draggedDeletedNode;
     const i = findTrashIndex('node', rec.deletedAt, rec.itemId);
-    if (i >= 0) runAction('restoreDeletedNode', i, null);
+    if (i >= 0) runAction('restoreDeletedNode', i, null, rec.deletedAt, rec.itemId);
     clearDeletedDragState();
     return;
   }
