@@ -1,0 +1,59 @@
+// The main header at the window's default size with the sample data: a long title and the header
+// controls share the row without cutting off a button, and a short title is never shortened while
+// the search field can still give way.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Widths in the header after the view is shown the way the sidebar shows it. */
+async function headerOf(selector: string) {
+  await page.click(selector);
+  await page.waitForTimeout(150);
+  return page.evaluate(() => {
+    const title = document.getElementById('mainTitle')!;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const header = document.querySelector('.main-header')!.getBoundingClientRect();
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('.main-header-controls > *'))
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => ({ id: b.id, right: b.getBoundingClientRect().right }));
+    return {
+      text: title.textContent,
+      textWidth: range.getBoundingClientRect().width,
+      titleWidth: title.getBoundingClientRect().width,
+      search: document.getElementById('searchBar')!.getBoundingClientRect().width,
+      headerRight: header.right,
+      buttons,
+    };
+  });
+}
+
+describe('the main header', () => {
+  it.each([
+    ['a perspective', '#perspectives .perspective-item[data-perspective-id="deleted"]'],
+    ['a project with a long name', '.tree-node-row:has-text("Riverside Symposium 2026")'],
+  ])('on %s, every visible header control lies inside the header', async (_what, selector) => {
+    const h = await headerOf(selector);
+    expect(h.buttons.length).toBeGreaterThan(0);
+    for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
+  });
+
+  it('a short title is shown whole while the search field is wider than its minimum', async () => {
+    const h = await headerOf('#perspectives .perspective-item[data-perspective-id="deleted"]');
+    expect(h.text).toBe('Recently Deleted');
+    expect(h.search).toBeGreaterThan(130);
+    expect(h.textWidth).toBeLessThanOrEqual(h.titleWidth + 0.01);
+  });
+});
