@@ -115,16 +115,22 @@ async function launchFigures(docs: Map<string, string>) {
                 const r = performance.getEntriesByName('tavro:first-render')[0];
                 const s = performance.getEntriesByName('tavro:started')[0];
                 const l = performance.getEntriesByName('tavro:loaded')[0];
+                const f0 = performance.getEntriesByName('tavro:fetch')[0];
+                const f1 = performance.getEntriesByName('tavro:fetched')[0];
                 const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
                 if (r && s) {
                   const o = performance.timeOrigin;
-                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventEnd ?? 0), o + (l?.startTime ?? 0)]);
+                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventEnd ?? 0), o + (l?.startTime ?? 0),
+                    o + (f0?.startTime ?? 0), o + (f1?.startTime ?? 0)]);
                 } else setTimeout(tick, 10);
               };
               tick();
             }));
             await app.close();
-            return { render: at[0] - t0, started: at[1] - t0, page: at[2] - t0, parsed: at[3] - t0, loaded: at[4] - t0 };
+            return {
+              render: at[0] - t0, started: at[1] - t0, page: at[2] - t0, parsed: at[3] - t0, loaded: at[4] - t0,
+              fetch: at[5] - t0, fetched: at[6] - t0,
+            };
           } finally {
             console.log = quiet.log;
             console.warn = quiet.warn;
@@ -138,15 +144,16 @@ async function launchFigures(docs: Map<string, string>) {
     }
     const col = (xs: Launch[], k: keyof Launch, w = 8) => median(xs.map((x) => x[k])).toFixed(0).padStart(w);
     console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')}`);
-    splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'parsed')} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
+    splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'fetch', 7)} ${col(next, 'parsed')} ${col(next, 'fetched', 9)} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
   }
-  // Where the time of a next launch goes: the page's navigation start, the end of its parsing, the
-  // document loaded into the model, the first render (each the median, from startHost).
-  console.log('\nnext launch, split:              page start   parsed   loaded   first render');
+  // Where the time of a next launch goes: the page's navigation start, the stored-state request
+  // sent, the end of the page's parsing, the answer received, the document loaded into the model,
+  // the first render (each the median, from startHost).
+  console.log('\nnext launch, split:              page start   fetch   parsed   fetched   loaded   first render');
   for (const line of splits) console.log(line);
 }
 
-interface Launch { render: number; started: number; page: number; parsed: number; loaded: number }
+interface Launch { render: number; started: number; page: number; parsed: number; loaded: number; fetch: number; fetched: number }
 
 async function main() {
   if (!existsSync(join(app, 'index.html'))) {

@@ -3,9 +3,11 @@
 //
 // - Mirrors the seven UI-state keys of page storage to the host (store:set / store:remove, not
 //   awaited), so they persist in the data directory.
-// - At start fetches everything with store:getAll, seeds page storage with the UI-state keys
-//   (without sending them back), leaves the document's JSON text on `__tavroInitData`, then sets
-//   `__tavroStorageReady` and fires `tavro-storage-ready`.
+// - At start fetches everything with store:getAll (sent as soon as the shim runs, so the host's
+//   answer travels while the page is parsed) and, once the page has been parsed, seeds page
+//   storage with the UI-state keys (without sending them back; a key the page wrote after the
+//   request left keeps the page's value), leaves the document's JSON text on `__tavroInitData`,
+//   then sets `__tavroStorageReady` and fires `tavro-storage-ready`.
 // - Installs the sync indicator `_tavroSync`.
 //
 // A failed fetch is retried. When it keeps failing, the page starts without a document text: its
@@ -42,6 +44,11 @@ export interface ShimOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** A performance mark for the start-up benchmark (nothing without a performance timeline). */
+function mark(name: string): void {
+  try { performance.mark(name); } catch { /* no timeline */ }
+}
+
 /** Installs the shim on a window (once). */
 export function installStorageShim(win: ShimWindow = window as ShimWindow, opts: ShimOptions = {}): void {
   if (win.__tavroStorageInstalled) return;
@@ -56,10 +63,13 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
   const rawRemove = proto.removeItem;
   const storage = win.localStorage;
   const api = () => win.hostAPI;
+  /** Mirrored keys the page wrote after the pending start-up request was sent. */
+  const writtenSinceAsked = new Set<string>();
   proto.setItem = function setItem(this: Storage, key: string, value: string): void {
     rawSet.call(this, key, value);
     const host = api();
     if (this === storage && host && MIRRORED.has(String(key))) {
+      writtenSinceAsked.add(String(key));
       ignoreAnswer(() => host.store.set(String(key), value));
     }
   };
@@ -67,6 +77,7 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
     rawRemove.call(this, key);
     const host = api();
     if (this === storage && host && MIRRORED.has(String(key))) {
+      writtenSinceAsked.add(String(key));
       ignoreAnswer(() => host.store.remove(String(key)));
     }
   };
@@ -78,6 +89,20 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const delays = opts.retryDelays ?? FETCH_RETRY_DELAYS_MS;
 
+  /** One start-up request; it never rejects. */
+  function ask(host: HostAPI): Promise<{ ok: true; value: unknown } | { ok: false; err: unknown }> {
+    writtenSinceAsked.clear();
+    try {
+      return Promise.resolve(host.store.getAll()).then((value) => ({ ok: true as const, value }), (err) => ({ ok: false as const, err }));
+    } catch (err) {
+      return Promise.resolve({ ok: false as const, err });
+    }
+  }
+
+  // The first request goes out at once, while the page is still being parsed: the host prepares
+  // and sends the document meanwhile. Its answer is taken once the page has been parsed.
+  const early = api() ? (mark('tavro:fetch'), ask(api()!)) : null;
+
   async function initStorage(): Promise<void> {
     const host = api();
     if (!host) {
@@ -86,18 +111,21 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
     }
     let answer: Record<string, unknown> | null = null;
     for (let attempt = 0; ; attempt++) {
-      try {
-        answer = (await host.store.getAll()) as Record<string, unknown>;
+      const got = attempt === 0 && early ? await early : await ask(host);
+      if (got.ok) {
+        answer = got.value as Record<string, unknown>;
         break;
-      } catch (err) {
-        console.error('Failed to load persisted data:', err);
-        if (attempt >= delays.length) break;
-        await sleep(delays[attempt]);
       }
+      console.error('Failed to load persisted data:', got.err);
+      if (attempt >= delays.length) break;
+      await sleep(delays[attempt]);
     }
+    mark('tavro:fetched');
     if (answer && typeof answer === 'object') {
       for (const key of UI_STATE_KEYS) {
         const v = answer[key];
+        // A key the page wrote after the request left is newer than the answer's value.
+        if (writtenSinceAsked.has(key)) continue;
         if (v !== undefined && v !== null) rawSet.call(storage, key, v as string);
       }
       const doc = answer[DB_KEY];
