@@ -15,6 +15,8 @@ import { ZenityDialogs } from '../../src/shell/chromium/desktop';
 
 const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Waits until what the host sent the page before now (menu state, enable changes) has arrived. */
+const settle = async (page: Page): Promise<void> => { await sleep(0); await page.evaluate(() => 0); };
 const haveZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
 const haveXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 
@@ -59,6 +61,7 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     const menu = app.shell.setApplicationMenu([
       { label: 'Task', submenu: [{ label: 'Clean Up', id: 'cleanUp', accelerator: 'CmdOrCtrl+Shift+K', click: () => { runs++; } }] },
     ]);
+    await settle(page);
     await focusWindow(page);
     xdotoolKey('ctrl+shift+k');
     await until(() => runs === 1);
@@ -71,7 +74,7 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     expect(runs).toBe(1);
 
     menu.setItemEnabled('cleanUp', false);
-    await sleep(100);
+    await settle(page);
     await page.focus('#typed');
     xdotoolKey('ctrl+shift+k');
     await sleep(300);
@@ -89,6 +92,7 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
         { label: 'Theme', accelerator: 'CmdOrCtrl+Shift+T', click: () => ran.push('theme') },
       ] },
     ]);
+    await settle(page);
     await focusWindow(page);
     await page.evaluate(() => { (window as unknown as { __marker: number }).__marker = 42; });
     const pagesBefore = app.shell.browserContext!.pages().length;

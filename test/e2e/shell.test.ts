@@ -10,6 +10,8 @@ import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
 
 const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Waits until what the host sent the page before now (menu state, enable changes) has arrived. */
+const settle = async (page: Page): Promise<void> => { await sleep(0); await page.evaluate(() => 0); };
 
 declare global {
   interface Window {
@@ -202,7 +204,7 @@ describe('menu', () => {
         { label: 'Other', accelerator: 'CmdOrCtrl+Shift+Y', click: () => {} },
       ] },
     ]);
-    await sleep(150);
+    await settle(page);
     await page.focus('#typed');
     await page.keyboard.press('Control+Shift+KeyK');
     await until(() => runs === 1);
@@ -221,7 +223,7 @@ describe('menu', () => {
 
     expect(menu.setItemEnabled('cleanUp', false)).toBe(true);
     expect(menu.setItemEnabled('nope', false)).toBe(false);
-    await sleep(150);
+    await settle(page);
     await page.focus('#typed');
     await page.keyboard.press('Control+Shift+KeyK');
     await page.mouse.click(18, 13);
@@ -238,7 +240,7 @@ describe('menu', () => {
   it('keeps browser keys from reloading the page and lets edit keys through', async () => {
     const { win, page } = await open({ menuBar: true });
     app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'reload', accelerator: 'CmdOrCtrl+Alt+R' }] }]);
-    await sleep(150);
+    await settle(page);
     await page.evaluate(() => { window.__marker = 7; });
     await page.focus('#typed');
     await page.keyboard.type('hello');
@@ -257,7 +259,7 @@ describe('menu roles', () => {
   it('runs edit and zoom roles from the drawn menu on the focused field and the page', async () => {
     const { win, page } = await open({ menuBar: true });
     app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'zoomIn' }, { role: 'resetZoom' }] }]);
-    await sleep(150);
+    await settle(page);
     await page.fill('#typed', 'some words');
     await page.focus('#typed');
     await page.evaluate(() => { const i = document.getElementById('typed') as HTMLInputElement; i.setSelectionRange(0, 0); });
