@@ -12,6 +12,12 @@ function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 
+/** The private display of this process, once started. */
+export function ownDisplay(): string | null {
+  return ownDisplayName;
+}
+let ownDisplayName: string | null = null;
+
 export function canRunHeadful(): boolean {
   return onPath('Xvfb');
 }
@@ -41,6 +47,7 @@ async function startXvfb(): Promise<string> {
   if (!num) throw new Error('Xvfb did not report its display');
   const display = `:${num}`;
   process.env.DISPLAY = display;
+  ownDisplayName = display;
   if (onPath('openbox')) {
     const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     children.push(wm);

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell } from '../../src/shell/chromium/shell';
 import { RecordingOpener, ScriptedDialogs } from '../../src/shell/scripted';
 import type { ShellWindow } from '../../src/shell/shell';
-import { ensureDisplay } from './display';
+import { ensureDisplay, ownDisplay } from './display';
 
 export { ScriptedDialogs, RecordingOpener };
 export { ensureDisplay, xdotoolKey, xdotoolActivate, canRunHeadful } from './display';
@@ -75,6 +75,11 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 /** The Chromium shell alone, without the host. */
 export async function launchShell(opts: ShellLaunchOptions = {}): Promise<LaunchedShell> {
   if (opts.headful) await ensureDisplay();
+  else if (process.env.DISPLAY !== ownDisplay() || !ownDisplay()) {
+    // A headless run must not grab keys on, or open dialogs over, the developer's own desktop.
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  }
   const ownsDir = !opts.xdgDir;
   const xdgDir = opts.xdgDir ?? mkdtempSync(join(tmpdir(), 'tavro-test-'));
   useXdgDir(xdgDir);
