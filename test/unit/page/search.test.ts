@@ -1,0 +1,253 @@
+// @vitest-environment jsdom
+// Search: AND matching of the words over each kind's fields, scores and order, the three result
+// sections as drawn, and search mode: the 150 ms run, what closing puts back, Escape, the arrow
+// keys, Enter and the result cards.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
+import { loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
+import { getAction, installDispatcher, registerActions } from '../../../src/page/dispatch';
+import { resetState, state } from '../../../src/page/state';
+import '../../../src/page/navigation';
+import {
+  SEARCH_DEBOUNCE_MS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
+  searchProjects, searchState, searchSubtasks, searchTasks,
+} from '../../../src/page/search';
+
+const task = (o: Partial<Task> & { id: string }): Task => ({
+  title: o.id, projectId: 'gw', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
+  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
+});
+const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
+  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
+  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
+});
+const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
+  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
+  priority: '', flagged: false, ...o,
+});
+
+const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
+  <div id="searchBar" class="search-bar"><input id="searchInput" data-on-input='["onSearchInput",{"$tavro":"value"}]' data-on-keydown='["handleSearchKey",{"$tavro":"event"}]'><button id="searchClear"></button></div>
+  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
+  <div id="perspectives"></div><div id="folderTree"></div>`;
+
+const input = () => document.getElementById('searchInput') as HTMLInputElement;
+const list = () => document.getElementById('taskList')!;
+const title = () => document.getElementById('mainTitle')!.textContent;
+const rows = () => [...list().querySelectorAll('.task-item')].map((r) => r.getAttribute('data-task-id'));
+const sections = () => [...list().querySelectorAll('.search-section-label')].map((e) => e.textContent!.trim());
+const type = (text: string) => {
+  input().value = text;
+  input().dispatchEvent(new Event('input', { bubbles: true }));
+};
+const key = (k: string) => {
+  const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+  input().dispatchEvent(e);
+  return e;
+};
+const summary = (results: { item: { id: string }; matched: string[]; score: number }[]) =>
+  results.map((r) => [r.item.id, r.score, r.matched.join(',')]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  resetUndoHistory();
+  setPageStorage(memoryStorage());
+  setClock(new Date(2025, 2, 10, 12));
+  document.body.innerHTML = STATIC;
+  installDispatcher(document);
+  registerActions({ renderInspector: () => {}, renderInlineNotes: () => {} });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
+  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
+  loadData({
+    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+    nodes: [
+      node({ id: 'res', type: 'folder', name: 'Research' }),
+      node({ id: 'gw', name: 'Grant Writing', parentId: 'res', tags: ['funding'], notes: 'deadline in May' }),
+      node({ id: 'empty', name: 'Grant Archive', parentId: 'gw' }),
+    ],
+    tasks: [
+      task({ id: 'both', title: 'Grant proposal draft' }),
+      task({ id: 'mixed', title: 'Proposal outline', tags: ['grant'] }),
+      task({ id: 'att', title: 'Misc', attachments: [{ id: 'a', name: 'budget-proposal.pdf', hash: 'h', ext: '.pdf', storedName: 'h.pdf', size: 1, addedAt: '' }] }),
+      task({ id: 'done', title: 'Old proposal', completed: true, cleanedUp: '2025-02-01T00:00:00.000Z' }),
+      task({ id: 'inb', title: 'Call back', projectId: 'inbox' }),
+      task({
+        id: 'tree', title: 'Lab work',
+        subtasks: [sub({ id: 's1', title: 'Order reagents', subtasks: [sub({ id: 's2', title: '', notes: 'check the proposal terms' })] })],
+      }),
+      task({ id: 'proposalParent', title: 'Write proposal', subtasks: [sub({ id: 's3', title: 'proposal appendix' })] }),
+    ],
+  });
+  state.loaded = true;
+  state.currentView = { type: 'node', id: 'res' };
+});
+afterEach(() => {
+  dismissSearchUI();
+  vi.useRealTimers();
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+describe('matching and ranking', () => {
+  it('every word must match some field; fields count once each, in the order first found', () => {
+    expect(summary(searchTasks('grant proposal'))).toEqual([
+      ['mixed', 18, 'tags,project name,title'],
+      ['proposalParent', 15, 'project name,title,subtasks'],
+      ['both', 13, 'title,project name'],
+      ['done', 13, 'project name,title'],
+      ['att', 3, 'project name,attachments'],
+    ]);
+  });
+
+  it('upper-case queries match; completed and cleaned-up tasks are found; an attachment-only match scores 0 and comes last', () => {
+    expect(summary(searchTasks('PROPOSAL'))).toEqual([
+      ['proposalParent', 12, 'title,subtasks'], ['both', 10, 'title'], ['done', 10, 'title'], ['mixed', 10, 'title'], ['att', 0, 'attachments'],
+    ]);
+  });
+
+  it('the Inbox is no project result, but its tasks are found by its name', () => {
+    expect(searchProjects('inbox')).toEqual([]);
+    expect(summary(searchTasks('inbox'))).toEqual([['inb', 3, 'project name']]);
+  });
+
+  it('nodes match by name, notes and tags; subtasks by title and notes with their path', () => {
+    expect(summary(searchProjects('grant may'))).toEqual([['gw', 11, 'name,notes']]);
+    expect(summary(searchProjects('grant'))).toEqual([['empty', 10, 'name'], ['gw', 10, 'name']]);
+    const subs = searchSubtasks('proposal');
+    expect(subs.map((r) => [r.item.id, r.score, r.path])).toEqual([['s3', 8, ''], ['s2', 1, 'Order reagents › ']]);
+  });
+
+  it('an empty or blank query gives nothing', () => {
+    expect([searchTasks(''), searchProjects('  '), searchSubtasks('')]).toEqual([[], [], []]);
+  });
+});
+
+describe('drawing the results', () => {
+  const show = (q: string) => {
+    searchState.searchQuery = q;
+    renderSearchResults();
+  };
+
+  it('draws the sections in order; a subtask whose task is a result is left out', () => {
+    show('proposal');
+    expect(title()).toBe('Search');
+    expect(sections()).toEqual(['Subtasks']);
+    expect(rows()).toEqual(['proposalParent', 'both', 'done', 'mixed', 'att']);
+    expect([...list().querySelectorAll('.search-result-subtask')].length).toBe(1);
+    const card = list().querySelector('.search-result-subtask')!;
+    expect(card.querySelector('.search-result-title')!.textContent).toBe('Grant Writing › Lab work › Order reagents › Untitled');
+    expect(card.querySelector('.search-result-meta')!.textContent).toBe('Grant Writingin: Lab work');
+    expect(card.querySelector('.search-match-context')!.textContent!.trim()).toBe('Match in notes');
+    // Every row shows its project chip; each is followed by its badge.
+    expect(list().querySelector('.task-item[data-task-id="both"]')!.nextElementSibling!.textContent!.trim()).toBe('Match in title');
+  });
+
+  it('project cards: ancestors, tags, the open-task count, the badge without the name; then a Tasks heading', () => {
+    show('grant');
+    expect(sections()).toEqual(['Projects & Folders', 'Tasks']);
+    const cards = [...list().querySelectorAll('.search-result-project')];
+    expect(cards.map((c) => c.querySelector('.search-result-title')!.textContent)).toEqual(['Research › Grant Writing › Grant Archive', 'Research › Grant Writing']);
+    expect(cards[1].querySelector('.tag-chip')!.textContent).toBe('funding');
+    expect(cards[1].querySelector('.subtask-count')!.textContent).toBe('5 tasks');
+    expect(cards[0].querySelector('.subtask-count')).toBeNull();
+    expect(cards[0].querySelector('.search-match-context')).toBeNull();
+    show('funding');
+    expect(list().querySelector('.search-result-project .search-match-context')!.textContent!.trim()).toBe('Match in tags');
+  });
+
+  it('the prompt for an empty query; the no-results text with the query lower-cased and escaped', () => {
+    show('');
+    expect(list().textContent).toBe('Type to search tasks, notes, and tags');
+    show('zz<b>"x"</b>');
+    expect(list().querySelector('.empty-text')!.innerHTML).toBe('No results for "zz&lt;b&gt;"x"&lt;/b&gt;"');
+  });
+
+  it('a project card opens its project; a subtask card opens the parent task in its project', () => {
+    onSearchInput('terms');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    (list().querySelector('.search-result-subtask') as HTMLElement).click();
+    expect([state.searchActive, state.currentView, state.selectedTaskId, state.selectedSubtaskId, input().value])
+      .toEqual([false, { type: 'node', id: 'gw' }, 'tree', null, '']);
+    onSearchInput('archive');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    (list().querySelector('.search-result-project') as HTMLElement).click();
+    expect([state.searchActive, state.currentView]).toEqual([false, { type: 'node', id: 'empty' }]);
+  });
+});
+
+describe('search mode', () => {
+  beforeEach(() => {
+    state.selectedTaskId = 'inb';
+  });
+
+  it('begins with the first text, runs 150 ms after the last input, and emptying the field puts the view back at once', () => {
+    type('gr');
+    expect([state.searchActive, state.selectedTaskId, document.getElementById('searchBar')!.classList.contains('has-query')]).toEqual([true, null, true]);
+    vi.advanceTimersByTime(100);
+    type('grant');
+    vi.advanceTimersByTime(100);
+    expect(title()).not.toBe('Search');
+    vi.advanceTimersByTime(50);
+    expect([title(), searchState.searchQuery]).toEqual(['Search', 'grant']);
+    type('');
+    expect([state.searchActive, state.currentView, state.selectedTaskId, title()]).toEqual([false, { type: 'node', id: 'res' }, 'inb', 'Research']);
+    expect(document.getElementById('searchBar')!.classList.contains('has-query')).toBe(false);
+  });
+
+  it('blank text outside search mode changes nothing', () => {
+    type('   ');
+    vi.advanceTimersByTime(1000);
+    expect([state.searchActive, state.selectedTaskId, title()]).toEqual([false, 'inb', '']);
+  });
+
+  it('Escape within the quiet period closes the search; no results are drawn afterwards; the key goes no further', () => {
+    const outside = vi.fn();
+    window.addEventListener('keydown', outside);
+    try {
+      type('grant');
+      const e = key('Escape');
+      vi.advanceTimersByTime(1000);
+      expect([state.searchActive, state.selectedTaskId, e.defaultPrevented, outside.mock.calls.length]).toEqual([false, 'inb', true, 0]);
+      expect(title()).toBe('Research');
+    } finally {
+      window.removeEventListener('keydown', outside);
+    }
+  });
+
+  it('the arrow keys move the selection through the results, which stay; Enter opens the task in its project', () => {
+    registerActions({
+      navigateTask: (dir: number) => {
+        const ids = rows();
+        const at = state.selectedTaskId ? ids.indexOf(state.selectedTaskId) + dir : dir > 0 ? 0 : ids.length - 1;
+        if (at >= 0 && at < ids.length) { state.selectedTaskId = ids[at]; runRender(); }
+      },
+    });
+    type('proposal');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    key('Enter');
+    expect(state.searchActive).toBe(true);
+    expect(key('ArrowDown').defaultPrevented).toBe(true);
+    key('ArrowDown');
+    expect([state.selectedTaskId, title(), list().querySelector('.task-item.selected')!.getAttribute('data-task-id')]).toEqual(['both', 'Search', 'both']);
+    key('Enter');
+    expect([state.searchActive, state.currentView, state.selectedTaskId, input().value]).toEqual([false, { type: 'node', id: 'gw' }, 'both', '']);
+  });
+
+  it('closeSearch puts back only the view and the task; a navigation dismisses without putting back', () => {
+    state.currentView = { type: 'perspective', id: 'flagged' };
+    type('grant');
+    state.selectedSubtaskId = 'kept';
+    closeSearch();
+    expect([state.currentView, state.selectedTaskId, state.selectedSubtaskId]).toEqual([{ type: 'perspective', id: 'flagged' }, 'inb', 'kept']);
+    closeSearch();
+    type('grant');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    runSelectPerspective('today');
+    expect([state.searchActive, state.currentView, searchState.preSearchState, input().value]).toEqual([false, { type: 'perspective', id: 'today' }, null, '']);
+  });
+});
+
+function runRender(): void { getAction('render')!(); }
+function runSelectPerspective(id: string): void { getAction('selectPerspective')!(id); }
