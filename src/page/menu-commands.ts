@@ -17,8 +17,12 @@ import { state } from './state';
 import { escHtml } from './ui';
 
 function host(): HostAPI | null {
+  if (subscribedTo) return subscribedTo;
   return typeof window !== 'undefined' && window.hostAPI ? window.hostAPI : null;
 }
+
+/** The bridge the commands were subscribed through (their requests go back through it). */
+let subscribedTo: HostAPI | null = null;
 
 let reloadPage: () => void = () => window.location.reload();
 
@@ -138,8 +142,6 @@ export async function runMenuCommand(channel: string, ...args: unknown[]): Promi
     console.error(`[menu] ${channel} failed:`, err);
   }
 }
-
-let subscribedTo: HostAPI | null = null;
 
 /** Subscribes every command of the table through the bridge, once per bridge. */
 export function installMenuCommands(api: HostAPI | null = host()): void {
