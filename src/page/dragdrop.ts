@@ -36,7 +36,9 @@ const orderOf = (n: TavroNode) => (typeof n.order === 'number' ? n.order : 0);
 
 /** The zone of a vertical offset `y` in a sidebar row of height `h`: top 28% above, bottom 28% below. */
 export function treeZone(y: number, h: number): TreeZone {
-  return y < 0.28 * h ? 'above' : y > 0.72 * h ? 'below' : 'self';
+  // As a ratio: 0.28 × h is not exact in floating point, and 28% itself must count as the middle.
+  const r = h > 0 ? y / h : 0.5;
+  return r < 0.28 ? 'above' : r > 0.72 ? 'below' : 'self';
 }
 
 /** The zone of the pointer over a sidebar row (the row alone, without its children's rows). */
