@@ -87,7 +87,8 @@ describe('bridge', () => {
 
   it('keeps the raw transport out of the page and the bridge object unchangeable', async () => {
     const r = await page.evaluate(() => ({
-      shellGlobals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tavroShell')),
+      shellGlobals: [...Object.getOwnPropertyNames(window), ...Object.getOwnPropertySymbols(window).map(String)]
+        .filter((n) => /tavroShell|tavro\.shell/.test(n)),
       frozen: Object.isFrozen(window.testAPI),
       replaced: (() => { try { (window as unknown as Record<string, unknown>).testAPI = 1; } catch { /* strict */ } return typeof window.testAPI; })(),
     }));

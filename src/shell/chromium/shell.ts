@@ -555,7 +555,7 @@ export class ChromiumShell implements Shell {
       bridge: def ? { globalName: def.globalName, factorySource: def.factorySource } : null,
       deltaMin: DELTA_MIN,
     };
-    return `((__tavroShellConfig) => {\n${this.pageScripts()}\n})(${JSON.stringify(cfg)});`;
+    return `((__tavroShellConfig, __tavroShellShared) => {\n${this.pageScripts()}\n})(${JSON.stringify(cfg)}, {});`;
   }
 
   // --- menus ------------------------------------------------------------------------------------

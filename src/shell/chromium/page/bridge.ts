@@ -5,6 +5,8 @@
 import type { DeltaArg, FullArg, HostAnswer, HostToPage, PageConfig, PageToHost } from './protocol';
 
 declare const __tavroShellConfig: PageConfig;
+/** Shared with menubar.ts inside the one init script; never on `window`. */
+declare const __tavroShellShared: { internal?: unknown };
 
 type Call = (m: PageToHost) => Promise<HostAnswer>;
 
@@ -19,7 +21,7 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
 
   // Shared with menubar.ts, which runs next in the same init script.
   const internal = { call, cfg, handlers: [] as Array<(m: HostToPage) => void> };
-  Object.defineProperty(window, Symbol.for('tavro.shell'), { value: internal, enumerable: false });
+  __tavroShellShared.internal = internal;
 
   // --- notifications ---------------------------------------------------------------------------
   const subs = new Map<string, Array<(...a: unknown[]) => void>>();

@@ -10,9 +10,11 @@ interface Internal {
   handlers: Array<(m: HostToPage) => void>;
 }
 
+declare const __tavroShellShared: { internal?: unknown };
+
 (() => {
   if (window.top !== window) return;
-  const internal = (window as unknown as Record<symbol, Internal | undefined>)[Symbol.for('tavro.shell')];
+  const internal = __tavroShellShared.internal as Internal | undefined;
   if (!internal) return;
   const { call, cfg } = internal;
 
