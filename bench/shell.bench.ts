@@ -2,7 +2,7 @@
 // large request arguments (1 MB and 5 MB) sent whole and as a small edit of the text sent before
 // (the main window sends the whole document on every save). Headless, with the shell's fixture page.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,25 @@ async function openWindow(shell: ChromiumShell, onCall: (args: unknown[]) => unk
   });
   await new Promise<void>((r) => win.on('ready-to-show', () => r()));
   return { win, page: shell.pageOf(win) };
+}
+
+/** Child mode 'app': the real host and main page, from process start to paint and to started. */
+async function childApp(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-app-'));
+  process.env.XDG_CONFIG_HOME = dir;
+  const shell = new ChromiumShell({ appSupportDir: join(dir, 'Tavro'), headless: true, useSecretTool: false, logPageErrors: false });
+  const { startHost } = await import('../src/host/main');
+  const host = await startHost(shell, { argv: [] });
+  const win = host.mainWindow()!;
+  const page = await shell.windowPage(win);
+  await page.waitForFunction(() => document.readyState !== 'loading');
+  const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin))));
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 30_000 });
+  const started = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('tavro:started')[0].startTime);
+  const origin = performance.timeOrigin;
+  console.log(JSON.stringify({ pageMs: painted - origin, startedMs: started - origin }));
+  await host.shutdown();
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** Child mode: one cold start, printed as milliseconds since this process started. */
@@ -60,6 +79,20 @@ async function main(): Promise<void> {
     if (i === 0) console.log(`first start (wall, including quit): ${fmt(wall)}`);
   }
   console.log(`process start → first page ready: median ${fmt(median(starts))} (runs: ${starts.map((s) => s.toFixed(0)).join(', ')})`);
+
+  // The application itself (when its pages are built): host, store, main page.
+  if (existsSync(join(process.cwd(), 'dist', 'app', 'index.html'))) {
+    const runs: Array<{ pageMs: number; startedMs: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      const r = spawnSync(process.execPath, [self, '--child-app'], { cwd: process.cwd(), encoding: 'utf8' });
+      const line = r.stdout.split('\n').find((l) => l.startsWith('{"pageMs"'));
+      if (!line) { console.log('application start-up could not be measured:', r.stderr.split('\n').slice(-3).join(' ')); break; }
+      runs.push(JSON.parse(line));
+    }
+    if (runs.length) {
+      console.log(`application: process start → main page loading ${fmt(median(runs.map((r) => r.pageMs)))}, → start-up finished ${fmt(median(runs.map((r) => r.startedMs)))} (median of ${runs.length})`);
+    }
+  }
 
   const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
   const shell = shellIn(dir);
@@ -116,4 +149,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--child')) await child();
+else if (process.argv.includes('--child-app')) await childApp();
 else await main();
