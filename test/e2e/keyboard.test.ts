@@ -1,0 +1,113 @@
+// Keyboard shortcuts in the real window, with the native menu's accelerators live: Ctrl+N adds
+// exactly one task although the menu binds it too; the arrows move the selection, Space completes
+// and Ctrl+Z undoes; Escape steps back through the selection; Ctrl+Backspace deletes the selected
+// task once, but typed into the inspector's Title field it deletes nothing; a menu-only
+// accelerator (Ctrl+Shift+T) reaches its command through the host.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const IDS = ['kbA', 'kbB', 'kbC'];
+const model = () => page.evaluate((ids) => {
+  const s = (window as any).__tavro.state;
+  const mine = s.data.tasks.filter((t: any) => t.projectId === 'kbProj');
+  return {
+    count: mine.length,
+    completed: mine.filter((t: any) => t.completed).map((t: any) => t.id) as string[],
+    trashed: s.data.deletedTasks.filter((e: any) => ids.includes(e.task.id)).map((e: any) => e.task.id) as string[],
+    selected: s.selectedTaskId as string | null,
+    editing: s.inlineEditingTaskId as string | null,
+    focused: document.activeElement?.className ?? '',
+  };
+}, IDS);
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate((ids) => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    d.nodes.push({ id: 'kbProj', type: 'project', name: 'Keys', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
+    const base = { projectId: 'kbProj', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
+    ids.forEach((id: string, i: number) => d.tasks.push({ ...base, id, title: `Key ${id.slice(2)}`, order: i }));
+    tv.data.saveData();
+    tv.runAction('selectNode', 'kbProj');
+  }, IDS);
+  await until(() => page.evaluate(() => document.querySelectorAll('#taskList .task-item').length), (n) => n === 3);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('keys in the window', () => {
+  it('Ctrl+N adds one task in inline editing although the menu binds the same key; Escape removes it again', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+n');
+    await until(model, (m) => m.count === 4 && m.editing !== null);
+    await sleep(300); // a second route would have added its task by now
+    expect((await model()).count).toBe(4);
+    await until(model, (m) => m.focused.includes('task-inline-edit'));
+    await page.keyboard.press('Escape');
+    await until(model, (m) => m.count === 3 && m.editing === null);
+  });
+
+  it('the arrows move the selection, Space completes the task, Ctrl+Z undoes it; Escape deselects', async () => {
+    await page.evaluate(() => { const s = (window as any).__tavro.state; s.selectedTaskId = null; (window as any).__tavro.runAction('render'); });
+    await page.keyboard.press('ArrowDown');
+    await until(model, (m) => m.selected === 'kbA');
+    await page.keyboard.press('ArrowDown');
+    await until(model, (m) => m.selected === 'kbB');
+    await page.keyboard.press('ArrowUp');
+    await until(model, (m) => m.selected === 'kbA');
+    await page.keyboard.press('Space');
+    await until(model, (m) => m.completed.includes('kbA'));
+    await page.keyboard.press('Control+z');
+    await until(model, (m) => m.completed.length === 0);
+    expect(await page.evaluate(() => document.querySelector('#taskList .task-item[data-task-id="kbA"]')?.classList.contains('completed') ?? null)).toBe(false);
+    await page.evaluate(() => { const tv = (window as any).__tavro; tv.state.selectedTaskId = 'kbB'; tv.runAction('render'); });
+    await page.keyboard.press('Escape');
+    await until(model, (m) => m.selected === null);
+  });
+
+  it('Ctrl+Backspace typed into the Title field deletes nothing; outside a field it deletes the task once', async () => {
+    await page.click('#taskList .task-item[data-task-id="kbC"] .task-title');
+    await until(model, (m) => m.selected === 'kbC');
+    const title = page.locator('#inspectorBody input.field-input[type="text"]').first();
+    await title.click();
+    await title.press('End');
+    await title.press('Control+Backspace');
+    await sleep(400);
+    expect((await model()).trashed).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'kbC')?.title)).toMatch(/^Key /);
+    await page.keyboard.press('Escape'); // the field lets go of the focus; the selection stays
+    await until(model, (m) => m.selected === 'kbC' && !m.focused.includes('field-input'));
+    await page.keyboard.press('Control+Backspace');
+    await until(model, (m) => m.trashed.length === 1);
+    await sleep(300);
+    expect((await model()).trashed).toEqual(['kbC']);
+  });
+
+  it('a key the page table leaves alone reaches its menu command (Ctrl+Shift+T toggles the theme)', async () => {
+    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    const before = await theme();
+    await page.keyboard.press('Control+Shift+T');
+    await until(theme, (t) => t !== before);
+    await page.keyboard.press('Control+Shift+T');
+    await until(theme, (t) => t === before);
+  });
+});
