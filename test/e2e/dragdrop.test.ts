@@ -1,0 +1,122 @@
+// Drag and drop in the real window: Playwright's drags over the drawn rows move a task between
+// projects and within one, a sidebar project becomes a task of another on the main header, a
+// subtask dropped on empty list space becomes a task, and a Recently Deleted row dragged onto a
+// project restores its task. Each drop reaches the document file in one save.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+  const file = join(dir, 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+const fileTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id) ?? null;
+const treeRow = (id: string) => `#folderTree .tree-node-row[data-node-id="${id}"]`;
+const handle = (id: string) => `#taskList .task-item[data-task-id="${id}"] .task-drag-handle`;
+
+async function show(nodeId: string): Promise<void> {
+  await page.click(treeRow(nodeId));
+  await until(() => page.evaluate((id) => (window as any).__tavro.state.currentView.id === id, nodeId), (v) => v);
+}
+
+const projectOrders = (projectId: string) => page.evaluate((pid) => (window as any).__tavro.state.data.tasks
+  .filter((t: any) => t.projectId === pid).sort((a: any, b: any) => a.order - b.order).map((t: any) => `${t.id}:${t.order}`), projectId);
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const fields = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [], attachments: [] };
+    const item = { ...fields, completed: false, completedAt: null, createdAt: new Date().toISOString() };
+    d.nodes.push(
+      { ...fields, id: 'ddA', type: 'project', name: 'Drag A', parentId: null, order: 20 },
+      { ...fields, id: 'ddB', type: 'project', name: 'Drag B', parentId: null, order: 21 },
+      { ...fields, id: 'ddC', type: 'project', name: 'Drag C', parentId: null, order: 22 },
+    );
+    const task = (id: string, projectId: string, order: number, subtasks: unknown[] = []) =>
+      ({ ...item, id, title: `Task ${id}`, projectId, order, subtasks, repeat: null, cleanedUp: null });
+    d.tasks.push(
+      task('dd1', 'ddA', 0), task('dd2', 'ddA', 1, [{ ...item, id: 'dd2s', title: 'Sub of two', subtasks: [] }]), task('dd3', 'ddA', 2),
+      task('dd4', 'ddB', 0), task('dd5', 'ddC', 0),
+    );
+    tv.data.saveData();
+    tv.runAction('render');
+  });
+  await show('ddA');
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('drags over the drawn window', () => {
+  it('a task dragged by its handle onto another project\'s sidebar row moves there with its order', async () => {
+    await page.locator(handle('dd3')).dragTo(page.locator(treeRow('ddB')));
+    await until(() => fileTask('dd3')?.projectId, (p) => p === 'ddB');
+    expect(fileTask('dd3').order).toBe(2);
+    expect(await page.evaluate(() => document.querySelectorAll('.dragging, .drag-over-self').length)).toBe(0);
+  });
+
+  it('a task dropped on the top quarter of another task\'s handle is placed before it', async () => {
+    const target = page.locator(handle('dd1'));
+    const box = (await target.boundingBox())!;
+    await page.locator(handle('dd2')).dragTo(target, { targetPosition: { x: box.width / 2, y: 2 } });
+    await until(() => projectOrders('ddA'), (o) => o.join() === 'dd2:0,dd1:1');
+    await until(() => fileTask('dd2')?.order, (o) => o === 0);
+  });
+
+  it('a subtask dropped on the list\'s empty space becomes a task with the same id, appended', async () => {
+    await page.evaluate(() => { (window as any).__tavro.state.notesExpandedTasks?.clear?.(); });
+    const sub = page.locator('#taskList .subtask-row-inline[data-subtask-id="dd2s"]');
+    const list = page.locator('#taskList');
+    const listBox = (await list.boundingBox())!;
+    const last = (await page.locator('#taskList .task-item').last().boundingBox())!;
+    const y = Math.min(listBox.height - 4, last.y - listBox.y + last.height + 30);
+    await sub.dragTo(list, { targetPosition: { x: listBox.width / 2, y } });
+    await until(() => fileTask('dd2s')?.projectId, (p) => p === 'ddA');
+    expect(fileTask('dd2s').order).toBe(2);
+    expect(fileTask('dd2').subtasks).toEqual([]);
+  });
+
+  it('a sidebar project dropped on the main header becomes the viewed project\'s first task', async () => {
+    await page.locator(treeRow('ddC')).dragTo(page.locator('.main-header'));
+    await until(() => documentFile()?.nodes?.some((n: any) => n.id === 'ddC'), (v) => v === false);
+    const made = documentFile().tasks.find((t: any) => t.title === 'Drag C');
+    expect(made).toMatchObject({ projectId: 'ddA', order: 0 });
+    expect(made.subtasks.map((s: any) => s.id)).toEqual(['dd5']);
+    expect(fileTask('dd5')).toBeNull();
+  });
+
+  it('a row of Recently Deleted dragged onto a project restores its task there', async () => {
+    await page.evaluate(() => (window as any).__tavro.runAction('deleteTask', 'dd4'));
+    await until(() => documentFile()?.deletedTasks?.some((e: any) => e.task?.id === 'dd4'), (v) => v === true);
+    await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'deleted'));
+    const row = page.locator('#taskList .deleted-task-item', { hasText: 'Task dd4' });
+    await row.waitFor();
+    await row.dragTo(page.locator(treeRow('ddA')));
+    await until(() => fileTask('dd4')?.projectId, (p) => p === 'ddA');
+    expect(documentFile().deletedTasks.some((e: any) => e.task?.id === 'dd4')).toBe(false);
+  });
+});
