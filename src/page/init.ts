@@ -8,6 +8,7 @@
 import { marked } from 'marked';
 import { getAction, registerActions } from './dispatch';
 import { loadData, loadPrefs } from './data';
+import { mermaidSettings } from './init.mermaid';
 import { setHostDocumentMissing, seedIfEmpty } from './sample-data';
 import { state } from './state';
 import { initPanelDivider, initSidebarDivider, initTheme } from './theme';
@@ -135,6 +136,53 @@ function showDocumentMissing(): void {
   }
 }
 
+/** The diagram renderer's and the typesetter's scripts, loaded once the window has been drawn. */
+export const MERMAID_SCRIPT = 'vendor/mermaid/mermaid.min.js';
+export const MATHJAX_SCRIPT = 'vendor/mathjax/tex-svg.js';
+/** Fired on the window when the diagram renderer has loaded (`__tavroMermaidReady` is then true). */
+export const MERMAID_READY_EVENT = 'tavro-mermaid-ready';
+
+/** Adds a script to the head, unless one with that address is there already. */
+function addScript(src: string, id: string | null, onLoad: () => void): void {
+  if (document.querySelector(`script[src="${src}"]`)) return;
+  const script = document.createElement('script');
+  if (id) script.id = id;
+  script.src = src;
+  script.async = true;
+  script.addEventListener('load', onLoad);
+  script.addEventListener('error', () => console.error(`[init] ${src} could not be loaded`));
+  document.head.appendChild(script);
+}
+
+/**
+ * The diagram renderer and the typesetter load after the first render. Their scripts (2.6 MB and
+ * 2 MB) take longer to run than the rest of the page, and with the typesetter present the first
+ * render also typesets every title and tag of the view; nothing of either is needed to draw the
+ * window. Once loaded, the renderer is exposed as `mermaidLib`, initialised for the current theme,
+ * and draws the diagrams on screen; the typesetter (configured by js/libs.js in the head) fires
+ * `tavro-tex-ready` when it has started, on which the notes, titles and tags are typeset. A script
+ * already in the page is not loaded twice.
+ */
+function loadRichContentLibraries(): void {
+  if (!w.mermaidLib) {
+    addScript(MERMAID_SCRIPT, null, () => {
+      if (!w.mermaid) return;
+      if (!w.mermaidLib) {
+        w.mermaidLib = w.mermaid;
+        try {
+          w.mermaidLib.initialize(mermaidSettings());
+        } catch (err) {
+          console.error('[mermaid] initialise failed:', err);
+        }
+      }
+      w.__tavroMermaidReady = true;
+      window.dispatchEvent(new Event(MERMAID_READY_EVENT));
+      callIfPresent('renderAllMermaidBlocks');
+    });
+  }
+  if (!w.__tavroTexReady) addScript(MATHJAX_SCRIPT, 'MathJax-script', () => undefined);
+}
+
 /** A performance mark, read by the start-up benchmark and the end-to-end tests. */
 function mark(name: string): void {
   try {
@@ -171,6 +219,7 @@ export async function bootstrapApp(): Promise<void> {
     showDocumentMissing();
     initSidebarDivider();
     initPanelDivider();
+    loadRichContentLibraries();
     return;
   }
   if (!fromHost) loadData();
@@ -198,6 +247,7 @@ export async function bootstrapApp(): Promise<void> {
   // 10.
   render();
   mark('tavro:first-render');
+  loadRichContentLibraries();
 
   // 11.–14.
   installWindowHandlers();
@@ -224,6 +274,7 @@ export async function startBrowserMode(): Promise<void> {
   await waitForRichEditor();
   render();
   mark('tavro:first-render');
+  loadRichContentLibraries();
   installWindowHandlers();
   mark('tavro:started');
 }

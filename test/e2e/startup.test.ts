@@ -93,6 +93,7 @@ describe('start-up', () => {
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
     await page.waitForFunction(() => (window as any).__tavroTexReady === true, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as any).__tavroMermaidReady === true, undefined, { timeout: 20_000 });
     const out = await page.evaluate(async () => {
       const w = window as any;
       const svg = await w.MathJax.tex2svgPromise('\\frac{a}{b} + \\cancel{x}', { display: false });

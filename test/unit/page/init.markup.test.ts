@@ -33,9 +33,10 @@ describe('the main page markup', () => {
     const srcs = head.map((e) => e.getAttribute('src') ?? e.getAttribute('href'));
     for (const s of srcs) expect(s).not.toMatch(/^(https?:)?\/\//);
     expect(srcs.at(-1)).toBe('js/storage.js');
-    expect(srcs.indexOf('vendor/mermaid/mermaid.min.js')).toBeLessThan(srcs.indexOf('js/libs.js'));
-    expect(srcs.indexOf('js/libs.js')).toBeLessThan(srcs.indexOf('vendor/mathjax/tex-svg.js'));
-    expect(document.querySelector('script[src="vendor/mathjax/tex-svg.js"]')!.hasAttribute('async')).toBe(true);
+    expect(srcs.indexOf('js/libs.js')).toBeGreaterThanOrEqual(0);
+    // The diagram renderer and the typesetter are loaded by the start-up after the first render.
+    expect(srcs).not.toContain('vendor/mermaid/mermaid.min.js');
+    expect(srcs).not.toContain('vendor/mathjax/tex-svg.js');
     expect(byId('hljs-theme')!.getAttribute('href')).toBe('vendor/highlight/atom-one-dark.min.css');
     for (const css of ['app', 'views', 'calendar', 'notes', 'inspector', 'editing']) expect(srcs).toContain(`css/${css}.css`);
     const body = Array.from(document.body.querySelectorAll('script')).map((s) => s.getAttribute('src'));
