@@ -50,6 +50,24 @@ describe('the main header', () => {
     for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
   });
 
+  it('with both side panels dragged wide, the narrow header still shows every control whole', async () => {
+    await page.evaluate(() => {
+      const app = document.getElementById('app')!;
+      app.style.setProperty('--sidebar-width', '400px');
+      app.style.setProperty('--inspector-width', '583px');
+    });
+    try {
+      const h = await headerOf('#perspectives .perspective-item[data-perspective-id="calendar"]');
+      for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
+    } finally {
+      await page.evaluate(() => {
+        const app = document.getElementById('app')!;
+        app.style.removeProperty('--sidebar-width');
+        app.style.removeProperty('--inspector-width');
+      });
+    }
+  });
+
   it('a short title is shown whole while the search field is wider than its minimum', async () => {
     const h = await headerOf('#perspectives .perspective-item[data-perspective-id="deleted"]');
     expect(h.text).toBe('Recently Deleted');
