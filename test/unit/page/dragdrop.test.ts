@@ -564,3 +564,35 @@ describe('Recently Deleted drags', () => {
     expect(T('t1')!.projectId).toBe('q');
   });
 });
+
+describe('leave handlers', () => {
+  it('a mark stays while the pointer moves inside its element and goes when it leaves it', () => {
+    load(fixture());
+    view('p');
+    fire(handle('t3'), 'dragstart');
+    fire(taskRow('t1'), 'dragover', { y: 5 });
+    const row = taskRow('t1');
+    const title = row.querySelector('.task-title')!;
+    fire(title, 'dragleave', { related: row.querySelector('.task-meta') });
+    expect(row.classList.contains('task-drag-above')).toBe(true);
+    fire(title, 'dragleave', { related: taskRow('t2') });
+    expect(row.classList.contains('task-drag-above')).toBe(false);
+
+    fire(treeRow('q'), 'dragover', { y: 50 });
+    fire(treeRow('q'), 'dragleave', { related: treeRow('q').querySelector('.node-label') });
+    expect(treeRow('q').classList.contains('drag-over-self')).toBe(true);
+    fire(treeRow('q'), 'dragleave', { related: null });
+    expect(treeRow('q').classList.contains('drag-over-self')).toBe(false);
+  });
+
+  it('the task drag end clears every mark it may have left', () => {
+    load(fixture());
+    view('p');
+    fire(handle('t3'), 'dragstart');
+    fire(taskRow('t1'), 'dragover', { y: 20 });
+    fire(treeRow('q'), 'dragover', { y: 50 });
+    fire(handle('t3'), 'dragend');
+    expect(document.querySelectorAll('.dragging, .task-drag-onto, .drag-over-self, .task-list-drop-active')).toHaveLength(0);
+    expect(drag.draggedTaskId).toBeNull();
+  });
+});
