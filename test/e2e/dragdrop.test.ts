@@ -119,4 +119,19 @@ describe('drags over the drawn window', () => {
     await until(() => fileTask('dd4')?.projectId, (p) => p === 'ddA');
     expect(documentFile().deletedTasks.some((e: any) => e.task?.id === 'dd4')).toBe(false);
   });
+
+  it('a sidebar project dropped on the top band of another row lands just before it; the siblings are renumbered', async () => {
+    const target = page.locator(treeRow('ddA'));
+    const box = (await target.boundingBox())!;
+    await page.locator(treeRow('ddB')).dragTo(target, { targetPosition: { x: box.width / 2, y: 1 } });
+    await until(() => {
+      const nodes = documentFile()?.nodes ?? [];
+      const a = nodes.find((n: any) => n.id === 'ddA');
+      const b = nodes.find((n: any) => n.id === 'ddB');
+      return a && b ? b.order + 1 === a.order : false;
+    }, (v) => v === true);
+    const roots = documentFile().nodes.filter((n: any) => n.parentId === null && n.id !== 'inbox')
+      .map((n: any) => n.order).sort((x: number, y: number) => x - y);
+    expect(roots).toEqual(roots.map((_: number, i: number) => i));
+  });
 });
