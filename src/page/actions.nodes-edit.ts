@@ -1,8 +1,7 @@
 // Editing a folder's or project's name in place: in the sidebar's tree (the node editor: Enter or
 // leaving the field saves, Escape drops), and in a grouped section's header of the main panel (the
 // group-header editor: the field flow of the inline task editor, title → due → defer → flag, with
-// one save at the commit). The Inbox's name never changes here. Also the priority buttons of a
-// folder's or project's inspector.
+// one save at the commit). The Inbox's name never changes here.
 
 import type { TavroNode } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
@@ -194,20 +193,6 @@ export function handleGroupNodeInlineEditKey(event: KeyboardEvent, nodeId: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Priority of a folder or project
-
-/** The node's priority becomes the level, or empty when it already is that level. */
-export function toggleNodePriority(nodeId: string, level: string): void {
-  const node = findNode(nodeId);
-  if (!node) return;
-  node.priority = (node.priority === level ? '' : level) as TavroNode['priority'];
-  saveData();
-  runAction('renderInspector');
-  const viewed = state.currentView.type === 'node' && state.currentView.id === nodeId;
-  if (!viewed) renderMainPanel();
-}
-
-// ---------------------------------------------------------------------------------------------
 // Double clicks. The first click of a double click on a tree row's name or a section header's name
 // redraws the tree or the list (it opens or inspects the node), so the engine sends no `dblclick`
 // to the new name element; the second click (count 2) stands for it. These listeners are
@@ -235,5 +220,4 @@ if (typeof document !== 'undefined') document.addEventListener('click', onNameCl
 registerActions({
   startNodeInlineEdit, commitNodeInlineEdit, handleNodeInlineEditKey, startGroupNodeInlineEdit,
   commitGroupNodeInlineEdit, handleGroupNodeInlineEditKey, _focusGroupNodeInlineField, _syncInlineMetaToNode,
-  toggleNodePriority,
 });

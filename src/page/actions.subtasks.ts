@@ -270,14 +270,6 @@ export function updateSubtaskLabel(taskId: string, subtaskId: string, value: unk
   updateSubtaskField(taskId, subtaskId, 'title', value);
 }
 
-/** The subtask's priority becomes the level, or empty when it already is that level. */
-export function toggleSubtaskPriority(taskId: string, subtaskId: string, level: string): void {
-  const found = findPair(taskId, subtaskId);
-  if (!found) return;
-  updateSubtaskField(taskId, subtaskId, 'priority', found.sub.priority === level ? '' : level);
-  runAction('renderInspector');
-}
-
 // ---------------------------------------------------------------------------------------------
 // Deletion and nesting
 
@@ -350,5 +342,5 @@ export function _resetSubtaskEditState(): void {
 registerActions({
   findSubtask, findSubtaskLocation, startInlineSubtaskEdit, commitInlineSubtaskEdit, handleInlineSubtaskEditKey,
   addSubtaskAfterSelected, addSubtaskViaShortcut, selectSubtask, toggleSubtask, updateSubtaskField,
-  updateSubtaskLabel, toggleSubtaskPriority, deleteSubtask, demoteSubtask, promoteSubtask,
+  updateSubtaskLabel, deleteSubtask, demoteSubtask, promoteSubtask,
 });

@@ -10,7 +10,7 @@ import { render } from '../../../src/page/render';
 import '../../../src/page/navigation';
 import { startInlineEdit } from '../../../src/page/inline-edit';
 import {
-  commitNodeInlineEdit, startGroupNodeInlineEdit, startNodeInlineEdit, toggleNodePriority,
+  commitNodeInlineEdit, startGroupNodeInlineEdit, startNodeInlineEdit,
 } from '../../../src/page/actions.nodes-edit';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
@@ -181,21 +181,5 @@ describe('the section header\'s field flow', () => {
     startInlineEdit('t1');
     expect(state.inlineEditingGroupNodeId).toBe(null);
     expect(header('c').classList.contains('group-header-editing')).toBe(false);
-  });
-});
-
-describe('node priority', () => {
-  it('sets the level, clears it when pressed again, and redraws the list for a sub-project only', () => {
-    load();
-    const list = document.getElementById('taskList')!;
-    const first = list.firstElementChild;
-    toggleNodePriority('p', 'high');
-    expect(N('p').priority).toBe('high');
-    expect(list.firstElementChild).toBe(first);
-    toggleNodePriority('p', 'high');
-    expect(N('p').priority).toBe('');
-    toggleNodePriority('c', 'low');
-    expect(N('c').priority).toBe('low');
-    expect(list.firstElementChild).not.toBe(first);
   });
 });

@@ -11,7 +11,7 @@ import { render } from '../../../src/page/render';
 import {
   _resetSubtaskEditState, addSubtaskAfterSelected, addSubtaskViaShortcut, commitInlineSubtaskEdit, deleteSubtask,
   demoteSubtask, findSubtask, findSubtaskLocation, promoteSubtask, selectSubtask, startInlineSubtaskEdit,
-  toggleSubtask, toggleSubtaskPriority,
+  toggleSubtask,
 } from '../../../src/page/actions.subtasks';
 
 const sub = (id: string, o: Partial<Subtask> = {}): Subtask => ({
@@ -273,16 +273,6 @@ describe('creation, selection and completion', () => {
     toggleSubtask('t', 'b');
     expect(b).toMatchObject({ completed: false, completedAt: null });
     expect(counter.textContent).toBe('1/5');
-  });
-
-  it('priority buttons set the level and clear it when pressed again', () => {
-    load([task({ id: 't', subtasks: [sub('a')] })]);
-    toggleSubtaskPriority('t', 'a', 'high');
-    expect(T('t').subtasks[0].priority).toBe('high');
-    toggleSubtaskPriority('t', 'a', 'low');
-    expect(T('t').subtasks[0].priority).toBe('low');
-    toggleSubtaskPriority('t', 'a', 'low');
-    expect(T('t').subtasks[0].priority).toBe('');
   });
 });
 
