@@ -12,7 +12,7 @@ import './actions.tasks'; import './inline-edit';
 import './selection'; import './navigation';
 import './notes'; import './calendar'; import './header-bg';
 import './inspector'; import './attachments';
-import './actions.nodes'; import './repeat-editor'; import './search';
+import './actions.nodes'; import './repeat-editor'; import './search'; import './tags';
 import './actions.subtasks';
 import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
 import './conversions'; import './dragdrop';
