@@ -1,0 +1,118 @@
+// The internal clipboard in the real main window with real keys: Control+C on a task with nested
+// subtasks, Control+V onto another task (a subtask with the whole tree), Control+X then Control+V
+// with nothing selected (the task comes back with new ids while the cut one sits in Recently
+// Deleted), and the document file after each.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+  const file = join(dir, 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+const sub = (id: string, title: string, subtasks: unknown[] = []) => ({
+  id, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
+  completedAt: null, createdAt: new Date().toISOString(), subtasks,
+});
+
+async function project(name: string, tasks: Record<string, unknown>[]): Promise<string> {
+  return page.evaluate(([n, list]) => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const id = tv.data.generateId();
+    d.nodes.push({ id, type: 'project', name: n, parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    list.forEach((t: any, i: number) => d.tasks.push({
+      title: `Task ${i}`, projectId: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
+      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
+    }));
+    tv.data.saveData();
+    Object.assign(tv.state, { currentView: { type: 'node', id }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+    tv.runAction('render');
+    return id;
+  }, [name, tasks] as const);
+}
+
+const tasksOf = (projectId: string) => page.evaluate((p) =>
+  (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === p), projectId);
+const ids = (item: any): string[] => [item.id, ...(item.subtasks ?? []).flatMap(ids)];
+const row = (id: string) => `#taskList .task-item[data-task-id="${id}"] .task-title`;
+/** Clears the selection as a click on empty space would, without a key handler involved. */
+const clearSelection = () => page.evaluate(() => {
+  const tv = (window as any).__tavro;
+  Object.assign(tv.state, { selectedTaskId: null, selectedSubtaskId: null });
+  tv.runAction('render');
+});
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('copy and paste with the keyboard', () => {
+  it('Control+C on a task, Control+V on another: its whole tree becomes the other\'s last subtask, in the file', async () => {
+    const p = await project('Clip', [
+      { id: 'clip-src', title: 'Outline', subtasks: [sub('o1', 'Intro', [sub('o11', 'Hook', [sub('o111', 'Quote')])])] },
+      { id: 'clip-dst', title: 'Draft', subtasks: [sub('d1', 'Existing')] },
+    ]);
+    await page.click(row('clip-src'));
+    await page.keyboard.press('Control+c');
+    await page.click(row('clip-dst'));
+    await page.keyboard.press('Control+v');
+
+    const dst = await until(async () => (await tasksOf(p)).find((t: any) => t.id === 'clip-dst'), (t) => t.subtasks.length === 2);
+    const made = dst.subtasks[1];
+    expect(made.title).toBe('Outline');
+    expect(made.subtasks[0].subtasks[0].subtasks[0].title).toBe('Quote');
+    expect(made).not.toHaveProperty('projectId');
+    const src = (await tasksOf(p)).find((t: any) => t.id === 'clip-src');
+    const all = [...ids(src), ...ids(dst)];
+    expect(new Set(all).size).toBe(all.length);
+    expect(await page.evaluate(() => (window as any).__tavro.state.selectedSubtaskId)).toBe(made.id);
+    const saved = await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'clip-dst'), (t) => t?.subtasks?.length === 2);
+    expect(saved.subtasks[1].subtasks[0].title).toBe('Intro');
+  });
+
+  it('Control+X, then Control+V with nothing selected: the task is back with new ids, the cut one in Recently Deleted', async () => {
+    const p = await project('Cut', [{ id: 'cut-me', title: 'Move me', subtasks: [sub('cm1', 'Child')] }, { title: 'Stays' }]);
+    await page.click(row('cut-me'));
+    await page.keyboard.press('Control+x');
+    await until(() => tasksOf(p), (l) => l.length === 1);
+    await clearSelection();
+    await page.click('#mainTitle');
+    await page.keyboard.press('Control+v');
+
+    const list = await until(() => tasksOf(p), (l) => l.length === 2);
+    const back = list.find((t: any) => t.title === 'Move me');
+    expect(back).toMatchObject({ order: 1, completed: false });
+    expect(back.id).not.toBe('cut-me');
+    expect(back.subtasks[0]).toMatchObject({ title: 'Child' });
+    expect(back.subtasks[0].id).not.toBe('cm1');
+    const trash = await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.map((e: any) => e.task.id));
+    expect(trash).toContain('cut-me');
+    await until(() => documentFile()?.tasks?.some((t: any) => t.id === back.id), (v) => v === true);
+  });
+});
