@@ -13,7 +13,7 @@ import './selection'; import './navigation';
 import './notes'; import './calendar'; import './header-bg';
 import './inspector'; import './attachments';
 import './actions.nodes'; import './repeat-editor'; import './search'; import './tags';
-import './actions.subtasks';
+import './actions.subtasks'; import './actions.nodes-edit'; import './clipboard'; import './notes.expand';
 import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
 import './conversions'; import './dragdrop';
 import { startWindow } from './init';
