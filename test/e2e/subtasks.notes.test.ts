@@ -1,0 +1,93 @@
+// Inline notes in the real main window with the real mouse: a task's notes toggle opens and closes
+// the preview in place, dragging the preview's handle stores its height in the document file, and
+// dragging the inspector editor's handle stores the editor's cap as a UI-state key that the next
+// inspector rebuild applies.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+  const file = join(dir, 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+async function dragBy(selector: string, dy: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    d.nodes.push({ id: 'np', type: 'project', name: 'Notes', parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    d.tasks.push({
+      id: 'nt', title: 'Annotated', projectId: 'np', notes: Array.from({ length: 30 }, (_, i) => `Line ${i}`).join('\n\n'),
+      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null,
+      createdAt: new Date().toISOString(), order: 0,
+    });
+    tv.data.saveData();
+    Object.assign(tv.state, { currentView: { type: 'node', id: 'np' }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+    tv.runAction('render');
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('inline notes', () => {
+  it('the toggle opens the preview in place; dragging its handle stores the height; closing drops the fixed height', async () => {
+    const toggle = '.task-item[data-task-id="nt"] .task-notes-toggle';
+    await page.click(toggle);
+    await until(() => page.getAttribute('#taskNotesWrapper-nt', 'class'), (c) => !!c?.includes('expanded'));
+    expect(await page.getAttribute(toggle, 'class')).toContain('active');
+    const before = (await page.locator('#taskNotesPreview-nt').boundingBox())!.height;
+    await dragBy('#taskNotesWrapper-nt .notes-resize-handle', -1000);
+    const task = await until(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'nt')),
+      (t) => typeof t.notesHeight === 'number');
+    expect(task.notesHeight).toBe(60);
+    expect(before).toBeGreaterThan(60);
+    await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'nt')?.notesHeight, (h) => h === 60);
+
+    await page.click(toggle);
+    await until(() => page.getAttribute('#taskNotesWrapper-nt', 'class'), (c) => !c?.includes('expanded'));
+    expect(await page.evaluate(() => document.getElementById('taskNotesPreview-nt')!.style.height)).toBe('');
+  });
+
+  it('the inspector editor\'s handle stores its height cap, and the next inspector shows it', async () => {
+    await page.click('.task-item[data-task-id="nt"] .task-title');
+    await page.waitForSelector('#notesEditor');
+    await dragBy('#inspectorBody .editor-resize-handle', -1000);
+    const stored = await until(() => page.evaluate(() => localStorage.getItem('tavro_notes_editor_height')), (v) => v !== null);
+    expect(Number(stored)).toBeGreaterThanOrEqual(100);
+    expect(Number(stored)).toBeLessThanOrEqual(200);
+    await page.evaluate(() => (window as any).__tavro.runAction('renderInspector'));
+    expect(await page.evaluate(() => document.getElementById('notesEditor')!.style.maxHeight)).toBe(`${stored}px`);
+  });
+});
