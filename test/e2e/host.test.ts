@@ -249,12 +249,14 @@ describe('host on Chromium', () => {
       } catch (err) {
         fromFrame = `refused ${String(err)}`;
       }
-      const shell = (window as any)[Symbol.for('tavro.shell')];
-      const offered = shell ? await shell.call({ k: 'req', ch: 'quickEntry:addTask', args: [{ title: 'x' }] }) : null;
-      return { fromFrame, offered };
+      return { fromFrame };
     });
+    // The page cannot reach the raw transport; deliver the message as the main frame would.
+    const offered = await (app.mainWindow() as any)._fromPage({ page, frame: page.mainFrame() },
+      { k: 'req', ch: 'quickEntry:addTask', args: [{ title: 'x' }] });
+    Object.assign(r, { offered });
     expect(r.fromFrame).toMatch(/^(no bridge|refused)/);
-    expect(r.offered).toMatchObject({ ok: false, message: expect.stringContaining('not offered') });
+    expect((r as any).offered).toMatchObject({ ok: false, message: expect.stringContaining('not offered') });
     const doc = docOf(dataDir(app));
     expect(doc.tasks.some((t: any) => t.title === 'x')).toBe(false);
   });
