@@ -1,0 +1,102 @@
+// Tags in the real window with real keys: the inspector's tag field with its suggestions, Enter and
+// comma keeping the focus for the next tag, the chip menu's colour picker, and Rename All through
+// the name dialog, each reaching the document file.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+  const file = join(dir, 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+const storedTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id);
+const FIELD = '#inspectorBody .tag-text-input';
+const focusedIsField = () => page.evaluate(() => document.activeElement?.classList.contains('tag-text-input') ?? false);
+const suggestions = () => page.evaluate(() => [...document.querySelectorAll('#tagAutocomplete .tag-autocomplete-item')].map((r) => r.textContent));
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    d.nodes.push({ id: 'tgProj', type: 'project', name: 'Tag Lab', parentId: null, order: 50, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    const base = { projectId: 'tgProj', notes: '', subtasks: [], dueDate: '', deferDate: '', priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString() };
+    d.tasks.push({ ...base, id: 'tgA', title: 'Tag me', tags: [], order: 0 }, { ...base, id: 'tgB', title: 'Tagged', tags: ['qzphysics', 'qzphilosophy'], order: 1 });
+    tv.data.saveData();
+    tv.runAction('selectNode', 'tgProj');
+  });
+  await page.click('#taskList .task-item[data-task-id="tgA"] .task-title');
+  await page.waitForSelector(FIELD);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('tags', () => {
+  it('suggestions, the arrow keys and Enter add a tag; a comma adds the typed one; the field keeps the focus', async () => {
+    await page.click(FIELD);
+    await page.keyboard.type('qzph');
+    expect(await until(suggestions, (s) => s.length === 2)).toEqual(['qzphilosophy', 'qzphysics']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(() => storedTask('tgA')?.tags, (t) => t?.length === 1);
+    expect(storedTask('tgA').tags).toEqual(['qzphysics']);
+    expect(await until(focusedIsField, Boolean)).toBe(true);
+
+    await page.keyboard.type('  Draft ,');
+    await until(() => storedTask('tgA')?.tags, (t) => t?.length === 2);
+    expect(storedTask('tgA').tags).toEqual(['qzphysics', 'Draft']);
+    expect(await until(focusedIsField, Boolean)).toBe(true);
+    expect(await page.inputValue(FIELD)).toBe('');
+    // The same text in another case is refused.
+    await page.keyboard.type('draft');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Backspace');
+    await until(() => storedTask('tgA')?.tags, (t) => t?.length === 1);
+    expect(storedTask('tgA').tags).toEqual(['qzphysics']);
+  });
+
+  it('the chip menu\'s colour picker stores a colour; Rename All renames everywhere and moves it', async () => {
+    await page.click('#inspectorBody .tag-chip', { button: 'right' });
+    await page.waitForSelector('.context-menu.tag-context-menu');
+    expect(await page.textContent('.tag-context-menu .context-menu-header')).toBe('qzphysics');
+    await page.click('.tag-context-menu .context-menu-item:has-text("Change Colour")');
+    expect(await page.locator('.context-menu').count()).toBe(0);
+    await page.waitForSelector('.tag-colour-picker-overlay .tag-colour-swatch');
+    await page.click('.tag-colour-swatch[title="Teal"]');
+    await until(() => documentFile()?.tagSettings?.qzphysics?.colour, (c) => c === '#49c6ae');
+    expect(await page.locator('.tag-colour-picker-overlay').count()).toBe(0);
+
+    await page.click('#inspectorBody .tag-chip', { button: 'right' });
+    await page.click('.tag-context-menu .context-menu-item:has-text("Rename All")');
+    await page.waitForSelector('.modal-overlay #modalInput');
+    await page.keyboard.type('QZ Physics');
+    await page.keyboard.press('Enter');
+    await until(() => storedTask('tgB')?.tags, (t) => t?.[0] === 'qz physics');
+    expect([storedTask('tgA').tags, storedTask('tgB').tags]).toEqual([['qz physics'], ['qz physics', 'qzphilosophy']]);
+    expect(documentFile().tagSettings).toMatchObject({ 'qz physics': { colour: '#49c6ae' } });
+    expect(documentFile().tagSettings.qzphysics).toBeUndefined();
+  });
+});
