@@ -30,7 +30,7 @@ function documentFile(): any {
 }
 
 const stored = () => documentFile() ?? { nodes: [], tasks: [], deletedNodes: [], deletedTasks: [] };
-const nodeNamed = (name: string) => stored().nodes.find((n: any) => n.name === name);
+const nodeNamed = (name: string): any => stored().nodes.find((n: any) => n.name === name);
 
 /** Types a name into the open name dialog and confirms it with Enter. */
 async function nameDialog(text: string): Promise<void> {
@@ -55,13 +55,13 @@ describe('folders and projects', () => {
     const rootCount = await page.evaluate(() => (window as any).__tavro.data.getNodeChildren(null).length);
     await page.click('.sidebar-btn:has-text("+ Folder")');
     await nameDialog('  Archive  ');
-    const folder = await until(() => nodeNamed('Archive'), Boolean);
+    const folder: any = await until(() => nodeNamed('Archive'), Boolean);
     expect(folder).toMatchObject({ type: 'folder', parentId: null, order: rootCount, tags: [], flagged: false });
     expect(await page.locator(`#folderTree .tree-node-row[data-node-id="${folder.id}"]`).count()).toBe(1);
 
     await page.click('.sidebar-btn:has-text("+ Project")');
     await nameDialog('Thesis');
-    const project = await until(() => nodeNamed('Thesis'), Boolean);
+    const project: any = await until(() => nodeNamed('Thesis'), Boolean);
     expect(project).toMatchObject({ type: 'project', parentId: null, order: rootCount + 1 });
     expect(await page.evaluate(() => (window as any).__tavro.state.currentView)).toEqual({ type: 'node', id: project.id });
     expect(await page.textContent('#mainTitle')).toBe('Thesis');
