@@ -84,7 +84,7 @@ export function toggleSubtaskInlineNotes(taskId: string, subtaskId: string): voi
       applyPreviewHeight(document.getElementById(`subtaskNotesPreview-${subtaskId}`), open, sub?.notesHeight);
     }
   }
-  markToggle(byData('[data-subtask-id]', 'data-subtask-id', subtaskId)?.querySelector('.subtask-notes-toggle'), open);
+  markToggle(byData('.subtask-row-inline', 'data-subtask-id', subtaskId)?.querySelector('.subtask-notes-toggle'), open);
 }
 
 export function toggleProjectNotes(nodeId: string): void {
