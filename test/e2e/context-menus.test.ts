@@ -2,8 +2,8 @@
 // Recently Deleted; a second right-click replaces the menu; Escape closes it; a folder's menu
 // renames it through the name dialog (pre-filled, trimmed); "New Project Here" creates a project
 // inside the folder; File > Attach File… attaches to the selected task, whose badge then lists the
-// files and opens the one chosen through the host; the perspective settings dialog hides a perspective at once and keeps the
-// choice across a restart.
+// files and opens the one chosen through the host; the perspective settings dialog hides a
+// perspective at once and keeps the choice across a restart.
 import { writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
