@@ -32,6 +32,14 @@ export interface BridgeDefinition {
   requests: readonly string[];
   /** One-way messages this window may send; any other is dropped. */
   messages: readonly string[];
+  /**
+   * Request channels whose newest call supersedes an older one not sent yet (the whole document
+   * on every save). Per channel and first argument, one call is in flight at a time; a call
+   * waiting behind it is replaced by a newer one with the same first argument, and every
+   * replaced call's promise settles with the answer of the call that replaced it. Requests keep
+   * their order across all channels.
+   */
+  coalesce?: readonly string[];
 }
 
 export interface WindowBridge {

@@ -20,6 +20,7 @@ declare global {
       fail(m: string): Promise<unknown>;
       size(s: string): Promise<{ length: number; head: string; tail: string } | null>;
       keyed(k: string, s: string): Promise<{ key: string; length: number; head: string; tail: string }>;
+      save(k: string, v: string): Promise<string>;
       forbidden(): Promise<unknown>;
       tell(...a: unknown[]): void;
       on(name: string, cb: (...a: unknown[]) => void): void;
@@ -143,6 +144,30 @@ describe('bridge', () => {
       return out;
     });
     for (const [sent, got] of r) expect(got).toEqual(sent);
+  });
+
+  it('sends only the newest of saves waiting behind a slow one, in order with other requests', async () => {
+    bridge.requests.length = 0;
+    const answers = await page.evaluate(async () => {
+      const api = window.testAPI;
+      const all: Array<Promise<unknown>> = [];
+      for (let i = 1; i <= 20; i++) {
+        all.push(api.save('doc', `v${i}`));
+        if (i === 10) all.push(api.echo('after ten'));
+      }
+      all.push(api.save('other', 'o1'));
+      return Promise.all(all);
+    });
+    const seen = bridge.requests.map((q) => (q.channel === 'test:echo' ? `echo ${String(q.args[0])}` : q.channel));
+    const saves = seen.filter((c) => c === 'test:save').length;
+    expect(saves).toBeLessThan(20);
+    expect(answers[0]).toBe('saved v1');
+    expect(answers[answers.length - 2]).toBe('saved v20');
+    expect(answers[answers.length - 1]).toBe('saved o1');
+    // Every save before the echo was made earlier, so it was sent (or superseded) before it.
+    expect(answers.slice(1, 10).every((a) => typeof a === 'string' && a.startsWith('saved v'))).toBe(true);
+    expect(answers[10]).toEqual({ echoed: ['after ten'] });
+    expect(Number(String(answers[9]).slice(7))).toBeLessThanOrEqual(10);
   });
 
   it('starts the change-only transport afresh after a reload', async () => {

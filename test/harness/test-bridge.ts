@@ -8,14 +8,16 @@ export const testBridgeDefinition: BridgeDefinition = {
     fail: (m) => io.request('test:fail', m),
     size: (s) => io.request('test:size', s),
     keyed: (k, s) => io.request('test:keyed', k, s),
+    save: (k, v) => io.request('test:save', k, v),
     forbidden: () => io.request('test:forbidden'),
     tell: (...a) => io.send('test:tell', ...a),
     on: (name, cb) => io.subscribe(name, cb),
     pathOf: (f) => io.getPathForFile(f),
     platform: io.platform,
   })`,
-  requests: ['test:echo', 'test:fail', 'test:size', 'test:keyed'],
+  requests: ['test:echo', 'test:fail', 'test:size', 'test:keyed', 'test:save'],
   messages: ['test:tell'],
+  coalesce: ['test:save'],
 };
 
 export interface RecordingBridge extends WindowBridge {
@@ -38,6 +40,7 @@ export function recordingBridge(): RecordingBridge {
         const t = String(args[1]);
         return { key: args[0], length: t.length, head: t.slice(0, 8), tail: t.slice(-8) };
       }
+      if (channel === 'test:save') return new Promise((r) => setTimeout(() => r(`saved ${String(args[1])}`), 30));
       if (channel === 'test:forbidden') return 'must never run';
       return null;
     },

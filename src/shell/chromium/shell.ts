@@ -552,7 +552,7 @@ export class ChromiumShell implements Shell {
       binding: w.bindingName,
       notifyKey: w.notifyKey,
       platform: this.platform,
-      bridge: def ? { globalName: def.globalName, factorySource: def.factorySource } : null,
+      bridge: def ? { globalName: def.globalName, factorySource: def.factorySource, coalesce: [...(def.coalesce ?? [])] } : null,
       deltaMin: DELTA_MIN,
     };
     return `((__tavroShellConfig, __tavroShellShared) => {\n${this.pageScripts()}\n})(${JSON.stringify(cfg)}, {});`;

@@ -73,12 +73,49 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
     if (!any) return { k: 'req', ch, args };
     return { k: 'req', ch, args: out, full, delta };
   };
-  const request = async (ch: string, ...args: unknown[]): Promise<unknown> => {
+  const send = async (ch: string, args: unknown[]): Promise<unknown> => {
     let ans = await call(encode(ch, args, false));
     if (!ans.ok && ans.resend) ans = await call(encode(ch, args, true));
     if (ans.ok) return ans.value;
     throw new Error(ans.message);
   };
+
+  // Requests leave in the order they were made. On a coalescing channel one call per first
+  // argument is in flight at a time; a newer call replaces one still waiting behind it.
+  interface Pending {
+    ch: string;
+    args: unknown[];
+    key: string | null;
+    waiters: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }>;
+  }
+  const coalesce = new Set(cfg.bridge?.coalesce ?? []);
+  const queue: Pending[] = [];
+  const inFlight = new Set<string>();
+  const pump = (): void => {
+    while (queue.length) {
+      const head = queue[0];
+      if (head.key !== null && inFlight.has(head.key)) return;
+      queue.shift();
+      if (head.key !== null) inFlight.add(head.key);
+      const p = send(head.ch, head.args);
+      p.then((v) => { for (const w of head.waiters) w.resolve(v); }, (e) => { for (const w of head.waiters) w.reject(e); });
+      if (head.key !== null) {
+        const key = head.key;
+        p.catch(() => {}).finally(() => { inFlight.delete(key); pump(); });
+      }
+    }
+  };
+  const request = (ch: string, ...args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
+    const key = coalesce.has(ch) ? ch + '\u0000' + (typeof args[0] === 'string' ? args[0] : '') : null;
+    const last = queue[queue.length - 1];
+    if (key !== null && last && last.key === key) {
+      last.args = args;
+      last.waiters.push({ resolve, reject });
+    } else {
+      queue.push({ ch, args, key, waiters: [{ resolve, reject }] });
+    }
+    pump();
+  });
 
   // --- the bridge object ------------------------------------------------------------------------
   if (cfg.bridge) {

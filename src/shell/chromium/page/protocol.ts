@@ -8,7 +8,7 @@ export interface PageConfig {
   notifyKey: string;
   platform: string;
   /** Bridge to install, or null for a window without one. */
-  bridge: { globalName: string; factorySource: string } | null;
+  bridge: { globalName: string; factorySource: string; coalesce: string[] } | null;
   /** String arguments at least this long are sent as changes against the text last sent. */
   deltaMin: number;
 }
