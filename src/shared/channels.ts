@@ -360,6 +360,8 @@ export const BRIDGES: Record<BridgeName, BridgeDefinition> = {
     factorySource: factorySource(hostApiFactory, { validChannels: VALID_MENU_EVENT_CHANNELS }),
     requests: HOST_API_REQUESTS,
     messages: ['theme:changed', 'menu:setItemEnabled'] satisfies MessageChannel[],
+    // A save waiting behind a slower one is replaced by the newer whole document.
+    coalesce: ['store:set'] satisfies RequestChannel[],
   },
   quickEntryAPI: {
     globalName: 'quickEntryAPI',
