@@ -10,6 +10,12 @@
 //    stored-state fetch as the host does, from the start of the page load (navigation start).
 //
 // Target: launch to first render under 2 s with 5,000 tasks.
+//
+// Environment: STARTUP_BENCH_RUNS (page loads, default 5), STARTUP_BENCH_LAUNCHES (first launches
+// per case, default at most 3), STARTUP_BENCH_NEXT (next launches after each first launch, default
+// 1), STARTUP_BENCH_ONLY (only the cases whose label contains this text, e.g. "5,000").
+// "parsed" is the start of DOMContentLoaded: the page's start-up runs inside that event once the
+// stored state has arrived.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -120,7 +126,7 @@ async function launchFigures(docs: Map<string, string>) {
                 const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
                 if (r && s) {
                   const o = performance.timeOrigin;
-                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventEnd ?? 0), o + (l?.startTime ?? 0),
+                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventStart ?? 0), o + (l?.startTime ?? 0),
                     o + (f0?.startTime ?? 0), o + (f1?.startTime ?? 0)]);
                 } else setTimeout(tick, 10);
               };
@@ -198,7 +204,7 @@ async function main() {
       await page.goto(`http://127.0.0.1:${server.port}/index.html`);
       await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 30_000 });
       const t = await page.evaluate(() => ({
-        parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+        parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart,
         loaded: performance.getEntriesByName('tavro:loaded')[0].startTime,
         first: performance.getEntriesByName('tavro:first-render')[0].startTime,
         started: performance.getEntriesByName('tavro:started')[0].startTime,
