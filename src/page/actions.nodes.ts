@@ -174,8 +174,12 @@ export function updateNodeField(nodeId: string, field: string, value: unknown): 
   if (field === 'name') {
     renderFolderTree();
     renderPerspectives();
-    if (viewed && !state.searchActive) refillMainTitle(typeof value === 'string' ? value : '');
-    else renderMainPanel();
+    // While a search is shown the title reads "Search" and stays.
+    if (viewed) {
+      if (!state.searchActive) refillMainTitle(typeof value === 'string' ? value : '');
+    } else {
+      renderMainPanel();
+    }
     if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
   } else if (field === 'flagged' || field === 'priority' || field === 'dueDate' || field === 'deferDate') {
     runAction('renderInspector');
