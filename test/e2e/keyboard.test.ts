@@ -1,5 +1,6 @@
 // Keyboard shortcuts in the real window, with the native menu's accelerators live: Ctrl+N adds
-// exactly one task although the menu binds it too; the arrows move the selection, Space completes
+// exactly one task although the menu binds it too; Ctrl+Shift+S commits the typed title before it
+// adds the subtask; the arrows move the selection, Space completes
 // and Ctrl+Z undoes; Escape steps back through the selection; Ctrl+Backspace deletes the selected
 // task once, but typed into the inspector's Title field it deletes nothing; a menu-only
 // accelerator (Ctrl+Shift+T) reaches its command through the host.
@@ -64,6 +65,32 @@ describe('keys in the window', () => {
     await until(model, (m) => m.focused.includes('task-inline-edit'));
     await page.keyboard.press('Escape');
     await until(model, (m) => m.count === 3 && m.editing === null);
+  });
+
+  it('Ctrl+Shift+S during an inline title edit saves the typed title, then adds one subtask in editing', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+n');
+    await until(model, (m) => m.focused.includes('task-inline-edit'));
+    const id = (await model()).editing!;
+    await page.keyboard.type('Typed title');
+    await page.keyboard.press('Control+Shift+S');
+    const probe = () => page.evaluate((tid) => {
+      const s = (window as any).__tavro.state;
+      const t = s.data.tasks.find((x: any) => x.id === tid);
+      return { title: t?.title, subs: t?.subtasks.length ?? -1, editingSub: s.inlineEditingSubtaskId, taskEdit: s.inlineEditingTaskId };
+    }, id);
+    await until(probe, (p) => p.title === 'Typed title' && p.subs === 1 && p.editingSub !== null);
+    await sleep(300);
+    expect(await probe()).toMatchObject({ title: 'Typed title', subs: 1, taskEdit: null });
+    await page.evaluate((tid) => {
+      const tv = (window as any).__tavro;
+      tv.state.inlineEditingSubtaskId = null;
+      tv.state.data.tasks = tv.state.data.tasks.filter((t: any) => t.id !== tid);
+      tv.state.selectedTaskId = null;
+      tv.data.saveData();
+      tv.runAction('render');
+    }, id);
+    await until(model, (m) => m.count === 3);
   });
 
   it('the arrows move the selection, Space completes the task, Ctrl+Z undoes it; Escape deselects', async () => {
