@@ -1,9 +1,9 @@
 // Keyboard shortcuts in the real window, with the native menu's accelerators live: Ctrl+N adds
 // exactly one task although the menu binds it too; Ctrl+Shift+S commits the typed title before it
-// adds the subtask; the arrows move the selection, Space completes
-// and Ctrl+Z undoes; Escape steps back through the selection; Ctrl+Backspace deletes the selected
-// task once, but typed into the inspector's Title field it deletes nothing; a menu-only
-// accelerator (Ctrl+Shift+T) reaches its command through the host.
+// adds the subtask; the arrows move the selection, Space completes and Ctrl+Z undoes; Escape steps
+// back through the selection; Ctrl+Backspace deletes the selected task once, but typed into the
+// inspector's Title field it deletes nothing; a menu-only accelerator (Ctrl+Shift+T) reaches its
+// command through the host.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
