@@ -1,0 +1,204 @@
+// Diagrams in rendered notes: Mermaid blocks drawn by the Mermaid renderer, TikZ blocks turned into
+// a light/dark pair of TikZ documents for the TikZ renderer.
+//
+// Both passes work on the live element after the note's HTML has been sanitised and put in place,
+// by replacing elements; they never touch the note's text. Diagram sources are always set as text,
+// never parsed as HTML.
+//
+// Themes: Mermaid draws with the theme the renderer was initialised with (`updateMermaidTheme`, in
+// theme.ts, re-initialises it at every theme change; diagrams already drawn keep their colours
+// until their note is rendered again). A TikZ block is compiled twice, once with TikZ's own black
+// defaults and once with white defaults injected; diagrams.css shows the variant that matches the
+// page's theme, so a theme switch needs no recompilation.
+
+import { registerActions } from './dispatch';
+
+const w = (): any => window as any;
+
+// ---------------------------------------------------------------------------------------------
+// Mermaid
+
+function mermaidRenderer(): any {
+  const lib = w().mermaidLib;
+  return lib && typeof lib.run === 'function' ? lib : null;
+}
+
+/** Blocks handed to the renderer whose drawing has not finished; never asked for twice at once. */
+const drawing = new WeakSet<Element>();
+
+function childOfPre(code: Element): HTMLElement | null {
+  const parent = code.parentElement;
+  return parent && parent.tagName === 'PRE' ? parent : null;
+}
+
+/** Replaces each Mermaid code block (a `code.language-mermaid` inside a `pre`) by a `div.mermaid`. */
+function convertMermaidCodeBlocks(container: Element): void {
+  for (const code of Array.from(container.querySelectorAll('code.language-mermaid'))) {
+    const pre = childOfPre(code);
+    if (!pre) continue;
+    const div = document.createElement('div');
+    div.className = 'mermaid';
+    div.textContent = code.textContent ?? '';
+    pre.replaceWith(div);
+  }
+}
+
+/**
+ * Converts the Mermaid code blocks of an element and asks the renderer to draw every block that
+ * holds no picture yet. Drawn blocks (holding an `svg`) are skipped, so a pass over a cached
+ * preview costs nothing; a block that failed without a picture is tried again by the next pass.
+ */
+export function renderMermaidBlocks(container: Element | null | undefined): Promise<void> | void {
+  if (!container) return;
+  const lib = mermaidRenderer();
+  if (!lib) return;
+  convertMermaidCodeBlocks(container);
+  const nodes = Array.from(container.querySelectorAll('div.mermaid'))
+    .filter((el) => !el.querySelector('svg') && !drawing.has(el)) as HTMLElement[];
+  if (nodes.length === 0) return;
+  for (const el of nodes) {
+    // The renderer skips blocks it has marked as processed; an undrawn one must be drawn again.
+    el.removeAttribute('data-processed');
+    drawing.add(el);
+  }
+  let request: Promise<unknown>;
+  try {
+    request = Promise.resolve(lib.run({ nodes }));
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  return request
+    .catch((err: unknown) => console.error('Mermaid render error:', err))
+    .then(() => { for (const el of nodes) drawing.delete(el); });
+}
+
+/** The Mermaid pass over every notes preview and project notes banner of the page (start-up). */
+export function renderAllMermaidBlocks(): Promise<void> | void {
+  const found = document.querySelectorAll('.notes-preview, .project-notes-banner');
+  const requests: Promise<void>[] = [];
+  for (const el of Array.from(found)) {
+    const r = renderMermaidBlocks(el);
+    if (r) requests.push(r);
+  }
+  if (requests.length) return Promise.all(requests).then(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// TikZ
+
+/** Fired by the TikZ renderer on each finished picture (bubbling; the target is the `svg`). */
+export const TIKZ_DONE_EVENT = 'tikzjax-load-finished';
+
+/** Inserted before `\begin{document}` of the dark variant: default strokes and texts in white. */
+export const TIKZ_DARK_DEFAULTS = '\\tikzset{every path/.style={draw=white}, every node/.style={text=white}}\n';
+
+const BEGIN_DOCUMENT = '\\begin{document}';
+const BEGIN_PICTURE = '\\begin{tikzpicture}';
+
+/** A complete TikZ document: a bare drawing gets a picture and a document around it. */
+export function normaliseTikzSource(source: string): string {
+  const src = String(source ?? '');
+  if (src.includes(BEGIN_DOCUMENT)) return src;
+  if (!src.includes(BEGIN_PICTURE)) {
+    return `${BEGIN_DOCUMENT}\n${BEGIN_PICTURE}\n${src}\n\\end{tikzpicture}\n\\end{document}`;
+  }
+  return `${BEGIN_DOCUMENT}\n${src}\n\\end{document}`;
+}
+
+/** The dark variant of a TikZ document: the dark defaults right before its first `\begin{document}`. */
+export function injectTikzDarkDefaults(source: string): string {
+  const src = String(source ?? '');
+  const at = src.indexOf(BEGIN_DOCUMENT);
+  if (at < 0) return src;
+  return src.slice(0, at) + TIKZ_DARK_DEFAULTS + src.slice(at);
+}
+
+function tikzVariant(theme: 'light' | 'dark', source: string): HTMLElement {
+  const variant = document.createElement('div');
+  variant.className = 'tikz-theme-variant';
+  variant.setAttribute('data-tikz-theme', theme);
+  const script = document.createElement('script');
+  script.type = 'text/tikz';
+  script.textContent = source;
+  variant.appendChild(script);
+  return variant;
+}
+
+/** Replaces each TikZ code block (a `code.language-tikz` inside a `pre`) by a light/dark pair. */
+export function convertTikzCodeBlocks(container: Element | null | undefined): void {
+  if (!container) return;
+  for (const code of Array.from(container.querySelectorAll('code.language-tikz'))) {
+    const pre = childOfPre(code);
+    if (!pre) continue;
+    const light = normaliseTikzSource((code.textContent ?? '').trim());
+    const dark = injectTikzDarkDefaults(light);
+    const pair = document.createElement('div');
+    pair.className = 'tikz-theme-pair';
+    pair.appendChild(tikzVariant('light', light));
+    pair.appendChild(tikzVariant('dark', dark));
+    pre.replaceWith(pair);
+  }
+}
+
+/** The TikZ pass of the views: the renderer compiles the scripts it finds in the page by itself. */
+export function renderTikzBlocks(container: Element | null | undefined): void {
+  if (container) convertTikzCodeBlocks(container);
+}
+
+const TRIM_MARGIN = 2;
+
+/** Tightens a finished picture's frame to its drawn content plus a margin of 2 units. */
+export function trimTikzSvgViewBox(svg: SVGSVGElement): void {
+  try {
+    const box = (svg as any).getBBox() as { x: number; y: number; width: number; height: number };
+    if (!box || !box.width || !box.height) return;
+    const width = box.width + 2 * TRIM_MARGIN;
+    const height = box.height + 2 * TRIM_MARGIN;
+    svg.setAttribute('viewBox', `${box.x - TRIM_MARGIN} ${box.y - TRIM_MARGIN} ${width} ${height}`);
+    svg.setAttribute('width', `${width}pt`);
+    svg.setAttribute('height', `${height}pt`);
+  } catch (err) {
+    console.warn('[tikz] Trimming the picture frame skipped:', err);
+  }
+}
+
+function isSvg(target: unknown): target is SVGSVGElement {
+  return !!target && typeof (target as Element).tagName === 'string'
+    && (target as Element).tagName.toLowerCase() === 'svg'
+    && (target as Element).namespaceURI === 'http://www.w3.org/2000/svg';
+}
+
+/** A finished picture: moved into its container (once) and trimmed. */
+function onTikzFinished(event: Event): void {
+  const svg = event.target;
+  if (!isSvg(svg)) return;
+  const parent = svg.parentElement;
+  if (!parent || !parent.classList.contains('tikz-svg-container')) {
+    const box = document.createElement('div');
+    box.className = 'tikz-svg-container';
+    svg.replaceWith(box);
+    box.appendChild(svg);
+  }
+  trimTikzSvgViewBox(svg);
+}
+
+let postProcessingOn: Document | null = null;
+
+/** Installs the page-wide listener for finished TikZ pictures (once per document). */
+export function initTikzPostProcessing(doc: Document = document): void {
+  if (postProcessingOn === doc) return;
+  postProcessingOn = doc;
+  doc.addEventListener(TIKZ_DONE_EVENT, onTikzFinished);
+}
+
+if (typeof document !== 'undefined') initTikzPostProcessing();
+
+registerActions({
+  renderMermaidBlocks,
+  renderAllMermaidBlocks,
+  renderTikzBlocks,
+  convertTikzCodeBlocks,
+  normaliseTikzSource,
+  injectTikzDarkDefaults,
+  trimTikzSvgViewBox,
+});

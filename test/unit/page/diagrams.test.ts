@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  TIKZ_DARK_DEFAULTS, TIKZ_DONE_EVENT, convertTikzCodeBlocks, injectTikzDarkDefaults, normaliseTikzSource,
+  renderAllMermaidBlocks, renderMermaidBlocks, renderTikzBlocks, trimTikzSvgViewBox,
+} from '../../../src/page/diagrams';
+import { getAction } from '../../../src/page/dispatch';
+
+const w = window as any;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function box(html: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'notes-preview';
+  el.innerHTML = html;
+  document.body.appendChild(el);
+  return el;
+}
+
+/** A renderer stand-in that draws an svg into every block it is asked for. */
+function fakeMermaid(fail = false) {
+  const run = vi.fn(async ({ nodes }: { nodes: HTMLElement[] }) => {
+    if (fail) throw new Error('Parse error on line 1');
+    for (const n of nodes) n.innerHTML = '<svg xmlns="http://www.w3.org/2000/svg"></svg>';
+  });
+  w.mermaidLib = { run, initialize: vi.fn() };
+  return run;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  document.documentElement.removeAttribute('data-theme');
+});
+afterEach(() => {
+  delete w.mermaidLib;
+  vi.restoreAllMocks();
+});
+
+describe('Mermaid blocks', () => {
+  it('turns a fenced block into a div with the decoded source and draws it once', async () => {
+    const run = fakeMermaid();
+    const el = box('<pre><code class="language-mermaid">graph TD\n  A --&gt; B &amp; C\n</code></pre><p><code class="language-mermaid">x</code></p>');
+    await renderMermaidBlocks(el);
+    const blocks = el.querySelectorAll('div.mermaid');
+    expect(blocks).toHaveLength(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run.mock.calls[0][0].nodes).toEqual([blocks[0]]);
+    // The inline code span is no block and stays.
+    expect(el.querySelector('p > code.language-mermaid')).not.toBeNull();
+    await renderMermaidBlocks(el);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the source text exactly (not trimmed) and never as markup', () => {
+    let seen = '';
+    w.mermaidLib = { run: vi.fn(async ({ nodes }: any) => { seen = nodes[0].textContent; }) };
+    const el = box('<pre><code class="language-mermaid">graph LR\n  A["&lt;img src=x&gt;"] --&gt; B\n</code></pre>');
+    renderMermaidBlocks(el);
+    expect(seen).toBe('graph LR\n  A["<img src=x>"] --> B\n');
+    expect(el.querySelector('img')).toBeNull();
+  });
+
+  it('logs a failure and tries a block without a picture again on the next pass', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const run = fakeMermaid(true);
+    const el = box('<pre><code class="language-mermaid">graph (</code></pre>');
+    const block = () => el.querySelector('div.mermaid')!;
+    await renderMermaidBlocks(el);
+    expect(err).toHaveBeenCalledWith('Mermaid render error:', expect.any(Error));
+    block().setAttribute('data-processed', 'true');
+    await renderMermaidBlocks(el);
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(block().hasAttribute('data-processed')).toBe(false);
+  });
+
+  it('does not ask again for a block whose drawing is still under way', async () => {
+    let finish!: () => void;
+    const run = vi.fn(() => new Promise<void>((r) => { finish = r; }));
+    w.mermaidLib = { run };
+    const el = box('<pre><code class="language-mermaid">graph TD; A</code></pre>');
+    const first = renderMermaidBlocks(el);
+    renderMermaidBlocks(el);
+    expect(run).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+  });
+
+  it('without the renderer leaves the code block as it is', () => {
+    const el = box('<pre><code class="language-mermaid">graph TD</code></pre>');
+    renderMermaidBlocks(el);
+    renderMermaidBlocks(null);
+    expect(el.querySelector('pre > code.language-mermaid')).not.toBeNull();
+  });
+
+  it('renderAllMermaidBlocks passes over notes previews and project banners only', async () => {
+    const run = fakeMermaid();
+    const src = '<pre><code class="language-mermaid">graph TD</code></pre>';
+    box(src);
+    document.body.insertAdjacentHTML('beforeend', `<div class="project-notes-banner">${src}</div><div class="other">${src}</div>`);
+    await renderAllMermaidBlocks();
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('.other pre')).not.toBeNull();
+  });
+
+  it('registers its passes in the action table', () => {
+    for (const name of ['renderMermaidBlocks', 'renderAllMermaidBlocks', 'renderTikzBlocks']) {
+      expect(typeof getAction(name)).toBe('function');
+    }
+  });
+});
+
+describe('TikZ sources', () => {
+  it.each([
+    ['a single command', '\\draw (0,0) -- (1,1);',
+      '\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1);\n\\end{tikzpicture}\n\\end{document}'],
+    ['a picture environment', '\\begin{tikzpicture}\\node {a};\\end{tikzpicture}',
+      '\\begin{document}\n\\begin{tikzpicture}\\node {a};\\end{tikzpicture}\n\\end{document}'],
+    ['a whole document with its preamble', '\\usetikzlibrary{arrows}\n\\begin{document}\nx\n\\end{document}',
+      '\\usetikzlibrary{arrows}\n\\begin{document}\nx\n\\end{document}'],
+    ['a commented-out document line', '% \\begin{document}\n\\draw (0,0);', '% \\begin{document}\n\\draw (0,0);'],
+  ])('normalises %s', (_what, source, expected) => {
+    expect(normaliseTikzSource(source)).toBe(expected);
+  });
+
+  it('injects the dark defaults right before the first document line only', () => {
+    expect(TIKZ_DARK_DEFAULTS).toBe('\\tikzset{every path/.style={draw=white}, every node/.style={text=white}}\n');
+    const src = 'pre\n\\begin{document}\na\\begin{document}';
+    expect(injectTikzDarkDefaults(src)).toBe(`pre\n${TIKZ_DARK_DEFAULTS}\\begin{document}\na\\begin{document}`);
+    expect(injectTikzDarkDefaults('\\draw;')).toBe('\\draw;');
+  });
+
+  it('replaces a TikZ block by a light/dark pair of scripts set as text', () => {
+    const el = box('<pre><code class="language-tikz">\n  \\node {&lt;/script&gt;&lt;b&gt;x&lt;/b&gt;};\n</code></pre><pre><code>plain</code></pre>');
+    renderTikzBlocks(el);
+    const pair = el.querySelector('.tikz-theme-pair')!;
+    const variants = Array.from(pair.children) as HTMLElement[];
+    expect(variants.map((v) => [v.className, v.getAttribute('data-tikz-theme')])).toEqual([
+      ['tikz-theme-variant', 'light'], ['tikz-theme-variant', 'dark'],
+    ]);
+    const [light, dark] = variants.map((v) => {
+      const s = v.querySelectorAll('script');
+      expect(s).toHaveLength(1);
+      expect(s[0].type).toBe('text/tikz');
+      return s[0].textContent;
+    });
+    const normalised = normaliseTikzSource('\\node {</script><b>x</b>};');
+    expect(light).toBe(normalised);
+    expect(dark).toBe(injectTikzDarkDefaults(normalised));
+    expect(el.querySelector('b')).toBeNull();
+    expect(el.querySelector('pre > code:not([class])')).not.toBeNull();
+    convertTikzCodeBlocks(undefined);
+    renderTikzBlocks(null);
+  });
+});
+
+describe('finished TikZ pictures', () => {
+  function picture(bbox: unknown): SVGSVGElement {
+    const svg = document.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
+    (svg as any).getBBox = typeof bbox === 'function' ? bbox : () => bbox;
+    svg.setAttribute('viewBox', '-50 0 200 80');
+    return svg;
+  }
+
+  it('trims the frame to the content with a margin of 2', () => {
+    const svg = picture({ x: 10, y: 20, width: 100, height: 50 });
+    trimTikzSvgViewBox(svg);
+    expect([svg.getAttribute('viewBox'), svg.getAttribute('width'), svg.getAttribute('height')])
+      .toEqual(['8 18 104 54', '104pt', '54pt']);
+  });
+
+  it('leaves an empty or unmeasurable picture alone', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const empty = picture({ x: 0, y: 0, width: 0, height: 10 });
+    trimTikzSvgViewBox(empty);
+    const broken = picture(() => { throw new Error('not rendered'); });
+    trimTikzSvgViewBox(broken);
+    for (const svg of [empty, broken]) expect(svg.getAttribute('viewBox')).toBe('-50 0 200 80');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves each finished picture into one container and trims it; other targets are ignored', () => {
+    const el = box('<pre><code class="language-tikz">\\draw (0,0);</code></pre>');
+    convertTikzCodeBlocks(el);
+    const variant = el.querySelector('[data-tikz-theme="dark"]')!;
+    const svg = picture({ x: 10, y: 20, width: 100, height: 50 });
+    variant.querySelector('script')!.replaceWith(svg);
+    svg.dispatchEvent(new Event(TIKZ_DONE_EVENT, { bubbles: true }));
+    svg.dispatchEvent(new Event(TIKZ_DONE_EVENT, { bubbles: true }));
+    expect(variant.querySelectorAll('.tikz-svg-container')).toHaveLength(1);
+    expect(svg.parentElement!.className).toBe('tikz-svg-container');
+    expect(svg.getAttribute('viewBox')).toBe('8 18 104 54');
+    const div = document.createElement('div');
+    variant.appendChild(div);
+    div.dispatchEvent(new Event(TIKZ_DONE_EVENT, { bubbles: true }));
+    expect(div.parentElement).toBe(variant);
+  });
+});
+
+describe('theme style rules', () => {
+  const css = readFileSync(join(__dirname, '../../../static/css/diagrams.css'), 'utf8');
+  it.each([
+    [null, 'dark'],
+    ['light', 'light'],
+  ])('with data-theme %j only the %s pictures show', (theme, shown) => {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.appendChild(style);
+    if (theme) document.documentElement.setAttribute('data-theme', theme);
+    const el = box('<pre><code class="language-tikz">\\draw (0,0);</code></pre>');
+    convertTikzCodeBlocks(el);
+    const visible = Array.from(el.querySelectorAll('.tikz-theme-variant'))
+      .filter((v) => getComputedStyle(v).display !== 'none')
+      .map((v) => v.getAttribute('data-tikz-theme'));
+    expect(visible).toEqual([shown]);
+    style.remove();
+  });
+});
