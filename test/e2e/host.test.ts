@@ -123,6 +123,12 @@ describe('host on Chromium', () => {
         document.body.appendChild(a);
       }
     });
+    // The page routes clicks on its own tavro:// links itself; keep these test links from its
+    // router (the default action still runs), so what is tested is the host's routing of a
+    // navigation the page did not catch.
+    await page.evaluate(() => window.addEventListener('click', (e) => {
+      if ((e.target as Element).closest?.('#l1, #l2, #l3, #l4, #l5')) e.stopImmediatePropagation();
+    }, { capture: true }));
     for (const id of ['l1', 'l2', 'l3', 'l4', 'l5']) {
       await page.evaluate((i) => document.getElementById(i)!.click(), id);
       await sleep(150);
