@@ -37,7 +37,7 @@ declare const __tavroShellShared: { internal?: unknown };
   const BROWSER_KEYS = new Set([
     'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Ctrl+F5', 'Shift+F5',
     'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3', 'Ctrl+P', 'Ctrl+Shift+P', 'Ctrl+S', 'Ctrl+O', 'Ctrl+H',
-    'Ctrl+J', 'Ctrl+L', 'Ctrl+D', 'Ctrl+Shift+D', 'Ctrl+U', 'Ctrl+E', 'Ctrl+K', 'Alt+D', 'Alt+F', 'Alt+E', 'F6', 'F7', 'F10',
+    'Ctrl+J', 'Ctrl+L', 'Ctrl+D', 'Ctrl+Shift+D', 'Ctrl+E', 'Ctrl+K', 'Alt+D', 'Alt+F', 'Alt+E', 'F6', 'F7', 'F10',
     'Alt+Left', 'Alt+Right', 'Alt+Home', 'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'Ctrl+Shift+I',
     'Ctrl+Shift+J', 'Ctrl+Shift+C', 'F12', 'Ctrl+Shift+M', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageUp', 'Ctrl+PageDown',
     'Ctrl+=', 'Ctrl+-', 'Ctrl+0', 'Ctrl++', 'Ctrl+Shift+=', 'Ctrl+Shift+A', 'Ctrl+Shift+S', 'Ctrl+Shift+E', 'Ctrl+Shift+L',
