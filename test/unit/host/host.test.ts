@@ -306,11 +306,11 @@ describe('channels', () => {
   it('channels of features not built yet answer a clear failure in their own form, logged once', async () => {
     const win = await start();
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
-    expect(await shell.request(win, 'app:exportData')).toEqual({ success: false, error: NOT_AVAILABLE });
-    expect(await shell.request(win, 'app:exportData')).toEqual({ success: false, error: NOT_AVAILABLE });
+    expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
+    expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
     expect(await shell.request(win, 'action:runScript', 'ls')).toEqual({ error: NOT_AVAILABLE });
     await expect(shell.request(win, 'action:listApps')).rejects.toThrow(NOT_AVAILABLE);
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('app:exportData'))).toHaveLength(1);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('app:exportPDF'))).toHaveLength(1);
   });
 
   it('every hostAPI request channel has a handler', async () => {

@@ -1,0 +1,162 @@
+// JSON backups in the running host (fake shell with scripted dialogs, real document store): export,
+// import of every accepted form, the UI-state keys, and files that must change nothing.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../../src/shell/fake';
+import { startHost, type HostHandle } from '../../../src/host/main';
+import { AutomergeStore } from '../../../src/host/automerge-store';
+import { defaultBackupName } from '../../../src/host/backup';
+import { UI_STATE_FILE } from '../../../src/host/ui-state';
+
+let shell: FakeShell;
+let host: HostHandle;
+let dir: string;
+const quiet = { log() {}, warn() {}, error() {} };
+
+const DOC = {
+  schemaVersion: 4,
+  nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }],
+  tasks: [{ id: 't1', title: 'Read $x^2$ paper', projectId: 'inbox', order: 0, resources: [{ id: 'abc', hash: 'abc', storedName: 'abc.png' }] }],
+  expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: { urgent: { colour: '#ff0000' } },
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  dir = mkdtempSync(join(tmpdir(), 'tavro-backup-'));
+  shell = new FakeShell({ appSupportDir: join(dir, 'Tavro') });
+  host = await startHost(shell, { argv: [], createStore: () => new AutomergeStore({ logger: quiet, preloadDelayMs: null }) });
+  (host.store as unknown as AutomergeStore).setFromOtherWriter('tavro_data', JSON.stringify(DOC));
+});
+afterEach(async () => {
+  await host?.shutdown();
+  vi.restoreAllMocks();
+});
+
+const main = () => shell.windowsOf('index.html')[0];
+const ask = (channel: string, ...args: unknown[]) => shell.request(main(), channel, ...args) as Promise<any>;
+const doc = () => host.store.getAll();
+const uiFile = () => join(host.ctx.getDataDir(), UI_STATE_FILE);
+const uiState = () => (existsSync(uiFile()) ? JSON.parse(readFileSync(uiFile(), 'utf8')) : {});
+
+function file(name: string, content: unknown): string {
+  const p = join(dir, name);
+  writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content));
+  return p;
+}
+
+describe('export', () => {
+  it('writes the document alone under tavro_data, indented by two spaces, over any file there', async () => {
+    const target = file('out.json', 'old');
+    shell.dialogs.answerSave(target);
+    expect(await ask('app:exportData')).toEqual({ success: true, path: target });
+    const call = shell.dialogs.calls.at(-1)!;
+    expect(call).toMatchObject({ kind: 'save', options: { title: 'Export Tavro Data', filters: [{ name: 'JSON', extensions: ['json'] }] } });
+    expect((call.options as any).defaultPath).toMatch(/^tavro-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const text = readFileSync(target, 'utf8');
+    expect(text).toBe(JSON.stringify({ tavro_data: doc() }, null, 2));
+    expect(Object.keys(JSON.parse(text))).toEqual(['tavro_data']);
+  });
+
+  it('names the default file by the date in UTC', () => {
+    expect(defaultBackupName(new Date('2026-03-04T23:59:59-05:00'))).toBe('tavro-backup-2026-03-05.json');
+  });
+
+  it.each([
+    ['dismissed', 'dismiss' as const, 'Cancelled'],
+    ['into a folder that does not exist', () => ({ canceled: false, filePath: join(dir, 'no', 'such', 'x.json') }), /ENOENT|no such/i],
+  ])('answers a failure when %s', async (_what, answer, error) => {
+    shell.dialogs.answerSave(answer as any);
+    const r = await ask('app:exportData');
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(error);
+  });
+});
+
+describe('import', () => {
+  const other = { ...DOC, tasks: [{ id: 't9', title: 'Imported', projectId: 'inbox', order: 0 }], tagSettings: {} };
+
+  it('round-trips an export unchanged', async () => {
+    const before = doc();
+    const target = join(dir, 'rt.json');
+    shell.dialogs.answerSave(target);
+    await ask('app:exportData');
+    (host.store as unknown as AutomergeStore).setFromOtherWriter('tavro_data', JSON.stringify(other));
+    shell.dialogs.answerOpen([target]);
+    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(doc()).toEqual(before);
+    expect(shell.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'open', options: { title: 'Import Tavro Data', filters: [{ name: 'JSON', extensions: ['json'] }], properties: ['openFile'] },
+    });
+  });
+
+  it.each([
+    ['the document as an object', { tavro_data: other }],
+    ['the document as JSON text', { tavro_data: JSON.stringify(other) }],
+    ['a bare document', other],
+  ])('replaces the document with %s; items missing from it are gone', async (_what, content) => {
+    shell.dialogs.answerOpen([file('in.json', content)]);
+    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(doc()).toEqual(other);
+    const onDisk = JSON.parse(readFileSync(join(host.ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
+    expect(onDisk.tasks.map((t: any) => t.id)).toEqual(['t9']);
+  });
+
+  it('restores the six UI-state keys it carries (objects as JSON text), never the preferences', async () => {
+    await ask('store:set', 'tavro_prefs', '{"editorMode":"markdown"}');
+    await ask('store:set', 'tavro_sidebar_width', '240');
+    shell.dialogs.answerOpen([file('ui.json', {
+      tavro_data: other, tavro_theme: 'light', tavro_perspective_visibility: { today: false }, tavro_inspector_width: 400,
+      tavro_notes_editor_height: null, tavro_prefs: '{"editorMode":"wysiwyg"}',
+    })]);
+    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(uiState()).toEqual({
+      tavro_prefs: '{"editorMode":"markdown"}', tavro_sidebar_width: '240', tavro_theme: 'light',
+      tavro_perspective_visibility: '{"today":false}', tavro_inspector_width: 400, tavro_notes_editor_height: 'null',
+    });
+  });
+
+  it.each([
+    ['dismissed', 'dismiss', 'Cancelled'],
+    ['a file that is not JSON', 'text', /JSON/],
+    ['a document text that is not JSON', { tavro_data: '{"tasks": [', tavro_theme: 'light' }, /not valid JSON/],
+    ['a JSON array', [1, 2], 'The file is not a Tavro backup'],
+    ['a JSON object that is no backup', { name: 'package', version: '1.0.0', tavro_theme: 'light' }, 'The file is not a Tavro backup'],
+    ['an empty object', {}, 'The file is not a Tavro backup'],
+    ['a missing file', 'missing', /ENOENT|no such/i],
+  ])('changes nothing for %s', async (_what, content, error) => {
+    const before = doc();
+    if (content === 'dismiss') shell.dialogs.answerOpen('dismiss');
+    else if (content === 'missing') shell.dialogs.answerOpen([join(dir, 'nope.json')]);
+    else shell.dialogs.answerOpen([file('bad.json', content === 'text' ? 'not json {' : content)]);
+    const r = await ask('app:importData');
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(error);
+    expect(doc()).toEqual(before);
+    expect(uiState().tavro_theme).toBeUndefined();
+  });
+});
+
+describe('open-file dialog', () => {
+  it('passes title, filters and default path, and answers the chosen file', async () => {
+    const filters = [{ name: 'BibTeX', extensions: ['bib'] }];
+    shell.dialogs.answerOpen(['/home/u/refs.bib']);
+    expect(await ask('app:openFileDialog', { title: 'Choose Bibliography', filters, defaultPath: '/home/u' }))
+      .toEqual({ canceled: false, filePath: '/home/u/refs.bib' });
+    expect(shell.dialogs.calls.at(-1)!.options).toEqual({
+      title: 'Choose Bibliography', filters, defaultPath: '/home/u', properties: ['openFile'],
+    });
+  });
+
+  it.each([
+    ['dismissed', 'dismiss'],
+    ['with nothing chosen', []],
+  ])('answers canceled when %s, with the default title', async (_what, answer) => {
+    shell.dialogs.answerOpen(answer as any);
+    expect(await ask('app:openFileDialog', {})).toEqual({ canceled: true });
+    expect(shell.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Select File' });
+  });
+});
