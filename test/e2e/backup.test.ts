@@ -1,0 +1,80 @@
+// JSON backups in the real window, through the File menu's commands: Export Data… writes the
+// document to the chosen file and logs where; Import Data… of that file brings back what was
+// changed since, restores the theme the file carries and reloads the window; a file that is no
+// backup changes nothing and the window stays as it was.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+const logs: string[] = [];
+
+const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
+const started = () => page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+const taskIds = () => page.evaluate(() => (window as any).__tavro.state.data.tasks.map((t: any) => t.id) as string[]);
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  page.on('console', (m) => logs.push(m.text()));
+  await started();
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    tv.state.data.tasks.push({
+      id: 'bkT', title: 'Backed up', projectId: 'inbox', notes: 'kept', subtasks: [], dueDate: '', deferDate: '',
+      tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(),
+      order: 99, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [],
+    });
+    tv.data.saveData();
+  });
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('backup', () => {
+  const file = () => join(app.xdgDir, 'backup.json');
+
+  it('exports the document to the chosen file and logs the path', async () => {
+    app.dialogs.answerSave(file());
+    send('menu:exportData');
+    await expect.poll(() => existsSync(file())).toBe(true);
+    const backup = JSON.parse(readFileSync(file(), 'utf8'));
+    expect(Object.keys(backup)).toEqual(['tavro_data']);
+    expect(backup.tavro_data.tasks.map((t: any) => t.id)).toContain('bkT');
+    await expect.poll(() => logs.some((l) => l.startsWith('Data exported to:') && l.includes(file()))).toBe(true);
+  });
+
+  it('imports it back: the window reloads with the document and the theme of the file', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      tv.state.data.tasks = tv.state.data.tasks.filter((t: any) => t.id !== 'bkT');
+      tv.data.saveData();
+    });
+    expect(await taskIds()).not.toContain('bkT');
+    const backup = JSON.parse(readFileSync(file(), 'utf8'));
+    writeFileSync(file(), JSON.stringify({ ...backup, tavro_theme: 'light' }, null, 2));
+    app.dialogs.answerOpen([file()]);
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    send('menu:importData');
+    await reloaded;
+    await started();
+    expect(await taskIds()).toContain('bkT');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+  });
+
+  it('a file that is no backup changes nothing and does not reload', async () => {
+    const bad = join(app.xdgDir, 'not-a-backup.json');
+    writeFileSync(bad, JSON.stringify({ name: 'package', version: '1.0.0' }));
+    await page.evaluate(() => { (window as any).__stillHere = true; });
+    app.dialogs.answerOpen([bad]);
+    send('menu:importData');
+    await expect.poll(() => app.dialogs.calls.filter((c) => c.kind === 'open').length).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate(() => (window as any).__stillHere === true)).toBe(true);
+    expect(await taskIds()).toContain('bkT');
+  });
+});
