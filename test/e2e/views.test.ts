@@ -165,6 +165,34 @@ describe('lists', () => {
   });
 });
 
+describe('clicks', () => {
+  it('a perspective row, a task row and a section chevron act through the page actions', async () => {
+    const has = await page.evaluate(() => ['selectPerspective', 'handleTaskClick', 'toggleGroupCollapse', 'selectNode']
+      .every((n) => !!(window as any).__tavro.getAction(n)));
+    if (!has) return; // the actions belong to the navigation and selection modules
+    await page.click('#perspectives .perspective-item[data-perspective-id="flagged"]');
+    expect(await page.getAttribute('#perspectives .perspective-item[data-perspective-id="flagged"]', 'class')).toBe('perspective-item active');
+    const expected = await page.evaluate(() => (window as any).__tavro.data.getTasksForPerspective('flagged').map((t: any) => t.id));
+    expect([...(await listedTaskIds())].sort()).toEqual([...expected].sort());
+    const first = (await listedTaskIds())[0]!;
+    await page.click(`#taskList .task-item[data-task-id="${first}"] .task-title`);
+    expect(await page.evaluate(() => (window as any).__tavro.state.selectedTaskId)).toBe(first);
+    expect(await page.getAttribute(`#taskList .task-item[data-task-id="${first}"]`, 'class')).toContain('selected');
+    expect(await page.getAttribute('#perspectives .perspective-item[data-perspective-id="flagged"]', 'class')).toBe('perspective-item context');
+    // The selected row gets its action bar right below it.
+    expect(await page.evaluate(() => document.querySelector('#taskList .task-item.selected')!.nextElementSibling?.className ?? '')).toContain('persp-action-bar');
+
+    const research = await page.evaluate(() => (window as any).__tavro.state.data.nodes.find((n: any) => n.name === 'Research').id);
+    await page.click(`#folderTree .tree-node-row[data-node-id="${research}"] .node-label`);
+    const firstSection = await page.getAttribute('#taskList .group-section', 'data-node-id');
+    await page.click(`#taskList .group-section[data-node-id="${firstSection}"] .group-chevron`);
+    expect(await page.getAttribute(`#taskList .group-section[data-node-id="${firstSection}"] .group-chevron`, 'class')).toBe('group-chevron');
+    expect(await page.evaluate((id) => (window as any).__tavro.state.data.expandedNodes[`group_${id}`], firstSection)).toBe(false);
+    // The sidebar's own expansion of that node is a separate entry.
+    expect(await page.evaluate((id) => (window as any).__tavro.state.data.expandedNodes[id!], firstSection)).not.toBe(false);
+  });
+});
+
 describe('document text full of markup', () => {
   it('renders as text, runs nothing, and a row still names its exact task', async () => {
     const EVIL = `<img src=x onerror="window.__pwned=1"> "q" 'a' \\ &#39; </script><script>window.__pwned=2</script>`;
