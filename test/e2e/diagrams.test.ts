@@ -1,0 +1,79 @@
+// Diagrams and code in a real notes preview: a Mermaid block drawn as a picture under the page's
+// content policy (nothing fetched), drawn once across renders; code highlighted by the highlighter
+// loaded on first need, Mermaid and TikZ blocks left unhighlighted; a TikZ block as its light/dark
+// pair, the variant shown following the theme at once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+const problems: string[] = [];
+const requests: string[] = [];
+
+const NOTES = [
+  'Flow:', '', '```mermaid', 'graph TD', '  A[Start] --> B{Done?}', '  B -->|yes| C[End]', '```', '',
+  '```python', 'def square(x):', '    return x * x', '```', '',
+  '```tikz', '\\draw (0,0) -- (1,1);', '```',
+].join('\n');
+
+const preview = '#taskNotesPreview-dgT';
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  page.on('console', (m) => { if (m.type() === 'error' || /Content Security Policy|Refused/.test(m.text())) problems.push(m.text()); });
+  page.on('request', (r) => requests.push(r.url()));
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate((notes) => {
+    const t = (window as any).__tavro;
+    t.state.data.tasks.push({
+      id: 'dgT', title: 'Diagrams', projectId: 'inbox', notes, subtasks: [], dueDate: '', deferDate: '', tags: [],
+      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(),
+      order: 99, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [],
+    });
+    t.state.currentView = { type: 'node', id: 'inbox' };
+    t.state.notesExpandedTasks.add('dgT');
+    t.runAction('render');
+  }, NOTES);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('diagrams and code in notes', () => {
+  it('draws the Mermaid block as a picture with its labels as text, once', async () => {
+    await page.waitForSelector(`${preview} div.mermaid svg`, { timeout: 20_000 });
+    const labels = await page.locator(`${preview} div.mermaid svg`).textContent();
+    expect(labels).toContain('Start');
+    const svg = await page.locator(`${preview} div.mermaid svg`).evaluate((el) => { (el as any).__mark = 1; return el.id; });
+    await page.evaluate(() => { (window as any).__tavro.runAction('renderMainPanel'); (window as any).__tavro.runAction('renderAllMermaidBlocks'); });
+    expect(await page.locator(`${preview} div.mermaid svg`).count()).toBe(1);
+    expect(await page.locator(`${preview} div.mermaid svg`).getAttribute('id')).toBe(svg);
+  });
+
+  it('highlights the code block and leaves the TikZ source alone', async () => {
+    await page.waitForSelector(`${preview} pre code.hljs.language-python .hljs-keyword`, { timeout: 20_000 });
+    expect(await page.locator(`${preview} code.hljs`).count()).toBe(1);
+    const scripts = await page.locator(`${preview} .tikz-theme-pair script[type="text/tikz"]`).allTextContents();
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toBe('\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1);\n\\end{tikzpicture}\n\\end{document}');
+    expect(scripts[1].startsWith('\\tikzset{every path/.style={draw=white}')).toBe(true);
+  });
+
+  it('shows the TikZ variant of the theme, switching at once', async () => {
+    const shown = () => page.evaluate((sel) => Array.from(document.querySelectorAll(`${sel} .tikz-theme-variant`))
+      .filter((v) => getComputedStyle(v).display !== 'none').map((v) => v.getAttribute('data-tikz-theme')), preview);
+    expect(await shown()).toEqual(['dark']);
+    await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+    expect(await shown()).toEqual(['light']);
+    expect(await page.locator('#hljs-theme').getAttribute('href')).toContain('light');
+    await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+    expect(await shown()).toEqual(['dark']);
+  });
+
+  it('broke no content rule and fetched nothing from outside', () => {
+    expect(problems).toEqual([]);
+    expect(requests.filter((u) => !/^(https:\/\/app\.local\/|data:|blob:)/.test(u))).toEqual([]);
+  });
+});
