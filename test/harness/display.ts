@@ -48,12 +48,19 @@ async function startXvfb(): Promise<string> {
   const display = `:${num}`;
   process.env.DISPLAY = display;
   ownDisplayName = display;
+  const pids = [x.pid];
   if (onPath('openbox')) {
     const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     children.push(wm);
+    pids.push(wm.pid);
     // Give the window manager a moment to take the screen.
     await new Promise((r) => setTimeout(r, 300));
   }
+  // Test workers may be ended without running exit handlers: a watchdog ends the display
+  // (and its window manager) once this process is gone.
+  const watch = spawn('sh', ['-c', 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; shift; kill "$@" 2>/dev/null', 'sh',
+    String(process.pid), ...pids.filter((p): p is number => typeof p === 'number').map(String)], { stdio: 'ignore', detached: true });
+  watch.unref();
   return display;
 }
 

@@ -465,9 +465,16 @@ export class ChromiumShell implements Shell {
         // strip, no address bar) to the running browser.
         const exe = this.opts.executablePath ?? findChromium()!;
         const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--app=${blank}`], { stdio: process.env.TAVRO_SHELL_DEBUG ? 'inherit' : 'ignore', detached: false });
+        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--app=${blank}`], {
+          stdio: process.env.TAVRO_SHELL_DEBUG ? 'inherit' : 'ignore', detached: true,
+        });
         child.on('error', () => {});
-        const targetId = await Promise.race([seen, sleep(15_000).then(() => { throw new Error('window did not open'); })]);
+        // A start that did not hand its window over (the browser was on its way out) would run a
+        // browser of its own, outside the shell's reach: end it.
+        const targetId = await Promise.race([seen, sleep(15_000).then(() => {
+          if (child.exitCode === null && child.pid) { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }
+          throw new Error('window did not open');
+        })]);
         page = await this.pageForTarget(targetId);
         await page.waitForLoadState('load').catch(() => {});
       } else {
