@@ -28,13 +28,14 @@ async function headerOf(selector: string) {
     const header = document.querySelector('.main-header')!.getBoundingClientRect();
     const buttons = Array.from(document.querySelectorAll<HTMLElement>('.main-header-controls > *'))
       .filter((b) => b.offsetParent !== null)
-      .map((b) => ({ id: b.id, right: b.getBoundingClientRect().right }));
+      .map((b) => ({ id: b.id, right: b.getBoundingClientRect().right, bottom: b.getBoundingClientRect().bottom }));
     return {
       text: title.textContent,
       textWidth: range.getBoundingClientRect().width,
       titleWidth: title.getBoundingClientRect().width,
       search: document.getElementById('searchBar')!.getBoundingClientRect().width,
       headerRight: header.right,
+      headerBottom: header.bottom,
       buttons,
     };
   });
@@ -50,15 +51,23 @@ describe('the main header', () => {
     for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
   });
 
-  it('with both side panels dragged wide, the narrow header still shows every control whole', async () => {
-    await page.evaluate(() => {
+  it.each([
+    ['both side panels dragged wide', '583px'],
+    ['a main panel as narrow as the smallest window gives it', '720px'],
+  ])('with %s, the narrow header still shows every control whole', async (_what, inspectorWidth) => {
+    await page.evaluate((w) => {
       const app = document.getElementById('app')!;
       app.style.setProperty('--sidebar-width', '400px');
-      app.style.setProperty('--inspector-width', '583px');
-    });
+      app.style.setProperty('--inspector-width', w);
+    }, inspectorWidth);
     try {
-      const h = await headerOf('#perspectives .perspective-item[data-perspective-id="calendar"]');
-      for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
+      for (const view of ['#perspectives .perspective-item[data-perspective-id="calendar"]', '.tree-node-row:has-text("Riverside Symposium 2026")']) {
+        const h = await headerOf(view);
+        for (const b of h.buttons) {
+          expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
+          expect(b.bottom, b.id).toBeLessThanOrEqual(h.headerBottom);
+        }
+      }
     } finally {
       await page.evaluate(() => {
         const app = document.getElementById('app')!;
