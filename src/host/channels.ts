@@ -14,6 +14,7 @@ import { loadAppData, storeGet, storeGetAll, storeRemove, storeSet } from './ui-
 import { isLive, type HostRuntime } from './runtime';
 import { fileStoreChannels } from './filestores';
 import { quickEntryChannels } from './quick-entry';
+import { launcherChannels } from './launcher';
 import { backupChannels } from './backup';
 
 export const NOT_AVAILABLE = 'not available yet';
@@ -189,7 +190,7 @@ function stubs(): ChannelTable {
 
 /** Every channel and message: stubs, the host's own handlers, then the feature tables. */
 export function buildChannelTable(): ChannelTable {
-  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels };
+  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...launcherChannels };
   for (const name of [...ALL_REQUEST_CHANNELS, ...ALL_MESSAGE_CHANNELS]) {
     if (!table[name]) throw new Error(`No handler registered for ${name}`);
   }

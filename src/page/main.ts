@@ -16,6 +16,7 @@ import './actions.nodes'; import './repeat-editor'; import './search'; import '.
 import './actions.subtasks'; import './actions.nodes-edit'; import './clipboard'; import './notes.expand';
 import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
 import './conversions'; import './dragdrop';
+import './actions.launch'; import './action-editor';
 import './diagrams'; import './code-blocks';
 import { startWindow } from './init';
 
