@@ -52,6 +52,40 @@ describe('diagrams and code in notes', () => {
     expect(await page.locator(`${preview} div.mermaid svg`).getAttribute('id')).toBe(svg);
   });
 
+  it('keeps markup in labels as text, binds no click handler, and logs a broken diagram', async () => {
+    const result = await page.evaluate(async () => {
+      const el = document.createElement('div');
+      el.className = 'notes-preview';
+      el.innerHTML = '<pre><code class="language-mermaid">graph TD\n  A["&lt;img src=x onerror=window.__pwned=1&gt;"] --&gt; B\n  click A "javascript:window.__pwned=2"\n</code></pre>'
+        + '<pre><code class="language-mermaid">graph TD\n  A --&gt;</code></pre>';
+      document.body.appendChild(el);
+      const errors: string[] = [];
+      const orig = console.error;
+      console.error = (...a: unknown[]) => { errors.push(String(a[0])); };
+      try {
+        await (window as any).__tavro.runAction('renderMermaidBlocks', el);
+      } finally {
+        console.error = orig;
+      }
+      const first = el.querySelectorAll('div.mermaid')[0];
+      (first.querySelector('g.node') as any)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const out = {
+        imgs: el.querySelectorAll('img, foreignObject').length,
+        links: Array.from(el.querySelectorAll('a')).map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')),
+        drawn: el.querySelectorAll('div.mermaid svg').length,
+        pwned: (window as any).__pwned ?? null,
+        errors,
+      };
+      el.remove();
+      return out;
+    });
+    expect(result.imgs).toBe(0);
+    expect(result.links.filter((h) => h && /javascript:/i.test(h))).toEqual([]);
+    expect(result.pwned).toBeNull();
+    expect(result.drawn).toBeGreaterThanOrEqual(1);
+    expect(result.errors).toContain('Mermaid render error:');
+  });
+
   it('highlights the code block and leaves the TikZ source alone', async () => {
     await page.waitForSelector(`${preview} pre code.hljs.language-python .hljs-keyword`, { timeout: 20_000 });
     expect(await page.locator(`${preview} code.hljs`).count()).toBe(1);
