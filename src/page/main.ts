@@ -18,6 +18,8 @@ import './context-menus'; import './small-dialogs'; import './keyboard'; import 
 import './conversions'; import './dragdrop';
 import './actions.launch'; import './action-editor';
 import './diagrams'; import './code-blocks';
+import './help'; import './onboarding';
+import './preferences'; import './pdf-export';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.

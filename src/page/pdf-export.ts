@@ -1,0 +1,342 @@
+// Export to PDF, page side: the viewed folder or project (the Inbox too) becomes one self-contained
+// HTML page — headings, meta lines, notes and tasks with their subtasks, formatted citations and a
+// bibliography — that the host prints in a browser the user never sees (`app:exportPDF`).
+//
+// The page loads its renderers (the TeX typesetter, and only when needed the Mermaid and TikZ
+// renderers) from the application folder, addressed through APP_BASE, which the host replaces by
+// the folder's file:// address. When every renderer has finished the page sets its title to
+// "READY": the only signal between the printed page and the host.
+
+import { marked } from 'marked';
+import DOMPurify from 'dompurify';
+import type { Subtask, Task, TavroNode } from '../shared/types';
+import { getAction, registerActions, runAction } from './dispatch';
+import { getNodeChildren } from './data.queries';
+import { normaliseTikzSource, TIKZ_DONE_EVENT } from './diagrams';
+import { protectMath, restoreMath, SANITIZE_OPTS } from './markdown';
+import { state } from './state';
+import { escAttr, escHtml } from './ui';
+
+/** Stands for the application folder's address in the export page; the host replaces it. */
+export const APP_BASE = '__TAVRO_APP_BASE__';
+export const READY_TITLE = 'READY';
+
+export const ASSETS = {
+  mathjax: 'vendor/mathjax/tex-svg.js',
+  mermaid: 'vendor/mermaid/mermaid.min.js',
+  tikzScript: 'vendor/tikzjax/tikzjax.js',
+  tikzFonts: 'vendor/tikzjax/fonts.css',
+};
+
+const purifier: any = DOMPurify;
+
+// ---------------------------------------------------------------------------------------------
+// Markdown, as the views convert it (sanitiser policy included); embedded resources stay as written.
+
+export function exportMd(text: unknown, inline = false): string {
+  if (text === undefined || text === null || text === '') return '';
+  const { text: safe, placeholders } = protectMath(String(text));
+  let html: string;
+  try {
+    html = (inline ? marked.parseInline(safe, { async: false }) : marked.parse(safe, { async: false })) as string;
+  } catch (err) {
+    console.error('[export] Markdown failed:', err);
+    html = escHtml(safe);
+  }
+  return String(purifier.sanitize(restoreMath(html, placeholders), SANITIZE_OPTS));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Meta line
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const PRIORITY_COLOURS: Record<string, string> = { low: '#4a9eff', medium: '#e8a32e', high: '#e05252' };
+
+/** "5 Mar 2024" from "2024-03-05", read as local midnight; other text stays as written. */
+export function formatExportDate(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(text));
+  if (!m) return String(text);
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (Number.isNaN(d.getTime())) return String(text);
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+function todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+interface MetaItem {
+  dueDate?: string; deferDate?: string; priority?: string; flagged?: boolean; tags?: string[]; completed?: boolean;
+}
+
+export function metaLine(item: MetaItem): string {
+  const parts: string[] = [];
+  if (item.dueDate) {
+    const overdue = !item.completed && String(item.dueDate).slice(0, 10) < todayUtc();
+    parts.push(`<span class="due${overdue ? ' overdue' : ''}">Due: ${escHtml(formatExportDate(item.dueDate))}</span>`);
+  }
+  if (item.deferDate) parts.push(`<span class="defer">Defer: ${escHtml(formatExportDate(item.deferDate))}</span>`);
+  const pr = typeof item.priority === 'string' ? item.priority.trim() : '';
+  if (pr) {
+    const colour = PRIORITY_COLOURS[pr] ?? '#888';
+    const label = pr.charAt(0).toUpperCase() + pr.slice(1);
+    parts.push(`<span class="badge priority-${escAttr(pr)}" style="background:${colour}">${escHtml(label)}</span>`);
+  }
+  if (item.flagged) parts.push('<span class="badge flagged">⚑ Flagged</span>');
+  if (Array.isArray(item.tags) && item.tags.length) {
+    parts.push(item.tags.map((t) => `<span class="badge tag">${escHtml(t)}</span>`).join(' '));
+  }
+  return parts.length ? `<div class="meta">${parts.join(' ')}</div>` : '';
+}
+
+function notesBlock(notes: unknown): string {
+  if (typeof notes !== 'string' || notes.trim() === '') return '';
+  return `<div class="notes-content">${exportMd(notes)}</div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections
+
+function itemBlock(item: Task | Subtask, sub: boolean): string {
+  const cls = sub ? 'subtask' : 'task';
+  const title = item.title ? exportMd(item.title, true) : 'Untitled';
+  return `<div class="${cls}${item.completed ? ' completed' : ''}">`
+    + `<div class="${cls}-title">${item.completed ? '☑' : '☐'} ${title}</div>`
+    + metaLine(item) + notesBlock(item.notes) + subtaskList(item.subtasks)
+    + '</div>';
+}
+
+function subtaskList(subtasks: Subtask[] | undefined): string {
+  if (!Array.isArray(subtasks) || subtasks.length === 0) return '';
+  return `<div class="subtask-list">${subtasks.map((s) => itemBlock(s, true)).join('')}</div>`;
+}
+
+/** A node's own tasks: open ones first, then completed ones, each in ascending order. */
+export function exportTasksOf(nodeId: string): Task[] {
+  const own = (state.data.tasks ?? []).filter((t) => t.projectId === nodeId);
+  const byOrder = (a: Task, b: Task) => (a.order ?? 0) - (b.order ?? 0);
+  return [...own.filter((t) => !t.completed).sort(byOrder), ...own.filter((t) => t.completed).sort(byOrder)];
+}
+
+function section(node: TavroNode, depth: number, seen: Set<string>): string {
+  seen.add(node.id);
+  const name = exportMd(node.name, true);
+  const heading = depth === 0
+    ? `<h1 class="project-title">${name}</h1>`
+    : `<h${Math.min(depth + 1, 4)} class="section-title">${name}</h${Math.min(depth + 1, 4)}>`;
+  const tasks = exportTasksOf(node.id);
+  let html = heading + metaLine(node) + notesBlock(node.notes);
+  if (tasks.length) html += `<div class="task-group">${tasks.map((t) => itemBlock(t, false)).join('')}</div>`;
+  for (const child of getNodeChildren(node.id)) {
+    // A damaged tree whose parents form a loop is exported once, not forever.
+    if (!seen.has(child.id)) html += section(child, depth + 1, seen);
+  }
+  return html;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Citations
+
+/** A citation command: \cite, \citet, \citep, \citeauthor, \fullcite, \nocite, starred, bracketed. */
+const CITE_COMMAND_RE = /\\(?:full)?(?:no)?cite(?:author)?(?:t|p)?\*?(?:\[[^\]]*\]){0,2}\{[^}]*\}/gi;
+
+function decodeEntities(s: string): string {
+  return s.replace(/&(amp|lt|gt|quot|#39|#x27|apos);/g, (_m, e: string) => (
+    { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#x27': "'", apos: "'" } as Record<string, string>)[e]);
+}
+
+/** Replaces every command that Citemar formatted by the HTML it recorded for it. */
+export function replaceCitations(html: string, map: Map<string, string> | Record<string, string> | undefined): string {
+  if (!map) return html;
+  const lookup = (k: string): string | undefined => (map instanceof Map ? map.get(k)
+    : Object.prototype.hasOwnProperty.call(map, k) ? (map as Record<string, string>)[k] : undefined);
+  return html.replace(CITE_COMMAND_RE, (cmd) => {
+    const hit = lookup(cmd) ?? lookup(decodeEntities(cmd));
+    return typeof hit === 'string' ? hit : cmd;
+  });
+}
+
+function citemar(): any {
+  return (window as any).Citemar ?? null;
+}
+
+/** The body with its citations formatted, and the bibliography section (empty when none). */
+function applyCitations(rootId: string, body: string): { body: string; bibliography: string } {
+  const c = citemar();
+  if (!c || !state._citemarReady || !getAction('collectProjectCitations')) return { body, bibliography: '' };
+  let count = 0;
+  try {
+    count = Number(runAction('collectProjectCitations', rootId)) || 0;
+  } catch (err) {
+    console.error('[export] Citation pass failed:', err);
+    return { body, bibliography: '' };
+  }
+  if (count <= 0) return { body, bibliography: '' };
+  const out = replaceCitations(body, c.string_replacement_map);
+  let bibliography = '';
+  try {
+    const el = document.createElement('div');
+    c.insertBibliography(el);
+    if (getAction('autolinkBibliographyURLs')) runAction('autolinkBibliographyURLs', el);
+    if (el.innerHTML.trim() !== '') {
+      bibliography = `<div class="bibliography-section"><h2 class="section-title">Bibliography</h2>${el.innerHTML}</div>`;
+    }
+  } catch (err) {
+    console.error('[export] Bibliography failed:', err);
+  }
+  return { body: out, bibliography };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diagrams
+
+const TIKZ_BLOCK_RE = /<pre><code class="language-tikz">([\s\S]*?)<\/code><\/pre>/gi;
+const MERMAID_BLOCK_RE = /<pre><code class="language-mermaid">([\s\S]*?)<\/code><\/pre>/gi;
+
+/** The script text of a TikZ block: decoded, normalised, unable to end its script element. */
+export function tikzScriptText(escapedCode: string): string {
+  return normaliseTikzSource(decodeEntities(escapedCode).trim()).replace(/<\/script/gi, (m) => `<\\${m.slice(1)}`);
+}
+
+export function rewriteDiagrams(body: string): { html: string; tikzCount: number; hasMermaid: boolean } {
+  let tikzCount = 0;
+  let hasMermaid = false;
+  let html = body.replace(TIKZ_BLOCK_RE, (_m, code: string) => {
+    tikzCount++;
+    return `<div class="tikz-diagram"><script type="text/tikz">${tikzScriptText(code)}</script></div>`;
+  });
+  html = html.replace(MERMAID_BLOCK_RE, (_m, code: string) => {
+    hasMermaid = true;
+    // The source stays escaped: the renderer reads the block's text, no markup of it takes effect.
+    return `<pre class="mermaid">${code}</pre>`;
+  });
+  return { html, tikzCount, hasMermaid };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+export const PRINT_CSS = `
+@page { margin: 20mm 18mm; }
+html, body { margin: 0; padding: 0; background: #fff; color: #222; }
+body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 11pt; line-height: 1.6; }
+h1 { font-size: 22pt; margin: 0 0 6pt; padding-bottom: 4pt; border-bottom: 2px solid #333; }
+h2 { font-size: 16pt; margin: 18pt 0 6pt; padding-bottom: 3pt; border-bottom: 1px solid #bbb; }
+h3 { font-size: 13pt; margin: 14pt 0 4pt; }
+h4 { font-size: 11pt; font-weight: 600; margin: 12pt 0 4pt; }
+.meta { display: flex; flex-wrap: wrap; gap: 4pt 8pt; font-size: 9pt; color: #555; margin: 2pt 0 4pt; }
+.meta .due.overdue { color: #c0392b; font-weight: 600; }
+.badge { display: inline-block; padding: 0 5pt; border-radius: 3pt; color: #fff; font-size: 8pt; line-height: 1.6; }
+.badge.tag { background: #7c7c7c; }
+.badge.flagged { background: #e67e22; }
+.task-group { margin: 6pt 0 10pt; }
+.task { padding: 5pt 0; border-bottom: 0.5px solid #ddd; break-inside: avoid-page; }
+.task:last-child { border-bottom: none; }
+.task-title { font-size: 11pt; font-weight: 600; }
+.task.completed > .task-title { text-decoration: line-through; color: #999; }
+.subtask-list { margin: 4pt 0 2pt 16pt; padding-left: 8pt; border-left: 2px solid #ddd; }
+.subtask { padding: 2pt 0; }
+.subtask-title { font-size: 10pt; }
+.subtask.completed > .subtask-title { text-decoration: line-through; color: #999; }
+.notes-content { margin: 4pt 0; padding: 6pt 10pt; background: #f6f6f6; border-left: 3px solid #ccc; font-size: 10pt; }
+.notes-content h1 { font-size: 13pt; border: none; padding: 0; }
+.notes-content h2 { font-size: 12pt; border: none; padding: 0; }
+.notes-content h3, .notes-content h4 { font-size: 11pt; }
+.notes-content code, .notes-content pre { font-family: ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 9pt; }
+.notes-content pre { white-space: pre-wrap; }
+.notes-content img { max-width: 100%; }
+.notes-content table { border-collapse: collapse; }
+.notes-content th, .notes-content td { border: 0.5px solid #bbb; padding: 2pt 5pt; }
+mjx-container { font-size: 105%; }
+.tikz-diagram, .mermaid { text-align: center; margin: 6pt 0; }
+.tikz-diagram svg, .mermaid svg { max-width: 100%; height: auto; }
+.bibliography-section { margin-top: 24pt; padding-top: 6pt; border-top: 2px solid #333; }
+.bibliography-section .csl-entry { font-size: 10pt; padding-left: 2em; text-indent: -2em; margin-bottom: 8pt; }
+.bibliography-section a { text-decoration: none; word-break: break-all; overflow-wrap: anywhere; }
+.bibliography-section .citemar-citation, .bibliography-section .citation { font-style: normal; }
+.citemar-vancouver-template .csl-entry { display: flex; gap: 8pt; padding-left: 0; text-indent: 0; }
+.citemar-vancouver-template .csl-left-margin { flex: 0 0 18pt; }
+.citemar-vancouver-template .csl-right-inline { flex: 1; }
+`;
+
+function readinessScript(tikzCount: number, hasMermaid: boolean): string {
+  return '<script>\n'
+    + `window.__tavroExport = { math: false, tikz: ${tikzCount === 0}, mermaid: ${!hasMermaid}, tikzPending: ${tikzCount} };\n`
+    + 'window.__tavroCheckReady = function () {\n'
+    + '  var r = window.__tavroExport;\n'
+    + '  if (r.math && r.tikz && r.mermaid && !r.done) { r.done = true; setTimeout(function () { document.title = ' + JSON.stringify(READY_TITLE) + '; }, 200); }\n'
+    + '};\n'
+    + '</script>\n';
+}
+
+const MATHJAX_CONFIG = '<script>\n'
+  + 'window.MathJax = {\n'
+  + '  tex: { inlineMath: [["$", "$"], ["\\\\(", "\\\\)"]], displayMath: [["$$", "$$"], ["\\\\[", "\\\\]"]] },\n'
+  + '  options: { enableMenu: false },\n'
+  + '  startup: { typeset: true, pageReady: function () {\n'
+  + '    var done = function () { window.__tavroExport.math = true; window.__tavroCheckReady(); };\n'
+  + '    return MathJax.startup.defaultPageReady().then(done, done);\n'
+  + '  } }\n'
+  + '};\n'
+  + '</script>\n';
+
+/** The whole export page for a root node (nothing when it does not exist). */
+export function buildExportHtml(rootId: string): string | null {
+  const root = (state.data.nodes ?? []).find((n) => n.id === rootId);
+  if (!root) return null;
+  const built = section(root, 0, new Set());
+  const { body: cited, bibliography } = applyCitations(root.id, built);
+  const { html: body, tikzCount, hasMermaid } = rewriteDiagrams(cited);
+
+  let head = '<meta charset="utf-8">\n'
+    + `<title>${escHtml(root.name)} — Tavro Export</title>\n`
+    + readinessScript(tikzCount, hasMermaid)
+    + MATHJAX_CONFIG
+    // A renderer that cannot load never reports: count it as finished rather than wait for it.
+    + `<script async src="${APP_BASE}${ASSETS.mathjax}" onerror="window.__tavroExport.math = true; window.__tavroCheckReady();"></script>\n`;
+  if (tikzCount > 0) {
+    head += `<link rel="stylesheet" href="${APP_BASE}${ASSETS.tikzFonts}">\n`
+      + '<script>\n'
+      + `document.addEventListener(${JSON.stringify(TIKZ_DONE_EVENT)}, function () {\n`
+      + '  var r = window.__tavroExport; r.tikzPending -= 1;\n'
+      + '  if (r.tikzPending <= 0) { r.tikz = true; window.__tavroCheckReady(); }\n'
+      + '});\n'
+      + '</script>\n'
+      + `<script src="${APP_BASE}${ASSETS.tikzScript}" onerror="window.__tavroExport.tikz = true; window.__tavroCheckReady();"></script>\n`;
+  }
+  if (hasMermaid) {
+    head += `<script src="${APP_BASE}${ASSETS.mermaid}"></script>\n`
+      + '<script>\n'
+      + '(function () {\n'
+      + '  var done = function () { window.__tavroExport.mermaid = true; window.__tavroCheckReady(); };\n'
+      + '  try { mermaid.initialize({ startOnLoad: false, theme: "default", fontFamily: "sans-serif", securityLevel: "strict" }); }\n'
+      + '  catch (e) { console.error("Mermaid render error:", e); done(); return; }\n'
+      + '  document.addEventListener("DOMContentLoaded", function () {\n'
+      + '    try { Promise.resolve(mermaid.run({ querySelector: ".mermaid" })).then(done, function (e) { console.error("Mermaid render error:", e); done(); }); }\n'
+      + '    catch (e) { console.error("Mermaid render error:", e); done(); }\n'
+      + '  });\n'
+      + '})();\n'
+      + '</script>\n';
+  }
+  head += `<style>${PRINT_CSS}</style>\n`;
+  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n${head}</head>\n<body>\n${body}${bibliography}\n</body>\n</html>\n`;
+}
+
+/** Hands the viewed folder or project to the host for printing; the answer is only logged. */
+export function exportProjectToPDF(): void {
+  const view = state.currentView;
+  if (!view || view.type !== 'node') return;
+  const root = (state.data.nodes ?? []).find((n) => n.id === view.id);
+  if (!root) return;
+  const html = buildExportHtml(root.id);
+  const api = (window as any).hostAPI;
+  if (!html || !api?.app || typeof api.app.exportPDF !== 'function') return;
+  Promise.resolve(api.app.exportPDF(html, root.name ?? ''))
+    .then((res: any) => {
+      if (res?.success) console.log('[export] PDF written to:', res.path);
+      else if (res?.error && res.error !== 'Cancelled') console.error('[export] PDF export failed:', res.error);
+    })
+    .catch((err: unknown) => console.error('[export] PDF export failed:', err));
+}
+
+registerActions({ exportProjectToPDF });
