@@ -308,6 +308,21 @@ export function _brainDumpNextTask(projectId: string, afterOrder: number): void 
   setTimeout(() => startInlineEdit(task.id), INLINE_EDIT_DELAY_MS);
 }
 
+// Closing the window, quitting or reloading while a title is being typed keeps what was typed, as
+// leaving the field does: the page gets no blur on its way out, and the document would otherwise
+// keep "New Task" (or the old title) and drop the dates of the field in use.
+function commitOnPageHide(): void {
+  const id = state.inlineEditingTaskId;
+  if (!id) return;
+  const row = taskRow(id);
+  if (!row) return;
+  const field = { title: '.task-inline-edit', due: '.inline-due-input', defer: '.inline-defer-input', flag: null }[state.inlineEditField];
+  if (field) _collectInlineFieldValue(row.querySelector(field));
+  const titleField = row.querySelector('.task-inline-edit');
+  commitInlineEdit(id, titleField ? textOf(titleField) : state.inlineEditDates.titleDraft ?? '');
+}
+if (typeof window !== 'undefined') window.addEventListener('pagehide', commitOnPageHide);
+
 // A double click on a task's title opens the editor. The first click selects the row and redraws
 // the list, so the second click lands on a new title element and the engine fires no `dblclick`
 // at all; the second click itself (a click whose count is 2) is taken as the double click. It

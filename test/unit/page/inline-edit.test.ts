@@ -119,6 +119,25 @@ describe('the field flow', () => {
     expect(T('a')).toMatchObject({ dueDate: '2025-03-14', flagged: true });
   });
 
+  it.each([
+    { name: 'in the title', keys: [] as string[], want: { title: 'Typed', dueDate: '' } },
+    { name: 'in the due field', keys: ['Tab'], want: { title: 'Typed', dueDate: '2025-03-11' } },
+  ])('closing the window while typing $name keeps what was typed, in one save', ({ keys, want }) => {
+    load([task({ id: 'a', order: 0 })]);
+    const t = newTask();
+    type('Typed');
+    for (const k of keys) press(k);
+    if (keys.length) type('tom');
+    const saves = _undoStack.length;
+    window.dispatchEvent(new Event('pagehide'));
+    expect(T(t.id)).toMatchObject(want);
+    expect(_undoStack.length).toBe(saves + 1);
+    expect(state.inlineEditingTaskId).toBe(null);
+    // Nothing is being edited any more: a second page hide changes nothing.
+    window.dispatchEvent(new Event('pagehide'));
+    expect(_undoStack.length).toBe(saves + 1);
+  });
+
   it('Tab four times returns to the title with the typed text; Shift+Tab from the title goes to the flag', () => {
     load([task({ id: 'a' })]);
     startInlineEdit('a');
