@@ -16,6 +16,8 @@ import { fileStoreChannels } from './filestores';
 import { quickEntryChannels } from './quick-entry';
 import { launcherChannels } from './launcher';
 import { backupChannels } from './backup';
+import { tikzChannels } from './tikz';
+import { pdfExportChannels } from './pdf-export';
 
 export const NOT_AVAILABLE = 'not available yet';
 
@@ -190,7 +192,7 @@ function stubs(): ChannelTable {
 
 /** Every channel and message: stubs, the host's own handlers, then the feature tables. */
 export function buildChannelTable(): ChannelTable {
-  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...launcherChannels };
+  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...tikzChannels, ...launcherChannels, ...pdfExportChannels };
   for (const name of [...ALL_REQUEST_CHANNELS, ...ALL_MESSAGE_CHANNELS]) {
     if (!table[name]) throw new Error(`No handler registered for ${name}`);
   }
