@@ -6,7 +6,7 @@
 //   const page = await app.mainPage();
 //   ...
 //   await app.close();
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +32,11 @@ export interface ShellLaunchOptions {
 export interface LaunchOptions extends ShellLaunchOptions {
   /** Arguments handed to the host as its command line. */
   argv?: string[];
+  /**
+   * Leave the welcome walkthrough to open at start-up as on a user's first run. By default a fresh
+   * folder starts with the walkthrough dismissed, so it does not cover the window under test.
+   */
+  welcome?: boolean;
 }
 
 /** The host's handle, as `startHost` answers it (typed loosely so the harness builds on its own). */
@@ -115,10 +120,23 @@ export async function launchShell(opts: ShellLaunchOptions = {}): Promise<Launch
   };
 }
 
+/**
+ * Marks the walkthrough as dismissed in the default data folder's UI-state file, when that folder
+ * has no UI-state file yet (a relaunch or a test that wrote its own keeps what it has).
+ */
+function dismissWelcome(appSupportDir: string): void {
+  const dir = join(appSupportDir, 'data');
+  const file = join(dir, 'tavro_ui_state.json');
+  if (existsSync(file)) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ tavro_prefs: JSON.stringify({ onboardingDismissed: true }) }));
+}
+
 /** The real host on the real shell. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
   const xdgDir = opts.xdgDir ?? mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const base = await launchShell({ ...opts, xdgDir });
+  if (!opts.welcome) dismissWelcome(base.appSupportDir);
   // Imported when needed, so the shell's own tests do not depend on the host.
   const { startHost } = await import('../../src/host/main');
   const host = (await startHost(base.shell, { argv: opts.argv ?? [] })) as unknown as HostLike;
