@@ -111,6 +111,13 @@ describe('host on Chromium', () => {
     await page.evaluate(() => {
       (window as any).__navs = [];
       (window as any).hostAPI.onTavroNavigate((url: string) => (window as any).__navs.push(url));
+      // The page routes clicks on its own tavro:// links itself. These links sit in a shadow root,
+      // where the page's router does not see them, so what is tested is the host's routing of a
+      // navigation that the page did not catch.
+      const holder = document.createElement('div');
+      const root = holder.attachShadow({ mode: 'open' });
+      document.body.appendChild(holder);
+      (window as any).__links = root;
       for (const [id, href, target] of [
         ['l1', 'tavro://task/abc123', ''], ['l2', 'https://example.org/paper', ''],
         ['l3', 'file:///etc/hostname', ''], ['l4', 'tavro://project/p9', '_blank'],
@@ -120,17 +127,11 @@ describe('host on Chromium', () => {
         a.id = id; a.href = href; a.textContent = id;
         if (target) a.target = target;
         a.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
-        document.body.appendChild(a);
+        root.appendChild(a);
       }
     });
-    // The page routes clicks on its own tavro:// links itself; keep these test links from its
-    // router (the default action still runs), so what is tested is the host's routing of a
-    // navigation the page did not catch.
-    await page.evaluate(() => window.addEventListener('click', (e) => {
-      if ((e.target as Element).closest?.('#l1, #l2, #l3, #l4, #l5')) e.stopImmediatePropagation();
-    }, { capture: true }));
     for (const id of ['l1', 'l2', 'l3', 'l4', 'l5']) {
-      await page.evaluate((i) => document.getElementById(i)!.click(), id);
+      await page.evaluate((i) => (window as any).__links.getElementById(i)!.click(), id);
       await sleep(150);
     }
     await waitFor(() => page.evaluate(() => (window as any).__navs.length >= 2));
@@ -142,7 +143,7 @@ describe('host on Chromium', () => {
     ]);
     expect(page.url()).toBe(before);
     expect(app.shell.getAllWindows()).toHaveLength(1);
-    expect(await page.evaluate(() => !!document.getElementById('l1'))).toBe(true);
+    expect(await page.evaluate(() => !!(window as any).__links.getElementById('l1'))).toBe(true);
   });
 
   it('dataDir:choose moves the whole tree and the store follows; the current folder answers the text', async () => {
