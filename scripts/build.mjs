@@ -45,6 +45,7 @@ const vendor = [
   ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
   ['highlight.js/styles/atom-one-dark.min.css', 'highlight/atom-one-dark.min.css'],
   ['highlight.js/styles/atom-one-light.min.css', 'highlight/atom-one-light.min.css'],
+  ['node-tikzjax/css', 'tikzjax'],
 ];
 
 function newer(src, dst) {
