@@ -1,0 +1,524 @@
+// Citemar, the page's citation engine: the BibTeX bibliography in memory, the registry of named
+// CSL styles, the scan that turns LaTeX-style citation commands in rendered HTML into formatted
+// citations, bibliographies (with the two-pass numeric style) and the exports of what was cited.
+//
+// One object per page (`createCitemar()`, installed as `window.Citemar` by ./index.ts). Its maps
+// are plain objects that other modules read directly: `string_replacement_map` (command text to
+// the HTML that replaced it), `key_entry_map` (replaced by a new object at every scan) and
+// `key_cite_map`.
+
+import { Cite, registerTemplate } from './csl';
+import { AJP, APA, BJPS, CHICAGO, HARVARD1, PHILSCI, VANCOUVER } from './styles';
+
+type Node_ = globalThis.Node;
+type Target = string | Node_ | null | undefined;
+type Formatter = (type: string, entries: string[], first?: string, second?: string) => string;
+type PostProcessor = (text: string) => string;
+
+export interface TemplateSource { path: string; name: string; postprocessor?: PostProcessor; }
+export interface CitemarOptions {
+  bibfile?: string;
+  template: string;
+  scan: string;
+  placement: string;
+  defer: boolean;
+  addTemplates: TemplateSource[];
+}
+
+/** The citation command of notes and titles (letters in either case, no white space inside). */
+export const COMMAND_RE = /\\(full)?(no)?cite(author)?([tp])?(\*)?((?:\[[^\]]*\]){0,2})\{([^}]*)\}/gi;
+/** The narrower command form the numeric style numbers: `\cite`, one optional bracket, keys. */
+export const NUMERIC_RE = /\\cite(?:\[[^\]]*\])?\{([^}]*)\}/gi;
+
+export const VANCOUVER_CSS = 'span.citemar-vancouver { font-weight: bold; }\n'
+  + 'div.citemar-vancouver-template .csl-entry { display: grid; grid-template-columns: 18pt 1fr; column-gap: 8pt; }\n'
+  + 'div.citemar-vancouver-template .csl-entry .csl-right-inline { width: auto; }\n';
+
+export function escHtml(s: string): string {
+  return String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+export function escAttr(s: string): string {
+  return escHtml(s).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+const TEMPLATE_CLASS = (name: string) => `citemar-${name}-template`;
+
+/** Distinct ascending numbers as runs: 1,2 stay; three or more in a row become first-last. */
+export function get_vancouver_citation_string(numbers: number[]): string {
+  const runs: number[][] = [];
+  for (const n of numbers) {
+    const run = runs[runs.length - 1];
+    if (run && n === run[run.length - 1] + 1) run.push(n);
+    else runs.push([n]);
+  }
+  return runs.map((r) => (r.length >= 3 ? `${r[0]}-${r[r.length - 1]}` : r.join(','))).join(',');
+}
+
+function bracketText(arg: string | undefined): string {
+  return arg ? arg.slice(1, -1) : '';
+}
+
+/** Splits "[a][b]" into its (at most two) bracketed arguments, brackets kept. */
+function brackets(s: string): [string | undefined, string | undefined] {
+  const m = s.match(/\[[^\]]*\]/g) ?? [];
+  return [m[0], m[1]];
+}
+
+function splitKeys(list: string): string[] {
+  return list.split(',').map((k) => k.trim());
+}
+
+function download(text: string, filename: string): void {
+  const blob = new Blob([text], { type: 'text/plain;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+export function createCitemar() {
+  const options: CitemarOptions = {
+    bibfile: undefined, template: 'chicago', scan: 'body', placement: 'body', defer: false, addTemplates: [],
+  };
+  const bibliography_options: { all: boolean; postprocessor: PostProcessor } = { all: false, postprocessor: (t) => t };
+  const bibfile_map: Record<string, string> = {};
+  const all_citations: string[] = [];
+  const citations: string[] = [];
+  const key_cite_map: Record<string, Cite> = {};
+  const string_replacement_map: Record<string, string> = {};
+  const key_index_map: Record<string, string> = {};
+  const post_processors: Record<string, PostProcessor> = {};
+  const available_templates: string[] = [];
+  const citation_formatters: Record<string, Formatter> = {};
+  let citation_source_for_vancouver: Target = null;
+
+  const self: any = {};
+
+  const _resolveNode = (x: Target): Node_ | null => (typeof x === 'string' ? document.querySelector(x) : x ?? null);
+
+  const listTemplate = (name: string) => {
+    if (!available_templates.includes(name)) {
+      available_templates.push(name);
+      available_templates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    }
+  };
+
+  // ---- Inline formatters ----------------------------------------------------------------------
+
+  const formatCitation = (entries: string[]): string =>
+    new Cite(entries.filter(Boolean)).format('citation', { format: 'text', template: options.template });
+
+  const finishTextual = (parts: string[], postnote: string): string => {
+    const joined = parts.join('; ');
+    return `${joined.slice(0, -1)}${postnote ? `, ${postnote}` : ''})`;
+  };
+
+  const _generic_paren_processor: Formatter = (type, entries, first, second) => {
+    const formatted = formatCitation(entries);
+    if (!formatted) return '';
+    if (type === 't') {
+      const postnote = bracketText(first);
+      const parts = formatted.replace(/[()]/g, '').split(';').map((p) => p.trim()).map((p) => {
+        const q = p.replace(/,(\s*)(?=\d)/, '$1');
+        const m = /\d+/.exec(q);
+        if (m) return `${q.slice(0, m.index)}(${q.slice(m.index)})`;
+        const sp = q.lastIndexOf(' ');
+        return sp >= 0 ? `${q.slice(0, sp + 1)}(${q.slice(sp + 1)})` : `(${q})`;
+      });
+      let text = finishTextual(parts, postnote);
+      const post = post_processors[options.template];
+      if (post) text = post(text);
+      return text;
+    }
+    const open = formatted.charAt(0);
+    const close = formatted.charAt(formatted.length - 1);
+    const inner = formatted.slice(1, -1);
+    const a = bracketText(first);
+    const b = bracketText(second);
+    if (a && second === undefined) return `${open}${inner}, ${a}${close}`;
+    if (a && second !== undefined && !b) return `${open}${a} ${inner}${close}`;
+    if (!a && b) return `${open}${inner}, ${b}${close}`;
+    if (a && b) return `${open}${a} ${inner}, ${b}${close}`;
+    return formatted;
+  };
+
+  const _bjps_processor: Formatter = (type, entries, first, second) => {
+    if (type !== 't') return _generic_paren_processor(type, entries, first, second);
+    const formatted = formatCitation(entries);
+    if (!formatted) return '';
+    const parts = formatted.slice(1, -1).split(';').map((p) => p.trim()).map((p) => {
+      const i = p.search(/\[\d/);
+      return i >= 0 ? `${p.slice(0, i)}(${p.slice(i)})` : `${p} ()`;
+    });
+    return finishTextual(parts, bracketText(first));
+  };
+
+  const _get_inline_citation = (type: string, entries: string[], first?: string, second?: string): string => {
+    const f = citation_formatters[options.template] ?? _generic_paren_processor;
+    return f(type, entries, first, second);
+  };
+
+  // ---- Templates --------------------------------------------------------------------------------
+
+  const addTemplateFromString = (name: string, xmlString: string, postprocessor?: PostProcessor): void => {
+    if (postprocessor) post_processors[name] = postprocessor;
+    registerTemplate(name, xmlString);
+    citation_formatters[name] = _generic_paren_processor;
+    listTemplate(name);
+  };
+
+  const addTemplate = (t: TemplateSource): Promise<void> => {
+    if (t.postprocessor) post_processors[t.name] = t.postprocessor;
+    return fetch(`./${t.path}`)
+      .then((r) => r.text())
+      .then((xml) => {
+        registerTemplate(t.name, xml);
+        citation_formatters[t.name] = _generic_paren_processor;
+        listTemplate(t.name);
+      })
+      .catch((err) => console.error(`Error: Unable to add template '${t.name}' from '${t.path}'`, err));
+  };
+
+  // ---- Bibliography loading -------------------------------------------------------------------
+
+  const processBibfile = (text: string): void => {
+    for (const chunk of String(text ?? '').split(/\n\s*\n/)) {
+      const m = /@[A-Za-z]+\{([^,]+),/.exec(chunk);
+      if (!m) continue;
+      const key = m[1].trim();
+      if (key) bibfile_map[key] = chunk;
+    }
+  };
+
+  const loadBibliography = (): Promise<void> => {
+    const file = String(options.bibfile);
+    const api = (window as any).hostAPI;
+    if (api?.app && typeof api.app.readTextFile === 'function') {
+      return Promise.resolve()
+        .then(() => api.app.readTextFile(file))
+        .then((res: any) => {
+          if (res && res.ok) processBibfile(res.data);
+          else console.error(`Error: Unable to load bibliography file from '${file}':`, res?.error);
+        })
+        .catch((err: unknown) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
+    }
+    return fetch(`./${file}`)
+      .then((r) => r.text())
+      .then(processBibfile)
+      .catch((err) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
+  };
+
+  const configure = (opts: Partial<CitemarOptions> = {}): void => {
+    for (const k of ['bibfile', 'template', 'scan', 'placement', 'defer', 'addTemplates'] as const) {
+      if (opts && Object.prototype.hasOwnProperty.call(opts, k)) (options as any)[k] = (opts as any)[k];
+    }
+    if (!options.bibfile) {
+      console.error('No bibliography file specified.');
+      return;
+    }
+    if (options.defer !== true) {
+      document.addEventListener('bibliography-ready', () => {
+        self.processCitations(options.scan);
+        self.insertBibliography(options.placement);
+      });
+    }
+    const loads = [...(options.addTemplates ?? []).map(addTemplate), loadBibliography()];
+    void Promise.all(loads).then(() => document.dispatchEvent(new CustomEvent('bibliography-ready')));
+  };
+
+  // ---- Scanning ---------------------------------------------------------------------------------
+
+  const get_citations = (keys: string[], insert_in_entry_map = true): string[] => keys.map((key) => {
+    const entry = Object.prototype.hasOwnProperty.call(bibfile_map, key) ? bibfile_map[key] : '';
+    if (!entry) console.error(`Warning: no bibliography entry found for ${key}`);
+    if (insert_in_entry_map) {
+      key_cite_map[key] = new Cite(entry ? [entry] : []);
+      self.key_entry_map[key] = entry;
+    }
+    return entry;
+  });
+
+  const getFullNamesFromCitation = (entries: string[], starred: boolean): string => {
+    const item = new Cite(entries.filter(Boolean)).data[0];
+    const list = item ? (item.author?.length ? item.author : item.editor ?? []) : [];
+    const names = list.map((n) => n.literal ?? [n.given, n.family].filter(Boolean).join(' ')).map(escHtml);
+    if (!names.length) return '';
+    if (names.length === 1) return names[0];
+    if (starred) return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+    if (names.length === 2) return `${names[0]} and ${names[1]}`;
+    return `${names[0]} <em>et al.</em>`;
+  };
+
+  const markTemplate = (html: string): DocumentFragment => {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const first = tpl.content.firstElementChild;
+    if (first) first.classList.add(TEMPLATE_CLASS(options.template));
+    return tpl.content;
+  };
+
+  const fragmentHtml = (frag: DocumentFragment): string => {
+    const div = document.createElement('div');
+    div.appendChild(frag.cloneNode(true));
+    return div.innerHTML;
+  };
+
+  /** The HTML for one command (recording its entries), or null when it is not a command. */
+  const replacementFor = (m: RegExpExecArray): string => {
+    const [, full, no, author, typeLetter, star, bracketRun, keyList] = m;
+    const keys = splitKeys(keyList);
+    const entries = get_citations(keys);
+    const known = entries.filter(Boolean);
+    const span = (inner: string) => `<span data-bibtex="${escAttr(keyList)}">${inner}</span>`;
+    if (full) {
+      all_citations.push(...entries);
+      if (!known.length) return span(escHtml(`${keyList}?`));
+      const html = new Cite(known).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
+      return fragmentHtml(markTemplate(html));
+    }
+    if (no) {
+      all_citations.push(...entries);
+      citations.push(...entries);
+      return '';
+    }
+    if (author) {
+      all_citations.push(...entries);
+      return span(getFullNamesFromCitation(entries, !!star) || escHtml(`${keyList}?`));
+    }
+    all_citations.push(...entries);
+    citations.push(...entries);
+    const type = typeLetter === 't' || !typeLetter ? 't' : typeLetter;
+    const [first, second] = brackets(bracketRun);
+    let text = '';
+    try {
+      text = _get_inline_citation(type, entries, first, second);
+    } catch (err) {
+      console.error(`Warning: could not format the citation ${m[0]}:`, err);
+    }
+    if (!text) text = type === 't' ? `${keyList}?` : `(${keyList}?)`;
+    return span(escHtml(text));
+  };
+
+  const replaceCitations = (textNode: Text): void => {
+    const text = textNode.data;
+    const frag = document.createDocumentFragment();
+    let last = 0;
+    COMMAND_RE.lastIndex = 0;
+    const matches: RegExpExecArray[] = [];
+    let m: RegExpExecArray | null;
+    while ((m = COMMAND_RE.exec(text))) matches.push(m);
+    for (const match of matches) {
+      const html = replacementFor(match);
+      string_replacement_map[match[0]] = html;
+      if (match.index > last) frag.appendChild(document.createTextNode(text.slice(last, match.index)));
+      if (html) {
+        const tpl = document.createElement('template');
+        tpl.innerHTML = html;
+        frag.appendChild(tpl.content);
+      }
+      last = match.index + match[0].length;
+    }
+    if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
+    textNode.parentNode?.replaceChild(frag, textNode);
+  };
+
+  const hasMatch = (re: RegExp, s: string): boolean => {
+    re.lastIndex = 0;
+    const found = re.test(s);
+    re.lastIndex = 0;
+    return found;
+  };
+
+  /** Depth-first walk from the node itself; text nodes holding a command go to the callback. */
+  const traverseTextNodes = (node: Node_ | null, callback: (t: Text) => void, re: RegExp = COMMAND_RE): void => {
+    if (!node) return;
+    if (node.nodeType === 3) {
+      if (hasMatch(re, (node as Text).data)) callback(node as Text);
+      return;
+    }
+    let childNode = node.firstChild;
+    while (childNode) {
+      const prev = childNode.previousSibling;
+      const parent = childNode.parentNode;
+      const next = childNode.nextSibling;
+      if (childNode.nodeType === 3 && hasMatch(re, (childNode as Text).data)) {
+        callback(childNode as Text);
+        // Go on with what the replacement inserted, then the nodes after it.
+        let c = prev ? prev.nextSibling : parent?.firstChild ?? null;
+        while (c && c !== next) {
+          if (c.nodeType === 1) traverseTextNodes(c, callback, re);
+          c = c.nextSibling;
+        }
+      } else if (childNode.nodeType === 1) {
+        traverseTextNodes(childNode, callback, re);
+      }
+      childNode = next;
+    }
+  };
+
+  const _processCitations = (node: Node_ | null): void => {
+    if (!node) return;
+    traverseTextNodes(node, replaceCitations);
+    if (node.nodeType !== 1 && node.nodeType !== 11) return;
+    for (const el of Array.from((node as Element).querySelectorAll('[data-cite]'))) {
+      const value = el.getAttribute('data-cite') ?? '';
+      const entries = get_citations(splitKeys(value));
+      all_citations.push(...entries);
+      citations.push(...entries);
+      el.removeAttribute('data-cite');
+      el.setAttribute('data-bibtex', value);
+    }
+  };
+
+  const processCitations = (selector_or_node: Target): void => {
+    self.key_entry_map = {};
+    if (options.template === 'vancouver') {
+      _processVancouverCitations(selector_or_node);
+      return;
+    }
+    _processCitations(_resolveNode(selector_or_node));
+  };
+
+  // ---- Numeric style ----------------------------------------------------------------------------
+
+  const collect_citations_for_vancouver = (textNode: Text): void => {
+    NUMERIC_RE.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = NUMERIC_RE.exec(textNode.data))) {
+      for (const key of splitKeys(m[1])) {
+        if (Object.prototype.hasOwnProperty.call(self.key_entry_map, key)) continue;
+        const [entry] = get_citations([key], false);
+        all_citations.push(entry);
+        citations.push(entry);
+        self.key_entry_map[key] = [entry];
+      }
+    }
+  };
+
+  const _processVancouverCitations = (selector_or_node: Target): void => {
+    citation_source_for_vancouver = selector_or_node;
+    traverseTextNodes(_resolveNode(selector_or_node), collect_citations_for_vancouver, NUMERIC_RE);
+  };
+
+  const construct_key_index_map = (target: Node_ | null): void => {
+    const scopes: ParentNode[] = [];
+    if (target && 'querySelector' in target) scopes.push(target as unknown as ParentNode);
+    scopes.push(document);
+    for (const key of Object.keys(self.key_entry_map)) {
+      const sel = `[data-csl-entry-id="${key.replace(/["\\]/g, '\\$&')}"]`;
+      for (const scope of scopes) {
+        const entry = scope.querySelector(sel);
+        const digits = entry?.querySelector('.csl-left-margin')?.textContent?.match(/\[(\d+)\]/);
+        if (digits) { key_index_map[key] = digits[1]; break; }
+      }
+    }
+  };
+
+  const insert_citations_for_vancouver = (textNode: Text): void => {
+    const text = textNode.data;
+    const frag = document.createDocumentFragment();
+    let last = 0;
+    NUMERIC_RE.lastIndex = 0;
+    const matches: RegExpExecArray[] = [];
+    let m: RegExpExecArray | null;
+    while ((m = NUMERIC_RE.exec(text))) matches.push(m);
+    for (const match of matches) {
+      const keys = splitKeys(match[1]);
+      const nums = [...new Set(keys.map((k) => parseInt(key_index_map[k], 10)).filter((n) => Number.isFinite(n)))]
+        .sort((a, b) => a - b);
+      const span = document.createElement('span');
+      span.className = 'citemar-vancouver';
+      span.setAttribute('data-bibtex', keys.join(','));
+      span.textContent = `[${nums.length ? get_vancouver_citation_string(nums) : '?'}]`;
+      if (match.index > last) frag.appendChild(document.createTextNode(text.slice(last, match.index)));
+      frag.appendChild(span);
+      last = match.index + match[0].length;
+    }
+    if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
+    textNode.parentNode?.replaceChild(frag, textNode);
+  };
+
+  // ---- Bibliography -----------------------------------------------------------------------------
+
+  const insertBibliography = (selector: Target, opts: { all?: boolean; postprocessor?: PostProcessor } = {}): void => {
+    const all = opts && 'all' in opts ? !!opts.all : bibliography_options.all;
+    const post = opts && typeof opts.postprocessor === 'function' ? opts.postprocessor : bibliography_options.postprocessor;
+    const entries = (all ? all_citations : citations).filter(Boolean);
+    let html = new Cite(entries).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
+    html = post(html);
+    const frag = markTemplate(html);
+    const target = _resolveNode(selector);
+    if (!target) return;
+    (target as Element).appendChild(frag);
+    if (options.template !== 'vancouver') return;
+    for (const cell of Array.from((target as Element).querySelectorAll('.csl-left-margin'))) {
+      const t = cell.textContent ?? '';
+      const dot = t.indexOf('.');
+      cell.textContent = `[${(dot >= 0 ? t.slice(0, dot) : t).trim()}]`;
+    }
+    construct_key_index_map(target);
+    traverseTextNodes(_resolveNode(citation_source_for_vancouver), insert_citations_for_vancouver, NUMERIC_RE);
+  };
+
+  // ---- Exports ----------------------------------------------------------------------------------
+
+  const getSEDscriptForCitations = (): string => Object.entries(string_replacement_map).map(([cmd, html]) => {
+    const pattern = cmd.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\u2013/g, '(?:–|&ndash;)').replace(/\//g, '\\/');
+    return `s/${pattern}/${html.replace(/\//g, '\\/')}/\n`;
+  }).join('');
+
+  const downloadCitations = (filename: string): void => {
+    download(all_citations.filter(Boolean).map((e) => `${e}\n\n`).join(''), filename);
+  };
+
+  const downloadSEDScript = (): void => download(getSEDscriptForCitations(), 'citations.sed');
+
+  // ---- Creation ---------------------------------------------------------------------------------
+
+  for (const [name, xml] of [['chicago', CHICAGO], ['ajp', AJP], ['bjps', BJPS], ['philsci', PHILSCI],
+    ['apa', APA], ['harvard1', HARVARD1], ['vancouver', VANCOUVER]] as const) registerTemplate(name, xml);
+  available_templates.push('ajp', 'apa', 'bjps', 'chicago', 'harvard1', 'philsci', 'vancouver');
+  for (const name of ['chicago', 'ajp', 'harvard1', 'apa', 'philsci']) citation_formatters[name] = _generic_paren_processor;
+  citation_formatters.bjps = _bjps_processor;
+
+  if (document.head) {
+    const style = document.createElement('style');
+    style.setAttribute('data-citemar', '');
+    style.textContent = VANCOUVER_CSS;
+    document.head.insertBefore(style, document.head.firstChild);
+  }
+
+  Object.assign(self, {
+    Cite,
+    _processVancouverCitations,
+    addTemplateFromString,
+    clearCitations: () => { citations.length = 0; },
+    configure,
+    downloadCitations,
+    downloadSEDScript,
+    getBibfileMap: () => bibfile_map,
+    getCiteObject: () => Cite,
+    getSEDscriptForCitations,
+    insertBibliography,
+    key_cite_map,
+    listTemplates: () => [...available_templates],
+    numberOfCitations: () => citations.length,
+    processCitations,
+    string_replacement_map,
+    useTemplate: (name: string) => { options.template = name; },
+    key_entry_map: {} as Record<string, unknown>,
+  });
+  // Read-only views for the page's own modules and tests.
+  Object.defineProperty(self, '_state', {
+    enumerable: false,
+    value: { options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors },
+  });
+  return self;
+}
+
+export type CitemarApi = ReturnType<typeof createCitemar>;
