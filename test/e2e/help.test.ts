@@ -1,0 +1,97 @@
+// The help panel in the real window, with the native menu's accelerators live: Ctrl+/ opens it
+// focused and closes it again (once per key press although the menu binds the same key); the arrow
+// keys still move the task selection behind it; a tab switch; a click inside keeps it, a click on
+// the backdrop closes it; Escape closes it and leaves the selection alone; the Help menu's
+// "Tavro Help" toggles it as well.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const view = () => page.evaluate(() => ({
+  open: document.querySelectorAll('.help-overlay').length,
+  focused: document.activeElement?.className ?? '',
+  tab: document.querySelector('.help-panel-nav .active')?.getAttribute('data-tab') ?? null,
+  selected: (window as any).__tavro.state.selectedTaskId as string | null,
+}));
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    d.nodes.push({ id: 'hpProj', type: 'project', name: 'Help', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
+    const base = { projectId: 'hpProj', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
+    ['hpA', 'hpB'].forEach((id, i) => d.tasks.push({ ...base, id, title: `Help ${id}`, order: i }));
+    tv.data.saveData();
+    tv.runAction('selectNode', 'hpProj');
+  });
+  await until(() => page.evaluate(() => document.querySelectorAll('#taskList .task-item').length), (n) => n === 2);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the help panel', () => {
+  it('Ctrl+/ opens it focused on Getting Started; arrows move the selection behind it; Ctrl+/ closes it', async () => {
+    await page.click('#taskList .task-item[data-task-id="hpA"] .task-title');
+    await until(view, (v) => v.selected === 'hpA');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+/');
+    await until(view, (v) => v.open === 1);
+    expect(await view()).toMatchObject({ open: 1, focused: 'help-panel', tab: 'getting-started' });
+
+    await page.keyboard.press('ArrowDown');
+    await until(view, (v) => v.selected === 'hpB');
+    expect((await view()).open).toBe(1);
+
+    await page.keyboard.press('Control+/');
+    await until(view, (v) => v.open === 0);
+    await sleep(300);
+    expect((await view()).open).toBe(0);
+  });
+
+  it('a tab switch, a click inside, Escape, and the backdrop', async () => {
+    await page.keyboard.press('Control+/');
+    await until(view, (v) => v.open === 1);
+    await page.click('.help-panel-nav [data-tab="shortcuts"]');
+    expect((await view()).tab).toBe('shortcuts');
+    expect(await page.locator('[data-section="shortcuts"] .help-shortcut-table tbody tr').count()).toBe(19);
+    await page.click('[data-section="shortcuts"] .help-shortcut-table td >> nth=1');
+    expect((await view()).open).toBe(1);
+
+    const before = (await view()).selected;
+    await page.keyboard.press('Escape');
+    await until(view, (v) => v.open === 0);
+    expect((await view()).selected).toBe(before);
+
+    await page.keyboard.press('Control+/');
+    await until(view, (v) => v.open === 1);
+    expect((await view()).tab).toBe('getting-started');
+    const corner = await page.evaluate(() => [innerWidth - 6, innerHeight - 6]);
+    await page.mouse.click(corner[0], corner[1]);
+    await until(view, (v) => v.open === 0);
+  });
+
+  it('the Help menu item opens and closes it', async () => {
+    app.mainWindow().notify('menu:showHelp');
+    await until(view, (v) => v.open === 1);
+    app.mainWindow().notify('menu:showHelp');
+    await until(view, (v) => v.open === 0);
+  });
+});
