@@ -11,6 +11,7 @@
 // defaults and once with white defaults injected; diagrams.css shows the variant that matches the
 // page's theme, so a theme switch needs no recompilation.
 
+import DOMPurify from 'dompurify';
 import { registerActions } from './dispatch';
 
 const w = (): any => window as any;
@@ -191,7 +192,96 @@ export function initTikzPostProcessing(doc: Document = document): void {
   doc.addEventListener(TIKZ_DONE_EVENT, onTikzFinished);
 }
 
-if (typeof document !== 'undefined') initTikzPostProcessing();
+// ---------------------------------------------------------------------------------------------
+// The TikZ renderer: every `script[type="text/tikz"]` in the page, also those added later, is
+// compiled by the host's TeX engine (`app:renderTikz`), replaced by the SVG picture and announced
+// with a bubbling `tikzjax-load-finished` on that picture. A failed compilation replaces the script
+// by its error message, as text. Without the host bridge scripts stay as they are (invisible).
+
+const TIKZ_SELECTOR = 'script[type="text/tikz"]';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** Answers by source text for this page's life: a theme pair or a note shown again asks once. */
+const compiled = new Map<string, Promise<{ svg: string } | { error: string }>>();
+const COMPILED_LIMIT = 200;
+/** Scripts whose compilation was asked for; never asked twice. */
+const asked = new WeakSet<Element>();
+
+function tikzCompiler(): ((source: string) => Promise<unknown>) | null {
+  if (typeof window === 'undefined') return null;
+  const app = w().hostAPI?.app;
+  return app && typeof app.renderTikz === 'function' ? (s: string) => app.renderTikz(s) : null;
+}
+
+function compile(source: string): Promise<{ svg: string } | { error: string }> {
+  let p = compiled.get(source);
+  if (!p) {
+    const render = tikzCompiler()!;
+    p = Promise.resolve()
+      .then(() => render(source))
+      .then((a: any) => (a && typeof a.svg === 'string' ? { svg: a.svg } : { error: String(a?.error ?? 'TikZ compilation failed') }))
+      .catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+    if (compiled.size >= COMPILED_LIMIT) compiled.delete(compiled.keys().next().value as string);
+    compiled.set(source, p);
+  }
+  return p;
+}
+
+/** The engine's SVG text as an element, cleaned with the sanitiser's SVG profile; null when none. */
+export function tikzSvgElement(svgText: string): SVGSVGElement | null {
+  const frag = DOMPurify.sanitize(svgText, { USE_PROFILES: { svg: true, svgFilters: true }, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  const svg = frag.firstElementChild;
+  if (!svg || svg.namespaceURI !== SVG_NS || svg.tagName.toLowerCase() !== 'svg') return null;
+  return document.importNode(svg, true) as SVGSVGElement;
+}
+
+function compileScript(script: Element): void {
+  if (asked.has(script)) return;
+  asked.add(script);
+  void compile(script.textContent ?? '').then((answer) => {
+    if (!script.isConnected || !script.parentNode) return;
+    const svg = 'svg' in answer ? tikzSvgElement(answer.svg) : null;
+    if (!svg) {
+      const note = document.createElement('div');
+      note.className = 'tikz-error';
+      note.textContent = `TikZ: ${'error' in answer ? answer.error : 'the picture could not be drawn'}`;
+      script.replaceWith(note);
+      return;
+    }
+    script.replaceWith(svg);
+    svg.dispatchEvent(new Event(TIKZ_DONE_EVENT, { bubbles: true }));
+  });
+}
+
+/** Compiles the TikZ scripts in a subtree (the element itself included). */
+export function compileTikzScripts(root: ParentNode | Element): void {
+  if (!tikzCompiler()) return;
+  if ((root as Element).matches?.(TIKZ_SELECTOR)) compileScript(root as Element);
+  const scripts = (root as Element).getElementsByTagName?.('script');
+  if (!scripts || scripts.length === 0) return;
+  for (const s of Array.from(scripts)) if (s.type === 'text/tikz') compileScript(s);
+}
+
+let rendererOn: Document | null = null;
+
+/** Starts the renderer on a document (once): the scripts there now, then every one added. */
+export function startTikzRenderer(doc: Document = document): void {
+  if (rendererOn === doc || typeof MutationObserver === 'undefined') return;
+  rendererOn = doc;
+  const observer = new MutationObserver((records) => {
+    if (!tikzCompiler()) return;
+    for (const r of records) {
+      for (const n of Array.from(r.addedNodes)) if (n.nodeType === 1) compileTikzScripts(n as Element);
+    }
+  });
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
+  compileTikzScripts(doc.documentElement);
+}
+
+if (typeof document !== 'undefined') {
+  initTikzPostProcessing();
+  startTikzRenderer();
+}
 
 registerActions({
   renderMermaidBlocks,

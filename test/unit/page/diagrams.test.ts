@@ -217,3 +217,54 @@ describe('theme style rules', () => {
     style.remove();
   });
 });
+
+describe('TikZ renderer', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" viewBox="0 0 10 10"><path d="M0 0L1 1" stroke="#000"/></svg>';
+  beforeEach(() => { vi.spyOn(console, 'warn').mockImplementation(() => {}); });
+  afterEach(() => { delete w.hostAPI; });
+
+  it('compiles each script added to the page once per source, puts the picture in its container', async () => {
+    const renderTikz = vi.fn(async (src: string) => ({ svg: SVG.replace('#000', src.includes('draw=white') ? '#fff' : '#000') }));
+    w.hostAPI = { app: { renderTikz } };
+    const el = box('<pre><code class="language-tikz">\\draw (0,0) -- (9,9);</code></pre>');
+    const finished: Element[] = [];
+    document.addEventListener(TIKZ_DONE_EVENT, (e) => finished.push(e.target as Element));
+    convertTikzCodeBlocks(el);
+    await settle(); await settle();
+    expect(renderTikz).toHaveBeenCalledTimes(2);
+    for (const theme of ['light', 'dark']) {
+      const v = el.querySelector(`[data-tikz-theme="${theme}"]`)!;
+      expect(v.querySelector('script')).toBeNull();
+      expect(v.querySelector('.tikz-svg-container > svg path')!.getAttribute('stroke')).toBe(theme === 'dark' ? '#fff' : '#000');
+    }
+    expect(finished).toHaveLength(2);
+    // The same diagram shown again (another preview) asks the host no more.
+    const again = box('<pre><code class="language-tikz">\\draw (0,0) -- (9,9);</code></pre>');
+    convertTikzCodeBlocks(again);
+    await settle(); await settle();
+    expect(renderTikz).toHaveBeenCalledTimes(2);
+    expect(again.querySelectorAll('.tikz-svg-container svg')).toHaveLength(2);
+  });
+
+  it('keeps only the picture of what the engine answers, and shows an error as text', async () => {
+    const evil = '<svg xmlns="http://www.w3.org/2000/svg"><script>window.__pwned=1</script><a href="javascript:alert(1)"><text onclick="alert(1)">x</text></a><foreignObject><img src="x" onerror="alert(1)"></foreignObject></svg>';
+    w.hostAPI = { app: { renderTikz: vi.fn(async (src: string) => (src.includes('bad') ? { error: 'Undefined control sequence <b>' } : { svg: evil })) } };
+    const el = box('<pre><code class="language-tikz">\\node {ok};</code></pre><pre><code class="language-tikz">\\bad</code></pre>');
+    convertTikzCodeBlocks(el);
+    await settle(); await settle();
+    expect(el.querySelectorAll('script, foreignObject, img, [onclick]')).toHaveLength(0);
+    expect(Array.from(el.querySelectorAll('a')).map((a) => a.getAttribute('href'))).not.toContain('javascript:alert(1)');
+    const errors = Array.from(el.querySelectorAll('.tikz-error'));
+    expect(errors).toHaveLength(2);
+    expect(errors[0].textContent).toBe('TikZ: Undefined control sequence <b>');
+    expect(el.querySelector('b')).toBeNull();
+  });
+
+  it('without the host leaves the scripts as they are', async () => {
+    const el = box('<pre><code class="language-tikz">\\draw (1,1);</code></pre>');
+    convertTikzCodeBlocks(el);
+    await settle();
+    expect(el.querySelectorAll('script[type="text/tikz"]')).toHaveLength(2);
+  });
+});
