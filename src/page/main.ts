@@ -18,6 +18,7 @@ import './context-menus'; import './small-dialogs'; import './keyboard'; import 
 import './conversions'; import './dragdrop';
 import './actions.launch'; import './action-editor';
 import './diagrams'; import './code-blocks';
+import './citemar'; import './citations';
 import './help'; import './onboarding';
 import './preferences'; import './pdf-export';
 import { startWindow } from './init';
