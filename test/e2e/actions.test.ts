@@ -1,0 +1,146 @@
+// Actions end to end (real host, real Chromium, recording opener and spawn): the editor opened from
+// the inspector, a web address and a script set up through it into the document file, their
+// launch buttons reaching the system opener and the recorded start of the script file, a file
+// opened with an application from the desktop entries, a group's button, and Cancel.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+import { setLauncherSpawn, type SpawnRequest } from '../../src/host/launcher';
+
+let app: LaunchedApp;
+let page: Page;
+let spawned: Array<SpawnRequest & { text?: string }>;
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function documentFile(): any {
+  const file = join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_data.json');
+  if (!existsSync(file)) return null;
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+const savedTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id);
+
+/** A fresh project with one selected task, shown in the main panel and the inspector. */
+async function selectedTask(name: string, extra: Record<string, unknown> = {}): Promise<string> {
+  return page.evaluate(([n, more]) => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const pid = tv.data.generateId();
+    const id = tv.data.generateId();
+    d.nodes.push({ id: pid, type: 'project', name: n, parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    d.tasks.push({
+      id, title: n, projectId: pid, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
+      completed: false, completedAt: null, createdAt: new Date().toISOString(), order: 0, attachments: [], actions: [], actionGroups: [], ...more,
+    });
+    tv.data.saveData();
+    Object.assign(tv.state, { currentView: { type: 'node', id: pid }, selectedTaskId: id, selectedSubtaskId: null, selectedNodeId: null, inspectorOpen: true });
+    tv.runAction('render');
+    return id;
+  }, [name, extra] as const);
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  // An application the desktop knows, in the test's own data folder.
+  mkdirSync(join(app.xdgDir, 'data', 'applications'), { recursive: true });
+  writeFileSync(join(app.xdgDir, 'data', 'applications', 'tavro-test-viewer.desktop'),
+    '[Desktop Entry]\nType=Application\nName=Test Viewer\nExec=/opt/test-viewer --open %f\n');
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+});
+afterAll(async () => {
+  setLauncherSpawn(null);
+  await app?.close();
+});
+beforeEach(async () => {
+  spawned = [];
+  setLauncherSpawn(async (req) => {
+    spawned.push({ ...req, text: req.args.length === 0 && req.file.includes('tavro-script-') ? readFileSync(req.file, 'utf8') : undefined });
+  });
+  app.system.calls.length = 0;
+  await page.evaluate(() => document.querySelectorAll('.modal-overlay').forEach((e) => e.remove()));
+});
+
+describe('actions', () => {
+  it('"Add actions…", a web address and a script set up in the editor, launched from the row and the inspector', async () => {
+    const id = await selectedTask('Launch me');
+    await page.click('#inspectorBody .action-set-btn');
+    await page.waitForSelector('.action-editor-modal');
+    expect(await page.textContent('.action-list')).toBe('No actions yet. Add one below.');
+
+    await page.click('.action-add-btn');
+    await page.selectOption('.action-item >> nth=0 >> .action-type-select', 'url');
+    await page.fill('.action-url-input', 'https://example.org/a?b=1&c=2');
+    await page.click('.action-add-btn');
+    await page.selectOption('.action-item >> nth=1 >> .action-type-select', 'script');
+    await page.fill('.action-item >> nth=1 >> .action-label-input', 'Say hi');
+    await page.click('.action-item >> nth=1 >> textarea.action-script-editor');
+    await page.keyboard.type('#!/bin/sh\necho "it\'s $HOME" > out.txt');
+    await page.waitForTimeout(400);
+    await page.click('.action-done-btn');
+    expect(await page.locator('.action-editor-overlay').count()).toBe(0);
+
+    const saved = await until(() => savedTask(id), (t) => t?.actions?.length === 2 && t.actions[1].command !== '');
+    expect(saved.actions.map((a: any) => [a.type, a.label, a.url, a.command])).toEqual([
+      ['url', 'Open URL', 'https://example.org/a?b=1&c=2', ''],
+      ['script', 'Say hi', '', '#!/bin/sh\necho "it\'s $HOME" > out.txt'],
+    ]);
+    expect(await page.textContent('#inspectorBody .actions-inspector-summary')).toBe('2 actions');
+
+    await page.click(`#taskList .task-item[data-task-id="${id}"] .action-launch-btn >> text=Open URL`);
+    await until(() => app.system.calls, (c) => c.length === 1);
+    expect(app.system.calls).toEqual([{ kind: 'openExternal', target: 'https://example.org/a?b=1&c=2' }]);
+
+    await page.click('#inspectorBody .action-inspector-btn >> text=Say hi');
+    await until(() => spawned, (s) => s.length === 1);
+    expect(spawned[0]).toMatchObject({ args: [], detached: true, text: '#!/bin/sh\necho "it\'s $HOME" > out.txt' });
+  });
+
+  it('a file opened with an application of the desktop entries, chosen in the dropdown; a group button launches its members', async () => {
+    const id = await selectedTask('With app', {
+      actions: [{ id: 'f1', type: 'file', label: 'Paper', path: '~/papers/a "b".pdf', app: '', url: '', command: '', scriptLang: 'bash', cwd: '' }],
+    });
+    await page.click('#inspectorBody .action-configure-btn');
+    await page.click('.action-app-picker');
+    await page.waitForSelector('.app-dropdown');
+    await page.fill('.app-dropdown-search', 'test vi');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(() => page.textContent('.action-app-label'), (t) => t === 'Test Viewer');
+    await page.click('.action-add-group-btn');
+    await page.check('.action-group-member-box');
+    await page.click('.action-done-btn');
+
+    const saved = await until(() => savedTask(id), (t) => t?.actionGroups?.[0]?.actionIds?.length === 1);
+    expect(saved.actions[0].app).toBe('Test Viewer');
+    await page.click(`#taskList .task-item[data-task-id="${id}"] .action-launch-btn >> text=New Group`);
+    await until(() => spawned, (s) => s.length === 1);
+    expect(spawned[0]).toEqual({ file: '/opt/test-viewer', args: ['--open', join(app.xdgDir, 'home', 'papers/a "b".pdf')], detached: true, text: undefined });
+  });
+
+  it('Cancel puts back the actions the task had', async () => {
+    const id = await selectedTask('Cancel me', {
+      actions: [{ id: 'k', type: 'folder', label: 'Keep', path: '/k', app: '', url: '', command: '', scriptLang: 'bash', cwd: '' }],
+    });
+    await until(() => savedTask(id), (t) => !!t);
+    await page.click('#inspectorBody .action-configure-btn');
+    await page.click('.action-remove-btn');
+    await page.click('.action-add-btn');
+    await page.click('.action-add-group-btn');
+    await page.click('.action-cancel-btn');
+    const t = await until(() => savedTask(id), (x) => x?.actions?.length === 1 && x.actions[0].id === 'k');
+    expect(t.actionGroups).toEqual([]);
+    expect(await page.textContent('#inspectorBody .actions-inspector-summary')).toBe('1 action');
+  });
+});
