@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+// The export page the main window builds: sections and heading levels, task order, the meta line,
+// the sanitised Markdown, diagram blocks and the renderers they load, citations and the
+// bibliography, and the hand-over to the host.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadData, memoryStorage, setPageStorage } from '../../../src/page/data';
+import { registerActions } from '../../../src/page/dispatch';
+import { resetState, state } from '../../../src/page/state';
+import {
+  buildExportHtml, exportProjectToPDF, formatExportDate, replaceCitations, tikzScriptText,
+} from '../../../src/page/pdf-export';
+
+const node = (id: string, name: string, parentId: string | null, order = 0, extra = {}) =>
+  ({ id, type: 'project', name, parentId, order, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, ...extra });
+const task = (id: string, projectId: string, title: string, extra = {}) =>
+  ({ id, projectId, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, subtasks: [], createdAt: '2026-01-01T00:00:00.000Z', ...extra });
+
+function load(nodes: unknown[], tasks: unknown[]): void {
+  loadData({ schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [], deletedTasks: [], nodes: [node('inbox', 'Inbox', null), ...nodes], tasks });
+}
+
+function page(id: string): Document {
+  const html = buildExportHtml(id)!;
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+let exportPDF: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  resetState();
+  setPageStorage(memoryStorage());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  exportPDF = vi.fn(async () => ({ success: true, path: '/x.pdf' }));
+  (window as any).hostAPI = { app: { exportPDF } };
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (window as any).hostAPI;
+  delete (window as any).Citemar;
+});
+
+describe('the hand-over', () => {
+  it('a perspective view or a missing node exports nothing', () => {
+    load([], []);
+    state.currentView = { type: 'perspective', id: 'today' };
+    exportProjectToPDF();
+    state.currentView = { type: 'node', id: 'nope' };
+    exportProjectToPDF();
+    expect(exportPDF).not.toHaveBeenCalled();
+  });
+
+  it('the viewed project goes to the host with its raw name; the title is escaped', () => {
+    load([node('p', 'Q1/Q2 <plans>', null)], []);
+    state.currentView = { type: 'node', id: 'p' };
+    exportProjectToPDF();
+    expect(exportPDF).toHaveBeenCalledTimes(1);
+    const [html, name] = exportPDF.mock.calls[0];
+    expect(name).toBe('Q1/Q2 <plans>');
+    expect(html).toContain('<title>Q1/Q2 &lt;plans&gt; — Tavro Export</title>');
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+  });
+});
+
+describe('sections', () => {
+  it('a folder is level 1, its projects 2, theirs 3, everything deeper 4, children in order', () => {
+    load([
+      node('f', 'Folder', null, 0, { type: 'folder' }), node('b', 'B', 'f', 2), node('a', 'A', 'f', 1),
+      node('a1', 'A1', 'a'), node('a2', 'A2', 'a1'), node('a3', 'A3', 'a2'),
+    ], []);
+    const headings = Array.from(page('f').querySelectorAll('h1, h2, h3, h4')).map((h) => `${h.tagName}:${h.textContent}:${h.className}`);
+    expect(headings).toEqual([
+      'H1:Folder:project-title', 'H2:A:section-title', 'H3:A1:section-title', 'H4:A2:section-title',
+      'H4:A3:section-title', 'H2:B:section-title',
+    ]);
+  });
+
+  it('an empty project has its heading, meta line and notes only', () => {
+    load([node('p', 'P', null, 0, { notes: 'Some **notes**', flagged: true })], []);
+    const d = page('p');
+    expect(d.querySelector('.task-group')).toBeNull();
+    expect(d.querySelector('.meta')!.textContent).toBe('⚑ Flagged');
+    expect(d.querySelector('.notes-content strong')!.textContent).toBe('notes');
+  });
+
+  it('open tasks first, then completed ones, each by order; cleaned-up tasks included; "Untitled" for an empty title', () => {
+    load([node('p', 'P', null)], [
+      task('c1', 'p', 'Done early', { completed: true, order: 0 }),
+      task('o2', 'p', 'Second', { order: 2 }),
+      task('o1', 'p', '', { order: 1 }),
+      task('cu', 'p', 'Cleaned', { completed: true, order: 5, cleanedUp: '2026-01-02T00:00:00.000Z' }),
+      task('o0', 'p', 'No order'),
+    ]);
+    delete state.data.tasks.find((t) => t.id === 'o0')!.order;
+    const titles = Array.from(page('p').querySelectorAll('.task-title')).map((t) => t.textContent);
+    expect(titles).toEqual(['☐ No order', '☐ Untitled', '☐ Second', '☑ Done early', '☑ Cleaned']);
+    expect(page('p').querySelectorAll('.task.completed')).toHaveLength(2);
+  });
+
+  it('subtasks nest in stored order with their own lists', () => {
+    load([node('p', 'P', null)], [task('t', 'p', 'T', {
+      subtasks: [
+        { ...task('s1', '', 'S1'), subtasks: [{ ...task('s11', '', 'S1.1', { completed: true }) }] },
+        { ...task('s2', '', 'S2') },
+      ],
+    })]);
+    const d = page('p');
+    const top = d.querySelector('.task > .subtask-list')!;
+    expect(Array.from(top.children).map((c) => c.querySelector('.subtask-title')!.textContent)).toEqual(['☐ S1', '☐ S2']);
+    expect(d.querySelector('.subtask .subtask-list .subtask.completed .subtask-title')!.textContent).toBe('☑ S1.1');
+    expect(d.querySelectorAll('.subtask-list')).toHaveLength(2);
+  });
+});
+
+describe('meta line and Markdown', () => {
+  it('dates, overdue, priority colours, flag and escaped tags, in that order', () => {
+    load([node('p', 'P', null)], [
+      task('a', 'p', 'A', { dueDate: '2000-03-05', deferDate: '2999-01-01', priority: 'high', flagged: true, tags: ['<b>x</b>', 'y'] }),
+      task('b', 'p', 'B', { dueDate: '2000-03-05', completed: true, priority: 'weird' }),
+    ]);
+    const [a, b] = Array.from(page('p').querySelectorAll('.task .meta'));
+    expect(a.textContent).toBe('Due: 5 Mar 2000 Defer: 1 Jan 2999 High ⚑ Flagged <b>x</b> y');
+    expect(a.querySelector('.due')!.className).toBe('due overdue');
+    expect((a.querySelector('.priority-high') as HTMLElement).style.background).toMatch(/224, 82, 82|e05252/);
+    expect(a.querySelectorAll('.badge.tag')).toHaveLength(2);
+    expect(a.querySelector('b')).toBeNull();
+    expect(b.querySelector('.due')!.className).toBe('due');
+    expect((b.querySelector('.priority-weird') as HTMLElement).style.background).toMatch(/136, 136, 136|888/);
+  });
+
+  it.each([['2024-03-05', '5 Mar 2024'], ['2024-09-30', '30 Sep 2024'], ['2024-12-01', '1 Dec 2024'], ['soon', 'soon']])(
+    'date %s reads %s', (text, want) => { expect(formatExportDate(text)).toBe(want); });
+
+  it('notes lose scripts and event attributes as in the views; math stays for the typesetter', () => {
+    load([node('p', 'P', null)], [task('t', 'p', 'Title with $a_1$', {
+      notes: 'Hi <script>alert(1)</script><img src="x.png" onerror="alert(2)"> and $$\\frac{a}{b}$$ and ![r](tavro-resource://0123456789abcdef)',
+    })]);
+    const html = buildExportHtml('p')!;
+    const body = html.slice(html.indexOf('<body>'));
+    expect(body).not.toContain('alert(1)');
+    expect(body).not.toContain('onerror');
+    expect(body).toContain('<img src="x.png">');
+    expect(html).toContain('$a_1$');
+    expect(html).toContain('$$\\frac{a}{b}$$');
+    expect(html).toContain('tavro-resource://0123456789abcdef');
+  });
+});
+
+describe('diagrams and renderers', () => {
+  const fence = (lang: string, src: string) => `\`\`\`${lang}\n${src}\n\`\`\``;
+
+  it('no diagram: only the typesetter, and the page is ready once it has finished', () => {
+    load([node('p', 'P', null)], []);
+    const html = buildExportHtml('p')!;
+    expect(html).toContain('__TAVRO_APP_BASE__vendor/mathjax/tex-svg.js');
+    expect(html).not.toContain('mermaid.min.js');
+    expect(html).not.toContain('tikzjax');
+    expect(html).toContain('{ math: false, tikz: true, mermaid: true, tikzPending: 0 }');
+  });
+
+  it('two TikZ blocks wait for two pictures; a script end inside the source stays inside', () => {
+    load([node('p', 'P', null, 0, { notes: `${fence('tikz', '\\draw (0,0) -- (1,1); % </script><b>x</b>')}\n\n${fence('tikz', '\\begin{document}\\end{document}')}` })], []);
+    const html = buildExportHtml('p')!;
+    expect(html).toContain('tikz: false, mermaid: true, tikzPending: 2');
+    expect(html).toContain('__TAVRO_APP_BASE__vendor/tikzjax/tikzjax.js');
+    const d = new DOMParser().parseFromString(html, 'text/html');
+    const scripts = d.querySelectorAll('.tikz-diagram script[type="text/tikz"]');
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0].textContent).toBe('\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1); % <\\/script><b>x</b>\n\\end{tikzpicture}\n\\end{document}');
+    expect(d.querySelector('.tikz-diagram b')).toBeNull();
+    expect(tikzScriptText('a &amp;&lt;&gt;&quot;&#39; </SCRIPT')).toContain('a &<>"\' <\\/SCRIPT');
+  });
+
+  it('a Mermaid block becomes an escaped .mermaid block and loads the renderer', () => {
+    load([node('p', 'P', null, 0, { notes: fence('mermaid', 'graph TD; A-->B["<img src=x onerror=alert(1)>"]') })], []);
+    const html = buildExportHtml('p')!;
+    expect(html).toContain('mermaid: false');
+    expect(html).toContain('__TAVRO_APP_BASE__vendor/mermaid/mermaid.min.js');
+    expect(html).toContain('securityLevel: "strict"');
+    const d = new DOMParser().parseFromString(html, 'text/html');
+    expect(d.querySelector('pre.mermaid')!.textContent!.trim()).toBe('graph TD; A-->B["<img src=x onerror=alert(1)>"]');
+    expect(d.querySelector('pre.mermaid img')).toBeNull();
+  });
+});
+
+describe('citations', () => {
+  const NOTES = 'See \\citet{doe} and \\citep[p.~5]{roe} and \\cite{unknown}.';
+  let collected: string[];
+
+  beforeEach(() => {
+    collected = [];
+    load([node('p', 'P', null, 0, { notes: NOTES })], []);
+    (window as any).Citemar = {
+      string_replacement_map: { '\\citet{doe}': '<span class="citation">Doe (2020)</span>', '\\citep[p.~5]{roe}': '<span class="citation">(Roe 2021, p. 5)</span>' },
+      insertBibliography: (el: HTMLElement) => { el.innerHTML += '<div class="csl-entry">Doe, J. 2020. https://x.org/a.</div>'; },
+    };
+  });
+
+  it('not ready: commands stay as written and no bibliography', () => {
+    registerActions({ collectProjectCitations: (id: string) => { collected.push(id); return 2; } });
+    state._citemarReady = false;
+    const html = buildExportHtml('p')!;
+    expect(html).toContain('\\citet{doe}');
+    expect(html).not.toContain('class="bibliography-section"');
+    expect(collected).toEqual([]);
+  });
+
+  it('no citation found: commands stay and no bibliography', () => {
+    registerActions({ collectProjectCitations: () => 0 });
+    state._citemarReady = true;
+    expect(buildExportHtml('p')).not.toContain('class="bibliography-section"');
+  });
+
+  it('ready: known commands replaced, unknown ones kept, the bibliography section autolinked', () => {
+    registerActions({
+      collectProjectCitations: (id: string) => { collected.push(id); return 2; },
+      autolinkBibliographyURLs: (el: HTMLElement) => { el.querySelector('.csl-entry')!.setAttribute('data-linked', '1'); },
+    });
+    state._citemarReady = true;
+    const d = page('p');
+    expect(collected).toEqual(['p']);
+    expect(d.querySelector('.notes-content')!.textContent!.trim()).toBe('See Doe (2020) and (Roe 2021, p. 5) and \\cite{unknown}.');
+    const bib = d.querySelector('.bibliography-section')!;
+    expect(bib.querySelector('h2.section-title')!.textContent).toBe('Bibliography');
+    expect(bib.querySelector('.csl-entry[data-linked="1"]')).not.toBeNull();
+    expect(d.body.lastElementChild).toBe(bib);
+  });
+
+  it('a command is matched by its exact text, entities decoded', () => {
+    expect(replaceCitations('a \\cite{x&amp;y} b \\CITEP*[a][b]{k}', new Map([['\\cite{x&y}', 'X'], ['\\CITEP*[a][b]{k}', 'K']]))).toBe('a X b K');
+  });
+});
