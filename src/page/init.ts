@@ -284,6 +284,20 @@ window.addEventListener('tavro-tex-ready', () => callIfPresent('renderInlineNote
 
 registerActions({ bootstrapApp });
 
+const MODIFIER_WORDS: Record<string, string> = { '⌘': 'Ctrl+', '⇧': 'Shift+', '⌥': 'Alt+' };
+
+/**
+ * The header's key hints are written with the Mac glyphs ("(⌘K)", "(⌘⇧L)"); elsewhere there is no
+ * Command key, and the keys are Control and Shift, so the hints say so ("(Ctrl+K)", "(Ctrl+Shift+L)").
+ */
+export function showShortcutHintsWithCtrl(root: ParentNode = document): void {
+  const spell = (text: string) => text.replace(/\(([⌘⇧⌥]+)([^)]+)\)/g,
+    (_m, mods: string, key: string) => `(${[...mods].map((c) => MODIFIER_WORDS[c]).join('')}${key})`);
+  const search = root.querySelector<HTMLInputElement>('#searchInput');
+  if (search) search.placeholder = spell(search.placeholder);
+  for (const el of root.querySelectorAll<HTMLElement>('.main-header [title]')) el.title = spell(el.title);
+}
+
 /**
  * Runs while the page is parsed, from the page's entry module: the guard, the platform class and
  * the storage-ready wait.
@@ -304,6 +318,7 @@ export function startWindow(): void {
   if (typeof api.platform === 'string' && document.body) {
     document.body.classList.add(`platform-${api.platform}`);
   }
+  if (api.platform !== 'darwin') showShortcutHintsWithCtrl();
 
   // The storage-ready wait.
   const run = () => bootstrapApp().catch((err) => console.error('[init] Start-up failed:', err));

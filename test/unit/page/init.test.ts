@@ -179,6 +179,18 @@ describe('startWindow', () => {
     expect(document.body.className).toBe('');
   });
 
+  it('on macOS the header keeps the Command and Shift glyphs in its hints', async () => {
+    const host = fakeHost();
+    w.hostAPI.platform = 'darwin';
+    w.__tavroInitData = inboxOnly;
+    w.__tavroStorageReady = true;
+    const p = await page();
+    p.startWindow();
+    expect((document.getElementById('searchInput') as HTMLInputElement).placeholder).toBe('Search tasks, notes, tags…  (⌘K)');
+    expect(document.getElementById('toggleClaudeBtn')!.title).toBe('Claude Chat (⌘⇧L)');
+    await vi.waitFor(() => expect(host.sync).toContain('synced:Synced'));
+  });
+
   it.each([[true], [false]])('with a host (storage ready before the script: %s) starts bootstrapApp once', async (readyFirst) => {
     const host = fakeHost();
     w.__tavroInitData = inboxOnly;
@@ -186,6 +198,10 @@ describe('startWindow', () => {
     const p = await page();
     p.startWindow();
     expect(document.body.classList.contains('platform-linux')).toBe(true);
+    // No Command key outside macOS: the header's hints name Control and Shift.
+    expect((document.getElementById('searchInput') as HTMLInputElement).placeholder).toBe('Search tasks, notes, tags…  (Ctrl+K)');
+    expect(['toggleClaudeBtn', 'toggleInspectorBtn', 'toggleBibBtn'].map((id) => document.getElementById(id)!.title))
+      .toEqual(['Claude Chat (Ctrl+Shift+L)', 'Inspector (Ctrl+Shift+I)', 'Bibliography (Ctrl+Shift+B)']);
     if (!readyFirst) {
       expect(p.calls).toEqual([]);
       w.__tavroStorageReady = true;
