@@ -339,7 +339,10 @@ export async function resolveApplication(name: string, files: string[], env: Nod
     ?? entries.find((e) => e.id === name || e.id === `${name}.desktop`);
   if (entry) {
     const argv = execArgv(entry, files);
-    return argv.length ? argv : null;
+    if (!argv.length) return null;
+    // A terminal program (Vim, say) needs a terminal to show in.
+    const term = entry.terminal ? await onPath('x-terminal-emulator', env) : null;
+    return term ? [term, '-e', ...argv] : argv;
   }
   const program = await onPath(name, env);
   return program ? [program, ...files] : null;

@@ -113,6 +113,14 @@ describe('action:openFile', () => {
     expect(await call(ctx, 'action:openFile', '/a', 'Nope')).toEqual({ error: 'Application not found: Nope' });
   });
 
+  it('runs a terminal program inside the system terminal', async () => {
+    const term = program('x-terminal-emulator');
+    desktop(join(root, 'data-sys'), 'vim.desktop', { Name: 'Vim', Exec: 'vim %F', Terminal: 'true' });
+    const { ctx } = ctxFor();
+    expect(await call(ctx, 'action:openFile', '/a b', 'Vim')).toEqual({ ok: true });
+    expect(spawned).toEqual([{ file: term, args: ['-e', 'vim', '/a b'], detached: true }]);
+  });
+
   it('answers the start failure', async () => {
     program('viewer');
     spawnFails = new Error('spawn viewer EACCES');
