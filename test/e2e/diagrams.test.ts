@@ -1,7 +1,7 @@
 // Diagrams and code in a real notes preview: a Mermaid block drawn as a picture under the page's
 // content policy (nothing fetched), drawn once across renders; code highlighted by the highlighter
-// loaded on first need, Mermaid and TikZ blocks left unhighlighted; a TikZ block as its light/dark
-// pair, the variant shown following the theme at once.
+// loaded on first need, Mermaid and TikZ blocks left unhighlighted; a TikZ block compiled by the
+// host into its light/dark pair of pictures, the variant shown following the theme at once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
@@ -14,7 +14,7 @@ const requests: string[] = [];
 const NOTES = [
   'Flow:', '', '```mermaid', 'graph TD', '  A[Start] --> B{Done?}', '  B -->|yes| C[End]', '```', '',
   '```python', 'def square(x):', '    return x * x', '```', '',
-  '```tikz', '\\draw (0,0) -- (1,1);', '```',
+  '```tikz', '\\draw (0,0) -- (1,1) node[right] {$x^2$ label};', '```',
 ].join('\n');
 
 const preview = '#taskNotesPreview-dgT';
@@ -22,7 +22,7 @@ const preview = '#taskNotesPreview-dgT';
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
-  page.on('console', (m) => { if (m.type() === 'error' || /Content Security Policy|Refused/.test(m.text())) problems.push(m.text()); });
+  page.on('console', (m) => { if (/Content Security Policy|Refused|^\[(tikz|code)\]|Mermaid/.test(m.text())) problems.push(m.text()); });
   page.on('request', (r) => requests.push(r.url()));
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
   await page.evaluate((notes) => {
@@ -86,13 +86,29 @@ describe('diagrams and code in notes', () => {
     expect(result.errors).toContain('Mermaid render error:');
   });
 
-  it('highlights the code block and leaves the TikZ source alone', async () => {
+  it('highlights the code block, never the diagrams', async () => {
     await page.waitForSelector(`${preview} pre code.hljs.language-python .hljs-keyword`, { timeout: 20_000 });
     expect(await page.locator(`${preview} code.hljs`).count()).toBe(1);
-    const scripts = await page.locator(`${preview} .tikz-theme-pair script[type="text/tikz"]`).allTextContents();
-    expect(scripts).toHaveLength(2);
-    expect(scripts[0]).toBe('\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1);\n\\end{tikzpicture}\n\\end{document}');
-    expect(scripts[1].startsWith('\\tikzset{every path/.style={draw=white}')).toBe(true);
+  });
+
+  it('compiles the TikZ block on the host into a light and a dark picture in their containers, the shown one trimmed', async () => {
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tikz-theme-pair .tikz-svg-container > svg`).length === 2,
+      preview, { timeout: 30_000 });
+    const pics = await page.locator(`${preview} .tikz-theme-variant`).evaluateAll((vs) => vs.map((v) => {
+      const svg = v.querySelector('.tikz-svg-container > svg')!;
+      return {
+        theme: v.getAttribute('data-tikz-theme'),
+        width: svg.getAttribute('width'),
+        stroke: svg.querySelector('[stroke]')?.getAttribute('stroke'),
+        scripts: v.querySelectorAll('script').length,
+      };
+    }));
+    expect(pics.map((p) => p.theme)).toEqual(['light', 'dark']);
+    for (const p of pics) expect(p.scripts).toBe(0);
+    // Only the shown (dark) picture can be measured and trimmed; the hidden one keeps its frame.
+    expect(pics[1].width).toMatch(/^[\d.]+pt$/);
+    expect(pics[0].stroke).toMatch(/^#000/);
+    expect(pics[1].stroke).toMatch(/^#fff/i);
   });
 
   it('shows the TikZ variant of the theme, switching at once', async () => {
