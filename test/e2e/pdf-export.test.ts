@@ -1,0 +1,92 @@
+// Export to PDF in the real window: File > Export to PDF… on a project with notes holding a
+// formula and a Mermaid diagram, a task with a subtask and a completed task; the host prints the
+// page in its hidden browser once the typesetter and the diagram renderer have finished, and the
+// PDF holds the text (formula typeset, diagram drawn). A perspective view exports nothing.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PDFParse } from 'pdf-parse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
+
+async function pdfText(file: string): Promise<string> {
+  const parser = new PDFParse({ data: new Uint8Array(readFileSync(file)) });
+  try {
+    return (await parser.getText()).text;
+  } finally {
+    await parser.destroy().catch(() => {});
+  }
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const base = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false };
+    d.nodes.push({ ...base, id: 'pdfP', type: 'project', name: 'Thesis/Plan: v2?', parentId: null, order: 50,
+      notes: 'Energy is $E = mc^2$ here.\n\n```mermaid\ngraph TD; Alpha-->Beta\n```' });
+    d.nodes.push({ ...base, id: 'pdfSub', type: 'project', name: 'Appendix', parentId: 'pdfP', order: 0 });
+    const task = (id: string, projectId: string, title: string, extra: object) => ({
+      ...base, id, projectId, title, subtasks: [], completed: false, completedAt: null, createdAt: new Date().toISOString(),
+      order: 0, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], ...extra,
+    });
+    d.tasks.push(task('pdfT1', 'pdfP', 'Read sources', { completed: true, completedAt: new Date().toISOString() }));
+    d.tasks.push(task('pdfT2', 'pdfP', 'Write chapter', {
+      order: 1, priority: 'high', tags: ['writing'],
+      subtasks: [{ ...base, id: 'pdfS1', title: 'Outline the argument', completed: false, completedAt: null, createdAt: new Date().toISOString(), subtasks: [] }],
+    }));
+    d.tasks.push(task('pdfT3', 'pdfSub', 'Collect tables', {}));
+    tv.data.saveData();
+  });
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('export to PDF', () => {
+  it('a perspective view asks for nothing', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      tv.state.currentView = { type: 'perspective', id: 'today' };
+      tv.runAction('render');
+    });
+    const before = app.dialogs.calls.length;
+    send('menu:exportPDF');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.dialogs.calls.length).toBe(before);
+  });
+
+  it('prints the viewed project with its sub-project, typeset formula and drawn diagram', async () => {
+    const out = join(app.xdgDir, 'thesis.pdf');
+    app.dialogs.answerSave(out);
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      tv.state.currentView = { type: 'node', id: 'pdfP' };
+      tv.runAction('render');
+    });
+    send('menu:exportPDF');
+    await expect.poll(() => existsSync(out), { timeout: 45_000, interval: 200 }).toBe(true);
+    const save = app.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
+    expect(save.options).toMatchObject({ title: 'Export to PDF', defaultPath: 'Thesis_Plan_ v2_.pdf' });
+
+    const text = await pdfText(out);
+    const flat = text.replace(/\s+/g, ' ');
+    for (const want of ['Thesis/Plan: v2?', 'Energy is', 'Write chapter', 'Outline the argument', 'High', 'writing', 'Appendix', 'Collect tables']) {
+      expect(flat).toContain(want);
+    }
+    // Open tasks before completed ones.
+    expect(flat.indexOf('Write chapter')).toBeLessThan(flat.indexOf('Read sources'));
+    // The formula was typeset and the diagram drawn before printing: neither source is left.
+    expect(flat).not.toContain('$E');
+    expect(flat).not.toContain('graph TD');
+    expect(flat).toContain('Alpha');
+  }, 60_000);
+});
