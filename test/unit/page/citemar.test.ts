@@ -1,0 +1,305 @@
+// @vitest-environment jsdom
+// The citation engine: configuration and loading, the template registry, the scan of citation
+// commands, bibliographies (numeric style included) and the exports.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCitemar, get_vancouver_citation_string } from '../../../src/page/citemar/citemar';
+import { parseBibtex, parseName } from '../../../src/page/citemar/bibtex';
+
+const FIXTURES = join(__dirname, '../../fixtures/citemar');
+const BIB = readFileSync(join(FIXTURES, 'sample.bib'), 'utf8');
+
+let errors: string[];
+beforeEach(() => {
+  document.head.innerHTML = '';
+  document.body.innerHTML = '';
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { errors.push(a.map(String).join(' ')); });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  delete (window as any).hostAPI;
+  vi.restoreAllMocks();
+});
+
+function withFile(text: string | null, error = 'ENOENT'): void {
+  (window as any).hostAPI = {
+    app: { readTextFile: vi.fn(async () => (text == null ? { ok: false, error } : { ok: true, data: text })) },
+  };
+}
+
+/** A configured engine with the fixture bibliography loaded. */
+async function loaded(template = 'chicago') {
+  withFile(BIB);
+  const c = createCitemar();
+  const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+  c.configure({ bibfile: 'sample.bib', defer: true, template });
+  await ready;
+  return c;
+}
+
+function scan(c: any, html: string): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html;
+  document.body.appendChild(el);
+  c.clearCitations();
+  c.processCitations(el);
+  return el;
+}
+
+describe('configure and loading', () => {
+  it('without a file logs the error and fires nothing; a later call with only a template reuses the file', async () => {
+    withFile(BIB);
+    const c = createCitemar();
+    const fired = vi.fn();
+    document.addEventListener('bibliography-ready', fired);
+    c.configure({});
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors).toContain('No bibliography file specified.');
+    expect(fired).not.toHaveBeenCalled();
+    c.configure({ bibfile: 'a.bib', defer: true });
+    await new Promise((r) => setTimeout(r, 10));
+    c.configure({ template: 'apa' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fired).toHaveBeenCalledTimes(2);
+    expect((window as any).hostAPI.app.readTextFile).toHaveBeenLastCalledWith('a.bib');
+    document.removeEventListener('bibliography-ready', fired);
+  });
+
+  it('an unreadable file still fires exactly one event, after the error line', async () => {
+    withFile(null, 'no such file');
+    const c = createCitemar();
+    const order: string[] = [];
+    document.addEventListener('bibliography-ready', () => order.push('ready'), { once: true });
+    c.configure({ bibfile: 'missing.bib', defer: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors[0]).toBe("Error: Unable to load bibliography file from 'missing.bib': no such file");
+    expect(order).toEqual(['ready']);
+  });
+
+  it('splits the file at blank lines and keys chunks by their entry head', () => {
+    const c = createCitemar();
+    withFile('');
+    const text = '% comment\n@article{ a1 ,\n title={A}}\n \t \n@book{b1,title={B}}\n@book{b2,title={C}}\n\n'
+      + '@misc{c1,\n title={first}\n\n note={lost}}\n\n@string{foo = "bar"}';
+    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: text });
+    return new Promise<void>((done) => {
+      document.addEventListener('bibliography-ready', () => {
+        const map = c.getBibfileMap();
+        expect(Object.keys(map)).toEqual(['a1', 'b1', 'c1']);
+        expect(map.a1.startsWith('% comment')).toBe(true);
+        expect(map.b1).toContain('@book{b2');
+        expect(map.c1).not.toContain('lost');
+        done();
+      }, { once: true });
+      c.configure({ bibfile: 'x.bib', defer: true });
+    });
+  });
+
+  it('keeps the keys of an earlier file that a later one does not redefine', async () => {
+    const c = await loaded();
+    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: '@book{other, title={O}}' });
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'second.bib' });
+    await ready;
+    expect(Object.keys(c.getBibfileMap())).toEqual(expect.arrayContaining(['smith2020', 'other']));
+  });
+});
+
+describe('templates', () => {
+  it('lists the built-in names sorted; a custom name sorts between chicago and harvard1, once', () => {
+    const c = createCitemar();
+    expect(c.listTemplates()).toEqual(['ajp', 'apa', 'bjps', 'chicago', 'harvard1', 'philsci', 'vancouver']);
+    const xml = readFileSync(join(FIXTURES, 'plain.csl'), 'utf8');
+    c.addTemplateFromString('custom:0123456789abcdef', xml);
+    c.addTemplateFromString('custom:0123456789abcdef', xml);
+    expect(c.listTemplates()).toEqual(['ajp', 'apa', 'bjps', 'chicago', 'custom:0123456789abcdef', 'harvard1', 'philsci', 'vancouver']);
+  });
+
+  it('a custom style formats citations; replacing bjps switches it to the generic formatter', async () => {
+    const c = await loaded();
+    const xml = readFileSync(join(FIXTURES, 'plain.csl'), 'utf8');
+    c.addTemplateFromString('bjps', xml);
+    c.useTemplate('bjps');
+    expect(scan(c, '\\citet{brown2019}').textContent).toBe('BROWN (2019)');
+  });
+
+  it('useTemplate changes the next scan only', async () => {
+    const c = await loaded();
+    const before = scan(c, '\\citep{brown2019}');
+    c.useTemplate('philsci');
+    expect(before.textContent).toBe('(Brown 2019)');
+    expect(scan(c, '\\citep{brown2019}').textContent).toBe('(Brown, 2019)');
+  });
+});
+
+describe('scanning', () => {
+  it.each([
+    ['\\cite{smith2020}', 'Smith and Jones (2020)'],
+    ['\\CiTe{smith2020}', 'Smith and Jones (2020)'],
+    ['\\CITEP{brown2019}', '(Brown 2019)'],
+    ['\\citet[]{smith2020}', 'Smith and Jones (2020)'],
+    ['\\citet[p. 5]{smith2020}', 'Smith and Jones (2020, p. 5)'],
+    ['\\citet{smith2020,brown2019}', 'Smith and Jones (2020); Brown (2019)'],
+    ['\\citep{brown2019}', '(Brown 2019)'],
+    ['\\citep[p. 5]{brown2019}', '(Brown 2019, p. 5)'],
+    ['\\citep[see][]{brown2019}', '(see Brown 2019)'],
+    ['\\citep[][p. 5]{brown2019}', '(Brown 2019, p. 5)'],
+    ['\\citep[see][p. 5]{brown2019}', '(see Brown 2019, p. 5)'],
+    ['\\citeauthor{brown2019}', 'Alice Brown'],
+    ['\\citeauthor{smith2020}', 'John Smith and Mary Jones'],
+    ['\\citeauthor{three2018}', 'Ann Able et al.'],
+    ['\\citeauthor*{three2018}', 'Ann Able, Bob Baker and Carl Cole'],
+    ['\\citeauthor*{brown2019}', 'Alice Brown'],
+    ['\\citeauthor{edited2017}', 'Hans Müller and Jane Doe'],
+    ['\\cite {brown2019}', '\\cite {brown2019}'],
+    ['\\citep[a][b][c]{brown2019}', '\\citep[a][b][c]{brown2019}'],
+  ])('%s reads %s', async (cmd, text) => {
+    const c = await loaded();
+    expect(scan(c, `<p>${cmd}</p>`).textContent).toBe(text);
+  });
+
+  it('the bjps formatter puts the year in brackets', async () => {
+    const c = await loaded('bjps');
+    expect(scan(c, '\\citep{brown2019}').textContent).toBe('(Brown [2019])');
+    expect(scan(c, '\\citet[p. 5]{brown2019}').textContent).toBe('Brown ([2019], p. 5)');
+  });
+
+  it('marks citations with the key list as written and escapes the text around them', async () => {
+    const c = await loaded();
+    const el = scan(c, '<p>&lt;b&gt; \\citep{smith2020, brown2019} and \\citep{smith2020, brown2019}</p>');
+    const spans = el.querySelectorAll('span[data-bibtex]');
+    expect(spans).toHaveLength(2);
+    expect(spans[0].getAttribute('data-bibtex')).toBe('smith2020, brown2019');
+    expect(el.querySelector('b')).toBeNull();
+    expect(el.textContent).toBe('<b> (Smith and Jones 2020; Brown 2019) and (Smith and Jones 2020; Brown 2019)');
+    expect(c.numberOfCitations()).toBe(4);
+  });
+
+  it('counts per kind: hidden and textual add to the list, full and author forms do not', async () => {
+    const c = await loaded();
+    const el = scan(c, '<p>\\nocite{brown2019}|\\fullcite{smith2020}|\\citeauthor{three2018}|\\cite{x}</p>');
+    expect(c.numberOfCitations()).toBe(2);
+    expect(c.string_replacement_map['\\nocite{brown2019}']).toBe('');
+    const full = el.querySelector('.csl-bib-body')!;
+    expect(full.classList.contains('citemar-chicago-template')).toBe(true);
+    expect(full.textContent).toContain('On Bayesian Models');
+    expect(el.textContent!.startsWith('|')).toBe(true);
+    expect(errors).toContain('Warning: no bibliography entry found for x');
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    expect(Array.from(bib.querySelectorAll('.csl-entry')).map((e) => e.getAttribute('data-csl-entry-id'))).toEqual(['brown2019']);
+  });
+
+  it('three textual citations of one key count three; data-cite elements add their keys', async () => {
+    const c = await loaded();
+    scan(c, '\\cite{brown2019} \\cite{brown2019} <b>\\cite{brown2019}</b>');
+    expect(c.numberOfCitations()).toBe(3);
+    const el = scan(c, '<div data-cite="smith2020, brown2019">kept</div>');
+    const d = el.querySelector('[data-bibtex]')!;
+    expect(d.getAttribute('data-bibtex')).toBe('smith2020, brown2019');
+    expect(d.hasAttribute('data-cite')).toBe(false);
+    expect(d.textContent).toBe('kept');
+    expect(c.numberOfCitations()).toBe(2);
+  });
+
+  it('scans code blocks and replaces a fresh key_entry_map each scan', async () => {
+    const c = await loaded();
+    const first = c.key_entry_map;
+    const el = scan(c, '<pre><code>\\citep{brown2019}</code></pre>');
+    expect(el.textContent).toBe('(Brown 2019)');
+    expect(c.key_entry_map).not.toBe(first);
+    expect(Object.keys(c.key_entry_map)).toEqual(['brown2019']);
+  });
+});
+
+describe('bibliography and numeric style', () => {
+  it('inserting twice leaves two bibliographies; all lists every use; a post-processor sees the HTML', async () => {
+    const c = await loaded();
+    scan(c, '\\citeauthor{three2018} \\cite{brown2019}');
+    const el = document.createElement('div');
+    c.insertBibliography(el);
+    c.insertBibliography(el);
+    expect(el.querySelectorAll('.csl-bib-body')).toHaveLength(2);
+    const all = document.createElement('div');
+    c.insertBibliography(all, { all: true });
+    expect(all.querySelectorAll('.csl-entry').length).toBe(2);
+    const post = vi.fn((html: string) => html.replace('csl-bib-body', 'csl-bib-body marked'));
+    const p = document.createElement('div');
+    c.insertBibliography(p, { postprocessor: post });
+    expect(post.mock.calls[0][0]).toMatch(/^<div class="csl-bib-body">/);
+    expect(p.querySelector('.marked')).not.toBeNull();
+  });
+
+  it('numbers by first citation, compresses runs and leaves other commands as typed', async () => {
+    const c = await loaded('vancouver');
+    const el = scan(c, '<p>\\cite{smith2020}</p><p>\\cite{brown2019,smith2020} \\citep{brown2019}</p><p>\\cite{three2018} \\cite{three2018,smith2020} \\cite[x]{smith2020,brown2019,three2018}</p>');
+    const bib = document.createElement('div');
+    document.body.appendChild(bib);
+    c.insertBibliography(bib);
+    expect(Array.from(bib.querySelectorAll('.csl-left-margin')).map((e) => e.textContent)).toEqual(['[1]', '[2]', '[3]']);
+    expect(bib.firstElementChild!.classList.contains('citemar-vancouver-template')).toBe(true);
+    expect(Array.from(el.querySelectorAll('span.citemar-vancouver')).map((s) => s.textContent))
+      .toEqual(['[1]', '[1,2]', '[3]', '[1,3]', '[1-3]']);
+    expect(el.textContent).toContain('\\citep{brown2019}');
+    expect(el.querySelectorAll('span.citemar-vancouver')[1].getAttribute('data-bibtex')).toBe('brown2019,smith2020');
+  });
+
+  it.each([[[4], '4'], [[1, 2], '1,2'], [[1, 2, 3], '1-3'], [[1, 2, 3, 5, 7, 8], '1-3,5,7,8']])(
+    'compresses %j to %s', (nums, text) => { expect(get_vancouver_citation_string(nums)).toBe(text); },
+  );
+
+  it('the style sheet for the numeric style is the first child of the head', () => {
+    document.head.innerHTML = '<title>x</title>';
+    createCitemar();
+    expect(document.head.firstElementChild!.tagName).toBe('STYLE');
+    expect(document.head.firstElementChild!.textContent).toContain('span.citemar-vancouver');
+  });
+});
+
+describe('exports', () => {
+  it('escapes the substitution script and empties the line of a hidden citation', async () => {
+    const c = await loaded();
+    scan(c, '\\citep[p.~5][]{brown2019} \\nocite{smith2020}');
+    const lines = c.getSEDscriptForCitations().split('\n');
+    expect(lines).toContain('s/\\\\citep\\[p\\.~5\\]\\[\\]\\{brown2019\\}/<span data-bibtex="brown2019">(p.~5 Brown 2019)<\\/span>/');
+    expect(lines).toContain('s/\\\\nocite\\{smith2020\\}//');
+  });
+
+  it('the citations download holds an entry cited twice twice, a blank line between', async () => {
+    const c = await loaded();
+    scan(c, '\\cite{brown2019} \\cite{brown2019}');
+    let saved = '';
+    const orig = URL.createObjectURL;
+    (URL as any).createObjectURL = (b: Blob) => { void b.text().then((t) => { saved = t; }); return 'blob:x'; };
+    (URL as any).revokeObjectURL = () => {};
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    c.downloadCitations('cited.bib');
+    await new Promise((r) => setTimeout(r, 10));
+    (URL as any).createObjectURL = orig;
+    expect(click).toHaveBeenCalled();
+    const entry = c.getBibfileMap().brown2019;
+    expect(saved).toBe(`${entry}\n\n${entry}\n\n`);
+  });
+});
+
+describe('BibTeX reading', () => {
+  it.each([
+    ['Smith, John', { given: 'John', family: 'Smith' }],
+    ['John Smith', { given: 'John', family: 'Smith' }],
+    ['Ludwig van Beethoven', { given: 'Ludwig', family: 'van Beethoven' }],
+    ['{World Health Organization}', { literal: 'World Health Organization' }],
+    ['M{\\"u}ller, Hans', { given: 'Hans', family: 'Müller' }],
+  ])('name %s', (raw, name) => { expect(parseName(raw)).toEqual(name); });
+
+  it('resolves string macros and concatenation, and skips a broken entry only', () => {
+    const items = parseBibtex(['@string{jt = "Journal of Tests"}', '@article{a, journal = jt # " B", year = 2001}',
+      '@article{broken, title = {x', '@book{ok, title={Fine}}']);
+    expect(items.map((i) => i.id)).toEqual(['a', 'ok']);
+    const two = parseBibtex(['@string{jt = "Journal of Tests"}', '@article{a, journal = jt # " B", year = 2001}', '@book{ok, title={Fine}}']);
+    expect(two[0]['container-title']).toBe('Journal of Tests B');
+    expect(two[0].issued).toEqual({ 'date-parts': [[2001]] });
+    expect(two[1].title).toBe('Fine');
+  });
+});
