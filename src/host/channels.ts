@@ -18,6 +18,7 @@ import { launcherChannels } from './launcher';
 import { backupChannels } from './backup';
 import { tikzChannels } from './tikz';
 import { pdfExportChannels } from './pdf-export';
+import { assistantChannels } from './assistant';
 
 export const NOT_AVAILABLE = 'not available yet';
 
@@ -192,7 +193,7 @@ function stubs(): ChannelTable {
 
 /** Every channel and message: stubs, the host's own handlers, then the feature tables. */
 export function buildChannelTable(): ChannelTable {
-  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...tikzChannels, ...launcherChannels, ...pdfExportChannels };
+  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...tikzChannels, ...launcherChannels, ...pdfExportChannels, ...assistantChannels };
   for (const name of [...ALL_REQUEST_CHANNELS, ...ALL_MESSAGE_CHANNELS]) {
     if (!table[name]) throw new Error(`No handler registered for ${name}`);
   }
