@@ -390,11 +390,12 @@ async function openFile(ctx: HostContext, path: unknown, app?: unknown): Promise
 
 async function openTerminal(ctx: HostContext, folder: unknown, app?: unknown): Promise<{ ok: true } | { error: string }> {
   try {
-    const dir = given(folder) ? expandTilde(folder) : '';
+    if (!given(folder)) return { error: 'No folder given' };
+    const dir = expandTilde(folder);
     if (ctx.shell.platform === 'darwin') {
       const name = given(app) ? app : 'Terminal';
       try {
-        await spawnImpl({ file: 'open', args: dir ? ['-a', name, dir] : ['-a', name], detached: false });
+        await spawnImpl({ file: 'open', args: ['-a', name, dir], detached: false });
         return { ok: true };
       } catch (err) {
         console.error('[action:openTerminal] Failed:', errText(err));
@@ -402,12 +403,12 @@ async function openTerminal(ctx: HostContext, folder: unknown, app?: unknown): P
       }
     }
     if (ctx.shell.platform !== 'linux') return { error: 'Opening a terminal is not supported on this system' };
-    if (dir && !(await isDirectory(dir))) return { error: `No such folder: ${dir}` };
+    if (!(await isDirectory(dir))) return { error: `No such folder: ${dir}` };
     const argv = given(app) ? await resolveApplication(app, []) : await defaultTerminal(process.env);
     if (!argv) return { error: given(app) ? `Application not found: ${app}` : 'No terminal application found' };
     try {
       // A terminal opens in its own working directory.
-      await spawnImpl({ file: argv[0], args: argv.slice(1), cwd: dir || undefined, detached: true });
+      await spawnImpl({ file: argv[0], args: argv.slice(1), cwd: dir, detached: true });
       return { ok: true };
     } catch (err) {
       console.error('[action:openTerminal] Failed:', errText(err));
@@ -425,7 +426,8 @@ export function scriptFilePath(at: number = Date.now(), dir: string = tmpdir()):
 }
 
 async function runScript(_ctx: HostContext, command: unknown, cwd?: unknown): Promise<{ ok: true; detached: true } | { error: string }> {
-  const text = typeof command === 'string' ? command : '';
+  if (typeof command !== 'string' || command.trim() === '') return { error: 'No script given' };
+  const text = command;
   const dir = given(cwd) ? expandTilde(cwd) : undefined;
   const file = scriptFilePath();
   try {

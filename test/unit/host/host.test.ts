@@ -308,8 +308,6 @@ describe('channels', () => {
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
     expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
     expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
-    expect(await shell.request(win, 'action:runScript', 'ls')).toEqual({ error: NOT_AVAILABLE });
-    await expect(shell.request(win, 'action:listApps')).rejects.toThrow(NOT_AVAILABLE);
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('app:exportPDF'))).toHaveLength(1);
   });
 

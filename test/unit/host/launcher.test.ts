@@ -151,6 +151,8 @@ describe('action:openTerminal', () => {
     expect(spawned).toEqual([{ file: 'kitty', args: [], cwd: join(root, 'home', 'proj'), detached: true }]);
     expect(await call(ctx, 'action:openTerminal', '~/missing', 'kitty')).toEqual({ error: `No such folder: ${join(root, 'home', 'missing')}` });
     expect(await call(ctx, 'action:openTerminal', '~')).toEqual({ error: 'No terminal application found' });
+    expect(await call(ctx, 'action:openTerminal', '', 'kitty')).toEqual({ error: 'No folder given' });
+    expect(spawned).toHaveLength(1);
   });
 
   it('opens "Terminal" by default on macOS', async () => {
@@ -189,6 +191,12 @@ describe('action:runScript', () => {
     expect(spawned[0].cwd).toBeUndefined();
     vi.advanceTimersByTime(SCRIPT_FILE_LIFETIME_MS);
     await vi.waitFor(() => expect(existsSync(spawned[0].file)).toBe(false));
+  });
+
+  it.each([[''], ['  \n'], [undefined], [42]])('starts nothing for the script %o', async (command) => {
+    const { ctx } = ctxFor();
+    expect(await call(ctx, 'action:runScript', command)).toEqual({ error: 'No script given' });
+    expect(spawned).toEqual([]);
   });
 });
 
