@@ -27,6 +27,7 @@ const pageEntries = [
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
   { in: 'src/page/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
   { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },
+  { in: 'src/docs-pages/tavro-docs.ts', out: 'dist/app/docs/tavro-docs.js' },
 ];
 
 // Scripts the shell injects into pages (bridge, drawn menu bar). Built as standalone IIFEs and read
