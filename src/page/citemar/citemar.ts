@@ -96,6 +96,7 @@ export function createCitemar() {
   const available_templates: string[] = [];
   const citation_formatters: Record<string, Formatter> = {};
   let citation_source_for_vancouver: Target = null;
+  let autoPass = false;
 
   const self: any = {};
 
@@ -221,8 +222,11 @@ export function createCitemar() {
       console.error('No bibliography file specified.');
       return;
     }
-    if (options.defer !== true) {
+    // One automatic pass per cycle, however many calls asked for it.
+    if (options.defer !== true && !autoPass) {
+      autoPass = true;
       document.addEventListener('bibliography-ready', () => {
+        if (options.defer === true) return;
         self.processCitations(options.scan);
         self.insertBibliography(options.placement);
       });

@@ -303,3 +303,16 @@ describe('BibTeX reading', () => {
     expect(two[1].title).toBe('Fine');
   });
 });
+
+describe('automatic pass', () => {
+  it('without defer scans the scan element and places one bibliography per cycle', async () => {
+    withFile(BIB);
+    document.body.innerHTML = '<main>\\cite{brown2019}</main><aside></aside>';
+    const c = createCitemar();
+    c.configure({ bibfile: 'a.bib', scan: 'main', placement: 'aside' });
+    c.configure({});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.querySelector('main')!.textContent).toBe('Brown (2019)');
+    expect(document.querySelectorAll('aside .csl-bib-body').length).toBe(2); // two cycles, one pass each
+  });
+});
