@@ -12,7 +12,7 @@ import DOMPurify from 'dompurify';
 import type { Subtask, Task, TavroNode } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { getNodeChildren } from './data.queries';
-import { normaliseTikzSource, TIKZ_DONE_EVENT } from './diagrams';
+import { normaliseTikzSource, TIKZ_DONE_EVENT, tikzSvgElement } from './diagrams';
 import { protectMath, restoreMath, SANITIZE_OPTS } from './markdown';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
@@ -198,11 +198,11 @@ export function tikzScriptText(escapedCode: string): string {
   return normaliseTikzSource(decodeEntities(escapedCode).trim()).replace(/<\/script/gi, (m) => `<\\${m.slice(1)}`);
 }
 
-export function rewriteDiagrams(body: string): { html: string; tikzCount: number; hasMermaid: boolean } {
-  let tikzCount = 0;
+export function rewriteDiagrams(body: string): { html: string; tikzSources: string[]; hasMermaid: boolean } {
+  const tikzSources: string[] = [];
   let hasMermaid = false;
   let html = body.replace(TIKZ_BLOCK_RE, (_m, code: string) => {
-    tikzCount++;
+    tikzSources.push(normaliseTikzSource(decodeEntities(code).trim()));
     return `<div class="tikz-diagram"><script type="text/tikz">${tikzScriptText(code)}</script></div>`;
   });
   html = html.replace(MERMAID_BLOCK_RE, (_m, code: string) => {
@@ -210,7 +210,7 @@ export function rewriteDiagrams(body: string): { html: string; tikzCount: number
     // The source stays escaped: the renderer reads the block's text, no markup of it takes effect.
     return `<pre class="mermaid">${code}</pre>`;
   });
-  return { html, tikzCount, hasMermaid };
+  return { html, tikzSources, hasMermaid };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,16 +280,53 @@ const MATHJAX_CONFIG = '<script>\n'
   + '};\n'
   + '</script>\n';
 
-/** The whole export page for a root node (nothing when it does not exist). */
-export function buildExportHtml(rootId: string): string | null {
+/** The built parts of an export, before the page is assembled. */
+export interface ExportParts {
+  name: string;
+  body: string;
+  bibliography: string;
+  /** The TikZ documents of the body's `text/tikz` scripts, in order. */
+  tikzSources: string[];
+  hasMermaid: boolean;
+}
+
+export function buildExportParts(rootId: string): ExportParts | null {
   const root = (state.data.nodes ?? []).find((n) => n.id === rootId);
   if (!root) return null;
   const built = section(root, 0, new Set());
   const { body: cited, bibliography } = applyCitations(root.id, built);
-  const { html: body, tikzCount, hasMermaid } = rewriteDiagrams(cited);
+  const { html: body, tikzSources, hasMermaid } = rewriteDiagrams(cited);
+  return { name: String(root.name ?? ''), body, bibliography, tikzSources, hasMermaid };
+}
 
+const TIKZ_SCRIPT_RE = /<script type="text\/tikz">[\s\S]*?<\/script>/g;
+
+/**
+ * Draws the TikZ pictures before the hand-over: the TeX engine runs on the host and the printing
+ * browser has no bridge to reach it. Each picture is cleaned as in the views; a failure shows its
+ * message as text.
+ */
+export async function drawExportTikz(parts: ExportParts, compile: (source: string) => Promise<unknown>): Promise<ExportParts> {
+  if (!parts.tikzSources.length) return parts;
+  const pictures = await Promise.all(parts.tikzSources.map(async (source) => {
+    let answer: any;
+    try { answer = await compile(source); } catch (err) { answer = { error: err instanceof Error ? err.message : String(err) }; }
+    const svg = answer && typeof answer.svg === 'string' ? tikzSvgElement(answer.svg) : null;
+    if (svg) return svg.outerHTML;
+    const why = answer && typeof answer.error === 'string' ? answer.error : 'the picture could not be drawn';
+    return `<div class="tikz-error">TikZ: ${escHtml(why)}</div>`;
+  }));
+  let i = 0;
+  const body = parts.body.replace(TIKZ_SCRIPT_RE, (m) => (i < pictures.length ? pictures[i++] : m));
+  return { ...parts, body, tikzSources: parts.tikzSources.slice(i) };
+}
+
+/** The whole export page. */
+export function assembleExportPage(parts: ExportParts): string {
+  const tikzCount = parts.tikzSources.length;
+  const { hasMermaid } = parts;
   let head = '<meta charset="utf-8">\n'
-    + `<title>${escHtml(root.name)} — Tavro Export</title>\n`
+    + `<title>${escHtml(parts.name)} — Tavro Export</title>\n`
     + readinessScript(tikzCount, hasMermaid)
     + MATHJAX_CONFIG
     // A renderer that cannot load never reports: count it as finished rather than wait for it.
@@ -319,19 +356,29 @@ export function buildExportHtml(rootId: string): string | null {
       + '</script>\n';
   }
   head += `<style>${PRINT_CSS}</style>\n`;
-  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n${head}</head>\n<body>\n${body}${bibliography}\n</body>\n</html>\n`;
+  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n${head}</head>\n<body>\n${parts.body}${parts.bibliography}\n</body>\n</html>\n`;
 }
 
-/** Hands the viewed folder or project to the host for printing; the answer is only logged. */
-export function exportProjectToPDF(): void {
+/** The export page for a root node, TikZ left to a renderer in the page (nothing when the node is missing). */
+export function buildExportHtml(rootId: string): string | null {
+  const parts = buildExportParts(rootId);
+  return parts ? assembleExportPage(parts) : null;
+}
+
+/**
+ * Hands the viewed folder or project to the host for printing; the answer is only logged. The
+ * page is built at once (the citation pass reads Citemar's current state); only the TikZ pictures
+ * are awaited.
+ */
+export function exportProjectToPDF(): Promise<void> | void {
   const view = state.currentView;
   if (!view || view.type !== 'node') return;
-  const root = (state.data.nodes ?? []).find((n) => n.id === view.id);
-  if (!root) return;
-  const html = buildExportHtml(root.id);
   const api = (window as any).hostAPI;
-  if (!html || !api?.app || typeof api.app.exportPDF !== 'function') return;
-  Promise.resolve(api.app.exportPDF(html, root.name ?? ''))
+  const parts = buildExportParts(view.id);
+  if (!parts || !api?.app || typeof api.app.exportPDF !== 'function') return;
+  const compile = typeof api.app.renderTikz === 'function' ? (s: string) => api.app.renderTikz(s) : null;
+  return (compile ? drawExportTikz(parts, compile) : Promise.resolve(parts))
+    .then((ready) => api.app.exportPDF(assembleExportPage(ready), parts.name))
     .then((res: any) => {
       if (res?.success) console.log('[export] PDF written to:', res.path);
       else if (res?.error && res.error !== 'Cancelled') console.error('[export] PDF export failed:', res.error);

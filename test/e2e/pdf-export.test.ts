@@ -32,7 +32,7 @@ beforeAll(async () => {
     const d = tv.state.data;
     const base = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false };
     d.nodes.push({ ...base, id: 'pdfP', type: 'project', name: 'Thesis/Plan: v2?', parentId: null, order: 50,
-      notes: 'Energy is $E = mc^2$ here.\n\n```mermaid\ngraph TD; Alpha-->Beta\n```' });
+      notes: 'Energy is $E = mc^2$ here.\n\n```mermaid\ngraph TD; Alpha-->Beta\n```\n\n```tikz\n\\draw (0,0) -- (2,1);\n```' });
     d.nodes.push({ ...base, id: 'pdfSub', type: 'project', name: 'Appendix', parentId: 'pdfP', order: 0 });
     const task = (id: string, projectId: string, title: string, extra: object) => ({
       ...base, id, projectId, title, subtasks: [], completed: false, completedAt: null, createdAt: new Date().toISOString(),
@@ -64,7 +64,7 @@ describe('export to PDF', () => {
     expect(app.dialogs.calls.length).toBe(before);
   });
 
-  it('prints the viewed project with its sub-project, typeset formula and drawn diagram', async () => {
+  it('prints the viewed project with its sub-project, typeset formula and drawn diagrams', async () => {
     const out = join(app.xdgDir, 'thesis.pdf');
     app.dialogs.answerSave(out);
     await page.evaluate(() => {
@@ -88,5 +88,8 @@ describe('export to PDF', () => {
     expect(flat).not.toContain('$E');
     expect(flat).not.toContain('graph TD');
     expect(flat).toContain('Alpha');
+    // The TikZ picture was drawn by the host's engine before the hand-over.
+    expect(flat).not.toContain('tikzpicture');
+    expect(flat).not.toContain('TikZ:');
   }, 60_000);
 });

@@ -49,10 +49,10 @@ describe('the hand-over', () => {
     expect(exportPDF).not.toHaveBeenCalled();
   });
 
-  it('the viewed project goes to the host with its raw name; the title is escaped', () => {
+  it('the viewed project goes to the host with its raw name; the title is escaped', async () => {
     load([node('p', 'Q1/Q2 <plans>', null)], []);
     state.currentView = { type: 'node', id: 'p' };
-    exportProjectToPDF();
+    await exportProjectToPDF();
     expect(exportPDF).toHaveBeenCalledTimes(1);
     const [html, name] = exportPDF.mock.calls[0];
     expect(name).toBe('Q1/Q2 <plans>');
@@ -168,6 +168,27 @@ describe('diagrams and renderers', () => {
     expect(scripts[0].textContent).toBe('\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1); % <\\/script><b>x</b>\n\\end{tikzpicture}\n\\end{document}');
     expect(d.querySelector('.tikz-diagram b')).toBeNull();
     expect(tikzScriptText('a &amp;&lt;&gt;&quot;&#39; </SCRIPT')).toContain('a &<>"\' <\\/SCRIPT');
+  });
+
+  it('TikZ pictures are drawn through the host before the hand-over, cleaned; a failure reads as text', async () => {
+    load([node('p', 'P', null, 0, { notes: `${fence('tikz', '\\draw (0,0) -- (1,1);')}\n\n${fence('tikz', '\\bad')}` })], []);
+    const renderTikz = vi.fn(async (src: string) => (src.includes('bad')
+      ? { error: '! Undefined control sequence <x>' }
+      : { svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><path d="M0 0L10 10"/><script>alert(1)</script></svg>' }));
+    (window as any).hostAPI.app.renderTikz = renderTikz;
+    state.currentView = { type: 'node', id: 'p' };
+    await exportProjectToPDF();
+    expect(renderTikz.mock.calls.map((c) => c[0])).toEqual([
+      '\\begin{document}\n\\begin{tikzpicture}\n\\draw (0,0) -- (1,1);\n\\end{tikzpicture}\n\\end{document}',
+      '\\begin{document}\n\\begin{tikzpicture}\n\\bad\n\\end{tikzpicture}\n\\end{document}',
+    ]);
+    const html: string = exportPDF.mock.calls[0][0];
+    expect(html).toContain('tikz: true, mermaid: true, tikzPending: 0');
+    expect(html).not.toContain('tikzjax');
+    const d = new DOMParser().parseFromString(html, 'text/html');
+    expect(d.querySelector('.tikz-diagram svg path')).not.toBeNull();
+    expect(d.querySelector('.tikz-diagram script')).toBeNull();
+    expect(d.querySelector('.tikz-error')!.textContent).toBe('TikZ: ! Undefined control sequence <x>');
   });
 
   it('a Mermaid block becomes an escaped .mermaid block and loads the renderer', () => {
