@@ -429,6 +429,10 @@ async function runScript(_ctx: HostContext, command: unknown, cwd?: unknown): Pr
   if (typeof command !== 'string' || command.trim() === '') return { error: 'No script given' };
   const text = command;
   const dir = given(cwd) ? expandTilde(cwd) : undefined;
+  if (dir !== undefined && !(await isDirectory(dir))) {
+    console.error('[action:runScript] No such working directory:', dir);
+    return { error: `No such folder: ${dir}` };
+  }
   const file = scriptFilePath();
   try {
     // Created afresh (never through an existing file or link) and readable by the user alone.

@@ -198,6 +198,12 @@ describe('action:runScript', () => {
     expect(await call(ctx, 'action:runScript', command)).toEqual({ error: 'No script given' });
     expect(spawned).toEqual([]);
   });
+
+  it('starts nothing in a working directory that does not exist', async () => {
+    const { ctx } = ctxFor();
+    expect(await call(ctx, 'action:runScript', '#!/bin/sh\n', '~/gone')).toEqual({ error: `No such folder: ${join(root, 'home', 'gone')}` });
+    expect(spawned).toEqual([]);
+  });
 });
 
 describe('action:browsePath', () => {
