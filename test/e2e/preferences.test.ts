@@ -1,0 +1,87 @@
+// Preferences in the real window: Ctrl+Comma opens the dialog and Escape closes it; Save of a new
+// bibliography file, citation style and editor mode stores the record through the host's
+// UI-state file, switches the notes editor mode and reconfigures Citemar, which then formats the
+// citations of an exported PDF and adds its bibliography.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PDFParse } from 'pdf-parse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import type { HostContext } from '../../src/host/context';
+
+let app: LaunchedApp;
+let page: Page;
+
+const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
+const dialogOpen = () => page.evaluate(() => !!document.querySelector('.modal-overlay .prefs-modal'));
+const uiStateFile = () => join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_ui_state.json');
+function storedPrefs(): any {
+  if (!existsSync(uiStateFile())) return null;
+  try {
+    const text = JSON.parse(readFileSync(uiStateFile(), 'utf8')).tavro_prefs;
+    return typeof text === 'string' ? JSON.parse(text) : null;
+  } catch { return null; }
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('preferences', () => {
+  it('Ctrl+Comma opens the dialog with the focus in the bibliography field; Escape closes it', async () => {
+    await page.locator('#taskList').click({ position: { x: 5, y: 5 } }).catch(() => {});
+    await page.keyboard.press('Control+Comma');
+    await expect.poll(dialogOpen).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prefsBibFile');
+    expect(await page.locator('#prefsCitationStyle option').allTextContents()).toEqual([
+      'Chicago Author-Date (default)', 'APA (7th edition)', 'Harvard', 'Australasian Journal of Philosophy (AJP)',
+      'British Journal for the Philosophy of Science (BJPS)', 'Philosophy of Science (Phil Sci)',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogOpen).toBe(false);
+    expect(await page.locator('.modal-overlay').count()).toBe(0);
+  });
+
+  it('Save stores the record on the host, switches the editor mode and formats citations in the PDF', async () => {
+    const bib = join(app.xdgDir, 'refs.bib');
+    writeFileSync(bib, '@article{doe2020,\n  author = {Doe, Jane},\n  title = {A Study of Things},\n  journal = {Journal of Tests},\n  year = {2020}\n}\n');
+    send('menu:showPreferences');
+    await expect.poll(dialogOpen).toBe(true);
+    await page.fill('#prefsBibFile', bib);
+    await page.selectOption('#prefsCitationStyle', 'apa');
+    await page.check('input[name="prefsEditorMode"][value="wysiwyg"]');
+    await page.click('#prefsSave');
+    await expect.poll(dialogOpen).toBe(false);
+
+    await expect.poll(() => storedPrefs()?.bibliographyFile).toBe(bib);
+    expect(storedPrefs()).toMatchObject({ citationStyle: 'apa', editorMode: 'wysiwyg', customCSLStyles: [] });
+    expect(await page.evaluate(() => document.body.getAttribute('data-editor-mode'))).toBe('wysiwyg');
+    await expect.poll(() => page.evaluate(() => (window as any).__tavro.state._citemarReady), { timeout: 15_000 }).toBe(true);
+
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const base = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false };
+      tv.state.data.nodes.push({ ...base, id: 'citeP', type: 'project', name: 'Cited work', parentId: null, order: 60, notes: 'As \\citet{doe2020} shows.' });
+      tv.data.saveData();
+      tv.state.currentView = { type: 'node', id: 'citeP' };
+      tv.runAction('render');
+    });
+    const out = join(app.xdgDir, 'cited.pdf');
+    app.dialogs.answerSave(out);
+    send('menu:exportPDF');
+    await expect.poll(() => existsSync(out), { timeout: 45_000, interval: 200 }).toBe(true);
+    const parser = new PDFParse({ data: new Uint8Array(readFileSync(out)) });
+    const text = (await parser.getText()).text.replace(/\s+/g, ' ');
+    await parser.destroy().catch(() => {});
+    expect(text).not.toContain('\\citet');
+    expect(text).toContain('Doe');
+    expect(text).toContain('Bibliography');
+    expect(text).toContain('A Study of Things');
+  }, 90_000);
+});
