@@ -367,6 +367,11 @@ export function deleteMultiSelection(): HTMLElement | null {
     else if (s) deleteOneSubtask(s[1], s[0]);
     return null;
   }
+  // "Delete All" deletes what the dialog named. Keys still reach the window while it is open
+  // (Escape clears the selection, Command+A selects every listed task), and the confirmation must
+  // neither silently delete nothing nor more than it asked about.
+  const askedTasks = [...state.multiSelectedTaskIds];
+  const askedSubtasks = [...state.multiSelectedSubtasks];
   const overlay: HTMLElement = showDialog({
     title: `Delete ${total} Items`,
     bodyHtml: `Delete <strong>${escHtml(multiSelectionDescription())}</strong>? They move to Recently Deleted.`,
@@ -375,6 +380,9 @@ export function deleteMultiSelection(): HTMLElement | null {
       {
         label: 'Delete All', className: 'danger', id: 'multiDeleteConfirm',
         onClick: () => {
+          clearMultiSelection();
+          for (const id of askedTasks) state.multiSelectedTaskIds.add(id);
+          for (const [subtaskId, taskId] of askedSubtasks) state.multiSelectedSubtasks.set(subtaskId, taskId);
           _deleteMultiSelectedItems();
           closeDialog(overlay);
           render();

@@ -286,6 +286,21 @@ describe('bulk deletion', () => {
     expect(state.data.deletedTasks).toEqual([]);
   });
 
+  it.each([
+    ['cleared (Escape)', () => clearMultiSelection()],
+    ['widened (Command+A)', () => selectAllTasks()],
+  ])('with the selection %s while the dialog is open, Delete All deletes what it asked about', (_how, change) => {
+    handleTaskClick(click(), 'A');
+    handleTaskClick(click(CMD), 'C');
+    handleSubtaskClick(click(CMD), 'B', 'b1');
+    deleteMultiSelection();
+    change();
+    confirm();
+    expect(trash()).toEqual(['b1', 'A', 'C']);
+    expect(state.data.tasks.map((t) => t.id).sort()).toEqual(['B', 'D']);
+    expect(sel()).toEqual({ task: null, sub: null, tasks: [], subs: [] });
+  });
+
   it('a subtask inside a selected subtask that goes first stays inside it', () => {
     handleSubtaskClick(click(), 'A', 'a1');
     handleSubtaskClick(click(CMD), 'A', 'a1x');
