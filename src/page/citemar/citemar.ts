@@ -125,7 +125,8 @@ export function createCitemar() {
     if (type === 't') {
       const postnote = bracketText(first);
       const parts = formatted.replace(/[()]/g, '').split(';').map((p) => p.trim()).map((p) => {
-        const q = p.replace(/,(\s*)(?=\d)/, '$1');
+        const d = p.search(/\d/);
+        const q = d > 0 ? p.slice(0, d).replace(/,(\s*)$/, '$1') + p.slice(d) : p;
         const m = /\d+/.exec(q);
         if (m) return `${q.slice(0, m.index)}(${q.slice(m.index)})`;
         const sp = q.lastIndexOf(' ');

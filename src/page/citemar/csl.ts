@@ -18,6 +18,7 @@ interface Style {
   terms: Map<string, string[]>;
   citation: Element | null;
   bibliography: Element | null;
+  punctInQuote: boolean;
 }
 
 const styles = new Map<string, Style>();
@@ -75,7 +76,11 @@ export function registerTemplate(name: string, xml: string): void {
       terms.set(key, single ? [single.textContent ?? '', multiple?.textContent ?? single.textContent ?? ''] : [t.textContent ?? '']);
     }
   }
-  styles.set(name, { root, macros, terms, citation: child(root, 'citation'), bibliography: child(root, 'bibliography') });
+  const locale = root.getAttribute('default-locale') ?? 'en-US';
+  styles.set(name, {
+    root, macros, terms, citation: child(root, 'citation'), bibliography: child(root, 'bibliography'),
+    punctInQuote: locale === 'en-US',
+  });
 }
 
 export function hasTemplate(name: string): boolean {
@@ -143,7 +148,7 @@ function decorate(ctx: Ctx, el: Element, content: string): string {
     if (el.getAttribute('font-style') === 'italic') s = `<i>${s}</i>`;
     if (el.getAttribute('font-weight') === 'bold') s = `<b>${s}</b>`;
   }
-  s = joinPunct(leaf(ctx, el.getAttribute('prefix') ?? '') + s, leaf(ctx, el.getAttribute('suffix') ?? ''));
+  s = joinPunct(leaf(ctx, el.getAttribute('prefix') ?? '') + s, leaf(ctx, el.getAttribute('suffix') ?? ''), ctx);
   const display = el.getAttribute('display');
   if (display && ctx.mode === 'html') s = `<div class="csl-${display}">${s}</div>`;
   return s;
@@ -163,16 +168,19 @@ function ordinal(n: number): string {
 }
 
 /** Joins two rendered pieces without doubling a full stop ("A." + ". B" reads "A. B"). */
-function joinPunct(a: string, b: string): string {
+function joinPunct(a: string, b: string, ctx?: Ctx): string {
   if (!a || !b) return a + b;
   const text = a.replace(/(<\/[a-z]+>)+$/, '');
-  return /[.!?]$/.test(text) && b.startsWith('.') ? a + b.slice(1) : a + b;
+  if (/[.!?]$/.test(text) && b.startsWith('.')) return a + b.slice(1);
+  // American usage: a full stop or comma after a closing quotation mark moves inside it.
+  if (ctx?.style.punctInQuote && a.endsWith('”') && /^[.,]/.test(b)) return `${a.slice(0, -1)}${b[0]}”${b.slice(1)}`;
+  return a + b;
 }
 
 function renderChildren(ctx: Ctx, el: Element, delimiter = ''): string {
   const parts = kids(el).map((c) => render(ctx, c)).filter((s) => s !== '');
   const d = leaf(ctx, delimiter);
-  return parts.reduce((acc, p, i) => (i === 0 ? p : joinPunct(joinPunct(acc, d), p)), '');
+  return parts.reduce((acc, p, i) => (i === 0 ? p : joinPunct(joinPunct(acc, d, ctx), p, ctx)), '');
 }
 
 function render(ctx: Ctx, el: Element): string {
@@ -469,9 +477,26 @@ export class Cite {
     const layout = child(area, 'layout');
     if (!area || !layout || !this.data.length) return '';
     const items = sortItems(style, area, this.data);
-    const cites = items.map((item, i) => renderChildren(newCtx(style, area, item, mode, i + 1), layout)).filter(Boolean);
+    const delimiter = layout.getAttribute('delimiter') ?? '';
+    const collapse = (area.getAttribute('collapse') ?? '').startsWith('year');
+    const groupDelim = area.getAttribute('cite-group-delimiter') ?? ', ';
+    // Each cite with the names it began with; by-year collapsing joins a cite to the one before
+    // when both name the same authors: (Smith 2020, 2021).
+    const cites: { text: string; names?: string }[] = [];
+    items.forEach((item, i) => {
+      const ctx = newCtx(style, area, item, mode, i + 1);
+      const text = renderChildren(ctx, layout);
+      if (!text) return;
+      const prev = cites[cites.length - 1];
+      const names = ctx.firstNames;
+      if (collapse && prev && names && prev.names === names && text.startsWith(names)) {
+        prev.text += groupDelim + text.slice(names.length).replace(/^[\s,]+/, '');
+        return;
+      }
+      cites.push({ text, names });
+    });
     if (!cites.length) return '';
-    const body = cites.join(leaf(newCtx(style, area, items[0], mode, 1), layout.getAttribute('delimiter') ?? ''));
+    const body = cites.map((c) => c.text).join(leaf(newCtx(style, area, items[0], mode, 1), delimiter));
     return (layout.getAttribute('prefix') ?? '') + body + (layout.getAttribute('suffix') ?? '');
   }
 
@@ -489,7 +514,7 @@ export class Cite {
       ctx.prevNames = prevNames;
       const body = renderChildren(ctx, layout);
       prevNames = ctx.firstNames;
-      const text = joinPunct(leaf(ctx, layout.getAttribute('prefix') ?? '') + body, leaf(ctx, layout.getAttribute('suffix') ?? ''));
+      const text = joinPunct(leaf(ctx, layout.getAttribute('prefix') ?? '') + body, leaf(ctx, layout.getAttribute('suffix') ?? ''), ctx);
       return mode === 'html' ? `  <div data-csl-entry-id="${escAttr(item.id)}" class="csl-entry">${text}</div>${nl}` : `${text}\n`;
     });
     return mode === 'html' ? `<div class="csl-bib-body">\n${entries.join('')}</div>` : entries.join('');

@@ -24,6 +24,9 @@ interface AuthorDate {
   initialize?: string;
   doiAsUrl?: boolean;
   extraLocale?: string;
+  /** `collapse` of the citation ("year" joins the years of one author). */
+  collapse?: string;
+  afterCollapse?: string;
 }
 
 const CONTAINER = `
@@ -105,7 +108,7 @@ function authorDate(o: AuthorDate): string {
       <else><text variable="title" quotes="true"/></else>
     </choose>
   </macro>${CONTAINER}
-  <citation et-al-min="${o.etAlMin}" et-al-use-first="${o.etAlFirst}">${sortCite}
+  <citation et-al-min="${o.etAlMin}" et-al-use-first="${o.etAlFirst}"${o.collapse ? ` collapse="${o.collapse}"` : ''}${o.afterCollapse ? ` after-collapse-delimiter="${o.afterCollapse}"` : ''}>${sortCite}
     <layout prefix="(" suffix=")" delimiter="; ">
       <group delimiter="${o.citeDelim}">
         <text macro="author-short"/>
@@ -138,13 +141,13 @@ function authorDate(o: AuthorDate): string {
 export const CHICAGO = authorDate({
   title: 'Chicago Manual of Style 16th edition (author-date)', id: 'tavro/chicago-author-date-16th',
   updated: '2023-12-10T00:40:26+00:00', etAlMin: 4, etAlFirst: 1, citeDelim: ' ', bibEtAlMin: 11, bibEtAlFirst: 7,
-  subsequentAuthor: '———',
+  subsequentAuthor: '———', collapse: 'year',
 });
 
 export const AJP = authorDate({
   title: 'Australasian Journal of Philosophy', shortTitle: 'AJP', id: 'tavro/australasian-journal-of-philosophy',
   updated: '2022-12-30T21:19:48+00:00', locale: 'en-GB', etAlMin: 4, etAlFirst: 2, citeDelim: ' ',
-  sortCitationsByDate: true, bibEtAlMin: 7, bibEtAlFirst: 5,
+  sortCitationsByDate: true, bibEtAlMin: 7, bibEtAlFirst: 5, collapse: 'year-suffix-ranged',
   extraLocale: `
   <locale xml:lang="en">
     <terms>
@@ -166,7 +169,7 @@ export const BJPS = authorDate({
 export const PHILSCI = authorDate({
   title: 'Chicago Manual of Style 17th edition (author-date)', id: 'tavro/philsci-chicago-author-date-17th',
   updated: '2024-10-26T10:57:29+00:00', etAlMin: 3, etAlFirst: 1, citeDelim: ', ', bibEtAlMin: 11, bibEtAlFirst: 7,
-  doiAsUrl: true,
+  doiAsUrl: true, collapse: 'year', afterCollapse: '; ',
 });
 
 export const APA = authorDate({

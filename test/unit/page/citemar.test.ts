@@ -316,3 +316,28 @@ describe('automatic pass', () => {
     expect(document.querySelectorAll('aside .csl-bib-body').length).toBe(2); // two cycles, one pass each
   });
 });
+
+describe('the carried styles', () => {
+  it.each([
+    ['chicago', '\\citep{brown2019,brown2021}', '(Brown 2019, 2021)'],
+    ['chicago', '\\citet{brown2019,brown2021}', 'Brown (2019, 2021)'],
+    ['philsci', '\\citep{brown2019,brown2021}', '(Brown, 2019, 2021)'],
+    ['apa', '\\citet{smith2020}', 'Smith & Jones (2020)'],
+    ['ajp', '\\citep{smith2020,brown2019}', '(Brown 2019; Smith and Jones 2020)'],
+  ])('%s: %s reads %s', async (template, cmd, text) => {
+    const c = await loaded(template);
+    expect(scan(c, cmd).textContent).toBe(text);
+  });
+
+  it('chicago puts the full stop inside the quoted title and dashes a repeated author', async () => {
+    const c = await loaded();
+    scan(c, '\\nocite{brown2019,brown2021}');
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    const entries = Array.from(bib.querySelectorAll('.csl-entry')).map((e) => e.textContent);
+    expect(entries).toEqual([
+      'Brown, Alice. 2019. A Book about Things. Oxford: Oxford University Press.',
+      '———. 2021. “Later Work.” Journal of Tests.',
+    ]);
+  });
+});
