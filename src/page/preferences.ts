@@ -234,7 +234,11 @@ export async function handleCslDrop(d: OpenDialog, files: ArrayLike<File>): Prom
   const api = host();
   const paths: string[] = [];
   for (const f of Array.from(files)) {
-    const p = typeof api?.getPathForFile === 'function' ? String(api.getPathForFile(f) ?? '') : '';
+    let p = '';
+    try {
+      // The shell answers the path asynchronously.
+      p = typeof api?.getPathForFile === 'function' ? String((await api.getPathForFile(f)) ?? '') : '';
+    } catch { /* a file without a path is ignored like any other non-style file */ }
     if (p && p.toLowerCase().endsWith('.csl')) paths.push(p);
   }
   if (!paths.length || !api?.csl) return;

@@ -1,8 +1,9 @@
 // Preferences in the real window: Ctrl+Comma opens the dialog and Escape closes it; Save of a new
 // bibliography file, citation style and editor mode stores the record through the host's
 // UI-state file, switches the notes editor mode and reconfigures Citemar, which then formats the
-// citations of an exported PDF and adds its bibliography.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// citations of an exported PDF and adds its bibliography. A CSL file dropped on the dialog's zone
+// is stored in the style store and listed; Save keeps it among the preferences.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
@@ -84,4 +85,35 @@ describe('preferences', () => {
     expect(text).toContain('Bibliography');
     expect(text).toContain('A Study of Things');
   }, 90_000);
+
+  it('a dropped CSL file is stored, listed as a chip and a style row, and kept by Save', async () => {
+    const csl = join(app.xdgDir, 'my-style.CSL');
+    writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info><title> My House Style </title></info></style>\n');
+    send('menu:showPreferences');
+    await expect.poll(dialogOpen).toBe(true);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'cslSource';
+      input.style.display = 'none';
+      document.body.appendChild(input);
+    });
+    await page.setInputFiles('#cslSource', csl);
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add((document.getElementById('cslSource') as HTMLInputElement).files![0]);
+      const zone = document.querySelector('.csl-drop-zone')!;
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.locator('.csl-chip-label').allTextContents(), { timeout: 10_000 }).toEqual(['My House Style']);
+    expect(await page.locator('.csl-chip-name').textContent()).toBe('my-style.CSL');
+    const hash = await page.evaluate(() => (document.querySelector('.csl-chip') as HTMLElement).dataset.hash!);
+    expect(hash).toMatch(/^[0-9a-f]{16}$/);
+    expect(readdirSync(join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'csl', hash))).toEqual(['my-style.CSL']);
+    await page.selectOption('#prefsCitationStyle', `custom:${hash}`);
+    await page.click('#prefsSave');
+    await expect.poll(() => storedPrefs()?.citationStyle).toBe(`custom:${hash}`);
+    expect(storedPrefs().customCSLStyles).toEqual([{ id: hash, label: 'My House Style', hash, name: 'my-style.CSL', storedName: `${hash}.csl` }]);
+  }, 60_000);
 });

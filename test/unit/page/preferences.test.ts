@@ -39,7 +39,7 @@ beforeEach(() => {
   registerActions({ render: () => { renders++; } });
   files = { [H1]: '<style class="in-text"/>', [H2]: '<style/>' };
   host = {
-    getPathForFile: (f: any) => f.path,
+    getPathForFile: async (f: any) => f.path,
     csl: {
       addFiles: vi.fn(async (paths: string[]) => paths.map((p) => record(p.includes('note') ? H2 : H1, p.split('/').pop()!.replace(/\.csl$/i, ''), p.includes('note') ? 'note' : 'in-text'))),
       delete: vi.fn(async () => true),
