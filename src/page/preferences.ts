@@ -12,6 +12,7 @@ import { registerActions, runAction } from './dispatch';
 import { savePrefs } from './data.prefs';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
+import { showDialog } from './dialogs';
 
 export interface CitationStyleRow { value: string; label: string }
 
@@ -223,10 +224,32 @@ function removeStyle(d: OpenDialog, index: number): void {
   rebuild(d);
 }
 
-function noteClassMessage(label: string): string {
-  return `"${label}" is a footnote-based citation style (class="note").\n\n`
-    + 'Citemar\'s \\citet{} and \\citep{} commands are designed for author-date styles and may not render correctly with this style.\n\n'
-    + 'Install anyway?';
+export function noteClassParagraphs(label: string): string[] {
+  return [
+    `"${label}" is a footnote-based citation style (class="note").`,
+    'Citemar\'s \\citet{} and \\citep{} commands are designed for author-date styles and may not render correctly with this style.',
+    'Install anyway?',
+  ];
+}
+
+/**
+ * Asks whether to install a note-class style. The page's own dialog: the browser's confirmation
+ * box is answered by the shell's automation before the user could see it.
+ */
+function confirmNoteStyle(label: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = showDialog({
+      title: 'Footnote-based citation style',
+      bodyHtml: noteClassParagraphs(label).map(escHtml).join('<br><br>'),
+      buttons: [
+        { label: 'Cancel', onClick: () => resolve(false) },
+        { label: 'Install', className: 'primary', onClick: () => resolve(true) },
+      ],
+      onDismiss: () => resolve(false),
+    });
+    overlay.classList.add('csl-note-confirm');
+    overlay.querySelector<HTMLButtonElement>('.modal-btn.primary')?.focus();
+  });
 }
 
 /** Installs the ".csl" files of a drop on the zone into the working list. */
@@ -255,7 +278,7 @@ export async function handleCslDrop(d: OpenDialog, files: ArrayLike<File>): Prom
   for (const rec of records) {
     if (!rec || typeof rec.hash !== 'string') continue;
     if (d.working.some((s) => s.hash === rec.hash) || declined.has(rec.hash)) continue;
-    if (rec.styleClass === 'note' && !window.confirm(noteClassMessage(rec.label))) {
+    if (rec.styleClass === 'note' && !(await confirmNoteStyle(rec.label))) {
       // The same file twice in one drop asks once: a second yes would list a deleted file.
       declined.add(rec.hash);
       if (!saved.some((s) => s.hash === rec.hash)) {

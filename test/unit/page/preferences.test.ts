@@ -22,6 +22,8 @@ let renders: number;
 let host: any;
 let citemar: any;
 let files: Record<string, string | null>;
+let confirmAnswer: boolean;
+let asked: string[];
 
 const $ = <T extends Element>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -50,7 +52,16 @@ beforeEach(() => {
   citemar = { addTemplateFromString: vi.fn(), configure: vi.fn() };
   (window as any).hostAPI = host;
   (window as any).Citemar = citemar;
-  vi.spyOn(window, 'confirm').mockReturnValue(true);
+  confirmAnswer = true;
+  asked = [];
+  // Answers the note-class question as soon as it is shown.
+  new MutationObserver(() => {
+    const box = document.querySelector('.csl-note-confirm');
+    if (!box || box.getAttribute('data-seen')) return;
+    box.setAttribute('data-seen', '1');
+    asked.push(box.querySelector('p')!.innerHTML);
+    (box.querySelectorAll('.modal-btn')[confirmAnswer ? 1 : 0] as HTMLButtonElement).click();
+  }).observe(document.body, { childList: true });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -191,7 +202,7 @@ describe('dropping style files', () => {
     expect(zone.classList.contains('csl-drop-hover')).toBe(false);
     expect(host.csl.addFiles).toHaveBeenCalledTimes(1);
     expect(host.csl.addFiles).toHaveBeenCalledWith(['/a/one.CSL', '/a/note.csl']);
-    expect(window.confirm).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     expect(_openPreferences()!.working.map((s) => s.hash)).toEqual([H1, H2]);
     expect(styleValues().slice(6)).toEqual([`custom:${H1}`, `custom:${H2}`]);
   });
@@ -204,13 +215,13 @@ describe('dropping style files', () => {
 
   it('declining a note-class style deletes its file and lists nothing; the same file twice asks once', async () => {
     showPreferencesModal();
-    vi.mocked(window.confirm).mockReturnValue(false);
+    confirmAnswer = false;
     await handleCslDrop(_openPreferences()!, [fakeFile('/a/note.csl'), fakeFile('/b/note.csl')]);
-    expect(vi.mocked(window.confirm).mock.calls[0][0]).toBe(
-      '"note" is a footnote-based citation style (class="note").\n\n'
-      + 'Citemar\'s \\citet{} and \\citep{} commands are designed for author-date styles and may not render correctly with this style.\n\n'
-      + 'Install anyway?');
-    expect(window.confirm).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([
+      '"note" is a footnote-based citation style (class="note").<br><br>'
+      + 'Citemar\'s \\citet{} and \\citep{} commands are designed for author-date styles and may not render correctly with this style.<br><br>'
+      + 'Install anyway?']);
+    expect(document.querySelector('.csl-note-confirm')).toBeNull();
     expect(host.csl.delete).toHaveBeenCalledWith(`${H2}.csl`);
     expect(_openPreferences()!.working).toEqual([]);
   });
@@ -219,7 +230,7 @@ describe('dropping style files', () => {
     state.prefs.customCSLStyles = [style(H2, 'Saved')];
     showPreferencesModal();
     $<HTMLButtonElement>('.csl-chip-remove').click();
-    vi.mocked(window.confirm).mockReturnValue(false);
+    confirmAnswer = false;
     await handleCslDrop(_openPreferences()!, [fakeFile('/a/note.csl')]);
     expect(host.csl.delete).not.toHaveBeenCalled();
   });
