@@ -452,10 +452,20 @@ function sortItems(style: Style, area: Element, items: CslItem[]): CslItem[] {
   return keyed.map((k) => k.item);
 }
 
+const FALLBACK_STYLE = 'chicago';
+const warnedMissing = new Set<string>();
+
+/** The style of a name; a name never registered formats in the default style (warned once). */
 function styleOf(template: string): Style {
   const s = styles.get(template);
-  if (!s) throw new Error(`no citation style is registered under "${template}"`);
-  return s;
+  if (s) return s;
+  if (!warnedMissing.has(template)) {
+    warnedMissing.add(template);
+    console.warn(`Warning: no citation style "${template}" is registered; using "${FALLBACK_STYLE}"`);
+  }
+  const fallback = styles.get(FALLBACK_STYLE);
+  if (!fallback) throw new Error(`no citation style is registered under "${template}"`);
+  return fallback;
 }
 
 /** A set of parsed entries that formats as a citation or a bibliography in a registered style. */

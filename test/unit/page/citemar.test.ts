@@ -341,3 +341,15 @@ describe('the carried styles', () => {
     ]);
   });
 });
+
+describe('a current style that was never registered', () => {
+  it('formats citations, full references and bibliographies in the default style', async () => {
+    const c = await loaded('custom:ffffffffffffffff');
+    const el = scan(c, '\\citep{brown2019} \\fullcite{smith2020}');
+    expect(el.textContent).toContain('(Brown 2019)');
+    expect(el.querySelector('.citemar-custom\\:ffffffffffffffff-template')).not.toBeNull();
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    expect(bib.querySelectorAll('.csl-entry')).toHaveLength(1);
+  });
+});
