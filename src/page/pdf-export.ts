@@ -172,14 +172,21 @@ function applyCitations(rootId: string, body: string): { body: string; bibliogra
     return { body, bibliography: '' };
   }
   if (count <= 0) return { body, bibliography: '' };
-  const out = replaceCitations(body, c.string_replacement_map);
+  // Formatted citations and entries carry text of the bibliography file: cleaned like notes.
+  const clean = (h: string) => String(purifier.sanitize(h, SANITIZE_OPTS));
+  const map = c.string_replacement_map;
+  const cleaned: Record<string, string> = {};
+  if (map instanceof Map) for (const [k, v] of map) cleaned[k] = clean(String(v));
+  else if (map && typeof map === 'object') for (const k of Object.keys(map)) cleaned[k] = clean(String(map[k]));
+  const out = replaceCitations(body, cleaned);
   let bibliography = '';
   try {
     const el = document.createElement('div');
     c.insertBibliography(el);
     if (getAction('autolinkBibliographyURLs')) runAction('autolinkBibliographyURLs', el);
-    if (el.innerHTML.trim() !== '') {
-      bibliography = `<div class="bibliography-section"><h2 class="section-title">Bibliography</h2>${el.innerHTML}</div>`;
+    const entries = clean(el.innerHTML);
+    if (entries.trim() !== '') {
+      bibliography = `<div class="bibliography-section"><h2 class="section-title">Bibliography</h2>${entries}</div>`;
     }
   } catch (err) {
     console.error('[export] Bibliography failed:', err);

@@ -211,8 +211,8 @@ describe('citations', () => {
     collected = [];
     load([node('p', 'P', null, 0, { notes: NOTES })], []);
     (window as any).Citemar = {
-      string_replacement_map: { '\\citet{doe}': '<span class="citation">Doe (2020)</span>', '\\citep[p.~5]{roe}': '<span class="citation">(Roe 2021, p. 5)</span>' },
-      insertBibliography: (el: HTMLElement) => { el.innerHTML += '<div class="csl-entry">Doe, J. 2020. https://x.org/a.</div>'; },
+      string_replacement_map: { '\\citet{doe}': '<span class="citation" onmouseover="alert(4)">Doe (2020)</span>', '\\citep[p.~5]{roe}': '<span class="citation">(Roe 2021, p. 5)</span>' },
+      insertBibliography: (el: HTMLElement) => { el.innerHTML += '<div class="csl-entry">Doe, J. 2020. https://x.org/a.<img src="x" onerror="alert(3)"></div>'; },
     };
   });
 
@@ -244,6 +244,8 @@ describe('citations', () => {
     expect(bib.querySelector('h2.section-title')!.textContent).toBe('Bibliography');
     expect(bib.querySelector('.csl-entry[data-linked="1"]')).not.toBeNull();
     expect(d.body.lastElementChild).toBe(bib);
+    // Text of the bibliography file is cleaned like notes.
+    expect(d.body.innerHTML).not.toContain('onerror');
   });
 
   it('a command is matched by its exact text, entities decoded', () => {
