@@ -283,8 +283,13 @@ export function createCitemar() {
     if (full) {
       all_citations.push(...entries);
       if (!known.length) return span(escHtml(`${keyList}?`));
-      const html = new Cite(known).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
-      return fragmentHtml(markTemplate(html));
+      try {
+        const html = new Cite(known).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
+        return fragmentHtml(markTemplate(html));
+      } catch (err) {
+        console.error(`Warning: could not format the reference ${m[0]}:`, err);
+        return span(escHtml(`${keyList}?`));
+      }
     }
     if (no) {
       all_citations.push(...entries);

@@ -353,3 +353,24 @@ describe('a current style that was never registered', () => {
     expect(bib.querySelectorAll('.csl-entry')).toHaveLength(1);
   });
 });
+
+describe('a user style', () => {
+  it('reads initials, symbols, labels, ordinals, month names, terms of its own and unknown conditions', () => {
+    const c = createCitemar();
+    c.addTemplateFromString('custom:rich', readFileSync(join(FIXTURES, 'rich.csl'), 'utf8'));
+    const Cite = c.getCiteObject();
+    const entries = [
+      '@book{e1, editor={Doe, Jane and Roe, Rick}, title={the art of tests}, edition={2}, year={2001}, month=mar}',
+      '@article{a1, author={Zed, Zoe Ann}, title={an article}, pages={3-9}}',
+    ];
+    const cite = new Cite(entries);
+    expect(cite.format('citation', { template: 'custom:rich' })).toBe('(J. Doe & R. Roe (eds.), 2001; Zed, without date)');
+    const html = cite.format('bibliography', { format: 'html', template: 'custom:rich' });
+    const div = document.createElement('div');
+    div.innerHTML = html;
+    expect(Array.from(div.querySelectorAll('.csl-entry')).map((e) => e.textContent)).toEqual([
+      'Zed, Z. A., An Article, pp. 3–9.',
+      'The Art of Tests, J. Doe & R. Roe (eds.), 2nd ed., Mar. 2001.', // no author: sorted last
+    ]);
+  });
+});
