@@ -10,6 +10,7 @@ import { adoptLegacyUiState } from './ui-state';
 import { isLive, type HostRuntime, type HostStore } from './runtime';
 import { migrateAttachmentsToSubdirs, resolveServedContentFile, resolveServedStoreFile } from './filestores';
 import { openQuickEntry } from './quick-entry';
+import { openLaTeXSymbols, openMarkdownTutorial } from './reference-windows';
 import { createDocumentStore } from './store-factory';
 
 export interface HostHandle {
@@ -117,15 +118,12 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       Promise.resolve().then(() => openQuickEntry(host))
         .catch((err) => console.error('[host] Quick entry failed to open:', errText(err)));
     },
-    openMarkdownTutorial() { notYet('Markdown & Rich Content Guide'); },
-    openLaTeXSymbols() { notYet('LaTeX Symbol Reference'); },
+    openMarkdownTutorial() { openRef(() => openMarkdownTutorial(host, table), 'Markdown & Rich Content Guide'); },
+    openLaTeXSymbols() { openRef(() => openLaTeXSymbols(host, table), 'LaTeX Symbol Reference'); },
   };
 
-  const notYetSaid = new Set<string>();
-  function notYet(what: string): void {
-    if (notYetSaid.has(what)) return;
-    notYetSaid.add(what);
-    console.warn(`[host] ${what}: not available yet`);
+  function openRef(open: () => unknown, what: string): void {
+    try { open(); } catch (err) { console.error(`[host] ${what} failed to open:`, errText(err)); }
   }
 
   function shutdownStore(): void {
