@@ -155,7 +155,9 @@ export function createCitemar() {
     if (!formatted) return '';
     const parts = formatted.slice(1, -1).split(';').map((p) => p.trim()).map((p) => {
       const i = p.search(/\[\d/);
-      return i >= 0 ? `${p.slice(0, i)}(${p.slice(i)})` : `${p} ()`;
+      if (i >= 0) return `${p.slice(0, i)}(${p.slice(i)})`;
+      const sp = p.lastIndexOf(' ');
+      return sp >= 0 ? `${p.slice(0, sp + 1)}(${p.slice(sp + 1)})` : `(${p})`;
     });
     return finishTextual(parts, bracketText(first));
   };

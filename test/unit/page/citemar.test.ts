@@ -374,3 +374,11 @@ describe('a user style', () => {
     ]);
   });
 });
+
+describe('undated entries', () => {
+  it.each([['chicago', 'Nobody (n.d.)'], ['bjps', 'Nobody (n.d.)']])('%s textual form keeps the no-date term in parentheses', async (template, text) => {
+    const c = await loaded(template);
+    c.getBibfileMap().undated = '@misc{undated, author={Nobody}, title={Timeless}}';
+    expect(scan(c, '\\citet{undated}').textContent).toBe(text);
+  });
+});
