@@ -198,7 +198,6 @@ export function initTikzPostProcessing(doc: Document = document): void {
 // with a bubbling `tikzjax-load-finished` on that picture. A failed compilation replaces the script
 // by its error message, as text. Without the host bridge scripts stay as they are (invisible).
 
-const TIKZ_SELECTOR = 'script[type="text/tikz"]';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Answers by source text for this page's life: a theme pair or a note shown again asks once. */
@@ -253,13 +252,18 @@ function compileScript(script: Element): void {
   });
 }
 
-/** Compiles the TikZ scripts in a subtree (the element itself included). */
-export function compileTikzScripts(root: ParentNode | Element): void {
+/**
+ * Compiles the TikZ scripts of a document not yet asked for. It walks the document's live list of
+ * `script` elements, which holds only a handful besides TikZ ones, so a render that adds thousands
+ * of rows costs nothing here.
+ */
+export function compileTikzScripts(doc: Document = document): void {
   if (!tikzCompiler()) return;
-  if ((root as Element).matches?.(TIKZ_SELECTOR)) compileScript(root as Element);
-  const scripts = (root as Element).getElementsByTagName?.('script');
-  if (!scripts || scripts.length === 0) return;
-  for (const s of Array.from(scripts)) if (s.type === 'text/tikz') compileScript(s);
+  const scripts = doc.getElementsByTagName('script');
+  for (let i = 0; i < scripts.length; i++) {
+    const s = scripts[i];
+    if (s.type === 'text/tikz' && !asked.has(s)) compileScript(s);
+  }
 }
 
 let rendererOn: Document | null = null;
@@ -268,14 +272,8 @@ let rendererOn: Document | null = null;
 export function startTikzRenderer(doc: Document = document): void {
   if (rendererOn === doc || typeof MutationObserver === 'undefined') return;
   rendererOn = doc;
-  const observer = new MutationObserver((records) => {
-    if (!tikzCompiler()) return;
-    for (const r of records) {
-      for (const n of Array.from(r.addedNodes)) if (n.nodeType === 1) compileTikzScripts(n as Element);
-    }
-  });
-  observer.observe(doc.documentElement, { childList: true, subtree: true });
-  compileTikzScripts(doc.documentElement);
+  new MutationObserver(() => compileTikzScripts(doc)).observe(doc.documentElement, { childList: true, subtree: true });
+  compileTikzScripts(doc);
 }
 
 if (typeof document !== 'undefined') {
