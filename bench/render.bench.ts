@@ -89,7 +89,7 @@ async function main(): Promise<void> {
           && (a || performance.getEntriesByName('tavro:started').length > 0), alone);
         let result: { rows: number; figures: unknown };
         try {
-          result = await page.evaluate(([t, v, runs, viewsAlone]) => {
+          result = await page.evaluate(([t, v, runs, viewsAlone, withTex]) => {
             const tv = (window as any).__tavro;
             const log = console.log;
             console.log = () => {};
@@ -115,11 +115,15 @@ async function main(): Promise<void> {
               };
               const render = () => tv.runAction('render');
               const panel = () => tv.runAction('renderMainPanel');
-              const figures: [string, number[]][] = [
-                ['render()', stats(render, false)],
-                ['render() + layout', stats(render, true)],
-                ['renderMainPanel()', stats(panel, false)],
-              ];
+              const figures: [string, number[]][] = [];
+              // At 5,000 tasks a pass with the typesetter takes well over ten seconds; those are left out.
+              if (viewsAlone || withTex) {
+                figures.push(
+                  ['render()', stats(render, false)],
+                  ['render() + layout', stats(render, true)],
+                  ['renderMainPanel()', stats(panel, false)],
+                );
+              }
               if (!viewsAlone) {
                 const mj = (window as any).MathJax;
                 (window as any).MathJax = undefined;
@@ -134,7 +138,7 @@ async function main(): Promise<void> {
             } finally {
               console.log = log;
             }
-          }, [docText, current, runsFor(size), alone] as const);
+          }, [docText, current, runsFor(size), alone, size < 5000] as const);
         } catch (err) {
           process.stderr.write(`[render.bench]   failed: ${(err as Error).message.split('\n')[0]}\n`);
           await page.close().catch(() => {});
