@@ -155,8 +155,8 @@ describe('autolinkBibliographyURLs', () => {
 
   it('leaves text without addresses alone and does not link markup-like text', () => {
     const el = document.createElement('div');
-    el.innerHTML = 'plain &lt;a&gt; text';
+    el.innerHTML = 'plain &lt;a&gt; text javascript:alert(1) xhttps://a.b';
     autolinkBibliographyURLs(el);
-    expect(el.innerHTML).toBe('plain &lt;a&gt; text');
+    expect(el.innerHTML).toBe('plain &lt;a&gt; text javascript:alert(1) xhttps://a.b');
   });
 });

@@ -382,3 +382,17 @@ describe('undated entries', () => {
     expect(scan(c, '\\citet{undated}').textContent).toBe(text);
   });
 });
+
+describe('outside text', () => {
+  it('markup in a BibTeX entry stays text in citations, full references and bibliographies', async () => {
+    const c = await loaded();
+    c.getBibfileMap().evil = '@book{evil, author={<b>Bad</b>}, title={<img src=x onerror="alert(1)">}, year={2000}}';
+    const el = scan(c, '\\citep{evil} \\fullcite{evil} \\citeauthor{evil}');
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    for (const root of [el, bib]) {
+      expect(root.querySelector('img, b')).toBeNull();
+    }
+    expect(bib.textContent).toContain('<img src=x');
+  });
+});
