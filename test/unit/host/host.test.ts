@@ -306,9 +306,9 @@ describe('channels', () => {
   it('channels of features not built yet answer a clear failure in their own form, logged once', async () => {
     const win = await start();
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
-    expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
-    expect(await shell.request(win, 'app:exportPDF')).toEqual({ success: false, error: NOT_AVAILABLE });
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('app:exportPDF'))).toHaveLength(1);
+    expect(await shell.request(win, 'unsplash:search', { query: 'x', count: 1 })).toEqual({ error: NOT_AVAILABLE });
+    expect(await shell.request(win, 'unsplash:search', { query: 'x', count: 1 })).toEqual({ error: NOT_AVAILABLE });
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('unsplash:search'))).toHaveLength(1);
   });
 
   it('every hostAPI request channel has a handler', async () => {
