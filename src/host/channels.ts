@@ -46,7 +46,7 @@ const LATER: Record<string, Failure> = {
 
 const warnedOnce = new Set<string>();
 
-function stub(channel: string, failure: Failure): ChannelHandler {
+export function stub(channel: string, failure: Failure): ChannelHandler {
   return () => {
     if (!warnedOnce.has(channel)) {
       warnedOnce.add(channel);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../src/shell/fake';
 import { startHost, type HostHandle } from '../../../src/host/main';
 import type { HostStore } from '../../../src/host/runtime';
-import { NOT_AVAILABLE } from '../../../src/host/channels';
+import { NOT_AVAILABLE, stub } from '../../../src/host/channels';
 import { BRIDGES, HOST_API_REQUESTS, MENU_COMMANDS } from '../../../src/shared/channels';
 import { updateConfig } from '../../../src/host/config';
 
@@ -304,11 +304,15 @@ describe('channels', () => {
   });
 
   it('channels of features not built yet answer a clear failure in their own form, logged once', async () => {
-    const win = await start();
+    // Every feature of the registry has landed; the stub itself is checked on a channel of its own.
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
-    expect(await shell.request(win, 'unsplash:search', { query: 'x', count: 1 })).toEqual({ error: NOT_AVAILABLE });
-    expect(await shell.request(win, 'unsplash:search', { query: 'x', count: 1 })).toEqual({ error: NOT_AVAILABLE });
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('unsplash:search'))).toHaveLength(1);
+    const handler = stub('test:notBuilt', 'success');
+    const ctx = {} as never;
+    expect(await handler(ctx)).toEqual({ success: false, error: NOT_AVAILABLE });
+    expect(await handler(ctx)).toEqual({ success: false, error: NOT_AVAILABLE });
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('test:notBuilt'))).toHaveLength(1);
+    expect(stub('test:notBuiltError', 'error')(ctx)).toEqual({ error: NOT_AVAILABLE });
+    expect(() => stub('test:notBuiltReject', 'reject')(ctx)).toThrow(NOT_AVAILABLE);
   });
 
   it('every hostAPI request channel has a handler', async () => {
