@@ -2,12 +2,13 @@
 // The export page the main window builds: sections and heading levels, task order, the meta line,
 // the sanitised Markdown, diagram blocks and the renderers they load, citations and the
 // bibliography, and the hand-over to the host.
+import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadData, memoryStorage, setPageStorage } from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
 import { resetState, state } from '../../../src/page/state';
 import {
-  buildExportHtml, exportProjectToPDF, formatExportDate, replaceCitations, tikzScriptText,
+  assembleExportPage, buildExportHtml, exportProjectToPDF, formatExportDate, replaceCitations, tikzScriptText,
 } from '../../../src/page/pdf-export';
 
 const node = (id: string, name: string, parentId: string | null, order = 0, extra = {}) =>
@@ -250,5 +251,42 @@ describe('citations', () => {
 
   it('a command is matched by its exact text, entities decoded', () => {
     expect(replaceCitations('a \\cite{x&amp;y} b \\CITEP*[a][b]{k}', new Map([['\\cite{x&y}', 'X'], ['\\CITEP*[a][b]{k}', 'K']]))).toBe('a X b K');
+  });
+});
+
+describe('the readiness signal of the export page', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** The page with its inline scripts running (external renderers are not loaded). */
+  function run(tikz: number, mermaid: boolean) {
+    const html = assembleExportPage({ name: 'P', body: '<p>x</p>', bibliography: '', tikzSources: Array(tikz).fill('src'), hasMermaid: mermaid });
+    const errors: unknown[][] = [];
+    const dom = new JSDOM(html, {
+      runScripts: 'dangerously',
+      beforeParse(w) { (w as any).console.error = (...a: unknown[]) => errors.push(a); },
+    });
+    const win = dom.window as any;
+    return { win, errors, typesetDone: () => { win.MathJax.startup.defaultPageReady = () => Promise.resolve(); return win.MathJax.startup.pageReady(); } };
+  }
+
+  it('reads READY 200 ms after the typesetter finished when the page has no diagram', async () => {
+    const { win, typesetDone } = run(0, false);
+    expect(win.document.title).toBe('P — Tavro Export');
+    await typesetDone();
+    expect(win.document.title).toBe('P — Tavro Export');
+    await sleep(260);
+    expect(win.document.title).toBe('READY');
+  });
+
+  it('waits for every TikZ picture and for the Mermaid pass, a failed one counting as finished', async () => {
+    const { win, errors, typesetDone } = run(2, true);
+    // No Mermaid renderer here: its failure is logged and counts as finished.
+    expect(errors[0][0]).toBe('Mermaid render error:');
+    await typesetDone();
+    win.document.dispatchEvent(new win.Event('tikzjax-load-finished', { bubbles: true }));
+    await sleep(260);
+    expect(win.document.title).not.toBe('READY');
+    win.document.dispatchEvent(new win.Event('tikzjax-load-finished', { bubbles: true }));
+    await sleep(260);
+    expect(win.document.title).toBe('READY');
   });
 });
