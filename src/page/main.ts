@@ -21,6 +21,8 @@ import './diagrams'; import './code-blocks';
 import './citemar'; import './citations';
 import './help'; import './onboarding';
 import './preferences'; import './pdf-export';
+import '../latex-symbols/insert';
+import './assistant';
 import { startWindow } from './init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
