@@ -260,10 +260,9 @@ mjx-container { font-size: 105%; }
 .bibliography-section { margin-top: 24pt; padding-top: 6pt; border-top: 2px solid #333; }
 .bibliography-section .csl-entry { font-size: 10pt; padding-left: 2em; text-indent: -2em; margin-bottom: 8pt; }
 .bibliography-section a { text-decoration: none; word-break: break-all; overflow-wrap: anywhere; }
-.bibliography-section .citemar-citation, .bibliography-section .citation { font-style: normal; }
-.citemar-vancouver-template .csl-entry { display: flex; gap: 8pt; padding-left: 0; text-indent: 0; }
-.citemar-vancouver-template .csl-left-margin { flex: 0 0 18pt; }
-.citemar-vancouver-template .csl-right-inline { flex: 1; }
+.bibliography-section span[data-bibtex], .bibliography-section .citemar-vancouver { font-style: normal; }
+.bibliography-section .citemar-vancouver-template .csl-entry { display: grid; grid-template-columns: 18pt 1fr; column-gap: 8pt; padding-left: 0; text-indent: 0; }
+.bibliography-section .citemar-vancouver-template .csl-right-inline { width: auto; }
 `;
 
 function readinessScript(tikzCount: number, hasMermaid: boolean): string {
