@@ -4,7 +4,8 @@
 // The engine runs synchronously and keeps global state: it lives in one worker thread, renders one
 // document at a time, and a render that does not finish in time (TeX loops for ever on
 // `\def\a{\a}\a`) ends the worker; the next request starts a fresh one. The worker starts on the
-// first request, so a host whose notes hold no TikZ never loads the engine. Answers are cached by
+// first request, so a host whose notes hold no TikZ never loads the engine, and ends after two
+// minutes without one. Answers are cached by
 // source text (each diagram is asked for twice per theme pair and again whenever a note is shown).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +14,8 @@ import type { ChannelTable } from './context';
 export type TikzAnswer = { svg: string } | { error: string };
 
 export const TIKZ_TIMEOUT_MS = 20_000;
+/** The engine holds about 450 MB; it is ended after this long without a request. */
+export const TIKZ_IDLE_MS = 120_000;
 const CACHE_LIMIT = 200;
 const MAX_SOURCE = 200_000;
 
@@ -45,6 +48,7 @@ let current: Job | null = null;
 /** The worker the current job was sent to. */
 let currentWorker: Worker | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
 const queue: Job[] = [];
 const cache = new Map<string, TikzAnswer>();
 let nextId = 1;
@@ -100,8 +104,15 @@ function ensureWorker(): Worker {
 
 function pump(): void {
   if (current) return;
+  if (idleTimer) { clearTimeout(idleTimer); idleTimer = null; }
   const job = queue.shift();
-  if (!job) return;
+  if (!job) {
+    if (worker) {
+      idleTimer = setTimeout(() => { idleTimer = null; if (!current) dropWorker(); }, TIKZ_IDLE_MS);
+      idleTimer.unref?.();
+    }
+    return;
+  }
   const hit = cache.get(job.source);
   if (hit) { job.resolve(hit); pump(); return; }
   current = job;
@@ -133,6 +144,7 @@ export function renderTikz(source: unknown): Promise<TikzAnswer> {
 
 /** Ends the engine (host shutdown, tests). */
 export async function stopTikzEngine(): Promise<void> {
+  if (idleTimer) { clearTimeout(idleTimer); idleTimer = null; }
   const w = worker;
   worker = null;
   if (w) await w.terminate().catch(() => undefined);
