@@ -249,6 +249,10 @@ function confirmNoteStyle(label: string): Promise<boolean> {
     });
     overlay.classList.add('csl-note-confirm');
     overlay.querySelector<HTMLButtonElement>('.modal-btn.primary')?.focus();
+  }).then((yes) => {
+    // The preferences' own keys work again once the question is answered.
+    open?.overlay.querySelector<HTMLElement>('.prefs-modal')?.focus();
+    return yes;
   });
 }
 
