@@ -237,7 +237,7 @@ export function noteClassParagraphs(label: string): string[] {
  * box is answered by the shell's automation before the user could see it.
  */
 function confirmNoteStyle(label: string): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise<boolean>((resolve) => {
     const overlay = showDialog({
       title: 'Footnote-based citation style',
       bodyHtml: noteClassParagraphs(label).map(escHtml).join('<br><br>'),
