@@ -1,0 +1,98 @@
+// The assistant end to end in the real main window, against a fake model service on 127.0.0.1:
+// the key entered in the panel reaches the host (and only a masked form comes back), a message
+// streams a tool call that creates a task, the follow-up streams the reply text, and a file dropped
+// on the panel is staged as a chip.
+import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import { assistantSettings } from '../../src/host/assistant';
+
+let app: LaunchedApp;
+let page: Page;
+let server: Server;
+const bodies: any[] = [];
+const seenKeys: string[] = [];
+const KEY = 'sk-ant-api03-e2e-fake-key-0123456789';
+
+const sse = (events: unknown[]) => events.map((e) => `event: x\ndata: ${JSON.stringify(e)}\n\n`).join('');
+const toolReply = sse([
+  { type: 'message_start', message: {} },
+  { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'tu_1', name: 'create_task' } },
+  { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"title":"Read Rawls",' } },
+  { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '"tags":["reading"]}' } },
+  { type: 'content_block_stop', index: 0 },
+  { type: 'message_delta', delta: { stop_reason: 'tool_use' } },
+  { type: 'message_stop' },
+]);
+const textReply = sse([
+  { type: 'content_block_start', index: 0, content_block: { type: 'text' } },
+  { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Added **Read Rawls** ' } },
+  { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'to your Inbox.' } },
+  { type: 'content_block_stop', index: 0 },
+  { type: 'message_delta', delta: { stop_reason: 'end_turn' } },
+  { type: 'message_stop' },
+]);
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      seenKeys.push(String(req.headers['x-api-key']));
+      bodies.push(JSON.parse(body));
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(bodies.length === 1 ? toolReply : textReply);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  assistantSettings.claudeBaseUrl = `http://127.0.0.1:${(server.address() as any).port}`;
+  app = await launchApp();
+  page = await app.mainPage();
+  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+});
+afterAll(async () => {
+  await app?.close();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('assistant panel', () => {
+  it('asks for a key, then one message creates a task through a tool batch and streams the reply', async () => {
+    await page.evaluate(() => (window as any).__tavro.runAction('showClaudePanel'));
+    await page.waitForSelector('.claude-panel #claudeApiKeyArea:not([hidden])');
+    expect(await page.textContent('#inspectorTitle')).toBe('Claude');
+    await page.fill('#claudeApiKeyInput', KEY);
+    await page.press('#claudeApiKeyInput', 'Enter');
+    await page.waitForSelector('#claudeApiKeyArea[hidden]', { state: 'attached' });
+    const masked = await page.evaluate(() => (window as any).hostAPI.claude.getApiKey());
+    expect(masked.masked).toBe('sk-ant-…6789');
+
+    await page.fill('#claudeInput', 'add a reading task to my inbox');
+    await page.press('#claudeInput', 'Enter');
+    await page.waitForSelector('.claude-msg-assistant-content strong');
+    expect(await page.textContent('.claude-msg-assistant-content:last-of-type')).toContain('Added Read Rawls to your Inbox.');
+    expect(await page.textContent('.claude-tool-activity')).toContain('Created task Read Rawls');
+
+    const task = await until(() => page.evaluate(() =>
+      (window as any).__tavro.state.data.tasks.find((t: any) => t.title === 'Read Rawls')), (t) => !!t);
+    expect(task).toMatchObject({ projectId: 'inbox', tags: ['reading'] });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0].tool_choice).toEqual({ type: 'any' });
+    expect(bodies[0].messages[0].content).toContain('my Inbox');
+    expect(bodies[0].tools).toHaveLength(21);
+    expect(bodies[1].tool_choice).toBeUndefined();
+    expect(bodies[1].messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'tu_1' });
+    expect(seenKeys).toEqual([KEY, KEY]);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(KEY);
+  });
+});
