@@ -2,7 +2,7 @@
 // The export page the main window builds: sections and heading levels, task order, the meta line,
 // the sanitised Markdown, diagram blocks and the renderers they load, citations and the
 // bibliography, and the hand-over to the host.
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadData, memoryStorage, setPageStorage } from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
@@ -255,6 +255,8 @@ describe('citations', () => {
 });
 
 describe('the readiness signal of the export page', () => {
+  // A separate document whose inline scripts run (the test environment's own runs none).
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, opts: object) => { window: any } };
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   /** The page with its inline scripts running (external renderers are not loaded). */
   function run(tikz: number, mermaid: boolean) {
@@ -262,7 +264,7 @@ describe('the readiness signal of the export page', () => {
     const errors: unknown[][] = [];
     const dom = new JSDOM(html, {
       runScripts: 'dangerously',
-      beforeParse(w) { (w as any).console.error = (...a: unknown[]) => errors.push(a); },
+      beforeParse(w: any) { (w as any).console.error = (...a: unknown[]) => errors.push(a); },
     });
     const win = dom.window as any;
     return { win, errors, typesetDone: () => { win.MathJax.startup.defaultPageReady = () => Promise.resolve(); return win.MathJax.startup.pageReady(); } };
