@@ -158,6 +158,7 @@ export function trimTikzSvgViewBox(svg: SVGSVGElement): void {
     svg.setAttribute('viewBox', `${box.x - TRIM_MARGIN} ${box.y - TRIM_MARGIN} ${width} ${height}`);
     svg.setAttribute('width', `${width}pt`);
     svg.setAttribute('height', `${height}pt`);
+    svg.setAttribute('data-tikz-trimmed', '');
   } catch (err) {
     console.warn('[tikz] Trimming the picture frame skipped:', err);
   }
@@ -183,6 +184,15 @@ function onTikzFinished(event: Event): void {
   trimTikzSvgViewBox(svg);
 }
 
+/**
+ * The variant hidden by the theme measures nothing when it finishes, so it keeps the renderer's
+ * frame; once a theme switch shows it, it is trimmed then (after the style has applied).
+ */
+function trimShownPictures(doc: Document): void {
+  const untrimmed = doc.querySelectorAll('.tikz-svg-container > svg:not([data-tikz-trimmed])');
+  for (const svg of Array.from(untrimmed)) trimTikzSvgViewBox(svg as SVGSVGElement);
+}
+
 let postProcessingOn: Document | null = null;
 
 /** Installs the page-wide listener for finished TikZ pictures (once per document). */
@@ -190,6 +200,11 @@ export function initTikzPostProcessing(doc: Document = document): void {
   if (postProcessingOn === doc) return;
   postProcessingOn = doc;
   doc.addEventListener(TIKZ_DONE_EVENT, onTikzFinished);
+  if (typeof MutationObserver === 'undefined') return;
+  new MutationObserver(() => {
+    const later = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => setTimeout(f, 0);
+    later(() => trimShownPictures(doc));
+  }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
 }
 
 // ---------------------------------------------------------------------------------------------

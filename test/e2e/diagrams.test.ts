@@ -117,6 +117,9 @@ describe('diagrams and code in notes', () => {
     expect(await shown()).toEqual(['dark']);
     await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
     expect(await shown()).toEqual(['light']);
+    // The light picture, hidden when it finished, is trimmed once shown.
+    await expect.poll(() => page.locator(`${preview} [data-tikz-theme="light"] .tikz-svg-container > svg`).getAttribute('width'))
+      .toMatch(/^[\d.]+pt$/);
     expect(await page.locator('#hljs-theme').getAttribute('href')).toContain('light');
     await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
     expect(await shown()).toEqual(['dark']);

@@ -198,6 +198,22 @@ describe('finished TikZ pictures', () => {
   });
 });
 
+describe('hidden TikZ pictures', () => {
+  it('are trimmed once a theme switch shows them', async () => {
+    const el = box('<div class="tikz-svg-container"></div>');
+    const svg = document.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
+    let shown = false;
+    (svg as any).getBBox = () => (shown ? { x: 10, y: 20, width: 100, height: 50 } : { x: 0, y: 0, width: 0, height: 0 });
+    el.firstElementChild!.appendChild(svg);
+    svg.dispatchEvent(new Event(TIKZ_DONE_EVENT, { bubbles: true }));
+    expect(svg.hasAttribute('viewBox')).toBe(false);
+    shown = true;
+    document.documentElement.setAttribute('data-theme', 'light');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(svg.getAttribute('viewBox')).toBe('8 18 104 54');
+  });
+});
+
 describe('theme style rules', () => {
   const css = readFileSync(join(__dirname, '../../../static/css/diagrams.css'), 'utf8');
   it.each([
