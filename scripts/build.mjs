@@ -28,6 +28,8 @@ const pageEntries = [
   { in: 'src/page/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
   { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },
   { in: 'src/docs-pages/tavro-docs.ts', out: 'dist/app/docs/tavro-docs.js' },
+  { in: 'src/latex-symbols/main.ts', out: 'dist/app/js/latex-symbols.js' },
+  { in: 'src/md-tutorial/main.ts', out: 'dist/app/js/md-tutorial.js' },
 ];
 
 // Scripts the shell injects into pages (bridge, drawn menu bar). Built as standalone IIFEs and read

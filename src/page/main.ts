@@ -22,6 +22,7 @@ import './citemar'; import './citations';
 import './help'; import './onboarding';
 import './preferences'; import './pdf-export';
 import '../latex-symbols/insert';
+import '../latex-symbols/insert';
 import './assistant';
 import { startWindow } from './init';
 

@@ -1,0 +1,18 @@
+// Entry of the symbol palette's page bundle.
+import { startSymbolsPage } from './page';
+
+// MathJax (loaded after this script) reads its configuration from here: it typesets only the
+// previews it is handed, without menus or assistive enrichment.
+(window as any).MathJax = {
+  tex: { inlineMath: [['\\(', '\\)']], displayMath: [] },
+  svg: { fontCache: 'global' },
+  options: {
+    enableMenu: false,
+    enableEnrichment: false,
+    menuOptions: { settings: { assistiveMml: false, explorer: false } },
+  },
+  startup: { typeset: false },
+};
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void startSymbolsPage(); });
+else void startSymbolsPage();
