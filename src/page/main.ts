@@ -22,7 +22,6 @@ import './citemar'; import './citations';
 import './help'; import './onboarding';
 import './preferences'; import './pdf-export';
 import '../latex-symbols/insert';
-import '../latex-symbols/insert';
 import './assistant';
 import { startWindow } from './init';
 
