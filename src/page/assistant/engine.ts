@@ -108,8 +108,14 @@ export function buildClaudeApiMessages(): ApiMessage[] {
   const estimate = _estimateTokens(full);
   if (estimate <= MESSAGE_BUDGET) return full;
   console.info(`[Claude] Conversation ~${Math.round(estimate / 1000)}k tokens exceeds the ${MESSAGE_BUDGET / 1000}k budget; summarising older messages`);
-  const head = Math.min(2, n);
-  const tail = Math.min(10, n - head);
+  let head = Math.min(2, n);
+  let tail = Math.min(10, n - head);
+  if (head + tail >= n) return full;
+  // Keep each tool call with its results: the service refuses a result without its call and a
+  // call without its result.
+  const hasCalls = (r: ChatRecord | undefined) => r?.role === 'assistant' && !!r.toolCalls?.length;
+  if (hasCalls(records[head - 1]) && records[head]?.role === 'tool_results') head++;
+  if (records[n - tail]?.role === 'tool_results' && hasCalls(records[n - tail - 1])) tail++;
   if (head + tail >= n) return full;
   const dropped = records.slice(head, n - tail);
   const lines = dropped.map(summaryLine).filter((l): l is string => l !== null);
@@ -168,6 +174,10 @@ export async function claudeApiCall(): Promise<void> {
   if (estimate > REQUEST_LIMIT) {
     console.warn(`[Claude] Request ~${Math.round(estimate / 1000)}k tokens exceeds the hard limit; keeping the last 4 messages`);
     messages = messages.slice(-4);
+    // A leading message of tool results would have lost its calls.
+    while (messages.length > 1 && Array.isArray(messages[0].content) && messages[0].content.some((b: any) => b?.type === 'tool_result')) {
+      messages.shift();
+    }
     if (messages[0] && messages[0].role !== 'user') {
       messages.unshift({ role: 'user', content: '[The conversation was truncated because of context limits. Continue from the recent messages that follow.]' });
     }
@@ -274,6 +284,7 @@ function resetStream(): void {
 }
 
 export async function runToolBatch(calls: ToolCall[]): Promise<void> {
+  const convo = ai.claudeMessages;
   const last = lastRecord();
   if (last && last.role === 'assistant') last.toolCalls = calls.map((c) => ({ id: c.id, name: c.name, input: c.input }));
   ai.claudeMessages.push({ role: 'thinking', content: calls.some((c) => c.name === 'read_attachment') ? 'Reading file…' : 'Working…' });
@@ -297,6 +308,8 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
   }
   saveData();
   runAction('render');
+  // The chat was cleared while the tools ran: their changes stay, the exchange ends here.
+  if (ai.claudeMessages !== convo || !ai.claudeStreaming) { resetStream(); return; }
   ai.claudeMessages = ai.claudeMessages.filter((r) => r.role !== 'thinking');
   if (lines.length) ai.claudeMessages.push({ role: 'tool_activity', lines });
   panel.renderClaudeMessages();

@@ -131,6 +131,23 @@ describe('requests', () => {
     expect(engine.buildClaudeApiMessages()).toHaveLength(12);
   });
 
+  it('keeps tool calls with their results across the window', () => {
+    const big = 'x'.repeat(120000);
+    const results = (id: string): any => ({ role: 'tool_results', results: [{ toolUseId: id, toolName: 'get_tasks', output: { success: true, result: big } }] });
+    const calls = (id: string): any => ({ role: 'assistant', content: '', toolCalls: [{ id, name: 'get_tasks', input: {} }] });
+    ai.claudeMessages = [{ role: 'user', content: 'a', displayContent: 'a' }, calls('h'), results('h')];
+    for (let i = 0; i < 6; i++) ai.claudeMessages.push({ role: 'user', content: big, displayContent: `u${i}` });
+    ai.claudeMessages.push(calls('t'), results('t'));
+    for (let i = 0; i < 9; i++) ai.claudeMessages.push({ role: 'assistant', content: `r${i}` });
+    const msgs = engine.buildClaudeApiMessages();
+    const ids = (m: any) => (Array.isArray(m.content) ? m.content.map((b: any) => b.id ?? b.tool_use_id) : []);
+    expect(ids(msgs[1])).toEqual(['h']);
+    expect(ids(msgs[2])).toEqual(['h']);
+    expect(msgs[3].content).toMatch(/^\[6 earlier messages were summarised/);
+    expect(ids(msgs[4])).toEqual(['t']);
+    expect(ids(msgs[5])).toEqual(['t']);
+  });
+
   it('a missing key drops the placeholder and opens the key area', async () => {
     installHost({ noKey: true });
     ai.claudeMessages = [{ role: 'user', content: 'x', displayContent: 'x' }];
@@ -198,6 +215,24 @@ describe('stream and tool batches', () => {
     await send('again');
     expect(ai.claudeMessages.at(-1)).toEqual({ role: 'assistant', content: 'partial' });
     expect(document.querySelector('.claude-cursor')).toBeNull();
+  });
+
+  it('clearing the chat while tools run keeps their changes but ends the exchange', async () => {
+    let release!: () => void;
+    (globalThis as any).hostAPI.unsplash = { search: () => new Promise((r) => { release = () => r({ error: 'x' }); }) };
+    script.push(() => [
+      ...toolCall('c1', 'create_task', { title: 'Kept' }), ...toolCall('c2', 'set_header_background', { query: 'q', projectId: 'inbox' }),
+      { type: 'message_delta', stopReason: 'tool_use' }, { type: 'stop' },
+    ]);
+    input().value = 'go';
+    void engine.sendClaudeMessage();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    panel.clearClaudeChat();
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toHaveLength(1);
+    expect(ai.claudeMessages).toEqual([]);
+    expect(state.data.tasks.map((t) => t.title)).toEqual(['Kept']);
   });
 
   it('a reply that stops for another reason drops pending calls', async () => {
