@@ -3,6 +3,11 @@
 // and a row of buttons (`modal-actions`, buttons `modal-btn`, plus `primary` or `danger`). A click
 // on the backdrop itself, or Escape pressed inside the dialog, closes it without acting.
 //
+// A dialog is modal: while any `modal-overlay` is on the page the window's key table leaves the
+// page behind it alone (see keyboard.ts) and menu commands that act on the selection are dropped
+// (see menu-commands.ts). A new dialog takes the focus (its first field, else its default
+// button), so Escape and Enter reach it.
+//
 // Handlers are attached to the elements directly: the page runs without inline script.
 
 import { escHtml } from './ui';
@@ -32,7 +37,33 @@ export function closeDialog(overlay: Element | null | undefined): void {
   overlay?.remove();
 }
 
-/** Opens a dialog at the end of the page and returns its overlay. Nothing inside takes the focus. */
+/** The topmost open dialog's overlay (any `modal-overlay`, whoever built it), or null. */
+export function openModalOverlay(doc: Document = document): HTMLElement | null {
+  const all = doc.querySelectorAll<HTMLElement>('.modal-overlay');
+  for (let i = all.length - 1; i >= 0; i--) if (all[i].isConnected) return all[i];
+  return null;
+}
+
+const TEXT_FIELDS = 'input:not([type]), input[type="text"], input[type="search"], input[type="email"], input[type="url"], '
+  + 'input[type="number"], input[type="password"], textarea';
+
+/** What a new dialog focuses: its first text field, else the primary button, else the first harmless one. */
+export function defaultFocusTarget(overlay: Element): HTMLElement | null {
+  const usable = (el: HTMLElement): boolean => !(el as HTMLInputElement).disabled;
+  const field = Array.from(overlay.querySelectorAll<HTMLElement>(TEXT_FIELDS)).find(usable);
+  if (field) return field;
+  const buttons = Array.from(overlay.querySelectorAll<HTMLElement>('button')).filter(usable);
+  return buttons.find((b) => b.classList.contains('primary'))
+    ?? buttons.find((b) => !b.classList.contains('danger'))
+    ?? buttons[0]
+    ?? null;
+}
+
+/**
+ * Opens a dialog at the end of the page and returns its overlay. Once the caller has finished
+ * (a microtask later, so an edit the opener is ending is not blurred into a commit), the dialog's
+ * default element takes the focus, unless the caller already focused something inside it.
+ */
 export function showDialog(opts: DialogOptions): HTMLElement {
   const overlay = document.createElement('div');
   overlay.className = 'modal-overlay';
@@ -72,5 +103,9 @@ export function showDialog(opts: DialogOptions): HTMLElement {
     if (event.key === 'Escape') dismiss();
   });
   document.body.appendChild(overlay);
+  queueMicrotask(() => {
+    if (!overlay.isConnected || overlay.contains(document.activeElement)) return;
+    defaultFocusTarget(overlay)?.focus();
+  });
   return overlay;
 }

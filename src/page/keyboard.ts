@@ -14,6 +14,7 @@
 
 import { registerActions, runAction } from './dispatch';
 import { redo, saveData, undo } from './data';
+import { openModalOverlay } from './dialogs';
 import { installTavroLinkRoutes } from './navigation';
 import { isMultiSelectActive } from './selection';
 import { state } from './state';
@@ -187,13 +188,58 @@ function focusInspectorTitle(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Dialogs
+//
+// While a dialog is open the table does not act: the selection, the list and the document behind
+// it stay as they are until the dialog is answered. The dialog's own keys (Enter, Escape) are its
+// handlers' business; a key pressed inside a dialog that has just closed it is not taken either.
+// Tab keeps the focus among the dialog's controls. The menu command the shell sends for a guarded
+// accelerator pressed now is dropped like one typed into a field.
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function pressedInDialog(e: KeyboardEvent): boolean {
+  const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+  return path.some((n) => (n as Element).classList?.contains?.('modal-overlay'));
+}
+
+/** Tab and Shift+Tab wrap around the dialog's controls and never leave it. */
+function keepTabInDialog(e: KeyboardEvent, overlay: HTMLElement): void {
+  if (e.defaultPrevented) return;
+  const controls = Array.from(overlay.querySelectorAll<HTMLElement>(FOCUSABLE))
+    .filter((el) => !(el as HTMLInputElement).disabled && el.getAttribute('type') !== 'hidden');
+  const active = document.activeElement as HTMLElement | null;
+  const at = active ? controls.indexOf(active) : -1;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  let next: HTMLElement | undefined;
+  if (!controls.length) next = undefined;
+  else if (at < 0 && !overlay.contains(active)) next = e.shiftKey ? last : first;
+  else if (e.shiftKey && active === first) next = last;
+  else if (!e.shiftKey && active === last) next = first;
+  else return;
+  e.preventDefault();
+  next?.focus();
+}
+
+/** True when a dialog is open or the key press came from one: the table then leaves it alone. */
+function heldByDialog(e: KeyboardEvent): boolean {
+  const overlay = openModalOverlay();
+  if (!overlay && !pressedInDialog(e)) return false;
+  if (overlay && e.key === 'Tab') keepTabInDialog(e, overlay);
+  noteGuardedAccelerator(e, e.metaKey || e.ctrlKey);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The binding table
 
 /**
  * Applies the binding table to one key press. Returns whether a row took it (its default action
- * is then prevented).
+ * is then prevented). Nothing is taken while a dialog is open.
  */
 export function handleGlobalKeydown(e: KeyboardEvent): boolean {
+  if (heldByDialog(e)) return false;
   const taken = applyBindings(e);
   if (taken) e.preventDefault();
   return taken;

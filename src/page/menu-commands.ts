@@ -10,7 +10,7 @@
 
 import type { HostAPI } from '../shared/channels';
 import { registerActions, runAction } from './dispatch';
-import { showDialog } from './dialogs';
+import { openModalOverlay, showDialog } from './dialogs';
 import { consumeMenuSuppression } from './keyboard';
 import { isMultiSelectActive } from './selection';
 import { state } from './state';
@@ -131,11 +131,26 @@ export const MENU_HANDLERS: [string, Command][] = [
   ['menu:showPreferences', () => runAction('showPreferencesModal')],
 ];
 
-/** Runs one menu command, unless it is the echo of a guarded key press typed into a field. */
+/**
+ * Commands that act on the selection, the list or the document behind an open dialog. While a
+ * dialog waits for its answer they do nothing, however they arrive (a key press the page did not
+ * take, or the menu itself), as the keys do nothing then.
+ */
+export const HELD_WHILE_DIALOG_OPEN: ReadonlySet<string> = new Set([
+  'menu:newTask', 'menu:newSubtask', 'menu:addNote', 'menu:editTitle', 'menu:toggleComplete', 'menu:toggleFlag',
+  'menu:cleanUp', 'menu:cleanUpAll', 'menu:indentSubtask', 'menu:outdentSubtask', 'menu:deleteItem', 'menu:search',
+  'menu:perspective', 'menu:attachFile', 'menu:showPreferences', 'menu:showOnboarding',
+]);
+
+/**
+ * Runs one menu command, unless it is the echo of a guarded key press typed into a field, or it
+ * would act behind an open dialog.
+ */
 export async function runMenuCommand(channel: string, ...args: unknown[]): Promise<void> {
   const entry = MENU_HANDLERS.find(([c]) => c === channel);
   if (!entry) return;
   if (consumeMenuSuppression(channel)) return;
+  if (HELD_WHILE_DIALOG_OPEN.has(channel) && typeof document !== 'undefined' && openModalOverlay(document)) return;
   try {
     await entry[1](...args);
   } catch (err) {

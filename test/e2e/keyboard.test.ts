@@ -129,6 +129,42 @@ describe('keys in the window', () => {
     expect((await model()).trashed).toEqual(['kbC']);
   });
 
+  it('with the "Delete 2 Items" dialog open, keys act on the dialog and never on the selection behind it', async () => {
+    const dialog = () => page.evaluate(() => ({
+      open: document.querySelectorAll('.modal-overlay').length,
+      focused: document.activeElement?.id ?? '',
+      multi: [...(window as any).__tavro.state.multiSelectedTaskIds] as string[],
+    }));
+    const ask = async () => {
+      await page.evaluate(() => {
+        const tv = (window as any).__tavro;
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        tv.state.selectedTaskId = 'kbA';
+        tv.state.multiSelectedTaskIds = new Set(['kbA', 'kbB']);
+        tv.runAction('render');
+      });
+      await page.keyboard.press('Control+Backspace');
+      await until(dialog, (d) => d.open === 1 && d.focused === 'multiDeleteCancel');
+    };
+    await ask();
+    // Delete and Space again: no second dialog, nothing deleted or completed.
+    await page.keyboard.press('Control+Backspace');
+    await sleep(400);
+    expect(await dialog()).toMatchObject({ open: 1, multi: ['kbA', 'kbB'] });
+    // Escape closes the dialog only.
+    await page.keyboard.press('Escape');
+    await until(dialog, (d) => d.open === 0);
+    await sleep(200);
+    expect((await dialog()).multi).toEqual(['kbA', 'kbB']);
+    // Space presses the focused Cancel button: the task behind is not completed.
+    await ask();
+    await page.keyboard.press('Space');
+    await until(dialog, (d) => d.open === 0);
+    await sleep(300);
+    expect(await model()).toMatchObject({ completed: [], trashed: ['kbC'], selected: 'kbA' });
+    await page.evaluate(() => { const tv = (window as any).__tavro; tv.state.multiSelectedTaskIds.clear(); tv.runAction('render'); });
+  });
+
   it('a key the page table leaves alone reaches its menu command (Ctrl+Shift+T toggles the theme)', async () => {
     const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     const before = await theme();

@@ -12,6 +12,7 @@ import {
   consumeMenuSuppression, initKeyboardShortcuts, navigateTask, reorderSelectedTask,
 } from '../../../src/page/keyboard';
 import { openContextMenu } from '../../../src/page/context-menus';
+import { showDialog } from '../../../src/page/dialogs';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -265,6 +266,80 @@ describe('the Escape cascade', () => {
     expect(press('Escape')).toBe(true);
     expect(document.querySelector('.context-menu')).toBeNull();
     expect(state.selectedTaskId).toBeNull();
+  });
+});
+
+describe('while a dialog is open', () => {
+  /** The bulk-delete question over a selection of two tasks, focus on its default button. */
+  async function openDialog(): Promise<HTMLElement> {
+    const overlay = showDialog({
+      title: 'Delete 2 Items', bodyHtml: 'Delete?', onDismiss: () => calls.push(['dismissed']),
+      buttons: [{ label: 'Cancel', id: 'dlgCancel' }, { label: 'Delete All', className: 'danger', id: 'dlgDelete' }],
+    });
+    await Promise.resolve();
+    return overlay;
+  }
+
+  const keys: { name: string; key: string; mods?: Mods; sub?: boolean; target?: 'body' }[] = [
+    { name: 'Space (toggle complete)', key: ' ' },
+    { name: 'Ctrl+Backspace (delete)', key: 'Backspace', mods: { ctrl: true } },
+    { name: 'Ctrl+Backspace pressed behind the dialog', key: 'Backspace', mods: { ctrl: true }, target: 'body' },
+    { name: 'Ctrl+X (cut)', key: 'x', mods: { ctrl: true } },
+    { name: 'Ctrl+A (select all)', key: 'a', mods: { ctrl: true } },
+    { name: 'Ctrl+F (flag)', key: 'f', mods: { ctrl: true } },
+    { name: 'Ctrl+N (new task)', key: 'n', mods: { ctrl: true } },
+    { name: 'Ctrl+Z (undo)', key: 'z', mods: { ctrl: true } },
+    { name: 'ArrowDown (move the selection)', key: 'ArrowDown' },
+    { name: 'Enter with a subtask (add one after it)', key: 'Enter', sub: true },
+    { name: 'Tab with a subtask (demote it)', key: 'Tab', sub: true },
+    { name: 'Escape pressed behind the dialog (clear the selection)', key: 'Escape', target: 'body' },
+  ];
+  it.each(keys)('$name acts on nothing behind it and is not prevented', async ({ key, mods, sub, target }) => {
+    state.selectedTaskId = 'A';
+    state.selectedSubtaskId = sub ? 's1' : null;
+    state.multiSelectedTaskIds = new Set(['A', 'B']);
+    const overlay = await openDialog();
+    const on = target === 'body' ? document.body : document.activeElement!;
+    const prevented = press(key, mods, on);
+    if (key !== 'Tab') expect(prevented).toBe(false);
+    expect(calls).toEqual([]);
+    expect([state.selectedTaskId, state.selectedSubtaskId, [...state.multiSelectedTaskIds]]).toEqual(['A', sub ? 's1' : null, ['A', 'B']]);
+    expect(overlay.isConnected).toBe(true);
+  });
+
+  it('Escape in the dialog closes only the dialog; the selection behind it stays', async () => {
+    state.selectedTaskId = 'A';
+    state.multiSelectedTaskIds = new Set(['A', 'B']);
+    const overlay = await openDialog();
+    expect(document.activeElement?.id).toBe('dlgCancel');
+    press('Escape', {}, document.activeElement!);
+    expect(overlay.isConnected).toBe(false);
+    expect(calls).toEqual([['dismissed']]);
+    expect([state.selectedTaskId, [...state.multiSelectedTaskIds]]).toEqual(['A', ['A', 'B']]);
+    // Closed: the table acts again.
+    expect(press(' ')).toBe(true);
+    expect(calls.at(-1)).toEqual(['toggleComplete', 'A']);
+  });
+
+  it('Tab and Shift+Tab keep the focus among the dialog\'s buttons', async () => {
+    await openDialog();
+    const tab = (shift = false) => press('Tab', { shift }, document.activeElement!);
+    expect(document.activeElement?.id).toBe('dlgCancel');
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe('dlgDelete');
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe('dlgCancel');
+    // Between the ends the browser moves the focus itself.
+    expect(tab()).toBe(false);
+    el('btn').focus();
+    expect(press('Tab', {}, el('btn'))).toBe(true);
+    expect(document.activeElement?.id).toBe('dlgCancel');
+  });
+
+  it('a guarded accelerator pressed in the dialog drops the menu command the shell sends for it', async () => {
+    await openDialog();
+    press('Backspace', { ctrl: true }, document.activeElement!);
+    expect(consumeMenuSuppression('menu:deleteItem')).toBe(true);
   });
 });
 

@@ -9,7 +9,8 @@ import { MENU_COMMANDS, VALID_MENU_EVENT_CHANNELS } from '../../../src/shared/ch
 import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
 import { resetState, state } from '../../../src/page/state';
-import { MENU_HANDLERS, _setReload, installMenuCommands } from '../../../src/page/menu-commands';
+import { HELD_WHILE_DIALOG_OPEN, MENU_HANDLERS, _setReload, installMenuCommands } from '../../../src/page/menu-commands';
+import { showDialog } from '../../../src/page/dialogs';
 import { _resetKeyboardShortcuts, initKeyboardShortcuts } from '../../../src/page/keyboard';
 
 const STUBBED = [
@@ -200,6 +201,46 @@ describe('a guarded accelerator typed into a field', () => {
     expect(e.defaultPrevented).toBe(false);
     await b.emit('menu:deleteItem');
     expect(calls).toEqual([]);
+    await b.emit('menu:deleteItem');
+    expect(calls).toEqual([['deleteTask', 'T']]);
+  });
+});
+
+describe('while a dialog is open', () => {
+  const ask = () => showDialog({ title: 'Delete 2 Items', bodyHtml: '', buttons: [{ label: 'Cancel', id: 'dlgCancel' }] });
+
+  it('commands that act on the selection or the list behind it do nothing; the others still run', async () => {
+    const b = fakeBridge({ exportData: { success: false } });
+    installMenuCommands(b.api);
+    state.selectedTaskId = 'T';
+    state.selectedSubtaskId = 's';
+    ask();
+    const held = ['menu:deleteItem', 'menu:toggleComplete', 'menu:toggleFlag', 'menu:editTitle', 'menu:newTask',
+      'menu:newSubtask', 'menu:indentSubtask', 'menu:outdentSubtask', 'menu:cleanUp', 'menu:attachFile'];
+    for (const ch of held) {
+      expect(HELD_WHILE_DIALOG_OPEN.has(ch)).toBe(true);
+      await b.emit(ch);
+    }
+    await b.emit('menu:perspective', 'flagged');
+    expect(calls).toEqual([]);
+    await b.emit('menu:toggleTheme');
+    await b.emit('menu:showHelp');
+    expect(calls).toEqual([['toggleTheme'], ['showHelpPanel']]);
+  });
+
+  it('Ctrl+Backspace in the dialog deletes nothing through the menu; once it is closed Delete works again', async () => {
+    _resetKeyboardShortcuts();
+    initKeyboardShortcuts(window);
+    const b = fakeBridge();
+    installMenuCommands(b.api);
+    state.selectedTaskId = 'T';
+    const overlay = ask();
+    const e = new KeyboardEvent('keydown', { key: 'Backspace', ctrlKey: true, bubbles: true, cancelable: true });
+    overlay.querySelector('#dlgCancel')!.dispatchEvent(e);
+    await b.emit('menu:deleteItem');
+    await b.emit('menu:deleteItem');
+    expect(calls).toEqual([]);
+    overlay.remove();
     await b.emit('menu:deleteItem');
     expect(calls).toEqual([['deleteTask', 'T']]);
   });
