@@ -29,7 +29,8 @@ export const ROLE_DEFAULTS: Partial<Record<MenuRole, { label: string; accel?: st
   selectAll: { label: 'Select All', accel: 'Ctrl+A' },
   reload: { label: 'Reload', accel: 'Ctrl+R' },
   forceReload: { label: 'Force Reload', accel: 'Ctrl+Shift+R' },
-  toggleDevTools: { label: 'Toggle Developer Tools', accel: 'Ctrl+Shift+I' },
+  // Not Ctrl+Shift+I: the application's own "Show Inspector" has that key.
+  toggleDevTools: { label: 'Toggle Developer Tools', accel: 'F12' },
   resetZoom: { label: 'Actual Size', accel: 'Ctrl+0' },
   zoomIn: { label: 'Zoom In', accel: 'Ctrl+Plus' },
   zoomOut: { label: 'Zoom Out', accel: 'Ctrl+-' },

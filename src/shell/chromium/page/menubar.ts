@@ -243,7 +243,8 @@ declare const __tavroShellShared: { internal?: unknown };
 
   const applyState = (st: WindowState): void => {
     accels.clear();
-    for (const [a, n, enabled, native] of st.accels) accels.set(a, { n, enabled, native });
+    // The table lists explicit keys before role defaults: the first owner of a combination keeps it.
+    for (const [a, n, enabled, native] of st.accels) if (!accels.has(a)) accels.set(a, { n, enabled, native });
     const go = (): void => {
       applyZoom(st.zoom);
       if (st.menu) draw(st.menu);
