@@ -3,6 +3,9 @@
 // streams a tool call that creates a task, the follow-up streams the reply text, and a file dropped
 // on the panel is staged as a chip.
 import { createServer, type Server } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
@@ -12,6 +15,8 @@ let app: LaunchedApp;
 let page: Page;
 let server: Server;
 const bodies: any[] = [];
+/** Replies for requests beyond the first two (which are toolReply and textReply). */
+const later: ((body: any) => string)[] = [];
 const seenKeys: string[] = [];
 const KEY = 'sk-ant-api03-e2e-fake-key-0123456789';
 
@@ -52,7 +57,8 @@ beforeAll(async () => {
       seenKeys.push(String(req.headers['x-api-key']));
       bodies.push(JSON.parse(body));
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(bodies.length === 1 ? toolReply : textReply);
+      const body1 = bodies[bodies.length - 1];
+      res.end(bodies.length === 1 ? toolReply : bodies.length === 2 ? textReply : (later.shift()?.(body1) ?? textReply));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -94,5 +100,50 @@ describe('assistant panel', () => {
     expect(bodies[1].messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'tu_1' });
     expect(seenKeys).toEqual([KEY, KEY]);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(KEY);
+  });
+});
+
+describe('dropped files', () => {
+  it('a text file dropped on the panel is staged as a chip, announced to the model and read by read_attachment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-ai-drop-'));
+    writeFileSync(join(dir, 'notes.md'), '# Rawls\n\nJustice as fairness — café.');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file'; input.id = 'dropSource'; input.style.display = 'none';
+      document.body.appendChild(input);
+    });
+    await page.setInputFiles('#dropSource', join(dir, 'notes.md'));
+    await page.evaluate(() => {
+      const file = (document.getElementById('dropSource') as HTMLInputElement).files![0];
+      const dt = new DataTransfer();
+      dt.items.add(file);
+      const target = document.getElementById('claudeMessages')!;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('#claudeStagedFiles .claude-file-chip');
+    expect(await page.textContent('#claudeStagedFiles .claude-file-name')).toBe('notes.md');
+
+    let attachmentId = '';
+    later.push((body) => {
+      attachmentId = /attachmentId: `([^`]+)`/.exec(body.messages.at(-1).content)![1];
+      return sse([
+        { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'tu_read', name: 'read_attachment' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify({ attachmentId }) } },
+        { type: 'content_block_stop', index: 0 },
+        { type: 'message_delta', delta: { stop_reason: 'tool_use' } },
+        { type: 'message_stop' },
+      ]);
+    });
+    const before = bodies.length;
+    await page.fill('#claudeInput', 'summarise this file');
+    await page.press('#claudeInput', 'Enter');
+    await until(() => bodies.length, (n) => n === before + 2);
+    expect(await page.isHidden('#claudeStagedFiles')).toBe(true);
+    expect(bodies[before].messages.at(-1).content).toContain('- **notes.md** — attachmentId: `');
+    const result = bodies[before + 1].messages.at(-1).content[0];
+    expect(result.tool_use_id).toBe('tu_read');
+    expect(JSON.parse(result.content).result).toMatchObject({ type: 'text', fileName: 'notes.md', content: '# Rawls\n\nJustice as fairness — café.' });
+    await page.waitForSelector('.claude-tool-activity:has-text("Read file notes.md")');
   });
 });
