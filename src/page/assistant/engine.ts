@@ -213,6 +213,10 @@ export async function claudeApiCall(): Promise<void> {
     ai.claudeStreaming = false;
     panel.renderClaudeMessages();
     panel.showClaudeApiKeyPrompt();
+  } else if (answer?.error && ai.claudeStreaming) {
+    // A failure the stream did not report (it always does from the proxy) must not leave the
+    // panel busy for good.
+    failPlaceholder(String(answer.error));
   }
 }
 

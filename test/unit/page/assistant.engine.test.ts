@@ -235,6 +235,12 @@ describe('stream and tool batches', () => {
     expect(state.data.tasks.map((t) => t.title)).toEqual(['Kept']);
   });
 
+  it('a failed answer without an error record still ends the exchange', async () => {
+    (globalThis as any).hostAPI.claude.chat = async () => ({ error: 'not available yet' });
+    await send('hi');
+    expect(ai.claudeMessages.at(-1)).toEqual({ role: 'assistant', content: '⚠️ not available yet' });
+  });
+
   it('a reply that stops for another reason drops pending calls', async () => {
     script.push(() => [...toolCall('c', 'list_projects', {}), { type: 'message_delta', stopReason: 'max_tokens' }, { type: 'stop' }]);
     await send('hello');
