@@ -1,7 +1,7 @@
 // The quick-entry window: a floating panel for adding a task from anywhere on the desktop. The host
 // answers the panel straight from the document store and writes the new task itself, so quick
 // entry works whatever the main window shows, and also while it is closed.
-import type { Shell, ShellWindow, WindowBridge } from '../shell/shell';
+import type { Rect, Shell, ShellWindow, WindowBridge } from '../shell/shell';
 import type { QuickEntryProject, QuickEntryTaskData } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
@@ -209,9 +209,33 @@ export const quickEntryChannels: ChannelTable = {
 const CONTENT_FOCUS_DELAY_MS = 50;
 
 /**
- * Opens the quick-entry window over the work area of the display under the cursor, or focuses
- * it when it is already open. At most one window exists, also when the shortcut is pressed again
- * while the first is still being placed.
+ * The opaque form of the window (no compositing manager, so nothing behind a window shows
+ * through): as wide as the panel is drawn over a transparent window, and tall enough for the
+ * panel with its longest dropdown open. The page then paints the whole window as the panel.
+ */
+export const PANEL_WINDOW = { minWidth: 380, maxWidth: 600, height: 440 };
+/** The panel's top edge, as a share of the work area's height (as the page places it). */
+const PANEL_TOP = 0.22;
+/** Background until the page paints: the panel's colour in each theme. */
+const PANEL_BACKGROUND: Record<string, string> = { dark: '#232329', light: '#ffffff' };
+
+/** The panel-sized window's bounds: centred across the work area, near its top, inside it. */
+export function panelWindowBounds(area: Rect): Rect {
+  const width = Math.min(area.width, Math.max(PANEL_WINDOW.minWidth, Math.min(PANEL_WINDOW.maxWidth, Math.round(area.width / 2))));
+  const height = Math.min(area.height, PANEL_WINDOW.height);
+  return {
+    x: area.x + Math.floor((area.width - width) / 2),
+    y: area.y + Math.max(0, Math.min(Math.round(area.height * PANEL_TOP), area.height - height)),
+    width,
+    height,
+  };
+}
+
+/**
+ * Opens the quick-entry window on the display under the cursor, or focuses it when it is already
+ * open. Where the shell can draw transparent windows the window covers the work area and the page
+ * draws only the panel; otherwise it is a panel-sized window the page fills. At most one window
+ * exists, also when the shortcut is pressed again while the first is still being placed.
  */
 export async function openQuickEntry(host: HostContext, bridge?: WindowBridge): Promise<void> {
   const existing = quickEntryWindowOf();
@@ -227,23 +251,25 @@ export async function openQuickEntry(host: HostContext, bridge?: WindowBridge): 
   // The registry is read when the window opens, not when this module loads: it imports this
   // module's own table.
   const windowBridge = bridge ?? makeBridge(host as HostRuntime, buildChannelTable(), 'quickEntryAPI');
-  opening = createQuickEntryWindow(host.shell, windowBridge).finally(() => { opening = null; });
+  let theme = 'dark';
+  try { theme = getTheme(host); } catch { /* the dark panel */ }
+  opening = createQuickEntryWindow(host.shell, windowBridge, theme).finally(() => { opening = null; });
   await opening;
 }
 
-async function createQuickEntryWindow(shell: Shell, bridge: WindowBridge): Promise<void> {
+async function createQuickEntryWindow(shell: Shell, bridge: WindowBridge, theme: string): Promise<void> {
   const cursor = await shell.getCursorScreenPoint();
   const area = await shell.getWorkAreaNearestPoint(cursor);
+  let transparent = false;
+  try { transparent = (await shell.supportsTransparency()) === true; } catch { /* opaque */ }
+  const bounds: Rect = transparent ? { x: area.x, y: area.y, width: area.width, height: area.height } : panelWindowBounds(area);
   const win = shell.createWindow({
-    page: PAGE,
-    x: area.x,
-    y: area.y,
-    width: area.width,
-    height: area.height,
+    page: transparent ? PAGE : `${PAGE}?window=panel`,
+    ...bounds,
     show: false,
     frameless: true,
-    transparent: true,
-    backgroundColor: '#00000000',
+    transparent,
+    backgroundColor: transparent ? '#00000000' : PANEL_BACKGROUND[theme] ?? PANEL_BACKGROUND.dark,
     alwaysOnTop: true,
     skipTaskbar: true,
     resizable: false,

@@ -27,6 +27,8 @@ export interface FakeShellOptions {
   takenShortcuts?: string[];
   cursor?: Point;
   workArea?: Rect;
+  /** What `supportsTransparency()` answers (default false: no compositing manager). */
+  transparency?: boolean;
 }
 
 export interface Notification { name: string; args: unknown[] }
@@ -151,6 +153,8 @@ export class FakeShell implements Shell {
   quitCalled = false;
   workArea: Rect;
   cursor: Point;
+  /** What `supportsTransparency()` answers; tests may change it. */
+  transparency: boolean;
   private dark: boolean;
   private takenShortcuts: Set<string>;
   private events = new Map<ShellEvent, Array<() => void>>();
@@ -171,6 +175,7 @@ export class FakeShell implements Shell {
     this.takenShortcuts = new Set((opts.takenShortcuts ?? []).map((a) => this.norm(a)));
     this.cursor = opts.cursor ?? { x: 100, y: 100 };
     this.workArea = opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.transparency = opts.transparency ?? false;
     queueMicrotask(() => this.readyResolve());
   }
 
@@ -228,6 +233,7 @@ export class FakeShell implements Shell {
   onDarkModeChanged(listener: (dark: boolean) => void): void { this.darkListeners.push(listener); }
   async getCursorScreenPoint(): Promise<Point> { return { ...this.cursor }; }
   async getWorkAreaNearestPoint(_p: Point): Promise<Rect> { return { ...this.workArea }; }
+  async supportsTransparency(): Promise<boolean> { return this.transparency; }
   async printToPDF(options: PdfOptions): Promise<Buffer> { this.printed.push(options); return this.pdfBytes; }
   serveFiles(origin: 'app' | 'content', prefix: string, resolve: (rest: string) => string | null): void {
     this.served.push({ origin, prefix, resolve });

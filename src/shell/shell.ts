@@ -237,6 +237,13 @@ export interface Shell {
   shouldUseDarkColors(): boolean;
   onDarkModeChanged(listener: (dark: boolean) => void): void;
 
+  /**
+   * Whether a window created with `transparent` really shows the desktop through its unpainted
+   * parts. Without it such a window is drawn opaque, so a caller should open a window only as
+   * large as what it paints.
+   */
+  supportsTransparency(): Promise<boolean>;
+
   getCursorScreenPoint(): Promise<Point>;
   getWorkAreaNearestPoint(point: Point): Promise<Rect>;
 

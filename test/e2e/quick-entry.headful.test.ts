@@ -1,5 +1,5 @@
 // Quick entry with the real host, Chromium and a window manager under Xvfb: the system-wide
-// shortcut pressed through the X server, the floating window over the main window, a task typed,
+// shortcut pressed through the X server, the floating panel window (opaque: no compositor), a task typed,
 // filed and dated from the keyboard, the main window showing it without a reload, one window at
 // most, closing on a click elsewhere, and a task that survives a main page saving every few ms.
 import { spawnSync } from 'node:child_process';
@@ -88,17 +88,29 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
   }, 90_000);
   afterAll(async () => { await app?.close(); });
 
-  it('opens over the main window on Ctrl+Alt+N, files a task from the keyboard, and the main window shows it', async () => {
+  it('opens a panel window on Ctrl+Alt+N, files a task from the keyboard, and the main window shows it', async () => {
     await activateMain();
     const { win, page } = await pressShortcut();
+    // No compositing manager under Xvfb: an opaque, panel-sized window near the top of the work
+    // area, centred across it, which the panel fills.
+    expect(await app.shell.supportsTransparency()).toBe(false);
+    const work = await app.shell.getWorkAreaNearestPoint(await app.shell.getCursorScreenPoint());
     const area = win.getBounds();
-    const m = app.mainWindow().getBounds();
-    expect(area.x <= m.x && area.y <= m.y && area.x + area.width >= m.x + m.width && area.y + area.height >= m.y + m.height).toBe(true);
+    expect(area.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(area.x + area.width / 2 - (work.x + work.width / 2))).toBeLessThanOrEqual(1);
+    expect(area.y >= work.y && area.y + area.height <= work.y + work.height && area.y < work.y + work.height / 2).toBe(true);
+    expect(await page.evaluate(() => {
+      const r = document.getElementById('quickEntry')!.getBoundingClientRect();
+      return document.documentElement.classList.contains('qe-panel-window')
+        && r.left === 0 && r.top === 0 && Math.round(r.width) === innerWidth && Math.round(r.height) === innerHeight;
+    })).toBe(true);
     expect(await page.title()).toBe('Quick Entry');
 
     await page.keyboard.type('Write the introduction');
     await page.click('#projectBtn');
     await page.waitForFunction(() => document.activeElement?.id === 'projectSearchInput');
+    // The open dropdown fits inside the window.
+    expect(await page.evaluate(() => document.getElementById('projectDropdown')!.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
     await page.keyboard.type('thn');
     expect(await page.$$eval('.project-item', (rows) => rows.map((r) => r.querySelector('.project-item-name')!.textContent))).toEqual(['Notes']);
     await page.keyboard.press('Enter');
@@ -128,8 +140,11 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     expect(quickWindows()).toEqual([win]);
     expect(win.isDestroyed()).toBe(false);
 
-    // A click elsewhere (outside the panel) closes it.
-    spawnSync('xdotool', ['mousemove', String(area.x + 20), String(area.y + area.height - 20), 'click', '1']);
+    // A click elsewhere (on the main window, outside the panel) closes it.
+    const m = app.mainWindow().getBounds();
+    const at = { x: m.x + 20, y: m.y + m.height - 20 };
+    expect(at.x < area.x || at.x >= area.x + area.width || at.y < area.y || at.y >= area.y + area.height).toBe(true);
+    spawnSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
     await closed(win);
   }, 60_000);
 

@@ -44,6 +44,11 @@ export interface ChromiumShellOptions {
   useSecretTool?: boolean;
   /** Log the pages' uncaught errors and console errors with a "[page]" prefix (default true). */
   logPageErrors?: boolean;
+  /**
+   * Start Chromium with transparent visuals (`--enable-transparent-visuals`), so that windows can
+   * be see-through where a compositing manager runs. Default false: windows are opaque.
+   */
+  transparentVisuals?: boolean;
 }
 
 const QUIET_FLAGS = [
@@ -228,7 +233,7 @@ export class ChromiumShell implements Shell {
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['about:blank'],
-      args: [...QUIET_FLAGS, '--app=data:text/html,<title>Tavro</title>'],
+      args: [...QUIET_FLAGS, ...(this.opts.transparentVisuals ? ['--enable-transparent-visuals'] : []), '--app=data:text/html,<title>Tavro</title>'],
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     this.context = ctx;
@@ -672,6 +677,16 @@ export class ChromiumShell implements Shell {
     const x = await this.getX11();
     if (!x) return { x: 0, y: 0 };
     try { return await x.pointer(); } catch { return { x: 0, y: 0 }; }
+  }
+
+  /**
+   * Transparent windows need both Chromium started with transparent visuals and a compositing
+   * manager on the X server; headless, neither exists.
+   */
+  async supportsTransparency(): Promise<boolean> {
+    if (this.headless || !this.opts.transparentVisuals) return false;
+    const x = await this.getX11();
+    return x ? x.hasCompositor() : false;
   }
 
   async getWorkAreaNearestPoint(_point: Point): Promise<Rect> {

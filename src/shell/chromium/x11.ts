@@ -132,6 +132,16 @@ export class X11 {
     await this.X.sync();
   }
 
+  /** True when a compositing manager runs: some client owns the `_NET_WM_CM_S0` selection. */
+  async hasCompositor(): Promise<boolean> {
+    try {
+      const owner = await this.req<number>('GetSelectionOwner', await this.atom('_NET_WM_CM_S0'));
+      return !!owner;
+    } catch {
+      return false;
+    }
+  }
+
   async activate(wid: number): Promise<void> {
     const a = await this.atom('_NET_ACTIVE_WINDOW');
     this.X.SendClientMessage(this.root, wid, a, 32, [1, 0, 0, 0, 0]);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../src/shell/fake';
 import type { DocumentStore, HostContext } from '../../../src/host/context';
 import {
-  addTask, closeQuickEntry, getProjects, getTags, getTheme, openQuickEntry, quickEntryChannels, quickEntryWindowOf,
+  addTask, closeQuickEntry, getProjects, getTags, getTheme, openQuickEntry, panelWindowBounds, quickEntryChannels, quickEntryWindowOf,
 } from '../../../src/host/quick-entry';
 import { UI_STATE_FILE } from '../../../src/host/ui-state';
 import { AutomergeStore } from '../../../src/host/automerge-store';
@@ -247,8 +247,9 @@ describe('quickEntry:getTheme', () => {
 describe('the quick-entry window', () => {
   const qe = () => shell.windowsOf('quick-entry');
 
-  it('opens hidden over the work area of the display under the cursor, shows and focuses at first paint', async () => {
+  it('with transparent windows, opens hidden over the work area of the display under the cursor, shows and focuses at first paint', async () => {
     context({ tasks: [], nodes: [] });
+    shell.transparency = true;
     const nearest = vi.spyOn(shell, 'getWorkAreaNearestPoint');
     await openQuickEntry(ctx);
     expect(nearest).toHaveBeenCalledWith({ x: 2000, y: 300 });
@@ -262,6 +263,37 @@ describe('the quick-entry window', () => {
     expect(w.shown).toBe(false);
     w.paint();
     expect(w.shown && w.focused).toBe(true);
+  });
+
+  it('without transparent windows (the default), opens a panel-sized window near the top of that work area, which the page fills', async () => {
+    context({ tasks: [], nodes: [] });
+    const nearest = vi.spyOn(shell, 'getWorkAreaNearestPoint');
+    await openQuickEntry(ctx);
+    expect(nearest).toHaveBeenCalledWith({ x: 2000, y: 300 });
+    const [w] = qe();
+    // 600 wide, centred across the 1280 of the work area; its top at 22% of the area's height.
+    expect(w.options).toMatchObject({
+      page: 'quick-entry.html?window=panel', x: 2260, y: 24 + 171, width: 600, height: 440, show: false, frameless: true,
+      transparent: false, backgroundColor: '#232329', alwaysOnTop: true, skipTaskbar: true, resizable: false,
+    });
+    expect(w.options.bridge!.definition.globalName).toBe('quickEntryAPI');
+    w.paint();
+    expect(w.shown && w.focused).toBe(true);
+  });
+
+  it.each([
+    { name: 'a small work area: never wider or taller than the area, inside it', area: { x: 0, y: 0, width: 500, height: 300 }, want: { x: 60, y: 0, width: 380, height: 300 } },
+    { name: 'a short one: pushed up so the bottom stays inside', area: { x: 100, y: 50, width: 1000, height: 500 }, want: { x: 350, y: 110, width: 500, height: 440 } },
+    { name: 'a narrow one: the full width', area: { x: 0, y: 0, width: 320, height: 900 }, want: { x: 0, y: 198, width: 320, height: 440 } },
+  ])('the panel window on $name', ({ area, want }) => {
+    expect(panelWindowBounds(area)).toEqual(want);
+  });
+
+  it('the panel window takes the light theme\'s colour until the page paints', async () => {
+    context({ tasks: [], nodes: [] });
+    writeFileSync(ctx.dataPath(UI_STATE_FILE), JSON.stringify({ tavro_theme: 'light' }));
+    await openQuickEntry(ctx);
+    expect(qe()[0].options.backgroundColor).toBe('#ffffff');
   });
 
   it('keeps one window: opening again, also while the first is still being placed, only focuses it', async () => {
