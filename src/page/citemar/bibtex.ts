@@ -61,6 +61,10 @@ export function latexToText(s: string): string {
   t = t.replace(/\\(["'`^~=.])\s*\{?\s*\\?([a-zA-Z])\}?/g, (m, acc: string, ch: string) => ACCENTS[acc]?.[ch] ?? ch);
   t = t.replace(/\\([cvHu])\s+([a-zA-Z])/g, (m, acc: string, ch: string) => ACCENTS[acc]?.[ch] ?? ch);
   t = t.replace(/\\(ss|aa|AA|ae|AE|oe|OE|o|O|l|L|i)(?![a-zA-Z])\s*/g, (m, sym: string) => SYMBOLS[sym]);
+  // The TeX logos are words of the title ("The {\TeX}book"), not formatting to drop; a control
+  // space ("\LaTeX\ and") is a space.
+  t = t.replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])\s*/g, (m, logo: string) => (logo === 'LaTeXe' ? 'LaTeX2e' : logo));
+  t = t.replace(/\\ /g, ' ');
   t = t.replace(/\\([&%$#_{}])/g, '$1');
   t = t.replace(/---/g, '—').replace(/--/g, '–').replace(/~/g, '\u00a0');
   t = t.replace(/``|''/g, '"');

@@ -302,6 +302,15 @@ describe('BibTeX reading', () => {
     expect(two[0].issued).toEqual({ 'date-parts': [[2001]] });
     expect(two[1].title).toBe('Fine');
   });
+
+  it.each([
+    ['The {\\TeX}book', 'The TeXbook'],
+    ['Typesetting with \\LaTeX\\ and \\BibTeX', 'Typesetting with LaTeX and BibTeX'],
+    ['What is new in \\LaTeXe{}?', 'What is new in LaTeX2e?'],
+    ['Plain \\TeX{} macros', 'Plain TeX macros'],
+  ])('the TeX logos in a title stay words: %s', (raw, title) => {
+    expect(parseBibtex([`@book{k, title = {${raw}}}`])[0].title).toBe(title);
+  });
 });
 
 describe('automatic pass', () => {
