@@ -85,7 +85,7 @@ describe('actions', () => {
     await page.click('.action-add-btn');
     await page.selectOption('.action-item >> nth=1 >> .action-type-select', 'script');
     await page.fill('.action-item >> nth=1 >> .action-label-input', 'Say hi');
-    await page.click('.action-item >> nth=1 >> textarea.action-script-editor');
+    await page.click('.action-item >> nth=1 >> .action-script-editor .cm-content');
     await page.keyboard.type('#!/bin/sh\necho "it\'s $HOME" > out.txt');
     await page.waitForTimeout(400);
     await page.click('.action-done-btn');
