@@ -1,5 +1,5 @@
 // Entry of the symbol palette's page bundle.
-import { startSymbolsPage } from './page';
+import { TEX_READY_EVENT, startSymbolsPage } from './page';
 
 // MathJax (loaded after this script) reads its configuration from here: it typesets only the
 // previews it is handed, without menus or assistive enrichment.
@@ -11,7 +11,13 @@ import { startSymbolsPage } from './page';
     enableEnrichment: false,
     menuOptions: { settings: { assistiveMml: false, explorer: false } },
   },
-  startup: { typeset: false },
+  startup: {
+    typeset: false,
+    ready() {
+      (window as any).MathJax.startup.defaultReady();
+      window.dispatchEvent(new Event(TEX_READY_EVENT));
+    },
+  },
 };
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void startSymbolsPage(); });

@@ -99,13 +99,18 @@ export function wireSymbolClicks(area: HTMLElement, hint: HTMLElement | null, se
   });
 }
 
-/** Typesets the glyph previews with the page's own MathJax, once it has started. */
-function typesetPreviews(area: HTMLElement): void {
-  const mj = (window as any).MathJax;
-  if (!mj?.typesetPromise) return;
-  const run = () => mj.typesetPromise([area]).catch((err: unknown) => console.warn('[latex-symbols] typesetting failed:', err));
-  if (mj.startup?.promise) mj.startup.promise.then(run, () => {});
-  else run();
+export const TEX_READY_EVENT = 'symbols-tex-ready';
+
+/** Typesets the glyph previews with the page's own MathJax, now or once it has started. */
+export function typesetPreviews(area: HTMLElement): void {
+  const run = () => {
+    const mj = (window as any).MathJax;
+    if (!mj?.typesetPromise) return;
+    Promise.resolve(mj.startup?.promise).then(() => mj.typesetPromise([area]))
+      .catch((err: unknown) => console.warn('[latex-symbols] typesetting failed:', err));
+  };
+  if ((window as any).MathJax?.typesetPromise) run();
+  else window.addEventListener(TEX_READY_EVENT, run, { once: true });
 }
 
 export async function loadContent(area: HTMLElement, fetcher: typeof fetch = fetch): Promise<boolean> {

@@ -1,0 +1,99 @@
+// The two reference windows in the real shell: the symbol palette opens beside the main window,
+// typesets its symbols locally and inserts a clicked symbol at the caret of the main window's
+// last text field; the guide typesets its mathematics, draws the visible tab's Mermaid diagrams and
+// its TikZ pictures; a theme switch in the main window reaches both; each opens only once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let main: Page;
+type Host = { ctx: { openLaTeXSymbols(): void; openMarkdownTutorial(): void } };
+const host = () => app.host as unknown as Host;
+const windowsLike = (part: string) => app.shell.getAllWindows()
+  .filter((w) => (w as { options?: { page?: string } }).options?.page?.includes(part));
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * A mouse click at an element's centre. The palette never keeps the focus, so its page is a
+ * background page whose animation frames the locator's stability wait would sit out.
+ */
+async function clickIn(page: Page, selector: string, latex?: string): Promise<void> {
+  const box = await page.evaluate(([sel, text]) => {
+    const el = Array.from(document.querySelectorAll(sel)).find((e) => text === null || e.getAttribute('data-latex') === text);
+    el!.scrollIntoView({ block: 'center' });
+    const r = el!.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }, [selector, latex ?? null] as const);
+  await page.mouse.click(box.x, box.y);
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  main = await app.mainPage();
+  await main.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+}, 60_000);
+afterAll(async () => { await app?.close(); });
+
+describe('the LaTeX symbol palette', () => {
+  let palette: Page;
+
+  it('opens once, with 360 symbols typeset by the local MathJax', async () => {
+    host().ctx.openLaTeXSymbols();
+    ({ page: palette } = await app.waitForWindowPage('latex-symbols.html'));
+    await palette.waitForFunction(() => document.querySelectorAll('#symContent button.sym-btn').length === 360, undefined, { timeout: 15_000 });
+    await palette.waitForFunction(() => document.querySelectorAll('#symContent mjx-container svg').length > 200, undefined, { timeout: 20_000 });
+    expect(await palette.evaluate(() => Array.from(document.querySelectorAll('#symTabs .tab-btn')).map((b) => b.textContent)))
+      .toEqual(['Greek', 'Constructs', 'Operators', 'Relations', 'Arrows', 'Misc', 'Accents', 'Templates']);
+    host().ctx.openLaTeXSymbols();
+    expect(windowsLike('latex-symbols.html')).toHaveLength(1);
+  }, 60_000);
+
+  it('a clicked symbol lands at the caret of the main window\'s last text field, replacing its selection', async () => {
+    await main.evaluate(() => {
+      const input = document.getElementById('searchInput') as HTMLInputElement;
+      input.value = 'abXYcd';
+      input.focus();
+      input.setSelectionRange(2, 4);
+    });
+    await clickIn(palette, '#symContent section.active button.sym-btn', '\\alpha');
+    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v === 'ab\\alphacd');
+    expect(await main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).selectionStart)).toBe(8);
+    expect(await palette.textContent('#symHint')).toBe('Inserted \\alpha');
+    await clickIn(palette, '#symTabs .tab-btn[data-tab="accents"]');
+    expect(await palette.evaluate(() => document.querySelector('#symContent section.active')?.getAttribute('data-tab'))).toBe('accents');
+    await main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).setSelectionRange(0, 0));
+    await clickIn(palette, '#symContent section.active button.sym-btn', '\\displaystyle ');
+    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v.startsWith('\\displaystyle ab'));
+    await main.evaluate(() => { const i = document.getElementById('searchInput') as HTMLInputElement; i.value = ''; i.dispatchEvent(new Event('input', { bubbles: true })); });
+  }, 30_000);
+
+  it('the guide shows typeset mathematics, the visible tab\'s diagrams and the TikZ pictures, and both windows follow the theme', async () => {
+    host().ctx.openMarkdownTutorial();
+    const { page: guide } = await app.waitForWindowPage('md-tutorial.html');
+    await guide.waitForFunction(() => document.querySelectorAll('[data-section="math"] mjx-container').length > 14, undefined, { timeout: 20_000 });
+    await guide.click('.help-tab[data-tab="diagrams"]');
+    await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000 });
+    await guide.waitForFunction(() => document.querySelectorAll('.tikz-svg-container svg').length === 6, undefined, { timeout: 90_000 });
+    expect(await guide.evaluate(() => document.querySelectorAll('.tikz-error').length)).toBe(0);
+    const before = await guide.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    await main.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+    const after = before === 'light' ? 'dark' : 'light';
+    await guide.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, after, { timeout: 10_000 });
+    await palette.waitForFunction((t) => document.documentElement.classList.contains('light') === (t === 'light'), after, { timeout: 10_000 });
+    await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000 });
+    host().ctx.openMarkdownTutorial();
+    expect(windowsLike('md-tutorial.html')).toHaveLength(1);
+    await guide.keyboard.press('Escape');
+    await until(() => windowsLike('md-tutorial.html').length, (n) => n === 0);
+  }, 150_000);
+});
