@@ -118,11 +118,16 @@ export class TavroScriptEditor extends HTMLElement {
   connectedCallback(): void {
     const root = this.shadowRoot!;
     this._view?.destroy();
+    // A new connection builds its own style element and wrapper; the component's injected styles stay.
+    for (const n of Array.from(root.children)) {
+      if (n.hasAttribute('data-editor-style') || n.classList.contains('script-editor-root')) n.remove();
+    }
     const style = document.createElement('style');
+    style.setAttribute('data-editor-style', '');
     style.textContent = styleText(this.getAttribute('min-height') || DEFAULT_MIN_HEIGHT);
     const wrapper = document.createElement('div');
     wrapper.className = 'script-editor-root';
-    root.replaceChildren(style, wrapper);
+    root.append(style, wrapper);
     const state = EditorState.create({
       doc: this.getAttribute('value') ?? '',
       extensions: [
