@@ -25,6 +25,7 @@ const pageEntries = [
   { in: 'src/page/storage.ts', out: 'dist/app/js/storage.js' },
   { in: 'src/page/init.libs.ts', out: 'dist/app/js/libs.js' },
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
+  { in: 'src/page/tiptap/index.ts', out: 'dist/app/js/tiptap.js' },
   { in: 'src/page/editors/index.ts', out: 'dist/app/js/editors.js' },
   { in: 'src/page/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
   { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },

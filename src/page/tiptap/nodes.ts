@@ -1,0 +1,377 @@
+// The atom nodes of the rich notes editor: inline and display mathematics and citation commands,
+// with their Markdown and HTML forms, input rules, node views and the click-to-edit plugin. Each
+// atom is edited through a dialog of the owning `tiptap-editor` element, never letter by letter.
+
+import { Extension, InputRule, Node, type Editor, type JSONContent } from '@tiptap/core';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+
+/** A citation command: `\cite`, `\citet`, `\citep`, `\citeauthor`, `\fullcite`, `\nocite`, an
+ *  optional star, at most two option groups and a key list. Case sensitive; not anchored. */
+export const CITE_REGEX = /\\(full)?(no)?cite(author)?(t|p)?(\*)?(\[[^\]]*\])?(\[[^\]]*\])?{([^}]*)}/;
+
+const w = (): any => window as any;
+
+const HIDDEN_CITATION_TITLE = 'Hidden citation (included in bibliography only)';
+
+/** LaTeX to the typesetter's SVG container, with the TeX error message when it marked one. */
+export function _renderTexSvg(latex: string, display: boolean): { node: Element; error: string | null } | null {
+  const mj = w().MathJax;
+  if (!mj || typeof mj.tex2svg !== 'function') return null;
+  try {
+    const node: Element = mj.tex2svg(latex, { display });
+    // Let the typesetter's page-wide style sheet cover the new output.
+    const doc = mj.startup?.document;
+    if (doc) {
+      doc.clear?.();
+      doc.updateDocument?.();
+    }
+    const marker = node.querySelector?.('[data-mjx-error]');
+    const error = marker ? marker.getAttribute('data-mjx-error') || 'TeX error' : null;
+    return { node, error };
+  } catch (err) {
+    console.warn('TeX rendering failed:', err);
+    return null;
+  }
+}
+
+function citemarReady(): boolean {
+  const s = w().__tavro?.state;
+  return !!(s ? s._citemarReady : w()._citemarReady);
+}
+
+/** A citation command formatted by Citemar, or null while the library is not ready or gives nothing. */
+export function _renderCitationHTML(raw: string): string | null {
+  const c = w().Citemar;
+  if (!citemarReady() || !c) return null;
+  try {
+    const cached = c.string_replacement_map?.[raw];
+    if (typeof cached === 'string') return cached;
+    if (typeof c.processCitations !== 'function') return null;
+    const saved = { ...(c.key_entry_map || {}) };
+    const span = document.createElement('span');
+    span.textContent = raw;
+    c.processCitations(span);
+    // The scan replaced the entry map; keep what earlier scans found.
+    c.key_entry_map = Object.assign(c.key_entry_map || {}, saved);
+    const html = span.innerHTML;
+    return !html || html === raw ? null : html;
+  } catch (err) {
+    console.warn('Citemar render failed for:', raw, err);
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Node views
+
+function mathView(node: any, editor: Editor, display: boolean): HTMLElement {
+  const latex: string = node.attrs.latex || '';
+  const dom = document.createElement(display ? 'div' : 'span');
+  dom.className = `math-render math-render--${display ? 'block' : 'inline'}`;
+  if (editor.isEditable) dom.classList.add('math-render--editable');
+  dom.setAttribute('data-type', display ? 'block-math' : 'inline-math');
+  dom.setAttribute('data-latex', latex);
+  const host = display ? document.createElement('div') : dom;
+  if (display) {
+    host.className = 'block-math-inner';
+    dom.appendChild(host);
+  }
+  const r = _renderTexSvg(latex, display);
+  if (r) host.appendChild(r.node);
+  else {
+    host.textContent = display ? `$$${latex}$$` : `$${latex}$`;
+    dom.classList.add('math-fallback');
+  }
+  return dom;
+}
+
+function citationView(node: any): HTMLElement {
+  const raw: string = node.attrs.raw || '';
+  const dom = document.createElement('span');
+  dom.className = 'citation-render';
+  dom.setAttribute('data-type', 'citation');
+  const unresolved = (title?: string) => {
+    dom.textContent = raw;
+    dom.classList.add('citation-unresolved');
+    if (title) dom.title = title;
+  };
+  if (raw.startsWith('\\nocite')) unresolved(HIDDEN_CITATION_TITLE);
+  else {
+    const html = _renderCitationHTML(raw);
+    // The library's output is its own formatted markup of bibliography fields.
+    if (html) dom.innerHTML = html;
+    else unresolved();
+  }
+  return dom;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markdown reading
+
+const INLINE_MATH_RE = /^\$([^$\n]+)\$(?!\$)/;
+const BLOCK_MATH_RE = /^\$\$([\s\S]+?)\$\$/;
+
+function citeStart(src: string): number {
+  const found = ['\\cite', '\\fullcite', '\\nocite'].map((s) => src.indexOf(s)).filter((i) => i >= 0);
+  return found.length ? Math.min(...found) : -1;
+}
+
+/** Display math read within a paragraph is lifted out: the paragraph is split around it. */
+export function liftBlockMath(doc: JSONContent): JSONContent {
+  const fix = (n: JSONContent): JSONContent[] => {
+    if (!Array.isArray(n.content)) return [n];
+    const children = n.content.flatMap(fix);
+    const isText = n.type === 'paragraph' || n.type === 'heading';
+    if (!isText || !children.some((c) => c.type === 'blockMath')) return [{ ...n, content: children }];
+    const out: JSONContent[] = [];
+    let run: JSONContent[] = [];
+    const flush = () => {
+      // Drop the line breaks and blanks that only separated the formula from the text.
+      while (run.length && run[0].type === 'text' && !(run[0].text || '').trim()) run.shift();
+      while (run.length && run[run.length - 1].type === 'text' && !(run[run.length - 1].text || '').trim()) run.pop();
+      if (run.length) {
+        const first = run[0];
+        const last = run[run.length - 1];
+        if (first.type === 'text') run[0] = { ...first, text: (first.text || '').replace(/^\s+/, '') };
+        if (last.type === 'text') run[run.length - 1] = { ...run[run.length - 1], text: (run[run.length - 1].text || '').replace(/\s+$/, '') };
+        out.push({ ...n, content: run });
+      }
+      run = [];
+    };
+    for (const c of children) {
+      if (c.type === 'blockMath') {
+        flush();
+        out.push(c);
+      } else run.push(c);
+    }
+    flush();
+    return out;
+  };
+  return fix(doc)[0];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+declare module '@tiptap/core' {
+  interface Commands<ReturnType> {
+    tavroMath: {
+      insertInlineMath: (o: { latex: string; pos?: number }) => ReturnType;
+      deleteInlineMath: (o?: { pos?: number }) => ReturnType;
+      updateInlineMath: (o: { latex: string; pos?: number }) => ReturnType;
+      insertBlockMath: (o: { latex: string; pos?: number }) => ReturnType;
+      deleteBlockMath: (o?: { pos?: number }) => ReturnType;
+      updateBlockMath: (o: { latex: string; pos?: number }) => ReturnType;
+    };
+  }
+}
+
+function mathCommands(type: 'inlineMath' | 'blockMath') {
+  const insert = ({ latex, pos }: { latex: string; pos?: number }) => ({ state, tr, dispatch, commands }: any) => {
+    if (!latex) return false;
+    const at = pos ?? state.selection.from;
+    if (type === 'blockMath') return commands.insertContentAt(at, { type, attrs: { latex } });
+    const node = state.schema.nodes[type].create({ latex });
+    if (dispatch) tr.insert(at, node);
+    return true;
+  };
+  const del = (o: { pos?: number } = {}) => ({ state, tr, dispatch }: any) => {
+    const at = o.pos ?? state.selection.from;
+    const node = state.doc.nodeAt(at);
+    if (!node || node.type.name !== type) return false;
+    if (dispatch) tr.delete(at, at + node.nodeSize);
+    return true;
+  };
+  const update = ({ latex, pos }: { latex: string; pos?: number }) => ({ state, tr, dispatch }: any) => {
+    const at = pos ?? state.selection.from;
+    const node = state.doc.nodeAt(at);
+    if (!node || node.type.name !== type) return false;
+    if (dispatch && latex) tr.setNodeMarkup(at, undefined, { ...node.attrs, latex });
+    return true;
+  };
+  return { insert, del, update };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Nodes
+
+export const TavroInlineMath = Node.create({
+  name: 'inlineMath',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { latex: { default: '', parseHTML: (el) => el.getAttribute('data-latex') || '', renderHTML: (a) => ({ 'data-latex': a.latex }) } };
+  },
+  parseHTML() { return [{ tag: 'span[data-type="inline-math"]' }]; },
+  renderHTML({ HTMLAttributes }) { return ['span', { 'data-type': 'inline-math', ...HTMLAttributes }]; },
+  addNodeView() {
+    return ({ node, editor }) => ({ dom: mathView(node, editor, false) });
+  },
+  addCommands() {
+    const c = mathCommands('inlineMath');
+    return { insertInlineMath: c.insert, deleteInlineMath: c.del, updateInlineMath: c.update } as any;
+  },
+  markdownTokenizer: {
+    name: 'inlineMath',
+    level: 'inline',
+    start: (src: string) => src.indexOf('$'),
+    tokenize(src: string) {
+      const m = INLINE_MATH_RE.exec(src);
+      if (!m) return undefined;
+      return { type: 'inlineMath', raw: m[0], text: m[1].trim() } as any;
+    },
+  },
+  parseMarkdown(token: any, h: any) { return h.createNode('inlineMath', { latex: token.text }); },
+  renderMarkdown(node: any) { return `$${node.attrs?.latex ?? ''}$`; },
+  addInputRules() {
+    // A closing dollar just typed after an opening one that is not part of a "$$".
+    return [new InputRule({
+      find: /(^|[^$])(\$([^$\n]+)\$)$/,
+      handler: ({ state, range, match }) => {
+        const start = range.from + match[1].length;
+        state.tr.replaceWith(start, range.to, this.type.create({ latex: match[3] }));
+      },
+    })];
+  },
+});
+
+export const TavroBlockMath = Node.create({
+  name: 'blockMath',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { latex: { default: '', parseHTML: (el) => el.getAttribute('data-latex') || '', renderHTML: (a) => ({ 'data-latex': a.latex }) } };
+  },
+  parseHTML() { return [{ tag: 'div[data-type="block-math"]' }]; },
+  renderHTML({ HTMLAttributes }) { return ['div', { 'data-type': 'block-math', ...HTMLAttributes }]; },
+  addNodeView() {
+    return ({ node, editor }) => ({ dom: mathView(node, editor, true) });
+  },
+  addCommands() {
+    const c = mathCommands('blockMath');
+    return { insertBlockMath: c.insert, deleteBlockMath: c.del, updateBlockMath: c.update } as any;
+  },
+  markdownTokenizer: {
+    name: 'blockMath',
+    level: 'inline',
+    start: (src: string) => src.indexOf('$$'),
+    tokenize(src: string) {
+      const m = BLOCK_MATH_RE.exec(src);
+      if (!m || !m[1].trim()) return undefined;
+      return { type: 'blockMath', raw: m[0], text: m[1].trim() } as any;
+    },
+  },
+  parseMarkdown(token: any, h: any) { return h.createNode('blockMath', { latex: token.text }); },
+  renderMarkdown(node: any) { return `$$\n${node.attrs?.latex ?? ''}\n$$`; },
+  addInputRules() {
+    return [new InputRule({
+      find: /^\$\$([^$]+)\$\$$/,
+      handler: ({ state, range, match }) => {
+        const $from = state.doc.resolve(range.from);
+        const node = this.type.create({ latex: match[1] });
+        // The whole block is the formula: replace the paragraph by the display node.
+        if ($from.parent.textContent === match[0]) state.tr.replaceWith($from.before(), $from.after(), node);
+        else state.tr.replaceWith(range.from, range.to, node);
+      },
+    })];
+  },
+});
+
+export const TavroCitation = Node.create({
+  name: 'citation',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
+  },
+  parseHTML() { return [{ tag: 'span[data-type="citation"]' }]; },
+  renderHTML({ node, HTMLAttributes }) { return ['span', { 'data-type': 'citation', ...HTMLAttributes }, node.attrs.raw || '']; },
+  addNodeView() {
+    return ({ node }) => ({ dom: citationView(node) });
+  },
+  markdownTokenizer: {
+    name: 'citation',
+    level: 'inline',
+    start: citeStart,
+    tokenize(src: string) {
+      const m = CITE_REGEX.exec(src);
+      if (!m || m.index !== 0) return undefined;
+      return { type: 'citation', raw: m[0], text: m[0] } as any;
+    },
+  },
+  parseMarkdown(token: any, h: any) { return h.createNode('citation', { raw: token.raw }); },
+  renderMarkdown(node: any) { return node.attrs?.raw ?? ''; },
+  addInputRules() {
+    return [new InputRule({
+      find: new RegExp(`(${CITE_REGEX.source})$`),
+      handler: ({ state, range, match }) => {
+        state.tr.replaceWith(range.from, range.to, this.type.create({ raw: match[1] }));
+      },
+    })];
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Click to edit
+
+export const atomClickKey = new PluginKey('tavroAtomClick');
+
+/** The owner's dialogs, as the click plugin needs them. */
+export interface AtomDialogHost {
+  _editor: Editor | null;
+  _showMathDialog(title: string, current: string): Promise<string | null>;
+  _showCitationDialog(current: string): Promise<string | null>;
+}
+
+export function createAtomClickExtension(ref: { current: Editor | null }, el: AtomDialogHost) {
+  const sameNode = (pos: number, type: string) => {
+    const ed = el._editor;
+    if (!ed || ed !== ref.current || ed.isDestroyed) return null;
+    const n = ed.state.doc.nodeAt(pos);
+    return n && n.type.name === type ? ed : null;
+  };
+  return Extension.create({
+    name: 'tavroAtomClick',
+    addProseMirrorPlugins() {
+      return [new Plugin({
+        key: atomClickKey,
+        props: {
+          handleClickOn(_view, _pos, node, nodePos) {
+            const type = node.type.name;
+            if (type === 'inlineMath' || type === 'blockMath') {
+              const title = type === 'inlineMath' ? 'Edit LaTeX (inline)' : 'Edit LaTeX (display)';
+              el._showMathDialog(title, node.attrs.latex || '').then((res) => {
+                if (res === null) return;
+                const ed = sameNode(nodePos, type);
+                if (!ed) return;
+                const cmd = type === 'inlineMath' ? 'updateInlineMath' : 'updateBlockMath';
+                ed.chain().setNodeSelection(nodePos)[cmd]({ latex: res, pos: nodePos }).focus().run();
+              });
+              return true;
+            }
+            if (type === 'citation') {
+              el._showCitationDialog(node.attrs.raw || '').then((res) => {
+                if (res === null) return;
+                const ed = sameNode(nodePos, 'citation');
+                if (!ed) return;
+                const size = ed.state.doc.nodeAt(nodePos)!.nodeSize;
+                if (res === '') {
+                  ed.chain().deleteRange({ from: nodePos, to: nodePos + size }).focus().run();
+                } else if (CITE_REGEX.test(res)) {
+                  ed.chain().insertContentAt({ from: nodePos, to: nodePos + size }, { type: 'citation', attrs: { raw: res } }).focus().run();
+                }
+              });
+              return true;
+            }
+            return false;
+          },
+        },
+      })];
+    },
+  });
+}
