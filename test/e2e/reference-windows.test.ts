@@ -40,7 +40,7 @@ async function clickIn(page: Page, selector: string, latex?: string): Promise<vo
 beforeAll(async () => {
   app = await launchApp();
   main = await app.mainPage();
-  await main.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await main.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000, polling: 100 });
 }, 60_000);
 afterAll(async () => { await app?.close(); });
 
@@ -50,8 +50,8 @@ describe('the LaTeX symbol palette', () => {
   it('opens once, with 360 symbols typeset by the local MathJax', async () => {
     host().ctx.openLaTeXSymbols();
     ({ page: palette } = await app.waitForWindowPage('latex-symbols.html'));
-    await palette.waitForFunction(() => document.querySelectorAll('#symContent button.sym-btn').length === 360, undefined, { timeout: 15_000 });
-    await palette.waitForFunction(() => document.querySelectorAll('#symContent mjx-container svg').length > 200, undefined, { timeout: 20_000 });
+    await palette.waitForFunction(() => document.querySelectorAll('#symContent button.sym-btn').length === 360, undefined, { timeout: 15_000, polling: 100 });
+    await palette.waitForFunction(() => document.querySelectorAll('#symContent mjx-container svg').length > 200, undefined, { timeout: 20_000, polling: 100 });
     expect(await palette.evaluate(() => Array.from(document.querySelectorAll('#symTabs .tab-btn')).map((b) => b.textContent)))
       .toEqual(['Greek', 'Constructs', 'Operators', 'Relations', 'Arrows', 'Misc', 'Accents', 'Templates']);
     host().ctx.openLaTeXSymbols();
@@ -80,17 +80,21 @@ describe('the LaTeX symbol palette', () => {
   it('the guide shows typeset mathematics, the visible tab\'s diagrams and the TikZ pictures, and both windows follow the theme', async () => {
     host().ctx.openMarkdownTutorial();
     const { page: guide } = await app.waitForWindowPage('md-tutorial.html');
-    await guide.waitForFunction(() => document.querySelectorAll('[data-section="math"] mjx-container').length > 14, undefined, { timeout: 20_000 });
+    await guide.waitForFunction(() => document.querySelectorAll('[data-section="math"] mjx-container').length > 14, undefined, { timeout: 20_000, polling: 100 });
     await guide.click('.help-tab[data-tab="diagrams"]');
-    await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000 });
-    await guide.waitForFunction(() => document.querySelectorAll('.tikz-svg-container svg').length === 6, undefined, { timeout: 90_000 });
+    await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000, polling: 100 });
+    await guide.waitForFunction(() => document.querySelectorAll('.tikz-svg-container svg').length === 6, undefined, { timeout: 90_000, polling: 100 });
     expect(await guide.evaluate(() => document.querySelectorAll('.tikz-error').length)).toBe(0);
-    const before = await guide.evaluate(() => document.documentElement.getAttribute('data-theme'));
-    await main.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
-    const after = before === 'light' ? 'dark' : 'light';
-    await guide.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, after, { timeout: 10_000 });
-    await palette.waitForFunction((t) => document.documentElement.classList.contains('light') === (t === 'light'), after, { timeout: 10_000 });
-    await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000 });
+    // Each switch in the main window reaches both open windows (twice, so one of them is a change).
+    for (let i = 0; i < 2; i++) {
+      const now = await main.evaluate(() => {
+        (window as any).__tavro.runAction('toggleTheme');
+        return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
+      });
+      await guide.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, now, { timeout: 10_000, polling: 100 });
+      await palette.waitForFunction((t) => document.documentElement.classList.contains('light') === (t === 'light'), now, { timeout: 10_000, polling: 100 });
+      await guide.waitForFunction(() => document.querySelectorAll('[data-section="diagrams"] .mermaid svg').length === 3, undefined, { timeout: 20_000, polling: 100 });
+    }
     host().ctx.openMarkdownTutorial();
     expect(windowsLike('md-tutorial.html')).toHaveLength(1);
     await guide.keyboard.press('Escape');
