@@ -247,8 +247,12 @@ export class TiptapEditorElement extends HTMLElement {
     const ed = this._editor;
     if (!ed || ed.isDestroyed) return;
     const view = ed.view as any;
-    // New node-view constructors make the view rebuild every node that has one.
-    view.setProps({ nodeViews: { ...(view.nodeViews || {}) } });
+    // The view rebuilds a node's view when its constructor changes: hand it fresh wrappers of the
+    // extensions' own constructors.
+    const base = (ed.extensionManager as any).nodeViews || view.props.nodeViews || {};
+    const next: Record<string, unknown> = {};
+    for (const [k, f] of Object.entries(base)) next[k] = (...a: unknown[]) => (f as any)(...a);
+    view.setProps({ nodeViews: next });
   }
 
   _buildToolbar(container: HTMLElement): void {
