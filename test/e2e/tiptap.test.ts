@@ -1,0 +1,92 @@
+// The rich notes editor in the real window: with the WYSIWYG editor mode chosen in the
+// preferences, task notes show in a `tiptap-editor`, typing saves the notes as Markdown, and a
+// click on a formula opens its LaTeX dialog.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { HostContext } from '../../src/host/context';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+
+let app: LaunchedApp;
+let page: Page;
+
+const started = () => page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainPage();
+  await started();
+  await page.evaluate(() => {
+    const t = (window as any).__tavro;
+    t.state.prefs.editorMode = 'wysiwyg';
+    t.data.savePrefs();
+  });
+  for (let i = 0; i < 50 && !readFileSync(uiStateFile(), 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
+  await page.reload();
+  await started();
+  await page.evaluate(() => {
+    const t = (window as any).__tavro;
+    t.state.data.tasks.push({
+      id: 'richTask', title: 'Rich notes', projectId: 'inbox', notes: 'Old **notes** with $\\alpha_1$ and \\cite{Key}',
+      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
+      completedAt: null, createdAt: new Date().toISOString(), order: 99, repeat: null, cleanedUp: null,
+      attachments: [], actions: [], actionGroups: [],
+    });
+    t.state.currentView = { type: 'node', id: 'inbox' };
+    t.state.notesExpandedTasks.add('richTask');
+    t.runAction('render');
+  });
+}, 90_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+function uiStateFile(): string {
+  return join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_ui_state.json');
+}
+function savedNotes(): string | null {
+  const ctx = (app.host as unknown as { ctx: HostContext }).ctx;
+  try {
+    const doc = JSON.parse(readFileSync(join(ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
+    return doc.tasks.find((t: { id: string }) => t.id === 'richTask')?.notes ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const editor = () => page.locator('tiptap-editor#taskNotesPreview-richTask');
+
+describe('WYSIWYG notes editor', () => {
+  it('shows the notes formatted, with the formula typeset and the citation as an atom', async () => {
+    await expect.poll(() => editor().evaluate((el: any) => el._ready === true), { timeout: 10_000 }).toBe(true);
+    expect(await editor().locator('.ProseMirror strong').textContent()).toBe('notes');
+    await expect.poll(() => editor().locator('.math-render--inline svg').count(), { timeout: 15_000 }).toBe(1);
+    expect(await editor().locator('.citation-render').count()).toBe(1);
+    // Citation collection of the bibliography panel reads the command from the editor's document.
+    expect(await editor().evaluate((el) => (window as any).__tavro.runAction('extractTiptapCitations', el))).toEqual(['\\cite{Key}']);
+    expect(await editor().evaluate((el: any) => el.getMarkdown())).toBe('Old **notes** with $\\alpha_1$ and \\cite{Key}');
+  });
+
+  it('saves typing as Markdown through the notes handler', async () => {
+    await editor().locator('.ProseMirror').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' more $y$');
+    const want = 'Old **notes** with $\\alpha_1$ and \\cite{Key} more $y$';
+    await expect.poll(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'richTask').notes)).toBe(want);
+    await expect.poll(savedNotes, { timeout: 5_000 }).toBe(want);
+    expect(await editor().locator('.math-render--inline').count()).toBe(2);
+  });
+
+  it('opens the LaTeX dialog on a click on a formula and saves the edit', async () => {
+    await editor().locator('.math-render--inline').first().click();
+    const input = editor().locator('.te-math-input');
+    await expect.poll(() => editor().locator('.te-math-dialog').evaluate((d: any) => d.open)).toBe(true);
+    expect(await input.inputValue()).toBe('\\alpha_1');
+    await input.fill('\\beta');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'richTask').notes))
+      .toBe('Old **notes** with $\\beta$ and \\cite{Key} more $y$');
+    expect(await editor().locator('.te-math-dialog').evaluate((d: any) => d.open)).toBe(false);
+  });
+});
