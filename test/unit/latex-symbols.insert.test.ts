@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAction } from '../../src/page/dispatch';
 import { _resetFocusTracker, installFocusTracker } from '../../src/page/small-dialogs';
 import { _insertAtInputCursor, handleLaTeXSymbolInsert } from '../../src/latex-symbols/insert';
+import { defineSourceEditorStandIn } from '../../src/page/notes';
 
 let clip: string[];
 beforeEach(() => {
@@ -50,6 +51,24 @@ describe('handleLaTeXSymbolInsert', () => {
     ta.blur();
     handleLaTeXSymbolInsert('\\displaystyle ');
     expect(ta.value).toBe('x \\displaystyle  y');
+    expect(clip).toEqual([]);
+  });
+
+  it('the notes editor gets the text at its caret, keeps the focus and reports it as an edit', () => {
+    defineSourceEditorStandIn();
+    const ed = document.createElement('tavro-editor') as HTMLElement & { setValue(t: string): void };
+    document.body.appendChild(ed);
+    ed.setValue('a  b');
+    const area = ed.shadowRoot!.querySelector('textarea')!;
+    area.focus();
+    area.setSelectionRange(2, 2);
+    const edits: unknown[] = [];
+    document.body.addEventListener('tavro-input', (e) => edits.push((e as CustomEvent).detail));
+    handleLaTeXSymbolInsert('\\alpha');
+    expect(area.value).toBe('a \\alpha b');
+    expect(area.selectionStart).toBe(8);
+    expect(ed.shadowRoot!.activeElement).toBe(area);
+    expect(edits).toEqual(['a \\alpha b']);
     expect(clip).toEqual([]);
   });
 
