@@ -77,6 +77,31 @@ describe('the LaTeX symbol palette', () => {
     await main.evaluate(() => { const i = document.getElementById('searchInput') as HTMLInputElement; i.value = ''; i.dispatchEvent(new Event('input', { bubbles: true })); });
   }, 30_000);
 
+  it('in a task\'s notes editor the symbol lands at the caret and is saved as typing', async () => {
+    await main.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const d = tv.state.data;
+      d.nodes.push({ id: 'refProj', type: 'project', name: 'Ref', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
+      d.tasks.push({ id: 'refT', projectId: 'refProj', title: 'Symbols', notes: 'sum  here', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], order: 0 });
+      tv.data.saveData();
+      tv.runAction('selectNode', 'refProj');
+      tv.runAction('selectTask', 'refT');
+    });
+    await main.waitForFunction(() => !!document.querySelector('#inspectorBody tavro-editor')?.shadowRoot?.querySelector('textarea'), undefined, { timeout: 10_000, polling: 100 });
+    await main.evaluate(() => {
+      const area = document.querySelector('#inspectorBody tavro-editor')!.shadowRoot!.querySelector('textarea')!;
+      area.focus();
+      area.setSelectionRange(4, 4);
+    });
+    await clickIn(palette, '#symTabs .tab-btn[data-tab="greek"]');
+    await clickIn(palette, '#symContent section.active button.sym-btn', '\\beta');
+    await until(() => main.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'refT').notes), (v) => v === 'sum \\beta here');
+    expect(await main.evaluate(() => {
+      const ed = document.querySelector('#inspectorBody tavro-editor')!;
+      return document.activeElement === ed && ed.shadowRoot!.activeElement?.tagName;
+    })).toBe('TEXTAREA');
+  }, 30_000);
+
   it('the guide shows typeset mathematics, the visible tab\'s diagrams and the TikZ pictures, and both windows follow the theme', async () => {
     host().ctx.openMarkdownTutorial();
     const { page: guide } = await app.waitForWindowPage('md-tutorial.html');
