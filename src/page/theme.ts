@@ -69,15 +69,7 @@ export function applyTheme(theme: string): void {
   document.querySelectorAll('tavro-editor').forEach((el) => el.setAttribute('theme', theme));
   document.querySelectorAll('tiptap-editor').forEach((el) => el.setAttribute('theme', light ? 'light' : 'dark'));
 
-  const host = w().hostAPI;
-  if (host && typeof host.notifyThemeChanged === 'function') {
-    try {
-      const sent = host.notifyThemeChanged(theme);
-      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
-    } catch {
-      // The host's windows keep their theme; the page is not bothered.
-    }
-  }
+  tellHostTheme(theme);
 }
 
 /** Re-initialises the diagram renderer for the page's current theme. */
@@ -106,7 +98,24 @@ export function toggleTheme(): void {
 export function initTheme(): void {
   const stored = storageGet(THEME_KEY);
   if (stored) applyTheme(stored);
+  else tellHostTheme('dark');
   refreshDiagramTheme();
+}
+
+/**
+ * With no stored choice the window shows the dark theme; the host's other windows start from the
+ * system's setting, so tell the host what this window shows or a light system would open the
+ * reference windows light beside a dark main window.
+ */
+function tellHostTheme(theme: string): void {
+  const host = w().hostAPI;
+  if (!host || typeof host.notifyThemeChanged !== 'function') return;
+  try {
+    const sent = host.notifyThemeChanged(theme);
+    if (sent && typeof sent.catch === 'function') sent.catch(() => {});
+  } catch {
+    // The host's windows keep their theme; the page is not bothered.
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

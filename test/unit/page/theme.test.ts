@@ -70,11 +70,11 @@ describe('theme', () => {
     expect(w.mermaidLib.initialize).toHaveBeenLastCalledWith(expect.objectContaining({ theme: 'dark' }));
   });
 
-  it('initTheme applies a stored theme; with none it stays dark and tells the host nothing', () => {
+  it('initTheme applies a stored theme; with none it stays dark and tells the host so', () => {
     w.hostAPI = { notifyThemeChanged: vi.fn() };
     initTheme();
     expect(root.hasAttribute('data-theme')).toBe(false);
-    expect(w.hostAPI.notifyThemeChanged).not.toHaveBeenCalled();
+    expect(w.hostAPI.notifyThemeChanged).toHaveBeenCalledWith('dark');
     expect(w.mermaidLib.initialize).toHaveBeenCalledWith(expect.objectContaining({ theme: 'dark' }));
     localStorage.setItem('tavro_theme', 'light');
     initTheme();
