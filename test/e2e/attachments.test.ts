@@ -131,7 +131,7 @@ describe('resources', () => {
 
     // Paste it into the notes editor.
     const snippet = await page.evaluate(() => (window as any).__copied as string);
-    await page.locator('#notesEditor textarea').focus();
+    await page.locator('#notesEditor .cm-content').focus();
     await page.keyboard.insertText(snippet);
     await expect.poll(async () => (await taskOf(taskA)).notes).toContain(snippet);
     const img = page.locator(`#taskNotesPreview-${taskA} img[alt="dot.png"]`);

@@ -53,7 +53,7 @@ async function notesEditor() {
     const el = body.querySelector('#notesEditorProbe') as any;
     el.setValue((window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'noteTask').notes);
   });
-  return page.locator('#inspectorBody tavro-editor[data-handler="task"][data-id="noteTask"] textarea');
+  return page.locator('#inspectorBody tavro-editor[data-handler="task"][data-id="noteTask"] .cm-content');
 }
 
 describe('notes preview', () => {

@@ -87,19 +87,19 @@ describe('the LaTeX symbol palette', () => {
       tv.runAction('selectNode', 'refProj');
       tv.runAction('selectTask', 'refT');
     });
-    await main.waitForFunction(() => !!document.querySelector('#inspectorBody tavro-editor')?.shadowRoot?.querySelector('textarea'), undefined, { timeout: 10_000, polling: 100 });
+    await main.waitForFunction(() => !!(document.querySelector('#inspectorBody tavro-editor') as any)?.editorView, undefined, { timeout: 10_000, polling: 100 });
     await main.evaluate(() => {
-      const area = document.querySelector('#inspectorBody tavro-editor')!.shadowRoot!.querySelector('textarea')!;
-      area.focus();
-      area.setSelectionRange(4, 4);
+      const ed = document.querySelector('#inspectorBody tavro-editor') as any;
+      ed.focus();
+      ed.editorView.dispatch({ selection: { anchor: 4 } });
     });
     await clickIn(palette, '#symTabs .tab-btn[data-tab="greek"]');
     await clickIn(palette, '#symContent section.active button.sym-btn', '\\beta');
     await until(() => main.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'refT').notes), (v) => v === 'sum \\beta here');
     expect(await main.evaluate(() => {
       const ed = document.querySelector('#inspectorBody tavro-editor')!;
-      return document.activeElement === ed && ed.shadowRoot!.activeElement?.tagName;
-    })).toBe('TEXTAREA');
+      return document.activeElement === ed && ed.shadowRoot!.activeElement?.className.includes('cm-content');
+    })).toBe(true);
   }, 30_000);
 
   it('the guide shows typeset mathematics, the visible tab\'s diagrams and the TikZ pictures, and both windows follow the theme', async () => {

@@ -30,6 +30,8 @@ function documentFile(): any {
 }
 
 async function dragBy(selector: string, dy: number): Promise<void> {
+  // The notes editor is as tall as its cap, so its handle may lie below the window's edge.
+  await page.locator(selector).scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -1,10 +1,13 @@
-// The editor elements' page bundle, loaded as a deferred script before the page's start-up draws
-// anything. It publishes the script languages' table for the action editor, then registers the
-// elements.
+// The editor elements' page bundle, loaded as a deferred script: it runs once the page is parsed,
+// before the page's start-up draws anything (and before the stand-in notes editor would be
+// defined). It publishes the script languages' table for the action editor, then registers the
+// notes editor and the script editor, in that order.
+import { TavroEditor } from './notes-editor';
 import { TavroScriptEditor, scriptLangOptions } from './script-editor';
 
-export { TavroScriptEditor };
+export { TavroEditor, TavroScriptEditor };
 
 (window as unknown as { SCRIPT_LANG_OPTIONS: unknown }).SCRIPT_LANG_OPTIONS = scriptLangOptions();
 
+if (!customElements.get('tavro-editor')) customElements.define('tavro-editor', TavroEditor);
 if (!customElements.get('tavro-script-editor')) customElements.define('tavro-script-editor', TavroScriptEditor);

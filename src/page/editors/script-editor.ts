@@ -95,8 +95,8 @@ const DEFAULT_MIN_HEIGHT = '120px';
 
 function styleText(minHeight: string): string {
   return `:host{display:block;min-height:${minHeight};max-height:70vh;resize:vertical;overflow:hidden}`
-    + '.script-editor-root{height:100%;min-height:inherit;display:flex;flex-direction:column}'
-    + '.script-editor-root>.cm-editor{flex:1 1 auto;min-height:inherit;border:1px solid var(--border,#404048);'
+    + '.script-editor-root{height:100%;min-height:inherit;max-height:inherit;display:flex;flex-direction:column}'
+    + '.script-editor-root>.cm-editor{flex:1 1 auto;box-sizing:border-box;min-height:inherit;max-height:inherit;border:1px solid var(--border,#404048);'
     + 'border-radius:var(--radius-sm,5px);overflow:hidden}';
 }
 
