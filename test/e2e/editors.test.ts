@@ -109,3 +109,49 @@ describe('script editor in the page', () => {
     expect(scroll.lines).toBe(2);
   });
 });
+
+describe('notes editor in the inspector', () => {
+  it('typing is saved to the task, mathematics and table lines are marked, the theme switch reaches it, a file drag lights it', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const d = tv.state.data;
+      d.nodes.push({ id: 'edProj', type: 'project', name: 'Editors', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
+      d.tasks.push({ id: 'edT', projectId: 'edProj', title: 'Notes', notes: '| a | b |', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], order: 0 });
+      tv.data.saveData();
+      tv.runAction('selectNode', 'edProj');
+      tv.runAction('selectTask', 'edT');
+    });
+    const content = page.locator('#inspectorBody tavro-editor .cm-content');
+    await content.waitFor();
+    await content.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('See $x^2$ here');
+    await expect.poll(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'edT').notes))
+      .toBe('| a | b |\nSee $x^2$ here');
+    const marks = await page.evaluate(() => {
+      const root = document.querySelector('#inspectorBody tavro-editor')!.shadowRoot!;
+      const texts = (sel: string) => Array.from(root.querySelectorAll(sel)).map((e) => e.textContent);
+      return { delim: texts('.cm-latexDelimiter'), op: texts('.cm-latexOperator'), table: texts('.cm-pipeTableLine'), pipes: texts('.cm-pipeTablePipe').length };
+    });
+    expect(marks).toEqual({ delim: ['$', '$'], op: ['^'], table: ['| a | b |'], pipes: 3 });
+
+    const themeOf = () => page.evaluate(() => document.querySelector('#inspectorBody tavro-editor')!.getAttribute('theme'));
+    const before = await themeOf();
+    await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+    expect(await themeOf()).not.toBe(before);
+    await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+    expect(await themeOf()).toBe(before);
+
+    const lit = await page.evaluate(() => {
+      const outer = document.querySelector('#inspectorBody tavro-editor')!.shadowRoot!.querySelector('.cm-editor')!;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'pic.png', { type: 'image/png' }));
+      outer.querySelector('.cm-content')!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true, composed: true }));
+      const on = outer.classList.contains('tavro-drop-hover');
+      outer.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, composed: true, relatedTarget: document.body }));
+      return [on, outer.classList.contains('tavro-drop-hover')];
+    });
+    expect(lit).toEqual([true, false]);
+  });
+});
