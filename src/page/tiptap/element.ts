@@ -10,7 +10,7 @@ import { Markdown } from '@tiptap/markdown';
 import { TableKit } from '@tiptap/extension-table';
 import Image from '@tiptap/extension-image';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
-import { CITE_REGEX, TavroBlockMath, TavroCitation, TavroInlineMath, _renderCitationHTML, _renderTexSvg, createAtomClickExtension, liftBlockMath } from './nodes';
+import { CITE_REGEX, TavroBlockMath, TavroCitation, TavroHtmlBlock, TavroInlineHtml, TavroInlineMath, _renderCitationHTML, _renderTexSvg, createAtomClickExtension, liftBlockMath } from './nodes';
 import { TavroSubscript, TavroSuperscript, TavroTextAlign, TavroUnderline } from './marks';
 import { TavroPlaceholder } from './placeholder';
 import { LINK_ACTION, buildToolbarDefs, icons, type ToolbarEntry } from './toolbar';
@@ -43,6 +43,17 @@ const TavroLinkHandler = Extension.create({
     })];
   },
 });
+
+/**
+ * A literal dollar sign or caret in the text is written escaped, so that it is not read back as
+ * mathematics or superscript on the next load (the component escapes only its own syntax).
+ */
+function keepDollarsLiteral(editor: Editor): void {
+  const mgr = (editor as any).markdown;
+  if (!mgr || typeof mgr.escapeMarkdownSyntax !== 'function') return;
+  const own = mgr.escapeMarkdownSyntax.bind(mgr);
+  mgr.escapeMarkdownSyntax = (text: string) => own(text).replace(/[$^]/g, '\\$&');
+}
 
 const SHADOW_HTML = `
 <div class="te-wrap"><div class="te-toolbar" role="toolbar" aria-label="Formatting"></div><div class="te-editor"></div></div>
@@ -200,7 +211,7 @@ export class TiptapEditorElement extends HTMLElement {
         TavroPlaceholder.configure({ placeholder: this.getAttribute('placeholder') || DEFAULT_PLACEHOLDER }),
         TavroTextAlign,
         TavroUnderline, TavroSubscript, TavroSuperscript,
-        TavroInlineMath, TavroBlockMath, TavroCitation,
+        TavroInlineMath, TavroBlockMath, TavroCitation, TavroInlineHtml, TavroHtmlBlock,
         createAtomClickExtension(ref, this),
         TavroLinkHandler,
         TableKit, Image, TaskList, TaskItem.configure({ nested: true }),
@@ -222,6 +233,7 @@ export class TiptapEditorElement extends HTMLElement {
     });
     this._editor = editor;
     ref.current = editor;
+    keepDollarsLiteral(editor);
     if (markdown && first) this._replace(() => editor.commands.setContent(this._parseMarkdown(editor, first), { emitUpdate: true }));
     this._buildToolbar(root.querySelector('.te-toolbar') as HTMLElement);
   }
@@ -233,7 +245,7 @@ export class TiptapEditorElement extends HTMLElement {
 
   private _serialize(editor: Editor): string {
     // The trailing empty paragraph the component keeps after a closing block writes only blank lines.
-    return String((editor as any).getMarkdown?.() ?? '').replace(/\n+$/, '');
+    return String((editor as any).getMarkdown?.() ?? '').replace(/^\n+/, '').replace(/\n+$/, '');
   }
 
   /** A replacement of the content that sends no `change`. */

@@ -375,3 +375,75 @@ export function createAtomClickExtension(ref: { current: Editor | null }, el: At
     },
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Inline HTML tags
+
+const INLINE_TAG_RE = /^<\/?[A-Za-z][\w-]*(?:\s[^<>]*)?\/?>/;
+
+/** One inline HTML tag of the notes (`<span …>`, `</kbd>`, `<br>`), kept as written: the editor
+ *  shows it as source and writes it back unchanged, so editing a note never drops its markup. */
+export const TavroInlineHtml = Node.create({
+  name: 'inlineHtml',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
+  },
+  parseHTML() { return [{ tag: 'span[data-type="inline-html"]' }]; },
+  renderHTML({ node, HTMLAttributes }) { return ['span', { 'data-type': 'inline-html', class: 'inline-html', ...HTMLAttributes }, node.attrs.raw || '']; },
+  markdownTokenizer: {
+    name: 'inlineHtml',
+    level: 'inline',
+    start: (src: string) => src.search(/<\/?[A-Za-z]/),
+    tokenize(src: string) {
+      const m = INLINE_TAG_RE.exec(src);
+      if (!m) return undefined;
+      return { type: 'inlineHtml', raw: m[0], text: m[0] } as any;
+    },
+  },
+  parseMarkdown(token: any, h: any) { return h.createNode('inlineHtml', { raw: token.raw }); },
+  renderMarkdown(node: any) { return node.attrs?.raw ?? ''; },
+});
+
+const HTML_BLOCK_RE = /^ {0,3}(?:<\/?[A-Za-z][\w-]*(?:\s[^<>]*)?\/?>|<!--)[^\n]*(?:\n(?![ \t]*\n)[^\n]*)*/;
+const BLOCK_TAGS = new Set(('address article aside blockquote details dialog dd div dl dt fieldset figcaption figure footer form '
+  + 'h1 h2 h3 h4 h5 h6 header hr li main nav ol p pre section summary table tbody td tfoot th thead tr ul center iframe '
+  + 'script style textarea').split(' '));
+
+/** Whether a block starting here is raw HTML: a comment, a block-level tag, or a line holding one tag only. */
+function startsHtmlBlock(src: string): boolean {
+  const line = src.split('\n', 1)[0].trim();
+  if (line.startsWith('<!--')) return true;
+  const m = /^<\/?([A-Za-z][\w-]*)/.exec(line);
+  if (!m) return false;
+  return BLOCK_TAGS.has(m[1].toLowerCase()) || INLINE_TAG_RE.exec(line)?.[0] === line;
+}
+
+/** A block of raw HTML (from a line that starts with a tag to the next blank line), kept as written. */
+export const TavroHtmlBlock = Node.create({
+  name: 'htmlBlock',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
+  },
+  parseHTML() { return [{ tag: 'pre[data-type="html-block"]' }]; },
+  renderHTML({ node, HTMLAttributes }) { return ['pre', { 'data-type': 'html-block', class: 'html-block', ...HTMLAttributes }, node.attrs.raw || '']; },
+  markdownTokenizer: {
+    name: 'htmlBlock',
+    level: 'block',
+    // No start hint: like Markdown's own HTML blocks, these begin only where a block begins.
+    start: () => -1,
+    tokenize(src: string) {
+      const m = startsHtmlBlock(src) ? HTML_BLOCK_RE.exec(src) : null;
+      if (!m) return undefined;
+      return { type: 'htmlBlock', raw: m[0], text: m[0].replace(/\s+$/, '') } as any;
+    },
+  },
+  parseMarkdown(token: any, h: any) { return h.createNode('htmlBlock', { raw: token.text }); },
+  renderMarkdown(node: any) { return node.attrs?.raw ?? ''; },
+});

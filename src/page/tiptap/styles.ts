@@ -60,5 +60,7 @@ dialog .te-btn-delete { margin-right: auto; color: #e05555; }
 .citation-render:hover { background: var(--bg-hover, rgba(255,255,255,.08)); }
 .math-fallback, .citation-unresolved { font-family: var(--font-mono, monospace); font-size: .9em; color: var(--text-secondary, #a0a0a8); }
 .citation-unresolved { text-decoration: underline dotted; }
+.te-editor pre.html-block { color: var(--text-tertiary, #707078); font-size: .85em; white-space: pre-wrap; }
+.inline-html { font-family: var(--font-mono, monospace); font-size: .85em; color: var(--text-tertiary, #707078); }
 mjx-assistive-mml { position: absolute !important; clip: rect(1px, 1px, 1px, 1px); width: 1px; height: 1px; overflow: hidden; }
 `;

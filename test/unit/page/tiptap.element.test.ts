@@ -185,7 +185,8 @@ describe('links', () => {
 
 describe('typing rules', () => {
   it.each([
-    ['it costs $5 and $x$', 'it costs $5 and $x$', [{ type: 'inlineMath', latex: '5 and ' }]],
+    // The second dollar closes the formula at once; the rest stays text, its dollar escaped.
+    ['it costs $5 and $x$', 'it costs $5 and $x\\$', [{ type: 'inlineMath', latex: '5 and ' }]],
     ['$$a+b$$', '$$\na+b\n$$', [{ type: 'blockMath', latex: 'a+b' }]],
     ['see \\citet{Smith:2024}', 'see \\citet{Smith:2024}', [{ type: 'citation', raw: '\\citet{Smith:2024}' }]],
   ])('%s', async (typed, md, atoms) => {
@@ -195,8 +196,7 @@ describe('typing rules', () => {
     const found: any[] = [];
     el._editor.state.doc.descendants((n: any) => { if (n.isAtom && !n.isText) found.push({ type: n.type.name, ...n.attrs }); });
     expect(found).toEqual(atoms);
-    if (typed.startsWith('it')) expect(el.getMarkdown()).toBe('it costs $5 and $x$'.replace('$5 and $x$', '$5 and $x$'));
-    else expect(el.getMarkdown()).toBe(md);
+    expect(el.getMarkdown()).toBe(md);
   });
 
   it('converts only the formula that ends at the cursor', async () => {

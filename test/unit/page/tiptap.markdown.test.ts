@@ -39,6 +39,34 @@ describe('reading and writing Markdown', () => {
     if (back !== null) expect(el.getMarkdown()).toBe(back);
   });
 
+  it.each([
+    ['inline HTML tags', 'a <span class="x">s</span> <kbd>K</kbd><br>z'],
+    ['an HTML block', 'para\n\n<div class="w">\n<b>x</b>\n</div>\n\nafter'],
+    ['a tag starting a paragraph line', 'line1\n<b>x</b> more'],
+    ['a comment', '<!-- note -->\n\ntext'],
+    ['escaped dollars', 'price \\$5 and \\$6'],
+    ['task lists, code and images', '- [ ] t\n- [x] u\n\n```js\nx\n```\n\n![i](a.png)'],
+    ['internal links', '[l](tavro://task/x)'],
+  ])('writes %s back unchanged', async (_what, md) => {
+    const el = await editor(md);
+    expect(el.getMarkdown()).toBe(md);
+  });
+
+  it('escapes literal dollars and carets so they do not turn into math or superscript', async () => {
+    const el = await editor('');
+    el._editor.commands.setContent('<p>costs $5 or $6, x^2^</p>');
+    const md = el.getMarkdown();
+    expect(md).toBe('costs \\$5 or \\$6, x\\^2\\^');
+    const again = await editor(md);
+    expect(nodes(again, 'inlineMath')).toEqual([]);
+    expect(again._editor.getText()).toBe('costs $5 or $6, x^2^');
+  });
+
+  it('keeps a table\'s cells, math and citations', async () => {
+    const el = await editor('| a | \\cite{k} $y$ |\n|---|---|\n| 1 | 2 |');
+    expect(el.getMarkdown()).toBe('| a   | \\cite{k} $y$ |\n| --- | ------------ |\n| 1   | 2            |');
+  });
+
   it('keeps underline, subscript and superscript in the views\' notation', async () => {
     const el = await editor('++u++ H~2~O x^2^ ~~gone~~');
     expect(el.getMarkdown()).toBe('++u++ H~2~O x^2^ ~~gone~~');
