@@ -314,9 +314,12 @@ export class TiptapEditorElement extends HTMLElement {
     const { from, to, empty } = ed.state.selection;
     const url = await this._showMathDialog('Enter URL', '');
     if (!url || this._editor !== ed) return;
+    // The configuration's link rule decides: a refused address (such as a script address) changes nothing.
+    if (!ed.can().setLink({ href: url })) return;
     if (empty) {
       // The address is only text and the link's target, never read as markup.
-      ed.chain().focus().insertContentAt(from, { type: 'text', text: url, marks: [{ type: 'link', attrs: { href: url } }] }).run();
+      ed.chain().focus().insertContentAt(from, { type: 'text', text: url })
+        .setTextSelection({ from, to: from + url.length }).setLink({ href: url }).setTextSelection(from + url.length).run();
     } else {
       ed.chain().focus().setTextSelection({ from, to }).setLink({ href: url }).run();
     }

@@ -160,6 +160,13 @@ describe('links', () => {
     const before = el.getMarkdown();
     el._editor.commands.setTextSelection(el._editor.state.doc.content.size - 6);
     p = el._handleLink();
+    sr(el, '.te-math-input').value = 'javascript:alert(1)';
+    sr(el, '.te-math-buttons .te-btn-save').click();
+    await p;
+    expect(el.getMarkdown()).toBe(before);
+
+    el._editor.commands.setTextSelection(el._editor.state.doc.content.size - 6);
+    p = el._handleLink();
     expect(sr(el, '.te-math-dialog').open).toBe(true);
     sr(el, '.te-math-buttons .te-btn-cancel').click();
     await p;
