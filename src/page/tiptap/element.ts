@@ -339,6 +339,8 @@ export class TiptapEditorElement extends HTMLElement {
   setMarkdown(v: string): void {
     const ed = this._editor;
     if (!ed) return;
+    // The same notes again (a render while the user types) keep the caret where it is.
+    if ((v ?? '') === this._serialize(ed)) return;
     this._replace(() => ed.commands.setContent(this._parseMarkdown(ed, v ?? ''), { emitUpdate: true }));
   }
 

@@ -58,6 +58,10 @@ describe('life cycle and content', () => {
     endOf(el);
     type(el, '!');
     expect(got.at(-1)).toEqual({ html: '<p><em>md!</em></p>', markdown: '*md!*' });
+    // Setting the notes the editor already holds leaves the caret where it is.
+    el._editor.commands.setTextSelection(2);
+    el.setMarkdown('*md!*');
+    expect(el._editor.state.selection.from).toBe(2);
   });
 
   it('ignores removal of value, follows readonly, and gives a fresh editor on reconnection', async () => {
@@ -259,7 +263,9 @@ describe('click to edit', () => {
     sr(el, '.te-cite-buttons .te-btn-save').click();
     await tick();
     expect(el.getMarkdown()).toBe('a see \\citep{J} here b');
-    el.setMarkdown(el.getMarkdown());
+    const md = el.getMarkdown();
+    el.setMarkdown('');
+    el.setMarkdown(md);
     const raws: string[] = [];
     el._editor.state.doc.descendants((n: any) => { if (n.type.name === 'citation') raws.push(n.attrs.raw); });
     expect(raws).toEqual(['\\citep{J}']);
