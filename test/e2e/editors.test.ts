@@ -99,8 +99,23 @@ describe('script editor in the page', () => {
   it('publishes the language table, mutes an interpreter line and scrolls long lines sideways', async () => {
     expect(await page.evaluate(() => Object.keys((window as any).SCRIPT_LANG_OPTIONS).length)).toBe(17);
     await mount({ lang: 'python', value: `#!/usr/bin/env python3\nprint("${'x'.repeat(200)}")` });
-    const first = await styleOf('.cm-hashbangLine', ['font-style']);
-    expect(first['font-style']).toBe('italic');
+    const tertiary = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.color = 'var(--text-tertiary)';
+      document.body.appendChild(probe);
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    });
+    for (const sel of ['.cm-hashbangLine', '.cm-hashbangLine span']) {
+      expect(await styleOf(sel, ['font-style', 'color'])).toEqual({ 'font-style': 'italic', color: tertiary });
+    }
+    const host = await page.evaluate(() => {
+      const cs = getComputedStyle(document.querySelector('.editors-test tavro-script-editor')!);
+      return [cs.resize, cs.maxHeight, `${Math.round(window.innerHeight * 0.7 * 100) / 100}px`, cs.minHeight];
+    });
+    expect(host.slice(0, 2)).toEqual(['vertical', host[2]]);
+    expect(host[3]).toBe('120px');
     const scroll = await page.evaluate(() => {
       const s = document.querySelector('.editors-test tavro-script-editor')!.shadowRoot!.querySelector('.cm-scroller')!;
       return { sw: s.scrollWidth, cw: s.clientWidth, lines: s.querySelectorAll('.cm-line').length };
