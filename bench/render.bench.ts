@@ -7,12 +7,17 @@
 // cost), and once on the same page with the views alone: the page's script replaced by this file
 // bundled with the model and the views only (no notes, calendar or inspector modules). The goal is
 // a full render of 1,000 rows in under 50 ms.
+//
+// Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
+// the comma-separated words, e.g. "one project"), TAVRO_BENCH_RUNS (timed runs per figure).
 
 declare const __RENDER_BENCH_PAGE__: boolean | undefined;
 
 const ORIGIN = 'https://app.local';
 /** Timed runs per figure (fewer for the large document, whose renders take seconds with the typesetter). */
-const runsFor = (size: number) => (size >= 5000 ? 3 : 7);
+const runsFor = (size: number) => Number(process.env.TAVRO_BENCH_RUNS) || (size >= 5000 ? 3 : 7);
+const SIZES = (process.env.TAVRO_BENCH_SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+const VIEW_WORDS = (process.env.TAVRO_BENCH_VIEWS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -66,7 +71,7 @@ async function main(): Promise<void> {
   const browser = await pw.launch({ executablePath: chromium, headless: true });
   const rows: Row[] = [];
   try {
-    for (const size of [1000, 5000]) {
+    for (const size of SIZES) {
       const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
       for (const [view, docText, current, alone] of [
         ['one project', oneProject(text), { type: 'node', id: 'bench' }, false],
@@ -74,6 +79,7 @@ async function main(): Promise<void> {
         ['one project, views alone', oneProject(text), { type: 'node', id: 'bench' }, true],
         ['All Tasks, views alone', text, { type: 'perspective', id: 'all' }, true],
       ] as const) {
+        if (VIEW_WORDS.length && !VIEW_WORDS.some((word) => view.includes(word))) continue;
         process.stderr.write(`[render.bench] ${size} tasks, ${view}\n`);
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
         await page.route(`${ORIGIN}/**`, (route) => {
@@ -87,6 +93,10 @@ async function main(): Promise<void> {
         await page.goto(`${ORIGIN}/index.html`);
         await page.waitForFunction((a) => (window as any).__tavro?.state?.loaded
           && (a || performance.getEntriesByName('tavro:started').length > 0), alone);
+        // The page as built is measured with the typesetter running (it loads after the first render).
+        if (!alone) await page.waitForFunction(() => (window as any).__tavroTexReady === true, undefined, { timeout: 30_000 }).catch(() => {
+          process.stderr.write('[render.bench]   the typesetter did not start\n');
+        });
         let result: { rows: number; figures: unknown };
         try {
           result = await page.evaluate(([t, v, runs, viewsAlone, withTex]) => {

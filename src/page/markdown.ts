@@ -168,6 +168,12 @@ export function safeMdParse(text: unknown, inline?: boolean): string {
   return rewriteResources(html);
 }
 
+/**
+ * Text in which the typesetter can find something: a dollar, a `\(`, a `\[` or a `\begin`.
+ * Elements whose text has none of these are not handed to it.
+ */
+export const MAY_HOLD_MATHS = /\$|\\[([]|\\begin/;
+
 export function renderInlineMd(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
   return safeMdParse(text, true);

@@ -12,7 +12,7 @@ import type { Subtask, Task } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { saveData } from './data';
 import { state } from './state';
-import { safeMdParse } from './markdown';
+import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
 
 const w = (): any => window as any;
 
@@ -61,17 +61,6 @@ function typesetter(): any {
   return mj && typeof mj.typesetPromise === 'function' ? mj : null;
 }
 
-function typeset(elements: Element[], clearFirst = false): void {
-  const mj = typesetter();
-  if (!mj || !elements.length) return;
-  try {
-    if (clearFirst && typeof mj.typesetClear === 'function') mj.typesetClear(elements);
-    Promise.resolve(mj.typesetPromise(elements)).catch((err: unknown) => console.error('[notes] Typesetting failed:', err));
-  } catch (err) {
-    console.error('[notes] Typesetting failed:', err);
-  }
-}
-
 /** Runs a pass of the rich-content modules when one is registered; a missing pass is skipped. */
 function pass(name: string, el: Element): void {
   const fn = getAction(name);
@@ -87,7 +76,7 @@ function pass(name: string, el: Element): void {
 /** The passes over freshly converted notes; previews refreshed while typing run citations last. */
 export function runNotesPostPasses(el: Element, citationsLast = false): void {
   if (!citationsLast) pass('processCitemarCitations', el);
-  typeset([el]);
+  typesetTexts([el]);
   pass('renderMermaidBlocks', el);
   pass('renderTikzBlocks', el);
   pass('highlightCodeBlocks', el);
@@ -166,6 +155,77 @@ function findSubtaskAnywhere(id: string): { task: Task; subtask: Subtask } | nul
 }
 
 const TITLE_CLASSES = ['task-title', 'group-name', 'node-label', 'project-tag', 'persp-group-title', 'persp-subtask-title'];
+const TAG_CLASSES = ['tag-chip', 'tag-chip-small'];
+/** Texts of the inline subtask lists that are typeset (their notes previews are typeset when filled). */
+const SUBTASK_TEXT_CLASSES = ['subtask-label-rendered', 'action-launch-label'];
+
+// Titles, names and tags are redrawn from markup on every render, so the same texts come back
+// again and again. Each is typeset once: the typeset markup is kept by the element's markup before
+// typesetting and put back as it is on the next pass. The typesetter's own record of the
+// expressions is dropped once the markup is kept (it would grow with every pass, and every pass
+// walks all of it). Kept markup refers to the glyphs of the typesetter's page-wide glyph cache, so
+// the store is emptied when that cache element changes.
+const TYPESET_CACHE_MAX = 20000;
+const typesetCache = new Map<string, string>();
+let typesetCacheOwner: Element | null = null;
+const GLYPH_CACHE_ID = 'MJX-SVG-global-cache';
+
+/** Typesets the texts among `elements` that may hold maths, reusing what earlier passes produced. */
+function typesetTexts(elements: Element[]): void {
+  const mj = typesetter();
+  if (!mj) return;
+  const owner = document.getElementById(GLYPH_CACHE_ID);
+  if (owner !== typesetCacheOwner) {
+    typesetCache.clear();
+    typesetCacheOwner = owner;
+  }
+  const fresh: Element[] = [];
+  const keys: string[] = [];
+  for (const el of elements) {
+    if (!MAY_HOLD_MATHS.test(el.textContent ?? '')) continue;
+    const key = el.innerHTML;
+    const kept = typesetCache.get(key);
+    if (kept !== undefined) {
+      el.innerHTML = kept;
+      continue;
+    }
+    fresh.push(el);
+    keys.push(key);
+  }
+  if (!fresh.length) return;
+  let done: Promise<unknown>;
+  try {
+    done = Promise.resolve(mj.typesetPromise(fresh));
+  } catch (err) {
+    console.error('[notes] Typesetting failed:', err);
+    return;
+  }
+  // The typesetter usually finishes at once; citations are formatted over its output right after
+  // this, and what is kept is the typeset markup before that, as a fresh pass would have it. When
+  // it finishes later (it first loads an extension), the result is kept only when no citation pass
+  // can have touched it.
+  if (typesetCache.size + fresh.length > TYPESET_CACHE_MAX) typesetCache.clear();
+  if (typesetCacheOwner === null) typesetCacheOwner = document.getElementById(GLYPH_CACHE_ID);
+  const later: number[] = [];
+  fresh.forEach((el, i) => {
+    const html = el.innerHTML;
+    if (html.includes('<mjx-container')) typesetCache.set(keys[i], html);
+    else later.push(i);
+  });
+  const forget = (els: Element[]) => {
+    try {
+      if (els.length && typeof mj.typesetClear === 'function') mj.typesetClear(els);
+    } catch { /* the record only costs time */ }
+  };
+  forget(fresh.filter((_, i) => !later.includes(i)));
+  const keep = () => {
+    if (!later.length) return;
+    if (typesetCacheOwner === null) typesetCacheOwner = document.getElementById(GLYPH_CACHE_ID);
+    if (!citemar()) for (const i of later) typesetCache.set(keys[i], fresh[i].innerHTML);
+    forget(later.map((i) => fresh[i]));
+  };
+  done.then(keep, (err: unknown) => console.error('[notes] Typesetting failed:', err));
+}
 
 function citemar(): any {
   const c = w().Citemar;
@@ -197,19 +257,19 @@ export function renderInlineNotes(): void {
     if (found) fill(el, found.subtask.notes);
   }
 
-  const inlineSubtasks = Array.from(document.getElementsByClassName('task-subtasks-inline'));
-  if (typesetter() && inlineSubtasks.length) typeset(inlineSubtasks);
+  const subtaskTexts: Element[] = [];
+  for (const box of Array.from(document.getElementsByClassName('task-subtasks-inline'))) {
+    for (const cls of SUBTASK_TEXT_CLASSES) subtaskTexts.push(...Array.from(box.getElementsByClassName(cls)));
+  }
+  typesetTexts(subtaskTexts);
   processCitations(Array.from(document.getElementsByClassName('subtask-label-rendered')));
 
   const main = document.getElementById('mainTitle');
   const titles: Element[] = main ? [main] : [];
   for (const cls of TITLE_CLASSES) titles.push(...Array.from(document.getElementsByClassName(cls)));
-  const withTags = [
-    ...titles,
-    ...Array.from(document.getElementsByClassName('tag-chip')),
-    ...Array.from(document.getElementsByClassName('tag-chip-small')),
-  ];
-  if (typesetter() && withTags.length) typeset(withTags, true);
+  const withTags = [...titles];
+  for (const cls of TAG_CLASSES) withTags.push(...Array.from(document.getElementsByClassName(cls)));
+  typesetTexts(withTags);
   processCitations(titles);
 }
 

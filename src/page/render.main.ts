@@ -11,6 +11,7 @@ import {
 } from './data';
 import { state } from './state';
 import { escAttr, escHtml, escHtmlAttr } from './ui';
+import { MAY_HOLD_MATHS } from './markdown';
 import {
   editorThemeAttr, getAttachmentIcon, heightStyle, inlineMd, isBlank, isWysiwyg, plural, renderActionButtonBar,
   renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
@@ -91,7 +92,7 @@ function renderTitle(title: string, clickable: boolean): void {
   fresh.innerHTML = inlineMd(title);
   old.replaceWith(fresh);
   const mj = (window as any).MathJax;
-  if (mj?.typesetPromise) {
+  if (mj?.typesetPromise && MAY_HOLD_MATHS.test(fresh.textContent ?? '')) {
     try {
       Promise.resolve(mj.typesetPromise([fresh])).catch((err: unknown) => console.error('[renderMainPanel] Title typesetting failed:', err));
     } catch (err) {

@@ -12,6 +12,7 @@ import {
 import { state } from './state';
 import { escAttr } from './ui';
 import { inlineMd, safeColour } from './render.rows';
+import { MAY_HOLD_MATHS } from './markdown';
 
 /** The badge count of a perspective: its open items, or the trash entries for Recently Deleted. */
 export function perspectiveCount(id: string): number {
@@ -110,7 +111,7 @@ export function renderFolderTree(): void {
   if (!el) return;
   el.innerHTML = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
   const w = window as any;
-  if (w.MathJax?.typesetPromise) {
+  if (w.MathJax?.typesetPromise && MAY_HOLD_MATHS.test(el.textContent ?? '')) {
     try {
       Promise.resolve(w.MathJax.typesetPromise([el])).catch(() => {});
     } catch { /* a typesetting failure leaves the source text */ }
