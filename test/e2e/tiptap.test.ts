@@ -89,4 +89,15 @@ describe('WYSIWYG notes editor', () => {
       .toBe('Old **notes** with $\\beta$ and \\cite{Key} more $y$');
     expect(await editor().locator('.te-math-dialog').evaluate((d: any) => d.open)).toBe(false);
   });
+
+  it('keeps clicks inside the editor from the row, and Escape leaves a citation as it was', async () => {
+    await page.evaluate(() => { (window as any).__tavro.state.selectedTaskId = null; });
+    await editor().locator('.citation-render').click();
+    await expect.poll(() => editor().locator('.te-cite-dialog').evaluate((d: any) => d.open)).toBe(true);
+    expect(await editor().locator('.te-cite-input').inputValue()).toBe('\\cite{Key}');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor().locator('.te-cite-dialog').evaluate((d: any) => d.open)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__tavro.state.selectedTaskId)).toBeNull();
+    expect(await editor().evaluate((el: any) => el.getMarkdown())).toBe('Old **notes** with $\\beta$ and \\cite{Key} more $y$');
+  });
 });
