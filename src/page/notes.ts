@@ -146,12 +146,18 @@ export function findSubtaskIn(list: Subtask[] | undefined | null, id: string): S
   return null;
 }
 
-function findSubtaskAnywhere(id: string): { task: Task; subtask: Subtask } | null {
-  for (const task of state.data.tasks) {
-    const subtask = findSubtaskIn(task.subtasks, id);
-    if (subtask) return { task, subtask };
-  }
-  return null;
+/** Every subtask of the document by id; the first in document order wins, as a search would find it. */
+function subtasksById(): Map<string, Subtask> {
+  const byId = new Map<string, Subtask>();
+  const walk = (list: Subtask[] | undefined | null) => {
+    if (!Array.isArray(list)) return;
+    for (const s of list) {
+      if (!byId.has(s.id)) byId.set(s.id, s);
+      walk(s.subtasks);
+    }
+  };
+  for (const task of state.data.tasks) walk(task.subtasks);
+  return byId;
 }
 
 const TITLE_CLASSES = ['task-title', 'group-name', 'node-label', 'project-tag', 'persp-group-title', 'persp-subtask-title'];
@@ -246,15 +252,24 @@ function processCitations(elements: Element[]): void {
 
 /** Fills the task and subtask previews present and typesets titles and labels. */
 export function renderInlineNotes(): void {
-  for (const el of Array.from(document.getElementsByClassName('task-notes-preview'))) {
-    if (!el.id.startsWith('taskNotesPreview-')) continue;
-    const task = state.data.tasks.find((t) => t.id === el.id.slice('taskNotesPreview-'.length));
-    if (task) fill(el, task.notes);
+  const taskPreviews = Array.from(document.getElementsByClassName('task-notes-preview'));
+  if (taskPreviews.length) {
+    const tasks = new Map<string, Task>();
+    for (const t of state.data.tasks) if (!tasks.has(t.id)) tasks.set(t.id, t);
+    for (const el of taskPreviews) {
+      if (!el.id.startsWith('taskNotesPreview-')) continue;
+      const task = tasks.get(el.id.slice('taskNotesPreview-'.length));
+      if (task) fill(el, task.notes);
+    }
   }
-  for (const el of Array.from(document.getElementsByClassName('subtask-notes-preview'))) {
-    if (!el.id.startsWith('subtaskNotesPreview-')) continue;
-    const found = findSubtaskAnywhere(el.id.slice('subtaskNotesPreview-'.length));
-    if (found) fill(el, found.subtask.notes);
+  const subtaskPreviews = Array.from(document.getElementsByClassName('subtask-notes-preview'));
+  if (subtaskPreviews.length) {
+    const subtasks = subtasksById();
+    for (const el of subtaskPreviews) {
+      if (!el.id.startsWith('subtaskNotesPreview-')) continue;
+      const subtask = subtasks.get(el.id.slice('subtaskNotesPreview-'.length));
+      if (subtask) fill(el, subtask.notes);
+    }
   }
 
   const subtaskTexts: Element[] = [];
