@@ -89,6 +89,25 @@ function isRich(el: Element): boolean {
   return el.tagName.toLowerCase() === 'tiptap-editor';
 }
 
+// Subtask previews are rebuilt empty on every render; the converted markup of a text is kept so
+// that an unchanged text is not parsed again (a text with an embedded resource is converted afresh,
+// its addresses follow the resource path cache).
+const CONVERTED_MAX = 5000;
+const convertedNotes = new Map<string, string>();
+
+function convertNotes(notes: string): string {
+  if (/tavro-resource:/i.test(notes)) return safeMdParse(notes, false);
+  // Kept apart by citation readiness, as the hash is: previews are converted again once it comes.
+  const key = (state._citemarReady ? 'bib\u0000' : '') + notes;
+  let html = convertedNotes.get(key);
+  if (html === undefined) {
+    html = safeMdParse(notes, false);
+    if (convertedNotes.size >= CONVERTED_MAX) convertedNotes.clear();
+    convertedNotes.set(key, html);
+  }
+  return html;
+}
+
 /** Fills one plain preview; unchanged notes (same hash) are left as they are. */
 function fillPlain(el: Element, notes: string): void {
   if (isBlank(notes)) {
@@ -98,7 +117,7 @@ function fillPlain(el: Element, notes: string): void {
   }
   const hash = notesHash(notes);
   if (el.getAttribute('data-notes-hash') === hash) return;
-  el.innerHTML = safeMdParse(notes, false);
+  el.innerHTML = convertNotes(notes);
   el.setAttribute('data-notes-hash', hash);
   runNotesPostPasses(el);
 }
