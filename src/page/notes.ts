@@ -31,13 +31,34 @@ export type NotesCache = Map<string, { html: string; hash: string }>;
 
 const CACHED_CLASSES = ['task-notes-preview', 'project-notes-banner', 'group-notes-banner'];
 
+/**
+ * The previews' content is carried over as the nodes themselves: the panel is rebuilt right after
+ * `cacheNotesContent`, and moving the nodes of a replaced preview into its fresh twin costs far less
+ * than writing its markup out and parsing it again. `html` is read from the nodes only when asked.
+ */
+const holders = new WeakMap<object, { from: Element; moved: boolean }>();
+
+function cachedEntry(el: Element, hash: string): { html: string; hash: string } {
+  let html: string | undefined;
+  const holder = { from: el, moved: false };
+  const entry = {
+    get html(): string {
+      if (html === undefined) html = holder.from.innerHTML;
+      return html;
+    },
+    hash,
+  };
+  holders.set(entry, holder);
+  return entry;
+}
+
 /** The rendered previews of the panel, by element id (subtask previews and rich editors excluded). */
 export function cacheNotesContent(): NotesCache {
   const cache: NotesCache = new Map();
   for (const cls of CACHED_CLASSES) {
     for (const el of Array.from(document.getElementsByClassName(cls))) {
-      if (!el.id || !el.innerHTML) continue;
-      cache.set(el.id, { html: el.innerHTML, hash: el.getAttribute('data-notes-hash') ?? '' });
+      if (!el.id || !el.hasChildNodes()) continue;
+      cache.set(el.id, cachedEntry(el, el.getAttribute('data-notes-hash') ?? ''));
     }
   }
   return cache;
@@ -48,7 +69,16 @@ export function restoreNotesContent(cache: NotesCache | null | undefined): void 
   for (const [id, entry] of cache) {
     const el = document.getElementById(id);
     if (!el) continue;
-    el.innerHTML = entry.html;
+    const holder = holders.get(entry);
+    if (holder && holder.from === el) continue;
+    if (holder && !holder.moved && !holder.from.isConnected && !isRich(el) && !isRich(holder.from)) {
+      // The nodes move once; the markup stays readable through the entry from the new element.
+      el.replaceChildren(...Array.from(holder.from.childNodes));
+      holder.from = el;
+      holder.moved = true;
+    } else {
+      el.innerHTML = entry.html;
+    }
     if (entry.hash) el.setAttribute('data-notes-hash', entry.hash);
   }
 }
