@@ -82,6 +82,23 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     win.close();
   });
 
+  it('keeps the editing action of a menu key the browser does not use itself in a text field (Ctrl+Backspace)', async () => {
+    const { win, page } = await open({ menuBar: true });
+    let runs = 0;
+    app.shell.setApplicationMenu([
+      { label: 'Edit', submenu: [{ label: 'Delete', accelerator: 'CmdOrCtrl+Backspace', click: () => { runs++; } }] },
+    ]);
+    await settle(page);
+    await focusWindow(page);
+    await page.fill('#typed', 'alpha beta');
+    await page.focus('#typed');
+    xdotoolKey('End');
+    xdotoolKey('ctrl+BackSpace');
+    await until(() => runs === 1);
+    expect(await page.inputValue('#typed')).toBe('alpha ');
+    win.close();
+  });
+
   it("keeps Chromium's new-window, new-tab, reload, find and developer-tools keys from acting; the menu's own win", async () => {
     const { win, page } = await open({ menuBar: true });
     const ran: string[] = [];

@@ -44,6 +44,15 @@ declare const __tavroShellShared: { internal?: unknown };
     'Ctrl+Shift+K', 'Ctrl+Shift+Q', 'Ctrl+Shift+W', 'Ctrl+1', 'Ctrl+2', 'Ctrl+3', 'Ctrl+4', 'Ctrl+5', 'Ctrl+6',
     'Ctrl+7', 'Ctrl+8', 'Ctrl+9', 'Alt+Shift+I', 'Ctrl+Q',
   ]);
+  const inTextField = (ev: KeyboardEvent): boolean => {
+    for (const el of ev.composedPath()) {
+      if (!(el instanceof HTMLElement)) continue;
+      if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
+      if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color'].includes(el.type);
+      if (/^(tavro-editor|tavro-script-editor|tiptap-editor)$/i.test(el.tagName)) return true;
+    }
+    return false;
+  };
   const aliases = (combo: string): string[] =>
     combo === 'Ctrl+=' || combo === 'Ctrl+Shift+=' ? [combo, 'Ctrl++', 'Ctrl+Shift++'] : [combo];
 
@@ -62,7 +71,9 @@ declare const __tavroShellShared: { internal?: unknown };
     for (const c of aliases(combo)) { item = accels.get(c); if (item) break; }
     if (item) {
       if (item.native) return; // undo, copy, paste and the like: the page's editing does it
-      ev.preventDefault();
+      // In a text field a key the browser itself does not act on keeps its editing action
+      // (Ctrl+Backspace deletes a word); the item still runs, and the page may ignore it.
+      if (!(inTextField(ev) && !BROWSER_KEYS.has(combo))) ev.preventDefault();
       if (item.enabled && !ev.repeat) void call({ k: 'menu', n: item.n, via: 'key' }).catch(() => {});
       return;
     }
