@@ -15,9 +15,9 @@ declare const __RENDER_BENCH_PAGE__: boolean | undefined;
 
 const ORIGIN = 'https://app.local';
 /** Timed runs per figure (fewer for the large document, whose renders take seconds with the typesetter). */
-const runsFor = (size: number) => Number(process.env.TAVRO_BENCH_RUNS) || (size >= 5000 ? 3 : 7);
-const SIZES = (process.env.TAVRO_BENCH_SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
-const VIEW_WORDS = (process.env.TAVRO_BENCH_VIEWS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+// (Read in main only: this file is also bundled into the views-alone page, which has no `process`.)
+const env = (name: string): string | undefined => (typeof process === 'undefined' ? undefined : process.env[name]);
+const runsFor = (size: number) => Number(env('TAVRO_BENCH_RUNS')) || (size >= 5000 ? 3 : 7);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   const browser = await pw.launch({ executablePath: chromium, headless: true });
   const rows: Row[] = [];
   try {
-    for (const size of SIZES) {
+    const sizes = (env('TAVRO_BENCH_SIZES') ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+    const viewWords = (env('TAVRO_BENCH_VIEWS') ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+    for (const size of sizes) {
       const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
       for (const [view, docText, current, alone] of [
         ['one project', oneProject(text), { type: 'node', id: 'bench' }, false],
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
         ['one project, views alone', oneProject(text), { type: 'node', id: 'bench' }, true],
         ['All Tasks, views alone', text, { type: 'perspective', id: 'all' }, true],
       ] as const) {
-        if (VIEW_WORDS.length && !VIEW_WORDS.some((word) => view.includes(word))) continue;
+        if (viewWords.length && !viewWords.some((word) => view.includes(word))) continue;
         process.stderr.write(`[render.bench] ${size} tasks, ${view}\n`);
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
         await page.route(`${ORIGIN}/**`, (route) => {
@@ -90,6 +92,8 @@ async function main(): Promise<void> {
           return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
         });
         page.on('crash', () => process.stderr.write('[render.bench]   the page crashed\n'));
+        page.on('pageerror', (err) => process.stderr.write(`[render.bench]   page error: ${err.message.split('\n')[0]}\n`));
+        page.on('console', (msg) => { if (msg.type() === 'error') process.stderr.write(`[render.bench]   console: ${msg.text().slice(0, 200)}\n`); });
         await page.goto(`${ORIGIN}/index.html`);
         await page.waitForFunction((a) => (window as any).__tavro?.state?.loaded
           && (a || performance.getEntriesByName('tavro:started').length > 0), alone);
