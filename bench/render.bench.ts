@@ -3,8 +3,8 @@
 // 5,000 tasks, once with every task in one project (a flat node view) and once in the All Tasks
 // perspective. Prints the median and the 95th percentile in milliseconds, for the script alone and
 // for the script plus the style and layout it causes, once with the page as built and once with
-// the TeX typesetter hidden (the typesetting of titles that the notes module starts is most of the
-// cost), and once on the same page with the views alone: the page's script replaced by this file
+// the TeX typesetter hidden (to tell the typesetting of titles and notes apart from the rest),
+// and once on the same page with the views alone: the page's script replaced by this file
 // bundled with the model and the views only (no notes, calendar or inspector modules). The goal is
 // a full render of 1,000 rows in under 50 ms.
 //
@@ -14,7 +14,7 @@
 declare const __RENDER_BENCH_PAGE__: boolean | undefined;
 
 const ORIGIN = 'https://app.local';
-/** Timed runs per figure (fewer for the large document, whose renders take seconds with the typesetter). */
+/** Timed runs per figure (fewer for the large document, whose renders take seconds). */
 // (Read in main only: this file is also bundled into the views-alone page, which has no `process`.)
 const env = (name: string): string | undefined => (typeof process === 'undefined' ? undefined : process.env[name]);
 const runsFor = (size: number) => Number(env('TAVRO_BENCH_RUNS')) || (size >= 5000 ? 3 : 7);
@@ -130,7 +130,6 @@ async function main(): Promise<void> {
               const render = () => tv.runAction('render');
               const panel = () => tv.runAction('renderMainPanel');
               const figures: [string, number[]][] = [];
-              // At 5,000 tasks a pass with the typesetter takes well over ten seconds; those are left out.
               if (viewsAlone || withTex) {
                 figures.push(
                   ['render()', stats(render, false)],
@@ -152,7 +151,7 @@ async function main(): Promise<void> {
             } finally {
               console.log = log;
             }
-          }, [docText, current, runsFor(size), alone, size < 5000] as const);
+          }, [docText, current, runsFor(size), alone, true] as const);
         } catch (err) {
           process.stderr.write(`[render.bench]   failed: ${(err as Error).message.split('\n')[0]}\n`);
           await page.close().catch(() => {});
