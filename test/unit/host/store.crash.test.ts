@@ -1,13 +1,13 @@
 // Killing the process in the middle of saving never leaves a document file that fails to load.
 import * as A from '@automerge/automerge';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AUTOMERGE_FILE, JSON_FILE } from '../../../src/host/automerge-store';
-import { makeStore, removeTempDirs, sleep, tempDir } from '../../fixtures/store/helpers';
+import { bulkyDoc, makeStore, removeTempDirs, sleep, tempDir } from '../../fixtures/store/helpers';
 
 const root = resolve(__dirname, '../../..');
 let work: string;
@@ -24,7 +24,7 @@ beforeAll(async () => {
     bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error',
   });
   docPath = join(work, 'doc.json');
-  writeFileSync(docPath, execFileSync(process.execPath, [join(root, '../shared/tools/make-doc.mjs'), '300', '7'], { maxBuffer: 64 << 20 }));
+  writeFileSync(docPath, JSON.stringify(bulkyDoc(300)));
 });
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
