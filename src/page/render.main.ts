@@ -214,6 +214,12 @@ function runIfPresent(name: string, ...args: unknown[]): boolean {
 /** Rebuilds the header, the menu state and the list for the current view. */
 export function renderMainPanel(): void {
   const view = state.currentView;
+  // While search is open the list is the results: any redraw redraws them, not the view beneath.
+  if (state.searchActive && getAction('renderSearchResults')) {
+    syncMenuAndAddButton(view.type === 'node' ? state.data.nodes.find((n) => n.id === view.id) : undefined);
+    runAction('renderSearchResults');
+    return;
+  }
   const isPersp = view.type === 'perspective';
   let title: string;
   let tasks: Task[];

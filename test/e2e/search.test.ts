@@ -95,6 +95,28 @@ describe('search', () => {
     expect(await until(seen, (s) => !s.active)).toMatchObject({ view: { type: 'node', id: 'zqProj' }, task: 'zqC', title: 'Zephyr Grants' });
   });
 
+  it('clicking a result row, or completing a task from the results, leaves the results drawn under the open field', async () => {
+    await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'inbox'));
+    await typeQuery('zephyr');
+    const before = await until(seen, (s) => s.title === 'Search' && s.rows.length === 3);
+    await page.click('#taskList .task-item[data-task-id="zqA"] .task-title');
+    const clicked = await until(seen, (s) => s.task === 'zqA');
+    expect(clicked).toMatchObject({ active: true, title: 'Search', rows: before.rows, field: 'zephyr' });
+    await page.click('#taskList .task-item[data-task-id="zqB"] .task-checkbox');
+    await until(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'zqB').completed), (v) => v === true);
+    expect(await seen()).toMatchObject({ active: true, title: 'Search', rows: expect.arrayContaining(['zqA', 'zqB', 'zqC']), field: 'zephyr' });
+    expect(await page.locator('#taskList .task-item[data-task-id="zqB"] .task-checkbox.completed').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await until(seen, (s) => !s.active);
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const t = tv.state.data.tasks.find((x: any) => x.id === 'zqB');
+      t.completed = false;
+      t.completedAt = null;
+      tv.data.saveData();
+    });
+  });
+
   it('a project card opens its project, and choosing a perspective ends the search without going back', async () => {
     await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'inbox'));
     await typeQuery('grants');

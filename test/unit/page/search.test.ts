@@ -235,6 +235,21 @@ describe('search mode', () => {
     expect([state.searchActive, state.currentView, state.selectedTaskId, input().value]).toEqual([false, { type: 'node', id: 'gw' }, 'both', '']);
   });
 
+  it('while open, every redraw of the main panel draws the results again, not the view beneath', () => {
+    type('proposal');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    const results = rows();
+    state.selectedTaskId = 'both';
+    for (const name of ['render', 'renderMainPanel']) {
+      list().innerHTML = '';
+      getAction(name)!();
+      expect([name, title(), rows(), list().querySelector('.task-item.selected')?.getAttribute('data-task-id')])
+        .toEqual([name, 'Search', results, 'both']);
+    }
+    closeSearch();
+    expect([state.searchActive, title()]).toEqual([false, 'Research']);
+  });
+
   it('closeSearch puts back only the view and the task; a navigation dismisses without putting back', () => {
     state.currentView = { type: 'perspective', id: 'flagged' };
     type('grant');
