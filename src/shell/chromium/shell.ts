@@ -901,11 +901,21 @@ export class ChromiumWindow implements ShellWindow {
     }
     const width = b.width !== undefined ? Math.max(b.width, this.options.minWidth ?? 0) : undefined;
     const height = b.height !== undefined ? Math.max(b.height, this.options.minHeight ?? 0) : undefined;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
+    const send = () => cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId!,
       bounds: { left: b.x, top: b.y, width, height },
     }).catch(() => {});
+    await send();
     await this.refreshBounds();
+    // A window manager that is still restoring the window from maximized can put back the old
+    // size after ours; ask again until the size holds (or the manager plainly refuses it).
+    for (let i = 0; i < 6 && !this.destroyed; i++) {
+      const ok = (width === undefined || this.bounds.width === width) && (height === undefined || this.bounds.height === height);
+      if (ok) break;
+      await new Promise((r) => setTimeout(r, 60));
+      await send();
+      await this.refreshBounds();
+    }
   }
 
   maximize(): Promise<void> { return this._serial(() => this._setState('maximized')); }
