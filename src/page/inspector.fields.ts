@@ -348,6 +348,75 @@ export function fillNotesEditor(id: string, notes: unknown): void {
   else el.setAttribute('value', text);
 }
 
+/** The attributes that name the item a notes editor edits; the same values mean the same item. */
+const OWNER_ATTRS = ['data-handler', 'data-id', 'data-sub-id'];
+
+function sameOwner(a: Element, b: Element): boolean {
+  return OWNER_ATTRS.every((n) => a.getAttribute(n) === b.getAttribute(n));
+}
+
+/** Gives `el` the attributes of `from`; with `keepExtra`, attributes `from` lacks stay. */
+function copyAttributes(el: Element, from: Element, keepExtra: boolean): void {
+  if (!keepExtra) {
+    for (const a of Array.from(el.attributes)) if (!from.hasAttribute(a.name)) el.removeAttribute(a.name);
+  }
+  for (const a of Array.from(from.attributes)) if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+}
+
+function editorIn(root: ParentNode, id: string): Element | null {
+  return Array.from(root.querySelectorAll('tavro-editor')).find((e) => e.id === id) ?? null;
+}
+
+/** The chain of elements from just below `root` down to `el`, or null when `el` is not inside `root`. */
+function pathBelow(root: Node, el: Element): Element[] | null {
+  const path: Element[] = [];
+  for (let n: Element | null = el; n && n !== root; n = n.parentElement) path.unshift(n);
+  return path[0]?.parentNode === root ? path : null;
+}
+
+/**
+ * Puts a freshly built panel into `body` and fills its notes editor `editorId` with `notes`.
+ *
+ * Creating a source editor is costly (it lays out the page around it), so when `body` already holds
+ * the editor for the same item the existing element is kept: everything around it is replaced by
+ * the new markup, the element itself and its containers stay connected and take the new markup's
+ * attributes (its own extra ones, such as the height cap, stay), and its text is set silently only
+ * when it differs, so an unchanged editor keeps its caret, selection, focus and undo history.
+ * Another item, or a panel without such an editor, is built whole.
+ */
+export function placeNotesPanel(body: HTMLElement, html: string, editorId: string, notes: unknown): void {
+  const old = editorIn(body, editorId);
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const fresh = editorIn(tpl.content, editorId);
+  const oldPath = old && fresh && sameOwner(old, fresh) ? pathBelow(body, old) : null;
+  const newPath = oldPath && fresh ? pathBelow(tpl.content, fresh) : null;
+  const fits = !!oldPath && !!newPath && oldPath.length === newPath.length
+    && oldPath.every((el, i) => el.tagName === newPath[i].tagName);
+  if (!fits) {
+    body.innerHTML = html;
+    fillNotesEditor(editorId, notes);
+    return;
+  }
+  let oldParent: Node = body;
+  let newParent: Node = tpl.content;
+  oldPath!.forEach((kept, i) => {
+    const replacement = newPath![i];
+    for (const n of Array.from(oldParent.childNodes)) if (n !== kept) oldParent.removeChild(n);
+    const before = Array.from(newParent.childNodes);
+    const at = before.indexOf(replacement);
+    for (const n of before.slice(0, at)) oldParent.insertBefore(n, kept);
+    for (const n of before.slice(at + 1)) oldParent.appendChild(n);
+    copyAttributes(kept, replacement, i === oldPath!.length - 1);
+    oldParent = kept;
+    newParent = replacement;
+  });
+  const el = old as HTMLElement & { value?: string; getValue?: () => string };
+  const text = typeof notes === 'string' ? notes : '';
+  const current = typeof el.getValue === 'function' ? el.getValue() : (el.value ?? el.getAttribute('value') ?? '');
+  if (current !== text) fillNotesEditor(editorId, text);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Looks a subtask up depth-first, each subtask before those nested in it. */

@@ -15,8 +15,8 @@ import { escAttr, escHtml } from './ui';
 import { inlineMd, plural } from './render.rows';
 import { renderHeaderBgPreview } from './header-bg';
 import {
-  type ActionCall, fillNotesEditor, findSubtask, multiSelectActive, renderActionsInspector, renderAttachmentsSection,
-  renderDateRow, renderNodeAttachmentsInspector, renderNotesBlock, renderPriorityRow, renderRepeatInspector,
+  type ActionCall, findSubtask, multiSelectActive, renderActionsInspector, renderAttachmentsSection,
+  renderDateRow, placeNotesPanel, renderNodeAttachmentsInspector, renderNotesBlock, renderPriorityRow, renderRepeatInspector,
   renderResourcesSection, renderTagsBlock,
 } from './inspector.fields';
 import { renderDeletedItemInspector } from './deleted';
@@ -210,7 +210,7 @@ function renderTaskPanel(body: HTMLElement, task: Task): void {
   setHeader('Details');
   const id = task.id;
   const owner = { kind: 'task' as const, taskId: id };
-  body.innerHTML = titleInput(task.title ?? '', ['updateTask', id, 'title'])
+  placeNotesPanel(body, titleInput(task.title ?? '', ['updateTask', id, 'title'])
     + group('Location', `<div class="inspector-location">${escHtml(getNodeBreadcrumb(task.projectId))}</div>`)
     + renderDateRow(task, (f) => ['updateTask', id, f])
     + renderTagsBlock(task.tags, owner)
@@ -221,8 +221,7 @@ function renderTaskPanel(body: HTMLElement, task: Task): void {
     + renderNotesBlock({ label: 'Notes (Markdown + LaTeX)', editorId: 'notesEditor', handler: 'task', dataId: id, placeholder: 'Supports **Markdown** and $\\LaTeX$ math...' })
     + renderResourcesSection(task, owner)
     + `<div class="inspector-actions">${copyReferenceButton('task', id)}`
-    + `<button type="button" class="btn danger inspector-delete-btn"${on('click', 'deleteTask', id)}><i class="fa-solid fa-trash"></i> Delete Task</button></div>`;
-  fillNotesEditor('notesEditor', task.notes);
+    + `<button type="button" class="btn danger inspector-delete-btn"${on('click', 'deleteTask', id)}><i class="fa-solid fa-trash"></i> Delete Task</button></div>`, 'notesEditor', task.notes);
   runAction('restoreNotesEditorHeight');
   typesetElements(tagChips(body));
 }
@@ -234,7 +233,7 @@ function renderSubtaskPanel(body: HTMLElement, task: Task, sub: Subtask): void {
   const owner = { kind: 'subtask' as const, taskId: tid, subtaskId: sid };
   const label = depthLabel(task, sid);
   const open = state._subtaskMoreOptionsOpen ? ' open' : '';
-  body.innerHTML = titleInput(sub.title ?? '', ['updateSubtaskField', tid, sid, 'title'], `${label} title (Markdown)`)
+  placeNotesPanel(body, titleInput(sub.title ?? '', ['updateSubtaskField', tid, sid, 'title'], `${label} title (Markdown)`)
     + group('Location', renderSubtaskBreadcrumb(task, sid))
     + `<details id="subtaskMoreOptions" class="subtask-more-options"${open}${on('toggle', 'subtaskMoreOptionsToggled', ARG.el)}>`
     + '<summary><i class="fa-solid fa-sliders"></i> More options</summary>'
@@ -247,8 +246,7 @@ function renderSubtaskPanel(body: HTMLElement, task: Task, sub: Subtask): void {
     + renderResourcesSection(sub, owner)
     + '</details>'
     + `<div class="inspector-actions">${copyReferenceButton('subtask', tid, sid)}`
-    + `<button type="button" class="btn danger inspector-delete-btn"${on('click', 'deleteSubtaskFromInspector', tid, sid)}><i class="fa-solid fa-trash"></i> Delete ${escHtml(label)}</button></div>`;
-  fillNotesEditor('subtaskNotesEditor', sub.notes);
+    + `<button type="button" class="btn danger inspector-delete-btn"${on('click', 'deleteSubtaskFromInspector', tid, sid)}><i class="fa-solid fa-trash"></i> Delete ${escHtml(label)}</button></div>`, 'subtaskNotesEditor', sub.notes);
   const crumb = body.querySelector('.subtask-breadcrumb');
   typesetElements([...tagChips(body), ...(crumb ? [crumb] : [])]);
   processCitationsIn(crumb);
@@ -296,8 +294,7 @@ function renderNodePanel(body: HTMLElement, node: TavroNode, viewed: boolean): v
         + `<button type="button" class="btn danger inspector-btn"${on('click', 'removeHeaderBg', id)}><i class="fa-solid fa-xmark"></i> Remove</button></div>`
       : `<button type="button" class="btn inspector-btn header-bg-file-btn"${on('click', 'showHeaderBgModal', id)}><i class="fa-solid fa-image"></i> Set background…</button>`);
   }
-  body.innerHTML = html;
-  fillNotesEditor('notesEditor', node.notes);
+  placeNotesPanel(body, html, 'notesEditor', node.notes);
   runAction('restoreNotesEditorHeight');
   typesetElements(tagChips(body));
   if (viewed && node.headerBg) renderHeaderBgPreview(node.headerBg, document.getElementById(`hbgInspPreview-${id}`));

@@ -343,3 +343,83 @@ describe('widgets', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('notes editor kept across rebuilds of the same item', () => {
+  type Ed = HTMLElement & { setValue(t: string): void; getValue(): string };
+  const editor = (id: string) => body().querySelector(`#${id}`) as Ed;
+  const setValue = vi.fn();
+  beforeEach(() => {
+    if (!customElements.get('tavro-editor')) {
+      customElements.define('tavro-editor', class extends HTMLElement {
+        text = '';
+        setValue(t: string) { this.text = t; }
+        getValue() { return this.text; }
+      });
+    }
+    setValue.mockClear();
+    const proto = customElements.get('tavro-editor')!.prototype as Ed;
+    const orig = proto.setValue;
+    vi.spyOn(proto, 'setValue').mockImplementation(function (this: Ed, t: string) { setValue(t); orig.call(this, t); });
+    state.data.tasks[0].notes = 'first';
+    state.data.tasks[1].notes = 'second';
+    state.data.nodes[2].notes = 'paper';
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['task', { selectedTaskId: 't1' }, 'notesEditor', { selectedTaskId: 't2' }],
+    ['subtask', { selectedTaskId: 't1', selectedSubtaskId: 's1' }, 'subtaskNotesEditor', { selectedTaskId: 't1', selectedSubtaskId: 's2' }],
+    ['viewed project', { currentView: { type: 'node', id: 'p' } }, 'notesEditor', { currentView: { type: 'node', id: 'f' } }],
+  ] as const)('%s: same item keeps the element, another item gets a new one', (_kind, sel, id, other) => {
+    Object.assign(state, sel);
+    renderInspector();
+    const first = editor(id);
+    const title = body().querySelector('input.inspector-title-input');
+    first.style.maxHeight = '321px';
+    setValue.mockClear();
+
+    renderInspector();
+    expect(editor(id)).toBe(first);
+    expect(setValue).not.toHaveBeenCalled();
+    expect(body().querySelector('input.inspector-title-input')).not.toBe(title);
+    expect(body().querySelectorAll('tavro-editor').length).toBe(1);
+    expect(first.style.maxHeight).toBe('321px');
+
+    Object.assign(state, other);
+    renderInspector();
+    expect(editor(id)).not.toBe(first);
+    expect(first.isConnected).toBe(false);
+  });
+
+  it('a changed text is set silently into the kept editor, and the rest of the panel follows the item', () => {
+    state.selectedTaskId = 't1';
+    renderInspector();
+    const first = editor('notesEditor');
+    expect(first.getValue()).toBe('first');
+    state.data.tasks[0].notes = 'changed elsewhere';
+    state.data.tasks[0].tags = ['x', 'y'];
+    let theme = 'dark';
+    registerActions({ _editorTheme: () => theme });
+    renderInspector();
+    expect(first.getAttribute('theme')).toBe('dark');
+    theme = 'light';
+    renderInspector();
+    expect(editor('notesEditor')).toBe(first);
+    expect(first.getValue()).toBe('changed elsewhere');
+    expect(body().querySelectorAll('.tag-chip').length).toBe(2);
+    expect(labels()).toEqual(['Title', 'Location', 'Due Date', 'Defer Date', 'Tags', 'Priority', 'Repeat', 'Actions', 'Notes (Markdown + LaTeX)']);
+    expect(first.getAttribute('theme')).toBe('light');
+  });
+
+  it('the same id in another role (task, then the project panel) gets a new editor', () => {
+    state.data.nodes.push(node({ id: 't1', name: 'Clash' }));
+    state.selectedTaskId = 't1';
+    renderInspector();
+    const first = editor('notesEditor');
+    state.selectedTaskId = null;
+    state.selectedNodeId = 't1';
+    renderInspector();
+    expect(editor('notesEditor')).not.toBe(first);
+    expect(editor('notesEditor').getAttribute('data-handler')).toBe('project');
+  });
+});
