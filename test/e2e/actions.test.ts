@@ -7,22 +7,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { until } from '../harness/probes';
 import type { HostContext } from '../../src/host/context';
 import { setLauncherSpawn, type SpawnRequest } from '../../src/host/launcher';
 
 let app: LaunchedApp;
 let page: Page;
 let spawned: Array<SpawnRequest & { text?: string }>;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function documentFile(): any {
   const file = join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_data.json');

@@ -2,32 +2,13 @@
 // subtasks, Control+V onto another task (a subtask with the whole tree), Control+X then Control+V
 // with nothing selected (the task comes back with new ids while the cut one sits in Recently
 // Deleted), and the document file after each.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 const sub = (id: string, title: string, subtasks: unknown[] = []) => ({
   id, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
@@ -66,7 +47,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
 });
 afterAll(async () => {
   await app?.close();
@@ -92,7 +73,7 @@ describe('copy and paste with the keyboard', () => {
     const all = [...ids(src), ...ids(dst)];
     expect(new Set(all).size).toBe(all.length);
     expect(await page.evaluate(() => (window as any).__tavro.state.selectedSubtaskId)).toBe(made.id);
-    const saved = await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'clip-dst'), (t) => t?.subtasks?.length === 2);
+    const saved = await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'clip-dst'), (t) => t?.subtasks?.length === 2);
     expect(saved.subtasks[1].subtasks[0].title).toBe('Intro');
   });
 
@@ -113,6 +94,6 @@ describe('copy and paste with the keyboard', () => {
     expect(back.subtasks[0].id).not.toBe('cm1');
     const trash = await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.map((e: any) => e.task.id));
     expect(trash).toContain('cut-me');
-    await until(() => documentFile()?.tasks?.some((t: any) => t.id === back.id), (v) => v === true);
+    await until(() => documentFile(app)?.tasks?.some((t: any) => t.id === back.id), (v) => v === true);
   });
 });

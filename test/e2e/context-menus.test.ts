@@ -9,19 +9,10 @@ import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const menuLabels = () => page.evaluate(() => Array.from(document.querySelectorAll('.context-menu')).map((m) =>
   Array.from(m.children).map((c) => (c.classList.contains('context-menu-sep') ? '---' : c.textContent)).join('|')));

@@ -2,34 +2,16 @@
 // projects and within one, a sidebar project becomes a task of another on the main header, a
 // subtask dropped on empty list space becomes a task, and a Recently Deleted row dragged onto a
 // project restores its task. Each drop reaches the document file in one save.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
-
-const fileTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id) ?? null;
+const fileTask = (id: string) => documentFile(app)?.tasks?.find((t: any) => t.id === id) ?? null;
 const treeRow = (id: string) => `#folderTree .tree-node-row[data-node-id="${id}"]`;
 const handle = (id: string) => `#taskList .task-item[data-task-id="${id}"] .task-drag-handle`;
 
@@ -45,7 +27,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
   await page.evaluate(() => {
     const tv = (window as any).__tavro;
     const d = tv.state.data;
@@ -102,8 +84,8 @@ describe('drags over the drawn window', () => {
 
   it('a sidebar project dropped on the main header becomes the viewed project\'s first task', async () => {
     await page.locator(treeRow('ddC')).dragTo(page.locator('.main-header'));
-    await until(() => documentFile()?.nodes?.some((n: any) => n.id === 'ddC'), (v) => v === false);
-    const made = documentFile().tasks.find((t: any) => t.title === 'Drag C');
+    await until(() => documentFile(app)?.nodes?.some((n: any) => n.id === 'ddC'), (v) => v === false);
+    const made = documentFile(app).tasks.find((t: any) => t.title === 'Drag C');
     expect(made).toMatchObject({ projectId: 'ddA', order: 0 });
     expect(made.subtasks.map((s: any) => s.id)).toEqual(['dd5']);
     expect(fileTask('dd5')).toBeNull();
@@ -111,13 +93,13 @@ describe('drags over the drawn window', () => {
 
   it('a row of Recently Deleted dragged onto a project restores its task there', async () => {
     await page.evaluate(() => (window as any).__tavro.runAction('deleteTask', 'dd4'));
-    await until(() => documentFile()?.deletedTasks?.some((e: any) => e.task?.id === 'dd4'), (v) => v === true);
+    await until(() => documentFile(app)?.deletedTasks?.some((e: any) => e.task?.id === 'dd4'), (v) => v === true);
     await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'deleted'));
     const row = page.locator('#taskList .deleted-task-item', { hasText: 'Task dd4' });
     await row.waitFor();
     await row.dragTo(page.locator(treeRow('ddA')));
     await until(() => fileTask('dd4')?.projectId, (p) => p === 'ddA');
-    expect(documentFile().deletedTasks.some((e: any) => e.task?.id === 'dd4')).toBe(false);
+    expect(documentFile(app).deletedTasks.some((e: any) => e.task?.id === 'dd4')).toBe(false);
   });
 
   it('a sidebar project dropped on the top band of another row lands just before it; the siblings are renumbered', async () => {
@@ -125,12 +107,12 @@ describe('drags over the drawn window', () => {
     const box = (await target.boundingBox())!;
     await page.locator(treeRow('ddB')).dragTo(target, { targetPosition: { x: box.width / 2, y: 1 } });
     await until(() => {
-      const nodes = documentFile()?.nodes ?? [];
+      const nodes = documentFile(app)?.nodes ?? [];
       const a = nodes.find((n: any) => n.id === 'ddA');
       const b = nodes.find((n: any) => n.id === 'ddB');
       return a && b ? b.order + 1 === a.order : false;
     }, (v) => v === true);
-    const roots = documentFile().nodes.filter((n: any) => n.parentId === null && n.id !== 'inbox')
+    const roots = documentFile(app).nodes.filter((n: any) => n.parentId === null && n.id !== 'inbox')
       .map((n: any) => n.order).sort((x: number, y: number) => x - y);
     expect(roots).toEqual(roots.map((_: number, i: number) => i));
   });

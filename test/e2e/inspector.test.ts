@@ -3,22 +3,13 @@
 // a title keeps focus and caret in the field while every key is saved, a deleted task shows in
 // Recently Deleted with its age and its read-only inspector, and a deleted project is a group with
 // its tasks.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 /** Sets view and selection as the selection actions do, then renders the window. */
 const select = (patch: Record<string, unknown>) => page.evaluate((p) => {
@@ -42,7 +33,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  for (let end = Date.now() + 15_000; (documentFile()?.tasks?.length ?? 0) < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+  for (let end = Date.now() + 15_000; (documentFile(app)?.tasks?.length ?? 0) < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
   ids = await page.evaluate(() => {
     const tv = (window as any).__tavro;
     const d = tv.state.data;
@@ -112,7 +103,7 @@ describe('editing', () => {
     // Typing alone commits nothing.
     expect(await page.evaluate((id) => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === id).dueDate, ids.task)).toBe('');
     await page.keyboard.press('Enter');
-    await expect.poll(() => documentFile()?.tasks.find((t: any) => t.id === ids.task)?.dueDate, { timeout: 10_000 }).toBe('2026-03-15');
+    await expect.poll(() => documentFile(app)?.tasks.find((t: any) => t.id === ids.task)?.dueDate, { timeout: 10_000 }).toBe('2026-03-15');
     // The panel was rebuilt with the new value and its Clear link.
     expect(await page.locator('#inspectorBody input[type="date"]').first().inputValue()).toBe('2026-03-15');
     expect(await page.locator('#inspectorBody .date-clear-link').count()).toBe(1);
@@ -143,7 +134,7 @@ describe('editing', () => {
       expect(seen.title).toBe(seen.value);
       expect(seen.sent).toBe(seen.value);
     }
-    await expect.poll(() => documentFile()?.tasks.find((t: any) => t.id === ids.task)?.title, { timeout: 10_000 }).toBe(`${before} (draft)`);
+    await expect.poll(() => documentFile(app)?.tasks.find((t: any) => t.id === ids.task)?.title, { timeout: 10_000 }).toBe(`${before} (draft)`);
   });
 });
 
@@ -188,6 +179,6 @@ describe('Recently Deleted', () => {
     const p = await panel();
     expect(p.header).toBe('Deleted Task');
     expect(await page.locator('#inspectorBody .field-group').nth(1).textContent()).toBe('Deleted fromOld project');
-    await expect.poll(() => documentFile()?.deletedNodes?.length ?? 0).toBe(1);
+    await expect.poll(() => documentFile(app)?.deletedNodes?.length ?? 0).toBe(1);
   });
 });

@@ -1,32 +1,13 @@
 // Task lifecycle and the inline field flow in the real main window (real host, real Chromium,
 // real keys): New Task with the Tab flow into the document file, Escape on new and old tasks,
 // brain-dump, a weekly repeat chain, the open-subtasks question and Clean Up with its fade.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -74,7 +55,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
 });
 afterAll(async () => {
   await app?.close();
@@ -103,7 +84,7 @@ describe('New Task and the field flow', () => {
     const tasks = await until(() => tasksOf(p), (l) => l.length === 3 && l[2].title === 'Draft');
     expect(tasks[2]).toMatchObject({ title: 'Draft', order: 2, dueDate: nextFriday(), flagged: true, completed: false });
     expect(await page.textContent(`${row(tasks[2].id)} .due-date`)).toMatch(/^Due /);
-    const saved = await until(() => documentFile()?.tasks?.find((t: any) => t.id === tasks[2].id), (t) => t?.title === 'Draft');
+    const saved = await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === tasks[2].id), (t) => t?.title === 'Draft');
     expect(saved).toMatchObject({ order: 2, dueDate: nextFriday(), flagged: true });
   });
 
@@ -227,6 +208,6 @@ describe('Clean Up', () => {
     const all = await page.evaluate(() => (window as any).__tavro.data.getTasksForPerspective('all').map((t: any) => t.id));
     expect(all).not.toContain('c0');
     expect(all).toContain('c1');
-    await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'c0')?.cleanedUp, (v) => !!v);
+    await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'c0')?.cleanedUp, (v) => !!v);
   });
 });

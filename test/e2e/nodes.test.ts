@@ -2,34 +2,15 @@
 // name dialog into the document file, a folder deleted with its project and task as one bundle,
 // the bundle row expanding in Recently Deleted, a task restored out of the bundle, and "Delete All"
 // emptying the trash in one undo step.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
-
-const stored = () => documentFile() ?? { nodes: [], tasks: [], deletedNodes: [], deletedTasks: [] };
+const stored = () => documentFile(app) ?? { nodes: [], tasks: [], deletedNodes: [], deletedTasks: [] };
 const nodeNamed = (name: string): any => stored().nodes.find((n: any) => n.name === name);
 
 /** Types a name into the open name dialog and confirms it with Enter. */
@@ -44,7 +25,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
 }, 60_000);
 afterAll(async () => {
   await app?.close();

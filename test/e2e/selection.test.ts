@@ -1,32 +1,13 @@
 // Selection in the real window: plain, Control- and Shift-clicks on rows give the selection, the
 // `multi-selected` rows and the inspector's multi-selection panel; its "Delete 2 Items" moves both
 // tasks to Recently Deleted in one save, and one undo brings both back.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 const IDS = ['selA', 'selB', 'selC', 'selD'];
 const row = (id: string) => `#taskList .task-item[data-task-id="${id}"] .task-title`;
@@ -53,7 +34,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n === 8);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n === 8);
   // Four tasks of a project of their own, one with a subtask; stored out of order.
   await page.evaluate((ids) => {
     const tv = (window as any).__tavro;
@@ -177,7 +158,7 @@ describe('bulk deletion', () => {
     store.set = set;
     expect(saves).toBe(1);
     expect(after).toEqual({ undoSteps: 1, overlay: false, rows: ['selB', 'selC'], trash: ['selA', 'selD'] });
-    const saved = await until(() => documentFile(), (d) => d?.deletedTasks?.length === 2);
+    const saved = await until(() => documentFile(app), (d) => d?.deletedTasks?.length === 2);
     expect(saved.deletedTasks.map((e: any) => [e.task.id, e.originalProjectName])).toEqual([['selA', 'Selection Lab'], ['selD', 'Selection Lab']]);
     expect(saved.tasks.some((t: any) => t.id === 'selA' || t.id === 'selD')).toBe(false);
 
@@ -191,6 +172,6 @@ describe('bulk deletion', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll('#taskList .task-item')].map((e) => e.getAttribute('data-task-id'))))
       .toEqual(IDS);
     expect(await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.length)).toBe(0);
-    await until(() => documentFile(), (d) => d?.deletedTasks?.length === 0 && IDS.every((id) => d.tasks.some((t: any) => t.id === id)));
+    await until(() => documentFile(app), (d) => d?.deletedTasks?.length === 0 && IDS.every((id) => d.tasks.some((t: any) => t.id === id)));
   });
 });

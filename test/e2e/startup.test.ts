@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { until } from '../harness/probes';
 import { getTheme } from '../../src/host/quick-entry';
 import { loadAppData } from '../../src/host/ui-state';
 import type { HostContext } from '../../src/host/context';
@@ -15,16 +16,6 @@ let page: Page;
 
 const ctx = () => (app.host as unknown as { ctx: HostContext }).ctx;
 const dataDir = () => ctx().getDataDir();
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The main page once its start-up has finished. */
 async function started(): Promise<Page> {

@@ -2,32 +2,14 @@
 // the preview in place, dragging the preview's handle stores its height in the document file, and
 // dragging the inspector editor's handle stores the editor's cap as a UI-state key that the next
 // inspector rebuild applies.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 async function dragBy(selector: string, dy: number): Promise<void> {
   // The notes editor is as tall as its cap, so its handle may lie below the window's edge.
@@ -44,7 +26,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
   await page.evaluate(() => {
     const tv = (window as any).__tavro;
     const d = tv.state.data;
@@ -75,7 +57,7 @@ describe('inline notes', () => {
       (t) => typeof t.notesHeight === 'number');
     expect(task.notesHeight).toBe(60);
     expect(before).toBeGreaterThan(60);
-    await until(() => documentFile()?.tasks?.find((t: any) => t.id === 'nt')?.notesHeight, (h) => h === 60);
+    await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'nt')?.notesHeight, (h) => h === 60);
 
     await page.click(toggle);
     await until(() => page.getAttribute('#taskNotesWrapper-nt', 'class'), (c) => !c?.includes('expanded'));

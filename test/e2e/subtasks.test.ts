@@ -2,32 +2,13 @@
 // Enter chaining and Tab nesting of subtask titles into the document file, a double click on a
 // subtask title, the checkbox's in-place counter, renaming a project in the sidebar's tree, and the
 // field flow of a section header.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
 
 const sub = (id: string, title: string, subtasks: unknown[] = [], extra: Record<string, unknown> = {}) => ({
   id, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
@@ -64,7 +45,7 @@ beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n > 0);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
 });
 afterAll(async () => {
   await app?.close();
@@ -97,7 +78,7 @@ describe('subtask titles', () => {
     expect(t.subtasks.map((s: any) => s.title)).toEqual(['One', 'Three']);
     expect(t.subtasks[0].subtasks.map((s: any) => s.title)).toEqual(['Two more']);
     expect(await page.evaluate(() => (window as any).__tavro.state.inlineEditingSubtaskId)).toBe(null);
-    const saved = await until(() => documentFile()?.tasks?.find((x: any) => x.id === 'chain-task'), (x) => x?.subtasks?.[1]?.title === 'Three');
+    const saved = await until(() => documentFile(app)?.tasks?.find((x: any) => x.id === 'chain-task'), (x) => x?.subtasks?.[1]?.title === 'Three');
     expect(saved.subtasks[0].subtasks[0].title).toBe('Two more');
   });
 
@@ -142,7 +123,7 @@ describe('names in place', () => {
     await page.keyboard.press('Escape');
     await until(() => page.$(`.tree-node-row[data-node-id="${id}"] .node-inline-edit`), (el) => el === null);
     expect((await nodeOf(id)).name).toBe('New name');
-    const saved = await until(() => documentFile()?.nodes?.find((n: any) => n.id === id), (n) => n?.name === 'New name');
+    const saved = await until(() => documentFile(app)?.nodes?.find((n: any) => n.id === id), (n) => n?.name === 'New name');
     expect(saved.name).toBe('New name');
   });
 

@@ -1,34 +1,15 @@
 // Tags in the real window with real keys: the inspector's tag field with its suggestions, Enter and
 // comma keeping the focus for the next tag, the chip menu's colour picker, and Rename All through
 // the name dialog, each reaching the document file.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
-
-const storedTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id);
+const storedTask = (id: string) => documentFile(app)?.tasks?.find((t: any) => t.id === id);
 const FIELD = '#inspectorBody .tag-text-input';
 const focusedIsField = () => page.evaluate(() => document.activeElement?.classList.contains('tag-text-input') ?? false);
 const suggestions = () => page.evaluate(() => [...document.querySelectorAll('#tagAutocomplete .tag-autocomplete-item')].map((r) => r.textContent));
@@ -86,7 +67,7 @@ describe('tags', () => {
     expect(await page.locator('.context-menu').count()).toBe(0);
     await page.waitForSelector('.tag-colour-picker-overlay .tag-colour-swatch');
     await page.click('.tag-colour-swatch[title="Teal"]');
-    await until(() => documentFile()?.tagSettings?.qzphysics?.colour, (c) => c === '#49c6ae');
+    await until(() => documentFile(app)?.tagSettings?.qzphysics?.colour, (c) => c === '#49c6ae');
     expect(await page.locator('.tag-colour-picker-overlay').count()).toBe(0);
 
     await page.click('#inspectorBody .tag-chip', { button: 'right' });
@@ -96,7 +77,7 @@ describe('tags', () => {
     await page.keyboard.press('Enter');
     await until(() => storedTask('tgB')?.tags, (t) => t?.[0] === 'qz physics');
     expect([storedTask('tgA').tags, storedTask('tgB').tags]).toEqual([['qz physics'], ['qz physics', 'qzphilosophy']]);
-    expect(documentFile().tagSettings).toMatchObject({ 'qz physics': { colour: '#49c6ae' } });
-    expect(documentFile().tagSettings.qzphysics).toBeUndefined();
+    expect(documentFile(app).tagSettings).toMatchObject({ 'qz physics': { colour: '#49c6ae' } });
+    expect(documentFile(app).tagSettings.qzphysics).toBeUndefined();
   });
 });

@@ -2,37 +2,18 @@
 // sidebar and the lists show what the model computes for the same document, folder and project
 // views show their sections in order, a collapsed section stays collapsed after a relaunch, and
 // document text full of markup renders as text.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { until, documentFile } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function started(): Promise<Page> {
   const p = await app.mainPage();
   await p.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
   return p;
-}
-
-function documentFile(): any {
-  const dir = (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
-  const file = join(dir, 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
 }
 
 /** Shows a view the way the navigation does (state, then a full render). */
@@ -51,7 +32,7 @@ const listedTaskIds = () => page.evaluate(() =>
 beforeAll(async () => {
   app = await launchApp();
   page = await started();
-  await until(() => documentFile()?.tasks?.length ?? 0, (n) => n === 8);
+  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n === 8);
 });
 afterAll(async () => {
   await app?.close();
@@ -154,7 +135,7 @@ describe('lists', () => {
     expect(s.chevrons).toEqual([true, false]);
     expect(s.tasks).toEqual(['Literature review on Bayesian inference', 'Run Monte Carlo simulations', 'Write body']);
 
-    await until(() => documentFile()?.expandedNodes?.group_subA, (v) => v === false);
+    await until(() => documentFile(app)?.expandedNodes?.group_subA, (v) => v === false);
     app = await app.relaunch();
     page = await started();
     await show('node', paper);
