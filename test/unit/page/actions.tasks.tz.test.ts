@@ -12,19 +12,8 @@ import {
 } from '../../../src/page/actions.tasks';
 import { isUncommittedNewTask, resetNewTaskMarks } from '../../../src/page/inline-edit';
 import { render } from '../../../src/page/render';
+import { task, sub, node } from '../../fixtures/page/records';
 
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 const weekly = (o: Partial<RepeatRule> = {}): RepeatRule =>
   ({ type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: null, endDate: null, ...o });
 

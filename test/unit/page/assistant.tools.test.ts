@@ -7,14 +7,11 @@ import { resetState, state } from '../../../src/page/state';
 import { buildClaudeSystemPrompt, getClaudeTools } from '../../../src/page/assistant/prompt';
 import { executeClaudeTool, _resolveTask, TOOL_NAMES } from '../../../src/page/assistant/tools';
 import { ai } from '../../../src/page/assistant/state';
+import { node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 const run = (name: string, input: unknown = {}, map?: Map<string, string>) => executeClaudeTool(name, input, map) as any;
 

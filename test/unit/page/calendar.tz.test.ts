@@ -7,19 +7,12 @@ import { memoryStorage, setClock, setPageStorage } from '../../../src/page/data'
 import { resetState, state } from '../../../src/page/state';
 import { renderMainPanel } from '../../../src/page/render';
 import { handleCalendarScroll, monthFromOffset, renderCalendarMonth, scrollToCalendarToday } from '../../../src/page/calendar';
+import { sub, node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 const list = () => document.getElementById('taskList')!;

@@ -10,6 +10,7 @@ import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
   processCitemarCitations, renderBibliographyPanel,
 } from '../../../src/page/citations';
+import { node } from '../../fixtures/page/records';
 
 const BIB = readFileSync(join(__dirname, '../../fixtures/citemar/sample.bib'), 'utf8');
 
@@ -17,10 +18,6 @@ const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 const PANEL = '<div id="inspectorBibliography">Loading bibliography…</div>';

@@ -9,19 +9,12 @@ import { resetState, state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import { copySelection, pasteClipboard } from '../../../src/page/clipboard';
 import { deleteTask } from '../../../src/page/actions.tasks';
+import { task, node } from '../../fixtures/page/records';
 
 const sub = (id: string, o: Partial<Subtask> = {}): Subtask => ({
   id, title: id, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
   completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', subtasks: [], ...o,
 } as Subtask);
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><div id="headerActionBar"></div>
   <div id="headerAttachments"></div></header><div id="taskList"></div><div id="perspectives"></div><div id="folderTree"></div>`;
 

@@ -9,6 +9,7 @@ import { resetState, state } from '../../../src/page/state';
 import { formatDeletedAge, renderDeletedPerspective, renderDeletedSubtaskTree } from '../../../src/page/deleted';
 import { renderInspector } from '../../../src/page/inspector';
 import '../../../src/page/render';
+import { sub, node } from '../../fixtures/page/records';
 
 const NOW = new Date('2025-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -20,14 +21,6 @@ const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, attachments: [], actions: [], actionGroups: [], ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 const entry = (t: Task, deletedAt: string, from = 'Paper'): TrashEntry => ({ deletedAt, originalProjectId: 'p', originalProjectName: from, task: t });
 const bundle = (n: TavroNode, deletedAt: string, tasks: Task[], nodes: TavroNode[] = [n]): TrashBundle =>

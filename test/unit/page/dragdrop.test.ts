@@ -14,19 +14,8 @@ import {
   initMainHeaderDrop, initTaskListDrop, initTreeRootDrop, onDeletedNodeDragStart, onDeletedNodeTaskDragStart,
   onDeletedTaskDragStart, treeZone,
 } from '../../../src/page/dragdrop';
+import { task, sub, node } from '../../fixtures/page/records';
 
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 const FILE = { id: 'f1', name: 'a.pdf', hash: '0123456789abcdef', ext: '.pdf', storedName: '0123456789abcdef.pdf', size: 3, addedAt: '2025-01-01T00:00:00.000Z' };
 
 const STATIC = `<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>

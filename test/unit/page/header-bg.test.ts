@@ -8,11 +8,8 @@ import { resetState, state } from '../../../src/page/state';
 import {
   headerBgKey, removeHeaderBg, renderHeaderBackground, renderHeaderBgPreview, showHeaderBgContextMenu, showHeaderBgModal,
 } from '../../../src/page/header-bg';
+import { node } from '../../fixtures/page/records';
 
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 
 const header = () => document.querySelector('.main-header')!;
 const layer = () => header().querySelector('.main-header-bg');

@@ -11,19 +11,12 @@ import '../../../src/page/render';
 import {
   renderActionsInspector, renderDateField, renderRepeatInspector, renderTagsBlock,
 } from '../../../src/page/inspector.fields';
+import { sub, node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, attachments: [], actions: [], actionGroups: [], ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 const calls: Array<[string, ...unknown[]]> = [];

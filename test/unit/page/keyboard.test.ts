@@ -13,11 +13,8 @@ import {
 } from '../../../src/page/keyboard';
 import { openContextMenu } from '../../../src/page/context-menus';
 import { showDialog } from '../../../src/page/dialogs';
+import { task } from '../../fixtures/page/records';
 
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
 
 const STUBBED = [
   'addTask', 'cleanUpCompletedTasks', 'showInspectorPanel', 'showBibliographyPanel', 'toggleInspector', 'showHelpPanel',

@@ -12,15 +12,8 @@ import { startInlineEdit } from '../../../src/page/inline-edit';
 import {
   commitNodeInlineEdit, startGroupNodeInlineEdit, startNodeInlineEdit,
 } from '../../../src/page/actions.nodes-edit';
+import { task, node } from '../../fixtures/page/records';
 
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
   <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
   <div id="perspectives"></div><div id="folderTree"></div>`;

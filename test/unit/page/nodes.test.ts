@@ -15,19 +15,8 @@ import {
   showNewFolderModal, showNewProjectModal, toggleDeletedNodeExpand, updateNodeField,
 } from '../../../src/page/actions.nodes';
 import { selectDeletedItem } from '../../../src/page/navigation';
+import { task, sub, node } from '../../fixtures/page/records';
 
-const task = (o: Partial<Task> & { id: string }): Task => ({
-  title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
-  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
-});
 const entry = (t: Task, deletedAt: string): TrashEntry => ({ deletedAt, originalProjectId: 'gone', originalProjectName: 'Gone', task: t });
 
 const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>

@@ -10,15 +10,12 @@ import { markdownStats } from '../../../src/page/markdown';
 import {
   _editorTheme, _setTiptapContent, handleNotesInput, initEditorDelegation, initMainPanelEditorDelegation, notesHash,
 } from '../../../src/page/notes';
+import { node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 const STATIC = '<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div></header>'

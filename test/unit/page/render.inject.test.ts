@@ -8,6 +8,7 @@ import { memoryStorage, setPageStorage, PERSPECTIVE_VISIBILITY_KEY } from '../..
 import { resetState, state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import { renderInlineMd } from '../../../src/page/markdown';
+import { node } from '../../fixtures/page/records';
 
 const EVIL = `<img src=x onerror="window.__pwned=1"> "q" 'a' \\ &#39; &amp; </script><script>window.__pwned=2</script>`;
 const TASK_ID = `t${EVIL}`;
@@ -18,10 +19,6 @@ const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 const calls: unknown[][] = [];

@@ -4,19 +4,12 @@ import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
 import { memoryStorage, setClock, setPageStorage, PERSPECTIVE_VISIBILITY_KEY } from '../../../src/page/data';
 import { resetState, state } from '../../../src/page/state';
 import { render, renderFolderTree, renderPerspectives } from '../../../src/page/render';
+import { sub, node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
   flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
   cleanedUp: null, ...o,
-});
-const sub = (o: Partial<Subtask> & { id: string }): Subtask => ({
-  title: o.id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', ...o,
-});
-const node = (o: Partial<TavroNode> & { id: string }): TavroNode => ({
-  type: 'project', name: o.id, parentId: null, order: 0, notes: '', dueDate: '', deferDate: '', tags: [],
-  priority: '', flagged: false, ...o,
 });
 
 let storage: ReturnType<typeof memoryStorage>;
