@@ -1,12 +1,13 @@
-// Pieces both editor elements share: the key table, the dispatch of their events and the reading
-// of their attributes.
+// Pieces both editor elements share: the key table, the dispatch of their events, the reading
+// of their attributes, and the element life cycle around one CodeMirror view.
 import type { Extension } from '@codemirror/state';
-import { EditorState } from '@codemirror/state';
-import { keymap, placeholder as placeholderExt } from '@codemirror/view';
+import { Compartment, EditorState } from '@codemirror/state';
+import { EditorView, keymap, placeholder as placeholderExt } from '@codemirror/view';
 import { defaultKeymap, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { closeBracketsKeymap } from '@codemirror/autocomplete';
 import { searchKeymap } from '@codemirror/search';
 import { foldKeymap } from '@codemirror/language';
+import { themeSetFor } from './themes';
 
 /** One key table, earlier groups winning: brackets, editing, search, history, folding, Tab indenting. */
 export function editorKeymap(): Extension {
@@ -27,4 +28,103 @@ export function placeholderFor(el: Element): Extension {
 /** A custom event on the element itself, bubbling and crossing shadow boundaries. */
 export function emit(el: Element, type: string, detail?: unknown): void {
   el.dispatchEvent(new CustomEvent(type, { detail, bubbles: true, composed: true }));
+}
+
+/**
+ * An element holding one CodeMirror view in its open shadow root: the view is built on every
+ * connection (`mount` clears what an earlier one left) and destroyed on disconnection; the value,
+ * theme, read-only and placeholder attributes are shared, and a text set by the page never comes
+ * back as an input event.
+ */
+export abstract class CodeMirrorElement extends HTMLElement {
+  _view: EditorView | null = null;
+  _themeCompartment = new Compartment();
+  _readonlyCompartment = new Compartment();
+  _placeholderCompartment = new Compartment();
+  _settingValue = false;
+
+  constructor() {
+    super();
+    this.attachShadow({ mode: 'open' });
+  }
+
+  /**
+   * Destroys the previous view and puts a fresh style element and wrapper (class `rootClass`) in
+   * the shadow root; the editor component's own injected styles stay.
+   */
+  protected mount(rootClass: string, css: string): { root: ShadowRoot; style: HTMLStyleElement; wrapper: HTMLDivElement } {
+    const root = this.shadowRoot!;
+    this._view?.destroy();
+    for (const n of Array.from(root.children)) {
+      if (n.hasAttribute('data-editor-style') || n.classList.contains(rootClass)) n.remove();
+    }
+    const style = document.createElement('style');
+    style.setAttribute('data-editor-style', '');
+    style.textContent = css;
+    const wrapper = document.createElement('div');
+    wrapper.className = rootClass;
+    root.append(style, wrapper);
+    return { root, style, wrapper };
+  }
+
+  /** The theme, read-only and placeholder compartments, read from the attributes. */
+  protected attributeExtensions(): Extension[] {
+    return [
+      this._themeCompartment.of(themeSetFor(this.getAttribute('theme'))),
+      this._readonlyCompartment.of(readOnlyFor(this)),
+      this._placeholderCompartment.of(placeholderFor(this)),
+    ];
+  }
+
+  /** Applies a change of one of the shared attributes; false for any other attribute. */
+  protected applySharedAttribute(view: EditorView, name: string, newValue: string | null): boolean {
+    switch (name) {
+      case 'value': {
+        const text = newValue ?? '';
+        if (text !== view.state.doc.toString()) this.setValue(text);
+        return true;
+      }
+      case 'theme': view.dispatch({ effects: this._themeCompartment.reconfigure(themeSetFor(newValue)) }); return true;
+      case 'readonly': view.dispatch({ effects: this._readonlyCompartment.reconfigure(readOnlyFor(this)) }); return true;
+      case 'placeholder': view.dispatch({ effects: this._placeholderCompartment.reconfigure(placeholderFor(this)) }); return true;
+      default: return false;
+    }
+  }
+
+  disconnectedCallback(): void {
+    this._view?.destroy();
+    this._view = null;
+  }
+
+  get value(): string {
+    return this._view ? this._view.state.doc.toString() : (this.getAttribute('value') ?? '');
+  }
+
+  set value(text: string) {
+    this.setValue(text);
+  }
+
+  getValue(): string {
+    return this.value;
+  }
+
+  /** Replaces the whole text without an input event. */
+  setValue(text: string | null | undefined): void {
+    const view = this._view;
+    if (!view) return;
+    this._settingValue = true;
+    try {
+      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text == null ? '' : String(text) } });
+    } finally {
+      this._settingValue = false;
+    }
+  }
+
+  override focus(): void {
+    this._view?.focus();
+  }
+
+  get editorView(): EditorView | null {
+    return this._view;
+  }
 }

@@ -12,8 +12,8 @@ import { history } from '@codemirror/commands';
 import { closeBrackets } from '@codemirror/autocomplete';
 import { highlightSelectionMatches } from '@codemirror/search';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
-import { tavroBaseTheme, themeSetFor } from './themes';
-import { editorKeymap, emit, placeholderFor, readOnlyFor } from './common';
+import { tavroBaseTheme } from './themes';
+import { CodeMirrorElement, editorKeymap, emit } from './common';
 
 // ---------------------------------------------------------------------------------------------
 // LaTeX mathematics highlighting: a visual aid over the viewport's lines; only dollar delimiters.
@@ -189,34 +189,14 @@ function styleText(minHeight: string): string {
 
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
-export class TavroEditor extends HTMLElement {
+export class TavroEditor extends CodeMirrorElement {
   static get observedAttributes(): string[] { return ['value', 'placeholder', 'theme', 'readonly', 'min-height']; }
 
-  _view: EditorView | null = null;
-  _themeCompartment = new Compartment();
-  _readonlyCompartment = new Compartment();
-  _placeholderCompartment = new Compartment();
-  _settingValue = false;
   private _style: HTMLStyleElement | null = null;
 
-  constructor() {
-    super();
-    this.attachShadow({ mode: 'open' });
-  }
-
   connectedCallback(): void {
-    const root = this.shadowRoot!;
-    this._view?.destroy();
-    for (const n of Array.from(root.children)) {
-      if (n.hasAttribute('data-editor-style') || n.classList.contains('tavro-editor-root')) n.remove();
-    }
-    const style = document.createElement('style');
-    style.setAttribute('data-editor-style', '');
-    style.textContent = styleText(this.getAttribute('min-height') || DEFAULT_MIN_HEIGHT);
+    const { root, style, wrapper } = this.mount('tavro-editor-root', styleText(this.getAttribute('min-height') || DEFAULT_MIN_HEIGHT));
     this._style = style;
-    const wrapper = document.createElement('div');
-    wrapper.className = 'tavro-editor-root';
-    root.append(style, wrapper);
     const state = EditorState.create({
       doc: this.getAttribute('value') ?? '',
       extensions: [
@@ -224,9 +204,7 @@ export class TavroEditor extends HTMLElement {
         dropHighlightTheme,
         pipeTableTheme, pipeTablePlugin,
         latexMathTheme, latexMathPlugin,
-        this._themeCompartment.of(themeSetFor(this.getAttribute('theme'))),
-        this._readonlyCompartment.of(readOnlyFor(this)),
-        this._placeholderCompartment.of(placeholderFor(this)),
+        ...this.attributeExtensions(),
         highlightSpecialChars(), history(), drawSelection(), dropCursor(), EditorState.allowMultipleSelections.of(true),
         indentOnInput(), bracketMatching(), closeBrackets(), rectangularSelection(), crosshairCursor(),
         highlightActiveLine(), highlightSelectionMatches(),
@@ -270,49 +248,10 @@ export class TavroEditor extends HTMLElement {
     }, true);
   }
 
-  disconnectedCallback(): void {
-    this._view?.destroy();
-    this._view = null;
-  }
-
   attributeChangedCallback(name: string, _old: string | null, newValue: string | null): void {
     const view = this._view;
-    if (!view) return;
-    switch (name) {
-      case 'value': {
-        const text = newValue ?? '';
-        if (text !== view.state.doc.toString()) this.setValue(text);
-        break;
-      }
-      case 'theme': view.dispatch({ effects: this._themeCompartment.reconfigure(themeSetFor(newValue)) }); break;
-      case 'readonly': view.dispatch({ effects: this._readonlyCompartment.reconfigure(readOnlyFor(this)) }); break;
-      case 'placeholder': view.dispatch({ effects: this._placeholderCompartment.reconfigure(placeholderFor(this)) }); break;
-      case 'min-height': if (this._style) this._style.textContent = styleText(newValue || DEFAULT_MIN_HEIGHT); break;
-      default: break;
-    }
-  }
-
-  get value(): string {
-    return this._view ? this._view.state.doc.toString() : (this.getAttribute('value') ?? '');
-  }
-
-  set value(text: string) {
-    this.setValue(text);
-  }
-
-  getValue(): string {
-    return this.value;
-  }
-
-  setValue(text: string | null | undefined): void {
-    const view = this._view;
-    if (!view) return;
-    this._settingValue = true;
-    try {
-      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text == null ? '' : String(text) } });
-    } finally {
-      this._settingValue = false;
-    }
+    if (!view || this.applySharedAttribute(view, name, newValue)) return;
+    if (name === 'min-height' && this._style) this._style.textContent = styleText(newValue || DEFAULT_MIN_HEIGHT);
   }
 
   insertAtCursor(text: string): void {
@@ -324,13 +263,5 @@ export class TavroEditor extends HTMLElement {
       range: EditorSelection.cursor(range.from + insert.length),
     })));
     view.focus();
-  }
-
-  override focus(): void {
-    this._view?.focus();
-  }
-
-  get editorView(): EditorView | null {
-    return this._view;
   }
 }

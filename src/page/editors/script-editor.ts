@@ -28,7 +28,7 @@ import { toml } from '@codemirror/legacy-modes/mode/toml';
 import { dockerFile } from '@codemirror/legacy-modes/mode/dockerfile';
 import { cmake } from '@codemirror/legacy-modes/mode/cmake';
 import { tavroBaseTheme, themeSetFor } from './themes';
-import { editorKeymap, emit, placeholderFor, readOnlyFor } from './common';
+import { CodeMirrorElement, editorKeymap, emit } from './common';
 
 export interface ScriptLanguage { label: string; group: string; mode: () => Extension }
 
@@ -100,41 +100,18 @@ function styleText(minHeight: string): string {
     + 'border-radius:var(--radius-sm,5px);overflow:hidden}';
 }
 
-export class TavroScriptEditor extends HTMLElement {
+export class TavroScriptEditor extends CodeMirrorElement {
   static get observedAttributes(): string[] { return ['value', 'lang', 'theme', 'readonly', 'placeholder', 'min-height']; }
 
-  _view: EditorView | null = null;
-  _themeCompartment = new Compartment();
   _langCompartment = new Compartment();
-  _readonlyCompartment = new Compartment();
-  _placeholderCompartment = new Compartment();
-  _settingValue = false;
-
-  constructor() {
-    super();
-    this.attachShadow({ mode: 'open' });
-  }
 
   connectedCallback(): void {
-    const root = this.shadowRoot!;
-    this._view?.destroy();
-    // A new connection builds its own style element and wrapper; the component's injected styles stay.
-    for (const n of Array.from(root.children)) {
-      if (n.hasAttribute('data-editor-style') || n.classList.contains('script-editor-root')) n.remove();
-    }
-    const style = document.createElement('style');
-    style.setAttribute('data-editor-style', '');
-    style.textContent = styleText(this.getAttribute('min-height') || DEFAULT_MIN_HEIGHT);
-    const wrapper = document.createElement('div');
-    wrapper.className = 'script-editor-root';
-    root.append(style, wrapper);
+    const { root, wrapper } = this.mount('script-editor-root', styleText(this.getAttribute('min-height') || DEFAULT_MIN_HEIGHT));
     const state = EditorState.create({
       doc: this.getAttribute('value') ?? '',
       extensions: [
         tavroBaseTheme,
-        this._themeCompartment.of(themeSetFor(this.getAttribute('theme'))),
-        this._readonlyCompartment.of(readOnlyFor(this)),
-        this._placeholderCompartment.of(placeholderFor(this)),
+        ...this.attributeExtensions(),
         this._langCompartment.of(languageFor(this.getAttribute('lang'))),
         hashbangTheme, hashbangPlugin,
         highlightSpecialChars(), history(), drawSelection(), EditorState.allowMultipleSelections.of(true),
@@ -149,59 +126,21 @@ export class TavroScriptEditor extends HTMLElement {
     this._view = new EditorView({ state, parent: wrapper, root });
   }
 
-  disconnectedCallback(): void {
-    this._view?.destroy();
-    this._view = null;
-  }
-
   attributeChangedCallback(name: string, oldValue: string | null, newValue: string | null): void {
     if (oldValue === newValue) return;
     const view = this._view;
-    if (!view) return;
-    switch (name) {
-      case 'value': {
-        const text = newValue ?? '';
-        if (text !== view.state.doc.toString()) this.setValue(text);
-        break;
-      }
-      case 'lang': view.dispatch({ effects: this._langCompartment.reconfigure(languageFor(newValue)) }); break;
-      case 'theme': view.dispatch({ effects: this._themeCompartment.reconfigure(themeSetFor(newValue)) }); break;
-      case 'readonly': view.dispatch({ effects: this._readonlyCompartment.reconfigure(readOnlyFor(this)) }); break;
-      case 'placeholder': view.dispatch({ effects: this._placeholderCompartment.reconfigure(placeholderFor(this)) }); break;
-      case 'min-height': this.style.minHeight = newValue || DEFAULT_MIN_HEIGHT; break;
-      default: break;
-    }
+    if (!view || this.applySharedAttribute(view, name, newValue)) return;
+    if (name === 'lang') view.dispatch({ effects: this._langCompartment.reconfigure(languageFor(newValue)) });
+    else if (name === 'min-height') this.style.minHeight = newValue || DEFAULT_MIN_HEIGHT;
   }
 
-  get value(): string {
-    return this._view ? this._view.state.doc.toString() : (this.getAttribute('value') ?? '');
+  override get value(): string {
+    return super.value;
   }
 
-  set value(text: string) {
+  /** Before the view exists the text waits in the `value` attribute, read at connection. */
+  override set value(text: string) {
     if (this._view) this.setValue(text);
     else this.setAttribute('value', text == null ? '' : String(text));
-  }
-
-  getValue(): string {
-    return this.value;
-  }
-
-  setValue(text: string | null | undefined): void {
-    const view = this._view;
-    if (!view) return;
-    this._settingValue = true;
-    try {
-      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text == null ? '' : String(text) } });
-    } finally {
-      this._settingValue = false;
-    }
-  }
-
-  override focus(): void {
-    this._view?.focus();
-  }
-
-  get editorView(): EditorView | null {
-    return this._view;
   }
 }
