@@ -195,15 +195,21 @@ function mathCommands(type: 'inlineMath' | 'blockMath') {
 // ---------------------------------------------------------------------------------------------
 // Nodes
 
+/** The node's one text attribute, kept in the element's `data-<name>` attribute of its HTML form. */
+function dataAttribute(name: 'latex' | 'raw') {
+  const attr = `data-${name}`;
+  return {
+    [name]: { default: '', parseHTML: (el: HTMLElement) => el.getAttribute(attr) || '', renderHTML: (a: Record<string, any>) => ({ [attr]: a[name] }) },
+  };
+}
+
 export const TavroInlineMath = Node.create({
   name: 'inlineMath',
   group: 'inline',
   inline: true,
   atom: true,
   selectable: true,
-  addAttributes() {
-    return { latex: { default: '', parseHTML: (el) => el.getAttribute('data-latex') || '', renderHTML: (a) => ({ 'data-latex': a.latex }) } };
-  },
+  addAttributes() { return dataAttribute('latex'); },
   parseHTML() { return [{ tag: 'span[data-type="inline-math"]' }]; },
   renderHTML({ HTMLAttributes }) { return ['span', { 'data-type': 'inline-math', ...HTMLAttributes }]; },
   addNodeView() {
@@ -242,9 +248,7 @@ export const TavroBlockMath = Node.create({
   group: 'block',
   atom: true,
   selectable: true,
-  addAttributes() {
-    return { latex: { default: '', parseHTML: (el) => el.getAttribute('data-latex') || '', renderHTML: (a) => ({ 'data-latex': a.latex }) } };
-  },
+  addAttributes() { return dataAttribute('latex'); },
   parseHTML() { return [{ tag: 'div[data-type="block-math"]' }]; },
   renderHTML({ HTMLAttributes }) { return ['div', { 'data-type': 'block-math', ...HTMLAttributes }]; },
   addNodeView() {
@@ -286,9 +290,7 @@ export const TavroCitation = Node.create({
   inline: true,
   atom: true,
   selectable: true,
-  addAttributes() {
-    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
-  },
+  addAttributes() { return dataAttribute('raw'); },
   parseHTML() { return [{ tag: 'span[data-type="citation"]' }]; },
   renderHTML({ node, HTMLAttributes }) { return ['span', { 'data-type': 'citation', ...HTMLAttributes }, node.attrs.raw || '']; },
   addNodeView() {
@@ -389,9 +391,7 @@ export const TavroInlineHtml = Node.create({
   inline: true,
   atom: true,
   selectable: true,
-  addAttributes() {
-    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
-  },
+  addAttributes() { return dataAttribute('raw'); },
   parseHTML() { return [{ tag: 'span[data-type="inline-html"]' }]; },
   renderHTML({ node, HTMLAttributes }) { return ['span', { 'data-type': 'inline-html', class: 'inline-html', ...HTMLAttributes }, node.attrs.raw || '']; },
   markdownTokenizer: {
@@ -428,9 +428,7 @@ export const TavroHtmlBlock = Node.create({
   group: 'block',
   atom: true,
   selectable: true,
-  addAttributes() {
-    return { raw: { default: '', parseHTML: (el) => el.getAttribute('data-raw') || '', renderHTML: (a) => ({ 'data-raw': a.raw }) } };
-  },
+  addAttributes() { return dataAttribute('raw'); },
   parseHTML() { return [{ tag: 'pre[data-type="html-block"]' }]; },
   renderHTML({ node, HTMLAttributes }) { return ['pre', { 'data-type': 'html-block', class: 'html-block', ...HTMLAttributes }, node.attrs.raw || '']; },
   markdownTokenizer: {
