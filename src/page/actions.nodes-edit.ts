@@ -6,13 +6,12 @@
 import type { TavroNode } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
 import { INBOX_ID, saveData } from './data';
-import { _collectInlineFieldValue } from './inline-edit';
+import { _handleFieldFlowKey, _inlineEditDatesOf, _putBackInlineMeta, _typedInlineTitle, _writeInlineMeta } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel } from './render';
-import { initialInlineEditDates, state, type InlineEditField } from './state';
+import { initialInlineEditDates, state } from './state';
 
 /** The delay before a freshly drawn field takes the focus. */
 export const NODE_EDIT_FOCUS_DELAY_MS = 20;
-const CYCLE: readonly InlineEditField[] = ['title', 'due', 'defer', 'flag'];
 
 const findNode = (id: unknown): TavroNode | undefined => state.data.nodes.find((n) => n.id === id);
 
@@ -93,12 +92,8 @@ export function startGroupNodeInlineEdit(nodeId: string): void {
   state.inlineEditingGroupNodeId = nodeId;
   state.inlineEditingTaskId = null;
   state.inlineEditField = 'title';
-  const d = initialInlineEditDates();
-  d.due = d.dueRaw = node.dueDate || '';
-  d.defer = d.deferRaw = node.deferDate || '';
-  d.flag = !!node.flagged;
-  d.titleDraft = null;
-  d._originals = { name: node.name ?? '', dueDate: node.dueDate || '', deferDate: node.deferDate || '', flagged: !!node.flagged };
+  const d = _inlineEditDatesOf(node);
+  d._originals = { name: node.name ?? '', ...d._originals! };
   state.inlineEditDates = d;
   state.selectedNodeId = nodeId;
   state.selectedTaskId = null;
@@ -110,11 +105,7 @@ export function startGroupNodeInlineEdit(nodeId: string): void {
 /** Writes the buffer's dates and flag into the node in memory, without saving. */
 export function _syncInlineMetaToNode(nodeId: string): void {
   const node = findNode(nodeId);
-  if (!node) return;
-  const d = state.inlineEditDates;
-  node.dueDate = d.due;
-  node.deferDate = d.defer;
-  if (d.flag !== null) node.flagged = d.flag;
+  if (node) _writeInlineMeta(node);
 }
 
 /** Focuses the active field's element of the header in editing. */
@@ -149,11 +140,7 @@ export function handleGroupNodeInlineEditKey(event: KeyboardEvent, nodeId: strin
   const key = event?.key;
   if (key === 'Enter') {
     event.preventDefault();
-    _collectInlineFieldValue(element);
-    const header = element?.closest?.('.group-header');
-    const titleField = header?.querySelector('.group-inline-edit');
-    const title = titleField ? textOf(titleField) : state.inlineEditDates.titleDraft ?? textOf(element);
-    commitGroupNodeInlineEdit(nodeId, title);
+    commitGroupNodeInlineEdit(nodeId, _typedInlineTitle(element, '.group-header', '.group-inline-edit'));
     return;
   }
   if (key === 'Escape') {
@@ -162,34 +149,17 @@ export function handleGroupNodeInlineEditKey(event: KeyboardEvent, nodeId: strin
     const node = findNode(nodeId);
     if (orig && node) {
       if (typeof orig.name === 'string') node.name = orig.name;
-      node.dueDate = orig.dueDate;
-      node.deferDate = orig.deferDate;
-      node.flagged = orig.flagged;
+      _putBackInlineMeta(node);
     }
     toRest();
     render();
     return;
   }
-  if (key === 'Tab') {
-    event.preventDefault();
-    _collectInlineFieldValue(element);
-    const i = Math.max(0, CYCLE.indexOf(state.inlineEditField));
-    state.inlineEditField = CYCLE[(i + (event.shiftKey ? -1 : 1) + CYCLE.length) % CYCLE.length];
-    _syncInlineMetaToNode(nodeId);
-    renderPanels();
-    setTimeout(() => _focusGroupNodeInlineField(nodeId), NODE_EDIT_FOCUS_DELAY_MS);
-    return;
-  }
-  if (key === ' ' && state.inlineEditField === 'flag') {
-    event.preventDefault();
-    event.stopPropagation();
-    event.stopImmediatePropagation?.();
-    const d = state.inlineEditDates;
-    d.flag = !(d.flag ?? !!findNode(nodeId)?.flagged);
-    _syncInlineMetaToNode(nodeId);
-    renderPanels();
-    setTimeout(() => _focusGroupNodeInlineField(nodeId), NODE_EDIT_FOCUS_DELAY_MS);
-  }
+  _handleFieldFlowKey(event, element, {
+    flagged: () => !!findNode(nodeId)?.flagged,
+    sync: () => _syncInlineMetaToNode(nodeId),
+    refocus: () => setTimeout(() => _focusGroupNodeInlineField(nodeId), NODE_EDIT_FOCUS_DELAY_MS),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,13 +4,13 @@
 // task in memory at every step (so the inspector shows them) and saved only by the commit. Escape
 // puts the task back as it was and removes a new task that was never committed.
 
-import type { Task } from '../shared/types';
+import type { ItemFields, Task } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
 import { saveData } from './data';
 import { showDialog } from './dialogs';
 import { buildNewTask, INLINE_EDIT_DELAY_MS } from './actions.tasks';
 import { render, renderMainPanel } from './render';
-import { initialInlineEditDates, state, type InlineEditField } from './state';
+import { initialInlineEditDates, state, type InlineEditDates, type InlineEditField } from './state';
 import { parseDateShorthand } from './ui';
 
 export const NEW_TASK_TITLE = 'New Task';
@@ -88,17 +88,8 @@ export function startInlineEdit(taskId: string): void {
   state.inlineEditingGroupNodeId = null;
   state.inlineEditField = 'title';
   const task = findTask(taskId);
-  const d = initialInlineEditDates();
-  if (task) {
-    d.due = d.dueRaw = task.dueDate || '';
-    d.defer = d.deferRaw = task.deferDate || '';
-    d.flag = !!task.flagged;
-    d._originals = { dueDate: task.dueDate || '', deferDate: task.deferDate || '', flagged: !!task.flagged };
-  } else {
-    d.flag = false;
-    d._originals = null;
-  }
-  state.inlineEditDates = d;
+  if (task) state.inlineEditDates = _inlineEditDatesOf(task);
+  else state.inlineEditDates = { ...initialInlineEditDates(), flag: false, _originals: null };
   state.selectedTaskId = taskId;
   renderPanels();
   // Only later: a double click opens the editor from inside a click whose own selection redraw
@@ -141,11 +132,7 @@ export function _focusInlineField(taskId: string): void {
 /** Writes the buffer's dates and flag into the task in memory, without saving. */
 export function _syncInlineMetaToTask(taskId: string): void {
   const task = findTask(taskId);
-  if (!task) return;
-  const d = state.inlineEditDates;
-  task.dueDate = d.due;
-  task.deferDate = d.defer;
-  if (d.flag !== null) task.flagged = d.flag;
+  if (task) _writeInlineMeta(task);
 }
 
 /** Commits the edit with `value` as the typed title: one save for the whole edit. */
@@ -193,11 +180,7 @@ export function _cancelInlineEdit(taskId: string): void {
   const d = state.inlineEditDates;
   const edited = { due: d.due, defer: d.defer, flag: !!d.flag };
   const task = findTask(taskId);
-  if (task && d._originals) {
-    task.dueDate = d._originals.dueDate;
-    task.deferDate = d._originals.deferDate;
-    task.flagged = d._originals.flagged;
-  }
+  if (task) _putBackInlineMeta(task);
   if (task && isUncommittedNewTask(taskId) && task.title === NEW_TASK_TITLE) {
     if (!edited.due && !edited.defer && !edited.flag && !gainedContent(task)) {
       removeUncommitted(taskId);
@@ -215,13 +198,7 @@ export function handleInlineEditKey(event: KeyboardEvent, taskId: string, elemen
   const key = event?.key;
   if (key === 'Enter') {
     event.preventDefault();
-    _collectInlineFieldValue(element);
-    const row = element?.closest?.('.task-item');
-    const titleField = row?.querySelector('.task-inline-edit');
-    const title = titleField
-      ? textOf(titleField)
-      : state.inlineEditDates.titleDraft ?? textOf(element);
-    commitInlineEdit(taskId, title);
+    commitInlineEdit(taskId, _typedInlineTitle(element, '.task-item', '.task-inline-edit'));
     if (event.metaKey || event.ctrlKey) {
       const task = findTask(taskId);
       if (task) _brainDumpNextTask(task.projectId, typeof task.order === 'number' ? task.order : 0);
@@ -233,28 +210,88 @@ export function handleInlineEditKey(event: KeyboardEvent, taskId: string, elemen
     _cancelInlineEdit(taskId);
     return;
   }
+  _handleFieldFlowKey(event, element, {
+    flagged: () => !!findTask(taskId)?.flagged,
+    sync: () => _syncInlineMetaToTask(taskId),
+    refocus: () => focusFieldNowAndLater(taskId),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field flow's buffer and keys, shared with the section header's editor (actions.nodes-edit)
+
+type FlowRecord = Pick<ItemFields, 'dueDate' | 'deferDate' | 'flagged'>;
+
+/** The buffer for an edit of the record: its dates and flag, also kept as `_originals` for Escape. */
+export function _inlineEditDatesOf(record: FlowRecord): InlineEditDates {
+  const d = initialInlineEditDates();
+  d.due = d.dueRaw = record.dueDate || '';
+  d.defer = d.deferRaw = record.deferDate || '';
+  d.flag = !!record.flagged;
+  d._originals = { dueDate: record.dueDate || '', deferDate: record.deferDate || '', flagged: !!record.flagged };
+  return d;
+}
+
+/** Writes the buffer's dates and flag into the record in memory, without saving. */
+export function _writeInlineMeta(record: FlowRecord): void {
+  const d = state.inlineEditDates;
+  record.dueDate = d.due;
+  record.deferDate = d.defer;
+  if (d.flag !== null) record.flagged = d.flag;
+}
+
+/** Escape: the record's dates and flag as they were when the edit started. */
+export function _putBackInlineMeta(record: FlowRecord): void {
+  const orig = state.inlineEditDates._originals;
+  if (!orig) return;
+  record.dueDate = orig.dueDate;
+  record.deferDate = orig.deferDate;
+  record.flagged = orig.flagged;
+}
+
+/** Enter: the active field's text goes into the buffer; the title is the form's title field, else the draft. */
+export function _typedInlineTitle(element: Element, formSelector: string, titleSelector: string): string {
+  _collectInlineFieldValue(element);
+  const titleField = element?.closest?.(formSelector)?.querySelector(titleSelector);
+  return titleField ? textOf(titleField) : state.inlineEditDates.titleDraft ?? textOf(element);
+}
+
+/** How a key of the field flow reaches the record in editing. */
+export interface FieldFlowTarget {
+  /** The record's flag, for a buffer that holds none yet. */
+  flagged(): boolean;
+  /** Writes the buffer into the record in memory. */
+  sync(): void;
+  /** Focuses the active field once the panels are drawn again. */
+  refocus(): void;
+}
+
+/**
+ * Tab / Shift+Tab moves to the next or previous field (title → due → defer → flag, round), Space on
+ * the flag flips the buffer's flag; either writes the buffer into the record, redraws the main panel
+ * and the inspector and focuses the active field. Any other key is left alone.
+ */
+export function _handleFieldFlowKey(event: KeyboardEvent, element: Element, target: FieldFlowTarget): void {
+  const key = event?.key;
   if (key === 'Tab') {
     event.preventDefault();
     _collectInlineFieldValue(element);
     const i = CYCLE.indexOf(state.inlineEditField);
     const step = event.shiftKey ? -1 : 1;
     state.inlineEditField = CYCLE[(Math.max(0, i) + step + CYCLE.length) % CYCLE.length];
-    _syncInlineMetaToTask(taskId);
-    renderPanels();
-    focusFieldNowAndLater(taskId);
-    return;
-  }
-  if (key === ' ' && state.inlineEditField === 'flag') {
+  } else if (key === ' ' && state.inlineEditField === 'flag') {
     // The window's Space shortcut (complete the selected task) must not see this one.
     event.preventDefault();
     event.stopPropagation();
     event.stopImmediatePropagation?.();
     const d = state.inlineEditDates;
-    d.flag = !(d.flag ?? !!findTask(taskId)?.flagged);
-    _syncInlineMetaToTask(taskId);
-    renderPanels();
-    focusFieldNowAndLater(taskId);
+    d.flag = !(d.flag ?? target.flagged());
+  } else {
+    return;
   }
+  target.sync();
+  renderPanels();
+  target.refocus();
 }
 
 /** Asks what to do with a new task whose dates or flag were set before Escape. */
