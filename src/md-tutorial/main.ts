@@ -1,25 +1,14 @@
 // Entry of the guide page's bundle. It runs before the libraries: it sets MathJax's configuration,
 // then adds MathJax and Mermaid, both from the application's own vendor folder.
+import { markdownTex, texConfig } from '../page/tex-config';
 import { onMermaidLoaded, startGuide } from './page';
 
-(window as any).MathJax = {
-  tex: {
-    inlineMath: [['$', '$'], ['\\(', '\\)']],
-    displayMath: [['$$', '$$'], ['\\[', '\\]']],
-    processEscapes: true,
-  },
-  svg: { fontCache: 'global' },
-  options: {
-    enableMenu: false,
-    enableEnrichment: false,
-    // The menu's stored settings override the plain options, so these go through them.
-    menuOptions: { settings: { assistiveMml: false, explorer: false } },
-    // Code samples show their dollar signs as written.
-    skipHtmlTags: ['script', 'noscript', 'style', 'textarea', 'pre', 'code'],
-    ignoreHtmlClass: 'tex-ignore',
-  },
-  startup: { typeset: true },
-};
+// The guide's examples are typeset with the delimiters of the notes, as soon as MathJax starts.
+(window as any).MathJax = texConfig(markdownTex(), { typeset: true }, {
+  // Code samples show their dollar signs as written.
+  skipHtmlTags: ['script', 'noscript', 'style', 'textarea', 'pre', 'code'],
+  ignoreHtmlClass: 'tex-ignore',
+});
 
 function addScript(src: string, onload?: () => void): void {
   const s = document.createElement('script');

@@ -4,32 +4,15 @@
 // module state with the page's modules; it reaches them only through window globals and events.
 
 import { mermaidSettings } from './init.mermaid';
+import { markdownTex, startupThen, texConfig } from './tex-config';
 
 const w = window as any;
 
-w.MathJax = {
-  tex: {
-    inlineMath: [['$', '$'], ['\\(', '\\)']],
-    displayMath: [['$$', '$$'], ['\\[', '\\]']],
-    processEscapes: true,
-  },
-  svg: { fontCache: 'global' },
-  options: {
-    enableMenu: false,
-    enableEnrichment: false,
-    // The menu's stored settings override the plain options, so these go through them.
-    menuOptions: { settings: { assistiveMml: false, explorer: false } },
-  },
-  startup: {
-    typeset: false,
-    ready() {
-      w.MathJax.startup.defaultReady();
-      w.__tavroTexReady = true;
-      // The page's notes previews are drawn again now that mathematics can be typeset.
-      window.dispatchEvent(new Event('tavro-tex-ready'));
-    },
-  },
-};
+w.MathJax = texConfig(markdownTex(), startupThen(() => {
+  w.__tavroTexReady = true;
+  // The page's notes previews are drawn again now that mathematics can be typeset.
+  window.dispatchEvent(new Event('tavro-tex-ready'));
+}));
 
 if (w.mermaid) {
   w.mermaidLib = w.mermaid;
