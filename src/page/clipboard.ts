@@ -86,6 +86,17 @@ function pasteTargetProject(): string {
   return INBOX_ID;
 }
 
+/** Pastes the clipboard as the last subtask of a task or subtask, and selects it. */
+function pasteAsLastChild(parent: Task | Subtask, stamp: string, as: string): void {
+  if (!Array.isArray(parent.subtasks)) parent.subtasks = [];
+  const sub = _clipboardToSubtask(stamp);
+  parent.subtasks.push(sub);
+  saveData();
+  state.selectedSubtaskId = sub.id;
+  render();
+  console.log(`[clipboard] Pasted as ${as} "${parent.title ?? ''}"`);
+}
+
 /** Pastes into the selected subtask or task as its last child, else as a new task. */
 export function pasteClipboard(): void {
   if (!state._clipboard) return;
@@ -94,26 +105,12 @@ export function pasteClipboard(): void {
   if (state.selectedSubtaskId && state.selectedTaskId) {
     const task = findTask(state.selectedTaskId);
     const parent = task ? findSubtask(task.subtasks, state.selectedSubtaskId) : null;
-    if (!parent) return;
-    if (!Array.isArray(parent.subtasks)) parent.subtasks = [];
-    const sub = _clipboardToSubtask(stamp);
-    parent.subtasks.push(sub);
-    saveData();
-    state.selectedSubtaskId = sub.id;
-    render();
-    console.log(`[clipboard] Pasted as child of subtask "${parent.title ?? ''}"`);
+    if (parent) pasteAsLastChild(parent, stamp, 'child of subtask');
     return;
   }
   if (state.selectedTaskId) {
     const task = findTask(state.selectedTaskId);
-    if (!task) return;
-    if (!Array.isArray(task.subtasks)) task.subtasks = [];
-    const sub = _clipboardToSubtask(stamp);
-    task.subtasks.push(sub);
-    saveData();
-    state.selectedSubtaskId = sub.id;
-    render();
-    console.log(`[clipboard] Pasted as subtask of task "${task.title ?? ''}"`);
+    if (task) pasteAsLastChild(task, stamp, 'subtask of task');
     return;
   }
   const projectId = pasteTargetProject();
