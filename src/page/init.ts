@@ -192,6 +192,19 @@ function mark(name: string): void {
   }
 }
 
+/**
+ * The part both start-ups share once the document is loaded: the editor elements, the first render
+ * and the libraries it asks for, then the window's handlers.
+ */
+async function drawFirst(): Promise<void> {
+  await waitForSourceEditor();
+  await waitForRichEditor();
+  render();
+  mark('tavro:first-render');
+  loadRichContentLibraries();
+  installWindowHandlers();
+}
+
 let bootstrapStarted = false;
 
 /** The desktop start-up; runs once per page load. */
@@ -240,17 +253,10 @@ export async function bootstrapApp(): Promise<void> {
     }
   }
 
-  // 7.–9.
-  await waitForSourceEditor();
-  await waitForRichEditor();
+  // 7.–11.
+  await drawFirst();
 
-  // 10.
-  render();
-  mark('tavro:first-render');
-  loadRichContentLibraries();
-
-  // 11.–14.
-  installWindowHandlers();
+  // 12.–14.
   callIfPresent('initClaudeStream');
   callIfPresent('renderAllMermaidBlocks');
   callIfPresent('showOnboarding');
@@ -270,12 +276,7 @@ export async function startBrowserMode(): Promise<void> {
   seedIfEmpty();
   initTheme();
   loadPrefs();
-  await waitForSourceEditor();
-  await waitForRichEditor();
-  render();
-  mark('tavro:first-render');
-  loadRichContentLibraries();
-  installWindowHandlers();
+  await drawFirst();
   mark('tavro:started');
 }
 
