@@ -434,6 +434,18 @@ function openWrapper(id: string): void {
   if (wrapper && !wrapper.classList.contains('expanded')) wrapper.classList.add('expanded');
 }
 
+/** Redraws one plain preview after an edit of its notes (converted afresh, whatever the hash); emptied for blank notes. */
+function redrawPlain(el: HTMLElement, notes: string): void {
+  if (!isBlank(notes)) {
+    el.innerHTML = safeMdParse(notes, false);
+    el.setAttribute('data-notes-hash', notesHash(notes));
+    runNotesPostPasses(el, true);
+  } else {
+    el.innerHTML = '';
+    el.removeAttribute('data-notes-hash');
+  }
+}
+
 export function updateNotesPreview(taskId: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
   const el = document.getElementById(`taskNotesPreview-${taskId}`);
@@ -448,14 +460,7 @@ export function updateNotesPreview(taskId: string): void {
     refreshBibliography();
     return;
   }
-  if (!isBlank(task.notes)) {
-    el.innerHTML = safeMdParse(task.notes, false);
-    el.setAttribute('data-notes-hash', notesHash(task.notes));
-    runNotesPostPasses(el, true);
-  } else {
-    el.innerHTML = '';
-    el.removeAttribute('data-notes-hash');
-  }
+  redrawPlain(el, task.notes);
   state.notesExpandedTasks.add(taskId);
   openWrapper(`taskNotesWrapper-${taskId}`);
   refreshBibliography();
@@ -480,14 +485,7 @@ export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): vo
     refreshBibliography();
     return;
   }
-  if (!isBlank(sub.notes)) {
-    el.innerHTML = safeMdParse(sub.notes, false);
-    el.setAttribute('data-notes-hash', notesHash(sub.notes));
-    runNotesPostPasses(el, true);
-  } else {
-    el.innerHTML = '';
-    el.removeAttribute('data-notes-hash');
-  }
+  redrawPlain(el, sub.notes);
   state.notesExpandedSubtasks.add(subtaskId);
   openWrapper(`subtaskNotesWrapper-${subtaskId}`);
   refreshBibliography();
