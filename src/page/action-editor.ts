@@ -65,6 +65,26 @@ function bridge(): LauncherBridge | null {
   return api && api.action && typeof api.action === 'object' ? api.action : null;
 }
 
+/**
+ * A list of applications from the host, asked for on the first call and kept from then on; empty
+ * (and not kept) without the bridge's call, empty (and kept) when the call fails.
+ */
+function appListOnce(call: 'listApps' | 'listTerminalApps'): () => Promise<AppEntry[]> {
+  let list: AppEntry[] | null = null;
+  return async () => {
+    if (list) return list;
+    const api = bridge();
+    if (!api?.[call]) return [];
+    try {
+      const got = await api[call]!();
+      list = Array.isArray(got) ? got : [];
+    } catch {
+      list = [];
+    }
+    return list;
+  };
+}
+
 const attr = escHtmlAttr;
 const isPng = (icon: unknown): icon is string => typeof icon === 'string' && icon.startsWith('data:image/png;base64,');
 
@@ -199,8 +219,8 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
   const snapshot = { actions: deepCopy(first.actions ?? []), groups: deepCopy(first.actionGroups ?? []) };
   let closed = false;
   let cancelled = false;
-  let appList: AppEntry[] | null = null;
-  let terminalList: AppEntry[] | null = null;
+  const ensureAppList = appListOnce('listApps');
+  const ensureTerminalAppList = appListOnce('listTerminalApps');
   let pendingScript: ReturnType<typeof setTimeout> | null = null;
   let dropdown: Dropdown | null = null;
   let dropdownToken = 0;
@@ -304,32 +324,6 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
       if (members) members.innerHTML = membersHtml(group, actions);
       row.querySelector('.action-group-enabled')?.setAttribute('title', group.enabled ? 'Visible' : 'Hidden');
     }
-  }
-
-  async function ensureAppList(): Promise<AppEntry[]> {
-    if (appList) return appList;
-    const api = bridge();
-    if (!api?.listApps) return [];
-    try {
-      const got = await api.listApps();
-      appList = Array.isArray(got) ? got : [];
-    } catch {
-      appList = [];
-    }
-    return appList;
-  }
-
-  async function ensureTerminalAppList(): Promise<AppEntry[]> {
-    if (terminalList) return terminalList;
-    const api = bridge();
-    if (!api?.listTerminalApps) return [];
-    try {
-      const got = await api.listTerminalApps();
-      terminalList = Array.isArray(got) ? got : [];
-    } catch {
-      terminalList = [];
-    }
-    return terminalList;
   }
 
   async function populateAppSelects(): Promise<void> {
