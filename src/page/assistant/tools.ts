@@ -28,6 +28,24 @@ function prio(v: unknown): Task['priority'] {
   return v === 'low' || v === 'medium' || v === 'high' ? v : '';
 }
 const nowIso = () => now().toISOString();
+
+/** How the update tools read each field of a task, subtask or project from their input. */
+const FIELD_READERS: Record<string, (v: unknown) => unknown> = {
+  title: txt, name: txt, notes: txt, dueDate: txt, deferDate: txt, tags: tagList, priority: prio, flagged: (v) => !!v,
+};
+/** The fields update_task and update_subtask set, in the order they report them. */
+const TASK_FIELDS = ['title', 'notes', 'dueDate', 'deferDate', 'tags', 'priority', 'flagged'] as const;
+
+/** Writes each of the fields that the input holds into the item; the names written, in the order given. */
+function setFields(item: object, input: Input, fields: readonly string[]): string[] {
+  const written: string[] = [];
+  for (const k of fields) {
+    if (!has(input, k)) continue;
+    (item as Record<string, unknown>)[k] = FIELD_READERS[k](input[k]);
+    written.push(k);
+  }
+  return written;
+}
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
 const nodes = () => state.data.nodes;
@@ -281,15 +299,7 @@ const TOOLS: Record<string, (input: Input, batch: ProjectMap | null) => ToolResu
   update_task: (input, batch) => {
     const task = _resolveTask(input.taskId, input.taskTitle);
     if (!task) return fail('Task not found.');
-    const updatedFields: string[] = [];
-    const set = (k: string, fn: () => void) => { if (has(input, k)) { fn(); updatedFields.push(k); } };
-    set('title', () => { task.title = txt(input.title); });
-    set('notes', () => { task.notes = txt(input.notes); });
-    set('dueDate', () => { task.dueDate = txt(input.dueDate); });
-    set('deferDate', () => { task.deferDate = txt(input.deferDate); });
-    set('tags', () => { task.tags = tagList(input.tags); });
-    set('priority', () => { task.priority = prio(input.priority); });
-    set('flagged', () => { task.flagged = !!input.flagged; });
+    const updatedFields = setFields(task, input, TASK_FIELDS);
     if (has(input, 'projectId')) {
       const n = _resolveProject(input.projectId, batch);
       if (!n) return projectNotFound(input);
@@ -303,13 +313,7 @@ const TOOLS: Record<string, (input: Input, batch: ProjectMap | null) => ToolResu
     const n = _resolveProject(input.projectId);
     if (!n) return projectNotFound(input);
     if (n.id === INBOX_ID && has(input, 'name')) return fail('Cannot rename Inbox.');
-    const updatedFields: string[] = [];
-    const set = (k: string, fn: () => void) => { if (has(input, k)) { fn(); updatedFields.push(k); } };
-    set('name', () => { n.name = txt(input.name); });
-    set('notes', () => { n.notes = txt(input.notes); });
-    set('tags', () => { n.tags = tagList(input.tags); });
-    set('priority', () => { n.priority = prio(input.priority); });
-    set('flagged', () => { n.flagged = !!input.flagged; });
+    const updatedFields = setFields(n, input, ['name', 'notes', 'tags', 'priority', 'flagged']);
     return ok({ id: n.id, name: n.name, updatedFields });
   },
 
@@ -409,15 +413,7 @@ const TOOLS: Record<string, (input: Input, batch: ProjectMap | null) => ToolResu
     if (!sub) {
       return fail(`Subtask not found in "${parent.title}". Available subtasks: ${subs.map((s) => `"${s.title}" (${s.id})`).join(', ')}`);
     }
-    const updated: string[] = [];
-    const set = (k: string, fn: () => void) => { if (has(input, k)) { fn(); updated.push(k); } };
-    set('title', () => { sub.title = txt(input.title); });
-    set('notes', () => { sub.notes = txt(input.notes); });
-    set('dueDate', () => { sub.dueDate = txt(input.dueDate); });
-    set('deferDate', () => { sub.deferDate = txt(input.deferDate); });
-    set('tags', () => { sub.tags = tagList(input.tags); });
-    set('priority', () => { sub.priority = prio(input.priority); });
-    set('flagged', () => { sub.flagged = !!input.flagged; });
+    const updated = setFields(sub, input, TASK_FIELDS);
     return ok({ taskId: parent.id, subtaskId: sub.id, title: sub.title, updated });
   },
 
