@@ -275,6 +275,17 @@ export function saveData(): void {
   console.log(`[undo] saveData() complete. Tasks: ${d.tasks?.length ?? 0}, nodes: ${d.nodes?.length ?? 0}`);
 }
 
+/** Makes a snapshot taken from one of the stacks the document, sends it and redraws; `said` opens the log line. */
+function restoreSnapshot(snapshot: string, said: string): true {
+  const doc = JSON.parse(snapshot) as TavroDocument;
+  console.log(`[undo] ${said} snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
+  state.data = doc;
+  _lastSavedSnapshot = snapshot;
+  _saveDataRaw();
+  runAction('render');
+  return true;
+}
+
 /** Steps back to the newest undo snapshot; false when there is none. */
 export function undo(): boolean {
   console.log(`[undo] undo() called. Stack depth: ${_undoStack.length}`);
@@ -283,14 +294,7 @@ export function undo(): boolean {
     return false;
   }
   _redoStack.push(JSON.stringify(state.data));
-  const snapshot = _undoStack.pop()!;
-  const doc = JSON.parse(snapshot) as TavroDocument;
-  console.log(`[undo] Restoring snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
-  state.data = doc;
-  _lastSavedSnapshot = snapshot;
-  _saveDataRaw();
-  runAction('render');
-  return true;
+  return restoreSnapshot(_undoStack.pop()!, 'Restoring');
 }
 
 /** Steps forward to the newest redo snapshot; false when there is none. */
@@ -301,14 +305,7 @@ export function redo(): boolean {
     return false;
   }
   _undoStack.push(JSON.stringify(state.data));
-  const snapshot = _redoStack.pop()!;
-  const doc = JSON.parse(snapshot) as TavroDocument;
-  console.log(`[undo] Redoing to snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
-  state.data = doc;
-  _lastSavedSnapshot = snapshot;
-  _saveDataRaw();
-  runAction('render');
-  return true;
+  return restoreSnapshot(_redoStack.pop()!, 'Redoing to');
 }
 
 /** Empties both stacks and forgets the baseline, as a page reload does (tests). */
