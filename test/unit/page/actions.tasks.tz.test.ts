@@ -3,9 +3,8 @@
 // deletion, on a small document in a page with the main panel's elements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepeatRule, Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import {
   addTask, cleanUpAllCompletedTasks, cleanUpCompletedTasks, completeTask, countIncompleteSubtasks, deleteTask,
   hasIncompleteSubtasks, toggleComplete, togglePriority, updateTask,
@@ -13,13 +12,10 @@ import {
 import { isUncommittedNewTask, resetNewTaskMarks } from '../../../src/page/inline-edit';
 import { render } from '../../../src/page/render';
 import { task, sub, node } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const weekly = (o: Partial<RepeatRule> = {}): RepeatRule =>
   ({ type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: null, endDate: null, ...o });
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
 
 const T = (id: string) => state.data.tasks.find((t) => t.id === id)!;
 const listed = () => [...document.querySelectorAll('#taskList .task-item')].map((e) => e.getAttribute('data-task-id'));
@@ -28,32 +24,22 @@ const button = (label: string) => [...document.querySelectorAll<HTMLButtonElemen
 let inspectorRenders = 0;
 
 function load(tasks: Task[], nodes: TavroNode[] = []): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  loadPage({
     nodes: [node({ id: 'f', type: 'folder', name: 'Work' }), node({ id: 'p', name: 'Paper', parentId: 'f' }), node({ id: 'q', name: 'Talk', parentId: 'f' }), ...nodes],
     tasks,
   });
-  state.loaded = true;
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) }); // a Monday
-  resetState();
-  resetUndoHistory();
-  resetNewTaskMarks();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
   inspectorRenders = 0;
-  registerActions({ renderInspector: () => { inspectorRenders++; } });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), // a Monday
+    fakeTimers: 'from-clock', quiet: ['log', 'warn'],
+    actions: { renderInspector: () => { inspectorRenders++; } },
+  });
+  resetNewTaskMarks();
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('New Task', () => {
   it.each([

@@ -3,11 +3,11 @@
 // the range growth of the endless scroll.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { memoryStorage, setClock, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import { renderMainPanel } from '../../../src/page/render';
 import { handleCalendarScroll, monthFromOffset, renderCalendarMonth, scrollToCalendarToday } from '../../../src/page/calendar';
-import { sub, node } from '../../fixtures/page/records';
+import { sub, node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -20,13 +20,13 @@ const cell = (date: string) => list().querySelector(`.cal-cell[data-date="${date
 const badges = (date: string) => [...cell(date).querySelectorAll('.cal-badge')].map((b) => `${b.classList[1]}:${b.textContent}`);
 
 beforeEach(() => {
-  resetState();
-  setPageStorage(memoryStorage());
-  // 10 December 2025, 00:30 local time: just after midnight.
-  setClock(new Date(2025, 11, 10, 0, 30));
-  document.body.innerHTML = '<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div></header><div id="taskList"></div>';
-  state.data = {
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  setUpPage({
+    // 10 December 2025, 00:30 local time: just after midnight.
+    clock: new Date(2025, 11, 10, 0, 30),
+    markup: '<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div></header><div id="taskList"></div>',
+    quiet: ['log', 'warn', 'groupCollapsed', 'groupEnd'],
+  });
+  state.data = tavroDocument({
     nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'p', name: 'Paper', dueDate: '2025-12-12', priority: 'high' })],
     tasks: [
       task({ id: 'a', dueDate: '2025-12-12' }),
@@ -35,18 +35,10 @@ beforeEach(() => {
       task({ id: 'd', subtasks: [sub({ id: 's3', dueDate: '2025-12-12', priority: 'medium' })] }),
       task({ id: 'far', dueDate: '2026-09-01', priority: 'medium' }),
     ],
-  };
+  });
   state.currentView = { type: 'perspective', id: 'calendar' };
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('months', () => {
   it.each([

@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
 // The internal clipboard: what copy takes, where paste puts it, and that every paste is a fresh
 // copy sharing nothing with the source, the clipboard or another paste.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, setClock } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import { copySelection, pasteClipboard } from '../../../src/page/clipboard';
 import { deleteTask } from '../../../src/page/actions.tasks';
-import { task, node } from '../../fixtures/page/records';
+import { task, node, sub as subtask } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
-const sub = (id: string, o: Partial<Subtask> = {}): Subtask => ({
-  id, title: id, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', subtasks: [], ...o,
-} as Subtask);
+const sub = (id: string, o: Partial<Subtask> = {}): Subtask => subtask({ id, ...o });
 const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><div id="headerActionBar"></div>
   <div id="headerAttachments"></div></header><div id="taskList"></div><div id="perspectives"></div><div id="folderTree"></div>`;
 
@@ -31,12 +28,9 @@ const select = (taskId: string | null, subtaskId: string | null = null) => {
 };
 
 function load(tasks: Task[]): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  loadPage({
     nodes: [node({ id: 'p', name: 'Paper' }), node({ id: 'f', type: 'folder', name: 'Folder' })], tasks,
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'inbox' };
+  }, { type: 'node', id: 'inbox' });
   render();
 }
 
@@ -49,20 +43,12 @@ const deepTask = () => task({
 });
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), markup: STATIC, dispatcher: true, quiet: ['log', 'warn'],
+    actions: { renderInspector: () => {} },
+  });
 });
-afterEach(() => {
-  setClock(null);
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('copy', () => {
   it('takes the selected subtask before its task, and nothing for a missing or empty selection', () => {

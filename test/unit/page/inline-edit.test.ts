@@ -3,17 +3,13 @@
 // keys on the title, date and flag fields, Escape's rules for new tasks, brain-dump.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { addTask } from '../../../src/page/actions.tasks';
 import { commitInlineEdit, resetNewTaskMarks, startInlineEdit } from '../../../src/page/inline-edit';
 import { render } from '../../../src/page/render';
 import { task, node } from '../../fixtures/page/records';
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const T = (id: string) => state.data.tasks.find((t) => t.id === id);
 const last = () => state.data.tasks.at(-1)!;
@@ -30,33 +26,19 @@ function type(text: string): void {
 }
 
 function load(tasks: Task[]): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
-    nodes: [node({ id: 'p', name: 'Paper' })], tasks,
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'p' };
+  loadPage({ nodes: [node({ id: 'p', name: 'Paper' })], tasks }, { type: 'node', id: 'p' });
   render();
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) }); // a Monday
-  resetState();
-  resetUndoHistory();
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), // a Monday
+    fakeTimers: 'from-clock', dispatcher: true, quiet: ['log', 'warn'],
+    actions: { renderInspector: () => {}, syncInlineEditToInspector: () => {} },
+  });
   resetNewTaskMarks();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {}, syncInlineEditToInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 function newTask(): Task {
   addTask();

@@ -3,9 +3,8 @@
 // trash item, Copy Reference and opening `tavro://` links by every route.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage, undo } from '../../../src/page/data';
-import { registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, undo } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import {
   REF_COPIED_BADGE_MS, _resetTavroLinkRoutes, copyTavroReference, installTavroLinkRoutes, navigateToTavroLink,
   referenceTitle, selectCalendarDay, selectDeletedItem, selectHeaderNode, selectNode, selectPerspective,
@@ -13,11 +12,7 @@ import {
 } from '../../../src/page/navigation';
 import { render } from '../../../src/page/render';
 import { task, sub, node } from '../../fixtures/page/records';
-
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 let renders: { inspector: number; search: number };
 
@@ -40,23 +35,16 @@ const snapshot = () => ({
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) });
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
   renders = { inspector: 0, search: 0 };
-  registerActions({
-    renderInspector: () => { renders.inspector++; },
-    dismissSearchUI: () => { renders.search++; state.searchActive = false; },
-    renderUpcomingCalendar: () => {},
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), fakeTimers: 'from-clock', quiet: ['log', 'groupCollapsed', 'groupEnd'],
+    actions: {
+      renderInspector: () => { renders.inspector++; },
+      dismissSearchUI: () => { renders.search++; state.searchActive = false; },
+      renderUpcomingCalendar: () => {},
+    },
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [],
+  loadPage({
     deletedTasks: [{ deletedAt: '2025-03-09T10:00:00.000Z', originalProjectId: 'p', originalProjectName: 'Paper', task: task({ id: 'gone' }) }],
     nodes: [node({ id: 'f', type: 'folder', name: 'Work' }), node({ id: 'p', name: 'Paper *draft*', parentId: 'f' }), node({ id: 'q', name: 'Talk', parentId: 'f' })],
     tasks: [
@@ -64,13 +52,8 @@ beforeEach(() => {
       task({ id: 'U', projectId: 'q' }),
     ],
   });
-  state.loaded = true;
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('what each navigation resets', () => {
   const cases: { name: string; run: () => void; want: Partial<ReturnType<typeof snapshot>> }[] = [

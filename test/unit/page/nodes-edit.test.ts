@@ -3,9 +3,8 @@
 // grouped section's header, driven through the markup and the dispatcher.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import '../../../src/page/navigation';
 import { startInlineEdit } from '../../../src/page/inline-edit';
@@ -13,10 +12,7 @@ import {
   commitNodeInlineEdit, startGroupNodeInlineEdit, startNodeInlineEdit,
 } from '../../../src/page/actions.nodes-edit';
 import { task, node } from '../../fixtures/page/records';
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const N = (id: string) => state.data.nodes.find((n) => n.id === id)!;
 const active = () => document.activeElement as HTMLInputElement;
@@ -33,33 +29,20 @@ const type = (text: string) => { active().value = text; };
 
 /** A parent project "p" viewed, with a sub-project "c" (one task each, so both are listed). */
 function load(): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  loadPage({
     nodes: [node({ id: 'p', name: 'Thesis' }), node({ id: 'c', name: 'Chapter', parentId: 'p', dueDate: '2025-04-01' })],
     tasks: [task({ id: 't1' }), task({ id: 't2', projectId: 'c' })],
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'p' };
+  }, { type: 'node', id: 'p' });
   render();
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) });
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {}, syncInlineEditToInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), fakeTimers: 'from-clock', dispatcher: true, quiet: ['log', 'warn'],
+    actions: { renderInspector: () => {}, syncInlineEditToInspector: () => {} },
+  });
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('the tree\'s name field', () => {
   it('the Inbox and unknown ids open no editor', () => {

@@ -3,21 +3,18 @@
 // the height of a preview, a banner or the inspector's notes editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setPageStorage, storageGet, storageSet } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, storageGet, storageSet } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { render, renderMainPanel } from '../../../src/page/render';
 import '../../../src/page/notes';
 import {
   addNote, NOTES_EDITOR_HEIGHT_KEY, restoreNotesEditorHeight, startEditorResize, startNotesResize,
   toggleInlineNotes, toggleProjectNotes, toggleSubtaskInlineNotes,
 } from '../../../src/page/notes.expand';
-import { task, node } from '../../fixtures/page/records';
+import { task, node, sub as subtask } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
-const sub = (id: string, o: Partial<Subtask> = {}): Subtask => ({
-  id, title: id, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', subtasks: [], ...o,
-} as Subtask);
+const sub = (id: string, o: Partial<Subtask> = {}): Subtask => subtask({ id, ...o });
 const STATIC = `<header class="main-header"><h1 id="mainTitle"></h1><div id="mainSubtitle"></div>
   <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
   <div id="perspectives"></div><div id="folderTree"></div><div id="inspectorBody"></div>`;
@@ -27,9 +24,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const taskToggle = (id: string) => document.querySelector(`.task-item[data-task-id="${id}"] .task-notes-toggle`)!;
 
 function load(tasks: Task[], nodes: TavroNode[] = [node({ id: 'p', name: 'Paper' })]): void {
-  loadData({ schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, nodes, tasks });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'p' };
+  loadPage({ nodes, tasks }, { type: 'node', id: 'p' });
   render();
 }
 
@@ -53,20 +48,12 @@ function dragFrom(handle: Element, run: (ev: MouseEvent) => void, dy: number): v
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setUpPage({
+    fakeTimers: 'from-now', markup: STATIC, dispatcher: true, quiet: ['log', 'warn'],
+    actions: { renderInspector: () => {} },
+  });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('toggles', () => {
   it('a task\'s toggle opens and closes its notes in place, with its height only while open, saving nothing', () => {

@@ -4,15 +4,15 @@
 // keys, Enter and the result cards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { getAction, installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { getAction, registerActions } from '../../../src/page/dispatch';
+import { state } from '../../../src/page/state';
 import '../../../src/page/navigation';
 import {
   SEARCH_DEBOUNCE_MS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
   searchProjects, searchState, searchSubtasks, searchTasks,
 } from '../../../src/page/search';
 import { sub, node } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'gw', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -42,19 +42,11 @@ const summary = (results: { item: { id: string }; matched: string[]; score: numb
   results.map((r) => [r.item.id, r.score, r.matched.join(',')]);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {}, renderInlineNotes: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12), fakeTimers: 'from-now', markup: STATIC, dispatcher: true,
+    quiet: ['log', 'groupCollapsed', 'groupEnd'], actions: { renderInspector: () => {}, renderInlineNotes: () => {} },
+  });
+  loadPage({
     nodes: [
       node({ id: 'res', type: 'folder', name: 'Research' }),
       node({ id: 'gw', name: 'Grant Writing', parentId: 'res', tags: ['funding'], notes: 'deadline in May' }),
@@ -72,15 +64,11 @@ beforeEach(() => {
       }),
       task({ id: 'proposalParent', title: 'Write proposal', subtasks: [sub({ id: 's3', title: 'proposal appendix' })] }),
     ],
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'res' };
+  }, { type: 'node', id: 'res' });
 });
 afterEach(() => {
   dismissSearchUI();
-  vi.useRealTimers();
-  setClock(null);
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('matching and ranking', () => {

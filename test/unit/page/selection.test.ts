@@ -4,9 +4,8 @@
 // into a page with the main panel's elements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage, undo } from '../../../src/page/data';
-import { registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, undo } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import {
   ACTION_BAR_COLLAPSE_MS, clearMultiSelection, deleteMultiSelection, getMultiSelectCount, handleSubtaskClick,
   handleTaskClick, isMultiSelectActive, multiSelectionDescription, rangeSelectTasks, selectAllTasks, selectTask,
@@ -14,11 +13,7 @@ import {
 } from '../../../src/page/selection';
 import { render } from '../../../src/page/render';
 import { task, sub, node } from '../../fixtures/page/records';
-
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const click = (o: Partial<MouseEvent> = {}) => ({ metaKey: false, ctrlKey: false, shiftKey: false, stopPropagation: vi.fn(), ...o });
 const CTRL = { ctrlKey: true };
@@ -36,34 +31,21 @@ const classed = (cls: string) => [...document.querySelectorAll(`#taskList .${cls
   .map((e) => e.getAttribute('data-task-id') ?? e.getAttribute('data-subtask-id'));
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) });
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
-  registerActions({ renderInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), fakeTimers: 'from-clock', quiet: ['log', 'groupCollapsed', 'groupEnd'],
+    actions: { renderInspector: () => {} },
+  });
+  loadPage({
     nodes: [node({ id: 'p', name: 'Paper' })],
     tasks: [
       // Stored out of order: the on-screen order is A, B, C, D.
       task({ id: 'C', order: 2 }), task({ id: 'A', order: 0, subtasks: [sub({ id: 'a1', subtasks: [sub({ id: 'a1x' })] }), sub({ id: 'a2' })] }),
       task({ id: 'D', order: 3 }), task({ id: 'B', order: 1, subtasks: [sub({ id: 'b1' })] }),
     ],
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'p' };
+  }, { type: 'node', id: 'p' });
   render();
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('clicks on task rows', () => {
   type Step = [kind: 'task' | 'sub', mods: object, task: string, sub?: string];

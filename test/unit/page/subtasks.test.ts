@@ -4,24 +4,18 @@
 // in-place patch, deletion into Recently Deleted, demote and promote.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import {
   _resetSubtaskEditState, addSubtaskAfterSelected, addSubtaskViaShortcut, commitInlineSubtaskEdit, deleteSubtask,
   demoteSubtask, findSubtask, findSubtaskLocation, promoteSubtask, selectSubtask, startInlineSubtaskEdit,
   toggleSubtask,
 } from '../../../src/page/actions.subtasks';
-import { task, node } from '../../fixtures/page/records';
+import { task, node, sub as subtask } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
-const sub = (id: string, o: Partial<Subtask> = {}): Subtask => ({
-  id, title: id, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
-  completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', subtasks: [], ...o,
-} as Subtask);
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
+const sub = (id: string, o: Partial<Subtask> = {}): Subtask => subtask({ id, ...o });
 
 const T = (id: string) => state.data.tasks.find((t) => t.id === id)!;
 const titles = (list: Subtask[]) => list.map((s) => s.title);
@@ -38,33 +32,18 @@ function type(text: string): void {
 }
 
 function load(tasks: Task[]): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
-    nodes: [node({ id: 'p', name: 'Paper' })], tasks,
-  });
-  state.loaded = true;
-  state.currentView = { type: 'node', id: 'p' };
+  loadPage({ nodes: [node({ id: 'p', name: 'Paper' })], tasks }, { type: 'node', id: 'p' });
   render();
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12, 0, 0) });
-  resetState();
-  resetUndoHistory();
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), fakeTimers: 'from-clock', dispatcher: true, quiet: ['log', 'warn'],
+    actions: { renderInspector: () => {}, syncInlineEditToInspector: () => {} },
+  });
   _resetSubtaskEditState();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
-  registerActions({ renderInspector: () => {}, syncInlineEditToInspector: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
-  setClock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('lookups', () => {
   it('find a subtask and its location at any depth; a missing list or id gives null', () => {

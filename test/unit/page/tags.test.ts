@@ -4,9 +4,9 @@
 // colours, deletion with its count, the chip menu and the colour picker, and the priority buttons.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack, getTagColour, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage, undo } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, getTagColour, undo } from '../../../src/page/data';
+import { registerActions } from '../../../src/page/dispatch';
+import { state } from '../../../src/page/state';
 import { renderTagsBlock, type Owner } from '../../../src/page/inspector.fields';
 import {
   TAG_MANAGEMENT_PALETTE, addSubtaskTag, addTagToNode, addTagToTask, changeTagColour, countTagItems, deleteTag,
@@ -15,11 +15,7 @@ import {
 } from '../../../src/page/tags';
 import { TAG_PALETTE } from '../../../src/page/data';
 import { task, sub, node } from '../../fixtures/page/records';
-
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div><div id="inspectorBody"></div>`;
+import { MAIN_PANEL, loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const T = (id: string) => state.data.tasks.find((t) => t.id === id)!;
 const N = (id: string) => state.data.nodes.find((n) => n.id === id)!;
@@ -48,37 +44,29 @@ function press(key: string, typed = ''): KeyboardEvent {
 const typeText = (text: string) => { for (const ch of text) press(ch, ch); };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
   owner = { kind: 'task', taskId: 't' };
-  registerActions({ renderInspector: drawInspector, renderInlineNotes: () => {} });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12), fakeTimers: 'from-now', markup: MAIN_PANEL + '<div id="inspectorBody"></div>',
+    dispatcher: true, quiet: ['log', 'groupCollapsed', 'groupEnd'],
+    actions: { renderInspector: drawInspector, renderInlineNotes: () => {} },
+  });
+  loadPage({
+    deletedTasks: [
       { deletedAt: '2025-03-09T00:00:00.000Z', originalProjectId: 'p', originalProjectName: 'P', task: task({ id: 'gone', tags: ['alpha'] }) },
-    ], deletedNodes: [], tagSettings: { alpha: { colour: '#e06c75' } },
+    ],
+    tagSettings: { alpha: { colour: '#e06c75' } },
     nodes: [node({ id: 'p', tags: ['alpha', 'Beta'] }), node({ id: 'q' })],
     tasks: [
       task({ id: 't', tags: ['alpha'], subtasks: [sub({ id: 's0', subtasks: [sub({ id: 's', tags: ['alpha', 'alpha'] })] })] }),
       task({ id: 'u', tags: ['Alphabet', 'gamma', 'Gamma2', LATEX, 'beta-2', 'zeta', 'eta', 'theta', 'alpha-x', 'al'] }),
     ],
   });
-  state.loaded = true;
   _undoStack.clear();
   drawInspector();
 });
 afterEach(() => {
   document.body.innerHTML = '';
-  vi.useRealTimers();
-  setClock(null);
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('adding and removing on one item', () => {
