@@ -4,9 +4,8 @@
 // view and the marks are checked after each drop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, loadData } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { render } from '../../../src/page/render';
 import { drag, resetDragState } from '../../../src/page/dragdrop.state';
 import { subtaskZone, taskZone } from '../../../src/page/dragdrop.list';
@@ -14,7 +13,8 @@ import {
   initMainHeaderDrop, initTaskListDrop, initTreeRootDrop, onDeletedNodeDragStart, onDeletedNodeTaskDragStart,
   onDeletedTaskDragStart, treeZone,
 } from '../../../src/page/dragdrop';
-import { task, sub, node } from '../../fixtures/page/records';
+import { task, sub, node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const FILE = { id: 'f1', name: 'a.pdf', hash: '0123456789abcdef', ext: '.pdf', storedName: '0123456789abcdef.pdf', size: 3, addedAt: '2025-01-01T00:00:00.000Z' };
 
@@ -42,7 +42,7 @@ function fixture(over: { nodes?: Partial<Record<string, Partial<TavroNode>>>; ta
 }
 
 function load(doc: { nodes: TavroNode[]; tasks: Task[] }, extra: Record<string, unknown> = {}): void {
-  loadData({ schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, ...doc, ...extra });
+  loadData(tavroDocument({ ...doc, ...extra }));
 }
 
 function view(id: string, type: 'node' | 'perspective' = 'node'): void {
@@ -105,26 +105,18 @@ function expectUnchanged(act: () => void): void {
 const restores = { restoreDeletedTask: vi.fn(), restoreTaskFromDeletedNode: vi.fn(), restoreDeletedNode: vi.fn() };
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 10, 12) });
-  resetState();
-  resetUndoHistory();
-  resetDragState();
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
   for (const fn of Object.values(restores)) fn.mockReset();
-  registerActions({ renderInspector: () => {}, ...restores });
-  for (const m of ['log', 'warn', 'groupCollapsed', 'groupEnd'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12), fakeTimers: 'from-clock', markup: STATIC, dispatcher: true,
+    quiet: ['log', 'warn', 'groupCollapsed', 'groupEnd'], actions: { renderInspector: () => {}, ...restores },
+  });
+  resetDragState();
   initTreeRootDrop();
   initTaskListDrop();
   initMainHeaderDrop();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('pointer zones', () => {
   it.each([

@@ -2,13 +2,11 @@
 // Folders and projects: creation and renaming through the name dialog, the inspector's field edits,
 // deletion into one bundle, the three restores, removal for good by position or identity, and the
 // two emptying dialogs; each change one undo step.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../../src/shared/types';
-import {
-  _undoStack, getNodeChildren, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage, undo,
-} from '../../../src/page/data';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack, getNodeChildren, undo } from '../../../src/page/data';
+import { registerActions } from '../../../src/page/dispatch';
+import { state } from '../../../src/page/state';
 import {
   confirmEmptyDeletedTrash, confirmEmptyTrash, deleteNode, emptyTrashDescription, permanentlyDeleteNode,
   permanentlyDeleteTask, renameNode, restoreDeletedNode, restoreDeletedTask, restoreTaskFromDeletedNode,
@@ -16,12 +14,9 @@ import {
 } from '../../../src/page/actions.nodes';
 import { selectDeletedItem } from '../../../src/page/navigation';
 import { task, sub, node } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const entry = (t: Task, deletedAt: string): TrashEntry => ({ deletedAt, originalProjectId: 'gone', originalProjectName: 'Gone', task: t });
-
-const STATIC = `<header><h1 id="mainTitle"></h1><div id="mainSubtitle"></div><button id="addTaskBtn">+ Task</button>
-  <div id="headerActionBar"></div><div id="headerAttachments"></div></header><div id="taskList"></div>
-  <div id="perspectives"></div><div id="folderTree"></div>`;
 
 const d = () => state.data;
 const ids = (list: { id: string }[]) => list.map((x) => x.id);
@@ -36,19 +31,13 @@ function typeName(text: string): void {
 
 let rendered: string[];
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  setClock(new Date('2025-03-10T12:00:00.000Z'));
-  document.body.innerHTML = STATIC;
-  installDispatcher(document);
   rendered = [];
-  registerActions({ renderInspector: () => { rendered.push('inspector'); }, renderBibliographyPanel: () => { rendered.push('bib'); } });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
-  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: { F: false }, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  setUpPage({
+    clock: new Date('2025-03-10T12:00:00.000Z'), dispatcher: true, quiet: ['log', 'groupCollapsed', 'groupEnd'],
+    actions: { renderInspector: () => { rendered.push('inspector'); }, renderBibliographyPanel: () => { rendered.push('bib'); } },
+  });
+  loadPage({
+    expandedNodes: { F: false },
     nodes: [
       node({ id: 'F', type: 'folder', name: 'Research', order: 0 }),
       node({ id: 'S', type: 'folder', name: 'Sub', parentId: 'F', order: 0 }),
@@ -62,13 +51,11 @@ beforeEach(() => {
       task({ id: 'r1', projectId: 'R', order: 0, completed: true }),
     ],
   });
-  state.loaded = true;
   _undoStack.clear();
 });
 afterEach(() => {
   document.querySelectorAll('.modal-overlay').forEach((o) => o.remove());
-  setClock(null);
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('creating folders and projects', () => {
