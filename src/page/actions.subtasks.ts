@@ -41,6 +41,13 @@ function findPair(taskId: string, subtaskId: string): { task: Task; sub: Subtask
   return task && sub ? { task, sub } : null;
 }
 
+/** The task and the place of the subtask in its tree, or null when either is missing. */
+function findPlace(taskId: string, subtaskId: string): { task: Task; loc: SubtaskLocation } | null {
+  const task = findTask(taskId);
+  const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
+  return task && loc ? { task, loc } : null;
+}
+
 /** A new, untitled subtask record. */
 export function newSubtaskRecord(): Subtask {
   return {
@@ -181,9 +188,8 @@ function openNewSubtask(sub: Subtask): void {
 
 /** A new sibling directly after the given subtask (below its children), in editing. */
 export function addSubtaskAfterSelected(taskId: string, subtaskId: string): void {
-  const task = findTask(taskId);
-  const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
-  if (!task || !loc) return;
+  const loc = findPlace(taskId, subtaskId)?.loc;
+  if (!loc) return;
   const sub = newSubtaskRecord();
   loc.array.splice(loc.index + 1, 0, sub);
   openNewSubtask(sub);
@@ -273,48 +279,48 @@ export function updateSubtaskLabel(taskId: string, subtaskId: string, value: unk
 // ---------------------------------------------------------------------------------------------
 // Deletion and nesting
 
+/** Saves a change to a task's subtask tree and redraws the inspector and the main panel. */
+function saveTreeChange(): void {
+  saveData();
+  runAction('renderInspector');
+  renderMainPanel();
+}
+
 /** Moves the subtask, its whole subtree with it, to Recently Deleted (as a task). */
 export function deleteSubtask(taskId: string, subtaskId: string): void {
-  const task = findTask(taskId);
-  const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
-  if (!task || !loc) return;
+  const found = findPlace(taskId, subtaskId);
+  if (!found) return;
+  const { task, loc } = found;
   const [sub] = loc.array.splice(loc.index, 1);
   if (!Array.isArray(state.data.deletedTasks)) state.data.deletedTasks = [];
   state.data.deletedTasks.push(subtaskTrashEntry(sub, task.projectId));
   if (state.selectedSubtaskId === subtaskId) state.selectedSubtaskId = null;
   if (state.inlineEditingSubtaskId === subtaskId) state.inlineEditingSubtaskId = null;
-  saveData();
-  runAction('renderInspector');
-  renderMainPanel();
+  saveTreeChange();
 }
 
 /** The subtask becomes the last child of the sibling directly above it. */
 export function demoteSubtask(taskId: string, subtaskId: string): void {
-  const task = findTask(taskId);
-  const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
-  if (!task || !loc || loc.index === 0) return;
+  const loc = findPlace(taskId, subtaskId)?.loc;
+  if (!loc || loc.index === 0) return;
   const above = loc.array[loc.index - 1];
   const [sub] = loc.array.splice(loc.index, 1);
   if (!Array.isArray(above.subtasks)) above.subtasks = [];
   above.subtasks.push(sub);
-  saveData();
-  runAction('renderInspector');
-  renderMainPanel();
+  saveTreeChange();
 }
 
 /** The subtask moves out of its parent, to just after it. */
 export function promoteSubtask(taskId: string, subtaskId: string): void {
-  const task = findTask(taskId);
-  const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
-  if (!task || !loc || !loc.parentSubtask) return;
-  const parent = loc.parentSubtask;
+  const found = findPlace(taskId, subtaskId);
+  const parent = found?.loc.parentSubtask;
+  if (!found || !parent) return;
+  const { task, loc } = found;
   const outer = findSubtaskLocation(task.subtasks, parent.id);
   if (!outer) return;
   const [sub] = loc.array.splice(loc.index, 1);
   outer.array.splice(outer.index + 1, 0, sub);
-  saveData();
-  runAction('renderInspector');
-  renderMainPanel();
+  saveTreeChange();
 }
 
 // ---------------------------------------------------------------------------------------------
