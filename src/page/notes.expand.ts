@@ -103,12 +103,19 @@ function focusRichLater(id: string): void {
   }, ADD_NOTE_FOCUS_DELAY_MS);
 }
 
-/** Seeds blank notes with one space (saved), opens them and focuses the rich editor. */
-function seed(item: { notes?: unknown }): void {
+/**
+ * Seeds blank notes with one space (saved), opens them (the item's id joins `expanded`), redraws the
+ * main panel (and the inspector, for a task or subtask) and focuses the rich editor `editorId`.
+ */
+function openNote(item: { id: string; notes?: unknown }, expanded: Set<string>, editorId: string, inspector: boolean): void {
   if (isBlank(item.notes)) {
     item.notes = ' ';
     saveData();
   }
+  expanded.add(item.id);
+  runAction('renderMainPanel');
+  if (inspector) runAction('renderInspector');
+  focusRichLater(editorId);
 }
 
 export function addNote(): void {
@@ -116,31 +123,17 @@ export function addNote(): void {
   if (state.selectedSubtaskId && state.selectedTaskId) {
     const task = state.data.tasks.find((t) => t.id === state.selectedTaskId);
     const sub = task ? findSubtask(task.subtasks, state.selectedSubtaskId) : null;
-    if (!sub) return;
-    seed(sub);
-    state.notesExpandedSubtasks.add(sub.id);
-    runAction('renderMainPanel');
-    runAction('renderInspector');
-    focusRichLater(`subtaskNotesPreview-${sub.id}`);
+    if (sub) openNote(sub, state.notesExpandedSubtasks, `subtaskNotesPreview-${sub.id}`, true);
     return;
   }
   if (state.selectedTaskId) {
     const task = state.data.tasks.find((t) => t.id === state.selectedTaskId);
-    if (!task) return;
-    seed(task);
-    state.notesExpandedTasks.add(task.id);
-    runAction('renderMainPanel');
-    runAction('renderInspector');
-    focusRichLater(`taskNotesPreview-${task.id}`);
+    if (task) openNote(task, state.notesExpandedTasks, `taskNotesPreview-${task.id}`, true);
     return;
   }
   if (state.currentView.type === 'node') {
     const node = state.data.nodes.find((n) => n.id === state.currentView.id);
-    if (!node) return;
-    seed(node);
-    state.notesExpandedNodes.add(node.id);
-    runAction('renderMainPanel');
-    focusRichLater(`projectNotesBanner-${node.id}`);
+    if (node) openNote(node, state.notesExpandedNodes, `projectNotesBanner-${node.id}`, false);
   }
 }
 
