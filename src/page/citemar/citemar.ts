@@ -316,28 +316,33 @@ export function createCitemar() {
     return span(escHtml(text));
   };
 
-  const replaceCitations = (textNode: Text): void => {
+  /** Puts in place of the text node its text with every match of `re` replaced by what `build` makes of it (nothing for null). */
+  const replaceMatches = (textNode: Text, re: RegExp, build: (match: RegExpExecArray) => Node | null): void => {
     const text = textNode.data;
     const frag = document.createDocumentFragment();
     let last = 0;
-    COMMAND_RE.lastIndex = 0;
+    re.lastIndex = 0;
     const matches: RegExpExecArray[] = [];
     let m: RegExpExecArray | null;
-    while ((m = COMMAND_RE.exec(text))) matches.push(m);
+    while ((m = re.exec(text))) matches.push(m);
     for (const match of matches) {
-      const html = replacementFor(match);
-      string_replacement_map[match[0]] = html;
+      const made = build(match);
       if (match.index > last) frag.appendChild(document.createTextNode(text.slice(last, match.index)));
-      if (html) {
-        const tpl = document.createElement('template');
-        tpl.innerHTML = html;
-        frag.appendChild(tpl.content);
-      }
+      if (made) frag.appendChild(made);
       last = match.index + match[0].length;
     }
     if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
     textNode.parentNode?.replaceChild(frag, textNode);
   };
+
+  const replaceCitations = (textNode: Text): void => replaceMatches(textNode, COMMAND_RE, (match) => {
+    const html = replacementFor(match);
+    string_replacement_map[match[0]] = html;
+    if (!html) return null;
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    return tpl.content;
+  });
 
   const hasMatch = (re: RegExp, s: string): boolean => {
     re.lastIndex = 0;
@@ -431,29 +436,16 @@ export function createCitemar() {
     }
   };
 
-  const insert_citations_for_vancouver = (textNode: Text): void => {
-    const text = textNode.data;
-    const frag = document.createDocumentFragment();
-    let last = 0;
-    NUMERIC_RE.lastIndex = 0;
-    const matches: RegExpExecArray[] = [];
-    let m: RegExpExecArray | null;
-    while ((m = NUMERIC_RE.exec(text))) matches.push(m);
-    for (const match of matches) {
-      const keys = splitKeys(match[1]);
-      const nums = [...new Set(keys.map((k) => parseInt(key_index_map[k], 10)).filter((n) => Number.isFinite(n)))]
-        .sort((a, b) => a - b);
-      const span = document.createElement('span');
-      span.className = 'citemar-vancouver';
-      span.setAttribute('data-bibtex', keys.join(','));
-      span.textContent = `[${nums.length ? get_vancouver_citation_string(nums) : '?'}]`;
-      if (match.index > last) frag.appendChild(document.createTextNode(text.slice(last, match.index)));
-      frag.appendChild(span);
-      last = match.index + match[0].length;
-    }
-    if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
-    textNode.parentNode?.replaceChild(frag, textNode);
-  };
+  const insert_citations_for_vancouver = (textNode: Text): void => replaceMatches(textNode, NUMERIC_RE, (match) => {
+    const keys = splitKeys(match[1]);
+    const nums = [...new Set(keys.map((k) => parseInt(key_index_map[k], 10)).filter((n) => Number.isFinite(n)))]
+      .sort((a, b) => a - b);
+    const span = document.createElement('span');
+    span.className = 'citemar-vancouver';
+    span.setAttribute('data-bibtex', keys.join(','));
+    span.textContent = `[${nums.length ? get_vancouver_citation_string(nums) : '?'}]`;
+    return span;
+  });
 
   // ---- Bibliography -----------------------------------------------------------------------------
 
