@@ -6,7 +6,9 @@
 // the TeX typesetter hidden (to tell the typesetting of titles and notes apart from the rest),
 // and once on the same page with the views alone: the page's script replaced by this file
 // bundled with the model and the views only (no notes, calendar or inspector modules). The goal is
-// a full render of 1,000 rows in under 50 ms.
+// a full render of 1,000 rows in under 50 ms. "render()" is a pass over the view as it stands (rows
+// a pass does not change are kept, as after a click); "every row new" starts from an empty list,
+// as the first pass over a view does.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
 // the comma-separated words, e.g. "one project"), TAVRO_BENCH_RUNS (timed runs per figure).
@@ -113,11 +115,15 @@ async function main(): Promise<void> {
               tv.data.loadData(t);
               tv.state.currentView = v;
               tv.state.selectedTaskId = null;
-              const stats = (fn: () => void, layout: boolean) => {
+              const stats = (fn: () => void, layout: boolean, before?: () => void) => {
                 fn();
                 void document.body.offsetHeight;
                 const times: number[] = [];
                 for (let i = 0; i < runs; i++) {
+                  if (before) {
+                    before();
+                    void document.body.offsetHeight;
+                  }
                   const t0 = performance.now();
                   fn();
                   if (layout) void document.body.offsetHeight;
@@ -129,9 +135,12 @@ async function main(): Promise<void> {
               };
               const render = () => tv.runAction('render');
               const panel = () => tv.runAction('renderMainPanel');
+              // An empty list first: every row is parsed, as on the first pass over a view.
+              const emptyList = () => document.getElementById('taskList')?.replaceChildren();
               const figures: [string, number[]][] = [];
               if (viewsAlone || withTex) {
                 figures.push(
+                  ['render(), every row new', stats(render, false, emptyList)],
                   ['render()', stats(render, false)],
                   ['render() + layout', stats(render, true)],
                   ['renderMainPanel()', stats(panel, false)],

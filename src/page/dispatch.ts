@@ -35,6 +35,9 @@ const BUBBLING = [
 /** Events that do not bubble: caught in the capture phase and run on their target only. */
 const TARGET_ONLY = ['scroll', 'toggle', 'load', 'error', 'mouseenter', 'mouseleave', 'animationend'] as const;
 
+/** The event types the dispatcher always listens for (a list of rows asks tens of thousands of times). */
+const KNOWN: ReadonlySet<string> = new Set<string>([...BUBBLING, ...TARGET_ONLY]);
+
 /** The bubbling stand-ins of focus and blur. */
 const ALIASES: Record<string, string> = { focus: 'focusin', blur: 'focusout' };
 
@@ -75,9 +78,7 @@ function attrName(event: string): string {
 /** The attribute text (with a leading blank) that runs `action(...args)` on `event`. */
 export function on(event: string, action: string, ...args: unknown[]): string {
   const type = ALIASES[event] ?? event;
-  if (!(BUBBLING as readonly string[]).includes(type) && !(TARGET_ONLY as readonly string[]).includes(type)) {
-    listenFor(type);
-  }
+  if (!KNOWN.has(type)) listenFor(type);
   // Single-quoted, so the JSON's many double quotes need no escaping: only `&` and `'` do. This
   // keeps list markup small (a list of a thousand rows carries tens of thousands of these).
   const json = JSON.stringify([action, ...args]);

@@ -17,6 +17,7 @@ import {
   renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
 } from './render.rows';
 import { renderGroupedTaskList } from './render.groups';
+import { setListChunks } from './render.list';
 
 /** Perspectives that never show the Clean Up bar: their lists drop completed tasks, or are the trash. */
 const NO_CLEANUP = new Set(['completed', 'upcoming', 'calendar', 'duesoon', 'deferred', 'unscheduled', 'recent', 'stale', 'deleted']);
@@ -55,18 +56,23 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
   return tasks.slice().sort(isPerspective ? comparePerspectiveTasks : byOrder);
 }
 
-/** Task rows and project cards of a perspective, in display order. */
-export function buildMergedPerspectiveHtml(sortedTasks: Task[], projects: TavroNode[], perspId: string): string {
-  if (!projects.length) return sortedTasks.map(renderTaskItem).join('');
+/** Task rows and project cards of a perspective, in display order, one markup text each. */
+export function buildMergedPerspectiveChunks(sortedTasks: Task[], projects: TavroNode[], perspId: string): string[] {
+  if (!projects.length) return sortedTasks.map(renderTaskItem);
   if (perspId === 'today' || perspId === 'upcoming') {
     const entries: { key: string; html: () => string }[] = [
       ...sortedTasks.map((t) => ({ key: t.dueDate || 'z', html: () => renderTaskItem(t) })),
       ...projects.map((p) => ({ key: p.dueDate || 'z', html: () => renderProjectCard(p, true) })),
     ];
     entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return entries.map((e) => e.html()).join('');
+    return entries.map((e) => e.html());
   }
-  return sortedTasks.map(renderTaskItem).join('') + projects.map((p) => renderProjectCard(p, true)).join('');
+  return [...sortedTasks.map(renderTaskItem), ...projects.map((p) => renderProjectCard(p, true))];
+}
+
+/** Task rows and project cards of a perspective, in display order. */
+export function buildMergedPerspectiveHtml(sortedTasks: Task[], projects: TavroNode[], perspId: string): string {
+  return buildMergedPerspectiveChunks(sortedTasks, projects, perspId).join('');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,9 +296,12 @@ export function renderMainPanel(): void {
   const sorted = sortTasksForView(tasks, isPersp);
   const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
   const cache = runAction('cacheNotesContent');
-  list.innerHTML = banner + trash + cleanup
-    + buildMergedPerspectiveHtml(sorted, projects, isPersp ? view.id : '')
-    + groups.map((g) => renderPerspectiveSubtaskGroup(g, view.id)).join('');
+  // One text per top-level element, so that rows a pass does not change are not parsed again.
+  setListChunks(list, [
+    banner, trash, cleanup,
+    ...buildMergedPerspectiveChunks(sorted, projects, isPersp ? view.id : ''),
+    ...groups.map((g) => renderPerspectiveSubtaskGroup(g, view.id)),
+  ].filter((chunk) => chunk !== ''));
   runAction('restoreNotesContent', cache);
   runAction('renderInlineNotes');
   if (banner) runAction('renderProjectNotesBanner');

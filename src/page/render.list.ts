@@ -1,0 +1,148 @@
+// Putting a list's markup into the page without parsing again what has not changed.
+//
+// The views build every row as text on each pass. Parsing that text is most of a pass's cost
+// (a thousand rows are tens of thousands of elements), while a pass after a click changes one or two
+// rows. `setListChunks` takes the list's markup as one string per top-level element and keeps an
+// element from the previous pass whose markup is the same to the letter, so only new or changed
+// rows are parsed. An element the page has changed since it was put in (a class added by a handler,
+// maths typeset, an attribute set) is never kept: a mutation observer on the list marks the
+// top-level element it happened in, and that element is parsed afresh as before. Notes previews
+// are the one exception: their content is the notes module's, which keeps it by the notes' hash.
+
+interface ListMemo {
+  observer: MutationObserver;
+  /** The markup each top-level element was parsed from. */
+  markupOf: WeakMap<Element, string>;
+  /** Top-level elements changed since they were put in. */
+  changed: WeakSet<Element>;
+}
+
+const memos = new WeakMap<Element, ListMemo>();
+
+function memoFor(list: Element): ListMemo {
+  let memo = memos.get(list);
+  if (!memo) {
+    const changed = new WeakSet<Element>();
+    // Records arrive here after each task, and a pass reads the rest at once with takeRecords().
+    const observer = new MutationObserver((records) => markChanged(list, changed, records));
+    memo = { observer, markupOf: new WeakMap(), changed };
+    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    memos.set(list, memo);
+  }
+  return memo;
+}
+
+/** The class every notes preview carries. */
+const NOTES_PREVIEW = 'notes-preview';
+
+/** How many elements past the next unused one a text is compared with. */
+const LOOK_AHEAD = 8;
+
+/** The child of `list` that holds `node`, or null for the list itself and what lies outside it. */
+function topLevelOf(list: Element, node: Node | null): Element | null {
+  let n = node;
+  while (n && n.parentNode !== list) n = n.parentNode;
+  return n && n.nodeType === 1 ? (n as Element) : null;
+}
+
+function markChanged(list: Element, changed: WeakSet<Element>, records: MutationRecord[]): void {
+  for (const record of records) {
+    // Elements put in or taken out of the list itself change no element's content.
+    if (record.target === list) continue;
+    const top = topLevelOf(list, record.target);
+    if (top && !inNotesPreview(list, record.target)) changed.add(top);
+  }
+}
+
+/**
+ * Whether a change happened in a notes preview. Previews are filled after each pass by the notes
+ * module, which carries their content across passes itself and checks it against the hash of the
+ * notes it shows; their content is no reason to parse the row again.
+ */
+function inNotesPreview(list: Element, node: Node): boolean {
+  for (let n: Node | null = node; n && n !== list; n = n.parentNode) {
+    if (n.nodeType === 1 && (n as Element).classList.contains(NOTES_PREVIEW)) return true;
+  }
+  return false;
+}
+
+/**
+ * Makes `list`'s children the elements of `chunks` (each the markup of exactly one element), in
+ * order, keeping unchanged elements of the previous pass. Anything else in the list (a bar inserted
+ * after a row, say) is removed, as a rebuild would.
+ */
+export function setListChunks(list: HTMLElement, chunks: readonly string[]): void {
+  const memo = memoFor(list);
+  markChanged(list, memo.changed, memo.observer.takeRecords());
+
+  // Unchanged elements of the previous pass, in list order. A pass usually keeps the order, so each
+  // text is compared with the next unused element and a few after it (a row taken out or changed);
+  // a row that moved further away is parsed again.
+  const old: Element[] = [];
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+    if (memo.markupOf.has(el) && !memo.changed.has(el)) old.push(el);
+  }
+
+  const result: (Element | null)[] = new Array(chunks.length);
+  const missing: number[] = [];
+  const kept = new Set<Element>();
+  let next = 0;
+  chunks.forEach((chunk, i) => {
+    let el: Element | null = null;
+    for (let j = next; j < old.length && j <= next + LOOK_AHEAD; j++) {
+      if (memo.markupOf.get(old[j]) === chunk) {
+        el = old[j];
+        next = j + 1;
+        break;
+      }
+    }
+    result[i] = el;
+    if (el) kept.add(el);
+    else missing.push(i);
+  });
+
+  if (kept.size === 0) {
+    // Nothing to keep (a first pass over a view): the one parse of the whole text is the quickest.
+    list.innerHTML = chunks.join('');
+    const parsed = list.childNodes;
+    if (parsed.length === chunks.length && Array.prototype.every.call(parsed, (n: Node) => n.nodeType === 1)) {
+      chunks.forEach((chunk, i) => memo.markupOf.set(parsed[i] as Element, chunk));
+    }
+    memo.observer.takeRecords();
+    return;
+  }
+
+  if (missing.length) {
+    const box = document.createElement('div');
+    box.innerHTML = missing.map((i) => chunks[i]).join('');
+    const parsed = Array.from(box.childNodes);
+    if (parsed.length !== missing.length || parsed.some((n) => n.nodeType !== 1)) {
+      // Markup that is not one element per chunk: the whole list as one text, kept nowhere.
+      list.innerHTML = chunks.join('');
+      memo.observer.takeRecords();
+      return;
+    }
+    missing.forEach((i, k) => {
+      const el = parsed[k] as Element;
+      memo.markupOf.set(el, chunks[i]);
+      result[i] = el;
+    });
+  }
+
+  // Take out what is not kept first, so the kept elements (usually in their old order) need not move.
+  for (let node = list.firstChild; node;) {
+    const next = node.nextSibling;
+    if (!kept.has(node as Element)) list.removeChild(node);
+    node = next;
+  }
+  let cursor: ChildNode | null = list.firstChild;
+  for (const el of result as Element[]) {
+    if (cursor === el) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    list.insertBefore(el, cursor);
+  }
+  // What this pass did to the list is not a change of any element's content.
+  memo.observer.takeRecords();
+}

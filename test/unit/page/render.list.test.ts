@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setListChunks } from '../../../src/page/render.list';
+
+const row = (id: string, text = id) => `<div class="task-item" data-task-id="${id}"><span class="task-title">${text}</span></div>`;
+
+let list: HTMLElement;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="taskList"></div>';
+  list = document.getElementById('taskList')!;
+});
+
+const ids = () => Array.from(list.children).map((el) => el.getAttribute('data-task-id') ?? el.className);
+
+describe('setListChunks', () => {
+  it('keeps the elements of unchanged rows and parses only changed, new and moved ones', () => {
+    setListChunks(list, [row('a'), row('b'), row('c'), row('d')]);
+    const [a, b, c, d] = Array.from(list.children);
+
+    setListChunks(list, [row('a'), row('b', 'B renamed'), row('c'), row('e'), row('d')]);
+    expect(ids()).toEqual(['a', 'b', 'c', 'e', 'd']);
+    expect(list.innerHTML).toBe([row('a'), row('b', 'B renamed'), row('c'), row('e'), row('d')].join(''));
+    const after = Array.from(list.children);
+    expect(after[0]).toBe(a);
+    expect(after[1]).not.toBe(b);
+    expect(after[2]).toBe(c);
+    expect(after[4]).toBe(d);
+
+    // A row taken out, and the order reversed: the result is always the texts, in order.
+    setListChunks(list, [row('d'), row('c'), row('a')]);
+    expect(ids()).toEqual(['d', 'c', 'a']);
+    expect(list.innerHTML).toBe([row('d'), row('c'), row('a')].join(''));
+  });
+
+  it('never keeps an element the page changed after it was put in', async () => {
+    setListChunks(list, [row('a'), row('b'), row('c'), row('d')]);
+    const [a, b, c, d] = Array.from(list.children) as HTMLElement[];
+    a.classList.add('cleanup-fade-out');                       // the row itself
+    b.querySelector('.task-title')!.setAttribute('data-x', '1'); // an element inside
+    c.querySelector('.task-title')!.textContent = 'typeset';   // its content
+
+    setListChunks(list, [row('a'), row('b'), row('c'), row('d')]);
+    const after = Array.from(list.children);
+    expect(after[0]).not.toBe(a);
+    expect(after[1]).not.toBe(b);
+    expect(after[2]).not.toBe(c);
+    expect(after[3]).toBe(d);
+    expect(list.innerHTML).toBe([row('a'), row('b'), row('c'), row('d')].join(''));
+
+    // Changes that came in before an earlier pass was done are not forgotten either.
+    const fresh = list.children[0] as HTMLElement;
+    fresh.classList.add('dragging');
+    await Promise.resolve();
+    setListChunks(list, [row('a'), row('b'), row('c'), row('d')]);
+    expect(list.children[0]).not.toBe(fresh);
+    expect(list.children[0].className).toBe('task-item');
+  });
+
+  it('keeps a row whose notes preview was filled: the notes module keeps that content itself', () => {
+    const withPreview = (id: string) => `<div class="task-item" data-task-id="${id}"><div id="p-${id}" class="task-notes-preview notes-preview"></div></div>`;
+    setListChunks(list, [withPreview('a'), withPreview('b')]);
+    const [a, b] = Array.from(list.children);
+    const preview = document.getElementById('p-a')!;
+    preview.innerHTML = '<p>converted <strong>notes</strong></p>';
+    preview.setAttribute('data-notes-hash', '42');
+    preview.querySelector('strong')!.textContent = 'typeset';
+    b.setAttribute('data-x', '1');
+
+    setListChunks(list, [withPreview('a'), withPreview('b')]);
+    expect(list.children[0]).toBe(a);
+    expect(document.getElementById('p-a')!.innerHTML).toBe('<p>converted <strong>typeset</strong></p>');
+    expect(list.children[1]).not.toBe(b);
+  });
+
+  it('removes what others put between the rows, and gives equal texts an element each', () => {
+    setListChunks(list, [row('a'), row('b')]);
+    const bar = document.createElement('div');
+    bar.className = 'persp-action-bar';
+    list.children[0].after(bar);
+    expect(ids()).toEqual(['a', 'persp-action-bar', 'b']);
+
+    setListChunks(list, [row('a'), row('a'), row('b')]);
+    expect(ids()).toEqual(['a', 'a', 'b']);
+    expect(list.children[0]).not.toBe(list.children[1]);
+  });
+
+  it('takes over a list another view filled, and markup that is not one element per text', () => {
+    list.innerHTML = '<div class="calendar">…</div>';
+    setListChunks(list, [row('a'), row('b')]);
+    expect(ids()).toEqual(['a', 'b']);
+
+    const odd = ['<div class="x"></div><div class="y"></div>', 'loose text', row('c')];
+    setListChunks(list, odd);
+    expect(list.innerHTML).toBe(odd.join(''));
+    setListChunks(list, [row('a')]);
+    expect(list.innerHTML).toBe(row('a'));
+  });
+});
