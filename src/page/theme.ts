@@ -153,17 +153,27 @@ export function showInspectorPanel(): void {
   runAction('render');
 }
 
-export function showBibliographyPanel(): void {
-  if (!w().Citemar || !state._citemarReady) return;
-  if (state.bibliographyPanelOpen) {
-    state.bibliographyPanelOpen = false;
+/**
+ * Opens one of the inspector's two other modes (the bibliography, the assistant's chat) in place of
+ * the other, showing the inspector if it was closed; closes it when it is already open. True when
+ * it opened.
+ */
+export function toggleInspectorMode(mode: 'bibliographyPanelOpen' | 'claudePanelOpen'): boolean {
+  if (state[mode]) {
+    state[mode] = false;
     runAction('render');
-    return;
+    return false;
   }
-  state.bibliographyPanelOpen = true;
-  state.claudePanelOpen = false;
+  state.bibliographyPanelOpen = mode === 'bibliographyPanelOpen';
+  state.claudePanelOpen = mode === 'claudePanelOpen';
   openPanel();
   runAction('render');
+  return true;
+}
+
+export function showBibliographyPanel(): void {
+  if (!w().Citemar || !state._citemarReady) return;
+  toggleInspectorMode('bibliographyPanelOpen');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,8 @@
 // The chat panel, a mode of the inspector: the conversation, the message input, the files staged
 // for the next message and the area for the two service keys (which go straight to the host;
 // the page only ever learns whether the assistant key exists).
-import { state } from '../state';
-import { ARG, on, registerActions, runAction } from '../dispatch';
+import { toggleInspectorMode } from '../theme';
+import { ARG, on, registerActions } from '../dispatch';
 import { safeMdParse } from '../markdown';
 import { escHtml, escHtmlAttr } from '../ui';
 import { highlightCodeBlocks } from '../code-blocks';
@@ -13,19 +13,7 @@ const $ = (id: string) => document.getElementById(id);
 const LOG = '[Claude Drop]';
 
 export function showClaudePanel(): void {
-  if (state.claudePanelOpen) {
-    state.claudePanelOpen = false;
-    runAction('render');
-    return;
-  }
-  state.claudePanelOpen = true;
-  state.bibliographyPanelOpen = false;
-  if (!state.inspectorOpen) {
-    state.inspectorOpen = true;
-    $('app')?.classList.remove('inspector-closed');
-  }
-  runAction('render');
-  setTimeout(() => ($('claudeInput') as HTMLTextAreaElement | null)?.focus(), 50);
+  if (toggleInspectorMode('claudePanelOpen')) setTimeout(() => ($('claudeInput') as HTMLTextAreaElement | null)?.focus(), 50);
 }
 
 export function renderClaudePanel(body: HTMLElement): void {
