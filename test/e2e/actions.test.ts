@@ -2,25 +2,19 @@
 // the inspector, a web address and a script set up through it into the document file, their
 // launch buttons reaching the system opener and the recorded start of the script file, a file
 // opened with an application from the desktop entries, a group's button, and Cancel.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
-import type { HostContext } from '../../src/host/context';
+import { documentFile, startedPage, until } from '../harness/probes';
 import { setLauncherSpawn, type SpawnRequest } from '../../src/host/launcher';
 
 let app: LaunchedApp;
 let page: Page;
 let spawned: Array<SpawnRequest & { text?: string }>;
 
-function documentFile(): any {
-  const file = join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
-}
-const savedTask = (id: string) => documentFile()?.tasks?.find((t: any) => t.id === id);
+const savedTask = (id: string) => documentFile(app)?.tasks?.find((t: any) => t.id === id);
 
 /** A fresh project with one selected task, shown in the main panel and the inspector. */
 async function selectedTask(name: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -47,8 +41,7 @@ beforeAll(async () => {
   mkdirSync(join(app.xdgDir, 'data', 'applications'), { recursive: true });
   writeFileSync(join(app.xdgDir, 'data', 'applications', 'tavro-test-viewer.desktop'),
     '[Desktop Entry]\nType=Application\nName=Test Viewer\nExec=/opt/test-viewer --open %f\n');
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
 });
 afterAll(async () => {
   setLauncherSpawn(null);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { startedPage, until } from '../harness/probes';
 import { assistantSettings } from '../../src/host/assistant';
 
 let app: LaunchedApp;
@@ -39,16 +40,6 @@ const textReply = sse([
   { type: 'message_stop' },
 ]);
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
   server = createServer((req, res) => {
     let body = '';
@@ -64,8 +55,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   assistantSettings.claudeBaseUrl = `http://127.0.0.1:${(server.address() as any).port}`;
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -90,7 +80,7 @@ describe('assistant panel', () => {
     expect(await page.textContent('.claude-tool-activity')).toContain('Created task Read Rawls');
 
     const task = await until(() => page.evaluate(() =>
-      (window as any).__tavro.state.data.tasks.find((t: any) => t.title === 'Read Rawls')), (t) => !!t);
+      (window as any).__tavro.state.data.tasks.find((t: any) => t.title === 'Read Rawls')), (t) => !!t, 15_000);
     expect(task).toMatchObject({ projectId: 'inbox', tags: ['reading'] });
     expect(bodies).toHaveLength(2);
     expect(bodies[0].tool_choice).toEqual({ type: 'any' });
@@ -138,7 +128,7 @@ describe('dropped files', () => {
     const before = bodies.length;
     await page.fill('#claudeInput', 'summarise this file');
     await page.press('#claudeInput', 'Enter');
-    await until(() => bodies.length, (n) => n === before + 2);
+    await until(() => bodies.length, (n) => n === before + 2, 15_000);
     expect(await page.isHidden('#claudeStagedFiles')).toBe(true);
     expect(bodies[before].messages.at(-1).content).toContain('- **notes.md** — attachmentId: `');
     const result = bodies[before + 1].messages.at(-1).content[0];

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -20,7 +20,6 @@ let taskA: string;
 let taskB: string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const dataDir = () => (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
 const taskOf = (id: string) => page.evaluate((i) => JSON.parse(JSON.stringify((window as any).__tavro.state.data.tasks.find((t: any) => t.id === i) ?? null)), id);
 
 const select = (taskId: string) => page.evaluate((id) => {
@@ -35,8 +34,7 @@ beforeAll(async () => {
   writeFileSync(join(files, 'notes.pdf'), 'a small "pdf"');
   writeFileSync(join(files, 'dot.png'), PNG);
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   [taskA, taskB] = await page.evaluate(() => {
     const ts = (window as any).__tavro.state.data.tasks;
     return [ts[0].id, ts[1].id];
@@ -56,7 +54,7 @@ describe('attachments', () => {
     await expect.poll(async () => (await taskOf(taskA)).attachments.length).toBe(1);
     const rec = (await taskOf(taskA)).attachments[0];
     expect(rec.storedName).toBe(`${rec.hash}.pdf`);
-    const folder = join(dataDir(), 'attachments', rec.hash);
+    const folder = join(dataDir(app), 'attachments', rec.hash);
     expect(readdirSync(folder)).toEqual(['notes.pdf']);
 
     const chip = page.locator('#inspectorBody .attachment-chip');
@@ -116,7 +114,7 @@ describe('resources', () => {
     });
     await expect.poll(async () => (await taskOf(taskA)).resources?.length ?? 0, { timeout: 10_000 }).toBe(1);
     const res = (await taskOf(taskA)).resources[0];
-    expect(readdirSync(join(dataDir(), 'resources', res.hash))).toEqual(['dot.png']);
+    expect(readdirSync(join(dataDir(app), 'resources', res.hash))).toEqual(['dot.png']);
     expect((await taskOf(taskA)).notes).toBe(notesBefore);
     expect(await page.evaluate(() => (document.getElementById('notesEditor') as any).getValue?.() ?? null)).toBe(notesBefore);
 

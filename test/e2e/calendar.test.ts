@@ -4,14 +4,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   await page.evaluate(() => {
     const t = (window as any).__tavro;
     t.data.setClock('2026-02-10T12:00:00');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -32,13 +32,10 @@ const PROBE_PAGE = `<!doctype html><html><body style="margin:0;background:#234">
   addEventListener('message', (e) => { if (typeof e.data === 'string') parent.postMessage({ probe: 'hbg-theme', theme: e.data }, '*'); });
 </script></body></html>`;
 
-const ctx = () => (app.host as unknown as { ctx: HostContext }).ctx;
-
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  const dir = join(ctx().getDataDir(), 'header-bgs', IMAGE_ID);
+  page = await startedPage(app);
+  const dir = join(dataDir(app), 'header-bgs', IMAGE_ID);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'dot.png'), PNG);
   await page.evaluate(() => {

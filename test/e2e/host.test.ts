@@ -20,6 +20,14 @@ async function ready(a: LaunchedApp): Promise<Page> {
   return page;
 }
 
+/** Adds an Inbox task to the stored document through the page's bridge, as a page write does. */
+const storeTask = (page: Page, task: { id: string; title: string }) => page.evaluate(async (t) => {
+  const api = (window as any).hostAPI;
+  const doc = JSON.parse(await api.store.get('tavro_data'));
+  doc.tasks.push({ ...t, projectId: 'inbox', subtasks: [], tags: [] });
+  await api.store.set('tavro_data', JSON.stringify(doc));
+}, task);
+
 const dataDir = (a: LaunchedApp) => join(a.appSupportDir, 'data');
 const docOf = (dir: string) => JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(dir, 'tavro_data.automerge')))));
 const settingsOf = (a: LaunchedApp) => JSON.parse(readFileSync(join(dataDir(a), 'tavro_settings.json'), 'utf8'));
@@ -45,12 +53,7 @@ describe('host on Chromium', () => {
     expect([b.width, b.height]).toEqual([1400, 900]);
 
     // A document write from the page reaches the Automerge file.
-    await page.evaluate(async () => {
-      const api = (window as any).hostAPI;
-      const doc = JSON.parse(await api.store.get('tavro_data'));
-      doc.tasks.push({ id: 'e2e-task', title: 'From the page', projectId: 'inbox', subtasks: [], tags: [] });
-      await api.store.set('tavro_data', JSON.stringify(doc));
-    });
+    await storeTask(page, { id: 'e2e-task', title: 'From the page' });
     expect(docOf(dir).tasks.map((t: any) => t.id)).toContain('e2e-task');
 
     // A mirrored key survives a document save and is handed back at the next launch.
@@ -164,12 +167,7 @@ describe('host on Chromium', () => {
     writeFileSync(join(target, 'attachments', '0123456789abcdef', 'note.txt'), 'from the new folder');
     expect(await page.evaluate(() => fetch('/_store/attachments/0123456789abcdef/note.txt').then((r) => r.text())))
       .toBe('from the new folder');
-    await page.evaluate(async () => {
-      const api = (window as any).hostAPI;
-      const doc = JSON.parse(await api.store.get('tavro_data'));
-      doc.tasks.push({ id: 'moved', title: 'After the move', projectId: 'inbox', subtasks: [], tags: [] });
-      await api.store.set('tavro_data', JSON.stringify(doc));
-    });
+    await storeTask(page, { id: 'moved', title: 'After the move' });
     expect(docOf(target).tasks.map((t: any) => t.id)).toContain('moved');
     expect(docOf(dataDir(app)).tasks.map((t: any) => t.id)).not.toContain('moved');
     expect(await page.evaluate(() => (window as any).hostAPI.dataDir.choose()))

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { documentFile } from '../harness/probes';
+import { documentFile, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -31,8 +31,7 @@ let ids: { project: string; folder: string; task: string; other: string };
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   for (let end = Date.now() + 15_000; (documentFile(app)?.tasks?.length ?? 0) < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
   ids = await page.evaluate(() => {
     const tv = (window as any).__tavro;

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -23,9 +23,8 @@ async function nameDialog(text: string): Promise<void> {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -21,10 +21,6 @@ const walk = () => page.evaluate(() => ({
   ticked: document.querySelector<HTMLInputElement>('.onboarding-dismiss-check')?.checked ?? null,
   focused: document.activeElement?.className ?? '',
 }));
-const started = async (): Promise<void> => {
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-};
 const storedPrefs = () => {
   const file = join(app.appSupportDir, 'data', 'tavro_ui_state.json');
   return JSON.parse(JSON.parse(readFileSync(file, 'utf8')).tavro_prefs ?? '{}');
@@ -37,7 +33,7 @@ afterAll(async () => {
 describe('the welcome walkthrough', () => {
   it('shows at every start until it is closed with the box ticked; the menu item still opens it', async () => {
     app = await launchApp({ welcome: true });
-    await started();
+    page = await startedPage(app);
     await until(walk, (w) => w.open === 1);
     expect(await walk()).toMatchObject({ counter: '1 / 10', ticked: false, focused: 'onboarding-panel' });
     await page.keyboard.press('ArrowRight');
@@ -50,7 +46,7 @@ describe('the welcome walkthrough', () => {
 
     // Closed without the tick: back at the next start.
     app = await app.relaunch();
-    await started();
+    page = await startedPage(app);
     await until(walk, (w) => w.open === 1);
     await page.click('.onboarding-dismiss-check');
     await page.click('.onboarding-close');
@@ -59,7 +55,7 @@ describe('the welcome walkthrough', () => {
 
     // Dismissed: not at the next start; the menu item opens it unticked, once.
     app = await app.relaunch();
-    await started();
+    page = await startedPage(app);
     await sleep(1500);
     expect((await walk()).open).toBe(0);
     app.mainWindow().notify('menu:showOnboarding');

@@ -9,14 +9,14 @@ import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import type { HostContext } from '../../src/host/context';
+import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
 const dialogOpen = () => page.evaluate(() => !!document.querySelector('.modal-overlay .prefs-modal'));
-const uiStateFile = () => join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_ui_state.json');
+const uiStateFile = () => join(dataDir(app), 'tavro_ui_state.json');
 function storedPrefs(): any {
   if (!existsSync(uiStateFile())) return null;
   try {
@@ -27,8 +27,7 @@ function storedPrefs(): any {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
 }, 60_000);
 afterAll(async () => {
   await app?.close();
@@ -110,7 +109,7 @@ describe('preferences', () => {
     expect(await page.locator('.csl-chip-name').textContent()).toBe('my-style.CSL');
     const hash = await page.evaluate(() => (document.querySelector('.csl-chip') as HTMLElement).dataset.hash!);
     expect(hash).toMatch(/^[0-9a-f]{16}$/);
-    expect(readdirSync(join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'csl', hash))).toEqual(['my-style.CSL']);
+    expect(readdirSync(join(dataDir(app), 'csl', hash))).toEqual(['my-style.CSL']);
     await page.selectOption('#prefsCitationStyle', `custom:${hash}`);
     await page.click('#prefsSave');
     await expect.poll(() => storedPrefs()?.citationStyle).toBe(`custom:${hash}`);

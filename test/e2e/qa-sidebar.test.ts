@@ -3,14 +3,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
 });
 afterAll(async () => {
   await app?.close();

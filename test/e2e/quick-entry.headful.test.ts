@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canRunHeadful, launchApp, xdotoolActivate, xdotoolKey, type LaunchedApp } from '../harness';
+import { startedPage } from '../harness/probes';
 import type { HostContext } from '../../src/host/context';
 import type { AutomergeStore } from '../../src/host/automerge-store';
 import type { ShellWindow } from '../../src/shell/shell';
@@ -70,8 +71,7 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
 
   beforeAll(async () => {
     app = await launchApp({ headful: true });
-    main = await app.mainPage();
-    await main.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 30_000 });
+    main = await startedPage(app, { timeout: 30_000 });
     // A known document: a project "Notes" inside "Thesis" holding two tasks.
     const changed = store().changeDocument((d) => {
       d.nodes = [node('inbox', 'Inbox', null), node('qe-thesis', 'Thesis', null), node('qe-notes', 'Notes', 'qe-thesis')];

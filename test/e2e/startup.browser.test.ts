@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitStarted } from '../harness/probes';
 
 const APP = join(__dirname, '..', '..', 'dist', 'app');
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
@@ -37,7 +38,7 @@ afterAll(async () => {
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${origin}/index.html`);
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  await waitStarted(page);
 }
 
 describe.skipIf(!CHROMIUM)('browser mode', () => {

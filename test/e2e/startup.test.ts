@@ -1,12 +1,10 @@
 // The main window's start-up with the real host and Chromium, on temporary per-user folders: the
 // first-run sample data, the sync indicator, and the theme and the sidebar width surviving a
 // relaunch through the mirrored UI-state keys.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { documentFile, startedPage, until, waitStarted } from '../harness/probes';
 import { getTheme } from '../../src/host/quick-entry';
 import { loadAppData } from '../../src/host/ui-state';
 import type { HostContext } from '../../src/host/context';
@@ -15,28 +13,10 @@ let app: LaunchedApp;
 let page: Page;
 
 const ctx = () => (app.host as unknown as { ctx: HostContext }).ctx;
-const dataDir = () => ctx().getDataDir();
-
-/** The main page once its start-up has finished. */
-async function started(): Promise<Page> {
-  const p = await app.mainPage();
-  await p.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  return p;
-}
 
 async function relaunch(): Promise<void> {
   app = await app.relaunch();
-  page = await started();
-}
-
-function documentFile(): { nodes: Array<{ id: string; name: string }>; tasks: Array<{ id: string; title: string }> } | null {
-  const file = join(dataDir(), 'tavro_data.json');
-  if (!existsSync(file)) return null;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null; // caught between writes
-  }
+  page = await startedPage(app);
 }
 
 const syncLabel = () => page.textContent('#syncLabel');
@@ -44,7 +24,7 @@ const sidebarWidth = () => page.evaluate(() => document.querySelector('.sidebar'
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await started();
+  page = await startedPage(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -54,10 +34,10 @@ describe('start-up', () => {
   let firstIds: string[] = [];
 
   it('a first launch seeds the sample data once; the document file holds it; the indicator ends on "Synced"', async () => {
-    const doc = await until(documentFile, (d) => (d?.tasks.length ?? 0) === 8);
-    expect(doc!.nodes.map((n) => n.name)).toEqual(
+    const doc = await until(() => documentFile(app), (d) => (d?.tasks.length ?? 0) === 8);
+    expect(doc.nodes.map((n: { name: string }) => n.name)).toEqual(
       ['Inbox', 'Research', 'Working Paper', 'Riverside Symposium 2026', 'Teaching', 'Research Methods 101']);
-    firstIds = doc!.tasks.map((t) => t.id);
+    firstIds = doc.tasks.map((t: { id: string }) => t.id);
     expect(await page.evaluate(() => (window as any).__tavro.state.data.tasks.map((t: { id: string }) => t.id))).toEqual(firstIds);
     // The save's "Saving…" settles on "Synced".
     await until(syncLabel, (t) => t === 'Synced');
@@ -72,7 +52,7 @@ describe('start-up', () => {
     await until(syncLabel, (t) => t === 'Synced');
     const ids = await page.evaluate(() => (window as any).__tavro.state.data.tasks.map((t: { id: string }) => t.id));
     expect(ids).toEqual(firstIds);
-    expect(documentFile()!.tasks.map((t) => t.id)).toEqual(firstIds);
+    expect(documentFile(app).tasks.map((t: { id: string }) => t.id)).toEqual(firstIds);
   });
 
   it('the page loads its libraries from the application under its content policy, with nothing from the network', async () => {
@@ -82,7 +62,7 @@ describe('start-up', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     page.on('request', (r) => requests.push(r.url()));
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+    await waitStarted(page);
     await page.waitForFunction(() => (window as any).__tavroTexReady === true, undefined, { timeout: 20_000 });
     await page.waitForFunction(() => (window as any).__tavroMermaidReady === true, undefined, { timeout: 20_000 });
     const out = await page.evaluate(async () => {

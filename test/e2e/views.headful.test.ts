@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canRunHeadful, launchApp, type LaunchedApp } from '../harness';
+import { startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -15,8 +16,7 @@ const shots = mkdtempSync(join(tmpdir(), 'tavro-views-'));
 describe.skipIf(!canRunHeadful())('main window under Xvfb', () => {
   beforeAll(async () => {
     app = await launchApp({ headful: true });
-    page = await app.mainPage();
-    await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+    page = await startedPage(app);
   });
   afterAll(async () => {
     await app?.close();

@@ -5,16 +5,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { documentFile, startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
-
-async function started(): Promise<Page> {
-  const p = await app.mainPage();
-  await p.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  return p;
-}
 
 /** Shows a view the way the navigation does (state, then a full render). */
 const show = (type: 'node' | 'perspective', id: string) => page.evaluate(([t, i]) => {
@@ -31,7 +25,7 @@ const listedTaskIds = () => page.evaluate(() =>
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await started();
+  page = await startedPage(app);
   await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n === 8);
 });
 afterAll(async () => {
@@ -137,7 +131,7 @@ describe('lists', () => {
 
     await until(() => documentFile(app)?.expandedNodes?.group_subA, (v) => v === false);
     app = await app.relaunch();
-    page = await started();
+    page = await startedPage(app);
     await show('node', paper);
     s = await seen();
     expect(s.sections).toEqual(['subB', 'subA']);
