@@ -450,17 +450,12 @@ export function updateNotesPreview(taskId: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
   const el = document.getElementById(`taskNotesPreview-${taskId}`);
   if (!task || !el) return;
-  if (isRich(el)) {
-    state.notesExpandedTasks.add(taskId);
-    openWrapper(`taskNotesWrapper-${taskId}`);
-    if (!isBlank(task.notes)) {
-      const row = Array.from(document.querySelectorAll('.task-item')).find((r) => r.getAttribute('data-task-id') === taskId);
-      appendToggle(row?.querySelector('.task-meta'), 'task-notes-toggle', 'Hide notes', ['toggleInlineNotes', taskId]);
-    }
-    refreshBibliography();
-    return;
+  if (!isRich(el)) {
+    redrawPlain(el, task.notes);
+  } else if (!isBlank(task.notes)) {
+    const row = Array.from(document.querySelectorAll('.task-item')).find((r) => r.getAttribute('data-task-id') === taskId);
+    appendToggle(row?.querySelector('.task-meta'), 'task-notes-toggle', 'Hide notes', ['toggleInlineNotes', taskId]);
   }
-  redrawPlain(el, task.notes);
   state.notesExpandedTasks.add(taskId);
   openWrapper(`taskNotesWrapper-${taskId}`);
   refreshBibliography();
@@ -475,17 +470,12 @@ export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): vo
     runAction('renderMainPanel');
     return;
   }
-  if (isRich(el)) {
-    state.notesExpandedSubtasks.add(subtaskId);
-    openWrapper(`subtaskNotesWrapper-${subtaskId}`);
-    if (!isBlank(sub.notes)) {
-      const row = Array.from(document.querySelectorAll('.subtask-row-inline')).find((r) => r.getAttribute('data-subtask-id') === subtaskId);
-      appendToggle(row?.querySelector('.subtask-meta-indicators'), 'subtask-notes-toggle', null, ['toggleSubtaskInlineNotes', taskId, subtaskId]);
-    }
-    refreshBibliography();
-    return;
+  if (!isRich(el)) {
+    redrawPlain(el, sub.notes);
+  } else if (!isBlank(sub.notes)) {
+    const row = Array.from(document.querySelectorAll('.subtask-row-inline')).find((r) => r.getAttribute('data-subtask-id') === subtaskId);
+    appendToggle(row?.querySelector('.subtask-meta-indicators'), 'subtask-notes-toggle', null, ['toggleSubtaskInlineNotes', taskId, subtaskId]);
   }
-  redrawPlain(el, sub.notes);
   state.notesExpandedSubtasks.add(subtaskId);
   openWrapper(`subtaskNotesWrapper-${subtaskId}`);
   refreshBibliography();
