@@ -7,29 +7,22 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addRecords, pageTask } from '../harness/main-page';
+import { waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 const logs: string[] = [];
 
 const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
-const started = () => page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
 const taskIds = () => page.evaluate(() => (window as any).__tavro.state.data.tasks.map((t: any) => t.id) as string[]);
 
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainPage();
   page.on('console', (m) => logs.push(m.text()));
-  await started();
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    tv.state.data.tasks.push({
-      id: 'bkT', title: 'Backed up', projectId: 'inbox', notes: 'kept', subtasks: [], dueDate: '', deferDate: '',
-      tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(),
-      order: 99, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [],
-    });
-    tv.data.saveData();
-  });
+  await waitStarted(page);
+  await addRecords(page, { tasks: [pageTask({ id: 'bkT', title: 'Backed up', notes: 'kept', order: 99 })] });
 }, 60_000);
 afterAll(async () => {
   await app?.close();
@@ -61,7 +54,7 @@ describe('backup', () => {
     const reloaded = page.waitForEvent('load', { timeout: 20_000 });
     send('menu:importData');
     await reloaded;
-    await started();
+    await waitStarted(page);
     expect(await taskIds()).toContain('bkT');
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
   });

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addWithNotesOpen, pageTask } from '../harness/main-page';
+import { startedPage } from '../harness/probes';
 
 const BIB = join(__dirname, '../fixtures/citemar/sample.bib');
 
@@ -12,26 +14,17 @@ let page: Page;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   // The default file does not exist here; the engine still announces readiness.
   await page.waitForFunction(() => (window as any).__tavro.state._citemarReady === true, undefined, { timeout: 10_000 });
   await page.evaluate(async (bib) => {
-    const t = (window as any).__tavro;
     const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
     (window as any).Citemar.configure({ bibfile: bib, defer: true, template: 'chicago' });
     await ready;
-    t.state.data.tasks.push({
-      id: 'citeTask', title: 'Read \\citeauthor{brown2019}', projectId: 'inbox',
-      notes: 'As \\citet[p. 5]{smith2020} argue, see also \\citep{brown2019}.',
-      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
-      completedAt: null, createdAt: new Date().toISOString(), order: 99, repeat: null, cleanedUp: null,
-      attachments: [], actions: [], actionGroups: [],
-    });
-    t.state.currentView = { type: 'node', id: 'inbox' };
-    t.state.notesExpandedTasks.add('citeTask');
-    t.runAction('render');
   }, BIB);
+  await addWithNotesOpen(page, pageTask({
+    id: 'citeTask', title: 'Read \\citeauthor{brown2019}', notes: 'As \\citet[p. 5]{smith2020} argue, see also \\citep{brown2019}.', order: 99,
+  }));
 }, 60_000);
 afterAll(async () => {
   await app?.close();

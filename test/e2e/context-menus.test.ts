@@ -9,7 +9,8 @@ import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addAndShow, pageNode, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -18,25 +19,13 @@ const menuLabels = () => page.evaluate(() => Array.from(document.querySelectorAl
   Array.from(m.children).map((c) => (c.classList.contains('context-menu-sep') ? '---' : c.textContent)).join('|')));
 const choose = (label: string) => page.locator('.context-menu .context-menu-item', { hasText: label }).first().click();
 
-async function started(): Promise<void> {
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-}
-
 beforeAll(async () => {
   app = await launchApp();
-  await started();
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'cmFolder', type: 'folder', name: 'Menu Folder', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-    const base = { projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, actions: [], actionGroups: [] };
-    d.tasks.push({ ...base, id: 'cmA', title: 'Menu A', order: 90, attachments: [] });
-    d.tasks.push({ ...base, id: 'cmB', title: 'Menu B', order: 91, attachments: [] });
-    tv.data.saveData();
-    tv.runAction('selectNode', 'inbox');
-  });
-  await until(() => page.locator('#taskList .task-item[data-task-id="cmB"]').count(), (n) => n === 1);
+  page = await startedPage(app);
+  await addAndShow(page, {
+    nodes: [pageNode({ id: 'cmFolder', type: 'folder', name: 'Menu Folder', order: 9, actions: [], actionGroups: [] })],
+    tasks: [pageTask({ id: 'cmA', title: 'Menu A', order: 90 }), pageTask({ id: 'cmB', title: 'Menu B', order: 91 })],
+  }, 'inbox');
 }, 60_000);
 afterAll(async () => {
   await app?.close();
@@ -116,7 +105,7 @@ describe('perspective settings', () => {
     expect(await page.locator('.modal-overlay').count()).toBe(0);
 
     app = await app.relaunch();
-    await started();
+    page = await startedPage(app);
     expect(await page.locator('#perspectives .perspective-item[data-perspective-id="inbox"]').count()).toBe(0);
     expect(await page.locator('#perspectives .perspective-item[data-perspective-id="today"]').count()).toBe(1);
   });

@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addWithNotesOpen, pageTask } from '../harness/main-page';
+import { waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -24,18 +26,8 @@ beforeAll(async () => {
   page = await app.mainPage();
   page.on('console', (m) => { if (/Content Security Policy|Refused|^\[(tikz|code)\]|Mermaid/.test(m.text())) problems.push(m.text()); });
   page.on('request', (r) => requests.push(r.url()));
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate((notes) => {
-    const t = (window as any).__tavro;
-    t.state.data.tasks.push({
-      id: 'dgT', title: 'Diagrams', projectId: 'inbox', notes, subtasks: [], dueDate: '', deferDate: '', tags: [],
-      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(),
-      order: 99, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [],
-    });
-    t.state.currentView = { type: 'node', id: 'inbox' };
-    t.state.notesExpandedTasks.add('dgT');
-    t.runAction('render');
-  }, NOTES);
+  await waitStarted(page);
+  await addWithNotesOpen(page, pageTask({ id: 'dgT', title: 'Diagrams', notes: NOTES, order: 99 }));
 }, 60_000);
 afterAll(async () => {
   await app?.close();

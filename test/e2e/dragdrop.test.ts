@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addRecords, pageNode, pageSubtask, pageTask } from '../harness/main-page';
+import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
 let page: Page;
@@ -25,28 +27,20 @@ const projectOrders = (projectId: string) => page.evaluate((pid) => (window as a
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const fields = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [], attachments: [] };
-    const item = { ...fields, completed: false, completedAt: null, createdAt: new Date().toISOString() };
-    d.nodes.push(
-      { ...fields, id: 'ddA', type: 'project', name: 'Drag A', parentId: null, order: 20 },
-      { ...fields, id: 'ddB', type: 'project', name: 'Drag B', parentId: null, order: 21 },
-      { ...fields, id: 'ddC', type: 'project', name: 'Drag C', parentId: null, order: 22 },
-    );
-    const task = (id: string, projectId: string, order: number, subtasks: unknown[] = []) =>
-      ({ ...item, id, title: `Task ${id}`, projectId, order, subtasks, repeat: null, cleanedUp: null });
-    d.tasks.push(
-      task('dd1', 'ddA', 0), task('dd2', 'ddA', 1, [{ ...item, id: 'dd2s', title: 'Sub of two', subtasks: [] }]), task('dd3', 'ddA', 2),
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
+  const lists = { actions: [], actionGroups: [], attachments: [] };
+  const project = (id: string, name: string, order: number) => pageNode({ id, name, order, ...lists });
+  const task = (id: string, projectId: string, order: number, subtasks: Subtask[] = []) =>
+    pageTask({ id, title: `Task ${id}`, projectId, order, subtasks });
+  await addRecords(page, {
+    nodes: [project('ddA', 'Drag A', 20), project('ddB', 'Drag B', 21), project('ddC', 'Drag C', 22)],
+    tasks: [
+      task('dd1', 'ddA', 0), task('dd2', 'ddA', 1, [pageSubtask({ id: 'dd2s', title: 'Sub of two', ...lists })]), task('dd3', 'ddA', 2),
       task('dd4', 'ddB', 0), task('dd5', 'ddC', 0),
-    );
-    tv.data.saveData();
-    tv.runAction('render');
+    ],
   });
+  await page.evaluate(() => (window as any).__tavro.runAction('render'));
   await show('ddA');
 }, 60_000);
 afterAll(async () => {

@@ -4,14 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addAndShow, pageNode, pageTask } from '../harness/main-page';
+import { startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -127,15 +128,10 @@ describe('script editor in the page', () => {
 
 describe('notes editor in the inspector', () => {
   it('typing is saved to the task, mathematics and table lines are marked, the theme switch reaches it, a file drag lights it', async () => {
-    await page.evaluate(() => {
-      const tv = (window as any).__tavro;
-      const d = tv.state.data;
-      d.nodes.push({ id: 'edProj', type: 'project', name: 'Editors', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-      d.tasks.push({ id: 'edT', projectId: 'edProj', title: 'Notes', notes: '| a | b |', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], order: 0 });
-      tv.data.saveData();
-      tv.runAction('selectNode', 'edProj');
-      tv.runAction('selectTask', 'edT');
-    });
+    await addAndShow(page, {
+      nodes: [pageNode({ id: 'edProj', name: 'Editors', order: 9, actions: [], actionGroups: [] })],
+      tasks: [pageTask({ id: 'edT', projectId: 'edProj', title: 'Notes', notes: '| a | b |' })],
+    }, 'edProj', { selectTask: 'edT' });
     const content = page.locator('#inspectorBody tavro-editor .cm-content');
     await content.waitFor();
     await content.click();

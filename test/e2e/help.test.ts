@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addAndShow, pageNode, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -22,18 +23,11 @@ const view = () => page.evaluate(() => ({
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'hpProj', type: 'project', name: 'Help', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-    const base = { projectId: 'hpProj', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
-    ['hpA', 'hpB'].forEach((id, i) => d.tasks.push({ ...base, id, title: `Help ${id}`, order: i }));
-    tv.data.saveData();
-    tv.runAction('selectNode', 'hpProj');
-  });
-  await until(() => page.evaluate(() => document.querySelectorAll('#taskList .task-item').length), (n) => n === 2);
+  page = await startedPage(app);
+  await addAndShow(page, {
+    nodes: [pageNode({ id: 'hpProj', name: 'Help', order: 9, actions: [], actionGroups: [] })],
+    tasks: ['hpA', 'hpB'].map((id, i) => pageTask({ id, projectId: 'hpProj', title: `Help ${id}`, order: i })),
+  }, 'hpProj');
 }, 60_000);
 afterAll(async () => {
   await app?.close();

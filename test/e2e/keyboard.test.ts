@@ -7,7 +7,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addAndShow, pageNode, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -30,18 +31,11 @@ const model = () => page.evaluate((ids) => {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate((ids) => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'kbProj', type: 'project', name: 'Keys', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-    const base = { projectId: 'kbProj', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
-    ids.forEach((id: string, i: number) => d.tasks.push({ ...base, id, title: `Key ${id.slice(2)}`, order: i }));
-    tv.data.saveData();
-    tv.runAction('selectNode', 'kbProj');
-  }, IDS);
-  await until(() => page.evaluate(() => document.querySelectorAll('#taskList .task-item').length), (n) => n === 3);
+  page = await startedPage(app);
+  await addAndShow(page, {
+    nodes: [pageNode({ id: 'kbProj', name: 'Keys', order: 9, actions: [], actionGroups: [] })],
+    tasks: IDS.map((id, i) => pageTask({ id, projectId: 'kbProj', title: `Key ${id.slice(2)}`, order: i })),
+  }, 'kbProj');
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addAndShow, pageSubtask, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -27,17 +28,9 @@ const item = () => page.evaluate(() => {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const sub = (id: string) => ({ id, title: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), actions: [], actionGroups: [] });
-    d.tasks.push({ ...sub('mcT'), title: 'Menu task', projectId: 'inbox', order: 99, repeat: null, cleanedUp: null, attachments: [], subtasks: [sub('mcS1'), sub('mcS2')] });
-    tv.data.saveData();
-    tv.runAction('selectNode', 'inbox');
-  });
-  await until(() => page.locator('#taskList .task-item[data-task-id="mcT"]').count(), (n) => n === 1);
+  page = await startedPage(app);
+  const sub = (id: string) => pageSubtask({ id, actions: [], actionGroups: [] });
+  await addAndShow(page, { tasks: [pageTask({ id: 'mcT', title: 'Menu task', order: 99, subtasks: [sub('mcS1'), sub('mcS2')] })] }, 'inbox');
 }, 60_000);
 afterAll(async () => {
   await app?.close();

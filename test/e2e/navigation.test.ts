@@ -5,7 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addRecords, pageNode, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -41,8 +42,7 @@ const picked = () => page.evaluate(() => {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   // One trash entry, so a trash item can be picked.
   await page.evaluate(() => {
     const tv = (window as any).__tavro;
@@ -139,17 +139,15 @@ describe('internal links', () => {
 
   beforeAll(async () => {
     // A project with many tasks, the target far down its list; a source task in the Inbox.
-    await page.evaluate((target) => {
-      const tv = (window as any).__tavro;
-      const d = tv.state.data;
-      d.nodes.push({ id: 'linkProj', type: 'project', name: 'Link Lab', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-      const base = { notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
-      for (let i = 0; i < 40; i++) d.tasks.push({ ...base, id: `filler${i}`, title: `Filler ${i}`, projectId: 'linkProj', order: i });
-      d.tasks.push({ ...base, id: target, title: 'Read *the* [draft] `v2`, ~soon~!', projectId: 'linkProj', order: 40 });
-      d.tasks.push({ ...base, id: 'linkSource', title: 'Source', projectId: 'inbox', order: 99 });
-      tv.data.saveData();
-      tv.runAction('render');
-    }, TARGET);
+    await addRecords(page, {
+      nodes: [pageNode({ id: 'linkProj', name: 'Link Lab', order: 9, actions: [], actionGroups: [] })],
+      tasks: [
+        ...Array.from({ length: 40 }, (_, i) => pageTask({ id: `filler${i}`, title: `Filler ${i}`, projectId: 'linkProj', order: i })),
+        pageTask({ id: TARGET, title: 'Read *the* [draft] `v2`, ~soon~!', projectId: 'linkProj', order: 40 }),
+        pageTask({ id: 'linkSource', title: 'Source', order: 99 }),
+      ],
+    });
+    await page.evaluate(() => (window as any).__tavro.runAction('render'));
   });
 
   it('Copy Reference writes the Markdown link and flashes the badge', async () => {

@@ -1,46 +1,26 @@
 // Notes in the real window: typing in a notes editor saves each key and refreshes the task's
 // preview 200 ms after the last one; a render that leaves the notes alone parses nothing again.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { HostContext } from '../../src/host/context';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addWithNotesOpen, pageTask } from '../harness/main-page';
+import { dataDir, documentFile, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const t = (window as any).__tavro;
-    t.state.data.tasks.push({
-      id: 'noteTask', title: 'Read $x_1$ paper', projectId: 'inbox', notes: 'Old **notes** with $\\alpha_1$',
-      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
-      completedAt: null, createdAt: new Date().toISOString(), order: 99, repeat: null, cleanedUp: null,
-      attachments: [], actions: [], actionGroups: [],
-    });
-    t.state.currentView = { type: 'node', id: 'inbox' };
-    t.state.selectedTaskId = 'noteTask';
-    t.state.notesExpandedTasks.add('noteTask');
-    t.runAction('render');
-  });
+  page = await startedPage(app);
+  await addWithNotesOpen(page, pageTask({ id: 'noteTask', title: 'Read $x_1$ paper', notes: 'Old **notes** with $\\alpha_1$', order: 99 }), { select: true });
 }, 60_000);
 afterAll(async () => {
   await app?.close();
 });
 
-function savedNotes(): string | null {
-  const ctx = (app.host as unknown as { ctx: HostContext }).ctx;
-  try {
-    const doc = JSON.parse(readFileSync(join(ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
-    return doc.tasks.find((t: { id: string }) => t.id === 'noteTask')?.notes ?? null;
-  } catch {
-    return null;
-  }
-}
+const savedNotes = (): string | null => documentFile(app)?.tasks?.find((t: { id: string }) => t.id === 'noteTask')?.notes ?? null;
 
 const preview = () => page.locator('#taskNotesPreview-noteTask');
 
@@ -107,7 +87,7 @@ describe('notes preview', () => {
 
   it('shows an embedded resource from the served store, and leaves an unknown one inert', async () => {
     const id = '00000000000000bb';
-    const dir = join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'resources', id);
+    const dir = join(dataDir(app), 'resources', id);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'my dot.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
     await page.evaluate(async (rid) => {

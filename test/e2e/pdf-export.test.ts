@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addRecords, pageNode, pageSubtask, pageTask } from '../harness/main-page';
+import { startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -25,26 +27,21 @@ async function pdfText(file: string): Promise<string> {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const base = { notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false };
-    d.nodes.push({ ...base, id: 'pdfP', type: 'project', name: 'Thesis/Plan: v2?', parentId: null, order: 50,
-      notes: 'Energy is $E = mc^2$ here.\n\n```mermaid\ngraph TD; Alpha-->Beta\n```\n\n```tikz\n\\draw (0,0) -- (2,1);\n```' });
-    d.nodes.push({ ...base, id: 'pdfSub', type: 'project', name: 'Appendix', parentId: 'pdfP', order: 0 });
-    const task = (id: string, projectId: string, title: string, extra: object) => ({
-      ...base, id, projectId, title, subtasks: [], completed: false, completedAt: null, createdAt: new Date().toISOString(),
-      order: 0, repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], ...extra,
-    });
-    d.tasks.push(task('pdfT1', 'pdfP', 'Read sources', { completed: true, completedAt: new Date().toISOString() }));
-    d.tasks.push(task('pdfT2', 'pdfP', 'Write chapter', {
-      order: 1, priority: 'high', tags: ['writing'],
-      subtasks: [{ ...base, id: 'pdfS1', title: 'Outline the argument', completed: false, completedAt: null, createdAt: new Date().toISOString(), subtasks: [] }],
-    }));
-    d.tasks.push(task('pdfT3', 'pdfSub', 'Collect tables', {}));
-    tv.data.saveData();
+  page = await startedPage(app);
+  await addRecords(page, {
+    nodes: [
+      pageNode({ id: 'pdfP', name: 'Thesis/Plan: v2?', order: 50,
+        notes: 'Energy is $E = mc^2$ here.\n\n```mermaid\ngraph TD; Alpha-->Beta\n```\n\n```tikz\n\\draw (0,0) -- (2,1);\n```' }),
+      pageNode({ id: 'pdfSub', name: 'Appendix', parentId: 'pdfP', order: 0 }),
+    ],
+    tasks: [
+      pageTask({ id: 'pdfT1', projectId: 'pdfP', title: 'Read sources', completed: true, completedAt: new Date().toISOString() }),
+      pageTask({
+        id: 'pdfT2', projectId: 'pdfP', title: 'Write chapter', order: 1, priority: 'high', tags: ['writing'],
+        subtasks: [pageSubtask({ id: 'pdfS1', title: 'Outline the argument' })],
+      }),
+      pageTask({ id: 'pdfT3', projectId: 'pdfSub', title: 'Collect tables' }),
+    ],
   });
 }, 60_000);
 afterAll(async () => {

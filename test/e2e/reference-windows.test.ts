@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addAndShow, pageNode, pageTask } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let main: Page;
@@ -12,16 +14,6 @@ type Host = { ctx: { openLaTeXSymbols(): void; openMarkdownTutorial(): void } };
 const host = () => app.host as unknown as Host;
 const windowsLike = (part: string) => app.shell.getAllWindows()
   .filter((w) => (w as { options?: { page?: string } }).options?.page?.includes(part));
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /**
  * A mouse click at an element's centre. The palette never keeps the focus, so its page is a
@@ -39,8 +31,7 @@ async function clickIn(page: Page, selector: string, latex?: string): Promise<vo
 
 beforeAll(async () => {
   app = await launchApp();
-  main = await app.mainPage();
-  await main.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000, polling: 100 });
+  main = await startedPage(app, { polling: 100 });
 }, 60_000);
 afterAll(async () => { await app?.close(); });
 
@@ -66,27 +57,22 @@ describe('the LaTeX symbol palette', () => {
       input.setSelectionRange(2, 4);
     });
     await clickIn(palette, '#symContent section.active button.sym-btn', '\\alpha');
-    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v === 'ab\\alphacd');
+    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v === 'ab\\alphacd', 15_000, 100);
     expect(await main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).selectionStart)).toBe(8);
     expect(await palette.textContent('#symHint')).toBe('Inserted \\alpha');
     await clickIn(palette, '#symTabs .tab-btn[data-tab="accents"]');
     expect(await palette.evaluate(() => document.querySelector('#symContent section.active')?.getAttribute('data-tab'))).toBe('accents');
     await main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).setSelectionRange(0, 0));
     await clickIn(palette, '#symContent section.active button.sym-btn', '\\displaystyle ');
-    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v.startsWith('\\displaystyle ab'));
+    await until(() => main.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value), (v) => v.startsWith('\\displaystyle ab'), 15_000, 100);
     await main.evaluate(() => { const i = document.getElementById('searchInput') as HTMLInputElement; i.value = ''; i.dispatchEvent(new Event('input', { bubbles: true })); });
   }, 30_000);
 
   it('in a task\'s notes editor the symbol lands at the caret and is saved as typing', async () => {
-    await main.evaluate(() => {
-      const tv = (window as any).__tavro;
-      const d = tv.state.data;
-      d.nodes.push({ id: 'refProj', type: 'project', name: 'Ref', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-      d.tasks.push({ id: 'refT', projectId: 'refProj', title: 'Symbols', notes: 'sum  here', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], order: 0 });
-      tv.data.saveData();
-      tv.runAction('selectNode', 'refProj');
-      tv.runAction('selectTask', 'refT');
-    });
+    await addAndShow(main, {
+      nodes: [pageNode({ id: 'refProj', name: 'Ref', order: 9, actions: [], actionGroups: [] })],
+      tasks: [pageTask({ id: 'refT', projectId: 'refProj', title: 'Symbols', notes: 'sum  here' })],
+    }, 'refProj', { selectTask: 'refT' });
     await main.waitForFunction(() => !!(document.querySelector('#inspectorBody tavro-editor') as any)?.editorView, undefined, { timeout: 10_000, polling: 100 });
     await main.evaluate(() => {
       const ed = document.querySelector('#inspectorBody tavro-editor') as any;
@@ -95,7 +81,7 @@ describe('the LaTeX symbol palette', () => {
     });
     await clickIn(palette, '#symTabs .tab-btn[data-tab="greek"]');
     await clickIn(palette, '#symContent section.active button.sym-btn', '\\beta');
-    await until(() => main.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'refT').notes), (v) => v === 'sum \\beta here');
+    await until(() => main.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'refT').notes), (v) => v === 'sum \\beta here', 15_000, 100);
     expect(await main.evaluate(() => {
       const ed = document.querySelector('#inspectorBody tavro-editor')!;
       return document.activeElement === ed && ed.shadowRoot!.activeElement?.className.includes('cm-content');
@@ -123,6 +109,6 @@ describe('the LaTeX symbol palette', () => {
     host().ctx.openMarkdownTutorial();
     expect(windowsLike('md-tutorial.html')).toHaveLength(1);
     await guide.keyboard.press('Escape');
-    await until(() => windowsLike('md-tutorial.html').length, (n) => n === 0);
+    await until(() => windowsLike('md-tutorial.html').length, (n) => n === 0, 15_000, 100);
   }, 150_000);
 });

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until } from '../harness/probes';
+import { addRecords, bareTask, pageNode } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -30,21 +31,16 @@ async function typeQuery(text: string): Promise<void> {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'zqProj', type: 'project', name: 'Zephyr Grants', parentId: null, order: 50, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    const base = { projectId: 'zqProj', notes: '', subtasks: [], dueDate: '', deferDate: '', priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString() };
-    d.tasks.push(
-      { ...base, id: 'zqA', title: 'Zephyr budget', tags: [], order: 0 },
-      { ...base, id: 'zqB', title: 'Budget review', tags: ['zephyr'], order: 1 },
-      { ...base, id: 'zqC', title: 'Unrelated', tags: [], order: 2, notes: 'mentions zephyr once' },
-    );
-    tv.data.saveData();
-    tv.runAction('selectPerspective', 'inbox');
+  page = await startedPage(app);
+  await addRecords(page, {
+    nodes: [pageNode({ id: 'zqProj', name: 'Zephyr Grants', order: 50 })],
+    tasks: [
+      bareTask({ id: 'zqA', projectId: 'zqProj', title: 'Zephyr budget', order: 0 }),
+      bareTask({ id: 'zqB', projectId: 'zqProj', title: 'Budget review', tags: ['zephyr'], order: 1 }),
+      bareTask({ id: 'zqC', projectId: 'zqProj', title: 'Unrelated', order: 2, notes: 'mentions zephyr once' }),
+    ],
   });
+  await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'inbox'));
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addRecords, pageNode, pageSubtask, pageTask } from '../harness/main-page';
+import { documentFile, startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -32,20 +33,15 @@ const seen = () => page.evaluate(() => {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
+  page = await startedPage(app);
   await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n === 8);
   // Four tasks of a project of their own, one with a subtask; stored out of order.
-  await page.evaluate((ids) => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'selProj', type: 'project', name: 'Selection Lab', parentId: null, order: 9, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] });
-    const base = { projectId: 'selProj', notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [] };
-    const sub = { id: 'selB1', title: 'Sub of B', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), actions: [], actionGroups: [] };
-    [3, 1, 0, 2].forEach((i) => d.tasks.push({ ...base, id: ids[i], title: `Task ${ids[i].slice(3)}`, order: i, subtasks: i === 1 ? [sub] : [] }));
-    tv.data.saveData();
-    tv.runAction('render');
-  }, IDS);
+  const sub = pageSubtask({ id: 'selB1', title: 'Sub of B', actions: [], actionGroups: [] });
+  await addRecords(page, {
+    nodes: [pageNode({ id: 'selProj', name: 'Selection Lab', order: 9, actions: [], actionGroups: [] })],
+    tasks: [3, 1, 0, 2].map((i) => pageTask({ id: IDS[i], projectId: 'selProj', title: `Task ${IDS[i].slice(3)}`, order: i, subtasks: i === 1 ? [sub] : [] })),
+  });
+  await page.evaluate(() => (window as any).__tavro.runAction('render'));
   await page.click('#folderTree .tree-node-row[data-node-id="selProj"]');
   await until(() => page.evaluate(() => document.querySelectorAll('#taskList .task-item').length), (n) => n === 4);
 }, 60_000);

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addAndShow, bareTask, pageNode } from '../harness/main-page';
+import { documentFile, startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -16,17 +17,14 @@ const suggestions = () => page.evaluate(() => [...document.querySelectorAll('#ta
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'tgProj', type: 'project', name: 'Tag Lab', parentId: null, order: 50, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    const base = { projectId: 'tgProj', notes: '', subtasks: [], dueDate: '', deferDate: '', priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString() };
-    d.tasks.push({ ...base, id: 'tgA', title: 'Tag me', tags: [], order: 0 }, { ...base, id: 'tgB', title: 'Tagged', tags: ['qzphysics', 'qzphilosophy'], order: 1 });
-    tv.data.saveData();
-    tv.runAction('selectNode', 'tgProj');
-  });
+  page = await startedPage(app);
+  await addAndShow(page, {
+    nodes: [pageNode({ id: 'tgProj', name: 'Tag Lab', order: 50 })],
+    tasks: [
+      bareTask({ id: 'tgA', projectId: 'tgProj', title: 'Tag me', order: 0 }),
+      bareTask({ id: 'tgB', projectId: 'tgProj', title: 'Tagged', tags: ['qzphysics', 'qzphilosophy'], order: 1 }),
+    ],
+  }, 'tgProj');
   await page.click('#taskList .task-item[data-task-id="tgA"] .task-title');
   await page.waitForSelector(FIELD);
 }, 60_000);

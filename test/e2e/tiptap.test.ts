@@ -4,19 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { HostContext } from '../../src/host/context';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { addWithNotesOpen, pageTask } from '../harness/main-page';
+import { dataDir, documentFile, startedPage, waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
-const started = () => page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await started();
+  page = await startedPage(app);
   await page.evaluate(() => {
     const t = (window as any).__tavro;
     t.state.prefs.editorMode = 'wysiwyg';
@@ -24,36 +22,15 @@ beforeAll(async () => {
   });
   for (let i = 0; i < 50 && !readFileSync(uiStateFile(), 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
   await page.reload();
-  await started();
-  await page.evaluate(() => {
-    const t = (window as any).__tavro;
-    t.state.data.tasks.push({
-      id: 'richTask', title: 'Rich notes', projectId: 'inbox', notes: 'Old **notes** with $\\alpha_1$ and \\cite{Key}',
-      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
-      completedAt: null, createdAt: new Date().toISOString(), order: 99, repeat: null, cleanedUp: null,
-      attachments: [], actions: [], actionGroups: [],
-    });
-    t.state.currentView = { type: 'node', id: 'inbox' };
-    t.state.notesExpandedTasks.add('richTask');
-    t.runAction('render');
-  });
+  await waitStarted(page);
+  await addWithNotesOpen(page, pageTask({ id: 'richTask', title: 'Rich notes', notes: 'Old **notes** with $\\alpha_1$ and \\cite{Key}', order: 99 }));
 }, 90_000);
 afterAll(async () => {
   await app?.close();
 });
 
-function uiStateFile(): string {
-  return join((app.host as unknown as { ctx: HostContext }).ctx.getDataDir(), 'tavro_ui_state.json');
-}
-function savedNotes(): string | null {
-  const ctx = (app.host as unknown as { ctx: HostContext }).ctx;
-  try {
-    const doc = JSON.parse(readFileSync(join(ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
-    return doc.tasks.find((t: { id: string }) => t.id === 'richTask')?.notes ?? null;
-  } catch {
-    return null;
-  }
-}
+const uiStateFile = (): string => join(dataDir(app), 'tavro_ui_state.json');
+const savedNotes = (): string | null => documentFile(app)?.tasks?.find((t: { id: string }) => t.id === 'richTask')?.notes ?? null;
 
 const editor = () => page.locator('tiptap-editor#taskNotesPreview-richTask');
 

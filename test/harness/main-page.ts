@@ -1,0 +1,74 @@
+// Setting up the main page for an end-to-end test: records for its document (built here in Node and
+// handed to the page, which cannot call back into the test), added to the document and shown the
+// way the window shows them.
+import type { Page } from 'playwright-core';
+import type { Subtask, Task, TavroNode } from '../../src/shared/types';
+import { node, sub, task } from '../fixtures/page/records';
+import { until } from './probes';
+
+const now = (): string => new Date().toISOString();
+
+/** A project at the top of the tree (`type: 'folder'` for a folder); give the id and what the case needs. */
+export const pageNode = (o: Partial<TavroNode> & { id: string }): TavroNode => node(o);
+
+/** A subtask created now. */
+export const pageSubtask = (o: Partial<Subtask> & { id: string }): Subtask => sub({ createdAt: now(), ...o });
+
+/**
+ * A task of the Inbox created now with the fields every task has, as the page holds one it made
+ * itself before a reload: no repeat rule, clean-up mark, attachments or actions yet.
+ */
+export const bareTask = (o: Partial<Task> & { id: string }): Task => task({ projectId: 'inbox', createdAt: now(), ...o });
+
+/** A task of the Inbox created now, with every field and list a stored task carries. */
+export const pageTask = (o: Partial<Task> & { id: string }): Task => bareTask({
+  repeat: null, cleanedUp: null, attachments: [], actions: [], actionGroups: [], ...o,
+});
+
+export interface Records {
+  nodes?: TavroNode[];
+  tasks?: Task[];
+}
+
+/** Appends the records to the page's document and stores it (`save: false` leaves it unsaved). */
+export async function addRecords(page: Page, { nodes = [], tasks = [] }: Records, { save = true } = {}): Promise<void> {
+  await page.evaluate(([ns, ts, store]) => {
+    const tv = (window as any).__tavro;
+    tv.state.data.nodes.push(...ns);
+    tv.state.data.tasks.push(...ts);
+    if (store) tv.data.saveData();
+  }, [nodes, tasks, save] as const);
+}
+
+/**
+ * Appends the records to the page's document and stores it, shows the node `nodeId` as its
+ * sidebar row does (then selects the task `selectTask`, when given), and waits until the rows of
+ * the added tasks of that node are drawn.
+ */
+export async function addAndShow(page: Page, records: Records, nodeId: string, { selectTask }: { selectTask?: string } = {}): Promise<void> {
+  await page.evaluate(([ns, ts, id, selected]) => {
+    const tv = (window as any).__tavro;
+    tv.state.data.nodes.push(...ns);
+    tv.state.data.tasks.push(...ts);
+    tv.data.saveData();
+    tv.runAction('selectNode', id);
+    if (selected) tv.runAction('selectTask', selected);
+  }, [records.nodes ?? [], records.tasks ?? [], nodeId, selectTask ?? null] as const);
+  const rows = (records.tasks ?? []).filter((t) => t.projectId === nodeId).map((t) => t.id);
+  await until(() => page.evaluate((ids) => ids.every((id) => !!document.querySelector(`#taskList .task-item[data-task-id="${CSS.escape(id)}"]`)), rows), (v) => v);
+}
+
+/**
+ * Appends the task to the page's document without storing it and shows its project with the
+ * task's notes open (and the task selected, with `select`).
+ */
+export async function addWithNotesOpen(page: Page, t: Task, { select = false } = {}): Promise<void> {
+  await page.evaluate(([rec, selected]) => {
+    const tv = (window as any).__tavro;
+    tv.state.data.tasks.push(rec);
+    tv.state.currentView = { type: 'node', id: rec.projectId };
+    if (selected) tv.state.selectedTaskId = rec.id;
+    tv.state.notesExpandedTasks.add(rec.id);
+    tv.runAction('render');
+  }, [t, select] as const);
+}
