@@ -5,32 +5,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addProject, pageSubtask } from '../harness/main-page';
+import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
 let page: Page;
 
-const sub = (id: string, title: string, subtasks: unknown[] = []) => ({
-  id, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
-  completedAt: null, createdAt: new Date().toISOString(), subtasks,
-});
-
-async function project(name: string, tasks: Record<string, unknown>[]): Promise<string> {
-  return page.evaluate(([n, list]) => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const id = tv.data.generateId();
-    d.nodes.push({ id, type: 'project', name: n, parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    list.forEach((t: any, i: number) => d.tasks.push({
-      title: `Task ${i}`, projectId: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
-      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
-    }));
-    tv.data.saveData();
-    Object.assign(tv.state, { currentView: { type: 'node', id }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
-    tv.runAction('render');
-    return id;
-  }, [name, tasks] as const);
-}
+const sub = (id: string, title: string, subtasks: Subtask[] = []) => pageSubtask({ id, title, subtasks });
 
 const tasksOf = (projectId: string) => page.evaluate((p) =>
   (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === p), projectId);
@@ -45,9 +27,8 @@ const clearSelection = () => page.evaluate(() => {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -55,7 +36,7 @@ afterAll(async () => {
 
 describe('copy and paste with the keyboard', () => {
   it('Control+C on a task, Control+V on another: its whole tree becomes the other\'s last subtask, in the file', async () => {
-    const p = await project('Clip', [
+    const p = await addProject(page, 'Clip', [
       { id: 'clip-src', title: 'Outline', subtasks: [sub('o1', 'Intro', [sub('o11', 'Hook', [sub('o111', 'Quote')])])] },
       { id: 'clip-dst', title: 'Draft', subtasks: [sub('d1', 'Existing')] },
     ]);
@@ -78,7 +59,7 @@ describe('copy and paste with the keyboard', () => {
   });
 
   it('Control+X, then Control+V with nothing selected: the task is back with new ids, the cut one in Recently Deleted', async () => {
-    const p = await project('Cut', [{ id: 'cut-me', title: 'Move me', subtasks: [sub('cm1', 'Child')] }, { title: 'Stays' }]);
+    const p = await addProject(page, 'Cut', [{ id: 'cut-me', title: 'Move me', subtasks: [sub('cm1', 'Child')] }, { title: 'Stays' }]);
     await page.click(row('cut-me'));
     await page.keyboard.press('Control+x');
     await until(() => tasksOf(p), (l) => l.length === 1);

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addProject, pageSubtask, tabToFlag } from '../harness/main-page';
+import { documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -23,39 +24,16 @@ function mondayAhead(weeks: number): string {
   return daysFromToday(((1 - d.getDay() + 7) % 7 || 7) + 7 * weeks);
 }
 
-/** A fresh project holding the given tasks, shown as the current view. */
-async function project(name: string, tasks: Record<string, unknown>[]): Promise<string> {
-  return page.evaluate(([n, list]) => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const id = tv.data.generateId();
-    d.nodes.push({ id, type: 'project', name: n, parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    list.forEach((t: any, i: number) => d.tasks.push({
-      id: t.id ?? tv.data.generateId(), title: `Task ${i}`, projectId: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
-      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
-    }));
-    tv.data.saveData();
-    Object.assign(tv.state, { currentView: { type: 'node', id }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
-    tv.runAction('render');
-    return id;
-  }, [name, tasks] as const);
-}
-
 const tasksOf = (projectId: string) => page.evaluate((p) =>
   (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === p), projectId);
 const row = (id: string) => `#taskList .task-item[data-task-id="${id}"]`;
-const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
 /** Opens a task's title editor as the Edit Title command does. */
 const editTitle = (id: string) => page.evaluate((i) => (window as any).__tavro.runAction('startInlineEdit', i), id);
-async function waitFocus(cls: string): Promise<void> {
-  await until(focusedClass, (c) => c.split(' ').includes(cls));
-}
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -66,19 +44,11 @@ beforeEach(async () => {
 
 describe('New Task and the field flow', () => {
   it('"+ Task", "Draft", Tab, "fri", Tab, Tab, Space, Enter: a flagged task due next Friday after the others, in the file', async () => {
-    const p = await project('Flow', [{}, {}]);
+    const p = await addProject(page, 'Flow', [{}, {}]);
     await page.click('#addTaskBtn');
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.type('Draft');
-    await page.keyboard.press('Tab');
-    await waitFocus('inline-due-input');
-    await page.keyboard.type('fri');
-    await page.keyboard.press('Tab');
-    await waitFocus('inline-defer-input');
-    await page.keyboard.press('Tab');
-    await waitFocus('inline-flag-focus');
-    await page.keyboard.press('Space');
-    await waitFocus('inline-flag-focus');
+    await tabToFlag(page, 'fri');
     await page.keyboard.press('Enter');
 
     const tasks = await until(() => tasksOf(p), (l) => l.length === 3 && l[2].title === 'Draft');
@@ -89,9 +59,9 @@ describe('New Task and the field flow', () => {
   });
 
   it('Escape removes a new task and keeps an old task titled "New Task" with its notes', async () => {
-    const p = await project('Escape', [{ id: 'old-new-task', title: 'New Task', notes: 'Plenty of notes', subtasks: [] }]);
+    const p = await addProject(page, 'Escape', [{ id: 'old-new-task', title: 'New Task', notes: 'Plenty of notes', subtasks: [] }]);
     await page.click('#addTaskBtn');
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.type('Half a thought');
     await page.keyboard.press('Escape');
     await until(() => tasksOf(p), (l) => l.length === 1);
@@ -99,7 +69,7 @@ describe('New Task and the field flow', () => {
 
     // A double click on the title, as a user opens it.
     await page.dblclick(`${row('old-new-task')} .task-title`);
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.press('Escape');
     await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId), (v) => v === null);
     const left = await tasksOf(p);
@@ -108,14 +78,14 @@ describe('New Task and the field flow', () => {
   });
 
   it('a new task with a date asks on Escape, and "Keep task" keeps it with the date', async () => {
-    const p = await project('Ask', []);
+    const p = await addProject(page, 'Ask', []);
     await page.click('#addTaskBtn');
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.press('Tab');
-    await waitFocus('inline-due-input');
+    await waitFocus(page, 'inline-due-input');
     await page.keyboard.type('tom');
     await page.keyboard.press('Tab');
-    await waitFocus('inline-defer-input');
+    await waitFocus(page, 'inline-defer-input');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.modal-overlay #escDialogKeep', { timeout: 5000 });
     expect(await page.textContent('.modal-overlay h3')).toBe('Discard new task?');
@@ -126,16 +96,16 @@ describe('New Task and the field flow', () => {
   });
 
   it('Control+Enter in the title opens a further new task below, and later orders shift by one', async () => {
-    const p = await project('Dump', [{ id: 'd0' }, { id: 'd1' }, { id: 'd2' }]);
+    const p = await addProject(page, 'Dump', [{ id: 'd0' }, { id: 'd1' }, { id: 'd2' }]);
     await editTitle('d0');
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.type('First idea');
     await page.keyboard.press('Control+Enter');
     const tasks = await until(() => tasksOf(p), (l) => l.length === 4);
     const fresh = tasks[3];
     expect(tasks.map((t: any) => [t.id === fresh.id ? 'new' : t.id, t.order, t.title]))
       .toEqual([['d0', 0, 'First idea'], ['d1', 2, 'Task 1'], ['d2', 3, 'Task 2'], ['new', 1, 'New Task']]);
-    await waitFocus('task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     expect(await page.evaluate(() => document.activeElement!.closest('.task-item')!.getAttribute('data-task-id'))).toBe(fresh.id);
     // Rows follow the new order.
     const drawn = await page.evaluate(() => [...document.querySelectorAll('#taskList .task-item')].map((e) => e.getAttribute('data-task-id')));
@@ -151,7 +121,7 @@ describe('completion', () => {
     const due = mondayAhead(2);
     const defer = daysFromToday(((1 - new Date().getDay() + 7) % 7 || 7) + 12); // the Saturday before it
     const rule = { type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: 1, endDate: null };
-    const p = await project('Weekly', [{ id: 'w0', dueDate: due, deferDate: defer, repeat: rule }]);
+    const p = await addProject(page, 'Weekly', [{ id: 'w0', dueDate: due, deferDate: defer, repeat: rule }]);
     await page.click(`${row('w0')} .task-checkbox`);
     const tasks = await until(() => tasksOf(p), (l) => l.length === 2);
     const next = tasks[1];
@@ -172,8 +142,8 @@ describe('completion', () => {
     ['Complete Task Only', true, false],
     ['Cancel', false, false],
   ])('a task with open subtasks asks first; "%s"', async (answer, taskDone, subDone) => {
-    const sub = (id: string, o = {}) => ({ id, title: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), ...o });
-    const p = await project(`Ask ${answer}`, [{ id: `q-${answer}`, subtasks: [sub('a'), sub('b', { completed: true, completedAt: '2020-01-01T00:00:00.000Z' })] }]);
+    const sub = (id: string, o = {}) => pageSubtask({ id, ...o });
+    const p = await addProject(page, `Ask ${answer}`, [{ id: `q-${answer}`, subtasks: [sub('a'), sub('b', { completed: true, completedAt: '2020-01-01T00:00:00.000Z' })] }]);
     await page.click(`${row(`q-${answer}`)} .task-checkbox`);
     await page.waitForSelector('.modal-overlay .modal');
     expect(await page.textContent('.modal-overlay h3')).toBe('Incomplete Subtasks');
@@ -190,7 +160,7 @@ describe('completion', () => {
 describe('Clean Up', () => {
   it('hides completed tasks from the project after the fade; All lists them until then', async () => {
     const done = { completed: true, completedAt: new Date().toISOString() };
-    const p = await project('Tidy', [{ id: 'c0', ...done }, { id: 'c1' }, { id: 'c2', ...done }]);
+    const p = await addProject(page, 'Tidy', [{ id: 'c0', ...done }, { id: 'c1' }, { id: 'c2', ...done }]);
     await page.click('.cleanup-bar-btn');
     const during = await page.evaluate(() => ({
       faded: [...document.querySelectorAll('#taskList .task-item.cleanup-fade-out')].map((e) => e.getAttribute('data-task-id')),

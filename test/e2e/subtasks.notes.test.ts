@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addProject } from '../harness/main-page';
+import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -24,22 +25,9 @@ async function dragBy(selector: string, dy: number): Promise<void> {
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
-  await page.evaluate(() => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    d.nodes.push({ id: 'np', type: 'project', name: 'Notes', parentId: null, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    d.tasks.push({
-      id: 'nt', title: 'Annotated', projectId: 'np', notes: Array.from({ length: 30 }, (_, i) => `Line ${i}`).join('\n\n'),
-      subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false, completedAt: null,
-      createdAt: new Date().toISOString(), order: 0,
-    });
-    tv.data.saveData();
-    Object.assign(tv.state, { currentView: { type: 'node', id: 'np' }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
-    tv.runAction('render');
-  });
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
+  await addProject(page, 'Notes', [{ id: 'nt', title: 'Annotated', notes: Array.from({ length: 30 }, (_, i) => `Line ${i}`).join('\n\n') }], { id: 'np' });
 });
 afterAll(async () => {
   await app?.close();

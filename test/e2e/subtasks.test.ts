@@ -5,47 +5,23 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { until, documentFile } from '../harness/probes';
+import { addProject, pageSubtask, tabToFlag } from '../harness/main-page';
+import { documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
+import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
 let page: Page;
 
-const sub = (id: string, title: string, subtasks: unknown[] = [], extra: Record<string, unknown> = {}) => ({
-  id, title, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, completed: false,
-  completedAt: null, createdAt: new Date().toISOString(), subtasks, ...extra,
-});
-
-/** A fresh project (optionally inside a parent) holding the given tasks, shown as the current view. */
-async function project(name: string, tasks: Record<string, unknown>[], parentId: string | null = null, show = true): Promise<string> {
-  return page.evaluate(([n, list, parent, view]) => {
-    const tv = (window as any).__tavro;
-    const d = tv.state.data;
-    const id = tv.data.generateId();
-    d.nodes.push({ id, type: 'project', name: n, parentId: parent, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
-    list.forEach((t: any, i: number) => d.tasks.push({
-      id: t.id ?? tv.data.generateId(), title: `Task ${i}`, projectId: id, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
-      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
-    }));
-    tv.data.saveData();
-    if (view) Object.assign(tv.state, { currentView: { type: 'node', id }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
-    tv.runAction('render');
-    return id;
-  }, [name, tasks, parentId, show] as const);
-}
+const sub = (id: string, title: string, subtasks: Subtask[] = [], extra: Partial<Subtask> = {}) => pageSubtask({ id, title, subtasks, ...extra });
 
 const taskOf = (id: string) => page.evaluate((i) => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === i), id);
 const nodeOf = (id: string) => page.evaluate((i) => (window as any).__tavro.state.data.nodes.find((n: any) => n.id === i), id);
-const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
-async function waitFocus(cls: string): Promise<void> {
-  await until(focusedClass, (c) => c.split(' ').includes(cls));
-}
 const subRow = (sid: string) => `.subtask-row-inline[data-subtask-id="${sid}"]`;
 
 beforeAll(async () => {
   app = await launchApp();
-  page = await app.mainPage();
-  await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 20_000 });
-  await until(() => documentFile(app)?.tasks?.length ?? 0, (n) => n > 0);
+  page = await startedPage(app);
+  await untilDocumentSaved(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -53,24 +29,24 @@ afterAll(async () => {
 
 describe('subtask titles', () => {
   it('New Subtask, "One", Enter, "Two", Tab, " more", Enter, Shift+Tab, "Three", Escape: the tree in the file', async () => {
-    await project('Chain', [{ id: 'chain-task', title: 'Write' }]);
+    await addProject(page, 'Chain', [{ id: 'chain-task', title: 'Write' }]);
     await page.click('.task-item[data-task-id="chain-task"] .task-title');
     await page.evaluate(() => (window as any).__tavro.runAction('addSubtaskViaShortcut', 'chain-task'));
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     await page.keyboard.type('One');
     await page.keyboard.press('Enter');
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     await page.keyboard.type('Two');
     await page.keyboard.press('Tab');
     // Still editing the moved subtask, the caret at the end of its title.
     await until(() => taskOf('chain-task'), (t) => t.subtasks.length === 1 && t.subtasks[0].subtasks.length === 1);
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     await page.keyboard.type(' more');
     await page.keyboard.press('Enter');
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     await page.keyboard.press('Shift+Tab');
     await until(() => taskOf('chain-task'), (t) => t.subtasks.length === 2);
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     await page.keyboard.type('Three');
     await page.keyboard.press('Escape');
 
@@ -83,9 +59,9 @@ describe('subtask titles', () => {
   });
 
   it('a double click on a subtask title opens its editor; clicking elsewhere keeps the typed title', async () => {
-    await project('Dbl', [{ id: 'dbl-task', title: 'Read', subtasks: [sub('dbl-a', 'Chapter one'), sub('dbl-b', 'Chapter two')] }]);
+    await addProject(page, 'Dbl', [{ id: 'dbl-task', title: 'Read', subtasks: [sub('dbl-a', 'Chapter one'), sub('dbl-b', 'Chapter two')] }]);
     await page.dblclick(`${subRow('dbl-a')} .subtask-label-rendered`);
-    await waitFocus('subtask-inline-edit');
+    await waitFocus(page, 'subtask-inline-edit');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('Chapter one');
     await page.keyboard.type('Preface');
     await page.click('#mainTitle');
@@ -95,7 +71,7 @@ describe('subtask titles', () => {
   });
 
   it('the checkbox completes a subtask and the counter follows without a redraw', async () => {
-    await project('Count', [{ id: 'cnt-task', subtasks: [sub('c1', 'a', [], { completed: true }), sub('c2', 'b'), sub('c3', 'c')] }]);
+    await addProject(page, 'Count', [{ id: 'cnt-task', subtasks: [sub('c1', 'a', [], { completed: true }), sub('c2', 'b'), sub('c3', 'c')] }]);
     const counter = await page.$('.task-item[data-task-id="cnt-task"] .subtask-count');
     expect(await counter!.textContent()).toBe('1/3');
     await page.click(`${subRow('c2')} .subtask-checkbox`);
@@ -108,17 +84,17 @@ describe('subtask titles', () => {
 
 describe('names in place', () => {
   it('a double click on a project in the tree renames it (trimmed) with Enter; Escape keeps the old name', async () => {
-    const id = await project('Old name', []);
+    const id = await addProject(page, 'Old name', []);
     const label = `.tree-node-row[data-node-id="${id}"] .node-label`;
     await page.dblclick(label);
-    await waitFocus('node-inline-edit');
+    await waitFocus(page, 'node-inline-edit');
     await page.keyboard.type('  New name  ');
     await page.keyboard.press('Enter');
     await until(() => nodeOf(id), (n) => n.name === 'New name');
     await until(() => page.textContent(label), (t) => t === 'New name');
 
     await page.dblclick(label);
-    await waitFocus('node-inline-edit');
+    await waitFocus(page, 'node-inline-edit');
     await page.keyboard.type('Dropped');
     await page.keyboard.press('Escape');
     await until(() => page.$(`.tree-node-row[data-node-id="${id}"] .node-inline-edit`), (el) => el === null);
@@ -128,23 +104,15 @@ describe('names in place', () => {
   });
 
   it('a section header: double click, Tab, "tom", Tab, Tab, Space, Enter gives the due date and flag in one undo step', async () => {
-    const parent = await project('Umbrella', []);
-    const child = await project('Chapter', [{ title: 'Draft it' }], parent, false);
+    const parent = await addProject(page, 'Umbrella', []);
+    const child = await addProject(page, 'Chapter', [{ title: 'Draft it' }], { parentId: parent, show: false });
     await page.evaluate(() => (window as any).__tavro.runAction('render'));
     await page.dblclick(`.group-header[data-node-id="${child}"] .group-name`);
-    await waitFocus('group-inline-edit');
+    await waitFocus(page, 'group-inline-edit');
     expect(await page.evaluate(() => (window as any).__tavro.state.selectedNodeId)).toBe(child);
     const undoBefore = await page.evaluate(() => (window as any).__tavro.data._undoStack.length);
     await page.keyboard.type('Chapter 1');
-    await page.keyboard.press('Tab');
-    await waitFocus('inline-due-input');
-    await page.keyboard.type('tom');
-    await page.keyboard.press('Tab');
-    await waitFocus('inline-defer-input');
-    await page.keyboard.press('Tab');
-    await waitFocus('group-inline-flag-focus');
-    await page.keyboard.press('Space');
-    await waitFocus('group-inline-flag-focus');
+    await tabToFlag(page, 'tom', 'group-inline-flag-focus');
     await page.keyboard.press('Enter');
 
     const d = new Date();

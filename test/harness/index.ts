@@ -3,9 +3,12 @@
 // build ran (`node scripts/build.mjs`; `npm test` builds first).
 //
 //   const app = await launchApp({ headful: true });
-//   const page = await app.mainPage();
+//   const page = await startedPage(app);   // probes.ts: the main page once its start-up is done
 //   ...
 //   await app.close();
+//
+// probes.ts waits and reads (start-up, focus, the document file); main-page.ts builds records for
+// the page's document, adds and shows them, and drives the inline field flow.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,10 +1,10 @@
 // Setting up the main page for an end-to-end test: records for its document (built here in Node and
 // handed to the page, which cannot call back into the test), added to the document and shown the
-// way the window shows them.
+// way the window shows them, and the inline field flow from a title to the flag.
 import type { Page } from 'playwright-core';
 import type { Subtask, Task, TavroNode } from '../../src/shared/types';
 import { node, sub, task } from '../fixtures/page/records';
-import { until } from './probes';
+import { until, waitFocus } from './probes';
 
 const now = (): string => new Date().toISOString();
 
@@ -71,4 +71,52 @@ export async function addWithNotesOpen(page: Page, t: Task, { select = false } =
     tv.state.notesExpandedTasks.add(rec.id);
     tv.runAction('render');
   }, [t, select] as const);
+}
+
+export interface NewProject {
+  /** The project's id (default: a fresh one). */
+  id?: string;
+  /** The folder or project it sits in (default: the top of the tree). */
+  parentId?: string | null;
+  /** Make it the current view with nothing selected (default), or only draw the window again. */
+  show?: boolean;
+}
+
+/**
+ * A new project named `name` holding the tasks, stored in the document. Each task is "Task <i>"
+ * at order i with empty fields, created now, under what the case gives; one without an id gets a
+ * fresh id. Answers the project's id.
+ */
+export async function addProject(page: Page, name: string, tasks: Record<string, unknown>[], { id, parentId = null, show = true }: NewProject = {}): Promise<string> {
+  return page.evaluate(([n, list, given, parent, view]) => {
+    const tv = (window as any).__tavro;
+    const d = tv.state.data;
+    const pid = given ?? tv.data.generateId();
+    d.nodes.push({ id: pid, type: 'project', name: n, parentId: parent, order: 99, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+    list.forEach((t: any, i: number) => d.tasks.push({
+      id: t.id ?? tv.data.generateId(), title: `Task ${i}`, projectId: pid, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
+      priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: i, ...t,
+    }));
+    tv.data.saveData();
+    if (view) Object.assign(tv.state, { currentView: { type: 'node', id: pid }, selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+    tv.runAction('render');
+    return pid as string;
+  }, [name, tasks, id ?? null, parentId, show] as const);
+}
+
+/**
+ * The inline field flow from a title field on to the flag: Tab, `due` typed into the due date,
+ * Tab past the defer date, Tab, Space on the flag (the element of class `flag`), each key waiting
+ * for the focus to arrive. The key that ends the flow is the caller's.
+ */
+export async function tabToFlag(page: Page, due: string, flag = 'inline-flag-focus'): Promise<void> {
+  await page.keyboard.press('Tab');
+  await waitFocus(page, 'inline-due-input');
+  await page.keyboard.type(due);
+  await page.keyboard.press('Tab');
+  await waitFocus(page, 'inline-defer-input');
+  await page.keyboard.press('Tab');
+  await waitFocus(page, flag);
+  await page.keyboard.press('Space');
+  await waitFocus(page, flag);
 }
