@@ -5,8 +5,8 @@
 // application dropdown with its terminal mode, search, keys and "Other…".
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action, ActionGroup, Task } from '../../../src/shared/types';
-import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 vi.mock('../../../src/page/render', () => ({ renderMainPanel: () => {}, render: () => {} }));
 vi.mock('../../../src/page/inspector', () => ({ renderInspector: () => {} }));
@@ -60,20 +60,12 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const open = () => openActionEditor('task', 't1', null)!;
 
 function load(actions: Action[] = [], groups: ActionGroup[] = []): void {
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, nodes: [],
-    tasks: [task({ id: 't1', actions, actionGroups: groups })],
-  });
-  state.loaded = true;
+  loadPage({ tasks: [task({ id: 't1', actions, actionGroups: groups })] });
 }
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  document.body.innerHTML = '';
+  setUpPage({ markup: '', quiet: ['log'] });
   document.documentElement.removeAttribute('data-theme');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   browseAnswers = [];
   browseCalls = [];
   listCalls = [];
@@ -82,8 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   currentActionEditor()?.close();
   delete (globalThis as any).hostAPI;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('opening and the empty states', () => {

@@ -2,14 +2,16 @@
 // Context menus: the entries of each menu by item kind and editor mode, what each entry calls,
 // the one open slot, placement inside the window, the closing rules, the attachment dropdown and
 // the file icons.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
-import { installDispatcher, on, registerActions, ARG } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadData } from '../../../src/page/data';
+import { on, registerActions, ARG } from '../../../src/page/dispatch';
+import { state } from '../../../src/page/state';
 import {
   getFileIcon, removeContextMenu, showAttachmentDropdown, showNodeContextMenu, showProjectCardContextMenu,
   showSubtaskContextMenu, showTaskContextMenu,
 } from '../../../src/page/context-menus';
+import { tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 let calls: unknown[][];
 const STUBBED = ['copyTavroReference', 'addNote', 'deleteTask', 'showNewFolderModal', 'showNewProjectModal', 'showHeaderBgModal',
@@ -26,24 +28,21 @@ const choose = (label: string) => {
 };
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  installDispatcher(document);
-  document.body.innerHTML = '';
-  removeContextMenu();
   calls = [];
-  registerActions(Object.fromEntries(STUBBED.map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])));
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [], deletedTasks: [],
+  setUpPage({
+    markup: '', dispatcher: true, quiet: ['log'],
+    actions: Object.fromEntries(STUBBED.map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])),
+  });
+  removeContextMenu();
+  loadData(tavroDocument({
     nodes: [
       { id: 'f', type: 'folder', name: 'F', parentId: null, order: 0 } as any,
       { id: 'p', type: 'project', name: 'P', parentId: 'f', order: 0, headerBg: { type: 'url', url: 'https://x/y.jpg' } } as any,
     ],
     tasks: [{ id: 'T', title: 'T', projectId: 'p' } as any],
-  });
+  }));
 });
+afterEach(tearDownPage);
 
 describe('entries by item and editor mode', () => {
   const cases = [

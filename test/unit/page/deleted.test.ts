@@ -3,13 +3,12 @@
 // read-only inspector of each kind of entry.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../../src/shared/types';
-import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { memoryStorage, setClock, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import { formatDeletedAge, renderDeletedPerspective, renderDeletedSubtaskTree } from '../../../src/page/deleted';
 import { renderInspector } from '../../../src/page/inspector';
 import '../../../src/page/render';
-import { sub, node } from '../../fixtures/page/records';
+import { sub, node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const NOW = new Date('2025-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -33,19 +32,18 @@ const header = () => document.getElementById('inspectorTitle')!.textContent;
 const labels = () => [...body().querySelectorAll('.field-label')].map((e) => e.textContent);
 
 beforeEach(() => {
-  resetState();
   calls.length = 0;
   delete (window as any).hostAPI;
-  setPageStorage(memoryStorage());
-  setClock(NOW);
-  registerActions(Object.fromEntries(['selectDeletedItem', 'toggleDeletedNodeExpand', 'permanentlyDeleteTask', 'permanentlyDeleteNode', 'confirmEmptyDeletedTrash']
-    .map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])));
-  document.body.innerHTML = '<span id="inspectorTitle">Details</span><div id="inspectorBody"></div><div id="taskList"></div>';
-  installDispatcher(document);
-  state.data = { schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, nodes: [], tasks: [] };
+  setUpPage({
+    clock: NOW, dispatcher: true,
+    markup: '<span id="inspectorTitle">Details</span><div id="inspectorBody"></div><div id="taskList"></div>',
+    actions: Object.fromEntries(['selectDeletedItem', 'toggleDeletedNodeExpand', 'permanentlyDeleteTask', 'permanentlyDeleteNode', 'confirmEmptyDeletedTrash']
+      .map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])),
+  });
+  state.data = tavroDocument();
   state.currentView = { type: 'perspective', id: 'deleted' };
 });
-afterEach(() => setClock(null));
+afterEach(tearDownPage);
 
 describe('formatDeletedAge', () => {
   it.each([

@@ -2,10 +2,10 @@
 // The action editor with the script editor element registered: the element takes the saved text
 // (a leading line break included), the language and the theme from its markup, follows the language
 // menu, and its `script-input` saves the text 300 ms after the last change.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action, Task } from '../../../src/shared/types';
-import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 import type { TavroScriptEditor } from '../../../src/page/editors/script-editor';
 
 vi.mock('../../../src/page/render', () => ({ renderMainPanel: () => {}, render: () => {} }));
@@ -32,19 +32,14 @@ beforeAll(async () => {
   await import('../../../src/page/editors/index');
 });
 beforeEach(() => {
-  vi.useRealTimers();
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  document.body.innerHTML = '';
+  setUpPage({ markup: '', quiet: ['log'] });
   document.documentElement.removeAttribute('data-theme');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   (globalThis as any).hostAPI = { store: { set: () => {} } };
 });
+afterEach(tearDownPage);
 
 function open(actions: Action[]): void {
-  loadData({ schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, nodes: [], tasks: [task(actions)] });
-  state.loaded = true;
+  loadPage({ tasks: [task(actions)] });
   openActionEditor('task', 't1', null);
 }
 

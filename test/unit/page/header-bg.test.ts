@@ -2,13 +2,12 @@
 // Header backgrounds: the layer and its key, pictures and frames, the dialog, removal and the menu.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavroNode } from '../../../src/shared/types';
-import { registerActions } from '../../../src/page/dispatch';
-import { memoryStorage, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import {
   headerBgKey, removeHeaderBg, renderHeaderBackground, renderHeaderBgPreview, showHeaderBgContextMenu, showHeaderBgModal,
 } from '../../../src/page/header-bg';
-import { node } from '../../fixtures/page/records';
+import { node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 
 const header = () => document.querySelector('.main-header')!;
@@ -20,14 +19,11 @@ let deleted: string[];
 let deleteFails: boolean;
 
 beforeEach(() => {
-  resetState();
-  setPageStorage(memoryStorage());
-  document.body.innerHTML = '<header class="main-header"><div class="main-header-top"><div id="searchBar" class="search-bar"><input id="searchInput"></div></div></header>';
-  state.data = {
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
-    nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'p' }), node({ id: 'q' })],
-    tasks: [],
-  };
+  setUpPage({
+    markup: '<header class="main-header"><div class="main-header-top"><div id="searchBar" class="search-bar"><input id="searchInput"></div></div></header>',
+    actions: { render: () => renderHeaderBackground() }, quiet: ['log'],
+  });
+  state.data = tavroDocument({ nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'p' }), node({ id: 'q' })] });
   state.currentView = { type: 'node', id: 'p' };
   deleted = [];
   deleteFails = false;
@@ -39,14 +35,11 @@ beforeEach(() => {
       pickHtml: async () => ({ canceled: true }),
     },
   };
-  registerActions({ render: () => renderHeaderBackground() });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   delete (window as any).hostAPI;
   document.querySelectorAll('.modal-overlay, .context-menu').forEach((e) => e.remove());
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('layer', () => {

@@ -4,14 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
 import { installDispatcher, registerActions } from '../../../src/page/dispatch';
-import { memoryStorage, setClock, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import { buildSubPrefix, renderInspector } from '../../../src/page/inspector';
 import '../../../src/page/render';
 import {
   renderActionsInspector, renderDateField, renderRepeatInspector, renderTagsBlock,
 } from '../../../src/page/inspector.fields';
-import { sub, node } from '../../fixtures/page/records';
+import { sub, node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -34,17 +34,15 @@ const labels = () => [...body().querySelectorAll('.field-label')].map((e) => e.t
 const click = (sel: string) => (body().querySelector(sel) as HTMLElement).click();
 
 beforeEach(() => {
-  resetState();
   calls.length = 0;
   delete (window as any).hostAPI;
-  setPageStorage(memoryStorage());
-  setClock(new Date(2025, 2, 10, 12, 0, 0));
-  registerActions(Object.fromEntries(RECORDED.map((n) => [n, record(n)])));
-  document.body.innerHTML = '<span id="inspectorTitle">Details</span><div id="inspectorBody"></div><div id="taskList"></div>';
-  installDispatcher(document);
+  setUpPage({
+    clock: new Date(2025, 2, 10, 12, 0, 0), dispatcher: true,
+    markup: '<span id="inspectorTitle">Details</span><div id="inspectorBody"></div><div id="taskList"></div>',
+    actions: Object.fromEntries(RECORDED.map((n) => [n, record(n)])),
+  });
   const deep = sub({ id: 's3', title: '', subtasks: [sub({ id: 's4', title: 'four' })] });
-  state.data = {
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  state.data = tavroDocument({
     nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'f', type: 'folder', name: 'Work' }), node({ id: 'p', name: 'Paper', parentId: 'f' })],
     tasks: [
       task({ id: 't1', title: 'Write *intro*', dueDate: '2025-03-12', tags: ['x'], subtasks: [
@@ -52,10 +50,10 @@ beforeEach(() => {
       ] }),
       task({ id: 't2', title: 'Second' }),
     ],
-  };
+  });
   state.currentView = { type: 'perspective', id: 'all' };
 });
-afterEach(() => setClock(null));
+afterEach(tearDownPage);
 
 describe('dispatch', () => {
   it.each([

@@ -3,17 +3,18 @@
 // the Escape cascade, moving the selection and the selected task, the new-subtask key during an
 // inline edit, the guarded menu accelerators typed into a field, and the pointer listeners
 // (click-to-deselect, clicks inside the selected row's rich notes editor).
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
+import { _undoStack } from '../../../src/page/data';
 import { installDispatcher, on, registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import {
   consumeMenuSuppression, initKeyboardShortcuts, navigateTask, reorderSelectedTask,
 } from '../../../src/page/keyboard';
 import { openContextMenu } from '../../../src/page/context-menus';
 import { showDialog } from '../../../src/page/dialogs';
 import { task } from '../../fixtures/page/records';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 
 const STUBBED = [
@@ -54,27 +55,21 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   calls = [];
-  registerActions(Object.fromEntries(STUBBED.map((n) => [n, (...args: unknown[]) => { calls.push([n, ...args]); }])));
-  document.body.innerHTML = PAGE;
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [], deletedTasks: [],
+  setUpPage({
+    markup: PAGE, quiet: ['log'],
+    actions: Object.fromEntries(STUBBED.map((n) => [n, (...args: unknown[]) => { calls.push([n, ...args]); }])),
+  });
+  loadPage({
     nodes: [{ id: 'p', type: 'project', name: 'P', parentId: null, order: 0 } as any],
     tasks: [task({ id: 'A', order: 0 }), task({ id: 'B', order: 1, flagged: true }), task({ id: 'C', order: 2 })],
   });
-  state.loaded = true;
   consumeMenuSuppression('menu:deleteItem');
   consumeMenuSuppression('menu:editTitle');
   consumeMenuSuppression('menu:toggleFlag');
   consumeMenuSuppression('menu:perspective');
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('the binding table outside fields', () => {
   const cases: { name: string; key: string; mods?: Mods; sub?: boolean; want: unknown[] | null; taken?: boolean }[] = [

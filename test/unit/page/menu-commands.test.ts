@@ -3,15 +3,17 @@
 // what each command calls with its selection guards (and where it differs from the key route),
 // attaching to the selection, export, import, the data folder, and the echo of a guarded key
 // press typed into a field.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostAPI } from '../../../src/shared/channels';
 import { MENU_COMMANDS, VALID_MENU_EVENT_CHANNELS } from '../../../src/shared/channels';
-import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
+import { loadData } from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import { HELD_WHILE_DIALOG_OPEN, MENU_HANDLERS, _setReload, installMenuCommands } from '../../../src/page/menu-commands';
 import { showDialog } from '../../../src/page/dialogs';
 import { _resetKeyboardShortcuts, initKeyboardShortcuts } from '../../../src/page/keyboard';
+import { tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const STUBBED = [
   'addTask', 'addSubtaskViaShortcut', 'addNote', 'startInlineSubtaskEdit', 'startInlineEdit', 'toggleSubtask', 'toggleComplete',
@@ -49,21 +51,19 @@ function fakeBridge(answers: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  document.body.innerHTML = '<input id="searchInput"><input id="field">';
   calls = [];
   reloads = 0;
+  setUpPage({
+    markup: '<input id="searchInput"><input id="field">', quiet: ['log'],
+    actions: Object.fromEntries(STUBBED.map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])),
+  });
   _setReload(() => { reloads++; });
-  registerActions(Object.fromEntries(STUBBED.map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])));
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [], deletedTasks: [],
+  loadData(tavroDocument({
     nodes: [{ id: 'p', type: 'project', name: 'P', parentId: null, order: 0 } as any],
     tasks: [{ id: 'T', title: 'T', projectId: 'p', flagged: false } as any, { id: 'U', title: 'U', projectId: 'p' } as any],
-  });
+  }));
 });
+afterEach(tearDownPage);
 
 describe('subscriptions', () => {
   it('one per command, in table order, all admitted by the bridge', () => {

@@ -3,14 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TavroNode } from '../../../src/shared/types';
 import { getAction, registerActions } from '../../../src/page/dispatch';
-import { memoryStorage, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { state } from '../../../src/page/state';
 import { renderMainPanel } from '../../../src/page/render';
 import { markdownStats } from '../../../src/page/markdown';
 import {
   _editorTheme, _setTiptapContent, handleNotesInput, initEditorDelegation, initMainPanelEditorDelegation, notesHash,
 } from '../../../src/page/notes';
-import { node } from '../../fixtures/page/records';
+import { node, tavroDocument } from '../../fixtures/page/records';
+import { setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -23,23 +23,15 @@ const STATIC = '<header class="main-header"><h1 id="mainTitle"></h1><div id="mai
 const preview = (id: string) => document.getElementById(`taskNotesPreview-${id}`)!;
 
 beforeEach(() => {
-  resetState();
-  setPageStorage(memoryStorage());
-  document.body.innerHTML = STATIC;
-  state.data = {
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  setUpPage({ markup: STATIC, quiet: ['log', 'warn'] });
+  state.data = tavroDocument({
     nodes: [node({ id: 'inbox', name: 'Inbox', notes: 'Inbox **notes**' })],
     tasks: [task({ id: 'a', notes: 'Alpha *one*' }), task({ id: 'b', notes: 'Beta $x_1$' })],
-  };
+  });
   state.currentView = { type: 'node', id: 'inbox' };
   state.notesExpandedNodes.add('inbox');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(tearDownPage);
 
 describe('notesHash', () => {
   it('is the signed 31-multiplier hash, with a suffix once citations are ready', () => {

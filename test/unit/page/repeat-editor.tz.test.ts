@@ -4,9 +4,10 @@
 // a date) and clearRepeat. Also run under far time zones: the end dates are local calendar dates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepeatRule, Task } from '../../../src/shared/types';
-import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPageStorage } from '../../../src/page/data';
-import { resetState, state } from '../../../src/page/state';
+import { _undoStack } from '../../../src/page/data';
+import { state } from '../../../src/page/state';
 import { addToDate, clearRepeat, openRepeatEditor } from '../../../src/page/repeat-editor';
+import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
 
 const counter = vi.hoisted(() => ({ renders: 0 }));
 vi.mock('../../../src/page/render', () => ({ render: () => { counter.renders++; } }));
@@ -34,16 +35,10 @@ const t = (id: string) => state.data.tasks.find((x) => x.id === id)!;
 const save = () => click('#repeatSave');
 
 beforeEach(() => {
-  resetState();
-  resetUndoHistory();
-  setPageStorage(memoryStorage());
-  // Monday 10 March 2025, noon local time.
-  setClock(new Date(2025, 2, 10, 12));
-  document.body.innerHTML = '';
   counter.renders = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, nodes: [],
+  // Monday 10 March 2025, noon local time.
+  setUpPage({ clock: new Date(2025, 2, 10, 12), markup: '', quiet: ['log'] });
+  loadPage({
     tasks: [
       task({ id: 'plain' }),
       task({ id: 'due', dueDate: '2025-03-01' }),
@@ -51,13 +46,11 @@ beforeEach(() => {
       task({ id: 'until', dueDate: '2025-01-31', repeat: rule({ type: 'monthly', interval: 1, monthDay: 31, endDate: '2025-12-31' }) }),
     ],
   });
-  state.loaded = true;
   _undoStack.clear();
 });
 afterEach(() => {
   document.body.innerHTML = '';
-  setClock(null);
-  vi.restoreAllMocks();
+  tearDownPage();
 });
 
 describe('the dialog', () => {
