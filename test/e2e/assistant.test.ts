@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { dropFile } from '../harness/main-page';
 import { startedPage, until } from '../harness/probes';
 import { assistantSettings } from '../../src/host/assistant';
 
@@ -97,20 +98,7 @@ describe('dropped files', () => {
   it('a text file dropped on the panel is staged as a chip, announced to the model and read by read_attachment', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavro-ai-drop-'));
     writeFileSync(join(dir, 'notes.md'), '# Rawls\n\nJustice as fairness — café.');
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file'; input.id = 'dropSource'; input.style.display = 'none';
-      document.body.appendChild(input);
-    });
-    await page.setInputFiles('#dropSource', join(dir, 'notes.md'));
-    await page.evaluate(() => {
-      const file = (document.getElementById('dropSource') as HTMLInputElement).files![0];
-      const dt = new DataTransfer();
-      dt.items.add(file);
-      const target = document.getElementById('claudeMessages')!;
-      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFile(page, '#claudeMessages', join(dir, 'notes.md'));
     await page.waitForSelector('#claudeStagedFiles .claude-file-chip');
     expect(await page.textContent('#claudeStagedFiles .claude-file-name')).toBe('notes.md');
 

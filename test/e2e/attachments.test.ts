@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { dropFile } from '../harness/main-page';
 import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
@@ -95,23 +96,8 @@ describe('attachments', () => {
 describe('resources', () => {
   it('a file dropped on the notes editor becomes a resource; its snippet pasted into the notes shows the stored picture', async () => {
     await select(taskA);
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'dropSource';
-      input.style.display = 'none';
-      document.body.appendChild(input);
-    });
-    await page.setInputFiles('#dropSource', join(files, 'dot.png'));
     const notesBefore = (await taskOf(taskA)).notes;
-    await page.evaluate(() => {
-      const file = (document.getElementById('dropSource') as HTMLInputElement).files![0];
-      const dt = new DataTransfer();
-      dt.items.add(file);
-      const editor = document.getElementById('notesEditor')!;
-      editor.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true, composed: true }));
-      editor.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, composed: true }));
-    });
+    await dropFile(page, '#notesEditor', join(files, 'dot.png'), { composed: true });
     await expect.poll(async () => (await taskOf(taskA)).resources?.length ?? 0, { timeout: 10_000 }).toBe(1);
     const res = (await taskOf(taskA)).resources[0];
     expect(readdirSync(join(dataDir(app), 'resources', res.hash))).toEqual(['dot.png']);
@@ -139,6 +125,7 @@ describe('resources', () => {
 
   it('a drop on the task list changes nothing', async () => {
     const before = await taskOf(taskA);
+    // The file input dropFile left in the page hands over the file.
     await page.setInputFiles('#dropSource', join(files, 'notes.pdf'));
     const prevented = await page.evaluate(() => {
       const file = (document.getElementById('dropSource') as HTMLInputElement).files![0];

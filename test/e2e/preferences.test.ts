@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
+import { dropFile } from '../harness/main-page';
 import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
@@ -90,21 +91,7 @@ describe('preferences', () => {
     writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info><title> My House Style </title></info></style>\n');
     send('menu:showPreferences');
     await expect.poll(dialogOpen).toBe(true);
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'cslSource';
-      input.style.display = 'none';
-      document.body.appendChild(input);
-    });
-    await page.setInputFiles('#cslSource', csl);
-    await page.evaluate(() => {
-      const dt = new DataTransfer();
-      dt.items.add((document.getElementById('cslSource') as HTMLInputElement).files![0]);
-      const zone = document.querySelector('.csl-drop-zone')!;
-      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFile(page, '.csl-drop-zone', csl);
     await expect.poll(() => page.locator('.csl-chip-label').allTextContents(), { timeout: 10_000 }).toEqual(['My House Style']);
     expect(await page.locator('.csl-chip-name').textContent()).toBe('my-style.CSL');
     const hash = await page.evaluate(() => (document.querySelector('.csl-chip') as HTMLElement).dataset.hash!);

@@ -1,6 +1,7 @@
 // Setting up the main page for an end-to-end test: records for its document (built here in Node and
 // handed to the page, which cannot call back into the test), added to the document and shown the
-// way the window shows them, and the inline field flow from a title to the flag.
+// way the window shows them; the inline field flow from a title to the flag; a file dropped on an
+// element.
 import type { Page } from 'playwright-core';
 import type { Subtask, Task, TavroNode } from '../../src/shared/types';
 import { node, sub, task } from '../fixtures/page/records';
@@ -119,4 +120,28 @@ export async function tabToFlag(page: Page, due: string, flag = 'inline-flag-foc
   await waitFocus(page, flag);
   await page.keyboard.press('Space');
   await waitFocus(page, flag);
+}
+
+/**
+ * Drops the file on the first element matching `selector` as a drag from the desktop arrives: a
+ * dragover and a drop whose File comes from a hidden file input (`#dropSource`, added once), so
+ * the shell can tell its path. `composed` lets the events cross a shadow root.
+ */
+export async function dropFile(page: Page, selector: string, file: string, { composed = false } = {}): Promise<void> {
+  await page.evaluate(() => {
+    if (document.getElementById('dropSource')) return;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'dropSource';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#dropSource', file);
+  await page.evaluate(([sel, crossShadow]) => {
+    const dt = new DataTransfer();
+    dt.items.add((document.getElementById('dropSource') as HTMLInputElement).files![0]);
+    const target = document.querySelector(sel)!;
+    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true, composed: crossShadow }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, composed: crossShadow }));
+  }, [selector, composed] as const);
 }
