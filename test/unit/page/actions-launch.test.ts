@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action, Subtask, Task, TavroNode } from '../../../src/shared/types';
 import { loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
 import { resetState, state } from '../../../src/page/state';
+import { tavroDocument } from '../../fixtures/page/records';
 
 const log = vi.hoisted(() => [] as string[]);
 vi.mock('../../../src/page/render', () => ({ renderMainPanel: () => { log.push('main'); }, render: () => { log.push('render'); } }));
@@ -54,11 +55,10 @@ beforeEach(() => {
   requests = [];
   answer = async () => ({ ok: true });
   installBridge();
-  loadData({
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  loadData(tavroDocument({
     nodes: [{ id: 'p1', type: 'project', name: 'P', parentId: null, order: 1, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false } as TavroNode],
     tasks: [task({ id: 't1', subtasks: [sub('s1', [sub('s2')])] })],
-  });
+  }));
   state.loaded = true;
   log.length = 0;
 });

@@ -14,7 +14,7 @@ import {
   refreshResourcePathCache, resourceEmbedSnippet,
 } from '../../../src/page/attachments';
 import * as attachments from '../../../src/page/attachments';
-import { sub, node } from '../../fixtures/page/records';
+import { sub, node, tavroDocument } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
   title: o.id, projectId: 'p', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
@@ -51,11 +51,10 @@ function makeHost() {
 }
 
 function doc(): TavroDocument {
-  return {
-    schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedTasks: [], deletedNodes: [],
+  return tavroDocument({
     nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'p', name: 'Paper' }), node({ id: 'f', type: 'folder', name: 'F' })],
     tasks: [task({ id: 't1', subtasks: [sub({ id: 's1', subtasks: [sub({ id: 's2' })] })] }), task({ id: 't2' })],
-  };
+  });
 }
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
   processCitemarCitations, renderBibliographyPanel,
 } from '../../../src/page/citations';
-import { node } from '../../fixtures/page/records';
+import { node, tavroDocument } from '../../fixtures/page/records';
 
 const BIB = readFileSync(join(__dirname, '../../fixtures/citemar/sample.bib'), 'utf8');
 
@@ -40,8 +40,7 @@ beforeEach(async () => {
   resetState();
   document.body.innerHTML = PANEL;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  state.data = {
-    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+  state.data = tavroDocument({
     nodes: [
       node({ id: 'inbox', name: 'Inbox' }),
       node({ id: 'f', type: 'folder', name: 'Folder \\cite{smith2020}' }),
@@ -54,7 +53,7 @@ beforeEach(async () => {
         subtasks: [{ id: 's1', title: 'S', notes: 'deep \\cite{edited2017}', subtasks: [] } as any] }),
       task({ id: 't3', projectId: 'q', notes: '\\fullcite{smith2020} \\citeauthor{brown2019}' }),
     ],
-  };
+  });
 });
 afterEach(() => {
   delete (window as any).Citemar;

@@ -8,7 +8,7 @@ import {
   buildSubtaskTreeFromProject, convertProjectToTaskDirect, convertSubtaskToProject, convertTaskToProjectDirect,
   promoteSubtaskToTask,
 } from '../../../src/page/conversions';
-import { task, sub, node } from '../../fixtures/page/records';
+import { task, sub, node, tavroDocument } from '../../fixtures/page/records';
 
 const FILE = { id: 'f1', name: 'a.pdf', hash: '0123456789abcdef', ext: '.pdf', storedName: '0123456789abcdef.pdf', size: 3, addedAt: '2025-01-01T00:00:00.000Z' };
 const ACTION = { id: 'a1', type: 'url' as const, label: 'Site', path: '', app: '', url: 'https://x.test', command: '', scriptLang: 'bash', cwd: '' };
@@ -18,7 +18,7 @@ const taskById = (id: string) => state.data.tasks.find((t) => t.id === id);
 const nodeById = (id: string) => state.data.nodes.find((n) => n.id === id);
 
 function load(nodes: TavroNode[], tasks: Task[], extra: Record<string, unknown> = {}): void {
-  loadData({ schemaVersion: 4, nodes, tasks, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, ...extra });
+  loadData(tavroDocument({ nodes, tasks, ...extra }));
 }
 
 beforeEach(() => {

@@ -5,6 +5,7 @@ import {
   loadPerspectiveVisibility, memoryStorage, perspectives, setClock, setPageStorage, togglePerspectiveVisibility,
 } from '../../../src/page/data';
 import { state } from '../../../src/page/state';
+import { tavroDocument } from '../../fixtures/page/records';
 
 // Noon, Monday 10 March 2025, on the local clock of whatever zone runs the suite.
 const NOW = new Date(2025, 2, 10, 12);
@@ -24,9 +25,7 @@ const sub = (id: string, f: Record<string, unknown> = {}): any => ({
 const node = (id: string, f: Record<string, unknown> = {}): any => ({
   id, type: 'project', name: id, parentId: null, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, ...f,
 });
-const doc = (tasks: any[], nodes: any[] = [node('inbox'), node('p')]): any => ({
-  schemaVersion: 4, nodes, tasks, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
-});
+const doc = (tasks: any[], nodes: any[] = [node('inbox'), node('p')]): any => tavroDocument({ nodes, tasks });
 
 beforeEach(() => {
   setClock(NOW);

@@ -6,6 +6,7 @@ import {
   memoryStorage, nodeHasChildren, savePrefs, setPageStorage, tagPaletteIndex, trashEntryMatches,
 } from '../../../src/page/data';
 import { defaultPrefs, state } from '../../../src/page/state';
+import { tavroDocument } from '../../fixtures/page/records';
 
 const node = (id: string, parentId: string | null, f: Record<string, unknown> = {}): any => ({
   id, type: 'project', name: id, parentId, tags: [], ...f,
@@ -16,7 +17,7 @@ const task = (id: string, projectId: string, f: Record<string, unknown> = {}): a
 const sub = (id: string, f: Record<string, unknown> = {}): any => ({ id, title: id, tags: [], subtasks: [], completed: false, completedAt: null, ...f });
 
 const setDoc = (nodes: any[], tasks: any[] = [], extra: Record<string, unknown> = {}) => {
-  state.data = { schemaVersion: 4, nodes, tasks, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {}, ...extra } as any;
+  state.data = tavroDocument({ nodes, tasks, ...extra });
 };
 
 describe('tree queries', () => {

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _undoStack, loadData, memoryStorage, resetUndoHistory, setPageStorage } from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
 import { resetState } from '../../../src/page/state';
+import { tavroDocument } from '../../fixtures/page/records';
 import { loadPerspectiveVisibility, PERSPECTIVE_VISIBILITY_KEY } from '../../../src/page/data.perspectives';
 import {
   _resetFocusTracker, getLastFocusedEditableElement, installFocusTracker, showNameModal, showPerspectiveSettingsModal,
@@ -27,7 +28,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   perspectiveRenders = 0;
   registerActions({ renderPerspectives: () => { perspectiveRenders++; } });
-  loadData({ schemaVersion: 4, expandedNodes: {}, tagSettings: {}, deletedNodes: [], deletedTasks: [], nodes: [], tasks: [] });
+  loadData(tavroDocument());
 });
 
 describe('the name dialog', () => {
@@ -109,11 +110,10 @@ describe('the perspective settings dialog', () => {
 
   it('a stored entry wins over the default; by-tag rows start unticked, names as plain text, tinted tag icon', () => {
     storage.setItem(PERSPECTIVE_VISIBILITY_KEY, JSON.stringify({ inbox: false, stale: true, 'bytag:<b>t</b>': true }));
-    loadData({
-      schemaVersion: 4, expandedNodes: {}, deletedNodes: [], deletedTasks: [], nodes: [],
+    loadData(tavroDocument({
       tagSettings: { alpha: { colour: '#123456' } },
       tasks: [{ id: 'T', title: 'T', projectId: 'inbox', tags: ['alpha', '<b>t</b>'] } as any],
-    });
+    }));
     showPerspectiveSettingsModal();
     expect(groups()).toEqual(['Core', 'Review', 'By Tag']);
     const list = rows();
