@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostAPI } from '../../../src/shared/channels';
 import { MENU_COMMANDS, VALID_MENU_EVENT_CHANNELS } from '../../../src/shared/channels';
 import { loadData } from '../../../src/page/data';
-import { registerActions } from '../../../src/page/dispatch';
 import { state } from '../../../src/page/state';
 import { HELD_WHILE_DIALOG_OPEN, MENU_HANDLERS, _setReload, installMenuCommands } from '../../../src/page/menu-commands';
 import { showDialog } from '../../../src/page/dialogs';
