@@ -365,11 +365,24 @@ export function _editorTheme(): 'light' | 'dark' {
 // ---------------------------------------------------------------------------------------------
 // Notes input and the live previews
 
-let _notesPreviewTimer: ReturnType<typeof setTimeout> | null = null;
-let _subtaskNotesPreviewTimer: ReturnType<typeof setTimeout> | null = null;
-let _projNotesTimer: ReturnType<typeof setTimeout> | null = null;
-
 export const NOTES_PREVIEW_DELAY_MS = 200;
+
+/** A preview redraw put off until typing pauses for the delay; a newer call replaces the waiting one. */
+function whenTypingPauses(): (redraw: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (redraw) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      redraw();
+    }, NOTES_PREVIEW_DELAY_MS);
+  };
+}
+// One for each kind of notes (tasks, subtasks, projects): typing in the notes of another item of
+// the same kind replaces the waiting redraw.
+const taskPreviewLater = whenTypingPauses();
+const subtaskPreviewLater = whenTypingPauses();
+const projectPreviewLater = whenTypingPauses();
 
 function refreshBibliography(): void {
   if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
@@ -380,11 +393,7 @@ export function handleNotesInput(taskId: string, value: string): void {
   if (!task) return;
   task.notes = value;
   saveData();
-  if (_notesPreviewTimer) clearTimeout(_notesPreviewTimer);
-  _notesPreviewTimer = setTimeout(() => {
-    _notesPreviewTimer = null;
-    updateNotesPreview(taskId);
-  }, NOTES_PREVIEW_DELAY_MS);
+  taskPreviewLater(() => updateNotesPreview(taskId));
 }
 
 export function handleSubtaskNotesInput(taskId: string, subtaskId: string, value: string): void {
@@ -393,11 +402,7 @@ export function handleSubtaskNotesInput(taskId: string, subtaskId: string, value
   if (!sub) return;
   sub.notes = value;
   saveData();
-  if (_subtaskNotesPreviewTimer) clearTimeout(_subtaskNotesPreviewTimer);
-  _subtaskNotesPreviewTimer = setTimeout(() => {
-    _subtaskNotesPreviewTimer = null;
-    updateSubtaskNotesPreview(taskId, subtaskId);
-  }, NOTES_PREVIEW_DELAY_MS);
+  subtaskPreviewLater(() => updateSubtaskNotesPreview(taskId, subtaskId));
 }
 
 export function handleProjectNotesInput(nodeId: string, value: string): void {
@@ -411,12 +416,10 @@ export function handleProjectNotesInput(nodeId: string, value: string): void {
     refreshBibliography();
     return;
   }
-  if (_projNotesTimer) clearTimeout(_projNotesTimer);
-  _projNotesTimer = setTimeout(() => {
-    _projNotesTimer = null;
+  projectPreviewLater(() => {
     runAction('renderMainPanel');
     refreshBibliography();
-  }, NOTES_PREVIEW_DELAY_MS);
+  });
 }
 
 function appendToggle(container: Element | null | undefined, cls: string, title: string | null, action: unknown[]): void {
