@@ -19,25 +19,32 @@ const byOrder = (a: { order?: number }, b: { order?: number }) => (a.order ?? 0)
 
 /** The markup of the whole grouped list of the viewed node. */
 export function renderGroupedTaskList(nodeId: string, allTasks: Task[]): string {
-  // Tasks by project once, so each section finds its own without a pass over the whole list.
+  return section(nodeId, allTasks, getNodeDepth(nodeId), true, tasksByProject(allTasks));
+}
+
+/**
+ * The grouped list as the main panel puts it in place: one markup text per top-level element, with
+ * every section's task container left empty and marked `data-row-list`; `rows` receives each
+ * container's row texts, in document order, for `setListChunks` to put in once the sections are in.
+ */
+export function renderGroupedTaskChunks(nodeId: string, allTasks: Task[], rows: string[][]): string[] {
+  return sectionChunks(nodeId, allTasks, getNodeDepth(nodeId), tasksByProject(allTasks), rows);
+}
+
+/** Tasks by project once, so each section finds its own without a pass over the whole list. */
+function tasksByProject(allTasks: Task[]): Map<string, Task[]> {
   const byProject = new Map<string, Task[]>();
   for (const t of allTasks) {
     let list = byProject.get(t.projectId);
     if (!list) byProject.set(t.projectId, (list = []));
     list.push(t);
   }
-  return section(nodeId, allTasks, getNodeDepth(nodeId), true, byProject);
+  return byProject;
 }
 
 /** One section and, recursively, every section below it; empty text for an unknown node. */
 export function renderGroupedSection(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: boolean): string {
-  const byProject = new Map<string, Task[]>();
-  for (const t of allTasks) {
-    let list = byProject.get(t.projectId);
-    if (!list) byProject.set(t.projectId, (list = []));
-    list.push(t);
-  }
-  return section(nodeId, allTasks, viewedDepth, isRoot, byProject);
+  return section(nodeId, allTasks, viewedDepth, isRoot, tasksByProject(allTasks));
 }
 
 /** Whether the selection lies below the section's node (the section then holds it in context). */
@@ -50,12 +57,37 @@ function holdsSelection(nodeId: string): boolean {
   return !!state.selectedNodeId && state.selectedNodeId !== nodeId && below.includes(state.selectedNodeId);
 }
 
-function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: boolean, byProject: Map<string, Task[]>): string {
+/** The root's top-level texts: its own task container, then each child section. */
+function sectionChunks(nodeId: string, allTasks: Task[], viewedDepth: number, byProject: Map<string, Task[]>, rows: string[][]): string[] {
+  if (!state.data.nodes.some((n) => n.id === nodeId)) return [];
+  const chunks: string[] = [];
+  const own = ownTasks(nodeId, byProject);
+  if (own.length) chunks.push(taskContainer(getNodeDepth(nodeId) - viewedDepth, own, rows));
+  for (const child of getNodeChildren(nodeId)) chunks.push(section(child.id, allTasks, viewedDepth, false, byProject, rows));
+  return chunks;
+}
+
+function ownTasks(nodeId: string, byProject: Map<string, Task[]>): Task[] {
+  return (byProject.get(nodeId) ?? []).slice().sort(byOrder);
+}
+
+/** A section's task container, with its rows, or empty for `rows` to receive them. */
+function taskContainer(depth: number, own: Task[], rows?: string[][]): string {
+  if (rows) {
+    rows.push(own.map(renderTaskItem));
+    return `<div class="group-tasks" data-depth="${depth}" data-row-list></div>`;
+  }
+  let html = `<div class="group-tasks" data-depth="${depth}">`;
+  for (const t of own) html += renderTaskItem(t);
+  return html + '</div>';
+}
+
+function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: boolean, byProject: Map<string, Task[]>, rows?: string[][]): string {
   const node = state.data.nodes.find((n) => n.id === nodeId);
   if (!node) return '';
   const depth = getNodeDepth(nodeId) - viewedDepth;
   const children = getNodeChildren(nodeId);
-  const own = (byProject.get(nodeId) ?? []).slice().sort(byOrder);
+  const own = ownTasks(nodeId, byProject);
   const todayStr = today();
   let html = '';
 
@@ -150,12 +182,8 @@ function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: 
     }
   }
 
-  if (own.length) {
-    html += `<div class="group-tasks" data-depth="${depth}">`;
-    for (const t of own) html += renderTaskItem(t);
-    html += '</div>';
-  }
-  for (const child of children) html += section(child.id, allTasks, viewedDepth, false, byProject);
+  if (own.length) html += taskContainer(depth, own, rows);
+  for (const child of children) html += section(child.id, allTasks, viewedDepth, false, byProject, rows);
   if (!isRoot) html += '</div>';
   return html;
 }

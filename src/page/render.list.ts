@@ -6,8 +6,9 @@
 // element from the previous pass whose markup is the same to the letter, so only new or changed
 // rows are parsed. An element the page has changed since it was put in (a class added by a handler,
 // maths typeset, an attribute set) is never kept: a mutation observer on the list marks the
-// top-level element it happened in, and that element is parsed afresh as before. Notes previews
-// are the one exception: their content is the notes module's, which keeps it by the notes' hash.
+// top-level element it happened in, and that element is parsed afresh as before. Two exceptions:
+// the content of notes previews (the notes module keeps it by the notes' hash), and nested row
+// lists, whose rows a call of their own puts in (the sections of a grouped list).
 
 interface ListMemo {
   observer: MutationObserver;
@@ -34,6 +35,8 @@ function memoFor(list: Element): ListMemo {
 
 /** The class every notes preview carries. */
 const NOTES_PREVIEW = 'notes-preview';
+/** The attribute of a container inside a list element whose rows are put in by a call of their own. */
+export const ROW_LIST = 'data-row-list';
 
 /** How many elements past the next unused one a text is compared with. */
 const LOOK_AHEAD = 8;
@@ -50,18 +53,24 @@ function markChanged(list: Element, changed: WeakSet<Element>, records: Mutation
     // Elements put in or taken out of the list itself change no element's content.
     if (record.target === list) continue;
     const top = topLevelOf(list, record.target);
-    if (top && !inNotesPreview(list, record.target)) changed.add(top);
+    if (top && !ownedElsewhere(list, record)) changed.add(top);
   }
 }
 
 /**
- * Whether a change happened in a notes preview. Previews are filled after each pass by the notes
- * module, which carries their content across passes itself and checks it against the hash of the
- * notes it shows; their content is no reason to parse the row again.
+ * Whether a change belongs to content that someone else keeps up to date, so that it is no reason
+ * to parse the element holding it again:
+ * - a notes preview: filled after each pass by the notes module, which carries its content across
+ *   passes itself and checks it against the hash of the notes it shows;
+ * - a nested row list (`data-row-list`, a section's task container): its rows are put in by a
+ *   `setListChunks` of their own. A change of the container's own attributes still counts.
  */
-function inNotesPreview(list: Element, node: Node): boolean {
-  for (let n: Node | null = node; n && n !== list; n = n.parentNode) {
-    if (n.nodeType === 1 && (n as Element).classList.contains(NOTES_PREVIEW)) return true;
+function ownedElsewhere(list: Element, record: MutationRecord): boolean {
+  for (let n: Node | null = record.target; n && n !== list; n = n.parentNode) {
+    if (n.nodeType !== 1) continue;
+    const el = n as Element;
+    if (el.classList.contains(NOTES_PREVIEW)) return true;
+    if (el.hasAttribute(ROW_LIST) && (el !== record.target || record.type === 'childList')) return true;
   }
   return false;
 }

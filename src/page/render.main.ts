@@ -16,8 +16,8 @@ import {
   editorThemeAttr, getAttachmentIcon, heightStyle, inlineMd, isBlank, isWysiwyg, plural, renderActionButtonBar,
   renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
 } from './render.rows';
-import { renderGroupedTaskList } from './render.groups';
-import { setListChunks } from './render.list';
+import { renderGroupedTaskChunks, renderGroupedTaskList } from './render.groups';
+import { ROW_LIST, setListChunks } from './render.list';
 
 /** Perspectives that never show the Clean Up bar: their lists drop completed tasks, or are the trash. */
 const NO_CLEANUP = new Set(['completed', 'upcoming', 'calendar', 'duesoon', 'deferred', 'unscheduled', 'recent', 'stale', 'deleted']);
@@ -285,7 +285,14 @@ export function renderMainPanel(): void {
 
   if (!isPersp && node && nodeHasChildren(node.id)) {
     const cache = runAction('cacheNotesContent');
-    list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
+    // Sections and their rows both keep what a pass does not change: the sections go in first,
+    // then each section's rows into its container.
+    const rows: string[][] = [];
+    const sections = renderGroupedTaskChunks(node.id, tasks, rows);
+    setListChunks(list, [banner, cleanup, ...sections].filter((chunk) => chunk !== ''));
+    const containers = list.querySelectorAll<HTMLElement>(`[${ROW_LIST}]`);
+    if (containers.length === rows.length) containers.forEach((box, i) => setListChunks(box, rows[i]));
+    else list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
     runAction('restoreNotesContent', cache);
     runAction('renderInlineNotes');
     if (banner) runAction('renderProjectNotesBanner');

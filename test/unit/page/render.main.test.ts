@@ -287,6 +287,35 @@ describe('grouped sections', () => {
     expect(list().querySelector('.cleanup-bar-info')!.textContent).toContain('1 completed task');
   });
 
+  it('keeps unchanged sections and rows across passes; what it shows is what a rebuild would show', () => {
+    view('node', 'top');
+    const row = (id: string) => list().querySelector(`.task-item[data-task-id="${id}"]`)!;
+    const before = { B: section('B'), A: section('A'), t1: row('t1'), t2: row('t2'), a1: row('a1'), c1: row('c1') };
+
+    state.data.tasks.find((t) => t.id === 't2')!.title = 'renamed';
+    state.data.tasks.find((t) => t.id === 'c1')!.flagged = true;
+    view('node', 'top');
+    expect(ids()).toEqual(['t1', 't2', 'b1', 'c1', 'a1']);
+    expect([section('B'), section('A'), row('t1'), row('a1')]).toEqual([before.B, before.A, before.t1, before.a1]);
+    expect(row('t2')).not.toBe(before.t2);
+    expect(row('t2').querySelector('.task-title')!.textContent).toBe('renamed');
+    expect(row('c1')).not.toBe(before.c1);
+    expect(row('c1').querySelector('.task-flag')!.className).toContain('active');
+
+    // A section whose header changes is drawn afresh with its rows; the others stay.
+    state.data.nodes.find((n) => n.id === 'A')!.name = 'A renamed';
+    view('node', 'top');
+    expect(section('A')).not.toBe(before.A);
+    expect(section('A').querySelector('.group-name')!.textContent).toBe('A renamed');
+    expect(row('a1')).not.toBe(before.a1);
+    expect(section('B')).toBe(before.B);
+
+    const shown = list().innerHTML.replace(/ data-row-list=""/g, '');
+    list().innerHTML = '';
+    view('node', 'top');
+    expect(list().innerHTML.replace(/ data-row-list=""/g, '')).toBe(shown);
+  });
+
   it('builds nothing below the header of a collapsed section', () => {
     state.data.expandedNodes['group_B'] = false;
     view('node', 'top');
