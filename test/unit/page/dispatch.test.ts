@@ -29,6 +29,22 @@ describe('delegated dispatcher', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('writes every kind of argument as the JSON of one array, and reads it back whole', () => {
+    const args: unknown[][] = [
+      [ARG.event, 'id-1'],
+      [ARG.el, ARG.value, ARG.checked],
+      ['it\'s "quoted" & <b>', 0, -1.5, true, false, null],
+      [undefined, () => 1, { nested: [1, undefined, 'x'] }, ['a', ARG.event]],
+      [],
+    ];
+    for (const list of args) {
+      const attr = on('click', 'pick', ...list);
+      const box = document.createElement('div');
+      box.innerHTML = `<span${attr}></span>`;
+      expect(box.firstElementChild!.getAttribute('data-on-click')).toBe(JSON.stringify(['pick', ...list]));
+    }
+  });
+
   it('stops at a handler that stops propagation', () => {
     document.body.innerHTML = `<div${on('click', 'row', 'a')}><b id="b"${on('click', 'stop', ARG.event, 'b')}>x</b></div>`;
     calls.length = 0;
