@@ -321,12 +321,17 @@ export function renderInlineNotes(): void {
     }
   }
 
+  // Each class is looked up once in the whole document (a walk per inline subtask list cost more
+  // than the rest of this pass in a list of a thousand rows).
+  const labels = Array.from(document.getElementsByClassName('subtask-label-rendered'));
   const subtaskTexts: Element[] = [];
-  for (const box of Array.from(document.getElementsByClassName('task-subtasks-inline'))) {
-    for (const cls of SUBTASK_TEXT_CLASSES) subtaskTexts.push(...Array.from(box.getElementsByClassName(cls)));
+  for (const cls of SUBTASK_TEXT_CLASSES) {
+    for (const el of cls === 'subtask-label-rendered' ? labels : Array.from(document.getElementsByClassName(cls))) {
+      if (el.closest('.task-subtasks-inline')) subtaskTexts.push(el);
+    }
   }
   typesetTexts(subtaskTexts);
-  processCitations(Array.from(document.getElementsByClassName('subtask-label-rendered')));
+  processCitations(labels);
 
   const main = document.getElementById('mainTitle');
   const titles: Element[] = main ? [main] : [];
