@@ -6,7 +6,7 @@
 import type { Task, TavroNode } from '../shared/types';
 import { ARG, getAction, on, runAction } from './dispatch';
 import {
-  getAllPerspectivesWithTags, getProjectsForPerspective, getSubtaskMatchesForPerspective,
+  getAllPerspectivesWithTags, getDeletedItemCount, getProjectsForPerspective, getSubtaskMatchesForPerspective,
   getTasksForNode, getTasksForPerspective, nodeHasChildren, type SubtaskMatchGroup,
 } from './data';
 import { state } from './state';
@@ -242,6 +242,8 @@ export function renderMainPanel(): void {
     projects = getProjectsForPerspective(view.id);
     let n = tasks.length + projects.length;
     for (const g of groups) n += g.matches.length;
+    // Recently Deleted lists trash entries, not tasks of the document: count what it shows.
+    if (view.id === 'deleted') n = getDeletedItemCount();
     countText = plural(n, 'item');
   } else {
     node = state.data.nodes.find((n) => n.id === view.id);

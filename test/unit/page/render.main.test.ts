@@ -196,6 +196,12 @@ describe('list modes', () => {
     expect(list().classList.contains('calendar-mode')).toBe(false);
     expect(document.body.classList.contains('deleted-perspective')).toBe(true);
     expect(document.getElementById('mainSubtitle')!.textContent).toBe('0 items');
+    // The count is of the entries the trash lists (a deleted folder's bundle is one).
+    state.data.deletedTasks.push({ deletedAt: '2026-01-01T00:00:00Z', originalProjectId: 'p', originalProjectName: 'P', task: task({ id: 'gone' }) } as any);
+    const folder = { id: 'f', name: 'F', type: 'folder', parentId: null } as any;
+    state.data.deletedNodes.push({ deletedAt: '2026-01-02T00:00:00Z', originalParentId: null, originalParentName: '', node: folder, nodes: [folder], tasks: [] });
+    view('perspective', 'deleted');
+    expect(document.getElementById('mainSubtitle')!.textContent).toBe('2 items');
     view('perspective', 'all');
     expect(document.body.classList.contains('deleted-perspective')).toBe(false);
   });
