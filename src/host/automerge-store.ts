@@ -501,6 +501,9 @@ export class AutomergeStore {
       this.heads = fast.heads;
     } else {
       const doc = A.load<Record<string, unknown>>(bytes);
+      // An empty file loads as a document without a single change: that is a file a sync service
+      // or a lost write left behind, not the user's document (the JSON copy may still hold it).
+      if (A.getHeads(doc).length === 0) throw new Error('the file holds no document');
       this.doc = doc;
       this.pending = null;
       this.heads = A.getHeads(doc);

@@ -86,10 +86,15 @@ describe('start cases', () => {
     store.shutdown();
   });
 
-  it('a corrupt document file is set aside and the JSON copy takes over', () => {
+  // An empty file is what a sync service or a lost write can leave: it loads as a document with
+  // no changes at all, which must not pass for the user's document.
+  it.each([
+    ['holds no Automerge document', 'not an automerge document'],
+    ['is empty', ''],
+  ])('a document file that %s is set aside and the JSON copy takes over', (_label, content) => {
     const dir = tempDir();
     const doc = richDoc();
-    writeFileSync(join(dir, AUTOMERGE_FILE), Buffer.from('not an automerge document'));
+    writeFileSync(join(dir, AUTOMERGE_FILE), Buffer.from(content));
     writeFileSync(join(dir, JSON_FILE), JSON.stringify(doc, null, 2));
     const { store, rec } = makeStore();
     const r = store.init(dir);
@@ -99,7 +104,7 @@ describe('start cases', () => {
     expect(rec.has('[automerge-store] Migrated from JSON → Automerge (1 tasks)')).toBe(true);
     const aside = readdirSync(dir).filter((n) => n.startsWith(`${AUTOMERGE_FILE}.corrupt-`));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('not an automerge document');
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
     expect(fileDocument(dir)).toEqual(doc);
     store.shutdown();
   });
