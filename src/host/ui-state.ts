@@ -6,9 +6,11 @@
 // Also the routing of the page's storage channels: the key `tavro_data` goes to the document
 // store, every other key to this file.
 import { existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { DB_KEY } from '../shared/types';
 import type { DocumentStore, HostContext } from './context';
 import { writeJsonFile } from './config';
+import { setAside } from './store/files';
 
 export const UI_STATE_FILE = 'tavro_ui_state.json';
 
@@ -47,12 +49,22 @@ export function loadAppData(ctx: Ctx, key?: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
 }
 
-/** Sets one member. A file that exists but cannot be parsed is left alone (the key is not stored). */
+/**
+ * Sets one member. A file that exists but cannot be parsed is set aside (`.corrupt-<time>`, as the
+ * store does with its files) and a new one begun, so one damaged file does not refuse every later
+ * write; when it cannot be set aside, the key is not stored.
+ */
 export function saveAppData(ctx: Ctx, key: string, value: unknown): boolean {
   try {
     const r = readFile(ctx);
-    if (!r.ok) throw new Error(r.error);
-    const obj = r.value ?? {};
+    let obj: Record<string, unknown>;
+    if (r.ok) obj = r.value ?? {};
+    else {
+      const kept = setAside(ctx.dataPath(UI_STATE_FILE));
+      if (!kept) throw new Error(r.error);
+      console.warn(`[host] Kept the unreadable UI-state file as ${basename(kept)}`);
+      obj = {};
+    }
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
     writeJsonFile(ctx.dataPath(UI_STATE_FILE), obj);
     return true;

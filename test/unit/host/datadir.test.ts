@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as A from '@automerge/automerge';
@@ -215,16 +215,23 @@ describe('UI-state file and store routing', () => {
     expect(store.calls.at(-1)).toEqual(['remove', 'tavro_data']);
   });
 
-  it('a file that does not parse is logged, reads as empty and is not written over', () => {
+  // A file that does not parse would otherwise refuse every later write: the theme, the panel
+  // sizes and the preferences could never be stored again.
+  it('a file that does not parse is logged and reads as empty; the next write sets it aside and stores the key', () => {
     const c = ctx();
     writeFileSync(c.dataPath(UI_STATE_FILE), '{ broken');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(loadAppData(c)).toEqual({});
     expect(loadAppData(c, 'tavro_theme')).toBeNull();
-    expect(saveAppData(c, 'tavro_theme', 'dark')).toBe(false);
     removeAppData(c, 'tavro_theme');
-    expect(err.mock.calls.map((x) => x[0])).toEqual(['Failed to load data:', 'Failed to load data:', 'Failed to save data:', 'Failed to remove data:']);
     expect(readFileSync(c.dataPath(UI_STATE_FILE), 'utf8')).toBe('{ broken');
+    expect(saveAppData(c, 'tavro_theme', 'dark')).toBe(true);
+    expect(err.mock.calls.map((x) => x[0])).toEqual(['Failed to load data:', 'Failed to load data:', 'Failed to remove data:']);
+    const aside = readdirSync(c.getDataDir()).filter((n) => n.startsWith(`${UI_STATE_FILE}.corrupt-`));
+    expect(aside.map((n) => readFileSync(join(c.getDataDir(), n), 'utf8'))).toEqual(['{ broken']);
+    expect(warn.mock.calls.map((x) => x[0])).toEqual([`[host] Kept the unreadable UI-state file as ${aside[0]}`]);
+    expect(loadAppData(c)).toEqual({ tavro_theme: 'dark' });
   });
 
   it('takes over legacy UI-state keys once, when the file does not exist yet', () => {
