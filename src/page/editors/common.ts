@@ -1,9 +1,9 @@
 // Pieces both editor elements share: the key table, the dispatch of their events, the reading
 // of their attributes, and the element life cycle around one CodeMirror view.
 import type { Extension } from '@codemirror/state';
-import { Compartment, EditorState } from '@codemirror/state';
+import { Compartment, EditorState, Transaction } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderExt } from '@codemirror/view';
-import { defaultKeymap, historyKeymap, indentWithTab } from '@codemirror/commands';
+import { defaultKeymap, historyKeymap, indentWithTab, redoDepth, undoDepth } from '@codemirror/commands';
 import { closeBracketsKeymap } from '@codemirror/autocomplete';
 import { searchKeymap } from '@codemirror/search';
 import { foldKeymap } from '@codemirror/language';
@@ -108,13 +108,21 @@ export abstract class CodeMirrorElement extends HTMLElement {
     return this.value;
   }
 
-  /** Replaces the whole text without an input event. */
+  /**
+   * Replaces the whole text without an input event. Filling an empty editor that has no history yet
+   * (the owner filling a fresh editor) gives its starting text, so an undo cannot empty the editor
+   * and report the empty text as an edit; other replacements are undoable.
+   */
   setValue(text: string | null | undefined): void {
     const view = this._view;
     if (!view) return;
+    const first = view.state.doc.length === 0 && undoDepth(view.state) === 0 && redoDepth(view.state) === 0;
     this._settingValue = true;
     try {
-      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text == null ? '' : String(text) } });
+      view.dispatch({
+        changes: { from: 0, to: view.state.doc.length, insert: text == null ? '' : String(text) },
+        annotations: first ? Transaction.addToHistory.of(false) : [],
+      });
     } finally {
       this._settingValue = false;
     }

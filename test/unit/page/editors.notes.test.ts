@@ -45,13 +45,18 @@ describe('text and events', () => {
     expect(got).toHaveLength(1);
   });
 
-  it('undo right after filling brings back the empty text and reports it', () => {
+  it('the first fill is the starting text: undo cannot empty it; later replacements are undoable', () => {
+    // Ctrl+Z in a notes editor just opened must not wipe (and save) the notes it shows.
     const el = make();
     el.setValue('filled');
     const got = events('tavro-input', el);
-    undo(el.editorView!);
-    expect(el.getValue()).toBe('');
-    expect(got).toEqual(['']);
+    expect(undo(el.editorView!)).toBe(false);
+    expect([el.getValue(), got]).toEqual(['filled', []]);
+    el.editorView!.dispatch({ changes: { from: 6, insert: '!' } });
+    el.setValue('replaced');
+    while (undo(el.editorView!));
+    expect(el.getValue()).toBe('filled');
+    expect(got.at(-1)).toBe('filled');
   });
 
   it('insertAtCursor replaces every selection range, emits tavro-input and enters the history, also read-only', () => {
@@ -70,7 +75,7 @@ describe('text and events', () => {
     ro.insertAtCursor('X');
     expect(ro.getValue()).toBe('X bX');
     expect(ro.editorView!.state.selection.ranges.map((r) => r.head)).toEqual([1, 4]);
-    expect(undoDepth(ro.editorView!.state)).toBe(2);
+    expect(undoDepth(ro.editorView!.state)).toBe(1);
   });
 
   it('calls made while not connected do nothing; value reads the attribute', () => {
