@@ -4,6 +4,7 @@
 // is reported as a bubbling, composed `change` with the document as HTML and as Markdown.
 
 import { Editor, Extension, type JSONContent } from '@tiptap/core';
+import { redoDepth, undoDepth } from '@tiptap/pm/history';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import StarterKit from '@tiptap/starter-kit';
 import { Markdown } from '@tiptap/markdown';
@@ -163,7 +164,7 @@ export class TiptapEditorElement extends HTMLElement {
     const ed = this._editor;
     if (!ed) return;
     if (name === 'value') {
-      if (value !== null && value !== this.getContent()) this._replace(() => ed.commands.setContent(value, { emitUpdate: true }));
+      if (value !== null && value !== this.getContent()) this._replace(ed, value);
     } else if (name === 'readonly') {
       ed.setEditable(value === null);
     }
@@ -234,7 +235,7 @@ export class TiptapEditorElement extends HTMLElement {
     this._editor = editor;
     ref.current = editor;
     keepDollarsLiteral(editor);
-    if (markdown && first) this._replace(() => editor.commands.setContent(this._parseMarkdown(editor, first), { emitUpdate: true }));
+    if (markdown && first) this._replace(editor, this._parseMarkdown(editor, first));
     this._buildToolbar(root.querySelector('.te-toolbar') as HTMLElement);
   }
 
@@ -248,10 +249,17 @@ export class TiptapEditorElement extends HTMLElement {
     return String((editor as any).getMarkdown?.() ?? '').replace(/^\n+/, '').replace(/\n+$/, '');
   }
 
-  /** A replacement of the content that sends no `change`. */
-  private _replace(f: () => void): void {
+  /**
+   * Replaces the content without sending a `change`. While there is nothing to undo (the notes the
+   * editor is filled with, and the same notes set again once it is ready) the replacement stays out
+   * of the history, so an undo never takes the editor back to empty; later ones are undoable.
+   */
+  private _replace(ed: Editor, content: string | JSONContent): void {
+    const outside = undoDepth(ed.state) === 0 && redoDepth(ed.state) === 0;
     this._suppressChange = true;
-    try { f(); } finally { this._suppressChange = false; }
+    try {
+      ed.chain().setContent(content, { emitUpdate: true }).setMeta('addToHistory', !outside).run();
+    } finally { this._suppressChange = false; }
   }
 
   /** Redraws from the unchanged state so every math and citation node view is built again. */
@@ -331,7 +339,7 @@ export class TiptapEditorElement extends HTMLElement {
     const ed = this._editor;
     if (!ed) return;
     if (opts?.contentType === 'markdown') this.setMarkdown(v);
-    else this._replace(() => ed.commands.setContent(v ?? '', { emitUpdate: true }));
+    else this._replace(ed, v ?? '');
   }
 
   getMarkdown(): string { return this._editor ? this._serialize(this._editor) : ''; }
@@ -341,7 +349,7 @@ export class TiptapEditorElement extends HTMLElement {
     if (!ed) return;
     // The same notes again (a render while the user types) keep the caret where it is.
     if ((v ?? '') === this._serialize(ed)) return;
-    this._replace(() => ed.commands.setContent(this._parseMarkdown(ed, v ?? ''), { emitUpdate: true }));
+    this._replace(ed, this._parseMarkdown(ed, v ?? ''));
   }
 
   override focus(): void { this._editor?.commands.focus(); }

@@ -64,6 +64,22 @@ describe('life cycle and content', () => {
     expect(el._editor.state.selection.from).toBe(2);
   });
 
+  it('the notes it is filled with are its starting text: undo never empties them; a replacement after an edit is undoable', async () => {
+    // A notes editor of the views gets its notes as `value`, and the notes module sets them again
+    // once ready: neither may be undone into an empty editor (which would save empty notes).
+    const el = await editor('First **notes**');
+    const got = changes(el);
+    el.setMarkdown('First **notes**\n\n| a | b |\n|---|---|\n| 1 | 2 |');
+    expect(el._editor.commands.undo()).toBe(false);
+    expect([el.getMarkdown().startsWith('First **notes**'), got]).toEqual([true, []]);
+    endOf(el);
+    type(el, '!');
+    el.setMarkdown('Replaced');
+    while (el._editor.commands.undo());
+    expect(el.getMarkdown()).toContain('First **notes**');
+    expect(got.at(-1).markdown).toContain('First **notes**');
+  });
+
   it('ignores removal of value, follows readonly, and gives a fresh editor on reconnection', async () => {
     const el = await editor('keep');
     el.removeAttribute('value');
