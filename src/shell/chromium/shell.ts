@@ -16,6 +16,7 @@ import type {
 } from '../shell';
 import { MenuModel, EDIT_ROLES, type MenuNode } from '../menu-model';
 import { parseAccelerator } from '../accelerator';
+import { placeInArea } from '../placement';
 import { appSupportDirFrom, wellKnownPath } from '../paths';
 import { createSecrets } from '../secrets';
 import { APP_ORIGIN, APP_URL, CONTENT_ORIGIN, CONTENT_URL, appPageUrl, isAppPageUrl } from '../origins';
@@ -498,11 +499,7 @@ export class ChromiumShell implements Shell {
 
     // Bounds first, then the window-manager properties, then the real page.
     const area = await this.getWorkAreaNearestPoint({ x: w.options.x ?? 0, y: w.options.y ?? 0 });
-    const width = Math.max(w.options.width, w.options.minWidth ?? 0);
-    const height = Math.max(w.options.height, w.options.minHeight ?? 0);
-    const x = w.options.x ?? area.x + Math.max(0, Math.round((area.width - width) / 2));
-    const y = w.options.y ?? area.y + Math.max(0, Math.round((area.height - height) / 2));
-    await w._applyBounds({ x, y, width, height });
+    await w._applyBounds(placeInArea(w.options, area));
     if (!this.headless) {
       await this.applyWindowManagerHints(w, title);
       // Kept out of sight (minimized; it still paints) until the host shows it.
