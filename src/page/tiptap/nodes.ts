@@ -17,8 +17,14 @@ const HIDDEN_CITATION_TITLE = 'Hidden citation (included in bibliography only)';
 export function _renderTexSvg(latex: string, display: boolean): { node: Element; error: string | null } | null {
   const mj = w().MathJax;
   if (!mj || typeof mj.tex2svg !== 'function') return null;
+  // The editor lives in a shadow root, where the page's shared glyph cache (`<use>` of ids in the
+  // document) cannot be reached: this output carries its glyph paths itself.
+  const opts = mj.startup?.output?.options;
+  const cache = opts?.fontCache;
   try {
+    if (opts) opts.fontCache = 'none';
     const node: Element = mj.tex2svg(latex, { display });
+    if (opts) opts.fontCache = cache;
     // Let the typesetter's page-wide style sheet cover the new output.
     const doc = mj.startup?.document;
     if (doc) {
@@ -31,6 +37,8 @@ export function _renderTexSvg(latex: string, display: boolean): { node: Element;
   } catch (err) {
     console.warn('TeX rendering failed:', err);
     return null;
+  } finally {
+    if (opts) opts.fontCache = cache;
   }
 }
 

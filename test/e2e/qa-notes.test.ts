@@ -1,0 +1,76 @@
+// Notes as a user edits them in the real window: undo in a notes editor just opened or after
+// typing never runs past the user's edits into empty notes, and formulas of the rich editor are
+// drawn with their glyphs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../harness';
+import { addWithNotesOpen, pageTask } from '../harness/main-page';
+import { dataDir, startedPage, until, waitStarted } from '../harness/probes';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await startedPage(app);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const notesOf = (id: string) => page.evaluate((tid) => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === tid).notes as string, id);
+
+describe('source notes editor', () => {
+  it('an undo right after opening a task keeps its notes', async () => {
+    await addWithNotesOpen(page, pageTask({ id: 'srcTask', title: 'Source', notes: 'Kept $z$ notes', order: 99 }), { select: true });
+    const area = page.locator('#inspectorBody tavro-editor[data-id="srcTask"] .cm-content');
+    await expect.poll(() => area.textContent()).toBe('Kept $z$ notes');
+    await area.click();
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await area.textContent()).toBe('Kept $z$ notes');
+    expect(await notesOf('srcTask')).toBe('Kept $z$ notes');
+  });
+});
+
+describe('rich notes editor', () => {
+  const uiStateFile = (): string => join(dataDir(app), 'tavro_ui_state.json');
+  const editor = () => page.locator('tiptap-editor#taskNotesPreview-richTask');
+
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const t = (window as any).__tavro;
+      t.state.prefs.editorMode = 'wysiwyg';
+      t.data.savePrefs();
+    });
+    for (let i = 0; i < 50 && !readFileSync(uiStateFile(), 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
+    await page.reload();
+    await waitStarted(page);
+    await addWithNotesOpen(page, pageTask({
+      id: 'richTask', title: 'Rich', notes: 'Inline $x^2$ here\n\n$$\\frac{a}{b}$$\n\n| a | b |\n|---|---|\n| 1 | 2 |', order: 99,
+    }));
+    await until(() => editor().evaluate((el: any) => el._ready === true), (v) => v);
+  }, 60_000);
+
+  it('draws the glyphs of inline and display formulas', async () => {
+    const widths = () => editor().evaluate((el) => Array.from(el.shadowRoot!.querySelectorAll('.math-render svg g[data-mml-node="mi"]'))
+      .map((g) => Math.round((g as SVGGraphicsElement).getBBox().width)));
+    await expect.poll(() => widths().then((w) => w.length), { timeout: 15_000 }).toBe(3);
+    expect((await widths()).every((w) => w > 0)).toBe(true);
+  });
+
+  it('undo after typing goes back to the notes as they were, never to empty notes', async () => {
+    await editor().locator('.ProseMirror p').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed');
+    await expect.poll(() => notesOf('richTask')).toContain('here typed');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Control+z');
+    await new Promise((r) => setTimeout(r, 300));
+    const after = await notesOf('richTask');
+    for (const part of ['Inline $x^2$ here', '\\frac{a}{b}', '| 1', '| 2']) expect(after).toContain(part);
+    expect(after).not.toContain('typed');
+  });
+});
