@@ -3,10 +3,11 @@
 // afresh; every writer reads it, changes one member and writes the whole object back, so members
 // a writer does not know survive.
 import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { homedir } from 'node:os';
 import type { SecretProtector, Shell } from '../shell/shell';
 import type { HostContext } from './context';
+import { setAside } from './store/files';
 
 export const CONFIG_FILE = 'config.json';
 export const SETTINGS_FILE = 'tavro_settings.json';
@@ -35,17 +36,33 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** `damaged`: the file was read but holds no JSON object (otherwise it could not be read). */
+type ReadResult = { ok: true; value: Record<string, unknown> } | { ok: false; error: string; damaged: boolean };
+
+/** A JSON object file: {} when missing; a failure when unreadable or not an object. */
+function tryReadJsonObject(path: string): ReadResult {
+  if (!existsSync(path)) return { ok: true, value: {} };
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return { ok: false, error: errText(err), damaged: false };
+  }
+  try {
+    const parsed = JSON.parse(text);
+    if (!isPlainObject(parsed)) throw new Error('not a JSON object');
+    return { ok: true, value: parsed };
+  } catch (err) {
+    return { ok: false, error: errText(err), damaged: true };
+  }
+}
+
 /** Reads a JSON object file: {} when missing; {} with the log line when unreadable or not an object. */
 function readJsonObject(path: string, failure: string): Record<string, unknown> {
-  if (!existsSync(path)) return {};
-  try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isPlainObject(parsed)) throw new Error('not a JSON object');
-    return parsed;
-  } catch (err) {
-    console.error(failure, errText(err));
-    return {};
-  }
+  const r = tryReadJsonObject(path);
+  if (r.ok) return r.value;
+  console.error(failure, r.error);
+  return {};
 }
 
 /**
@@ -92,9 +109,23 @@ export function saveConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, conf
   }
 }
 
-/** Reads config.json afresh, changes it with `edit`, writes it back. */
+/**
+ * Reads config.json afresh, changes it with `edit`, writes it back. A file that does not parse
+ * (a hand edit gone wrong) is set aside first (`config.json.corrupt-<time>`): it may hold the data
+ * folder's location and the keys, so it is never written over.
+ */
 export function updateConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, edit: (c: AppConfig) => void): WriteResult {
-  const config = loadConfig(shell);
+  const path = configPath(shell);
+  const read = tryReadJsonObject(path);
+  if (!read.ok && read.damaged) {
+    const kept = setAside(path);
+    if (!kept) {
+      console.error('Failed to save config:', read.error);
+      return { ok: false, error: read.error };
+    }
+    console.warn(`[host] Kept the unreadable ${CONFIG_FILE} as ${basename(kept)}`);
+  }
+  const config = (read.ok ? read.value : {}) as AppConfig;
   edit(config);
   return saveConfig(shell, config);
 }

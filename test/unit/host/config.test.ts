@@ -27,6 +27,20 @@ describe('config.json', () => {
     expect(err.mock.calls[0][0]).toBe('Failed to load config:');
   });
 
+  // The file holds the data folder's location and the service keys: a hand edit that broke it
+  // must not be written over by the next key or folder change.
+  it('a file that does not parse is set aside, not written over, by the next write', () => {
+    mkdirSync(shell.appSupportDir, { recursive: true });
+    writeFileSync(configFile(), '{ "dataDir": "/synced/Tavro", ');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(setServiceKey(shell, 'claudeApiKey', 'sk-ant-0123456789abcdef')).toEqual({ success: true });
+    const aside = readdirSync(shell.appSupportDir).filter((n) => n.startsWith('config.json.corrupt-'));
+    expect(aside.map((n) => readFileSync(join(shell.appSupportDir, n), 'utf8'))).toEqual(['{ "dataDir": "/synced/Tavro", ']);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([`[host] Kept the unreadable config.json as ${aside[0]}`]);
+    expect(getClaudeApiKey(shell)).toBe('sk-ant-0123456789abcdef');
+  });
+
   it('keeps members a writer does not know, writes two-space JSON and creates the folder', () => {
     updateConfig(shell, (c) => { c.dataDir = '/x'; });
     writeFileSync(configFile(), JSON.stringify({ ...rawConfig(), futureMember: { a: 1 } }));
