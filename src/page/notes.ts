@@ -19,9 +19,17 @@ const w = (): any => window as any;
 // ---------------------------------------------------------------------------------------------
 // Hash and cache
 
-/** The signed 32-bit hash of the notes (plus "::bib" once citations can be formatted), as text. */
+// Each `bibliography-ready` is a new set-up of the citation library (another style or file): the
+// previews' formatted citations belong to the last one, so the hash tells them apart.
+let citationSetups = 0;
+if (typeof document !== 'undefined') document.addEventListener('bibliography-ready', () => { citationSetups++; });
+
+/**
+ * The signed 32-bit hash of the notes (plus "::bib" and the citation library's set-up count once
+ * citations can be formatted), as text.
+ */
 export function notesHash(text: unknown): string {
-  const input = String(text ?? '') + (state._citemarReady ? '::bib' : '');
+  const input = String(text ?? '') + (state._citemarReady ? `::bib${citationSetups || ''}` : '');
   let h = 0;
   for (let i = 0; i < input.length; i++) h = (Math.imul(h, 31) + input.charCodeAt(i)) | 0;
   return String(h);

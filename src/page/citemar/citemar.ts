@@ -234,6 +234,8 @@ export function createCitemar() {
         self.insertBibliography(options.placement);
       });
     }
+    // The formatted commands belong to the last style and file; readers look commands up here.
+    for (const k of Object.keys(string_replacement_map)) delete string_replacement_map[k];
     const loads = [...(options.addTemplates ?? []).map(addTemplate), loadBibliography()];
     void Promise.all(loads).then(() => document.dispatchEvent(new CustomEvent('bibliography-ready')));
   };

@@ -105,6 +105,20 @@ describe('configure and loading', () => {
     await ready;
     expect(Object.keys(c.getBibfileMap())).toEqual(expect.arrayContaining(['smith2020', 'other']));
   });
+
+  it('a new configuration forgets the formatted commands of the last one (same map object), so a lookup never gives the old style', async () => {
+    const c = await loaded('chicago');
+    const map = c.string_replacement_map;
+    scan(c, '\\citet{smith2020}');
+    expect(map['\\citet{smith2020}']).toContain('Smith and Jones');
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ template: 'apa' });
+    expect(c.string_replacement_map).toBe(map);
+    expect(Object.keys(map)).toEqual([]);
+    await ready;
+    scan(c, '\\citet{smith2020}');
+    expect(map['\\citet{smith2020}']).toContain('Smith &amp; Jones');
+  });
 });
 
 describe('templates', () => {

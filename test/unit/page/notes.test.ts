@@ -77,6 +77,23 @@ describe('previews across a rebuild', () => {
     renderMainPanel();
     expect(markdownStats.block).toBe(before + 3);
   });
+
+  it('formats the citations of kept previews again once the citation library was set up afresh (another style or file)', () => {
+    state._citemarReady = true;
+    renderMainPanel();
+    const hash = preview('a').getAttribute('data-notes-hash');
+    preview('a').firstElementChild!.setAttribute('data-probe', 'old style');
+    renderMainPanel();
+    expect(preview('a').querySelector('[data-probe]')).not.toBeNull();
+    // Preferences: the library is reconfigured; readiness goes and comes back with the event.
+    state._citemarReady = false;
+    document.dispatchEvent(new CustomEvent('bibliography-ready'));
+    state._citemarReady = true;
+    renderMainPanel();
+    expect(preview('a').getAttribute('data-notes-hash')).not.toBe(hash);
+    expect(preview('a').querySelector('[data-probe]')).toBeNull();
+    expect(preview('a').innerHTML).toContain('<em>one</em>');
+  });
 });
 
 describe('editor event routing', () => {
