@@ -280,10 +280,42 @@ function restoreSnapshot(snapshot: string, said: string): true {
   const doc = JSON.parse(snapshot) as TavroDocument;
   console.log(`[undo] ${said} snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
   state.data = doc;
+  forgetWhatIsGone();
   _lastSavedSnapshot = snapshot;
   _saveDataRaw();
   runAction('render');
   return true;
+}
+
+/** Whether a subtask of this id lies anywhere in the tree. */
+function holdsSubtask(list: readonly { id: string; subtasks?: unknown }[] | undefined, id: string): boolean {
+  if (!Array.isArray(list)) return false;
+  return list.some((s) => s?.id === id || holdsSubtask(s?.subtasks as typeof list, id));
+}
+
+/**
+ * After undo or redo put another document in place: the view and the selections let go of the
+ * items that document does not hold (a task whose creation was undone, a project that is back in
+ * the trash), as a deletion does, so the inspector and the keys never act on a missing item.
+ */
+function forgetWhatIsGone(): void {
+  const d = state.data;
+  const tasks = new Map((d.tasks ?? []).map((t) => [t.id, t]));
+  const nodes = new Set((d.nodes ?? []).map((n) => n.id));
+  if (state.currentView.type === 'node' && !nodes.has(state.currentView.id)) state.currentView = { type: 'node', id: INBOX_ID };
+  if (state.selectedTaskId && !tasks.has(state.selectedTaskId)) {
+    state.selectedTaskId = null;
+    state.selectedSubtaskId = null;
+  }
+  if (state.selectedSubtaskId) {
+    const owner = state.selectedTaskId ? tasks.get(state.selectedTaskId) : undefined;
+    if (!owner || !holdsSubtask(owner.subtasks, state.selectedSubtaskId)) state.selectedSubtaskId = null;
+  }
+  if (state.selectedNodeId && !nodes.has(state.selectedNodeId)) state.selectedNodeId = null;
+  for (const id of [...state.multiSelectedTaskIds]) if (!tasks.has(id)) state.multiSelectedTaskIds.delete(id);
+  for (const [sid, tid] of [...state.multiSelectedSubtasks]) {
+    if (!holdsSubtask(tasks.get(tid)?.subtasks, sid)) state.multiSelectedSubtasks.delete(sid);
+  }
 }
 
 /** Steps back to the newest undo snapshot; false when there is none. */

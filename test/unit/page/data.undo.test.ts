@@ -155,6 +155,46 @@ describe('undo and redo', () => {
     expect(storage.getItem(DB_KEY)).toBe(JSON.stringify(state.data));
   });
 
+  it('lets go of the view and selections that name what the restored document does not hold', () => {
+    const sub = (id: string, subtasks: any[] = []) => ({ id, title: id, subtasks });
+    state.data.nodes.push({ id: 'p', type: 'project', name: 'P', parentId: null } as any);
+    state.data.tasks.push({ id: 'kept', title: 'kept', projectId: 'inbox', subtasks: [sub('s1', [sub('s2')])] } as any);
+    saveData();
+    state.data.tasks.push({ id: 'new', title: 'new', projectId: 'p', subtasks: [sub('n1')] } as any);
+    state.data.tasks[0].subtasks.push(sub('s3') as any);
+    saveData();
+    const selectAll = () => Object.assign(state, {
+      currentView: { type: 'node', id: 'p' }, selectedTaskId: 'new', selectedSubtaskId: 'n1', selectedNodeId: 'p',
+      multiSelectedTaskIds: new Set(['kept', 'new']), multiSelectedSubtasks: new Map([['s2', 'kept'], ['s3', 'kept'], ['n1', 'new']]),
+    });
+    selectAll();
+    undo();
+    expect(state.currentView).toEqual({ type: 'node', id: 'p' });
+    expect([state.selectedTaskId, state.selectedSubtaskId, state.selectedNodeId]).toEqual([null, null, 'p']);
+    expect([...state.multiSelectedTaskIds]).toEqual(['kept']);
+    expect([...state.multiSelectedSubtasks]).toEqual([['s2', 'kept']]);
+    // A subtask of a task that is still there, but gone itself.
+    redo();
+    Object.assign(state, { selectedTaskId: 'kept', selectedSubtaskId: 's3' });
+    undo();
+    expect([state.selectedTaskId, state.selectedSubtaskId]).toEqual(['kept', null]);
+    // The viewed project is gone too: the view goes to the Inbox, as deleting it does.
+    undo();
+    expect(state.currentView).toEqual({ type: 'node', id: 'inbox' });
+    expect(state.selectedNodeId).toBe(null);
+    // What the restored document holds stays selected.
+    redo();
+    redo();
+    selectAll();
+    undo();
+    redo();
+    expect([state.selectedTaskId, state.selectedSubtaskId, state.selectedNodeId]).toEqual([null, null, 'p']);
+    Object.assign(state, { selectedTaskId: 'kept', selectedSubtaskId: 's2', currentView: { type: 'perspective', id: 'all' } });
+    undo();
+    expect([state.selectedTaskId, state.selectedSubtaskId]).toEqual(['kept', 's2']);
+    expect(state.currentView).toEqual({ type: 'perspective', id: 'all' });
+  });
+
   it('a save after an undo empties the redo stack', () => {
     addTask('a');
     addTask('b');
