@@ -96,10 +96,17 @@ export async function exportData(ctx: HostContext, now: Date = new Date()): Prom
   }
 }
 
-/** Members only a document has; a bare document must show at least one of them. */
+/** Absent, or a list of records (objects). */
+const recordList = (v: unknown): boolean => v === undefined || (Array.isArray(v) && v.every(isObj));
+
+/**
+ * A document holds its records in `nodes` and `tasks`: at least one of the two lists, and each
+ * one present a list of records. Anything else would replace the user's document with one the
+ * page cannot show (it then starts over from its sample document).
+ */
 function looksLikeDocument(v: unknown): v is Json {
   if (!isObj(v)) return false;
-  return Array.isArray(v.nodes) || Array.isArray(v.tasks) || typeof v.schemaVersion === 'number';
+  return (Array.isArray(v.nodes) || Array.isArray(v.tasks)) && recordList(v.nodes) && recordList(v.tasks);
 }
 
 /**

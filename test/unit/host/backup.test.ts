@@ -126,6 +126,11 @@ describe('import', () => {
     ['a JSON array', [1, 2], 'The file is not a Tavro backup'],
     ['a JSON object that is no backup', { name: 'package', version: '1.0.0', tavro_theme: 'light' }, 'The file is not a Tavro backup'],
     ['an empty object', {}, 'The file is not a Tavro backup'],
+    // Damaged records: written over the document, they wiped the user's tasks (the page then
+    // started from its sample document).
+    ['tasks that are not records', { tavro_data: { nodes: 'x', tasks: [null, 5, 'x'] } }, 'The file is not a Tavro backup'],
+    ['nodes with a null entry', { tavro_data: { nodes: [null, { id: 'n' }], tasks: [] } }, 'The file is not a Tavro backup'],
+    ['a schema number without any records', { schemaVersion: 2 }, 'The file is not a Tavro backup'],
     ['a missing file', 'missing', /ENOENT|no such/i],
   ])('changes nothing for %s', async (_what, content, error) => {
     const before = doc();
