@@ -97,6 +97,9 @@ export interface InitOptions {
   /** Called with the plain form of the document after a merge that changed it (and after writes
    * the main page has not seen); the host passes it on as `tavro:data-changed`. */
   onRemoteChange?: ((doc: JsonObject) => void) | null;
+  /** Called when saving starts failing (with the error's message) and when it works again (null):
+   * the change stays in memory meanwhile, so the host must tell the user before they quit. */
+  onSaveFailure?: ((error: string | null) => void) | null;
 }
 
 export interface StartResult {
@@ -137,6 +140,9 @@ export class AutomergeStore {
 
   private dir: string | null = null;
   private onRemoteChange: ((doc: JsonObject) => void) | null = null;
+  private onSaveFailure: ((error: string | null) => void) | null = null;
+  /** Whether the last save failed (reported once through onSaveFailure until one succeeds). */
+  private saveFailing = false;
 
   /** The Automerge document; null before start, after shutdown, and while it waits in `pending`. */
   private doc: AnyDoc | null = null;
@@ -189,6 +195,8 @@ export class AutomergeStore {
     this.stopWatcher();
     this.clearPreload();
     if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
+    if (hasOwn(opts as object, 'onSaveFailure')) this.onSaveFailure = opts.onSaveFailure ?? null;
+    this.saveFailing = false;
     this.forgetDocument();
     this.legacyUi = null;
     this.dir = target;
@@ -795,6 +803,14 @@ export class AutomergeStore {
       ok = true;
     } catch (err) {
       this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+      if (!this.saveFailing) {
+        this.saveFailing = true;
+        this.reportSaveFailure(errText(err));
+      }
+    }
+    if (ok && this.saveFailing) {
+      this.saveFailing = false;
+      this.reportSaveFailure(null);
     }
     const merged = this.mergedRemote;
     this.mergedRemote = null;
@@ -804,6 +820,14 @@ export class AutomergeStore {
       this.announce();
     }
     return ok;
+  }
+
+  private reportSaveFailure(error: string | null): void {
+    try {
+      this.onSaveFailure?.(error);
+    } catch (err) {
+      this.logger.error(`${TAG} Save-failure callback failed: ${errText(err)}`);
+    }
   }
 
   /** The chunks of the next document file: the current ones plus the changes since, or one full save. */

@@ -81,6 +81,27 @@ export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string
   return 'deny';
 }
 
+/**
+ * A save that failed keeps the change in memory only (the page's indicator cannot know): the user
+ * is told once, when saving starts failing, so the disk or folder can be seen to before quitting.
+ */
+export function tellSaveFailure(shell: Shell, error: string | null): void {
+  if (error === null) {
+    console.log('[host] The document is saved again');
+    return;
+  }
+  console.error('[host] The document could not be saved:', error);
+  shell.dialogs.showMessageBox({
+    type: 'error',
+    title: 'Tavro could not save',
+    message: 'Your latest changes could not be saved to the data folder.',
+    detail: `${error}\n\nThey are kept while Tavro stays open and are saved with the next change once `
+      + 'the folder can be written again. Make room on the disk, or check that the data folder is '
+      + 'still there, before you quit Tavro.',
+    buttons: ['OK'],
+  }).catch((err) => console.error('[host] Could not show the save failure:', errText(err)));
+}
+
 export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<HostHandle> {
   // Module load: the application-support folder and config.json are fixed by the shell; register
   // every channel; the theme starts from the system's setting.
@@ -220,7 +241,10 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   // 2. The data directory.
   const dir = host.getDataDir();
   // 3. The document store, announcing merged remote changes to the main page.
-  const started = store.init(dir, { onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc) });
+  const started = store.init(dir, {
+    onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc),
+    onSaveFailure: (error) => tellSaveFailure(shell, error),
+  });
   storeRunning = true;
   adoptLegacyUiState(host, legacyUiState(store, started));
 

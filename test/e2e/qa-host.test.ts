@@ -1,11 +1,14 @@
-// The host as a daily user meets it across restarts: the main window reopens where the user can
-// see it even when its saved bounds lie off the screen (a monitor that is gone, a smaller screen).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The host as a daily user meets it: the main window reopens where the user can see it even when
+// its saved bounds lie off the screen (a monitor that is gone, a smaller screen); a save that
+// cannot be written (a full disk) is told to the user, and the change reaches the file once the
+// folder can be written again.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canRunHeadful, launchApp, type LaunchedApp } from '../harness';
-import { dataDir, startedPage, until } from '../harness/probes';
+import { addRecords, pageTask } from '../harness/main-page';
+import { dataDir, documentFile, startedPage, until } from '../harness/probes';
 
 describe.skipIf(!canRunHeadful())('the main window across restarts', () => {
   let app: LaunchedApp | undefined;
@@ -34,5 +37,33 @@ describe.skipIf(!canRunHeadful())('the main window across restarts', () => {
     const real = await until(() => page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })),
       (r) => inside(r), 10_000, 200);
     expect(real.width).toBe(1200);
+  }, 120_000);
+});
+
+describe('a save that cannot be written', () => {
+  let app: LaunchedApp | undefined;
+  afterAll(async () => { await app?.close(); });
+
+  it('is told once in an error box; the next save once the folder is writable again keeps everything', async () => {
+    app = await launchApp();
+    const page = await startedPage(app);
+    await addRecords(page, { tasks: [pageTask({ id: 'qaSaved', title: 'Saved first', order: 80 })] });
+    await until(() => documentFile(app!)?.tasks?.some((t: { id: string }) => t.id === 'qaSaved'), (v) => !!v);
+    const json = join(dataDir(app), 'tavro_data.json');
+    // A folder in the place of the JSON copy: every save fails, as on a full disk (also as root).
+    rmSync(json);
+    mkdirSync(json);
+    writeFileSync(join(json, 'keep'), '');
+    await addRecords(page, { tasks: [pageTask({ id: 'qaKept', title: 'Kept in memory', order: 81 })] });
+    await addRecords(page, { tasks: [pageTask({ id: 'qaKept2', title: 'Also kept', order: 82 })] });
+    const boxes = () => app!.dialogs.calls.filter((c) => c.kind === 'message');
+    await until(() => boxes().length, (n) => n === 1);
+    expect(boxes()[0].options).toMatchObject({ type: 'error', title: 'Tavro could not save' });
+    rmSync(json, { recursive: true });
+    await addRecords(page, { tasks: [pageTask({ id: 'qaAfter', title: 'After the fix', order: 83 })] });
+    const ids = await until(() => (documentFile(app!)?.tasks ?? []).map((t: { id: string }) => t.id) as string[],
+      (v) => v.includes('qaAfter'));
+    expect(ids).toEqual(expect.arrayContaining(['qaSaved', 'qaKept', 'qaKept2', 'qaAfter']));
+    expect(boxes()).toHaveLength(1);
   }, 120_000);
 });

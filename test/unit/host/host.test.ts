@@ -17,10 +17,12 @@ class MemoryStore implements HostStore {
   shutdowns = 0;
   merges = 0;
   onRemoteChange?: (doc: unknown) => void;
+  onSaveFailure?: (error: string | null) => void;
   legacyUiState: Record<string, unknown> | null = null;
-  init(dir: string, opts: { onRemoteChange?: (doc: unknown) => void }) {
+  init(dir: string, opts: { onRemoteChange?: (doc: unknown) => void; onSaveFailure?: (error: string | null) => void }) {
     this.dirs.push(dir);
     this.onRemoteChange = opts.onRemoteChange;
+    this.onSaveFailure = opts.onSaveFailure;
     return { data: this.doc, migrated: false };
   }
   reinit(dir: string) { this.dirs.push(dir); return { data: this.doc, migrated: false }; }
@@ -88,6 +90,22 @@ describe('start-up and the main window', () => {
     const win = await start({ settings });
     expect(win.options).toMatchObject(expected);
     if (!('x' in expected)) expect(win.options.x).toBeUndefined();
+  });
+
+  // The page's save indicator never learns that a save failed; the change lives in memory only.
+  it('tells the user with an error box when the store reports that saving fails, not when it works again', async () => {
+    await start();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.onSaveFailure?.('ENOSPC: no space left on device, write');
+    await flush();
+    const boxes = () => shell.dialogs.calls.filter((c) => c.kind === 'message');
+    expect(boxes()).toHaveLength(1);
+    expect(boxes()[0].options).toMatchObject({ type: 'error', title: 'Tavro could not save', buttons: ['OK'] });
+    expect((boxes()[0].options as { detail: string }).detail).toContain('ENOSPC: no space left on device, write');
+    expect(err.mock.calls[0]).toEqual(['[host] The document could not be saved:', 'ENOSPC: no space left on device, write']);
+    store.onSaveFailure?.(null);
+    await flush();
+    expect(boxes()).toHaveLength(1);
   });
 
   it('closing writes windowState (other members kept); a window closed maximized reopens maximized', async () => {

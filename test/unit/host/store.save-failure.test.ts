@@ -1,0 +1,34 @@
+// A save that fails (a full disk, a folder that went away) keeps the change in memory only, so the
+// store reports it: once when saving starts failing, once when it works again.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { JSON_FILE } from '../../../src/host/automerge-store';
+import { fileDocument, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
+
+afterEach(removeTempDirs);
+
+it('reports the first failed save and the first one that works again, and the kept change reaches the file', () => {
+  const dir = tempDir();
+  const reports: Array<string | null> = [];
+  const { store, rec } = makeStore();
+  store.init(dir, { onSaveFailure: (e) => reports.push(e) });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1')])));
+  expect(reports).toEqual([]);
+
+  // A folder in the place of the JSON copy: no write can replace it (also when running as root).
+  rmSync(join(dir, JSON_FILE));
+  mkdirSync(join(dir, JSON_FILE));
+  writeFileSync(join(dir, JSON_FILE, 'keep'), '');
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])));
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2'), task('t3')])));
+  expect(reports).toHaveLength(1);
+  expect(reports[0]).toMatch(/\S/);
+  expect(rec.texts().filter((t) => t.startsWith('[automerge-store] Failed to save: '))).toHaveLength(2);
+
+  rmSync(join(dir, JSON_FILE), { recursive: true });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2'), task('t3'), task('t4')])));
+  expect(reports.slice(1)).toEqual([null]);
+  expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2'), task('t3'), task('t4')]));
+  store.shutdown();
+});
