@@ -1,8 +1,9 @@
 // The host process: start-up in order, the main window, the quit and activation paths, the
 // system-wide quick-entry shortcut and the commands a second launch hands over.
+import { resolve } from 'node:path';
 import type { NavigationKind, Shell, ShellWindow } from '../shell/shell';
 import type { HostContext } from './context';
-import { loadSettings, saveSettings, type WindowState } from './config';
+import { loadConfig, loadSettings, saveSettings, type WindowState } from './config';
 import { getDataDir, dataPath } from './datadir';
 import { buildChannelTable, isExternalAddress, makeBridge } from './channels';
 import { buildMenuTemplate, quickEntryAccelerator } from './menu';
@@ -100,6 +101,23 @@ export function tellSaveFailure(shell: Shell, error: string | null): void {
       + 'still there, before you quit Tavro.',
     buttons: ['OK'],
   }).catch((err) => console.error('[host] Could not show the save failure:', errText(err)));
+}
+
+/**
+ * The configured data folder is missing at start (a drive not mounted, a sync service not started
+ * yet): the run falls back to the default folder, whose document is another one. The user is told
+ * once, so that changes made now are not taken for lost when the folder is back.
+ */
+export function tellDataDirMissing(shell: Shell, configured: string, used: string): void {
+  shell.dialogs.showMessageBox({
+    type: 'warning',
+    title: 'Data folder not found',
+    message: 'Tavro could not find its data folder.',
+    detail: `${configured}\n\nThis run uses the default folder instead:\n${used}\n\nIts tasks are not the ones `
+      + 'in the missing folder, and changes made now stay in the default folder. Quit Tavro, make the '
+      + 'folder available again (connect the drive, start the sync service) and start Tavro again.',
+    buttons: ['OK'],
+  }).catch((err) => console.error('[host] Could not tell about the missing data folder:', errText(err)));
 }
 
 export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<HostHandle> {
@@ -240,6 +258,10 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   try { migrateAttachmentsToSubdirs(host); } catch (err) { console.error('[host] Attachment migration failed:', errText(err)); }
   // 2. The data directory.
   const dir = host.getDataDir();
+  const configured = loadConfig(shell).dataDir;
+  if (typeof configured === 'string' && configured !== '' && resolve(configured) !== resolve(dir)) {
+    tellDataDirMissing(shell, configured, dir);
+  }
   // 3. The document store, announcing merged remote changes to the main page.
   const started = store.init(dir, {
     onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc),

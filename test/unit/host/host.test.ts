@@ -39,9 +39,13 @@ let store: MemoryStore;
 let host: HostHandle;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-async function start(opts: { takenShortcuts?: string[]; settings?: unknown; legacy?: Record<string, unknown> } = {}) {
+async function start(opts: { takenShortcuts?: string[]; settings?: unknown; legacy?: Record<string, unknown>; config?: unknown } = {}) {
   const support = join(mkdtempSync(join(tmpdir(), 'tavro-host-')), 'Tavro');
   shell = new FakeShell({ appSupportDir: support, takenShortcuts: opts.takenShortcuts });
+  if (opts.config) {
+    mkdirSync(support, { recursive: true });
+    writeFileSync(join(support, 'config.json'), JSON.stringify(opts.config));
+  }
   if (opts.settings) {
     mkdirSync(join(support, 'data'), { recursive: true });
     writeFileSync(join(support, 'data', 'tavro_settings.json'), JSON.stringify(opts.settings));
@@ -90,6 +94,22 @@ describe('start-up and the main window', () => {
     const win = await start({ settings });
     expect(win.options).toMatchObject(expected);
     if (!('x' in expected)) expect(win.options.x).toBeUndefined();
+  });
+
+  // The run falls back to the default folder, whose document is another one: the user must know.
+  it('a configured data folder that is missing at start is told in a warning box; one that exists is not', async () => {
+    const missing = join(tmpdir(), `tavro-host-gone-${process.pid}`, 'Tavro');
+    await start({ config: { dataDir: missing } });
+    const boxes = () => shell.dialogs.calls.filter((c) => c.kind === 'message');
+    const fallback = join(shell.appSupportDir, 'data');
+    expect(store.dirs).toEqual([fallback]);
+    expect(boxes()).toHaveLength(1);
+    expect(boxes()[0].options).toMatchObject({ type: 'warning', title: 'Data folder not found', buttons: ['OK'] });
+    expect((boxes()[0].options as { detail: string }).detail).toContain(`${missing}\n\nThis run uses the default folder instead:\n${fallback}`);
+    const present = mkdtempSync(join(tmpdir(), 'tavro-host-there-'));
+    await start({ config: { dataDir: present } });
+    expect(store.dirs).toEqual([present]);
+    expect(boxes()).toEqual([]);
   });
 
   // The page's save indicator never learns that a save failed; the change lives in memory only.
