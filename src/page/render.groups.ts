@@ -129,6 +129,7 @@ function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: 
     if (editing) {
       const active = state.inlineEditField === 'flag';
       html += `<span class="group-flag group-inline-flag-focus${flag ? ' active' : ''}${active ? ' inline-field-active' : ''}" tabindex="${active ? 0 : -1}" title="Space to toggle flag"`
+        + on('mousedown', 'keepFieldFocus', ARG.event)
         + on('click', 'inlineFlagClick', ARG.event, 'node', nodeId)
         + on('keydown', 'handleGroupNodeInlineEditKey', ARG.event, nodeId, ARG.el)
         + `><i class="${flag ? 'fa-solid' : 'fa-regular'} fa-flag"></i></span>`;

@@ -224,7 +224,7 @@ function renderTaskFlag(task: Task, editing: boolean): string {
   const pending = state.inlineEditDates.flag ?? !!task.flagged;
   const activeField = state.inlineEditField === 'flag';
   return `<span class="task-flag inline-flag-focus${pending ? ' active' : ''}${activeField ? ' inline-field-active' : ''}" tabindex="${activeField ? 0 : -1}" title="Space to toggle flag"`
-    + `${on('click', 'inlineFlagClick', ARG.event, 'task', id)}${on('keydown', 'handleInlineEditKey', ARG.event, id, ARG.el)}>`
+    + `${on('mousedown', 'keepFieldFocus', ARG.event)}${on('click', 'inlineFlagClick', ARG.event, 'task', id)}${on('keydown', 'handleInlineEditKey', ARG.event, id, ARG.el)}>`
     + `<i class="${pending ? 'fa-solid' : 'fa-regular'} fa-flag"></i></span>`;
 }
 

@@ -60,10 +60,26 @@ function setPendingInlineDate(kind: 'due' | 'defer', value: string): void {
   renderMainPanel();
 }
 
+/**
+ * A press on the flag of an inline edit form leaves the focus where it is: the title field commits
+ * the edit when it loses the focus, which would redraw the row and take the flag away before the
+ * click arrives.
+ */
+function keepFieldFocus(event: Event): void {
+  event?.preventDefault?.();
+}
+
 /** The flag of an inline edit form (task row or section header): flip the pending flag in memory. */
 function inlineFlagClick(event: Event, kind: 'task' | 'node', id: string): void {
   event?.stopPropagation?.();
   const d = state.inlineEditDates;
+  // A click from the title field moves the edit on to the flag, as Tab does: the title typed so far
+  // is kept, and the title field's blur when the redraw below removes it commits nothing.
+  if (state.inlineEditField === 'title') {
+    const field = document.querySelector(kind === 'task' ? '.task-inline-edit' : '.group-inline-edit');
+    if (field) runAction('_collectInlineFieldValue', field);
+    state.inlineEditField = 'flag';
+  }
   let current = d.flag;
   if (current === null) {
     const item = kind === 'task'
@@ -86,5 +102,5 @@ function selectTaskThenSubtask(taskId: string, subtaskId: string): void {
 
 registerActions({
   render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar,
-  stopThen, whileTitleField, openDatePicker, setPendingInlineDate, inlineFlagClick, selectTaskThenSubtask,
+  stopThen, whileTitleField, openDatePicker, setPendingInlineDate, keepFieldFocus, inlineFlagClick, selectTaskThenSubtask,
 });
