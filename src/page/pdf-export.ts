@@ -43,7 +43,10 @@ export function exportMd(text: unknown, inline = false): string {
     console.error('[export] Markdown failed:', err);
     html = escHtml(safe);
   }
-  return String(purifier.sanitize(restoreMath(html, placeholders), SANITIZE_OPTS));
+  // The formulas go back as text of the page (the typesetter reads text): escaped, so that one like
+  // `$a<b$` is not taken for the start of an element and, with everything after it, dropped.
+  const asText = new Map([...placeholders].map(([key, source]) => [key, escHtml(source)]));
+  return String(purifier.sanitize(restoreMath(html, asText), SANITIZE_OPTS));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,13 +1,14 @@
 // The host as a daily user meets it: the main window reopens where the user can see it even when
 // its saved bounds lie off the screen (a monitor that is gone, a smaller screen); a save that
 // cannot be written (a full disk) is told to the user, and the change reaches the file once the
-// folder can be written again.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// folder can be written again; a formula with a "<" keeps the text after it in an exported PDF.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFParse } from 'pdf-parse';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canRunHeadful, launchApp, type LaunchedApp } from '../harness';
-import { addRecords, pageTask } from '../harness/main-page';
+import { addRecords, pageNode, pageTask } from '../harness/main-page';
 import { dataDir, documentFile, startedPage, until } from '../harness/probes';
 
 describe.skipIf(!canRunHeadful())('the main window across restarts', () => {
@@ -65,5 +66,32 @@ describe('a save that cannot be written', () => {
       (v) => v.includes('qaAfter'));
     expect(ids).toEqual(expect.arrayContaining(['qaSaved', 'qaKept', 'qaKept2', 'qaAfter']));
     expect(boxes()).toHaveLength(1);
+  }, 120_000);
+});
+
+describe('export to PDF', () => {
+  let app: LaunchedApp | undefined;
+  afterAll(async () => { await app?.close(); });
+
+  it('a formula holding "<" keeps the text after it', async () => {
+    app = await launchApp();
+    const page = await startedPage(app);
+    await addRecords(page, {
+      nodes: [pageNode({ id: 'qaPdf', name: 'Orders', order: 70, notes: 'Inline $a<b$ and the words after it.\n\nLast line.' })],
+      tasks: [pageTask({ id: 'qaPdfT', projectId: 'qaPdf', title: 'Compare $x<y$ sizes', notes: 'Since \\(p<q\\) holds, done.' })],
+    });
+    await page.evaluate(() => (window as any).__tavro.runAction('selectNode', 'qaPdf'));
+    const file = join(app.xdgDir, 'orders.pdf');
+    app.dialogs.answerSave(file);
+    app.mainWindow().notify('menu:exportPDF');
+    await until(() => existsSync(file), (v) => v, 60_000, 200);
+    const parser = new PDFParse({ data: new Uint8Array(readFileSync(file)) });
+    let text: string;
+    try {
+      text = (await parser.getText()).text.replace(/\s+/g, ' ');
+    } finally {
+      await parser.destroy().catch(() => {});
+    }
+    for (const words of ['and the words after it.', 'Last line.', 'sizes', 'holds, done.']) expect(text).toContain(words);
   }, 120_000);
 });
