@@ -75,12 +75,22 @@ function ownedElsewhere(list: Element, record: MutationRecord): boolean {
   return false;
 }
 
+/** Passes begun so far, on any list: tells a pass whether another one ran inside it. */
+let passes = 0;
+
 /**
  * Makes `list`'s children the elements of `chunks` (each the markup of exactly one element), in
  * order, keeping unchanged elements of the previous pass. Anything else in the list (a bar inserted
  * after a row, say) is removed, as a rebuild would.
+ *
+ * A focused field in an element that is not kept loses the focus before anything changes: its blur
+ * handler may commit an edit and draw the list again at once (Chromium sends the blur of a removed
+ * element synchronously, in the middle of the removal). Such a pass is newer than this one, so this
+ * one then stops and answers false; the caller stops too (its further lists are drawn by that pass).
+ * Otherwise the answer is true.
  */
-export function setListChunks(list: HTMLElement, chunks: readonly string[]): void {
+export function setListChunks(list: HTMLElement, chunks: readonly string[]): boolean {
+  const pass = ++passes;
   const memo = memoFor(list);
   markChanged(list, memo.changed, memo.observer.takeRecords());
 
@@ -110,6 +120,15 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): voi
     else missing.push(i);
   });
 
+  const focused = document.activeElement as HTMLElement | null;
+  if (focused && focused !== list && list.contains(focused)) {
+    const top = topLevelOf(list, focused);
+    if (!top || !kept.has(top)) {
+      focused.blur();
+      if (passes !== pass) return false;
+    }
+  }
+
   if (kept.size === 0) {
     // Nothing to keep (a first pass over a view): the one parse of the whole text is the quickest.
     list.innerHTML = chunks.join('');
@@ -118,7 +137,7 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): voi
       chunks.forEach((chunk, i) => memo.markupOf.set(parsed[i] as Element, chunk));
     }
     memo.observer.takeRecords();
-    return;
+    return true;
   }
 
   if (missing.length) {
@@ -129,7 +148,7 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): voi
       // Markup that is not one element per chunk: the whole list as one text, kept nowhere.
       list.innerHTML = chunks.join('');
       memo.observer.takeRecords();
-      return;
+      return true;
     }
     missing.forEach((i, k) => {
       const el = parsed[k] as Element;
@@ -154,4 +173,5 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): voi
   }
   // What this pass did to the list is not a change of any element's content.
   memo.observer.takeRecords();
+  return true;
 }

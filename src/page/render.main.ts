@@ -291,10 +291,12 @@ export function renderMainPanel(): void {
     // then each section's rows into its container.
     const rows: string[][] = [];
     const sections = renderGroupedTaskChunks(node.id, tasks, rows);
-    setListChunks(list, [banner, cleanup, ...sections].filter((chunk) => chunk !== ''));
-    const containers = list.querySelectorAll<HTMLElement>(`[${ROW_LIST}]`);
-    if (containers.length === rows.length) containers.forEach((box, i) => setListChunks(box, rows[i]));
-    else list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
+    // A pass that answers false was overtaken by a newer one (a field's blur drew the list again).
+    if (!setListChunks(list, [banner, cleanup, ...sections].filter((chunk) => chunk !== ''))) return;
+    const containers = Array.from(list.querySelectorAll<HTMLElement>(`[${ROW_LIST}]`));
+    if (containers.length === rows.length) {
+      if (!containers.every((box, i) => setListChunks(box, rows[i]))) return;
+    } else list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
     runAction('restoreNotesContent', cache);
     runAction('renderInlineNotes');
     if (banner) runAction('renderProjectNotesBanner');
@@ -306,11 +308,12 @@ export function renderMainPanel(): void {
   const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
   const cache = runAction('cacheNotesContent');
   // One text per top-level element, so that rows a pass does not change are not parsed again.
-  setListChunks(list, [
+  const done = setListChunks(list, [
     banner, trash, cleanup,
     ...buildMergedPerspectiveChunks(sorted, projects, isPersp ? view.id : ''),
     ...groups.map((g) => renderPerspectiveSubtaskGroup(g, view.id)),
   ].filter((chunk) => chunk !== ''));
+  if (!done) return;
   runAction('restoreNotesContent', cache);
   runAction('renderInlineNotes');
   if (banner) runAction('renderProjectNotesBanner');

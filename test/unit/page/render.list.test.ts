@@ -95,4 +95,41 @@ describe('setListChunks', () => {
     setListChunks(list, [row('a')]);
     expect(list.innerHTML).toBe(row('a'));
   });
+
+  describe('a focused field in a row that is not kept', () => {
+    const field = (id: string, value = id) => `<div class="task-item" data-task-id="${id}"><input class="task-inline-edit" value="${value}"></div>`;
+
+    it.each([
+      ['a pass that keeps other rows', [row('a'), row('b'), row('c')]],
+      ['a pass that keeps nothing', [row('x'), row('y')]],
+    ])('loses the focus first; a blur that draws the list again wins over the pass (%s)', (_name, older) => {
+      setListChunks(list, [row('a'), field('b'), row('c')]);
+      const input = list.querySelector('input')!;
+      input.focus();
+      const newer = [row('a'), row('b', 'committed'), row('c')];
+      let inner: boolean | null = null;
+      // The commit of an inline edit on blur draws the list again at once, inside the outer pass.
+      input.addEventListener('blur', () => { inner = setListChunks(list, newer); });
+
+      expect(setListChunks(list, older)).toBe(false);
+      expect(inner).toBe(true);
+      expect(list.innerHTML).toBe(newer.join(''));
+      expect(document.activeElement).toBe(document.body);
+    });
+
+    it('goes on with the pass when the blur draws nothing; a field in a kept row keeps the focus', () => {
+      setListChunks(list, [field('a'), field('b')]);
+      const [a, b] = Array.from(list.querySelectorAll('input'));
+      let blurs = 0;
+      a.addEventListener('blur', () => blurs++);
+      b.addEventListener('blur', () => blurs++);
+      a.focus();
+      expect(setListChunks(list, [field('a'), field('b', 'B2')])).toBe(true);
+      expect(document.activeElement).toBe(a);
+      expect(blurs).toBe(0);
+      expect(setListChunks(list, [field('a', 'A2'), field('b', 'B2')])).toBe(true);
+      expect(blurs).toBe(1);
+      expect(list.innerHTML).toBe([field('a', 'A2'), field('b', 'B2')].join(''));
+    });
+  });
 });
