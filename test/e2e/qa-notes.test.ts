@@ -1,6 +1,7 @@
 // Notes as a user edits them in the real window: undo in a notes editor just opened or after
-// typing never runs past the user's edits into empty notes, and formulas of the rich editor are
-// drawn with their glyphs.
+// typing never runs past the user's edits into empty notes, formulas of the rich editor are drawn
+// with their glyphs, and another citation style chosen in the preferences reaches the citations
+// of previews and rich editors already shown.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,15 @@ afterAll(async () => {
   await app?.close();
 });
 
+const BIB = join(__dirname, '../fixtures/citemar/sample.bib');
+
+/** Chooses the citation style in the preferences dialog ("" is the default, Chicago) and saves, as a user would. */
+async function chooseCitationStyle(style: string): Promise<void> {
+  await page.evaluate(() => (window as any).__tavro.runAction('showPreferencesModal'));
+  await page.selectOption('#prefsCitationStyle', { value: style });
+  await page.click('#prefsSave');
+}
+
 const notesOf = (id: string) => page.evaluate((tid) => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === tid).notes as string, id);
 
 describe('source notes editor', () => {
@@ -33,6 +43,25 @@ describe('source notes editor', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await area.textContent()).toBe('Kept $z$ notes');
     expect(await notesOf('srcTask')).toBe('Kept $z$ notes');
+  });
+});
+
+describe('citation style', () => {
+  it('chosen in the preferences formats the citations of a preview already shown again', async () => {
+    await page.evaluate(async (bib) => {
+      const t = (window as any).__tavro;
+      const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+      t.state.prefs.bibliographyFile = bib;
+      t.state.prefs.citationStyle = 'chicago';
+      t.data.savePrefs();
+      t.runAction('applyCitemarPrefs');
+      await ready;
+    }, BIB);
+    await addWithNotesOpen(page, pageTask({ id: 'citeTask', title: 'Cites', notes: 'As \\citet{smith2020} argue.', order: 98 }));
+    const preview = page.locator('#taskNotesPreview-citeTask');
+    await expect.poll(() => preview.textContent()).toContain('Smith and Jones (2020)');
+    await chooseCitationStyle('apa');
+    await expect.poll(() => preview.textContent()).toContain('Smith & Jones (2020)');
   });
 });
 
@@ -72,5 +101,13 @@ describe('rich notes editor', () => {
     const after = await notesOf('richTask');
     for (const part of ['Inline $x^2$ here', '\\frac{a}{b}', '| 1', '| 2']) expect(after).toContain(part);
     expect(after).not.toContain('typed');
+  });
+
+  it('shows citations in the style chosen later', async () => {
+    await addWithNotesOpen(page, pageTask({ id: 'richCite', title: 'Rich cites', notes: 'As \\citet{smith2020} argue.', order: 97 }));
+    const cite = page.locator('tiptap-editor#taskNotesPreview-richCite .citation-render');
+    await expect.poll(() => cite.textContent(), { timeout: 10_000 }).toBe('Smith & Jones (2020)');
+    await chooseCitationStyle('');
+    await expect.poll(() => cite.textContent()).toBe('Smith and Jones (2020)');
   });
 });
