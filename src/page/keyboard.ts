@@ -16,6 +16,7 @@ import { registerActions, runAction } from './dispatch';
 import { redo, saveData, undo } from './data';
 import { openModalOverlay } from './dialogs';
 import { installTavroLinkRoutes } from './navigation';
+import { newTaskAllowed } from './render.main';
 import { isMultiSelectActive } from './selection';
 import { state } from './state';
 import type { Task } from '../shared/types';
@@ -255,7 +256,11 @@ function applyBindings(e: KeyboardEvent): boolean {
   if (key === 'Escape') return escapeCascade(target);
   if (key === 'k' && cmd && !shift) { focusSearch(); return true; }
   if (key === 'k' && cmd && shift) { runAction('cleanUpCompletedTasks'); return true; }
-  if (key === 'n' && cmd && !shift) { runAction('addTask'); return true; }
+  if (key === 'n' && cmd && !shift) {
+    // As the add button: nothing in a folder's view with nothing selected there.
+    if (newTaskAllowed()) runAction('addTask');
+    return true;
+  }
   if (key === 'I' && cmd && shift) { runAction('showInspectorPanel'); return true; }
   if (key === 'B' && cmd && shift) { runAction('showBibliographyPanel'); return true; }
   if (key === '\\' && cmd) { runAction('toggleInspector'); return true; }

@@ -143,19 +143,23 @@ function renderHeaderBars(node: TavroNode | undefined): void {
   }
 }
 
+/**
+ * Whether New Task can add a task where the user works: not in a folder's view with neither a
+ * section nor a task selected (the task would go to the Inbox, out of sight). The add button, the
+ * menu item and the key follow this.
+ */
+export function newTaskAllowed(): boolean {
+  const view = state.currentView;
+  if (view.type !== 'node') return true;
+  const node = state.data.nodes.find((n) => n.id === view.id);
+  return node?.type !== 'folder' || !!state.selectedNodeId || !!state.selectedTaskId;
+}
+
 function syncMenuAndAddButton(node: TavroNode | undefined): void {
   const api = (window as any).hostAPI;
   if (!api || typeof api.setMenuItemEnabled !== 'function') return;
-  let newTask: boolean;
-  let newSubtask: boolean;
-  if (state.currentView.type === 'node' && node?.type === 'folder') {
-    if (state.selectedNodeId) { newTask = true; newSubtask = false; }
-    else if (state.selectedTaskId) { newTask = true; newSubtask = true; }
-    else { newTask = false; newSubtask = false; }
-  } else {
-    newTask = true;
-    newSubtask = !!state.selectedTaskId;
-  }
+  const newTask = newTaskAllowed();
+  const newSubtask = !!state.selectedTaskId && !(state.currentView.type === 'node' && node?.type === 'folder' && state.selectedNodeId);
   const btn = document.getElementById('addTaskBtn') as HTMLButtonElement | null;
   if (btn) {
     btn.disabled = !newTask;

@@ -117,6 +117,19 @@ describe('the binding table outside fields', () => {
     expect(calls).toEqual([]);
   });
 
+  it('Ctrl+N in a folder\'s view adds a task only where the add button does: with a section or a task selected', () => {
+    state.data.nodes.push({ id: 'f', type: 'folder', name: 'F', parentId: null, order: 1 } as any);
+    state.currentView = { type: 'node', id: 'f' };
+    Object.assign(state, { selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+    expect(press('n', { ctrl: true })).toBe(true);
+    expect(calls).toEqual([]);
+    state.selectedNodeId = 'p';
+    expect(press('n', { ctrl: true })).toBe(true);
+    Object.assign(state, { selectedNodeId: null, selectedTaskId: 'A' });
+    expect(press('n', { ctrl: true })).toBe(true);
+    expect(names()).toEqual(['addTask', 'addTask']);
+  });
+
   it('undo and redo act on the document, redo for either letter case', () => {
     state.data.tasks[0].title = 'changed';
     state.data.tasks[0].title = 'A';
