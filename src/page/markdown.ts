@@ -65,6 +65,15 @@ export function restoreMath(html: string, placeholders: Map<string, string>): st
   return out;
 }
 
+/**
+ * `restoreMath` for HTML that is sanitised next: every formula and citation command goes back as
+ * escaped text (the typesetter and the citation pass read text), so one like `$a<b$` is not taken
+ * for the start of an element and dropped by the sanitiser together with what follows it.
+ */
+export function restoreMathAsText(html: string, placeholders: Map<string, string>): string {
+  return restoreMath(html, new Map([...placeholders].map(([key, source]) => [key, escHtml(source)])));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sanitiser
 
@@ -162,7 +171,7 @@ export function safeMdParse(text: unknown, inline?: boolean): string {
     console.error('[markdown] Parse failed:', err);
     html = escHtml(safe);
   }
-  html = restoreMath(html, placeholders);
+  html = restoreMathAsText(html, placeholders);
   html = String(purifier.sanitize(html, SANITIZE_OPTS));
   html = addTargetBlank(html);
   return rewriteResources(html);

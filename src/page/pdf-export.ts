@@ -13,7 +13,7 @@ import type { Subtask, Task, TavroNode } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { getNodeChildren } from './data.queries';
 import { normaliseTikzSource, TIKZ_DONE_EVENT, tikzSvgElement } from './diagrams';
-import { protectMath, restoreMath, SANITIZE_OPTS } from './markdown';
+import { protectMath, restoreMathAsText, SANITIZE_OPTS } from './markdown';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
 
@@ -43,10 +43,7 @@ export function exportMd(text: unknown, inline = false): string {
     console.error('[export] Markdown failed:', err);
     html = escHtml(safe);
   }
-  // The formulas go back as text of the page (the typesetter reads text): escaped, so that one like
-  // `$a<b$` is not taken for the start of an element and, with everything after it, dropped.
-  const asText = new Map([...placeholders].map(([key, source]) => [key, escHtml(source)]));
-  return String(purifier.sanitize(restoreMath(html, asText), SANITIZE_OPTS));
+  return String(purifier.sanitize(restoreMathAsText(html, placeholders), SANITIZE_OPTS));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -58,7 +58,9 @@ describe('safeMdParse', () => {
       ['<a>l</a>', '<a>m</a>'], ['javascript', 'JaVaScRiPt', '<script', 'alert(1)</script>']],
     ['data: only for pictures and media', '<img src="data:image/png;base64,AA"> <a href="data:text/html,x">d</a> <iframe src="data:text/html,x"></iframe>',
       ['<img src="data:image/png;base64,AA">', '<a>d</a>', '<iframe></iframe>'], ['data:text/html']],
-    ['math cannot smuggle markup past the sanitiser', '$<img src=x onerror=alert(1)>$', ['<img src="x">'], ['onerror']],
+    ['math is text: markup inside it stays letters', '$<img src=x onerror=alert(1)>$', ['$&lt;img src=x onerror=alert(1)&gt;$'], ['<img']],
+    ['a formula with "<" keeps itself and the words after it', 'Inline $a<b$ and the words after it.\n\n$$x<y \\& z>0$$',
+      ['<p>Inline $a&lt;b$ and the words after it.</p>', '$$x&lt;y \\&amp; z&gt;0$$'], []],
     ['external links open outside, internal ones stay', '[a](https://e.com) [b](tavro://task/x)',
       ['<a href="https://e.com" target="_blank" rel="noopener">a</a>', '<a href="tavro://task/x">b</a>'], []],
   ];
@@ -77,6 +79,7 @@ describe('safeMdParse', () => {
 
   it('inline form: no paragraph, display math restored in place', () => {
     expect(renderInlineMd('**a** $$x_1$$')).toBe('<strong>a</strong> $$x_1$$');
+    expect(renderInlineMd('Title $x<y$ end')).toBe('Title $x&lt;y$ end');
   });
 });
 
