@@ -4,7 +4,8 @@
 // close (on a monitor that may be gone, or a screen that has since shrunk), the symbol palette
 // placed beside the main window. A window opened outside the work area cannot be seen or reached
 // by the user, so the asked-for rectangle is moved (and, when larger, shrunk, never below the
-// window's minimum size) to lie inside the work area; an axis without a position is centred.
+// window's minimum size) to lie inside the work area; an axis without a position, or with one
+// wholly outside the area, is centred.
 import type { Rect } from './shell';
 
 export interface PlacementRequest {
@@ -18,7 +19,11 @@ export interface PlacementRequest {
 
 function axis(pos: number | undefined, size: number, min: number, start: number, extent: number): [number, number] {
   const length = Math.max(Math.min(size, extent), min);
-  if (pos === undefined) return [start + Math.max(0, Math.round((extent - length) / 2)), length];
+  // No position, or one wholly outside the area (a monitor that is gone): centred, clear of the
+  // edges, where the window manager's frame cannot push it over one.
+  if (pos === undefined || pos >= start + extent || pos + size <= start) {
+    return [start + Math.max(0, Math.round((extent - length) / 2)), length];
+  }
   const last = start + extent - length;
   return [Math.max(start, Math.min(pos, last)), length];
 }
