@@ -33,7 +33,9 @@ describe.skipIf(!canRunHeadful())('the main window across restarts', () => {
     const screen = await app.shell.getWorkAreaNearestPoint({ x: 0, y: 0 });
     const inside = (r: { x: number; y: number; width: number; height: number }) =>
       r.x >= screen.x && r.y >= screen.y && r.x + r.width <= screen.x + screen.width && r.y + r.height <= screen.y + screen.height;
-    expect(inside(app.mainWindow().getBounds())).toBe(true);
+    // The bounds the shell reads back from the window can be passing ones while the window manager
+    // maps it (it is created minimised and restored at first paint): they settle inside.
+    await until(() => app!.mainWindow().getBounds(), (r) => inside(r), 10_000, 200);
     // Where the window really is on the X screen, as the page sees it.
     const real = await until(() => page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })),
       (r) => inside(r), 10_000, 200);

@@ -54,6 +54,9 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     await main.evaluate((t) => { document.title = t; }, title);
     await sleep(150);
     expect(await xdotoolActivate(title)).toBe(true);
+    // The window manager hands the focus over in its own time: on a busy machine a quick-entry
+    // window opened before it has would lose the focus to the main window a moment later and close.
+    await until(() => main.evaluate(() => document.hasFocus()), (v) => v, 5000);
     await sleep(150);
   }
 
@@ -120,6 +123,8 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     expect(await page.textContent('#dueDateLabel')).toBe('Tomorrow');
+    // Choosing a date moves on to the next button by itself; back to the title only after that.
+    await page.waitForFunction(() => document.activeElement?.id === 'deferDateBtn');
     await page.focus('#titleInput');
     await page.keyboard.press('Enter');
 
