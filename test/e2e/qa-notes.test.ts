@@ -2,13 +2,12 @@
 // typing never runs past the user's edits into empty notes, formulas of the rich editor are drawn
 // with their glyphs, and another citation style chosen in the preferences reaches the citations
 // of previews and rich editors already shown.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { addWithNotesOpen, pageTask } from '../harness/main-page';
-import { dataDir, startedPage, until, waitStarted } from '../harness/probes';
+import { addWithNotesOpen, pageTask, switchToWysiwyg } from '../harness/main-page';
+import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -66,18 +65,10 @@ describe('citation style', () => {
 });
 
 describe('rich notes editor', () => {
-  const uiStateFile = (): string => join(dataDir(app), 'tavro_ui_state.json');
   const editor = () => page.locator('tiptap-editor#taskNotesPreview-richTask');
 
   beforeAll(async () => {
-    await page.evaluate(() => {
-      const t = (window as any).__tavro;
-      t.state.prefs.editorMode = 'wysiwyg';
-      t.data.savePrefs();
-    });
-    for (let i = 0; i < 50 && !readFileSync(uiStateFile(), 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
-    await page.reload();
-    await waitStarted(page);
+    await switchToWysiwyg(app, page);
     await addWithNotesOpen(page, pageTask({
       id: 'richTask', title: 'Rich', notes: 'Inline $x^2$ here\n\n$$\\frac{a}{b}$$\n\n| a | b |\n|---|---|\n| 1 | 2 |', order: 99,
     }));

@@ -1,13 +1,11 @@
 // The rich notes editor in the real window: with the WYSIWYG editor mode chosen in the
 // preferences, task notes show in a `tiptap-editor`, typing saves the notes as Markdown, and a
 // click on a formula opens its LaTeX dialog.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { addWithNotesOpen, pageTask } from '../harness/main-page';
-import { dataDir, documentFile, startedPage, waitStarted } from '../harness/probes';
+import { addWithNotesOpen, pageTask, switchToWysiwyg } from '../harness/main-page';
+import { documentFile, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -15,21 +13,13 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await startedPage(app);
-  await page.evaluate(() => {
-    const t = (window as any).__tavro;
-    t.state.prefs.editorMode = 'wysiwyg';
-    t.data.savePrefs();
-  });
-  for (let i = 0; i < 50 && !readFileSync(uiStateFile(), 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
-  await page.reload();
-  await waitStarted(page);
+  await switchToWysiwyg(app, page);
   await addWithNotesOpen(page, pageTask({ id: 'richTask', title: 'Rich notes', notes: 'Old **notes** with $\\alpha_1$ and \\cite{Key}', order: 99 }));
 }, 90_000);
 afterAll(async () => {
   await app?.close();
 });
 
-const uiStateFile = (): string => join(dataDir(app), 'tavro_ui_state.json');
 const savedNotes = (): string | null => documentFile(app)?.tasks?.find((t: { id: string }) => t.id === 'richTask')?.notes ?? null;
 
 const editor = () => page.locator('tiptap-editor#taskNotesPreview-richTask');

@@ -2,10 +2,13 @@
 // handed to the page, which cannot call back into the test), added to the document and shown the
 // way the window shows them; the inline field flow from a title to the flag; a file dropped on an
 // element.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Subtask, Task, TavroNode } from '../../src/shared/types';
 import { node, sub, task } from '../fixtures/page/records';
-import { until, waitFocus } from './probes';
+import type { LaunchedApp } from './index';
+import { dataDir, until, waitFocus, waitStarted } from './probes';
 
 const now = (): string => new Date().toISOString();
 
@@ -144,4 +147,20 @@ export async function dropFile(page: Page, selector: string, file: string, { com
     target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true, composed: crossShadow }));
     target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, composed: crossShadow }));
   }, [selector, composed] as const);
+}
+
+/**
+ * Turns the notes editors to the rich (WYSIWYG) mode, waits until the host has stored the choice
+ * in the UI-state file, and reloads the page so that it starts in that mode.
+ */
+export async function switchToWysiwyg(app: LaunchedApp, page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = (window as any).__tavro;
+    t.state.prefs.editorMode = 'wysiwyg';
+    t.data.savePrefs();
+  });
+  const uiState = join(dataDir(app), 'tavro_ui_state.json');
+  for (let i = 0; i < 50 && !readFileSync(uiState, 'utf8').includes('wysiwyg'); i++) await new Promise((r) => setTimeout(r, 100));
+  await page.reload();
+  await waitStarted(page);
 }
