@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addRecords, pageTask } from '../harness/main-page';
-import { waitStarted } from '../harness/probes';
+import { until, waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -51,9 +51,12 @@ describe('backup', () => {
     const backup = JSON.parse(readFileSync(file(), 'utf8'));
     writeFileSync(file(), JSON.stringify({ ...backup, tavro_theme: 'light' }, null, 2));
     app.dialogs.answerOpen([file()]);
-    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    // The page before the import is marked: a page without the mark is the reloaded one. (Waiting
+    // for a load event instead can catch the first page's own, which comes late on a busy machine:
+    // its libraries load after the first render.)
+    await page.evaluate(() => { (window as any).__beforeImport = true; });
     send('menu:importData');
-    await reloaded;
+    await until(() => page.evaluate(() => (window as any).__beforeImport !== true).catch(() => false), (fresh) => fresh, 20_000);
     await waitStarted(page);
     expect(await taskIds()).toContain('bkT');
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
