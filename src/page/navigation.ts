@@ -11,7 +11,7 @@
 //   selectCalendarDay                task and subtask selection (main panel and inspector redrawn)
 
 import { getAction, registerActions, runAction } from './dispatch';
-import { saveData, trashEntryIdentity } from './data';
+import { getAllDescendantProjectIds, saveData, trashEntryIdentity } from './data';
 import { render, renderFolderTree, renderMainPanel } from './render';
 import { GROUP_KEY_PREFIX } from './render.groups';
 import { findSubtaskLocation } from './selection';
@@ -138,7 +138,36 @@ export function toggleExpand(id: string): void {
 /** Expands or collapses a node's section in the main panel. */
 export function toggleGroupCollapse(nodeId: string): void {
   flip(GROUP_KEY_PREFIX + nodeId);
+  const collapsed = state.data.expandedNodes?.[GROUP_KEY_PREFIX + nodeId] === false;
+  // A task hidden in a collapsed section is let go: keys (Space, Delete, the arrows) would act on
+  // a task the user cannot see.
+  if (collapsed && releaseTasksIn(getAllDescendantProjectIds(nodeId))) {
+    renderMainPanel();
+    runAction('renderInspector');
+    return;
+  }
   renderMainPanel();
+}
+
+/** Drops the selected and multi-selected tasks (and their subtasks) of these projects; whether any was. */
+function releaseTasksIn(projectIds: string[]): boolean {
+  const inside = new Set(projectIds);
+  const hidden = (taskId: string | null) => {
+    const task = taskId ? state.data.tasks.find((t) => t.id === taskId) : undefined;
+    return !!task && inside.has(task.projectId);
+  };
+  let released = false;
+  if (hidden(state.selectedTaskId)) {
+    clearItemSelection();
+    released = true;
+  }
+  for (const id of Array.from(state.multiSelectedTaskIds)) {
+    if (hidden(id)) { state.multiSelectedTaskIds.delete(id); released = true; }
+  }
+  for (const [subId, taskId] of Array.from(state.multiSelectedSubtasks)) {
+    if (hidden(taskId)) { state.multiSelectedSubtasks.delete(subId); released = true; }
+  }
+  return released;
 }
 
 // ---------------------------------------------------------------------------------------------

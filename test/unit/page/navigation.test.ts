@@ -150,6 +150,25 @@ describe('expansion', () => {
     expect(state.data.expandedNodes).toEqual({ f: false, group_f: false });
   });
 
+  it('collapsing a section lets go of the tasks it hides, and only of those', () => {
+    state.currentView = { type: 'node', id: 'f' };
+    state.selectedTaskId = 'T';
+    state.selectedSubtaskId = 't1';
+    state.multiSelectedTaskIds = new Set(['T', 'U']);
+    state.multiSelectedSubtasks = new Map([['t1', 'T']]);
+    render();
+    const drawn = renders.inspector;
+    toggleGroupCollapse('q'); // holds U only
+    expect([state.selectedTaskId, [...state.multiSelectedTaskIds]]).toEqual(['T', ['T']]);
+    expect(renders.inspector).toBe(drawn + 1);
+    toggleGroupCollapse('q'); // expanding hides nothing
+    toggleGroupCollapse('p'); // holds T, its subtask and the rest of the multi-selection
+    expect(snapshot()).toMatchObject({ task: null, sub: null, multi: 0 });
+    expect(renders.inspector).toBe(drawn + 2);
+    toggleGroupCollapse('p');
+    expect(renders.inspector).toBe(drawn + 2);
+  });
+
   it('redraws the tree for the sidebar flag and the main panel for a section', () => {
     state.currentView = { type: 'node', id: 'f' };
     render();
