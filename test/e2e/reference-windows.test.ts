@@ -108,7 +108,8 @@ describe('the LaTeX symbol palette', () => {
     }
     host().ctx.openMarkdownTutorial();
     expect(windowsLike('md-tutorial.html')).toHaveLength(1);
-    await guide.keyboard.press('Escape');
+    // The window may already be gone when the key is released.
+    await guide.keyboard.press('Escape').catch((err: Error) => { if (!/closed/.test(err.message)) throw err; });
     await until(() => windowsLike('md-tutorial.html').length, (n) => n === 0, 15_000, 100);
   }, 150_000);
 });
