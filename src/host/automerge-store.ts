@@ -36,6 +36,7 @@ import { applyPatchesToPlain } from './store/patches';
 import {
   countDifferences, deepCopy, deepEqual, hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject,
 } from './store/plain';
+import { errText } from '../shared/errors';
 
 export type { Json, JsonObject } from './store/plain';
 export { applyArray, applyObject };
@@ -128,7 +129,6 @@ interface MergeResult { changed: boolean; before: number; after: number }
 
 type AnyDoc = A.Doc<Record<string, unknown>>;
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const headsKey = (h: A.Heads): string => [...h].sort().join(',');
 const sameHeads = (a: A.Heads, b: A.Heads): boolean => a.length === b.length && headsKey(a) === headsKey(b);
 const taskCount = (doc: JsonObject | null): number => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : 0);

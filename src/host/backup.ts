@@ -16,6 +16,7 @@ import type { FileDialogRequest } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
+import { errText } from '../shared/errors';
 
 export const CANCELLED = 'Cancelled';
 export const NOT_A_BACKUP = 'The file is not a Tavro backup';
@@ -36,10 +37,6 @@ interface BackupStore extends DocumentStore {
   readDocument?(): unknown;
   /** The write of a writer other than the main page, applied at the current document. */
   setFromOtherWriter?(key: string, value: unknown): void;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isObj(v: unknown): v is Json {

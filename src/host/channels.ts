@@ -19,6 +19,7 @@ import { backupChannels } from './backup';
 import { tikzChannels } from './tikz';
 import { pdfExportChannels } from './pdf-export';
 import { assistantChannels } from './assistant';
+import { errText } from '../shared/errors';
 
 export const NOT_AVAILABLE = 'not available yet';
 
@@ -63,10 +64,6 @@ export function stub(channel: string, failure: Failure): ChannelHandler {
       case 'reject': throw new Error(`${channel}: ${NOT_AVAILABLE}`);
     }
   };
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const rt = (ctx: HostContext) => ctx as HostRuntime;

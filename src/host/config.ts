@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import type { SecretProtector, Shell } from '../shell/shell';
 import type { HostContext } from './context';
 import { setAside } from './store/files';
+import { errText } from '../shared/errors';
 
 export const CONFIG_FILE = 'config.json';
 export const SETTINGS_FILE = 'tavro_settings.json';
@@ -27,10 +28,6 @@ export const KEY_MEMBERS = ['claudeApiKey', 'unsplashAccessKey'] as const;
 export type KeyMember = (typeof KEY_MEMBERS)[number];
 
 export type WriteResult = { ok: true } | { ok: false; error: string };
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

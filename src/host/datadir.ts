@@ -9,6 +9,7 @@ import type { Shell } from '../shell/shell';
 import type { MoveResult } from '../shared/channels';
 import { loadConfig, updateConfig } from './config';
 import { mergeDocumentFiles } from './doc-merge';
+import { errText } from '../shared/errors';
 
 export const DEFAULT_DATA_DIR_NAME = 'data';
 export const CHOSEN_DIR_NAME = 'Tavro';
@@ -42,10 +43,6 @@ export function getDataDir(shell: ShellPart): string {
 
 export function dataPath(shell: ShellPart, name: string): string {
   return join(getDataDir(shell), name);
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function samePath(a: string, b: string): boolean {

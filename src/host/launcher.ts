@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, isAbsolute, join, relative } from 'node:path';
 import type { ChannelTable, HostContext } from './context';
 import { expandTilde } from './config';
+import { errText } from '../shared/errors';
 
 // ---------------------------------------------------------------------------------------------
 // Starting processes
@@ -76,10 +77,6 @@ export const SCRIPT_FILE_LIFETIME_MS = 5000;
 export const KNOWN_TERMINALS = new Set([
   'terminal', 'iterm', 'warp', 'alacritty', 'kitty', 'hyper', 'rio', 'wezterm', 'tabby', 'iterm2',
 ]);
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
 

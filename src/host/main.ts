@@ -13,6 +13,7 @@ import { migrateAttachmentsToSubdirs, resolveServedContentFile, resolveServedSto
 import { openQuickEntry } from './quick-entry';
 import { openLaTeXSymbols, openMarkdownTutorial } from './reference-windows';
 import { createDocumentStore } from './store-factory';
+import { errText } from '../shared/errors';
 
 export interface HostHandle {
   ctx: HostContext;
@@ -44,10 +45,6 @@ export const MAIN_WINDOW = {
 export const BROWSER_HEAD_START_MS = 30;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const positive = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : undefined;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelTable, HostContext } from './context';
+import { errText } from '../shared/errors';
 
 export const APP_BASE_PLACEHOLDER = '__TAVRO_APP_BASE__';
 export const READY_TITLE = 'READY';
@@ -17,10 +18,6 @@ export const SETTLE_MS = 500;
 export const CANCELLED = 'Cancelled';
 
 export type ExportPdfAnswer = { success: true; path: string } | { success: false; error: string };
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The suggested file name: the project's name with the characters file systems refuse replaced. */
 export function pdfFileName(projectName: unknown): string {

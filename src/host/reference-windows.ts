@@ -11,6 +11,7 @@ import { BRIDGES, type Theme } from '../shared/channels';
 import type { ChannelTable } from './context';
 import { makeBridge } from './channels';
 import { isLive, type HostRuntime } from './runtime';
+import { errText } from '../shared/errors';
 
 export const TUTORIAL_WINDOW = {
   page: 'md-tutorial.html',
@@ -32,10 +33,6 @@ export const SYMBOLS_WINDOW = {
   fallback: { x: 200, y: 200 },
   backgroundColor: '#1a1a1e',
 } as const;
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Where the symbol palette opens: beside the main window's right edge, top aligned. */
 export function symbolsWindowPosition(main: Rect | null): { x: number; y: number } {

@@ -11,14 +11,11 @@ import { DB_KEY } from '../shared/types';
 import type { DocumentStore, HostContext } from './context';
 import { writeJsonFile } from './config';
 import { setAside } from './store/files';
+import { errText } from '../shared/errors';
 
 export const UI_STATE_FILE = 'tavro_ui_state.json';
 
 type Ctx = Pick<HostContext, 'dataPath'>;
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type Read = { ok: true; value: Record<string, unknown> | null } | { ok: false; error: string };
 
