@@ -37,7 +37,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 type ReadResult = { ok: true; value: Record<string, unknown> } | { ok: false; error: string; damaged: boolean };
 
 /** A JSON object file: {} when missing; a failure when unreadable or not an object. */
-function tryReadJsonObject(path: string): ReadResult {
+export function tryReadJsonObject(path: string): ReadResult {
   if (!existsSync(path)) return { ok: true, value: {} };
   let text: string;
   try {

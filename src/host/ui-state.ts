@@ -5,11 +5,11 @@
 //
 // Also the routing of the page's storage channels: the key `tavro_data` goes to the document
 // store, every other key to this file.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DB_KEY } from '../shared/types';
 import type { DocumentStore, HostContext } from './context';
-import { writeJsonFile } from './config';
+import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './store/files';
 import { errText } from '../shared/errors';
 
@@ -17,19 +17,9 @@ export const UI_STATE_FILE = 'tavro_ui_state.json';
 
 type Ctx = Pick<HostContext, 'dataPath'>;
 
-type Read = { ok: true; value: Record<string, unknown> | null } | { ok: false; error: string };
-
-/** The file's object; null value when the file is missing. */
-function readFile(ctx: Ctx): Read {
-  const path = ctx.dataPath(UI_STATE_FILE);
-  if (!existsSync(path)) return { ok: true, value: null };
-  try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-    return { ok: true, value: parsed };
-  } catch (err) {
-    return { ok: false, error: errText(err) };
-  }
+/** The file's object ({} when the file is missing), or why it could not be read. */
+function readFile(ctx: Ctx): ReturnType<typeof tryReadJsonObject> {
+  return tryReadJsonObject(ctx.dataPath(UI_STATE_FILE));
 }
 
 /** With a key: that member's value or null. Without: the whole object ({} when missing). */
@@ -41,7 +31,7 @@ export function loadAppData(ctx: Ctx, key?: string): unknown {
     console.error('Failed to load data:', r.error);
     return key === undefined ? {} : null;
   }
-  const obj = r.value ?? {};
+  const obj = r.value;
   if (key === undefined) return obj;
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
 }
@@ -55,7 +45,7 @@ export function saveAppData(ctx: Ctx, key: string, value: unknown): boolean {
   try {
     const r = readFile(ctx);
     let obj: Record<string, unknown>;
-    if (r.ok) obj = r.value ?? {};
+    if (r.ok) obj = r.value;
     else {
       const kept = setAside(ctx.dataPath(UI_STATE_FILE));
       if (!kept) throw new Error(r.error);
@@ -76,7 +66,7 @@ export function removeAppData(ctx: Ctx, key: string): void {
   try {
     const r = readFile(ctx);
     if (!r.ok) throw new Error(r.error);
-    if (!r.value || !Object.prototype.hasOwnProperty.call(r.value, key)) return;
+    if (!Object.prototype.hasOwnProperty.call(r.value, key)) return;
     delete r.value[key];
     writeJsonFile(ctx.dataPath(UI_STATE_FILE), r.value);
   } catch (err) {
