@@ -19,7 +19,7 @@ const byOrder = (a: { order?: number }, b: { order?: number }) => (a.order ?? 0)
 
 /** The markup of the whole grouped list of the viewed node. */
 export function renderGroupedTaskList(nodeId: string, allTasks: Task[]): string {
-  return section(nodeId, allTasks, getNodeDepth(nodeId), true, tasksByProject(allTasks));
+  return sectionChunks(nodeId, allTasks, getNodeDepth(nodeId), tasksByProject(allTasks)).join('');
 }
 
 /**
@@ -57,8 +57,8 @@ function holdsSelection(nodeId: string): boolean {
   return !!state.selectedNodeId && state.selectedNodeId !== nodeId && below.includes(state.selectedNodeId);
 }
 
-/** The root's top-level texts: its own task container, then each child section. */
-function sectionChunks(nodeId: string, allTasks: Task[], viewedDepth: number, byProject: Map<string, Task[]>, rows: string[][]): string[] {
+/** The root's top-level texts: its own task container, then each child section (rows as in `taskContainer`). */
+function sectionChunks(nodeId: string, allTasks: Task[], viewedDepth: number, byProject: Map<string, Task[]>, rows?: string[][]): string[] {
   if (!state.data.nodes.some((n) => n.id === nodeId)) return [];
   const chunks: string[] = [];
   const own = ownTasks(nodeId, byProject);

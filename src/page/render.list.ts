@@ -50,29 +50,47 @@ function topLevelOf(list: Element, node: Node | null): Element | null {
 
 function markChanged(list: Element, changed: WeakSet<Element>, records: MutationRecord[]): void {
   for (const record of records) {
-    // Elements put in or taken out of the list itself change no element's content.
-    if (record.target === list) continue;
-    const top = topLevelOf(list, record.target);
-    if (top && !ownedElsewhere(list, record)) changed.add(top);
+    const top = changedElement(list, record);
+    if (top) changed.add(top);
   }
 }
 
 /**
- * Whether a change belongs to content that someone else keeps up to date, so that it is no reason
- * to parse the element holding it again:
+ * The top-level element of `list` whose content a mutation changed, or null. Null also for
+ * elements put in or taken out of the list itself, and for content that someone else keeps up to
+ * date, so that it is no reason to parse the element holding it again:
  * - a notes preview: filled after each pass by the notes module, which carries its content across
  *   passes itself and checks it against the hash of the notes it shows;
  * - a nested row list (`data-row-list`, a section's task container): its rows are put in by a
  *   `setListChunks` of their own. A change of the container's own attributes still counts.
  */
-function ownedElsewhere(list: Element, record: MutationRecord): boolean {
+function changedElement(list: Element, record: MutationRecord): Element | null {
   for (let n: Node | null = record.target; n && n !== list; n = n.parentNode) {
     if (n.nodeType !== 1) continue;
     const el = n as Element;
-    if (el.classList.contains(NOTES_PREVIEW)) return true;
-    if (el.hasAttribute(ROW_LIST) && (el !== record.target || record.type === 'childList')) return true;
+    if (el.classList.contains(NOTES_PREVIEW)) return null;
+    if (el.hasAttribute(ROW_LIST) && (el !== record.target || record.type === 'childList')) return null;
+    if (el.parentNode === list) return el;
   }
-  return false;
+  return null;
+}
+
+/** Whether parsed nodes are `count` elements, one for each text. */
+function oneElementEach(nodes: ArrayLike<Node>, count: number): boolean {
+  return nodes.length === count && Array.prototype.every.call(nodes, (n: Node) => n.nodeType === 1);
+}
+
+/**
+ * The whole list parsed from its texts at once. With `remember`, its elements can be kept by the
+ * next pass when there is one per text; markup already found malformed is kept nowhere.
+ */
+function replaceWhole(list: HTMLElement, memo: ListMemo, chunks: readonly string[], remember: boolean): true {
+  list.innerHTML = chunks.join('');
+  const parsed = list.childNodes;
+  if (remember && oneElementEach(parsed, chunks.length)) chunks.forEach((chunk, i) => memo.markupOf.set(parsed[i] as Element, chunk));
+  // What this pass did to the list is not a change of any element's content.
+  memo.observer.takeRecords();
+  return true;
 }
 
 /** Passes begun so far, on any list: tells a pass whether another one ran inside it. */
@@ -129,27 +147,15 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): boo
     }
   }
 
-  if (kept.size === 0) {
-    // Nothing to keep (a first pass over a view): the one parse of the whole text is the quickest.
-    list.innerHTML = chunks.join('');
-    const parsed = list.childNodes;
-    if (parsed.length === chunks.length && Array.prototype.every.call(parsed, (n: Node) => n.nodeType === 1)) {
-      chunks.forEach((chunk, i) => memo.markupOf.set(parsed[i] as Element, chunk));
-    }
-    memo.observer.takeRecords();
-    return true;
-  }
+  // Nothing to keep (a first pass over a view): the one parse of the whole text is the quickest.
+  if (kept.size === 0) return replaceWhole(list, memo, chunks, true);
 
   if (missing.length) {
     const box = document.createElement('div');
     box.innerHTML = missing.map((i) => chunks[i]).join('');
     const parsed = Array.from(box.childNodes);
-    if (parsed.length !== missing.length || parsed.some((n) => n.nodeType !== 1)) {
-      // Markup that is not one element per chunk: the whole list as one text, kept nowhere.
-      list.innerHTML = chunks.join('');
-      memo.observer.takeRecords();
-      return true;
-    }
+    // Markup that is not one element per chunk: the whole list as one text, kept nowhere.
+    if (!oneElementEach(parsed, missing.length)) return replaceWhole(list, memo, chunks, false);
     missing.forEach((i, k) => {
       const el = parsed[k] as Element;
       memo.markupOf.set(el, chunks[i]);
