@@ -8,6 +8,7 @@ import { DB_KEY } from '../shared/types';
 import type { TavroDocument, TavroNode } from '../shared/types';
 import { runAction } from './dispatch';
 import { SnapshotStack } from './data.snapshots';
+import { getSubtaskPath } from './data.queries';
 import { hostBridge, INBOX_ID, now, storageGet, storageSet, syncIndicator, today } from './data.env';
 import { state } from './state';
 
@@ -287,12 +288,6 @@ function restoreSnapshot(snapshot: string, said: string): true {
   return true;
 }
 
-/** Whether a subtask of this id lies anywhere in the tree. */
-function holdsSubtask(list: readonly { id: string; subtasks?: unknown }[] | undefined, id: string): boolean {
-  if (!Array.isArray(list)) return false;
-  return list.some((s) => s?.id === id || holdsSubtask(s?.subtasks as typeof list, id));
-}
-
 /**
  * After undo or redo put another document in place: the view and the selections let go of the
  * items that document does not hold (a task whose creation was undone, a project that is back in
@@ -309,12 +304,12 @@ function forgetWhatIsGone(): void {
   }
   if (state.selectedSubtaskId) {
     const owner = state.selectedTaskId ? tasks.get(state.selectedTaskId) : undefined;
-    if (!owner || !holdsSubtask(owner.subtasks, state.selectedSubtaskId)) state.selectedSubtaskId = null;
+    if (!owner || !getSubtaskPath(owner.subtasks, state.selectedSubtaskId)) state.selectedSubtaskId = null;
   }
   if (state.selectedNodeId && !nodes.has(state.selectedNodeId)) state.selectedNodeId = null;
   for (const id of [...state.multiSelectedTaskIds]) if (!tasks.has(id)) state.multiSelectedTaskIds.delete(id);
   for (const [sid, tid] of [...state.multiSelectedSubtasks]) {
-    if (!holdsSubtask(tasks.get(tid)?.subtasks, sid)) state.multiSelectedSubtasks.delete(sid);
+    if (!getSubtaskPath(tasks.get(tid)?.subtasks, sid)) state.multiSelectedSubtasks.delete(sid);
   }
 }
 
