@@ -19,7 +19,7 @@ import './conversions'; import './dragdrop';
 import './actions.launch'; import './action-editor';
 import './diagrams'; import './code-blocks';
 import './citemar'; import './citations';
-import './help'; import './onboarding';
+import './help'; import './onboarding'; import './notice';
 import './preferences'; import './pdf-export';
 import '../latex-symbols/insert';
 import './assistant';
