@@ -128,14 +128,14 @@ export function parseDesktopEntry(text: string): Record<string, string> {
   return out;
 }
 
-/**
- * An Exec value split into its arguments by the desktop-entry quoting rules: blanks separate,
- * double quotes group, and inside them a backslash escapes `"`, `` ` ``, `$` and `\`.
- */
-export function splitExec(exec: string): string[] {
-  const args: string[] = [];
+interface ExecArg { text: string; quoted: boolean }
+
+/** The arguments of an Exec value, each marked when any part of it stood inside double quotes. */
+function execArgs(exec: string): ExecArg[] {
+  const args: ExecArg[] = [];
   let cur = '';
   let has = false;
+  let wasQuoted = false;
   let quoted = false;
   const s = unescapeValue(exec);
   for (let i = 0; i < s.length; i++) {
@@ -145,28 +145,62 @@ export function splitExec(exec: string): string[] {
       if (c === '"') { quoted = false; continue; }
       cur += c;
     } else if (c === '"') {
-      quoted = true; has = true;
+      quoted = true; has = true; wasQuoted = true;
     } else if (c === ' ' || c === '\t') {
-      if (has) { args.push(cur); cur = ''; has = false; }
+      if (has) { args.push({ text: cur, quoted: wasQuoted }); cur = ''; has = false; wasQuoted = false; }
     } else {
       cur += c; has = true;
     }
   }
-  if (has) args.push(cur);
+  if (has) args.push({ text: cur, quoted: wasQuoted });
   return args;
+}
+
+/**
+ * An Exec value split into its arguments by the desktop-entry quoting rules: blanks separate,
+ * double quotes group, and inside them a backslash escapes `"`, `` ` ``, `$` and `\`.
+ */
+export function splitExec(exec: string): string[] {
+  return execArgs(exec).map((a) => a.text);
+}
+
+/** The file field codes (%f %u %F %U) of an argument, `%%` being a plain percent sign. */
+const hasFileCode = (arg: string): boolean => /(?:^|[^%])(?:%%)*%[fuFU]/.test(arg);
+
+/** Thrown for an entry whose Exec line cannot take a file without it being read as code. */
+export class UnsafeExecError extends Error {}
+
+/**
+ * A path as one program argument: one that begins with "-" gets "./" in front, so that the
+ * program reads it as the file it names and never as an option.
+ */
+export function asFileArgument(path: string): string {
+  return path.startsWith('-') ? `./${path}` : path;
 }
 
 /**
  * The argument vector of an entry's Exec line, with its field codes filled in: the file for
  * %f/%u/%F/%U (appended at the end when the line has none), the icon, name and entry file for
- * %i, %c and %k; the deprecated codes are dropped. Each file stays one argument.
+ * %i, %c and %k; the deprecated codes are dropped. Each file stays one argument. A file code
+ * inside a quoted argument is invalid in a desktop entry, and opening a file with such an entry
+ * is refused (`UnsafeExecError`; without files the code stands for nothing): such
+ * an argument is typically a shell command (`sh -c "cat %f"`), where a file name holding `$(…)`,
+ * backticks or quotes would run as code.
  */
 export function execArgv(entry: Pick<DesktopEntry, 'exec' | 'icon' | 'name' | 'file'>, files: string[]): string[] {
+  const parsed = execArgs(entry.exec);
+  if (files.length && parsed.some((a) => a.quoted && hasFileCode(a.text))) {
+    throw new UnsafeExecError(
+      `"${entry.name}" cannot open files safely: its desktop entry (${entry.file}) puts the file inside a quoted `
+      + 'argument of its Exec line, where the file name could run as a command. Choose another application.',
+    );
+  }
   const out: string[] = [];
   let usedFiles = false;
-  for (const arg of splitExec(entry.exec)) {
-    if (arg === '%F' || arg === '%U') { out.push(...files); usedFiles = true; continue; }
-    if (arg === '%f' || arg === '%u') { if (files.length) out.push(files[0]); usedFiles = true; continue; }
+  const fileArgs = files.map(asFileArgument);
+  for (const { text: arg } of parsed) {
+    if (arg === '%F' || arg === '%U') { out.push(...fileArgs); usedFiles = true; continue; }
+    if (arg === '%f' || arg === '%u') { if (fileArgs.length) out.push(fileArgs[0]); usedFiles = true; continue; }
     if (arg === '%i') { if (entry.icon) out.push('--icon', entry.icon); continue; }
     let dropped = false;
     const text = arg.replace(/%(.)/g, (_m, c: string) => {
@@ -181,7 +215,7 @@ export function execArgv(entry: Pick<DesktopEntry, 'exec' | 'icon' | 'name' | 'f
     if (dropped && text === '') continue;
     out.push(text);
   }
-  if (!usedFiles) out.push(...files);
+  if (!usedFiles) out.push(...fileArgs);
   return out;
 }
 
@@ -342,7 +376,7 @@ export async function resolveApplication(name: string, files: string[], env: Nod
     return term ? [term, '-e', ...argv] : argv;
   }
   const program = await onPath(name, env);
-  return program ? [program, ...files] : null;
+  return program ? [program, ...files.map(asFileArgument)] : null;
 }
 
 async function isDirectory(p: string): Promise<boolean> {
@@ -365,9 +399,15 @@ async function openFile(ctx: HostContext, path: unknown, app?: unknown): Promise
     const target = expandTilde(path);
     if (given(app)) {
       let argv: string[] | null = null;
-      if (ctx.shell.platform === 'darwin') argv = ['open', '-a', app, target];
+      if (ctx.shell.platform === 'darwin') argv = ['open', '-a', app, asFileArgument(target)];
       else if (ctx.shell.platform === 'linux') {
-        argv = await resolveApplication(app, [target]);
+        try {
+          argv = await resolveApplication(app, [target]);
+        } catch (err) {
+          if (!(err instanceof UnsafeExecError)) throw err;
+          console.error('[action:openFile] Refused:', err.message);
+          return { error: err.message };
+        }
         if (!argv) return { error: `Application not found: ${app}` };
       } else return { error: 'Opening with a named application is not supported on this system' };
       try {
@@ -392,7 +432,7 @@ async function openTerminal(ctx: HostContext, folder: unknown, app?: unknown): P
     if (ctx.shell.platform === 'darwin') {
       const name = given(app) ? app : 'Terminal';
       try {
-        await spawnImpl({ file: 'open', args: ['-a', name, dir], detached: false });
+        await spawnImpl({ file: 'open', args: ['-a', name, asFileArgument(dir)], detached: false });
         return { ok: true };
       } catch (err) {
         console.error('[action:openTerminal] Failed:', errText(err));

@@ -135,6 +135,44 @@ describe('action:openFile', () => {
   });
 });
 
+describe('file names that look like code', () => {
+  // Run for real: a name that escapes into a shell or reads as an option creates the canary.
+  const PAYLOADS = [
+    'x$(cd;touch canary).txt',
+    'x`cd;touch canary`.txt',
+    'x"; cd; touch canary; echo ".txt',
+    "x'$(cd;touch canary)'.txt",
+    'x\ncd;touch canary\n.txt',
+    '-x $(cd;touch canary).txt',
+  ];
+  const canary = () => join(root, 'home', 'canary');
+  beforeEach(() => {
+    process.env.PATH = `${join(root, 'bin')}:/usr/bin:/bin`;
+    setLauncherSpawn(null);
+  });
+
+  it.each(PAYLOADS)('an entry with the file inside a quoted shell command is refused: %j', async (name) => {
+    desktop(join(root, 'data-sys'), 'catter.desktop', { Name: 'Catter', Exec: '/bin/sh -c "cat %f >/dev/null"' });
+    const { ctx } = ctxFor();
+    const answer = await call(ctx, 'action:openFile', name, 'Catter');
+    expect(answer.error).toMatch(/^"Catter" cannot open files safely: .*catter\.desktop.*quoted argument/);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(existsSync(canary())).toBe(false);
+  });
+
+  it.each(PAYLOADS)('an entry that takes the file as its own argument gets it unchanged: %j', async (name) => {
+    const out = join(root, 'home', 'out');
+    desktop(join(root, 'data-sys'), 'printer.desktop', {
+      Name: 'Printer', Exec: '/bin/sh -c "printf \'%%s\' \\"\\$1\\" > \\"\\$HOME/out\\"" sh %f',
+    });
+    const { ctx } = ctxFor();
+    expect(await call(ctx, 'action:openFile', name, 'Printer')).toEqual({ ok: true });
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true));
+    await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe(name.startsWith('-') ? `./${name}` : name));
+    expect(existsSync(canary())).toBe(false);
+  });
+});
+
 describe('action:openTerminal', () => {
   it('starts the system terminal in the folder, "~" alone being the home folder', async () => {
     const term = program('x-terminal-emulator');
