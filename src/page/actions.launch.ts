@@ -1,6 +1,6 @@
 // Launchable actions of tasks, subtasks, folders and projects: the action types, the operations
 // that change an item's actions and action groups, which launch buttons an item shows, and the
-// page side of launching (the host opens, starts and runs; the page only asks and logs).
+// page side of launching (the host opens, starts and runs; the page asks, and shows a failure).
 //
 // An item is addressed by (entity type, entity id, subtask id) and found afresh from the document
 // at every call, so an address survives renders and undo. Every change saves, redraws the
@@ -13,6 +13,7 @@ import { findSubtask } from './actions.subtasks';
 import { renderMainPanel } from './render';
 import { renderInspector } from './inspector';
 import { state } from './state';
+import { showError } from './notice';
 
 export type EntityType = 'task' | 'subtask' | 'node';
 export type ActionItem = Task | Subtask | TavroNode;
@@ -228,6 +229,12 @@ function actionBridge(): ActionBridge | null {
   return api && api.action && typeof api.action === 'object' ? api.action : null;
 }
 
+/** What a failure notice says, by action type. */
+const FAILED_TO: Record<string, string> = {
+  file: 'The file could not be opened', folder: 'The folder could not be opened', terminal: 'The terminal could not be opened',
+  url: 'The address could not be opened', script: 'The script could not be started',
+};
+
 const PREFIX: Record<string, [string, string]> = {
   file: ['[actions] Open file failed:', '[actions] Open file error:'],
   folder: ['[actions] Open folder failed:', '[actions] Open folder error:'],
@@ -236,7 +243,7 @@ const PREFIX: Record<string, [string, string]> = {
   script: ['[actions] Script failed:', '[actions] Script error:'],
 };
 
-/** The request of one action, sent and not waited for; the outcome is only logged. */
+/** The request of one action, sent and not waited for; a failure is logged and shown in a notice. */
 export function launchAction(action: Action): void {
   const api = actionBridge();
   if (!api) {
@@ -264,8 +271,12 @@ export function launchAction(action: Action): void {
   Promise.resolve(request).then((answer) => {
     if (answer && typeof answer === 'object' && 'error' in answer && (answer as { error?: unknown }).error) {
       console.error(failed, (answer as { error: unknown }).error);
+      showError(FAILED_TO[action.type], (answer as { error: unknown }).error);
     }
-  }, (err) => console.error(error, err));
+  }, (err) => {
+    console.error(error, err);
+    showError(FAILED_TO[action.type], err);
+  });
 }
 
 export function launchSingleAction(entityType: EntityType, entityId: string, subtaskId: string | null, actionId: string): void {

@@ -189,6 +189,10 @@ describe('launching', () => {
     launchAction(a);
     await vi.waitFor(() => expect(err).toHaveBeenCalledTimes(2));
     expect(err.mock.calls).toEqual([[failed, 'boom'], [error, rejection]]);
+    // Each failure is shown, with its reason, not only logged.
+    const notices = [...document.querySelectorAll('.notice-error')].map((n) => n.querySelector('.notice-detail')?.textContent);
+    expect(notices).toEqual(['boom', 'gone']);
+    document.getElementById('noticeStack')?.remove();
   });
 
   it('an unknown type and a page without the bridge only warn', () => {
