@@ -78,14 +78,17 @@ export function readCentralDirectory(buf: Buffer, eocd: number): ZipEntry[] {
 
 /**
  * The file name under which an entry is extracted, or null when the entry is passed over: folders,
- * resource forks ("__MACOSX/"), names beginning with a dot, and names that are absolute or hold a
- * ".." part, a backslash or NUL.
+ * resource forks (a "__MACOSX" folder) and hidden files or metadata (a part beginning with a dot,
+ * such as ".DS_Store" or "._a.pdf"), at any depth of the path, and names that are absolute or hold
+ * a ".." part, a backslash or NUL. A "." part (as in "./docs/a.pdf") names no folder and is ignored.
  */
 export function entryFileName(name: string): string | null {
-  if (name.endsWith('/') || name.startsWith('__MACOSX/') || name.startsWith('.')) return null;
+  if (name.endsWith('/')) return null;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || /[\\\0]/.test(name)) return null;
-  if (name.split('/').includes('..')) return null;
-  const fileName = name.slice(name.lastIndexOf('/') + 1);
+  const parts = name.split('/');
+  if (parts.includes('..')) return null;
+  if (parts.some((p) => p === '__MACOSX' || (p.startsWith('.') && p !== '.'))) return null;
+  const fileName = parts[parts.length - 1];
   return isPlainFileName(fileName) ? fileName : null;
 }
 

@@ -42,6 +42,7 @@ describe('zip:extractAsAttachments', () => {
       { name: 'dir\\back.txt', data: 'evil' },
       { name: 'nul\0.txt', data: 'evil' },
       { name: 'docs/.hidden', data: 'hidden' },
+      { name: 'docs/.DS_Store', data: 'ds' },
       { name: 'x/readme.txt', data: 'first readme' },
       { name: 'y/readme.txt', data: 'second readme' },
       { name: 'odd.bin', data: 'bzip2?', method: 12 },
@@ -50,11 +51,11 @@ describe('zip:extractAsAttachments', () => {
     const r = extract(zip);
     expect(Object.keys(r)).toEqual(['attachments', 'zipName']);
     expect(r.zipName).toBe('bundle.zip');
-    expect(r.attachments.map((a: any) => a.name)).toEqual(['a.pdf', 'b.txt', '.hidden', 'readme.txt', 'readme.txt']);
-    expect(r.attachments.map(storedText)).toEqual(['%PDF a'.repeat(200), 'bee', 'hidden', 'first readme', 'second readme']);
+    expect(r.attachments.map((a: any) => a.name)).toEqual(['a.pdf', 'b.txt', 'readme.txt', 'readme.txt']);
+    expect(r.attachments.map(storedText)).toEqual(['%PDF a'.repeat(200), 'bee', 'first readme', 'second readme']);
     expect(r.attachments[0]).toMatchObject({ ext: '.pdf', size: 1200 });
-    expect(r.attachments[3].hash).not.toBe(r.attachments[4].hash);
-    expect(fs.readdirSync(path.join(ctx.dataDir, 'attachments'))).toHaveLength(5);
+    expect(r.attachments[2].hash).not.toBe(r.attachments[3].hash);
+    expect(fs.readdirSync(path.join(ctx.dataDir, 'attachments'))).toHaveLength(4);
     // Only the corrupt stream is logged; passed-over entries leave no trace.
     expect(warn.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^ZIP extract: failed to extract "broken\.txt": /)]);
     expect(zipTempDirs()).toEqual([]);
@@ -145,8 +146,15 @@ describe('zip:extractAsAttachments', () => {
 describe('entry names', () => {
   it.each([
     ['docs/a.pdf', 'a.pdf'],
-    ['docs/.hidden', '.hidden'],
+    // Hidden files and metadata are passed over at any depth, as at the top.
+    ['docs/.hidden', null],
+    ['docs/.DS_Store', null],
+    ['a/b/.DS_Store', null],
     ['.config/x.txt', null],
+    ['docs/.git/config', null],
+    ['docs/__MACOSX/._a.pdf', null],
+    ['docs/._a.pdf', null],
+    ['./docs/a.pdf', 'a.pdf'],
     ['a..b.txt', 'a..b.txt'],
     ['docs/', null],
     ['__MACOSX/._a', null],
