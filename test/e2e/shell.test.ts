@@ -263,6 +263,37 @@ describe('menu', () => {
     win.close();
   });
 
+  it('draws an item disabled or enabled as it is now, when its menu opens after the change', async () => {
+    const { win, page } = await open({ menuBar: true });
+    let runs = 0;
+    const menu = app.shell.setApplicationMenu([
+      { label: 'Task', submenu: [{ label: 'Clean Up', id: 'cleanUp', click: () => { runs++; } }] },
+    ]);
+    await settle(page);
+    // The drawn bar lives in a closed shadow root: compare what the row looks like.
+    const rowShot = async (): Promise<string> => {
+      await page.mouse.click(18, 13);
+      await page.mouse.move(18, 13);
+      const shot = (await page.screenshot({ clip: { x: 0, y: 30, width: 220, height: 22 } })).toString('base64');
+      await page.mouse.click(600, 300);
+      return shot;
+    };
+    const enabled = await rowShot();
+    for (const on of [false, true, false]) {
+      menu.setItemEnabled('cleanUp', on);
+      await settle(page);
+      const shot = await rowShot();
+      if (on) expect(shot).toBe(enabled);
+      else expect(shot).not.toBe(enabled);
+    }
+    // Still disabled: a click on the row runs nothing.
+    await page.mouse.click(18, 13);
+    await page.mouse.click(40, 42);
+    await sleep(200);
+    expect(runs).toBe(0);
+    win.close();
+  });
+
   it('keeps browser keys from reloading the page and lets edit keys through', async () => {
     const { win, page } = await open({ menuBar: true });
     app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'reload', accelerator: 'CmdOrCtrl+Alt+R' }] }]);

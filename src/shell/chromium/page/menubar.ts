@@ -89,6 +89,7 @@ declare const __tavroShellShared: { internal?: unknown };
   internal.handlers.push((m) => {
     if (m.k === 'enabled') {
       for (const v of accels.values()) if (v.n === m.n) v.enabled = m.on;
+      enabledNow.set(m.n, m.on);
       setDrawnEnabled(m.n, m.on);
     } else if (m.k === 'zoom') {
       applyZoom(m.factor);
@@ -103,6 +104,9 @@ declare const __tavroShellShared: { internal?: unknown };
   };
 
   // --- the drawn menu bar -----------------------------------------------------------------------
+  // Rows are built each time a menu opens, so they take their state from here (kept current by
+  // the host's changes), never from the menu as it was when the window started.
+  const enabledNow = new Map<number, boolean>();
   const drawn = new Map<number, HTMLElement>();
   const setDrawnEnabled = (n: number, on: boolean): void => {
     const el = drawn.get(n);
@@ -151,7 +155,9 @@ declare const __tavroShellShared: { internal?: unknown };
       for (const it of items) {
         if (it.type === 'separator') { const s = document.createElement('div'); s.className = 'sep'; box.append(s); continue; }
         const row = document.createElement('div');
-        row.className = 'item' + (it.enabled ? '' : ' disabled');
+        const enabled = enabledNow.get(it.n) ?? it.enabled;
+        row.className = 'item' + (enabled ? '' : ' disabled');
+        row.setAttribute('aria-disabled', String(!enabled));
         row.setAttribute('role', 'menuitem');
         row.dataset.n = String(it.n);
         const label = document.createElement('span');
@@ -254,6 +260,11 @@ declare const __tavroShellShared: { internal?: unknown };
 
   const applyState = (st: WindowState): void => {
     accels.clear();
+    enabledNow.clear();
+    const walk = (items: MenuView[]): void => {
+      for (const it of items) { enabledNow.set(it.n, it.enabled); if (it.submenu) walk(it.submenu); }
+    };
+    if (st.menu) walk(st.menu);
     // The table lists explicit keys before role defaults: the first owner of a combination keeps it.
     for (const [a, n, enabled, native] of st.accels) if (!accels.has(a)) accels.set(a, { n, enabled, native });
     const go = (): void => {
