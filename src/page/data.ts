@@ -8,7 +8,7 @@ import { DB_KEY } from '../shared/types';
 import type { TavroDocument, TavroNode } from '../shared/types';
 import { runAction } from './dispatch';
 import { SnapshotStack } from './data.snapshots';
-import { getSubtaskPath } from './data.queries';
+import { findTrashIndex, getSubtaskPath } from './data.queries';
 import { hostBridge, INBOX_ID, now, storageGet, storageSet, syncIndicator, today } from './data.env';
 import { state } from './state';
 
@@ -311,6 +311,20 @@ function forgetWhatIsGone(): void {
   for (const [sid, tid] of [...state.multiSelectedSubtasks]) {
     if (!getSubtaskPath(tasks.get(tid)?.subtasks, sid)) state.multiSelectedSubtasks.delete(sid);
   }
+  state.selectedDeletedItem = followedTrashItem();
+}
+
+/** The trash selection on the restored document: its entry at its new place, or null when gone. */
+function followedTrashItem(): typeof state.selectedDeletedItem {
+  const sel = state.selectedDeletedItem;
+  if (!sel || typeof sel.deletedAt !== 'string' || typeof sel.itemId !== 'string') return null;
+  const i = findTrashIndex(sel.type === 'task' ? 'task' : 'node', sel.deletedAt, sel.itemId);
+  if (i < 0) return null;
+  if (sel.type === 'node-task') {
+    const inBundle = state.data.deletedNodes?.[i]?.tasks;
+    if (!Array.isArray(inBundle) || !inBundle.some((t) => t?.id === sel.taskId)) return null;
+  }
+  return { ...sel, trashIndex: i };
 }
 
 /** Steps back to the newest undo snapshot; false when there is none. */

@@ -195,6 +195,33 @@ describe('undo and redo', () => {
     expect(state.currentView).toEqual({ type: 'perspective', id: 'all' });
   });
 
+  it('keeps the trash selection only on an entry the restored document still has in the trash', () => {
+    const entry = (id: string, at: string) => ({ task: { id, title: id }, deletedAt: at, originalProjectName: 'Inbox' });
+    const bundle = { node: { id: 'p', type: 'project', name: 'P' }, tasks: [{ id: 'pt', title: 'pt' }], deletedAt: 't0' };
+    Object.assign(state.data, { deletedTasks: [entry('a', 't1')], deletedNodes: [bundle] });
+    saveData();
+    state.data.deletedTasks!.unshift(entry('b', 't2') as any);
+    saveData();
+    state.currentView = { type: 'perspective', id: 'deleted' };
+    const cases: Array<[string, any, any]> = [
+      ['the entry the undo took out of the trash', { type: 'task', trashIndex: 0, taskId: null, deletedAt: 't2', itemId: 'b' }, null],
+      ['an entry that moved up a place', { type: 'task', trashIndex: 1, taskId: null, deletedAt: 't1', itemId: 'a' },
+        { type: 'task', trashIndex: 0, taskId: null, deletedAt: 't1', itemId: 'a' }],
+      ['a bundle still there', { type: 'node', trashIndex: 0, taskId: null, deletedAt: 't0', itemId: 'p' },
+        { type: 'node', trashIndex: 0, taskId: null, deletedAt: 't0', itemId: 'p' }],
+      ['a task of a bundle still there', { type: 'node-task', trashIndex: 0, taskId: 'pt', deletedAt: 't0', itemId: 'p' },
+        { type: 'node-task', trashIndex: 0, taskId: 'pt', deletedAt: 't0', itemId: 'p' }],
+      ['a task the bundle does not hold', { type: 'node-task', trashIndex: 0, taskId: 'zz', deletedAt: 't0', itemId: 'p' }, null],
+      ['a position that named no entry', { type: 'task', trashIndex: 7, taskId: null }, null],
+    ];
+    for (const [what, selected, after] of cases) {
+      state.selectedDeletedItem = { ...selected };
+      undo();
+      expect(state.selectedDeletedItem, what).toEqual(after);
+      redo();
+    }
+  });
+
   it('a save after an undo empties the redo stack', () => {
     addTask('a');
     addTask('b');
