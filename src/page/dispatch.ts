@@ -116,11 +116,44 @@ function runMarked(el: Element, event: Event, attr: string): void {
   }
 }
 
-function bubble(event: Event): void {
-  const attr = attrName(event.type);
-  let node: Node | null = event.target as Node | null;
+function elementOf(target: EventTarget | null): Element | null {
+  let node = target as Node | null;
   // Text nodes and the like: start from their element.
   while (node && node.nodeType !== 1) node = node.parentNode;
+  return node as Element | null;
+}
+
+// The element under the pointer when the primary button went down. A press can move the layout
+// before the button comes up (a field that commits on blur grows or shrinks its row), and the
+// engine then sends the click to the common ancestor of the two elements, which is no row at all;
+// such a click goes to the element that was pressed.
+let pressed: Element | null = null;
+function notePress(event: Event): void {
+  pressed = (event as MouseEvent).button === 0 ? elementOf(event.target) : null;
+}
+
+let resolvedClick: { event: Event; el: Element | null } | null = null;
+
+/**
+ * The element a click acts on: its target, or the element the button went down on when the
+ * engine gave the click to an ancestor of it. Listeners of their own that look at a click's
+ * target (empty-space clicks) ask here, so they agree with the rows.
+ */
+export function clickTarget(event: Event): Element | null {
+  if (resolvedClick?.event === event) return resolvedClick.el;
+  const target = elementOf(event.target);
+  const down = pressed;
+  pressed = null;
+  let el = target;
+  // A click from the keyboard or from script (count 0) goes where it was sent.
+  if ((event as MouseEvent).detail !== 0 && down && target && down !== target && down.isConnected && target.contains(down)) el = down;
+  resolvedClick = { event, el };
+  return el;
+}
+
+function bubble(event: Event): void {
+  const attr = attrName(event.type);
+  const node = event.type === 'click' ? clickTarget(event) : elementOf(event.target);
   for (let el = node as Element | null; el; el = el.parentElement) {
     if (el.hasAttribute(attr)) {
       runMarked(el, event, attr);
@@ -148,4 +181,5 @@ export function installDispatcher(doc: Document = document): void {
   for (const type of BUBBLING) doc.addEventListener(type, bubble);
   for (const type of customEvents) doc.addEventListener(type, bubble);
   for (const type of TARGET_ONLY) doc.addEventListener(type, targetOnly, true);
+  doc.addEventListener('mousedown', notePress, true);
 }

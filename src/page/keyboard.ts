@@ -12,7 +12,7 @@
 //
 // Everything is called through the action table: the modules behind some rows may not be loaded.
 
-import { registerActions, runAction } from './dispatch';
+import { clickTarget, registerActions, runAction } from './dispatch';
 import { redo, saveData, undo } from './data';
 import { openModalOverlay } from './dialogs';
 import { installTavroLinkRoutes } from './navigation';
@@ -404,7 +404,7 @@ const KEEPS_SELECTION = [
 
 /** A click on empty main-panel space clears the selection. */
 export function handleEmptySpaceClick(e: MouseEvent): void {
-  const target = e.target as Element | null;
+  const target = clickTarget(e);
   if (!target?.closest?.('.main-panel') || target.closest(KEEPS_SELECTION)) return;
   const multi = isMultiSelectActive();
   if (!multi && !state.selectedTaskId && !state.selectedSubtaskId && !state.selectedNodeId) return;

@@ -79,3 +79,28 @@ describe('tags', () => {
     expect(documentFile(app).tagSettings.qzphysics).toBeUndefined();
   });
 });
+
+describe('a tag committed by leaving the field', () => {
+  it('lets the click that left it select the row the button went down on, though that row moved', async () => {
+    await addAndShow(page, {
+      nodes: [pageNode({ id: 'ckProj', name: 'Clicks', order: 51 })],
+      tasks: ['a', 'b', 'c'].map((k, i) => bareTask({ id: `ck${k}`, projectId: 'ckProj', title: `Row ${k}`, order: i })),
+    }, 'ckProj');
+    await page.click('#taskList .task-item[data-task-id="cka"] .task-title');
+    await page.click(FIELD);
+    await page.keyboard.type('qzgrow');
+    const rowBox = (id: string) => page.evaluate((i) => {
+      const r = document.querySelector(`#taskList .task-item[data-task-id="${i}"]`)!.getBoundingClientRect();
+      return { top: r.top, height: r.height };
+    }, id);
+    const before = await rowBox('ckc');
+    // Near the top of the third row: once the first row shows its new tag, the second row is here.
+    await page.mouse.move(300, before.top + 3);
+    await page.mouse.down();
+    await until(() => rowBox('ckc'), (b) => b.top > before.top + 5);
+    await page.mouse.up();
+    await until(() => page.evaluate(() => (window as any).__tavro.state.selectedTaskId), (id) => id === 'ckc');
+    expect(storedTask('cka').tags).toEqual(['qzgrow']);
+    expect(await page.locator('#taskList .task-item.selected').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-id')))).toEqual(['ckc']);
+  });
+});

@@ -71,4 +71,30 @@ describe('delegated dispatcher', () => {
     expect(String(warn.mock.calls[0])).toContain('notYetBuilt');
     warn.mockRestore();
   });
+
+  it('sends a click that the engine gave to the common ancestor to the element the button went down on', () => {
+    // The engine's click after a press on one row and a release on another (the layout moved in
+    // between) targets their common ancestor, the list.
+    document.body.innerHTML = `<div id="list"${on('click', 'pick', 'list')}>`
+      + `<div id="a"${on('click', 'row', 'a')}><span id="a-title">A</span></div>`
+      + `<div id="b"${on('click', 'row', 'b')}>B</div></div><div id="out"${on('click', 'pick', 'out')}></div>`;
+    const el = (id: string) => document.getElementById(id)!;
+    const press = (id: string, button = 0) => el(id).dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button }));
+    const click = (id: string, detail = 1) => el(id).dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+    const cases: Array<[string, () => void, string[]]> = [
+      ['pressed on a row, clicked on the list', () => { press('a-title'); click('list'); }, ['row a', 'pick list']],
+      ['pressed and clicked on the same row', () => { press('b'); click('b'); }, ['row b', 'pick list']],
+      ['pressed on one row, released on a row that is no ancestor', () => { press('a'); click('b'); }, ['row b', 'pick list']],
+      ['a keyboard click after a press elsewhere', () => { press('a'); click('list', 0); }, ['pick list']],
+      ['a press with another button', () => { press('a', 2); click('list'); }, ['pick list']],
+      ['the pressed row has been redrawn away', () => { press('a'); el('a').remove(); click('list'); }, ['pick list']],
+      ['a press used by an earlier click', () => { press('a'); click('a'); calls.length = 0; click('list'); }, ['pick list']],
+    ];
+    for (const [what, act, expected] of cases) {
+      calls.length = 0;
+      act();
+      expect(calls.map((c) => c.slice(0, 2).join(' ')), what).toEqual(expected);
+      if (!el('a')) document.getElementById('list')!.prepend(Object.assign(document.createElement('div'), { id: 'a' }));
+    }
+  });
 });
