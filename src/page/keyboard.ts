@@ -246,6 +246,19 @@ export function handleGlobalKeydown(e: KeyboardEvent): boolean {
   return taken;
 }
 
+const RENDERED_NOTES = '.notes-preview, .deleted-inspector-notes';
+
+/** Whether the page's text selection is text inside rendered (not edited) notes. */
+function notesTextSelected(): boolean {
+  const sel = typeof getSelection === 'function' ? getSelection() : null;
+  if (!sel || sel.isCollapsed || sel.rangeCount === 0 || !sel.toString()) return false;
+  const inNotes = (n: Node | null): boolean => {
+    const el = n && (n.nodeType === 1 ? (n as Element) : n.parentElement);
+    return !!el?.closest?.(RENDERED_NOTES);
+  };
+  return inNotes(sel.anchorNode) && inNotes(sel.focusNode);
+}
+
 function applyBindings(e: KeyboardEvent): boolean {
   const key = e.key;
   const cmd = e.metaKey || e.ctrlKey;
@@ -288,6 +301,8 @@ function applyBindings(e: KeyboardEvent): boolean {
     redo();
     return true;
   }
+  // Text selected in rendered notes is copied as text, by the browser.
+  if (key === 'c' && cmd && !shift && notesTextSelected()) return false;
   if (key === 'c' && cmd) { runAction('copySelection'); return true; }
   if (key === 'v' && cmd) { runAction('pasteClipboard'); return true; }
   if (key === 'x' && cmd) {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { addProject, pageSubtask } from '../harness/main-page';
+import { addProject, addWithNotesOpen, pageSubtask, pageTask } from '../harness/main-page';
 import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
 import type { Subtask } from '../../src/shared/types';
 
@@ -76,5 +76,21 @@ describe('copy and paste with the keyboard', () => {
     const trash = await page.evaluate(() => (window as any).__tavro.state.data.deletedTasks.map((e: any) => e.task.id));
     expect(trash).toContain('cut-me');
     await until(() => documentFile(app)?.tasks?.some((t: any) => t.id === back.id), (v) => v === true);
+  });
+
+  it('Control+C with words of the rendered notes selected copies those words, not the task', async () => {
+    const p = await addProject(page, 'Notes copy', []);
+    await addWithNotesOpen(page, pageTask({ id: 'nc', projectId: p, title: 'Has notes', notes: 'Alpha **beta** gamma', order: 0 }), { select: true });
+    const para = '#taskList .task-item[data-task-id="nc"] .task-notes-preview p';
+    await page.waitForSelector(para);
+    const before = await page.evaluate(() => JSON.stringify((window as any).__tavro.state._clipboard ?? null));
+    const seen = page.evaluate(() => new Promise<string>((resolve) => {
+      document.addEventListener('copy', () => resolve(String(getSelection())), { once: true });
+      setTimeout(() => resolve('no copy'), 2000);
+    }));
+    await page.evaluate((sel) => getSelection()!.selectAllChildren(document.querySelector(sel)!), para);
+    await page.keyboard.press('Control+c');
+    expect(await seen).toBe('Alpha beta gamma');
+    expect(await page.evaluate(() => JSON.stringify((window as any).__tavro.state._clipboard ?? null))).toBe(before);
   });
 });

@@ -110,6 +110,33 @@ describe('the binding table outside fields', () => {
     expect(calls.at(-1) ?? null).toEqual(want);
   });
 
+  it('Ctrl+C leaves text selected in rendered notes to the browser; other selections copy the task', () => {
+    el('taskList').innerHTML = '<div class="task-item" data-task-id="A"><span class="task-title" id="t">Title A</span>'
+      + '<div class="task-notes-preview notes-preview" id="n"><p id="p1">First para</p><p id="p2">Second</p></div></div>';
+    const select = (from: string, fromAt: number, to: string, toAt: number) => {
+      const range = document.createRange();
+      range.setStart(el(from).firstChild!, fromAt);
+      range.setEnd(el(to).firstChild!, toAt);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    };
+    const cases: Array<[string, () => void, boolean]> = [
+      ['a word of the notes', () => select('p1', 0, 'p1', 5), false],
+      ['across two paragraphs of the notes', () => select('p1', 6, 'p2', 3), false],
+      ['from the title into the notes', () => select('t', 0, 'p1', 3), true],
+      ['a caret in the notes', () => select('p1', 2, 'p1', 2), true],
+      ['nothing selected', () => getSelection()!.removeAllRanges(), true],
+    ];
+    for (const [what, make, copiesTask] of cases) {
+      calls = [];
+      state.selectedTaskId = 'A';
+      make();
+      expect(press('c', { ctrl: true }), what).toBe(copiesTask);
+      expect(names(), what).toEqual(copiesTask ? ['copySelection'] : []);
+    }
+    getSelection()!.removeAllRanges();
+  });
+
   it('keys whose selection is missing still take the key press and do nothing', () => {
     for (const [key, mods] of [['f', { ctrl: true }], ['Backspace', { ctrl: true }], ['Enter', {}], [' ', {}], ['e', { meta: true }], ['S', { ctrl: true, shift: true }]] as [string, Mods][]) {
       expect(press(key, mods)).toBe(true);
