@@ -342,11 +342,22 @@ export function renderAll(): void {
 }
 
 /** Step 5 of a rename on one tag list: the first exact match becomes the new text, or merges into it. */
+/**
+ * Renames `oldTag` to the (lower-case) `newTag` in one item's list. When the item already holds the
+ * new text in any case, the entries merge: the first of them takes the new text and the renamed tag
+ * and the other forms go, as an item never holds one tag twice ignoring case.
+ */
 function renameIn(tags: unknown[], oldTag: string, newTag: string): boolean {
   const at = tags.indexOf(oldTag);
   if (at < 0) return false;
-  if (tags.includes(newTag)) tags.splice(at, 1);
-  else tags[at] = newTag;
+  const same = (t: unknown): boolean => typeof t === 'string' && t.toLowerCase() === newTag;
+  const keep = tags.findIndex((t, i) => i !== at && same(t));
+  if (keep < 0) {
+    tags[at] = newTag;
+    return true;
+  }
+  tags[keep] = newTag;
+  for (let i = tags.length - 1; i >= 0; i--) if (i !== keep && (i === at || same(tags[i]))) tags.splice(i, 1);
   return true;
 }
 

@@ -208,10 +208,22 @@ describe('renaming, colours and deletion', () => {
     expect(state.data.tagSettings.alpha).toEqual({ colour: '#e06c75' });
   });
 
-  it('an item holding the new text only in another case ends up with both forms', () => {
-    T('t').tags = ['Old', 'NEW'];
-    renameTagOnItem('Old', 'new', 'task', 't');
-    expect(T('t').tags).toEqual(['new', 'NEW']);
+  it('a rename to a text the item holds in another case merges them into the new text, here and everywhere', () => {
+    const cases: Array<[string, string[], string, string, string[]]> = [
+      ['the other form after it', ['Old', 'NEW'], 'Old', 'new', ['new']],
+      ['the other form before it', ['NEW', 'x', 'Old'], 'Old', 'New', ['new', 'x']],
+      ['two other forms', ['Old', 'NeW', 'y', 'NEW'], 'Old', 'new', ['new', 'y']],
+      ['renaming one form onto another', ['Physics', 'PHYSICS'], 'PHYSICS', 'physics', ['physics']],
+      ['no other form: in place', ['a', 'Old', 'b'], 'Old', 'new', ['a', 'new', 'b']],
+    ];
+    for (const [what, tags, from, to, after] of cases) {
+      T('t').tags = [...tags];
+      renameTagOnItem(from, to, 'task', 't');
+      expect(T('t').tags, what).toEqual(after);
+      T('u').tags = [...tags];
+      renameTag(from, to);
+      expect(T('u').tags, `${what}, everywhere`).toEqual(after);
+    }
   });
 
   it('rename everywhere: every live item, first match only; the colour moves unless the new text has one; the trash is left', () => {
