@@ -27,6 +27,10 @@ function ensureNpm() {
 function ensureDebian() {
   const wanted = [
     { cmd: 'chromium', pkg: 'chromium', alt: ['chromium-browser', 'google-chrome'] },
+    // Chromium's locales other than US English (date fields follow the user's locale).
+    // (Not wanted beside another browser than Debian's.)
+    { file: '/usr/lib/chromium/locales/de.pak', pkg: 'chromium-l10n',
+      skip: () => !existsSync('/usr/lib/chromium/chromium') && ['chromium-browser', 'google-chrome'].some(onPath) },
     { cmd: 'fc-list', pkg: 'fonts-dejavu-core' },
     // Dialogs (open, save, message boxes) and opening files and addresses with the desktop.
     { cmd: 'zenity', pkg: 'zenity' },
@@ -34,9 +38,10 @@ function ensureDebian() {
   ];
   if (forTests) {
     wanted.push({ cmd: 'Xvfb', pkg: 'xvfb' }, { cmd: 'xdotool', pkg: 'xdotool' }, { cmd: 'openbox', pkg: 'openbox' },
-      { cmd: 'xprop', pkg: 'x11-utils' });
+      { cmd: 'xprop', pkg: 'x11-utils' }, { cmd: 'desktop-file-validate', pkg: 'desktop-file-utils' });
   }
-  const missing = wanted.filter((w) => !onPath(w.cmd) && !(w.alt ?? []).some(onPath)).map((w) => w.pkg);
+  const present = (w) => w.skip?.() || (w.file ? existsSync(w.file) : onPath(w.cmd) || (w.alt ?? []).some(onPath));
+  const missing = wanted.filter((w) => !present(w)).map((w) => w.pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {

@@ -18,6 +18,7 @@ import { MenuModel, EDIT_ROLES, type MenuNode } from '../menu-model';
 import { parseAccelerator } from '../accelerator';
 import { placeInArea } from '../placement';
 import { appSupportDirFrom, wellKnownPath } from '../paths';
+import { chromiumLocale } from '../locale';
 import { createSecrets } from '../secrets';
 import { APP_ORIGIN, APP_URL, CONTENT_ORIGIN, CONTENT_URL, appPageUrl, isAppPageUrl } from '../origins';
 import { InstanceLock, socketPathFor } from './instance-lock';
@@ -58,6 +59,17 @@ const QUIET_FLAGS = [
   '--disable-default-apps', '--disable-extensions', '--password-store=basic', '--disable-features=Translate,MediaRouter',
   '--disable-session-crashed-bubble', '--hide-crash-restore-bubble', '--disable-infobars',
 ];
+
+/**
+ * Window identity on X11: WM_CLASS class "Tavro" comes from `--class`; the instance of an
+ * application window is the name Chromium derives from its `--app` address (host and path, with
+ * the query left out), so every window is started on an address that derives "tavro": the first
+ * on a data address (nothing is served before the browser runs), later ones on IDENTITY_ORIGIN,
+ * which the shell answers itself with the window's blank page.
+ */
+export const WM_CLASS = { instance: 'tavro', class: 'Tavro' } as const;
+const IDENTITY_ORIGIN = 'https://tavro';
+const FIRST_APP_URL = 'data:tavro?,';
 
 /** Strings at least this long travel as their change against the previous text (see bridge.ts). */
 const DELTA_MIN = 128 * 1024;
@@ -228,13 +240,16 @@ export class ChromiumShell implements Shell {
     if (!exe) throw new Error('Chromium was not found: install the Debian package "chromium" (apt-get install chromium) or set TAVRO_CHROMIUM');
     mkdirSync(this.profileDir, { recursive: true });
     const isRoot = process.getuid?.() === 0;
+    const locale = chromiumLocale();
     const ctx = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: exe,
       headless: this.headless,
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['about:blank'],
-      args: [...QUIET_FLAGS, ...(this.opts.transparentVisuals ? ['--enable-transparent-visuals'] : []), '--app=data:text/html,<title>Tavro</title>'],
+      env: locale.env,
+      args: [...QUIET_FLAGS, `--class=${WM_CLASS.class}`, ...locale.args,
+        ...(this.opts.transparentVisuals ? ['--enable-transparent-visuals'] : []), `--app=${FIRST_APP_URL}`],
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     this.context = ctx;
@@ -338,7 +353,10 @@ export class ChromiumShell implements Shell {
     let url: URL;
     try { url = new URL(e.request.url); } catch { await fail(); return; }
     try {
-      if (url.origin === APP_ORIGIN) {
+      if (url.origin === IDENTITY_ORIGIN) {
+        const token = url.pathname === '/' ? url.searchParams.get('open') : null;
+        await fulfil(token ? this.serveOpenPage(token, e.frameId) : notFound());
+      } else if (url.origin === APP_ORIGIN) {
         await fulfil(await this.serveApp(url, e.frameId));
       } else if (url.origin === CONTENT_ORIGIN) {
         await fulfil(await this.serveStore(this.contentRoutes, url.pathname, {
@@ -368,17 +386,21 @@ export class ChromiumShell implements Shell {
   private async serveApp(url: URL, frameId: string): Promise<Served> {
     const path = url.pathname;
     const open = /^\/_shell\/open\/([0-9a-f]+)$/.exec(path);
-    if (open) {
-      const t = this.tokens.get(open[1]);
-      if (!t) return notFound();
-      this.tokenTargets.add(frameId);
-      t.seen(frameId);
-      const html = `<!doctype html><html style="background:${escapeHtml(t.bg)}"><head><title>${escapeHtml(t.title)}</title></head><body></body></html>`;
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(html) };
-    }
+    if (open) return this.serveOpenPage(open[1], frameId);
     if (path.startsWith('/_shell/')) return notFound();
     if (path.startsWith('/_store/')) return this.serveStore(this.appRoutes, path, {});
     return serveFile(await fileUnder(this.appRoot, path));
+  }
+
+  /** The blank page a window opens on: its background colour, a unique title, the app's icon. */
+  private serveOpenPage(token: string, frameId: string): Served {
+    const t = this.tokens.get(token);
+    if (!t) return notFound();
+    this.tokenTargets.add(frameId);
+    t.seen(frameId);
+    const html = `<!doctype html><html style="background:${escapeHtml(t.bg)}"><head><title>${escapeHtml(t.title)}</title>`
+      + `<link rel="icon" href="${APP_URL}img/icon.svg" type="image/svg+xml"></head><body></body></html>`;
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(html) };
   }
 
   private async serveStore(routes: StoreRoute[], path: string, headers: Record<string, string>): Promise<Served> {
@@ -471,8 +493,11 @@ export class ChromiumShell implements Shell {
         // strip, no address bar) to the running browser.
         const exe = this.opts.executablePath ?? findChromium()!;
         const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--app=${blank}`], {
-          stdio: process.env.TAVRO_SHELL_DEBUG ? 'inherit' : 'ignore', detached: true,
+        // The identity address gives the window its WM_CLASS instance (see WM_CLASS).
+        const locale = chromiumLocale();
+        const child = spawn(exe, [`--user-data-dir=${this.profileDir}`, ...extra, ...QUIET_FLAGS, `--class=${WM_CLASS.class}`,
+          ...locale.args, `--app=${IDENTITY_ORIGIN}/?open=${token}`], {
+          stdio: process.env.TAVRO_SHELL_DEBUG ? 'inherit' : 'ignore', detached: true, env: locale.env,
         });
         child.on('error', () => {});
         // A start that did not hand its window over (the browser was on its way out) would run a
@@ -697,7 +722,10 @@ export class ChromiumShell implements Shell {
     if (!this.pdfBrowser) {
       const exe = this.opts.executablePath ?? findChromium();
       if (!exe) throw new Error('Chromium was not found');
-      this.pdfBrowser = chromium.launch({ executablePath: exe, headless: true, args: QUIET_FLAGS, chromiumSandbox: process.getuid?.() !== 0 });
+      const locale = chromiumLocale();
+      this.pdfBrowser = chromium.launch({
+        executablePath: exe, headless: true, args: [...QUIET_FLAGS, ...locale.args], env: locale.env, chromiumSandbox: process.getuid?.() !== 0,
+      });
       this.pdfBrowser.catch(() => { this.pdfBrowser = null; });
     }
     const browser = await this.pdfBrowser;
