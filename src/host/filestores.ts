@@ -616,11 +616,16 @@ export function resolveServedStoreFile(ctx: HostContext, rest: string): string |
 }
 
 /**
- * The same for the content origin, where untrusted stored pages (HTML header backgrounds) run.
- * Only the header-background store is served there, so such a page cannot read other stored files.
+ * The same for the content origin, where untrusted stored pages (HTML header backgrounds) run,
+ * each in an opaque origin. It serves the header-background store, and the PDF files of
+ * attachments and resources: the browser's PDF viewer, which a note's frame shows, cannot run
+ * sandboxed, so a PDF is framed from this origin, which holds no bridge and no page storage.
  */
 export function resolveServedContentFile(ctx: HostContext, rest: string): string | null {
-  return resolveStorePath(ctx, rest, ['header-bgs']);
+  const file = resolveStorePath(ctx, rest, ['header-bgs', 'attachments', 'resources']);
+  if (file === null) return null;
+  const store = String(rest).replace(/^\//, '').split('/')[0];
+  return store === 'header-bgs' || /\.pdf$/i.test(file) ? file : null;
 }
 
 // ---------------------------------------------------------------------------------------------

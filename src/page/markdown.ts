@@ -11,6 +11,8 @@ import { addTargetBlank, escAttr, escHtml } from './ui';
 
 /** The application's own origin, which serves the stored files below `/_store/`. */
 export const APP_ORIGIN = 'https://app.local';
+/** The origin that serves stored pages and PDFs to frames: it holds no bridge and no page storage. */
+export const CONTENT_ORIGIN = 'https://content.local';
 
 // ---------------------------------------------------------------------------------------------
 // Counters read by tests and the benchmark: how often the parser ran, per form.
@@ -77,8 +79,15 @@ export function restoreMathAsText(html: string, placeholders: Map<string, string
 // ---------------------------------------------------------------------------------------------
 // Sanitiser
 
-/** Schemes a URI-valued attribute may use; addresses without a scheme (relative ones) stay. */
-const ALLOWED_URI = /^(?:(?:https?|mailto|tel|tavro-resource|tavro|file):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/**
+ * Schemes a URI-valued attribute may use; addresses without a scheme (relative ones) stay. No
+ * `file:` address: a note must not show (or an export print) the user's local files.
+ */
+const ALLOWED_URI = /^(?:(?:https?|mailto|tel|tavro-resource|tavro):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+/** The sandbox tokens a note's frame may keep; the default when it names none. */
+const FRAME_TOKENS = new Set(['allow-scripts', 'allow-popups', 'allow-presentation', 'allow-forms']);
+export const NOTE_FRAME_SANDBOX = 'allow-scripts allow-popups allow-presentation';
 
 /**
  * The page's one sanitiser configuration. `data:` addresses are not among the schemes: the
@@ -103,6 +112,23 @@ function installSanitizerHooks(): void {
   // Table spans are kept whatever their value.
   purifier.addHook('uponSanitizeAttribute', (_node: Element, data: { attrName: string; forceKeepAttr?: boolean }) => {
     if (data.attrName === 'colspan' || data.attrName === 'rowspan') data.forceKeepAttr = true;
+  });
+  // Every frame of a note is sandboxed without `allow-same-origin`: it runs in an opaque origin,
+  // so nothing it shows can reach the page's globals (the bridge among them), its storage or its
+  // document, whatever it navigates to. A stored PDF is the one exception: the browser's PDF viewer
+  // cannot run sandboxed, so it is framed from the content origin, which holds nothing to reach.
+  purifier.addHook('afterSanitizeAttributes', (node: Element) => {
+    if (!node || node.nodeName !== 'IFRAME') return;
+    const pdf = storedPdfFrameUrl(node.getAttribute('src'));
+    if (pdf) {
+      node.setAttribute('src', pdf);
+      node.removeAttribute('sandbox');
+      return;
+    }
+    const asked = node.getAttribute('sandbox');
+    const kept = asked === null ? NOTE_FRAME_SANDBOX
+      : asked.split(/\s+/).filter((t) => FRAME_TOKENS.has(t.toLowerCase())).join(' ');
+    node.setAttribute('sandbox', kept);
   });
   // A frame's width and height also become its inline size, so the style sheet's cap applies.
   purifier.addHook('afterSanitizeElements', (node: Element) => {
@@ -140,6 +166,22 @@ export function servedStoreUrl(origin: string, store: string, path: string): str
 }
 
 const RESOURCE_RE = /tavro-resource:\/\/([0-9a-fA-F]+)/g;
+const STORED_PDF_RE = /^(?:https:\/\/app\.local)?\/_store\/((?:attachments|resources)\/[^?#]+\.pdf)(?:[?#].*)?$/i;
+
+/**
+ * The content-origin address of a frame source that names a stored PDF (an embedded resource, or a
+ * stored attachment or resource on the application origin); null for anything else.
+ */
+function storedPdfFrameUrl(src: string | null): string | null {
+  if (!src) return null;
+  const res = /^tavro-resource:\/\/([0-9a-fA-F]+)$/.exec(src.trim());
+  if (res) {
+    const path = resourcePathCache().get(res[1]);
+    return path && /\.pdf$/i.test(path) ? servedStoreUrl(CONTENT_ORIGIN, 'resources', path) : null;
+  }
+  const m = STORED_PDF_RE.exec(src.trim());
+  return m ? `${CONTENT_ORIGIN}/_store/${m[1]}` : null;
+}
 
 function rewriteResources(html: string): string {
   const cache = resourcePathCache();

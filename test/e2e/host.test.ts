@@ -247,9 +247,10 @@ describe('host on Chromium', () => {
       frame.src = '/index.html?frame=1';
       document.body.appendChild(frame);
       await new Promise((res) => frame.addEventListener('load', res, { once: true }));
-      const inner = (frame.contentWindow as any).hostAPI;
       let fromFrame: string;
       try {
+        // The framed page runs sandboxed in an opaque origin: not even its globals are reachable.
+        const inner = (frame.contentWindow as any).hostAPI;
         fromFrame = inner ? `answered ${JSON.stringify(await inner.dataDir.get())}` : 'no bridge';
       } catch (err) {
         fromFrame = `refused ${String(err)}`;

@@ -78,10 +78,17 @@ describe('bridge', () => {
   it('refuses channels the window does not offer, and calls from a frame inside the page', async () => {
     const r = await page.evaluate(async () => ({
       forbidden: await window.testAPI.forbidden().then(() => 'resolved', (e: Error) => e.message),
-      frame: await (document.getElementById('frame') as HTMLIFrameElement).contentWindow!.__frameResult,
+      // A page of the application origin in a frame runs sandboxed: an opaque origin, no scripts.
+      frame: await (async () => {
+        try { return await (document.getElementById('frame') as HTMLIFrameElement).contentWindow!.__frameResult; } catch { return 'opaque'; }
+      })(),
     }));
     expect(r.forbidden).toMatch(/not offered/);
-    expect(r.frame).toEqual({ error: expect.stringMatching(/accepted only/) });
+    expect(r.frame).toBe('opaque');
+    // A message that came from the frame all the same is refused.
+    const framed = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await (win as any)._fromPage({ page, frame: framed }, { k: 'req', ch: 'test:echo', args: ['from frame'] }))
+      .toEqual({ ok: false, message: expect.stringMatching(/accepted only/) });
     expect(bridge.requests.map((q) => q.channel)).not.toContain('test:forbidden');
     expect(bridge.requests.filter((q) => q.channel === 'test:echo').map((q) => q.args)).not.toContainEqual(['from frame']);
   });
@@ -419,12 +426,13 @@ describe('serving', () => {
     for (const k of ['missing', 'dots', 'encodedSlash', 'shellPath', 'storeRefused'] as const) expect(r[k].status, k).toBe(404);
   });
 
-  it('serves stored files on the application origin and, sandboxed, on the content origin', async () => {
+  it('serves stored files sandboxed, on the application origin and on the content origin', async () => {
     const r = await page.evaluate(async () => {
       const app = await fetch('/_store/abc/note.txt');
-      return { status: app.status, text: await app.text() };
+      const csp = app.headers.get('content-security-policy');
+      return { status: app.status, text: await app.text(), csp, sniff: app.headers.get('x-content-type-options') };
     });
-    expect(r).toEqual({ status: 200, text: 'stored text' });
+    expect(r).toEqual({ status: 200, text: 'stored text', csp: 'sandbox', sniff: 'nosniff' });
     const framed = await page.evaluate(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;

@@ -23,7 +23,7 @@ import { createSecrets } from '../secrets';
 import { APP_ORIGIN, APP_URL, CONTENT_ORIGIN, CONTENT_URL, appPageUrl, isAppPageUrl } from '../origins';
 import { InstanceLock, socketPathFor } from './instance-lock';
 import { XdgOpener, ZenityDialogs, onPath } from './desktop';
-import { fileUnder, notFound, serveFile, storedFile, type Served } from './serve';
+import { fileUnder, mimeOf, notFound, serveFile, storedFile, type Served } from './serve';
 import { X11 } from './x11';
 import type { FullArg, HostAnswer, HostToPage, MenuView, PageConfig, PageToHost, WindowState } from './page/protocol';
 
@@ -111,6 +111,26 @@ function escapeHtml(s: string): string {
 }
 
 interface StoreRoute { prefix: string; resolve: (rest: string) => string | null }
+
+/**
+ * Every stored file on the application origin: a document among them (an SVG, a page) runs
+ * sandboxed, in an opaque origin and without scripts, and its type is never guessed from its
+ * bytes. Pictures, media and fonts are shown as before.
+ */
+const STORED_FILE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff',
+});
+
+/**
+ * The content origin: stored pages (header backgrounds) run their scripts in an opaque origin. A
+ * PDF is shown by the browser's own viewer, which refuses to run in a sandbox and runs no page
+ * script; it is served as a PDF and nothing else.
+ */
+function CONTENT_HEADERS(file: string): Record<string, string> {
+  return mimeOf(file) === 'application/pdf'
+    ? { 'X-Content-Type-Options': 'nosniff' }
+    : { 'Content-Security-Policy': 'sandbox allow-scripts allow-popups', 'X-Content-Type-Options': 'nosniff' };
+}
 
 export class ChromiumShell implements Shell {
   readonly platform: Platform = 'linux';
@@ -357,11 +377,14 @@ export class ChromiumShell implements Shell {
         const token = url.pathname === '/' ? url.searchParams.get('open') : null;
         await fulfil(token ? this.serveOpenPage(token, e.frameId) : notFound());
       } else if (url.origin === APP_ORIGIN) {
-        await fulfil(await this.serveApp(url, e.frameId));
+        const served = await this.serveApp(url, e.frameId);
+        // A page of the application origin shown inside a frame (a note's frame, say) would share
+        // the window's origin and reach its bridge through `parent`: it runs sandboxed, in an
+        // opaque origin and without scripts. Only a window's own page is the application.
+        if (e.resourceType === 'Document' && !this.isTopLevelTarget(e.frameId)) Object.assign(served.headers, STORED_FILE_HEADERS);
+        await fulfil(served);
       } else if (url.origin === CONTENT_ORIGIN) {
-        await fulfil(await this.serveStore(this.contentRoutes, url.pathname, {
-          'Content-Security-Policy': 'sandbox allow-scripts allow-popups', 'X-Content-Type-Options': 'nosniff',
-        }));
+        await fulfil(await this.serveStore(this.contentRoutes, url.pathname, CONTENT_HEADERS));
       } else if (url.protocol === 'http:' || url.protocol === 'https:') {
         // A document of another site: allowed in frames, and for a window's own page only when
         // the window's navigation handler says so.
@@ -388,7 +411,7 @@ export class ChromiumShell implements Shell {
     const open = /^\/_shell\/open\/([0-9a-f]+)$/.exec(path);
     if (open) return this.serveOpenPage(open[1], frameId);
     if (path.startsWith('/_shell/')) return notFound();
-    if (path.startsWith('/_store/')) return this.serveStore(this.appRoutes, path, {});
+    if (path.startsWith('/_store/')) return this.serveStore(this.appRoutes, path, () => STORED_FILE_HEADERS);
     return serveFile(await fileUnder(this.appRoot, path));
   }
 
@@ -403,7 +426,13 @@ export class ChromiumShell implements Shell {
     return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(html) };
   }
 
-  private async serveStore(routes: StoreRoute[], path: string, headers: Record<string, string>): Promise<Served> {
+  /** A page of its own (a window, the token page before it, a page the shell closes), not a frame. */
+  private isTopLevelTarget(frameId: string): boolean {
+    return this.topLevel.has(frameId) || this.pagesByTarget.has(frameId) || this.tokenTargets.has(frameId)
+      || [...this.windows.values()].some((w) => w.targetId === frameId);
+  }
+
+  private async serveStore(routes: StoreRoute[], path: string, headersFor: (file: string) => Record<string, string>): Promise<Served> {
     if (!path.startsWith('/_store/')) return notFound();
     let rest: string;
     try {
@@ -420,7 +449,8 @@ export class ChromiumShell implements Shell {
     if (!tail) return notFound();
     let file: string | null = null;
     try { file = route.resolve(tail); } catch { file = null; }
-    return serveFile(await storedFile(file), headers);
+    const found = await storedFile(file);
+    return serveFile(found, found ? headersFor(found) : {});
   }
 
   serveFiles(origin: 'app' | 'content', prefix: string, resolve: (rest: string) => string | null): void {

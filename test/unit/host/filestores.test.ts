@@ -231,13 +231,17 @@ describe('serving stored files', () => {
     expect(resolveServedStoreFile(ctx, 'resources/flat.png')).toBe(store('resources', 'flat.png'));
   });
 
-  it('keeps stored HTML off the application origin and serves only header backgrounds on the content origin', () => {
+  it('keeps stored HTML off the application origin; the content origin serves header backgrounds and stored PDFs only', () => {
     const html = call('headerBg:storeHtml', { htmlContent: '<p>hi</p>', fileName: 'Banner.htm' }) as any;
     const img = (call('resource:add', [ctx.source('a.png', 'png')]) as any[])[0];
+    const page = (call('attachment:add', [ctx.source('p.html', '<script>x</script>')]) as any[])[0];
+    const pdf = (call('attachment:add', [ctx.source('Paper.PDF', '%PDF-1.4')]) as any[])[0];
     const htmlRest = `header-bgs/${html.hash}/Banner.htm`;
     expect(resolveServedStoreFile(ctx, htmlRest)).toBeNull();
     expect(resolveServedContentFile(ctx, htmlRest)).toBe(store('header-bgs', html.hash, 'Banner.htm'));
     expect(resolveServedContentFile(ctx, `resources/${img.id}/a.png`)).toBeNull();
+    expect(resolveServedContentFile(ctx, `attachments/${page.id}/p.html`)).toBeNull();
+    expect(resolveServedContentFile(ctx, `attachments/${pdf.id}/Paper.PDF`)).toBe(store('attachments', pdf.id, 'Paper.PDF'));
   });
 });
 

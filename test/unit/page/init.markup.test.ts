@@ -25,6 +25,8 @@ describe('the main page markup', () => {
     // Frames: the application, web pages and the content origin; an https page can load no file: address.
     const frames = /frame-src ([^;]*)/.exec(csp)![1].trim().split(/\s+/);
     expect(frames).toEqual(["'self'", 'https:', 'http:']);
+    // No plugin content, no base address a note could move, no form that posts anywhere.
+    for (const d of ['object-src', 'base-uri', 'form-action']) expect(csp).toMatch(new RegExp(`(^|; )${d} 'none'(;|$)`));
     expect(csp).not.toMatch(/https?:\/\/(?!api\.anthropic\.com)[a-z]/); // nothing else from the network
   });
 

@@ -57,7 +57,7 @@ describe('safeMdParse', () => {
     ['script addresses and script elements go', '[l](javascript:alert(1)) <script>alert(1)</script> <a href="JaVaScRiPt:alert(1)">m</a>',
       ['<a>l</a>', '<a>m</a>'], ['javascript', 'JaVaScRiPt', '<script', 'alert(1)</script>']],
     ['data: only for pictures and media', '<img src="data:image/png;base64,AA"> <a href="data:text/html,x">d</a> <iframe src="data:text/html,x"></iframe>',
-      ['<img src="data:image/png;base64,AA">', '<a>d</a>', '<iframe></iframe>'], ['data:text/html']],
+      ['<img src="data:image/png;base64,AA">', '<a>d</a>', '<iframe sandbox="allow-scripts allow-popups allow-presentation"></iframe>'], ['data:text/html']],
     ['math is text: markup inside it stays letters', '$<img src=x onerror=alert(1)>$', ['$&lt;img src=x onerror=alert(1)&gt;$'], ['<img']],
     ['a formula with "<" keeps itself and the words after it', 'Inline $a<b$ and the words after it.\n\n$$x<y \\& z>0$$',
       ['<p>Inline $a&lt;b$ and the words after it.</p>', '$$x&lt;y \\&amp; z&gt;0$$'], []],
@@ -80,6 +80,40 @@ describe('safeMdParse', () => {
   it('inline form: no paragraph, display math restored in place', () => {
     expect(renderInlineMd('**a** $$x_1$$')).toBe('<strong>a</strong> $$x_1$$');
     expect(renderInlineMd('Title $x<y$ end')).toBe('Title $x&lt;y$ end');
+  });
+});
+
+describe('frames and local files', () => {
+  // A note's frame must never share the page's origin (it could reach the bridge through
+  // `parent`), and no address may name a local file.
+  const DEFAULT = 'sandbox="allow-scripts allow-popups allow-presentation"';
+  it.each([
+    ['a web embed is sandboxed', '<iframe src="https://e.com/v"></iframe>', [DEFAULT], []],
+    ['a stored SVG on the application origin is sandboxed', '<iframe src="/_store/attachments/0123456789abcdef/x.svg"></iframe>',
+      ['src="/_store/attachments/0123456789abcdef/x.svg"', DEFAULT], []],
+    ['asked tokens are kept only when safe', '<iframe src="https://e.com" sandbox="allow-same-origin allow-scripts allow-top-navigation ALLOW-FORMS"></iframe>',
+      ['sandbox="allow-scripts ALLOW-FORMS"'], ['allow-same-origin', 'allow-top-navigation']],
+    ['an empty sandbox stays empty', '<iframe src="https://e.com" sandbox=""></iframe>', ['sandbox=""'], []],
+    ['srcdoc goes', '<iframe srcdoc="<script>top.hostAPI</script>"></iframe>', [DEFAULT], ['srcdoc', 'hostAPI']],
+    ['objects and embeds go', '<object data="/_store/a/b/x.svg"></object><embed src="/_store/a/b/x.svg">', [], ['<object', '<embed']],
+    ['no file: address anywhere', '<iframe src="file:///etc/passwd"></iframe> <img src="FILE:///etc/passwd"> <a href="file:///etc">l</a> <video src="file:///v.mp4"></video>',
+      [`<iframe ${DEFAULT}></iframe>`, '<img>', '<a>l</a>'], ['file:', 'FILE:', '/etc/passwd']],
+    ['a stored PDF is framed from the content origin, unsandboxed', '<iframe src="https://app.local/_store/attachments/0123456789abcdef/Paper%201.PDF"></iframe>',
+      ['<iframe src="https://content.local/_store/attachments/0123456789abcdef/Paper%201.PDF"></iframe>'], ['sandbox']],
+  ])('%s', (_name, src, has, hasNot) => {
+    const html = norm(safeMdParse(src));
+    for (const h of has) expect(html).toContain(h);
+    for (const h of hasNot) expect(html).not.toContain(h);
+  });
+
+  it('frames an embedded PDF resource from the content origin, and any other resource sandboxed', () => {
+    const PDF = '00000000000000aa';
+    const SVG = '00000000000000bb';
+    resourcePathCache().set(PDF, `/d/resources/${PDF}/my paper.pdf`);
+    resourcePathCache().set(SVG, `/d/resources/${SVG}/x.svg`);
+    const html = safeMdParse(`<iframe src="tavro-resource://${PDF}"></iframe><iframe src="tavro-resource://${SVG}"></iframe>`);
+    expect(norm(html)).toContain(`<iframe src="https://content.local/_store/resources/${PDF}/my%20paper.pdf"></iframe>`);
+    expect(norm(html)).toContain(`<iframe src="https://app.local/_store/resources/${SVG}/x.svg" sandbox="allow-scripts allow-popups allow-presentation">`);
   });
 });
 

@@ -1,7 +1,7 @@
 // Runs in every document of a shell window before the page's own scripts: takes the shell's
-// binding out of the page's reach, installs the window's bridge object, reports first paint,
-// focus and size, routes links and window requests that leave the application to the host, and
-// dispatches host notifications. The menu bar and key routing follow in menubar.ts.
+// binding out of the page's reach and, in the window's top document only, installs the window's
+// bridge object, reports first paint, focus and size, routes links and window requests that leave
+// the application to the host, and dispatches host notifications. The menu bar and key routing follow in menubar.ts.
 import type { DeltaArg, FullArg, HostAnswer, HostToPage, PageConfig, PageToHost } from './protocol';
 
 declare const __tavroShellConfig: PageConfig;
@@ -16,8 +16,11 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   const raw = w[cfg.binding] as ((m: PageToHost) => Promise<HostAnswer>) | undefined;
   try { delete w[cfg.binding]; } catch { /* not configurable: leave it */ }
   if (typeof raw !== 'function') return;
+  // Only a window's own page gets a bridge: a frame inside it gets nothing (the host would refuse
+  // it anyway). Frames never share the page's origin (the shell sandboxes every application-origin
+  // document shown in a frame), so none can reach the page's bridge through `parent` either.
+  if (window.top !== window) return;
   const call: Call = (m) => raw(m);
-  const isTop = window.top === window;
 
   // Shared with menubar.ts, which runs next in the same init script.
   const internal = { call, cfg, handlers: [] as Array<(m: HostToPage) => void> };
@@ -151,8 +154,6 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
       console.error('[shell] bridge could not be installed:', err);
     }
   }
-
-  if (!isTop) return;
 
   // --- window events --------------------------------------------------------------------------
   const painted = (): void => {
