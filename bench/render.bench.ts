@@ -8,7 +8,10 @@
 // bundled with the model and the views only (no notes, calendar or inspector modules). The goal is
 // a full render of 1,000 rows in under 50 ms. "render()" is a pass over the view as it stands (rows
 // a pass does not change are kept, as after a click); "every row new" starts from an empty list,
-// as the first pass over a view does.
+// as the first pass over a view does. "cold" is the page's first pass over the document (one run,
+// layout included): no note converted and no formula typeset before, where the timed runs after
+// it find both cached. The time until the rows are painted and the maths is in, and the longest
+// task, are in bench/views.bench.ts.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
 // the comma-separated words, e.g. "one project"), TAVRO_BENCH_RUNS (timed runs per figure).
@@ -115,9 +118,18 @@ async function main(): Promise<void> {
               tv.data.loadData(t);
               tv.state.currentView = v;
               tv.state.selectedTaskId = null;
+              let cold = -1;
               const stats = (fn: () => void, layout: boolean, before?: () => void) => {
+                if (before) {
+                  before();
+                  void document.body.offsetHeight;
+                }
+                // The first call is the page's first pass over this document: nothing of it has
+                // been converted or typeset before.
+                const c0 = performance.now();
                 fn();
                 void document.body.offsetHeight;
+                if (cold < 0) cold = performance.now() - c0;
                 const times: number[] = [];
                 for (let i = 0; i < runs; i++) {
                   if (before) {
@@ -139,8 +151,10 @@ async function main(): Promise<void> {
               const emptyList = () => document.getElementById('taskList')?.replaceChildren();
               const figures: [string, number[]][] = [];
               if (viewsAlone || withTex) {
+                const fresh = stats(render, false, emptyList);
                 figures.push(
-                  ['render(), every row new', stats(render, false, emptyList)],
+                  ['render(), cold + layout', [cold, cold]],
+                  ['render(), every row new', fresh],
                   ['render()', stats(render, false)],
                   ['render() + layout', stats(render, true)],
                   ['renderMainPanel()', stats(panel, false)],

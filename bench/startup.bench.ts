@@ -202,7 +202,8 @@ async function main() {
       await context.addInitScript(bridgeScript(path));
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${server.port}/index.html`);
-      await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0
+        && performance.getEntriesByName('tavro:first-render').length > 0, undefined, { timeout: 30_000 });
       const t = await page.evaluate(() => ({
         parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart,
         loaded: performance.getEntriesByName('tavro:loaded')[0].startTime,

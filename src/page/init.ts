@@ -193,6 +193,18 @@ function mark(name: string): void {
 }
 
 /**
+ * A mark once the frame now pending has been painted: the callback of the next animation frame runs
+ * before style, layout and paint, a task queued from it runs after them.
+ */
+function markAfterNextPaint(name: string): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    mark(name);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(() => mark(name), 0));
+}
+
+/**
  * The part both start-ups share once the document is loaded: the editor elements, the first render
  * and the libraries it asks for, then the window's handlers.
  */
@@ -200,7 +212,7 @@ async function drawFirst(): Promise<void> {
   await waitForSourceEditor();
   await waitForRichEditor();
   render();
-  mark('tavro:first-render');
+  markAfterNextPaint('tavro:first-render');
   loadRichContentLibraries();
   installWindowHandlers();
 }
