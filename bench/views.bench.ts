@@ -20,6 +20,8 @@
 // Quicker runs: TAVRO_BENCH_SIZES (default "1000,5000"; the inspector key is also measured at
 // 20,000 unless the sizes are given), TAVRO_BENCH_VIEWS (comma-separated view ids, e.g. "all,today").
 
+export {};
+
 const ORIGIN = 'https://app.local';
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
