@@ -13,6 +13,7 @@ import { getAction, registerActions, runAction } from './dispatch';
 import { saveData } from './data';
 import { state } from './state';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
+import { typesetElement, typesetter } from './maths';
 
 const w = (): any => window as any;
 
@@ -35,7 +36,10 @@ export function notesHash(text: unknown): string {
   return String(h);
 }
 
-export type NotesCache = Map<string, { html: string; hash: string }>;
+export type NotesCache = Map<string, { html: string; hash: string; maths?: boolean }>;
+
+/** Set on a plain preview once the maths of the content it shows has been typeset. */
+const MATHS_DONE = 'data-maths-done';
 
 const CACHED_CLASSES = ['task-notes-preview', 'project-notes-banner', 'group-notes-banner'];
 
@@ -46,7 +50,7 @@ const CACHED_CLASSES = ['task-notes-preview', 'project-notes-banner', 'group-not
  */
 const holders = new WeakMap<object, { from: Element; moved: boolean }>();
 
-function cachedEntry(el: Element, hash: string): { html: string; hash: string } {
+function cachedEntry(el: Element, hash: string): { html: string; hash: string; maths?: boolean } {
   let html: string | undefined;
   const holder = { from: el, moved: false };
   const entry = {
@@ -55,6 +59,7 @@ function cachedEntry(el: Element, hash: string): { html: string; hash: string } 
       return html;
     },
     hash,
+    maths: el.hasAttribute(MATHS_DONE),
   };
   holders.set(entry, holder);
   return entry;
@@ -88,16 +93,12 @@ export function restoreNotesContent(cache: NotesCache | null | undefined): void 
       el.innerHTML = entry.html;
     }
     if (entry.hash) el.setAttribute('data-notes-hash', entry.hash);
+    if (entry.maths) el.setAttribute(MATHS_DONE, '');
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Post-passes and typesetting
-
-function typesetter(): any {
-  const mj = w().MathJax;
-  return mj && typeof mj.typesetPromise === 'function' ? mj : null;
-}
 
 /** Runs a pass of the rich-content modules when one is registered; a missing pass is skipped. */
 function pass(name: string, el: Element): void {
@@ -114,11 +115,189 @@ function pass(name: string, el: Element): void {
 /** The passes over freshly converted notes; previews refreshed while typing run citations last. */
 export function runNotesPostPasses(el: Element, citationsLast = false): void {
   if (!citationsLast) pass('processCitemarCitations', el);
-  typesetTexts([el]);
+  typesetNow(el);
   pass('renderMermaidBlocks', el);
   pass('renderTikzBlocks', el);
   pass('highlightCodeBlocks', el);
   if (citationsLast) pass('processCitemarCitations', el);
+}
+
+/** Typesets an element now (its formulas converted as needed); a preview is marked done. */
+function typesetNow(el: Element): void {
+  if (!MAY_HOLD_MATHS.test(el.textContent ?? '')) {
+    if (el.classList.contains('notes-preview')) el.setAttribute(MATHS_DONE, '');
+    return;
+  }
+  if (!typesetter()) return;
+  try {
+    typesetElement(el, true);
+  } catch (err) {
+    console.error('[notes] Typesetting failed:', err);
+    return;
+  }
+  if (el.classList.contains('notes-preview')) el.setAttribute(MATHS_DONE, '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rich content after the paint
+//
+// A pass puts the rows in and returns: the notes previews are converted, and the maths, diagrams
+// and citations of the list come in afterwards, in slices of a few milliseconds that yield between
+// frames, what is on screen or near it first. A formula typeset before is put in at once, so a
+// redrawn row shows its maths in the frame that shows the row. Off-screen previews are converted in
+// the background once everything near the screen is done; their maths waits until they come near
+// the screen (a collapsed preview, when it is opened). Without an intersection observer (a page
+// without layout) everything is done at once, as part of the pass.
+
+const SLICE_MS = 8;
+/** How far beyond the screen counts as near: one screen above and below. */
+const NEAR_MARGIN = '100% 0px 100% 0px';
+
+/** Previews waiting for their notes to be converted, with those notes. */
+const pendingFill = new Map<Element, string>();
+/** Elements whose maths waits until they come near the screen. */
+const pendingMaths = new Set<Element>();
+/** Elements near the screen with work pending, in the order they came near. */
+const near = new Set<Element>();
+let observer: IntersectionObserver | null = null;
+let sliceQueued = false;
+
+function deferring(): boolean {
+  return typeof IntersectionObserver === 'function' && typeof document !== 'undefined';
+}
+
+let observerClass: unknown = null;
+
+function nearObserver(): IntersectionObserver {
+  // (A page that replaces the observer class, as a test does, gets an observer of the new one.)
+  if (!observer || observerClass !== IntersectionObserver) {
+    observerClass = IntersectionObserver;
+    observer = new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        if (e.isIntersecting) near.add(e.target);
+        else near.delete(e.target);
+      }
+      queueSlice();
+    }, { rootMargin: NEAR_MARGIN });
+  }
+  return observer;
+}
+
+function watch(el: Element): void {
+  nearObserver().observe(el);
+}
+
+function unwatch(el: Element): void {
+  near.delete(el);
+  if (!pendingFill.has(el) && !pendingMaths.has(el)) observer?.unobserve(el);
+}
+
+/** Lets go of elements that left the page (a redraw replaced them). */
+function sweep(): void {
+  for (const el of pendingFill.keys()) if (!el.isConnected) { pendingFill.delete(el); unwatch(el); }
+  for (const el of pendingMaths) if (!el.isConnected) { pendingMaths.delete(el); unwatch(el); }
+}
+
+/** A task queued after the frame now pending has been painted (at once without frames). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+function queueSlice(): void {
+  if (sliceQueued) return;
+  if (!near.size && !pendingFill.size) return;
+  sliceQueued = true;
+  afterPaint(runSlice);
+}
+
+function fillNow(el: Element, notes: string, typesetToo: boolean): void {
+  pendingFill.delete(el);
+  el.innerHTML = convertNotes(notes);
+  el.setAttribute('data-notes-hash', notesHash(notes));
+  el.removeAttribute(MATHS_DONE);
+  pass('processCitemarCitations', el);
+  if (typesetToo) typesetNow(el);
+  else if (MAY_HOLD_MATHS.test(el.textContent ?? '')) pendingMaths.add(el);
+  else el.setAttribute(MATHS_DONE, '');
+  pass('renderMermaidBlocks', el);
+  pass('renderTikzBlocks', el);
+  pass('highlightCodeBlocks', el);
+}
+
+/** One element's pending work, near the screen. */
+function runNear(el: Element): void {
+  near.delete(el);
+  if (!el.isConnected) {
+    pendingFill.delete(el);
+    pendingMaths.delete(el);
+    unwatch(el);
+    return;
+  }
+  const notes = pendingFill.get(el);
+  if (notes !== undefined) fillNow(el, notes, true);
+  else if (pendingMaths.delete(el)) typesetNow(el);
+  unwatch(el);
+}
+
+function runSlice(): void {
+  sliceQueued = false;
+  const end = performance.now() + SLICE_MS;
+  do {
+    const first = near.values().next();
+    if (!first.done) {
+      runNear(first.value);
+      continue;
+    }
+    const fill = pendingFill.entries().next();
+    if (fill.done) break;
+    const [el, notes] = fill.value;
+    if (!el.isConnected) {
+      pendingFill.delete(el);
+      unwatch(el);
+      continue;
+    }
+    // Off the screen: converted now, typeset when it comes near.
+    fillNow(el, notes, false);
+    if (!pendingMaths.has(el)) unwatch(el);
+  } while (performance.now() < end);
+  queueSlice();
+}
+
+/** Work for later on an element: its notes to convert, or (notes undefined) its maths to typeset. */
+function defer(el: Element, notes?: string): void {
+  if (notes !== undefined) pendingFill.set(el, notes);
+  else pendingMaths.add(el);
+  watch(el);
+  queueSlice();
+}
+
+/** Typesets an element's maths from formulas typeset before; what needs converting waits. */
+function typesetOrDefer(el: Element): void {
+  if (!typesetter() || !MAY_HOLD_MATHS.test(el.textContent ?? '')) return;
+  if (!deferring()) {
+    typesetNow(el);
+    return;
+  }
+  let result;
+  try {
+    result = typesetElement(el, false);
+  } catch (err) {
+    console.error('[notes] Typesetting failed:', err);
+    return;
+  }
+  if (result === 'needs-conversion') defer(el);
+}
+
+/**
+ * Resolves once the notes, maths and citations of everything near the screen are in and every
+ * preview is converted (benchmarks and tests).
+ */
+export async function whenRichContentDone(): Promise<void> {
+  const frame = () => new Promise<void>((ok) => afterPaint(ok));
+  await frame();
+  await frame();
+  while (sliceQueued || near.size || pendingFill.size) await frame();
 }
 
 const isBlank = (s: unknown): boolean => typeof s !== 'string' || s.trim() === '';
@@ -149,12 +328,23 @@ function convertNotes(notes: string): string {
 /** Fills one plain preview; unchanged notes (same hash) are left as they are. */
 function fillPlain(el: Element, notes: string): void {
   if (isBlank(notes)) {
+    pendingFill.delete(el);
+    pendingMaths.delete(el);
     el.innerHTML = '';
     el.removeAttribute('data-notes-hash');
     return;
   }
   const hash = notesHash(notes);
-  if (el.getAttribute('data-notes-hash') === hash) return;
+  if (el.getAttribute('data-notes-hash') === hash) {
+    pendingFill.delete(el);
+    // Content carried over from a pass before, its maths not typeset yet.
+    if (!el.hasAttribute(MATHS_DONE) && MAY_HOLD_MATHS.test(notes)) typesetOrDefer(el);
+    return;
+  }
+  if (deferring()) {
+    defer(el, notes);
+    return;
+  }
   el.innerHTML = convertNotes(notes);
   el.setAttribute('data-notes-hash', hash);
   runNotesPostPasses(el);
@@ -223,71 +413,11 @@ const TAG_CLASSES = ['tag-chip', 'tag-chip-small'];
 const SUBTASK_TEXT_CLASSES = ['subtask-label-rendered', 'action-launch-label'];
 
 // Titles, names and tags are redrawn from markup on every render, so the same texts come back
-// again and again. Each is typeset once: the typeset markup is kept by the element's markup before
-// typesetting and put back as it is on the next pass. The typesetter's own record of the
-// expressions is dropped once the markup is kept (it would grow with every pass, and every pass
-// walks all of it). Kept markup refers to the glyphs of the typesetter's page-wide glyph cache, so
-// the store is emptied when that cache element changes.
-const TYPESET_CACHE_MAX = 20000;
-const typesetCache = new Map<string, string>();
-let typesetCacheOwner: Element | null = null;
-const GLYPH_CACHE_ID = 'MJX-SVG-global-cache';
-
-/** Typesets the texts among `elements` that may hold maths, reusing what earlier passes produced. */
+// again and again: their formulas are put in from those typeset before (maths.ts), and only a
+// formula never typeset before waits for the slices after the paint.
 function typesetTexts(elements: Element[]): void {
-  const mj = typesetter();
-  if (!mj) return;
-  const owner = document.getElementById(GLYPH_CACHE_ID);
-  if (owner !== typesetCacheOwner) {
-    typesetCache.clear();
-    typesetCacheOwner = owner;
-  }
-  const fresh: Element[] = [];
-  const keys: string[] = [];
-  for (const el of elements) {
-    if (!MAY_HOLD_MATHS.test(el.textContent ?? '')) continue;
-    const key = el.innerHTML;
-    const kept = typesetCache.get(key);
-    if (kept !== undefined) {
-      el.innerHTML = kept;
-      continue;
-    }
-    fresh.push(el);
-    keys.push(key);
-  }
-  if (!fresh.length) return;
-  let done: Promise<unknown>;
-  try {
-    done = Promise.resolve(mj.typesetPromise(fresh));
-  } catch (err) {
-    console.error('[notes] Typesetting failed:', err);
-    return;
-  }
-  // The typesetter usually finishes at once; citations are formatted over its output right after
-  // this, and what is kept is the typeset markup before that, as a fresh pass would have it. When
-  // it finishes later (it first loads an extension), the result is kept only when no citation pass
-  // can have touched it.
-  if (typesetCache.size + fresh.length > TYPESET_CACHE_MAX) typesetCache.clear();
-  if (typesetCacheOwner === null) typesetCacheOwner = document.getElementById(GLYPH_CACHE_ID);
-  const later: number[] = [];
-  fresh.forEach((el, i) => {
-    const html = el.innerHTML;
-    if (html.includes('<mjx-container')) typesetCache.set(keys[i], html);
-    else later.push(i);
-  });
-  const forget = (els: Element[]) => {
-    try {
-      if (els.length && typeof mj.typesetClear === 'function') mj.typesetClear(els);
-    } catch { /* the record only costs time */ }
-  };
-  forget(fresh.filter((_, i) => !later.includes(i)));
-  const keep = () => {
-    if (!later.length) return;
-    if (typesetCacheOwner === null) typesetCacheOwner = document.getElementById(GLYPH_CACHE_ID);
-    if (!citemar()) for (const i of later) typesetCache.set(keys[i], fresh[i].innerHTML);
-    forget(later.map((i) => fresh[i]));
-  };
-  done.then(keep, (err: unknown) => console.error('[notes] Typesetting failed:', err));
+  if (!typesetter()) return;
+  for (const el of elements) typesetOrDefer(el);
 }
 
 function citemar(): any {
@@ -295,10 +425,14 @@ function citemar(): any {
   return c && state._citemarReady && typeof c.processCitations === 'function' ? c : null;
 }
 
+/** A citation command in a text (every form the citation pass formats begins so). */
+const MAY_CITE = /\\[a-z]*cite/i;
+
 function processCitations(elements: Element[]): void {
   const c = citemar();
   if (!c) return;
   for (const el of elements) {
+    if (!MAY_CITE.test(el.textContent ?? '')) continue;
     try {
       c.processCitations(el);
     } catch (err) {
@@ -309,6 +443,7 @@ function processCitations(elements: Element[]): void {
 
 /** Fills the task and subtask previews present and typesets titles and labels. */
 export function renderInlineNotes(): void {
+  sweep();
   const taskPreviews = Array.from(document.getElementsByClassName('task-notes-preview'));
   if (taskPreviews.length) {
     const tasks = new Map<string, Task>();
@@ -452,6 +587,9 @@ function openWrapper(id: string): void {
 
 /** Redraws one plain preview after an edit of its notes (converted afresh, whatever the hash); emptied for blank notes. */
 function redrawPlain(el: HTMLElement, notes: string): void {
+  pendingFill.delete(el);
+  pendingMaths.delete(el);
+  el.removeAttribute(MATHS_DONE);
   if (!isBlank(notes)) {
     el.innerHTML = safeMdParse(notes, false);
     el.setAttribute('data-notes-hash', notesHash(notes));
@@ -602,7 +740,7 @@ export function defineSourceEditorStandIn(): void {
 // ---------------------------------------------------------------------------------------------
 
 registerActions({
-  notesHash, cacheNotesContent, restoreNotesContent, renderInlineNotes, renderProjectNotesBanner,
+  whenRichContentDone, notesHash, cacheNotesContent, restoreNotesContent, renderInlineNotes, renderProjectNotesBanner,
   renderGroupNotesBanners, _editorTheme, _setTiptapContent,
   handleNotesInput, handleSubtaskNotesInput, handleProjectNotesInput, updateNotesPreview, updateSubtaskNotesPreview,
 });

@@ -192,3 +192,62 @@ describe('rich editor content', () => {
     document.documentElement.removeAttribute('data-theme');
   });
 });
+
+describe('rich content after the paint', () => {
+  // A page with layout: the observer reports what a case says is near the screen.
+  let observed: Set<Element>;
+  let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | null;
+  const near = (...els: Element[]) => report!(els.map((target) => ({ target, isIntersecting: true })));
+  beforeEach(() => {
+    observed = new Set();
+    report = null;
+    (window as any).IntersectionObserver = class {
+      constructor(cb: (e: unknown[]) => void) { report = cb as typeof report; }
+      observe(el: Element) { observed.add(el); }
+      unobserve(el: Element) { observed.delete(el); }
+      disconnect() { observed.clear(); }
+    };
+    state.data.tasks.push(task({ id: 'c', notes: 'Gamma $y$' }));
+    const tex2svg = vi.fn((tex: string) => Object.assign(document.createElement('mjx-container'), { textContent: `[${tex}]` }));
+    (window as any).MathJax = { typesetPromise: vi.fn(() => Promise.resolve()), tex2svg };
+  });
+  afterEach(() => {
+    delete (window as any).IntersectionObserver;
+    delete (window as any).MathJax;
+  });
+
+  it('converts nothing during the pass; near previews are filled and typeset, the others filled later and typeset once near', async () => {
+    const before = markdownStats.block;
+    renderMainPanel();
+    expect(markdownStats.block).toBe(before);
+    expect(preview('b').innerHTML).toBe('');
+    near(preview('b'));
+    const done = getAction('whenRichContentDone')!() as Promise<void>;
+    await done;
+    expect(preview('b').querySelector('mjx-container')?.textContent).toBe('[x_1]');
+    // Off the screen: converted in the background, its maths left until it comes near.
+    expect(preview('c').innerHTML).toContain('Gamma $y$');
+    expect(preview('a').innerHTML).toContain('<em>one</em>');
+    near(preview('c'));
+    await (getAction('whenRichContentDone')!() as Promise<void>);
+    expect(preview('c').querySelector('mjx-container')?.textContent).toBe('[y]');
+    // A redraw carries the previews over and converts nothing again.
+    const converted = markdownStats.block;
+    renderMainPanel();
+    expect(markdownStats.block).toBe(converted);
+    expect(preview('b').querySelector('mjx-container')).not.toBeNull();
+  });
+
+  it('puts formulas typeset before into a redrawn title at once', async () => {
+    state.data.tasks[0].title = 'Title $z$';
+    renderMainPanel();
+    const title = () => document.querySelector('.task-item[data-task-id="a"] .task-title')!;
+    expect(title().querySelector('mjx-container')).toBeNull();
+    near(title());
+    await (getAction('whenRichContentDone')!() as Promise<void>);
+    expect(title().querySelector('mjx-container')).not.toBeNull();
+    document.getElementById('taskList')!.innerHTML = '';
+    renderMainPanel();
+    expect(title().querySelector('mjx-container')?.textContent).toBe('[z]');
+  });
+});
