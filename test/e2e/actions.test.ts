@@ -127,4 +127,34 @@ describe('actions', () => {
     expect(t.actionGroups).toEqual([]);
     expect(await page.textContent('#inspectorBody .actions-inspector-summary')).toBe('1 action');
   });
+
+  it('keeps Cancel and Done in view while a long list of actions scrolls, with and without script editors', async () => {
+    const action = (i: number, type: string) => ({ id: `a${i}`, type, label: `A${i}`, path: '/x', app: '', url: '', command: 'echo hi', scriptLang: 'bash', cwd: '' });
+    for (const type of ['script', 'folder']) {
+      await selectedTask(`Many ${type}`, { actions: Array.from({ length: 14 }, (_, i) => action(i, type)) });
+      await page.click('#inspectorBody .action-configure-btn');
+      await page.waitForSelector('.action-editor-modal .action-item >> nth=13');
+      const seen = async () => page.evaluate(() => {
+        const box = document.querySelector('.action-editor-modal')!;
+        const r = box.getBoundingClientRect();
+        const at = (sel: string) => {
+          const b = document.querySelector(sel)!.getBoundingClientRect();
+          return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest(sel) != null;
+        };
+        return {
+          scrolls: box.scrollHeight > box.clientHeight + 50 || [...box.querySelectorAll('*')].some((e) => e.scrollHeight > e.clientHeight + 50 && getComputedStyle(e).overflowY === 'auto'),
+          inWindow: r.top >= 0 && r.bottom <= innerHeight,
+          done: at('.action-done-btn'),
+          cancel: at('.action-cancel-btn'),
+        };
+      });
+      expect(await seen(), type).toEqual({ scrolls: true, inWindow: true, done: true, cancel: true });
+      await page.mouse.move(700, 450);
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(150);
+      expect(await seen(), `${type}, scrolled`).toEqual({ scrolls: true, inWindow: true, done: true, cancel: true });
+      await page.click('.action-cancel-btn');
+      expect(await page.locator('.action-editor-overlay').count()).toBe(0);
+    }
+  });
 });
