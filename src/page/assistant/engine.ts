@@ -250,7 +250,7 @@ export async function sendClaudeMessage(): Promise<void> {
 
 const bold = (v: unknown) => `**${v}**`;
 function activityLine(call: ToolCall, out: ToolResult): string | null {
-  if (!out.success) return `Failed: ${out.error}`;
+  if (!out.success) return `Failed: ${out.error || 'no reason given'}`;
   const i = call.input ?? {};
   const r = out.result ?? {};
   const count = Array.isArray(r) ? r.length : 0;
@@ -299,6 +299,7 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
   const batchProjects = new Map<string, string>();
   const results: ResultRecord[] = [];
   const lines: string[] = [];
+  const failed: boolean[] = [];
   for (const call of ordered) {
     let output: ToolResult;
     try {
@@ -308,14 +309,14 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
     }
     results.push({ toolUseId: call.id, toolName: call.name, output });
     const line = activityLine(call, output);
-    if (line !== null) lines.push(line);
+    if (line !== null) { lines.push(line); failed.push(!output.success); }
   }
   saveData();
   runAction('render');
   // The chat was cleared while the tools ran: their changes stay, the exchange ends here.
   if (ai.claudeMessages !== convo || !ai.claudeStreaming) { resetStream(); return; }
   ai.claudeMessages = ai.claudeMessages.filter((r) => r.role !== 'thinking');
-  if (lines.length) ai.claudeMessages.push({ role: 'tool_activity', lines });
+  if (lines.length) ai.claudeMessages.push({ role: 'tool_activity', lines, failed });
   panel.renderClaudeMessages();
   panel.scrollClaudeToBottom();
   ai.claudeMessages.push({ role: 'tool_results', results });

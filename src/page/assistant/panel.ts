@@ -6,6 +6,7 @@ import { ARG, on, registerActions } from '../dispatch';
 import { safeMdParse } from '../markdown';
 import { escHtml, escHtmlAttr } from '../ui';
 import { highlightCodeBlocks } from '../code-blocks';
+import { showError } from '../notice';
 import { ai, host, sizeText, type ChatRecord, type StagedFile } from './state';
 import * as engine from './engine';
 
@@ -72,10 +73,19 @@ async function saveKey(fieldId: string, namespace: 'claude' | 'unsplash'): Promi
   if (!key) return;
   const api = host()?.[namespace];
   if (!api || typeof api.setApiKey !== 'function') return;
+  let failure: string | null = null;
   try {
-    await api.setApiKey(key);
+    const answer = await api.setApiKey(key);
+    if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
+      failure = String((answer as { error?: unknown }).error ?? '') || 'the key was not stored';
+    }
   } catch (err) {
-    console.error(`[Claude] Saving the ${namespace} key failed:`, err instanceof Error ? err.message : String(err));
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  if (failure !== null) {
+    // The typed key stays in its field, so the user can try again.
+    console.error(`[Claude] Saving the ${namespace} key failed:`, failure);
+    showError(`The ${namespace === 'claude' ? 'Anthropic' : 'Unsplash'} API key could not be saved`, failure);
     return;
   }
   const f = $(fieldId) as HTMLInputElement | null;
@@ -109,8 +119,9 @@ function recordHtml(r: ChatRecord, isLast: boolean): string {
     case 'thinking':
       return `<div class="claude-thinking">${SPARKLE}<span>${escHtml(r.content)}</span></div>`;
     case 'tool_activity':
-      return `<div class="claude-tool-activity">${r.lines.map((l) =>
-        `<div class="claude-tool-line"><i class="fa-solid fa-check"></i> <span>${safeMdParse(l, true)}</span></div>`).join('')}</div>`;
+      return `<div class="claude-tool-activity">${r.lines.map((l, i) => (r.failed?.[i]
+        ? `<div class="claude-tool-line failed"><i class="fa-solid fa-xmark"></i> <span>${safeMdParse(l, true)}</span></div>`
+        : `<div class="claude-tool-line"><i class="fa-solid fa-check"></i> <span>${safeMdParse(l, true)}</span></div>`)).join('')}</div>`;
     case 'user':
       return `<div class="claude-msg claude-msg-user"><div class="claude-msg-user-content">${escHtml(r.displayContent || r.content)}</div></div>`;
     case 'assistant': {

@@ -16,7 +16,8 @@ export type ChatRecord =
   | { role: 'user'; content: string; displayContent: string }
   | { role: 'assistant'; content: string; toolCalls?: ToolCall[] }
   | { role: 'thinking'; content: string }
-  | { role: 'tool_activity'; lines: string[] }
+  /** One line per tool call shown; `failed[i]` marks the lines of calls that failed. */
+  | { role: 'tool_activity'; lines: string[]; failed?: boolean[] }
   | { role: 'tool_results'; results: ResultRecord[] };
 
 export type StagedFile = StoredFile & { fromZip?: string };

@@ -188,6 +188,14 @@ describe('stream and tool batches', () => {
     expect(follow.messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'c3' });
     expect(ai.claudeMessages.some((r) => r.role === 'thinking')).toBe(false);
     expect(document.querySelector('.claude-tool-activity strong')!.textContent).toBe('Paper');
+    // The failed call reads as a failure: a cross, not a check mark, with the reason.
+    const shown = [...document.querySelectorAll('.claude-tool-line')].map((l) => [
+      l.classList.contains('failed'), l.querySelector('i')!.className, l.textContent!.trim()]);
+    expect(shown).toEqual([
+      [false, 'fa-solid fa-check', 'Created project Paper'],
+      [false, 'fa-solid fa-check', 'Created task T1'],
+      [true, 'fa-solid fa-xmark', 'Failed: Unknown tool: bogus'],
+    ]);
   });
 
   it('sends a file block once, then a stub', async () => {
@@ -281,6 +289,27 @@ describe('panel', () => {
     expect(document.getElementById('claudeStagedFiles')!.hidden).toBe(true);
     expect(document.querySelector('.claude-welcome')).not.toBeNull();
     expect(ai._claudeAttachmentRegistry.size).toBe(4);
+  });
+
+  it('a key the host could not save stays in its field with the area open, and the reason is shown', async () => {
+    const cases: Array<[string, 'claude' | 'unsplash', () => Promise<unknown>, string]> = [
+      ['refused by the host', 'claude', async () => ({ success: false, error: 'config.json could not be written: EACCES' }), 'config.json could not be written: EACCES'],
+      ['the request failed', 'unsplash', async () => { throw new Error('host gone'); }, 'host gone'],
+    ];
+    for (const [what, which, answer, reason] of cases) {
+      document.getElementById('noticeStack')?.remove();
+      (globalThis as any).hostAPI[which] = { ...(globalThis as any).hostAPI[which], setApiKey: vi.fn(answer) };
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      panel.showClaudeApiKeyPrompt();
+      const field = document.getElementById(which === 'claude' ? 'claudeApiKeyInput' : 'unsplashApiKeyInput') as HTMLInputElement;
+      field.value = 'key-1';
+      await (which === 'claude' ? panel.saveClaudeApiKey() : panel.saveUnsplashApiKey());
+      expect(field.value, what).toBe('key-1');
+      expect(document.getElementById('claudeApiKeyArea')!.hidden, what).toBe(false);
+      const notice = document.querySelector('#noticeStack .notice-error');
+      expect(notice?.textContent ?? '', what).toContain(reason);
+      expect(notice?.textContent ?? '', what).toMatch(/could not be saved/);
+    }
   });
 
   it('saves a key through the host and hides the area', async () => {
