@@ -20,9 +20,11 @@
 //   compacted into one full save when the appended part grows past a quarter of the whole.
 // - Every file is replaced atomically (temporary file, flush, rename). Files that fail to load
 //   are set aside before anything is written in their place.
-// - A write of the main page is applied at the version of the document the page last had (the
-//   heads last handed to it or applied from it), so that changes it has not seen yet (a merge, a
-//   quick-entry task) survive its save; the page is then told to reload.
+// - Every document handed to the main page carries its version (a token naming its heads), and
+//   each write of the page names the version it was made from. The write is applied at that
+//   version (the page's own later writes on it follow on from the earlier ones) and merged, so
+//   that changes the page has not seen yet (a merge, a quick-entry task) survive its save and
+//   nothing is guessed; the page is then told to reload.
 // - The store's own writes are told from others' by the file's identity and content; a document
 //   file the store has not merged is merged before the store writes over it.
 import * as A from '@automerge/automerge';
@@ -34,7 +36,7 @@ import {
 } from './store/files';
 import { applyPatchesToPlain } from './store/patches';
 import {
-  countDifferences, deepCopy, deepEqual, hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject,
+  deepCopy, deepEqual, hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject,
 } from './store/plain';
 import { errText } from '../shared/errors';
 
@@ -55,8 +57,8 @@ export const QUIET_PERIOD_MS = 500;
 export const OWN_SAVE_WINDOW_MS = 2000;
 /** Delay after a fast start before the Automerge document is loaded in the idle time. */
 export const PRELOAD_DELAY_MS = 1500;
-/** Changes the page's saves are tried against: the versions handed out since its last write. */
-const MAX_HANDED_VERSIONS = 8;
+/** Versions of the main page kept (the one it holds, and older ones whose writes may still come). */
+const MAX_PAGE_VERSIONS = 8;
 
 const TAG = '[automerge-store]';
 
@@ -95,9 +97,10 @@ export interface StoreOptions {
 }
 
 export interface InitOptions {
-  /** Called with the plain form of the document after a merge that changed it (and after writes
-   * the main page has not seen); the host passes it on as `tavro:data-changed`. */
-  onRemoteChange?: ((doc: JsonObject) => void) | null;
+  /** Called with the plain form of the document and its version after a merge that changed it
+   * (and after writes the main page has not seen); the host passes both on as
+   * `tavro:data-changed`, and the page names that version in its next writes. */
+  onRemoteChange?: ((doc: JsonObject, version: string) => void) | null;
   /** Called when saving starts failing (with the error's message) and when it works again (null):
    * the change stays in memory meanwhile, so the host must tell the user before they quit. */
   onSaveFailure?: ((error: string | null) => void) | null;
@@ -130,6 +133,8 @@ interface MergeResult { changed: boolean; before: number; after: number }
 type AnyDoc = A.Doc<Record<string, unknown>>;
 
 const headsKey = (h: A.Heads): string => [...h].sort().join(',');
+/** The version token of a document the main page is handed: its heads, sorted, comma-separated. */
+export const versionOf = (h: A.Heads): string => headsKey(h);
 const sameHeads = (a: A.Heads, b: A.Heads): boolean => a.length === b.length && headsKey(a) === headsKey(b);
 const taskCount = (doc: JsonObject | null): number => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : 0);
 
@@ -139,7 +144,7 @@ export class AutomergeStore {
   private readonly preloadDelayMs: number | null;
 
   private dir: string | null = null;
-  private onRemoteChange: ((doc: JsonObject) => void) | null = null;
+  private onRemoteChange: ((doc: JsonObject, version: string) => void) | null = null;
   private onSaveFailure: ((error: string | null) => void) | null = null;
   /** Whether the last save failed (reported once through onSaveFailure until one succeeds). */
   private saveFailing = false;
@@ -160,10 +165,14 @@ export class AutomergeStore {
   /** The last version of the document file that the store wrote or merged. */
   private known: KnownFile | null = null;
 
-  /** The version the main page last wrote (its text at the heads it was applied at). */
-  private pageVersion: Version | null = null;
-  /** Versions handed out since (get, getAll, onRemoteChange), oldest first. */
-  private handed: Version[] = [];
+  /**
+   * What the main page holds, by the version token it names: the version it was handed (get,
+   * getAll, onRemoteChange), or its latest write made on that version (its text at the heads the
+   * write was applied at). Oldest first.
+   */
+  private pageTips = new Map<string, Version>();
+  /** Whether a write without a version was logged (once per start). */
+  private warnedNoVersion = false;
   /** Set when the document took in something the main page has not seen; announced after saving. */
   private announceDue = false;
   private mergedRemote: MergeResult | null = null;
@@ -215,6 +224,10 @@ export class AutomergeStore {
     this.stopWatcher();
     this.clearPreload();
     const hadDocument = this.hasDocument();
+    // The main page keeps its versions: the document moved along (the callers copy or merge the
+    // file first), so a write the page made before it reloads still finds its version there. A
+    // version the new document does not hold is refused at the write as unknown.
+    const tips = new Map(this.pageTips);
     this.dir = newDir;
     ensureDir(newDir);
     removeStaleTemporaries(newDir, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
@@ -237,7 +250,7 @@ export class AutomergeStore {
       // is written into the new directory at once, so that it is never without one.
       this.saveToDisk();
     }
-    this.resetPageVersions();
+    for (const [token, v] of tips) if (!this.pageTips.has(token)) this.pageTips.set(token, v);
     this.startWatcher();
     this.schedulePreload();
     return this.startResult(migrated);
@@ -280,6 +293,16 @@ export class AutomergeStore {
     return hasOwn(this.plain, key) ? deepCopy(this.plain[key]) : null;
   }
 
+  /**
+   * The version token of the document as `get`/`getAll` hand it out right now (counted as handed
+   * to the main page): the page names it in the writes it makes from that document. Null without
+   * a document.
+   */
+  documentVersion(): string | null {
+    if (!this.plain) return null;
+    return this.noteHanded();
+  }
+
   /** The plain form for readers other than the main page (not counted as handed to it). */
   readDocument(): JsonObject | null {
     return this.plain ? deepCopy(this.plain) : null;
@@ -290,10 +313,11 @@ export class AutomergeStore {
 
   /**
    * The main page's write. `tavro_data`: the whole document as JSON text (or an object), applied
-   * as one "Renderer save" change at the version the page last had; another key: stored as that
-   * root member. Saves both files.
+   * as one "Renderer save" change at `version`, the token of the document the page made it from
+   * (see `documentVersion`); without one (an older page) against the current document. Another
+   * key: stored as that root member. Saves both files.
    */
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown, version?: unknown): void {
     if (!this.hasDocument()) return;
     if (key !== DOC_KEY) {
       this.changeRoot(`Set ${key}`, (d) => { d[key] = toAutomerge(value === undefined ? null : deepCopy(value as Json)); },
@@ -305,7 +329,7 @@ export class AutomergeStore {
     if (!parsed.ok) return;
     if (isObj(parsed.doc)) {
       try {
-        this.applyPageWrite(parsed.doc);
+        this.applyPageWrite(parsed.doc, version);
       } catch (err) {
         this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
         return;
@@ -580,8 +604,7 @@ export class AutomergeStore {
     this.text = null;
     this.heads = [];
     this.forgetFileState();
-    this.pageVersion = null;
-    this.handed = [];
+    this.resetPageVersions();
     this.announceDue = false;
     this.mergedRemote = null;
   }
@@ -679,66 +702,61 @@ export class AutomergeStore {
   }
 
   /**
-   * The main page's write: the page's text applied at the version it was based on, merged with
-   * whatever the document took in since. When the result differs from the page's text, the page
-   * is told to reload once the files are written.
+   * The main page's write: the page's text applied at the version it names, merged with whatever
+   * the document took in since. The page's first write on a version it was handed is diffed
+   * against that version; each later one against the page's previous write on it, at the heads
+   * that write was applied at. When the result differs from the page's text, the page is told to
+   * reload once the files are written.
    */
-  private applyPageWrite(source: JsonObject): void {
+  private applyPageWrite(source: JsonObject, version: unknown): void {
     const doc = this.ensureDocument();
     if (!doc || !this.plain) return;
-    const base = this.chooseBase(source);
+    const token = typeof version === 'string' && version !== '' ? version : null;
+    let base = token === null ? undefined : this.pageTips.get(token);
+    if (token === null) {
+      if (!this.warnedNoVersion) {
+        this.warnedNoVersion = true;
+        this.logger.log(`${TAG} The main page's writes name no version; they are applied against the current document`);
+      }
+    } else if (!base || (!sameHeads(base.heads, this.heads) && !A.hasHeads(doc, base.heads))) {
+      this.logger.warn(`${TAG} A page write named an unknown version; applied against the current document`);
+      base = undefined;
+    }
     const before = this.heads;
-    if (sameHeads(base.heads, before)) {
+    if (!base || sameHeads(base.heads, before)) {
       this.applyAtCurrent(source, 'Renderer save');
-      this.pageVersion = { heads: this.heads, plain: source };
-      this.handed = [];
+      if (token !== null) this.setTip(token, { heads: this.heads, plain: source });
       return;
     }
-    const r = A.changeAt(doc, base.heads, { message: 'Renderer save' }, (d) => applyObject(() => d, base.plain, source));
+    const from = base;
+    const r = A.changeAt(doc, from.heads, { message: 'Renderer save' }, (d) => applyObject(() => d, from.plain, source));
     this.doc = r.newDoc;
     const after = A.getHeads(r.newDoc);
     this.plain = this.plainAfter(this.plain, before, after);
     this.heads = after;
-    this.pageVersion = { heads: r.newHeads ?? base.heads, plain: source };
-    this.handed = [];
+    this.setTip(token!, { heads: r.newHeads ?? from.heads, plain: source });
     if (!deepEqual(this.plain, source)) this.announceDue = true;
   }
 
-  /**
-   * The version of the document a page write was made from: the page's own last write or one of
-   * the versions handed out since. Usually these are all the current document. When they differ
-   * (a merge or another writer came in between), the page's text is compared with each and the
-   * closest wins, the newest on a tie: a page that has not reloaded yet still matches its old
-   * version, and a page that has reloaded matches the new one.
-   */
-  private chooseBase(source: JsonObject): Version {
-    const byHeads = new Map<string, Version>();
-    const add = (v: Version) => { const k = headsKey(v.heads); byHeads.delete(k); byHeads.set(k, v); };
-    if (this.pageVersion) add(this.pageVersion);
-    for (const v of this.handed) add(v);
-    const list = [...byHeads.values()];
-    if (list.length === 0) return { heads: this.heads, plain: this.plain! };
-    if (list.length === 1) return list[0];
-    let best = list[list.length - 1];
-    let bestN = countDifferences(best.plain, source);
-    for (let i = list.length - 2; i >= 0 && bestN > 0; i--) {
-      const n = countDifferences(list[i].plain, source, bestN - 1);
-      if (n < bestN) { best = list[i]; bestN = n; }
-    }
-    return best;
+  /** Records what the page holds under a version token, as the newest entry. */
+  private setTip(token: string, v: Version): void {
+    this.pageTips.delete(token);
+    this.pageTips.set(token, v);
+    if (this.pageTips.size > MAX_PAGE_VERSIONS) this.pageTips.delete(this.pageTips.keys().next().value!);
   }
 
-  private noteHanded(): void {
-    if (!this.plain) return;
-    const last = this.handed[this.handed.length - 1];
-    if (last && sameHeads(last.heads, this.heads)) return;
-    this.handed.push({ heads: this.heads, plain: this.plain });
-    if (this.handed.length > MAX_HANDED_VERSIONS) this.handed.shift();
+  /** The current document as handed to the main page: answers its version token. */
+  private noteHanded(): string {
+    const token = versionOf(this.heads);
+    const tip = this.pageTips.get(token);
+    // The same heads handed again: nothing was written since, so what the page holds under this
+    // token is still this document (or the page's own write that changed nothing).
+    if (!tip || !sameHeads(tip.heads, this.heads)) this.setTip(token, { heads: this.heads, plain: this.plain! });
+    return token;
   }
 
   private resetPageVersions(): void {
-    this.pageVersion = this.plain ? { heads: this.heads, plain: this.plain } : null;
-    this.handed = [];
+    this.pageTips.clear();
   }
 
   /** The plain copy after the document moved from `before` to `after`. */
@@ -880,10 +898,9 @@ export class AutomergeStore {
 
   private announce(): void {
     if (!this.plain || !this.onRemoteChange) return;
-    this.handed.push({ heads: this.heads, plain: this.plain });
-    if (this.handed.length > MAX_HANDED_VERSIONS) this.handed.shift();
+    const version = this.noteHanded();
     try {
-      this.onRemoteChange(deepCopy(this.plain));
+      this.onRemoteChange(deepCopy(this.plain), version);
     } catch (err) {
       this.logger.error(`${TAG} Remote-change callback failed: ${errText(err)}`);
     }

@@ -93,7 +93,7 @@ function moveDeps(ctx: HostContext) {
   return {
     shell: ctx.shell,
     reinitStore: (d: string) => host.reinitStore(d),
-    onMerged: () => host.sendToMain('tavro:data-changed', host.store.getAll()),
+    onMerged: () => host.sendToMain('tavro:data-changed', host.store.getAll(), host.store.documentVersion?.() ?? undefined),
   };
 }
 
@@ -104,7 +104,7 @@ function asTheme(v: unknown): Theme | null {
 /** The handlers of the host itself. */
 export const hostChannels: ChannelTable = {
   'store:get': (ctx, key) => storeGet(ctx, key),
-  'store:set': (ctx, key, value) => storeSet(ctx, key, value),
+  'store:set': (ctx, key, value, version) => storeSet(ctx, key, value, version),
   'store:remove': (ctx, key) => storeRemove(ctx, key),
   'store:getAll': (ctx) => storeGetAll(ctx),
 

@@ -9,7 +9,10 @@ import type { Shell, ShellWindow } from '../shell/shell';
  */
 export interface DocumentStore {
   get(key: string): unknown;
-  set(key: string, value: unknown): void;
+  /** `version`: the version token the main page's document write was made from. */
+  set(key: string, value: unknown, version?: unknown): void;
+  /** The version token of the document `get` hands out (stores that keep no versions lack it). */
+  documentVersion?(): string | null;
   remove(key: string): void;
   getAll(): unknown;
   mergeConflictFiles(): number | Promise<number>;

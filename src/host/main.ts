@@ -261,7 +261,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   }
   // 3. The document store, announcing merged remote changes to the main page.
   const started = store.init(dir, {
-    onRemoteChange: (doc) => host.sendToMain('tavro:data-changed', doc),
+    onRemoteChange: (doc, version) => host.sendToMain('tavro:data-changed', doc, version),
     onSaveFailure: (error) => tellSaveFailure(shell, error),
   });
   storeRunning = true;

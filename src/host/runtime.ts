@@ -6,7 +6,7 @@ import type { DocumentStore, HostContext } from './context';
 
 /** What the host calls of the document store beyond what handlers use. */
 export interface HostStore extends DocumentStore {
-  init(dir: string, opts: { onRemoteChange?: (doc: unknown) => void; onSaveFailure?: (error: string | null) => void }): unknown;
+  init(dir: string, opts: { onRemoteChange?: (doc: any, version?: string) => void; onSaveFailure?: (error: string | null) => void }): unknown;
   reinit(dir: string): unknown;
   shutdown(): void;
 }

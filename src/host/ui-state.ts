@@ -7,7 +7,7 @@
 // store, every other key to this file.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { DB_KEY } from '../shared/types';
+import { DB_KEY, DB_VERSION_KEY } from '../shared/types';
 import type { DocumentStore, HostContext } from './context';
 import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './store/files';
@@ -112,9 +112,9 @@ export function storeGet(ctx: HostContext, key: unknown): unknown {
   return loadAppData(ctx, key);
 }
 
-export function storeSet(ctx: HostContext, key: unknown, value: unknown): void {
+export function storeSet(ctx: HostContext, key: unknown, value: unknown, version?: unknown): void {
   if (!validKey(key)) return;
-  if (key === DB_KEY) requireStore(ctx).set(DB_KEY, value);
+  if (key === DB_KEY) requireStore(ctx).set(DB_KEY, value, typeof version === 'string' ? version : undefined);
   else saveAppData(ctx, key, value);
 }
 
@@ -126,6 +126,10 @@ export function storeRemove(ctx: HostContext, key: unknown): void {
 
 export function storeGetAll(ctx: HostContext): Record<string, unknown> {
   const all = { ...loadAppData(ctx) };
-  all[DB_KEY] = requireStore(ctx).get(DB_KEY) ?? null;
+  const store = requireStore(ctx);
+  all[DB_KEY] = store.get(DB_KEY) ?? null;
+  // The version of that very text: taken right after it, with nothing run in between.
+  const version = store.documentVersion?.();
+  if (typeof version === 'string') all[DB_VERSION_KEY] = version;
   return all;
 }

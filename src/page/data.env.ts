@@ -99,7 +99,7 @@ export function memoryStorage(initial: Record<string, string> = {}): PageStorage
 // Host bridge and sync indicator.
 
 export interface StoreBridge {
-  store: { set(key: string, value: string): unknown };
+  store: { set(key: string, value: string, version?: string): unknown };
 }
 
 export interface SyncIndicator {

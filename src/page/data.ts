@@ -127,11 +127,24 @@ export function trashCutoff(at: Date = now()): string {
 }
 
 /**
- * Turns a document text, a document object or (with no source) the page-storage copy into a
- * document of the current schema and makes it `state.data` and the undo baseline. Never raises,
- * never saves.
+ * The host's version token of the document last loaded from it (null without one: page storage,
+ * or a host that names no versions). Every save names it, so the host applies the save at the
+ * document it was made from and keeps what came in since.
  */
-export function loadData(source?: unknown): void {
+let documentVersion: string | null = null;
+
+/** The version token the page's saves name (tests). */
+export function currentDocumentVersion(): string | null {
+  return documentVersion;
+}
+
+/**
+ * Turns a document text, a document object or (with no source) the page-storage copy into a
+ * document of the current schema and makes it `state.data` and the undo baseline; `version` is
+ * the host's token of that document. Never raises, never saves.
+ */
+export function loadData(source?: unknown, version?: unknown): void {
+  documentVersion = typeof version === 'string' && version !== '' ? version : null;
   // 1. The document.
   let parsed = parseSource(source);
   if (!isRecord(parsed)) parsed = defaultData();
@@ -252,7 +265,8 @@ function sendDocument(): string {
   }
   if (bridge) {
     try {
-      void Promise.resolve(bridge.store.set(DB_KEY, text)).catch(() => {});
+      const sent = documentVersion === null ? bridge.store.set(DB_KEY, text) : bridge.store.set(DB_KEY, text, documentVersion);
+      void Promise.resolve(sent).catch(() => {});
     } catch (err) {
       console.error('Failed to send the document:', err);
     }

@@ -117,10 +117,11 @@ function startCitations(): void {
 function subscribeToExternalChanges(): void {
   const api = host();
   if (!api || typeof api.onDataChanged !== 'function') return;
-  api.onDataChanged((doc: unknown) => {
+  api.onDataChanged((doc: unknown, version?: unknown) => {
     console.log('[sync] External data change detected, reloading...');
     w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);
-    loadData(doc);
+    // The version travels with the document: the saves made from it name it.
+    loadData(doc, version);
     render();
   });
 }
@@ -230,8 +231,9 @@ export async function bootstrapApp(): Promise<void> {
   const text = w.__tavroInitData;
   const fromHost = typeof text === 'string';
   if (fromHost) {
-    loadData(text);
+    loadData(text, w.__tavroInitVersion);
     delete w.__tavroInitData;
+    delete w.__tavroInitVersion;
   }
   const documentMissing = !fromHost && !!host();
   setHostDocumentMissing(documentMissing);

@@ -6,14 +6,15 @@
 // - At start fetches everything with store:getAll (sent as soon as the shim runs, so the host's
 //   answer travels while the page is parsed) and, once the page has been parsed, seeds page
 //   storage with the UI-state keys (without sending them back; a key the page wrote after the
-//   request left keeps the page's value), leaves the document's JSON text on `__tavroInitData`,
-//   then sets `__tavroStorageReady` and fires `tavro-storage-ready`.
+//   request left keeps the page's value), leaves the document's JSON text on `__tavroInitData`
+//   and its version token on `__tavroInitVersion` (the page names it in the saves it makes from
+//   that document), then sets `__tavroStorageReady` and fires `tavro-storage-ready`.
 // - Installs the sync indicator `_tavroSync`.
 //
 // A failed fetch is retried. When it keeps failing, the page starts without a document text: its
 // start-up then neither seeds sample data nor saves (that would replace the host's document with a
 // stand-in), and the sync indicator shows the error state instead of "Synced".
-import { UI_STATE_KEYS, DB_KEY } from '../shared/types';
+import { UI_STATE_KEYS, DB_KEY, DB_VERSION_KEY } from '../shared/types';
 import type { HostAPI } from '../shared/channels';
 import { installSyncIndicator } from './sync';
 
@@ -26,6 +27,7 @@ type ShimWindow = Window & {
   hostAPI?: HostAPI;
   __tavroStorageReady?: boolean;
   __tavroInitData?: string;
+  __tavroInitVersion?: string;
   __tavroStorageInstalled?: boolean;
 };
 
@@ -129,7 +131,11 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
         if (v !== undefined && v !== null) rawSet.call(storage, key, v as string);
       }
       const doc = answer[DB_KEY];
-      if (doc !== undefined && doc !== null) win.__tavroInitData = typeof doc === 'string' ? doc : JSON.stringify(doc);
+      if (doc !== undefined && doc !== null) {
+        win.__tavroInitData = typeof doc === 'string' ? doc : JSON.stringify(doc);
+        const version = answer[DB_VERSION_KEY];
+        if (typeof version === 'string') win.__tavroInitVersion = version;
+      }
     } else {
       console.error('[storage] The stored data could not be fetched from the host; this page will not save');
       if (typeof sync.fail === 'function') sync.fail(LOAD_FAILED_LABEL);

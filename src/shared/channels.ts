@@ -43,7 +43,8 @@ export type Theme = 'dark' | 'light';
 export interface RequestChannels {
   // store (routing: src/host/ui-state.ts)
   'store:get': (key: string) => unknown;
-  'store:set': (key: string, value: unknown) => void;
+  /** `version`: for the document, the version token of the document the page made it from. */
+  'store:set': (key: string, value: unknown, version?: string) => void;
   'store:remove': (key: string) => void;
   'store:getAll': () => Record<string, unknown>;
   // attachment store
@@ -153,7 +154,8 @@ export const VALID_MENU_EVENT_CHANNELS: readonly string[] = [...MENU_COMMANDS, '
 
 /** Notifications the host sends, with their arguments. */
 export interface NotificationChannels {
-  'tavro:data-changed': (doc: TavroDocument) => void;
+  /** The document and its version token (which the page names in the saves it makes from it). */
+  'tavro:data-changed': (doc: TavroDocument, version?: string) => void;
   'tavro:navigate': (url: string) => void;
   'claude:stream': (event: { requestId: string; type: string; [k: string]: unknown }) => void;
   'latexSymbols:insert': (latex: string) => void;

@@ -190,6 +190,13 @@ export interface Prefs {
 /** The key of the document in page storage and in the host's store routing. */
 export const DB_KEY = 'tavro_data';
 
+/**
+ * The member of the `store:getAll` answer beside `tavro_data` that names the document's version
+ * (an opaque token); the page sends it back with each save of that document (`store:set`'s third
+ * argument) and takes the new one from each `tavro:data-changed` (its second argument).
+ */
+export const DB_VERSION_KEY = 'tavro_data_version';
+
 /** The UI-state keys that the page mirrors to the host, in their order. */
 export const UI_STATE_KEYS = [
   'tavro_theme',

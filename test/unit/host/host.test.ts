@@ -16,10 +16,10 @@ class MemoryStore implements HostStore {
   dirs: string[] = [];
   shutdowns = 0;
   merges = 0;
-  onRemoteChange?: (doc: unknown) => void;
+  onRemoteChange?: (doc: unknown, version?: string) => void;
   onSaveFailure?: (error: string | null) => void;
   legacyUiState: Record<string, unknown> | null = null;
-  init(dir: string, opts: { onRemoteChange?: (doc: unknown) => void; onSaveFailure?: (error: string | null) => void }) {
+  init(dir: string, opts: { onRemoteChange?: (doc: unknown, version?: string) => void; onSaveFailure?: (error: string | null) => void }) {
     this.dirs.push(dir);
     this.onRemoteChange = opts.onRemoteChange;
     this.onSaveFailure = opts.onSaveFailure;
@@ -181,8 +181,8 @@ describe('start-up and the main window', () => {
 
   it('a remote change reaches the main page as tavro:data-changed, and nowhere once it has closed', async () => {
     const win = await start();
-    store.onRemoteChange?.({ tasks: [{ id: 'x' }] });
-    expect(win.notified('tavro:data-changed')).toEqual([[{ tasks: [{ id: 'x' }] }]]);
+    store.onRemoteChange?.({ tasks: [{ id: 'x' }] }, 'v2');
+    expect(win.notified('tavro:data-changed')).toEqual([[{ tasks: [{ id: 'x' }] }, 'v2']]);
     win.userClose();
     expect(() => store.onRemoteChange?.({})).not.toThrow();
   });

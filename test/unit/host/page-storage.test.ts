@@ -51,6 +51,7 @@ describe('storage shim', () => {
   it('seeds page storage from store:getAll without sending it back and hands the document on', async () => {
     const host = makeHost(async () => ({
       tavro_theme: 'light', tavro_sidebar_width: 312, tavro_prefs: null, other_key: 'x', tavro_data: '{"tasks":[]}',
+      tavro_data_version: 'abc,def',
     }));
     const { win, events } = makeWindow(host.api);
     win.localStorage.setItem('tavro_prefs', '{"old":1}');
@@ -59,6 +60,8 @@ describe('storage shim', () => {
     expect(win.__tavroStorageReady).toBe(true);
     expect(events).toEqual(['tavro-storage-ready']);
     expect(win.__tavroInitData).toBe('{"tasks":[]}');
+    expect(win.__tavroInitVersion).toBe('abc,def');
+    expect(win.localStorage.getItem('tavro_data_version')).toBeNull();
     expect(win.localStorage.getItem('tavro_sidebar_width')).toBe('312');
     expect(win.localStorage.getItem('tavro_theme')).toBe('light');
     expect(win.localStorage.getItem('tavro_prefs')).toBe('{"old":1}');

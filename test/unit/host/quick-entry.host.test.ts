@@ -54,7 +54,9 @@ describe('quick entry in the host', () => {
   it('adds a task that the main window is told about, and the main page\'s next save keeps', async () => {
     await start();
     const main = shell.windowsOf('index.html')[0];
-    const pageDoc = JSON.parse(String(await shell.request(main, 'store:get', 'tavro_data')));
+    // What the page's start-up fetch hands it: the document and its version.
+    const all = await shell.request(main, 'store:getAll') as Record<string, unknown>;
+    const pageDoc = JSON.parse(String(all.tavro_data));
     shell.pressGlobalShortcut('Ctrl+Alt+N');
     await settle();
     const [qe] = shell.windowsOf('quick-entry');
@@ -65,7 +67,7 @@ describe('quick entry in the host', () => {
     expect(told).toHaveLength(1);
     expect((told[0][0] as any).tasks.map((t: any) => t.title)).toContain('From anywhere');
     // A save the page sent before it took the notification in.
-    await shell.request(main, 'store:set', 'tavro_data', JSON.stringify({ ...pageDoc, expandedNodes: { inbox: true } }));
+    await shell.request(main, 'store:set', 'tavro_data', JSON.stringify({ ...pageDoc, expandedNodes: { inbox: true } }), all.tavro_data_version);
     const now = JSON.parse(String(await shell.request(main, 'store:get', 'tavro_data')));
     expect(now.tasks.filter((t: any) => t.title === 'From anywhere')).toHaveLength(1);
     expect(now.expandedNodes).toEqual({ inbox: true });

@@ -50,7 +50,7 @@ function context(doc: unknown) {
     store = new TextStore(doc);
   } else {
     const real = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
-    real.init(dataDir, { onRemoteChange: (d) => { const w = main; if (w && !w.isDestroyed()) w.notify('tavro:data-changed', d); } });
+    real.init(dataDir, { onRemoteChange: (d, v) => { const w = main; if (w && !w.isDestroyed()) w.notify('tavro:data-changed', d, v); } });
     real.set('tavro_data', JSON.stringify(doc));
     running.push(real);
     store = real;
@@ -183,20 +183,21 @@ describe('quickEntry:addTask', () => {
   it('keeps the task through a main-page save made before the page reloaded, and does not double it after', () => {
     context(doc());
     const pageDoc = stored();
+    const version = store.documentVersion!()!;
     const answer = addTask(ctx, { title: 'Quick', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false });
     const id = (answer as { taskId: string }).taskId;
     // The page was typing into a note and saves its older document, without the new task.
     pageDoc.tasks[0].notes = 'typed while quick entry saved';
-    store.set('tavro_data', JSON.stringify(pageDoc));
+    store.set('tavro_data', JSON.stringify(pageDoc), version);
     expect(stored().tasks.filter((t: any) => t.id === id)).toHaveLength(1);
     expect(stored().tasks[0].notes).toBe('typed while quick entry saved');
     // Then it reloads from the notification, filling the fields a loaded task gets, and goes on
     // saving, task included.
-    const reloaded = main!.notified('tavro:data-changed').at(-1)![0] as any;
+    const [reloaded, reloadedVersion] = main!.notified('tavro:data-changed').at(-1)! as [any, string];
     for (const t of reloaded.tasks) Object.assign(t, { repeat: t.repeat ?? null, cleanedUp: t.cleanedUp ?? null, actions: t.actions ?? [], actionGroups: t.actionGroups ?? [] });
     for (let i = 0; i < 3; i++) {
       reloaded.tasks[0].notes = `${pageDoc.tasks[0].notes} ${i}`;
-      store.set('tavro_data', JSON.stringify(reloaded));
+      store.set('tavro_data', JSON.stringify(reloaded), reloadedVersion);
     }
     const after = stored();
     expect(after.tasks.filter((t: any) => t.id === id)).toHaveLength(1);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMERGE_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
+import { AUTOMERGE_FILE, AutomergeStore, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
 import { fileDocument, makeStore, removeTempDirs, sleep, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
 
 // Lets one test make the deletion of a merged conflict copy fail.
@@ -29,18 +29,46 @@ afterEach(() => {
   removeTempDirs();
 });
 
-/** A store on a fresh directory, recording what it announces. */
-function side(dir = tempDir()) {
+/**
+ * A store on a fresh directory, recording what it announces (the documents in `notified`, their
+ * versions in `versions`), with the main page's two sides: what it is handed, and its writes.
+ */
+interface Side {
+  dir: string;
+  store: AutomergeStore;
+  rec: ReturnType<typeof makeStore>['rec'];
+  notified: JsonObject[];
+  versions: string[];
+  version: string | undefined;
+  start(): ReturnType<AutomergeStore['init']>;
+  page(): JsonObject;
+  write(doc: unknown, version?: string | null): void;
+}
+function side(dir = tempDir()): Side {
   const { store, rec } = makeStore();
   const notified: JsonObject[] = [];
+  const versions: string[] = [];
   stores.push(store);
-  return {
-    dir, store, rec, notified,
-    start() { return store.init(dir, { onRemoteChange: (d) => notified.push(d) }); },
-    /** What the main page holds: the text it was handed. */
-    page(): JsonObject { return JSON.parse(store.get('tavro_data') as string); },
-    write(doc: unknown) { store.set('tavro_data', JSON.stringify(doc)); },
+  const s: Side = {
+    dir, store, rec, notified, versions,
+    /** The version of the document the page last took with `page()`. */
+    version: undefined as string | undefined,
+    start() { return store.init(dir, { onRemoteChange: (d, v) => { notified.push(d); versions.push(v); } }); },
+    /** What the main page holds: the text it was handed (its version kept in `version`). */
+    page(): JsonObject {
+      const text = store.get('tavro_data') as string;
+      s.version = store.documentVersion?.() ?? undefined;
+      return JSON.parse(text);
+    },
+    /**
+     * A page write, naming the version it was made from: by default the one `page()` took, else
+     * the current one; null names none, as an older page.
+     */
+    write(doc: unknown, version: string | null = s.version ?? store.documentVersion?.() ?? null) {
+      store.set('tavro_data', JSON.stringify(doc), version ?? undefined);
+    },
   };
+  return s;
 }
 
 /** Copies the document file the way a synchronisation service replaces it: new file, then rename. */
@@ -237,6 +265,7 @@ describe('page writes made from an older version', () => {
     s.start();
     s.write(smallDoc([task('t1'), task('t2')]));
     const page = s.page();
+    const version = s.version!;
 
     // Quick entry: reads the document, adds a task, writes it as another writer, then reads
     // the stored document to send it to the main page.
@@ -247,7 +276,7 @@ describe('page writes made from an older version', () => {
 
     // The page saves before it has reloaded.
     (page.tasks as JsonObject[])[0] = task('t1', { title: 'edited' });
-    s.write(page);
+    s.write(page, version);
     const merged = smallDoc([task('t1', { title: 'edited' }), task('t2'), task('quick')]);
     expect(s.store.getAll()).toEqual(merged);
     expect(fileDocument(s.dir)).toEqual(merged);
@@ -256,36 +285,36 @@ describe('page writes made from an older version', () => {
 
     // A second save sent before the reload still keeps it.
     (page.tasks as JsonObject[])[0] = task('t1', { title: 'edited twice' });
-    s.write(page);
+    s.write(page, version);
     expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited twice' }), task('t2'), task('quick')]));
     expect(s.notified).toHaveLength(2);
-    s.notified.shift();
 
     // Reloaded, the page's next save keeps the task once.
-    const reloaded = s.notified[0];
+    const reloaded = s.notified[1];
     (reloaded.tasks as JsonObject[])[1] = task('t2', { flagged: true });
-    s.write(reloaded);
+    s.write(reloaded, s.versions[1]);
     expect(s.store.getAll()).toEqual(smallDoc([task('t1', { title: 'edited twice' }), task('t2', { flagged: true }), task('quick')]));
-    expect(s.notified).toHaveLength(1);
+    expect(s.notified).toHaveLength(2);
   });
 
   it('do not undo a merge from another machine that the page had not loaded yet', async () => {
     const { a, b } = twoMachines();
     await sleep(600);
     const page = b.page();
+    const version = b.version!;
     a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
     syncFile(a.dir, b.dir);
     await until(() => b.notified.length === 1);
     // A save the page sent before the notification reached it.
     (page.tasks as JsonObject[]).splice(1, 1);
-    b.write(page);
+    b.write(page, version);
     expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('remote')]));
     expect(b.notified).toHaveLength(2);
     expect(b.notified[1]).toEqual(smallDoc([task('t1'), task('remote')]));
     // The page reloads and saves: no duplicates.
     const reloaded = b.notified[1];
     (reloaded.tasks as JsonObject[])[1] = task('remote', { title: 'seen' });
-    b.write(reloaded);
+    b.write(reloaded, b.versions[1]);
     expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('remote', { title: 'seen' })]));
     expect(b.notified).toHaveLength(2);
     expect(b.store.mirrorMatches()).toBe(true);
@@ -312,6 +341,96 @@ describe('page writes made from an older version', () => {
     (page.tasks as JsonObject[])[0] = task('t1', { completed: true });
     s.write(page);
     expect(s.store.getAll()).toEqual(smallDoc([task('t1', { completed: true }), task('host')]));
+  });
+});
+
+describe('page writes name the version they were made from', () => {
+  /** Machine B's page holds a document; A adds a task, and the file reaches B and is merged. */
+  async function remoteTaskArrives() {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    b.page();
+    const before = b.version;
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    return { a, b, before, reloaded: b.notified[0], version: b.versions[0] };
+  }
+
+  it('a task merged from another machine and deleted at once by the page stays deleted', async () => {
+    const { b, reloaded, version } = await remoteTaskArrives();
+    // The page reloads the merged document and the user deletes the new task right away.
+    reloaded.tasks = (reloaded.tasks as JsonObject[]).filter((t) => t.id !== 'remote');
+    b.write(reloaded, version);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('t2')]));
+    expect(fileDocument(b.dir)).toEqual(smallDoc([task('t1'), task('t2')]));
+    expect(b.notified).toHaveLength(1);
+    // It is not back after another edit either.
+    (reloaded.tasks as JsonObject[])[0] = task('t1', { completed: true });
+    b.write(reloaded, version);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1', { completed: true }), task('t2')]));
+    expect(b.store.mirrorMatches()).toBe(true);
+  });
+
+  // Another machine retitles t1 while this page flags it. The page's write names: the version
+  // from before the merge (it had not reloaded yet), the merged version (it had), a version the
+  // store never handed out, or none (an older page). Each row: the page's text and version.
+  const rows: Array<{
+    name: string;
+    text: (old: JsonObject, merged: JsonObject) => JsonObject;
+    version: (old: string | undefined, merged: string) => string | null | undefined;
+    reload: boolean;
+    log?: string;
+  }> = [
+    { name: 'the version before the merge', text: (old) => old, version: (old) => old, reload: true },
+    { name: 'the merged version', text: (_old, merged) => merged, version: (_old, merged) => merged, reload: false },
+    {
+      name: 'an unknown version (applied against the current document)', text: (_old, merged) => merged,
+      version: () => 'not-a-version', reload: false, log: '[automerge-store] A page write named an unknown version',
+    },
+    {
+      name: 'no version (an older page)', text: (_old, merged) => merged, version: () => null, reload: false,
+      log: "[automerge-store] The main page's writes name no version",
+    },
+  ];
+  it.each(rows)('a remote change to one field and a local change to another both survive: $name', async (row) => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    const old = b.page();
+    const oldVersion = b.version;
+    a.write(smallDoc([task('t1', { title: 'renamed elsewhere' }), task('t2')]));
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    const text = structuredClone(row.text(old, b.notified[0]));
+    (text.tasks as JsonObject[])[0].flagged = true;
+    b.rec.clear();
+    b.write(text, row.version(oldVersion, b.versions[0]));
+    const expected = smallDoc([task('t1', { title: 'renamed elsewhere', flagged: true }), task('t2')]);
+    expect(b.store.getAll()).toEqual(expected);
+    expect(fileDocument(b.dir)).toEqual(expected);
+    expect(b.store.mirrorMatches()).toBe(true);
+    // A page whose text lacked the remote change is sent the merged document to reload.
+    expect(b.notified.slice(1)).toEqual(row.reload ? [expected] : []);
+    if (row.log) expect(b.rec.has(row.log)).toBe(true);
+    else expect(b.rec.lines.filter((l) => l.level !== 'log')).toEqual([]);
+  });
+
+  it('writes made on one version follow on from each other: nothing doubles, an undo reverts', async () => {
+    const { b, before } = await remoteTaskArrives();
+    // Three saves the page sent before it reloaded: add a task, edit it, then undo the edit.
+    const base = smallDoc([task('t1'), task('t2')]);
+    b.write({ ...base, tasks: [task('t1'), task('t2'), task('mine')] }, before);
+    b.write({ ...base, tasks: [task('t1'), task('t2'), task('mine', { title: 'edited' })] }, before);
+    b.write({ ...base, tasks: [task('t1'), task('t2'), task('mine')] }, before);
+    const byId = (list: unknown) => [...(list as JsonObject[])].sort((x, y) => String(x.id).localeCompare(String(y.id)));
+    const four = [task('mine'), task('remote'), task('t1'), task('t2')];
+    expect(byId(b.store.getAll().tasks)).toEqual(four);
+    // The page then reloads the last document it was sent and deletes both tasks.
+    const last = b.notified.at(-1)!;
+    expect(byId(last.tasks)).toEqual(four);
+    b.write({ ...last, tasks: [task('t1'), task('t2')] }, b.versions.at(-1)!);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('t2')]));
+    expect(b.store.mirrorMatches()).toBe(true);
   });
 });
 

@@ -25,11 +25,12 @@ async function page() {
 
 function fakeHost() {
   const sent: Array<[string, string]> = [];
-  let onChange: ((doc: unknown) => void) | null = null;
+  const versions: Array<string | undefined> = [];
+  let onChange: ((doc: unknown, version?: string) => void) | null = null;
   w.hostAPI = {
     platform: 'linux',
-    store: { set: (k: string, v: string) => { sent.push([k, v]); return Promise.resolve(); } },
-    onDataChanged: (cb: (doc: unknown) => void) => { onChange = cb; },
+    store: { set: (k: string, v: string, version?: string) => { sent.push([k, v]); versions.push(version); return Promise.resolve(); } },
+    onDataChanged: (cb: (doc: unknown, version?: string) => void) => { onChange = cb; },
     notifyThemeChanged: vi.fn(),
   };
   const sync: string[] = [];
@@ -37,7 +38,7 @@ function fakeHost() {
     set: (s: string, l: string) => sync.push(`${s}:${l}`),
     flash: (s: string, l: string, ms: number) => sync.push(`${s}:${l}:${ms}`),
   };
-  return { sent, sync, change: (doc: unknown) => onChange!(doc) };
+  return { sent, versions, sync, change: (doc: unknown, version?: string) => onChange!(doc, version) };
 }
 
 const inboxOnly = JSON.stringify({ schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }], tasks: [] });
@@ -47,7 +48,7 @@ beforeEach(() => {
   document.body.innerHTML = body;
   document.documentElement.removeAttribute('data-theme');
   localStorage.clear();
-  for (const k of ['hostAPI', '_tavroSync', '__tavroInitData', '__tavroStorageReady', '__tavroBootstrapped', 'Citemar', 'markedTiptap']) delete w[k];
+  for (const k of ['hostAPI', '_tavroSync', '__tavroInitData', '__tavroInitVersion', '__tavroStorageReady', '__tavroBootstrapped', 'Citemar', 'markedTiptap']) delete w[k];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -92,6 +93,25 @@ describe('bootstrapApp', () => {
     expect(p.calls).toEqual(['render']);
     expect(host.sync.at(-1)).toBe('remote:Updated from remote:3000');
     expect(console.log).toHaveBeenCalledWith('[sync] External data change detected, reloading...');
+  });
+
+  it("every save names the host's version of the document it was made from: the start-up's, then each reload's", async () => {
+    const host = fakeHost();
+    w.__tavroInitData = JSON.stringify({ schemaVersion: 4, nodes: [], tasks: [{ id: 'a', title: 'A', projectId: 'inbox' }] });
+    w.__tavroInitVersion = 'v1';
+    const p = await page();
+    await p.bootstrapApp();
+    expect('__tavroInitVersion' in w).toBe(false);
+    p.state.data.tasks[0].title = 'A1';
+    p.data.saveData();
+    p.data.undo();
+    host.change({ schemaVersion: 4, nodes: [], tasks: [{ id: 'b', title: 'B', projectId: 'inbox' }] }, 'v2');
+    p.state.data.tasks[0].title = 'B1';
+    p.data.saveData();
+    // A host that names no version: the saves name none either.
+    host.change({ schemaVersion: 4, nodes: [], tasks: [] });
+    p.data.saveData();
+    expect(host.versions).toEqual(['v1', 'v1', 'v2', undefined]);
   });
 
   it('with the bridge but no document from the host: no seeding, no save, no "Synced"', async () => {

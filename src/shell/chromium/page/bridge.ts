@@ -84,7 +84,9 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   };
 
   // Requests leave in the order they were made. On a coalescing channel one call per first
-  // argument is in flight at a time; a newer call replaces one still waiting behind it.
+  // argument is in flight at a time; a newer call replaces one still waiting behind it, unless it
+  // names another version (the third argument of `store:set`): a save made from the document as
+  // it was before a reload must still arrive, since the newer one may lack what it held.
   interface Pending {
     ch: string;
     args: unknown[];
@@ -109,7 +111,9 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
     }
   };
   const request = (ch: string, ...args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
-    const key = coalesce.has(ch) ? ch + '\u0000' + (typeof args[0] === 'string' ? args[0] : '') : null;
+    const key = coalesce.has(ch)
+      ? ch + '\u0000' + (typeof args[0] === 'string' ? args[0] : '') + '\u0000' + (typeof args[2] === 'string' ? args[2] : '')
+      : null;
     const last = queue[queue.length - 1];
     if (key !== null && last && last.key === key) {
       last.args = args;
