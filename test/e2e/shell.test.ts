@@ -20,7 +20,7 @@ declare global {
       fail(m: string): Promise<unknown>;
       size(s: string): Promise<{ length: number; head: string; tail: string } | null>;
       keyed(k: string, s: string): Promise<{ key: string; length: number; head: string; tail: string }>;
-      save(k: string, v: string): Promise<string>;
+      save(k: string, v: string, version?: string): Promise<string>;
       forbidden(): Promise<unknown>;
       tell(...a: unknown[]): void;
       on(name: string, cb: (...a: unknown[]) => void): void;
@@ -175,6 +175,17 @@ describe('bridge', () => {
     expect(answers.slice(1, 10).every((a) => typeof a === 'string' && a.startsWith('saved v'))).toBe(true);
     expect(answers[10]).toEqual({ echoed: ['after ten'] });
     expect(Number(String(answers[9]).slice(7))).toBeLessThanOrEqual(10);
+  });
+
+  it('a waiting save that names another version is sent, not replaced', async () => {
+    bridge.requests.length = 0;
+    const answers = await page.evaluate(() => {
+      const api = window.testAPI;
+      return Promise.all([api.save('doc', 'a1', 'x'), api.save('doc', 'a2', 'x'), api.save('doc', 'a3', 'y'), api.save('doc', 'a4', 'y')]);
+    });
+    const sent = bridge.requests.filter((q) => q.channel === 'test:save').map((q) => `${String(q.args[1])}@${String(q.args[2])}`);
+    expect(sent).toEqual(['a1@x', 'a2@x', 'a4@y']);
+    expect(answers).toEqual(['saved a1', 'saved a2', 'saved a4', 'saved a4']);
   });
 
   it('starts the change-only transport afresh after a reload', async () => {

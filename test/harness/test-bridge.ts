@@ -8,7 +8,7 @@ export const testBridgeDefinition: BridgeDefinition = {
     fail: (m) => io.request('test:fail', m),
     size: (s) => io.request('test:size', s),
     keyed: (k, s) => io.request('test:keyed', k, s),
-    save: (k, v) => io.request('test:save', k, v),
+    save: (k, v, version) => (version === undefined ? io.request('test:save', k, v) : io.request('test:save', k, v, version)),
     forbidden: () => io.request('test:forbidden'),
     tell: (...a) => io.send('test:tell', ...a),
     on: (name, cb) => io.subscribe(name, cb),
