@@ -72,12 +72,14 @@ try {
     row('init from the Automerge file alone (full load)', ms(fullLoad), ms(floor), fullLoad / floor);
 
     // The deferred load after a fast start, paid in idle time or by the first write.
+    // Every set names the version of the document the page loaded, as the page's saves do.
     const store = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
     store.init(migrated);
+    const version = store.documentVersion() ?? undefined;
     const doc = JSON.parse(text);
     const t0 = now();
     doc.tasks[0].title += '!';
-    store.set('tavro_data', JSON.stringify(doc));
+    store.set('tavro_data', JSON.stringify(doc), version);
     row('first set after a fast start (loads the doc)', ms(now() - t0), ms(floor));
 
     // One set that changes one title.
@@ -86,7 +88,7 @@ try {
       doc.tasks[(i * 37) % n].title = `Changed title ${i}`;
       texts.push(JSON.stringify(doc));
     }
-    const oneSet = time(texts.length, (i) => store.set('tavro_data', texts[i]));
+    const oneSet = time(texts.length, (i) => store.set('tavro_data', texts[i], version));
     row('set changing one title', ms(oneSet), ms(floor), oneSet / floor);
     store.shutdown();
 
@@ -98,13 +100,14 @@ try {
     const before = statSync(join(typing, AUTOMERGE_FILE)).size;
     const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
     s.init(typing);
+    const typingVersion = s.documentVersion() ?? undefined;
     const typed = JSON.parse(text);
     const perEdit: number[] = [];
     for (let i = 0; i < EDITS; i++) {
       typed.tasks[1].title += String.fromCharCode(97 + (i % 26));
       const t = JSON.stringify(typed);
       const start = now();
-      s.set('tavro_data', t);
+      s.set('tavro_data', t, typingVersion);
       perEdit.push(now() - start);
     }
     s.shutdown();
