@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CSL_ROOT, CSL_FILES, cslFilePaths, cslModuleSource, resolveCslImport } from './csl-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...p) => join(root, ...p);
@@ -53,6 +54,16 @@ const vendor = [
   ['node-tikzjax/css', 'tikzjax'],
 ];
 
+// The citation engine's published styles and locales: `csl-styles/<file>` and `csl-locales/<file>`
+// imports become the files' text (see csl-assets.mjs).
+const cslPlugin = {
+  name: 'csl-files',
+  setup(b) {
+    b.onResolve({ filter: /^csl-(styles|locales)\// }, (args) => ({ path: resolveCslImport(args.path), namespace: 'csl-file' }));
+    b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (args) => ({ contents: cslModuleSource(args.path), loader: 'js' }));
+  },
+};
+
 function newer(src, dst) {
   if (!existsSync(dst)) return true;
   return statSync(src).mtimeMs > statSync(dst).mtimeMs;
@@ -71,6 +82,8 @@ function copyTree(src, dst) {
 
 async function main() {
   const started = Date.now();
+  // Fails before anything is built, with the install command, when the Debian files are missing.
+  cslFilePaths();
   const existing = (list) => list.filter((e) => existsSync(r(e.in)));
   const jobs = [];
   for (const e of existing(hostEntries)) {
@@ -83,7 +96,9 @@ async function main() {
     jobs.push(build({
       entryPoints: [r(e.in)], outfile: r(e.out), bundle: true, platform: 'browser', format: 'iife',
       target: 'chrome120', sourcemap: 'linked', logLevel: 'warning',
-      alias: { 'node-fetch': r('src/page/vendor/fetch-shim.ts') },
+      // The citation library's address readers: the page never fetches anything through them.
+      alias: { 'node-fetch': r('src/page/vendor/fetch-shim.ts'), 'sync-fetch': r('src/page/vendor/fetch-shim.ts') },
+      plugins: [cslPlugin],
     }));
   }
   for (const e of existing(shellPageEntries)) {
@@ -94,6 +109,7 @@ async function main() {
   }
   await Promise.all(jobs);
   if (existsSync(r('static'))) copyTree(r('static'), r('dist/app'));
+  for (const f of CSL_FILES) copyTree(join(CSL_ROOT, f), r('dist/app/csl', f));
   for (const [src, dst] of vendor) {
     const s = r('node_modules', src);
     if (existsSync(s)) copyTree(s, r('dist/app/vendor', dst));

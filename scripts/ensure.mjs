@@ -2,12 +2,13 @@
 // Installs what a fresh machine lacks before the application or the tests run:
 // npm packages (npm ci when node_modules is missing or older than the lock file) and the
 // Debian packages the desktop shell needs (Chromium; for tests also Xvfb, a window manager
-// and xdotool). As root the Debian packages are installed; otherwise the exact command is
+// and xdotool) and the published CSL styles and locales the build bundles. As root the Debian packages are installed; otherwise the exact command is
 // printed and the script fails, so nothing half-works.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CSL_FILES, CSL_PACKAGES, CSL_ROOT } from './csl-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -40,7 +41,13 @@ function ensureDebian() {
     wanted.push({ cmd: 'Xvfb', pkg: 'xvfb' }, { cmd: 'xdotool', pkg: 'xdotool' }, { cmd: 'openbox', pkg: 'openbox' },
       { cmd: 'xprop', pkg: 'x11-utils' }, { cmd: 'desktop-file-validate', pkg: 'desktop-file-utils' });
   }
-  const present = (w) => w.skip?.() || (w.file ? existsSync(w.file) : onPath(w.cmd) || (w.alt ?? []).some(onPath));
+  // The published citation styles and locales the build bundles (scripts/csl-assets.mjs).
+  for (const pkg of CSL_PACKAGES) {
+    const dir = pkg.endsWith('-styles') ? 'styles/' : 'locales/';
+    wanted.push({ pkg, present: () => CSL_FILES.filter((f) => f.startsWith(dir)).every((f) => existsSync(join(CSL_ROOT, f))) });
+  }
+  const present = (w) => w.skip?.() || (w.present ? w.present()
+    : w.file ? existsSync(w.file) : onPath(w.cmd) || (w.alt ?? []).some(onPath));
   const missing = wanted.filter((w) => !present(w)).map((w) => w.pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;

@@ -83,7 +83,7 @@ describe('preferences', () => {
     expect(text).not.toContain('\\citet');
     expect(text).toContain('Doe');
     expect(text).toContain('Bibliography');
-    expect(text).toContain('A Study of Things');
+    expect(text).toContain('A study of things'); // APA puts article titles in sentence case
   }, 90_000);
 
   it('a dropped CSL file is stored, listed as a chip and a style row, and kept by Save', async () => {

@@ -1,11 +1,24 @@
-// BibTeX reading for the citation engine: entry chunks in, CSL-style item records out.
+// BibTeX reading for the citation engine: a file is cut into its entries (braces balanced, no blank
+// lines needed between them), and the entries are read into CSL items by citation.js's BibTeX
+// parser, which resolves `@string` macros, `#` joins and `crossref`, turns LaTeX accents and
+// commands into characters and markup, and keeps `{}`-protected words in their case when a title
+// is put in sentence case (which CSL styles expect of their input).
 //
-// Only what the styles print is read: the entry type and key, the common fields, names split into
-// given and family parts, and the usual LaTeX accents and dashes turned into characters. `@string`
-// macros given among the texts resolve, and `#` joins parts. A malformed entry is skipped on its
-// own; the others still parse.
+// A broken entry is skipped with a warning naming its line; the entries around it still load.
+// Literal angle brackets in a field are text: they are carried through the processor as private
+// characters (restoreAngles) so that `<b>` in a title can never become markup.
 
-export interface CslName { given?: string; family?: string; literal?: string; }
+import { plugins } from '@citation-js/core';
+import '@citation-js/plugin-bibtex';
+
+export interface CslName {
+  given?: string;
+  family?: string;
+  literal?: string;
+  'non-dropping-particle'?: string;
+  'dropping-particle'?: string;
+  suffix?: string;
+}
 
 export interface CslItem {
   id: string;
@@ -17,235 +30,185 @@ export interface CslItem {
   [field: string]: unknown;
 }
 
-const TYPE_MAP: Record<string, string> = {
-  article: 'article-journal', book: 'book', booklet: 'pamphlet', inbook: 'chapter', incollection: 'chapter',
-  inproceedings: 'paper-conference', conference: 'paper-conference', manual: 'report', mastersthesis: 'thesis',
-  phdthesis: 'thesis', techreport: 'report', unpublished: 'manuscript', online: 'webpage', misc: 'document',
-};
+plugins.config.get('@bibtex').parse.sentenceCase = 'english';
 
-const FIELD_MAP: Record<string, string> = {
-  title: 'title', journal: 'container-title', journaltitle: 'container-title', booktitle: 'container-title',
-  volume: 'volume', number: 'issue', pages: 'page', publisher: 'publisher', address: 'publisher-place',
-  location: 'publisher-place', doi: 'DOI', url: 'URL', edition: 'edition', note: 'note', isbn: 'ISBN',
-  school: 'publisher', institution: 'publisher', organization: 'publisher', series: 'collection-title',
-  chapter: 'chapter-number', abstract: 'abstract',
-};
+const LT = '\uE000';
+const GT = '\uE001';
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-
-const ACCENTS: Record<string, Record<string, string>> = {
-  '"': { a: 'ä', o: 'ö', u: 'ü', e: 'ë', i: 'ï', y: 'ÿ', A: 'Ä', O: 'Ö', U: 'Ü', E: 'Ë', I: 'Ï' },
-  "'": { a: 'á', e: 'é', i: 'í', o: 'ó', u: 'ú', y: 'ý', c: 'ć', n: 'ń', s: 'ś', z: 'ź', A: 'Á', E: 'É', I: 'Í', O: 'Ó', U: 'Ú', C: 'Ć', S: 'Ś', Z: 'Ź' },
-  '`': { a: 'à', e: 'è', i: 'ì', o: 'ò', u: 'ù', A: 'À', E: 'È', I: 'Ì', O: 'Ò', U: 'Ù' },
-  '^': { a: 'â', e: 'ê', i: 'î', o: 'ô', u: 'û', A: 'Â', E: 'Ê', I: 'Î', O: 'Ô', U: 'Û' },
-  '~': { a: 'ã', n: 'ñ', o: 'õ', A: 'Ã', N: 'Ñ', O: 'Õ' },
-  c: { c: 'ç', C: 'Ç', s: 'ş', S: 'Ş' },
-  v: { c: 'č', s: 'š', z: 'ž', r: 'ř', e: 'ě', n: 'ň', C: 'Č', S: 'Š', Z: 'Ž', R: 'Ř' },
-  H: { o: 'ő', u: 'ű', O: 'Ő', U: 'Ű' },
-  u: { a: 'ă', g: 'ğ', A: 'Ă', G: 'Ğ' },
-  '=': { a: 'ā', e: 'ē', i: 'ī', o: 'ō', u: 'ū' },
-  '.': { z: 'ż', Z: 'Ż', e: 'ė', I: 'İ' },
-};
-const SYMBOLS: Record<string, string> = {
-  ss: 'ß', o: 'ø', O: 'Ø', aa: 'å', AA: 'Å', ae: 'æ', AE: 'Æ', oe: 'œ', OE: 'Œ', l: 'ł', L: 'Ł', i: 'ı',
-};
-
-/** LaTeX text to plain characters: accents, symbols, dashes, escaped specials; braces dropped. */
-export function latexToText(s: string): string {
-  let t = s;
-  t = t.replace(/\\([a-zA-Z]+)\s*\{([^{}]*)\}/g, (m, cmd: string, arg: string) => {
-    if (ACCENTS[cmd] && arg.length === 1) return ACCENTS[cmd][arg] ?? arg;
-    if (/^(emph|textit|textbf|textsc|textrm|textsf|texttt|mathrm|text|url|href)$/.test(cmd)) return arg;
-    return m;
-  });
-  t = t.replace(/\\(["'`^~=.])\s*\{?\s*\\?([a-zA-Z])\}?/g, (m, acc: string, ch: string) => ACCENTS[acc]?.[ch] ?? ch);
-  t = t.replace(/\\([cvHu])\s+([a-zA-Z])/g, (m, acc: string, ch: string) => ACCENTS[acc]?.[ch] ?? ch);
-  t = t.replace(/\\(ss|aa|AA|ae|AE|oe|OE|o|O|l|L|i)(?![a-zA-Z])\s*/g, (m, sym: string) => SYMBOLS[sym]);
-  // The TeX logos are words of the title ("The {\TeX}book"), not formatting to drop; a control
-  // space ("\LaTeX\ and") is a space.
-  t = t.replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])\s*/g, (m, logo: string) => (logo === 'LaTeXe' ? 'LaTeX2e' : logo));
-  t = t.replace(/\\ /g, ' ');
-  t = t.replace(/\\([&%$#_{}])/g, '$1');
-  t = t.replace(/---/g, '—').replace(/--/g, '–').replace(/~/g, '\u00a0');
-  t = t.replace(/``|''/g, '"');
-  t = t.replace(/\\[a-zA-Z]+\s*/g, '');
-  t = t.replace(/[{}]/g, '');
-  return t.replace(/\s+/g, ' ').trim();
+/** Puts the angle brackets of the BibTeX text back into formatted output (escaped for HTML). */
+export function restoreAngles(s: string, mode: 'text' | 'html'): string {
+  if (s.indexOf(LT) < 0 && s.indexOf(GT) < 0) return s;
+  return mode === 'html' ? s.replace(/\uE000/g, '&lt;').replace(/\uE001/g, '&gt;') : s.replace(/\uE000/g, '<').replace(/\uE001/g, '>');
 }
 
-function splitTopLevel(s: string, sep: RegExp): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (c === '{') depth++;
-    else if (c === '}') depth--;
-    else if (depth === 0) {
-      sep.lastIndex = i;
-      const m = sep.exec(s);
-      if (m && m.index === i) {
-        parts.push(s.slice(start, i));
-        start = i + m[0].length;
-        i = start - 1;
-      }
-    }
-  }
-  parts.push(s.slice(start));
-  return parts;
+/** Entry text as the parser gets it: literal brackets kept apart, the TeX logos as protected words. */
+function prepare(text: string): string {
+  return text
+    .replace(/</g, LT).replace(/>/g, GT)
+    .replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])(?:\{\})?/g, (m, logo: string) => `{${logo === 'LaTeXe' ? 'LaTeX2e' : logo}}`)
+    .replace(/(^|[^\\])\\ /g, '$1 ');
 }
 
-/** One BibTeX name ("Last, First", "Last, Jr, First" or "First von Last") as given and family. */
-export function parseName(raw: string): CslName {
-  const s = raw.trim();
-  if (/^\{[^{}]*\}$/.test(s)) return { literal: latexToText(s) };
-  const commaParts = splitTopLevel(s, /,/y).map((p) => p.trim());
-  if (commaParts.length >= 2) {
-    const family = latexToText(commaParts[0]);
-    const given = latexToText(commaParts[commaParts.length - 1]);
-    return given ? { given, family } : { family };
-  }
-  const words = splitTopLevel(s, /\s+/y).filter(Boolean);
-  if (words.length === 1) return { family: latexToText(words[0]) };
-  // "First von Last": the family part starts at the first lower-case word, else it is the last word.
-  let cut = words.length - 1;
-  for (let i = 1; i < words.length - 1; i++) {
-    if (/^[a-z]/.test(words[i])) { cut = i; break; }
-  }
-  return { given: latexToText(words.slice(0, cut).join(' ')), family: latexToText(words.slice(cut).join(' ')) };
+export interface BibBlock {
+  /** `string`, `preamble` or the entry type, in lower case. */
+  kind: string;
+  /** The entry's key (empty for `@string` and `@preamble`). */
+  key: string;
+  /** The block's text as it stands in the file, from its "@" to its closing delimiter. */
+  text: string;
+  /** 1-based line of its "@". */
+  line: number;
 }
 
-export function parseNames(value: string): CslName[] {
-  return splitTopLevel(value, /\s+and\s+/y).map((n) => n.trim()).filter(Boolean).map(parseName);
-}
+export interface BibProblem { line: number; reason: string; }
 
-interface RawEntry { type: string; key: string; fields: Record<string, string>; }
+const HEAD = /@[ \t]*([A-Za-z]+)[ \t\r\n]*([{(])/y;
+/** A line that opens a new entry: ends an entry that never closed. */
+const LINE_HEAD = /\n[ \t]*@[ \t]*[A-Za-z]+[ \t]*[{(]/y;
 
-class Reader {
-  i = 0;
-  constructor(readonly s: string, readonly macros: Record<string, string>) {}
-  ws(): void { while (this.i < this.s.length && /\s/.test(this.s[this.i])) this.i++; }
-  expect(c: string): void {
-    this.ws();
-    if (this.s[this.i] !== c) throw new Error(`expected "${c}" at ${this.i}`);
-    this.i++;
-  }
-  ident(): string {
-    this.ws();
-    const m = /^[^\s,={}"#()]+/.exec(this.s.slice(this.i));
-    if (!m) throw new Error(`expected a name at ${this.i}`);
-    this.i += m[0].length;
-    return m[0];
-  }
-  braced(): string {
-    // At an opening brace: the text up to its matching closing brace, inner braces kept.
+/**
+ * Cuts BibTeX text into blocks at their balanced closing delimiters. Text outside blocks is
+ * ignored, as BibTeX ignores it, and so is `@comment`. A block still open when a line begins with
+ * a new entry head, or at the end of the text, is reported as broken.
+ */
+export function splitBibtex(text: string): { blocks: BibBlock[]; problems: BibProblem[] } {
+  const src = String(text ?? '');
+  const blocks: BibBlock[] = [];
+  const problems: BibProblem[] = [];
+  let line = 1;
+  let i = 0;
+  const countLines = (from: number, to: number) => {
+    for (let k = from; k < to; k++) if (src.charCodeAt(k) === 10) line++;
+  };
+  while (i < src.length) {
+    const at = src.indexOf('@', i);
+    if (at < 0) break;
+    countLines(i, at);
+    HEAD.lastIndex = at;
+    const head = HEAD.exec(src);
+    if (!head) { i = at + 1; continue; }
+    const kind = head[1].toLowerCase();
+    const open = head[2];
+    const close = open === '{' ? '}' : ')';
+    const startLine = line;
     let depth = 0;
-    const start = this.i + 1;
-    for (; this.i < this.s.length; this.i++) {
-      if (this.s[this.i] === '{') depth++;
-      else if (this.s[this.i] === '}' && --depth === 0) { this.i++; return this.s.slice(start, this.i - 1); }
-    }
-    throw new Error('unclosed brace');
-  }
-  quoted(): string {
-    let depth = 0;
-    const start = ++this.i;
-    for (; this.i < this.s.length; this.i++) {
-      const c = this.s[this.i];
-      if (c === '{') depth++;
-      else if (c === '}') depth--;
-      else if (c === '"' && depth === 0) { this.i++; return this.s.slice(start, this.i - 1); }
-    }
-    throw new Error('unclosed quote');
-  }
-  value(): string {
-    let out = '';
-    for (;;) {
-      this.ws();
-      const c = this.s[this.i];
-      if (c === '{') out += this.braced();
-      else if (c === '"') out += this.quoted();
-      else {
-        const word = this.ident();
-        out += /^\d+$/.test(word) ? word : (this.macros[word.toLowerCase()] ?? MONTH_MACRO(word));
-      }
-      this.ws();
-      if (this.s[this.i] === '#') { this.i++; continue; }
-      return out;
-    }
-  }
-}
-
-function MONTH_MACRO(word: string): string {
-  const idx = MONTHS.indexOf(word.toLowerCase().slice(0, 3));
-  return idx >= 0 ? String(idx + 1) : word;
-}
-
-/** Reads every `@type{...}` of the text; a broken entry is skipped, the rest still read. */
-function readEntries(text: string): RawEntry[] {
-  const macros: Record<string, string> = {};
-  const out: RawEntry[] = [];
-  const re = /@([a-zA-Z]+)\s*[{(]/g;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) {
-    const type = m[1].toLowerCase();
-    const r = new Reader(text, macros);
-    r.i = m.index + m[0].length;
-    try {
-      if (type === 'comment' || type === 'preamble') continue;
-      if (type === 'string') {
-        const name = r.ident().toLowerCase();
-        r.expect('=');
-        macros[name] = r.value();
-        re.lastIndex = r.i;
+    let inQuote = false;
+    let end = -1;
+    let k = HEAD.lastIndex;
+    for (; k < src.length; k++) {
+      const ch = src[k];
+      if (ch === '\\') { k++; continue; }
+      if (ch === '\n') {
+        LINE_HEAD.lastIndex = k;
+        if (kind !== 'comment' && LINE_HEAD.test(src)) break;
         continue;
       }
-      const key = r.ident();
-      const fields: Record<string, string> = {};
-      for (;;) {
-        r.ws();
-        if (r.s[r.i] === ',') { r.i++; r.ws(); }
-        if (r.s[r.i] === '}' || r.s[r.i] === ')') { r.i++; break; }
-        if (r.i >= r.s.length) throw new Error('unexpected end');
-        const name = r.ident().toLowerCase();
-        r.expect('=');
-        fields[name] = r.value();
-      }
-      out.push({ type, key, fields });
-      re.lastIndex = r.i;
-    } catch (err) {
-      console.warn('Warning: skipping a BibTeX entry that could not be read:', (err as Error).message);
+      if (ch === '{') depth++;
+      else if (ch === '}') {
+        if (depth === 0 && close === '}') { end = k; break; }
+        depth--;
+      } else if (ch === '"' && depth === 0 && kind !== 'comment') inQuote = !inQuote;
+      else if (ch === ')' && close === ')' && depth === 0 && !inQuote) { end = k; break; }
     }
+    if (end < 0) {
+      if (kind !== 'comment') problems.push({ line: startLine, reason: `the entry is not closed (no matching "${close}")` });
+      countLines(at, k);
+      i = k;
+      continue;
+    }
+    const blockText = src.slice(at, end + 1);
+    countLines(at, end + 1);
+    i = end + 1;
+    if (kind === 'comment') continue;
+    const keyMatch = kind === 'string' || kind === 'preamble' ? null : /^\s*([^\s,={}()]+)\s*,/.exec(blockText.slice(head[0].length));
+    if (kind !== 'string' && kind !== 'preamble' && !keyMatch) {
+      problems.push({ line: startLine, reason: 'the entry has no key' });
+      continue;
+    }
+    blocks.push({ kind, key: keyMatch ? keyMatch[1].trim() : '', text: blockText, line: startLine });
+  }
+  return { blocks, problems };
+}
+
+function strip(item: any): CslItem {
+  delete item._graph;
+  delete item['citation-key'];
+  return item as CslItem;
+}
+
+function parseText(text: string): CslItem[] {
+  return (plugins.input.chain(prepare(text), { forceType: '@biblatex/text', generateGraph: false }) as any[]).map(strip);
+}
+
+const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
+
+/**
+ * Reads BibTeX blocks into CSL items, all in one parse so macros and cross-references resolve
+ * across them; when that parse fails, the blocks that fail on their own are left out and reported.
+ */
+export function readBlocks(blocks: BibBlock[], macros = ''): { items: CslItem[]; problems: BibProblem[] } {
+  const strings = blocks.filter((b) => b.kind === 'string').map((b) => b.text).join('\n');
+  const entries = blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble');
+  const prefix = `${macros}\n${strings}\n`;
+  try {
+    return { items: parseText(prefix + entries.map((b) => b.text).join('\n')), problems: [] };
+  } catch {
+    const problems: BibProblem[] = [];
+    const good = entries.filter((b) => {
+      try {
+        parseText(`${prefix}${b.text}`);
+        return true;
+      } catch (err) {
+        problems.push({ line: b.line, reason: firstLine(err) });
+        return false;
+      }
+    });
+    try {
+      return { items: parseText(prefix + good.map((b) => b.text).join('\n')), problems };
+    } catch (err) {
+      return { items: [], problems: [...problems, { line: 1, reason: firstLine(err) }] };
+    }
+  }
+}
+
+// Items by the text of their entry: a file's load fills it; texts not seen before (an entry put
+// into the bibliography map by hand) are read on first use.
+const itemByText = new Map<string, CslItem>();
+let knownMacros = '';
+
+/** Remembers the items a load read, by their entries' texts, and the file's `@string` macros. */
+export function rememberItems(blocks: BibBlock[], items: CslItem[]): void {
+  const byKey = new Map(items.map((it) => [it.id, it]));
+  for (const b of blocks) {
+    const item = byKey.get(b.key);
+    if (item) itemByText.set(b.text, item);
+  }
+  const macros = blocks.filter((b) => b.kind === 'string').map((b) => b.text).join('\n');
+  if (macros) knownMacros = `${knownMacros}\n${macros}`;
+}
+
+/** The CSL items of entry texts, in order (one per entry found in them). */
+export function itemsFor(texts: string[]): CslItem[] {
+  const out: CslItem[] = [];
+  for (const text of texts) {
+    const hit = itemByText.get(text);
+    if (hit) { out.push(hit); continue; }
+    const { blocks } = splitBibtex(text);
+    const entries = blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble');
+    const { items } = readBlocks(blocks, knownMacros);
+    if (entries.length === 1 && items.length === 1) itemByText.set(text, items[0]);
+    out.push(...items);
   }
   return out;
 }
 
-function toItem(e: RawEntry): CslItem {
-  const f = e.fields;
-  const item: CslItem = { id: e.key, type: TYPE_MAP[e.type] ?? 'document' };
-  if (e.type === 'phdthesis') item.genre = 'PhD thesis';
-  if (e.type === 'mastersthesis') item.genre = "Master's thesis";
-  for (const role of ['author', 'editor', 'translator'] as const) {
-    if (f[role]) item[role] = parseNames(f[role]);
-  }
-  for (const [bib, csl] of Object.entries(FIELD_MAP)) {
-    if (f[bib] == null || item[csl] != null) continue;
-    const raw = f[bib];
-    item[csl] = csl === 'URL' || csl === 'DOI' ? raw.replace(/[{}]/g, '').trim() : latexToText(raw);
-  }
-  if (typeof item.page === 'string') item.page = (item.page as string).replace(/\s*[-–]+\s*/g, '–');
-  const year = parseInt((f.year ?? f.date ?? '').replace(/[{}]/g, ''), 10);
-  if (Number.isFinite(year)) {
-    const parts = [year];
-    const month = parseInt(MONTH_MACRO(String(f.month ?? '').replace(/[{}]/g, '')), 10);
-    if (Number.isFinite(month) && month >= 1 && month <= 12) parts.push(month);
-    item.issued = { 'date-parts': [parts] };
-  }
-  return item;
+/** BibTeX texts (whole files or single entries) to CSL items; broken entries are left out. */
+export function parseBibtex(texts: string | string[]): CslItem[] {
+  const { blocks } = splitBibtex((Array.isArray(texts) ? texts : [texts]).join('\n'));
+  return readBlocks(blocks).items;
 }
 
-/** Parses BibTeX texts (one or several entries each, macros among them) into item records. */
-export function parseBibtex(texts: string | string[]): CslItem[] {
-  const joined = (Array.isArray(texts) ? texts : [texts]).filter((t) => typeof t === 'string' && t).join('\n\n');
-  return readEntries(joined).map(toItem);
+/** One BibTeX name as the parser reads it. */
+export function parseName(raw: string): CslName {
+  return parseBibtex(`@misc{name, author = {${raw}}}`)[0]?.author?.[0] ?? { literal: raw };
 }

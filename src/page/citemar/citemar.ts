@@ -7,8 +7,9 @@
 // the HTML that replaced it), `key_entry_map` (replaced by a new object at every scan) and
 // `key_cite_map`.
 
-import { Cite, registerTemplate } from './csl';
-import { AJP, APA, BJPS, CHICAGO, HARVARD1, PHILSCI, VANCOUVER } from './styles';
+import { Cite, formatBibliography, formatCitation as cslCitation, registerTemplate, type CslItem, type CslName } from './csl';
+import { itemsFor, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
+import { builtinStyles } from './styles';
 
 type Node_ = globalThis.Node;
 type Target = string | Node_ | null | undefined;
@@ -54,8 +55,9 @@ export function get_vancouver_citation_string(numbers: number[]): string {
   return runs.map((r) => (r.length >= 3 ? `${r[0]}-${r[r.length - 1]}` : r.join(','))).join(',');
 }
 
+/** A bracketed argument's text; a tie (`p.~12`) is a non-breaking space, as in LaTeX. */
 function bracketText(arg: string | undefined): string {
-  return arg ? arg.slice(1, -1) : '';
+  return arg ? arg.slice(1, -1).replace(/(^|[^\\])~/g, '$1\u00a0') : '';
 }
 
 /** Splits "[a][b]" into its (at most two) bracketed arguments, brackets kept. */
@@ -97,6 +99,8 @@ export function createCitemar() {
   const citation_formatters: Record<string, Formatter> = {};
   let citation_source_for_vancouver: Target = null;
   let autoPass = false;
+  /** The entries whose disambiguation the citations of the running scan follow. */
+  let scan_context: CslItem[] | undefined;
 
   const self: any = {};
 
@@ -112,7 +116,7 @@ export function createCitemar() {
   // ---- Inline formatters ----------------------------------------------------------------------
 
   const formatCitation = (entries: string[]): string =>
-    new Cite(entries.filter(Boolean)).format('citation', { format: 'text', template: options.template });
+    cslCitation(options.template, itemsFor(entries.filter(Boolean)), 'text', scan_context);
 
   const finishTextual = (parts: string[], postnote: string): string => {
     const joined = parts.join('; ');
@@ -129,8 +133,10 @@ export function createCitemar() {
         const q = d > 0 ? p.slice(0, d).replace(/,(\s*)$/, '$1') + p.slice(d) : p;
         const m = /\d+/.exec(q);
         if (m) return `${q.slice(0, m.index)}(${q.slice(m.index)})`;
+        // No year (an undated entry's term): the last word stands in the parentheses, without
+        // the comma some styles put before it.
         const sp = q.lastIndexOf(' ');
-        return sp >= 0 ? `${q.slice(0, sp + 1)}(${q.slice(sp + 1)})` : `(${q})`;
+        return sp >= 0 ? `${q.slice(0, sp).replace(/,\s*$/, '')} (${q.slice(sp + 1)})` : `(${q})`;
       });
       let text = finishTextual(parts, postnote);
       const post = post_processors[options.template];
@@ -190,12 +196,14 @@ export function createCitemar() {
 
   // ---- Bibliography loading -------------------------------------------------------------------
 
-  const processBibfile = (text: string): void => {
-    for (const chunk of String(text ?? '').split(/\n\s*\n/)) {
-      const m = /@[A-Za-z]+\{([^,]+),/.exec(chunk);
-      if (!m) continue;
-      const key = m[1].trim();
-      if (key) bibfile_map[key] = chunk;
+  const processBibfile = (text: string, file: string): void => {
+    const { blocks, problems } = splitBibtex(String(text ?? ''));
+    const read = readBlocks(blocks);
+    rememberItems(blocks, read.items);
+    const loaded = new Set(read.items.map((i) => i.id));
+    for (const b of blocks) if (b.key && loaded.has(b.key)) bibfile_map[b.key] = b.text;
+    for (const p of [...problems, ...read.problems].sort((a, b) => a.line - b.line)) {
+      console.warn(`Warning: skipped the BibTeX entry at line ${p.line} of '${file}': ${p.reason}`);
     }
   };
 
@@ -206,14 +214,14 @@ export function createCitemar() {
       return Promise.resolve()
         .then(() => api.app.readTextFile(file))
         .then((res: any) => {
-          if (res && res.ok) processBibfile(res.data);
+          if (res && res.ok) processBibfile(res.data, file);
           else console.error(`Error: Unable to load bibliography file from '${file}':`, res?.error);
         })
         .catch((err: unknown) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
     }
     return fetch(`./${file}`)
       .then((r) => r.text())
-      .then(processBibfile)
+      .then((text) => processBibfile(text, file))
       .catch((err) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
   };
 
@@ -252,10 +260,14 @@ export function createCitemar() {
     return entry;
   });
 
+  const fullName = (n: CslName): string => restoreAngles(n.literal
+    ?? [n.given, n['dropping-particle'], n['non-dropping-particle'], n.family].filter(Boolean).join(' ')
+      + (n.suffix ? `, ${n.suffix}` : ''), 'text');
+
   const getFullNamesFromCitation = (entries: string[], starred: boolean): string => {
     const item = new Cite(entries.filter(Boolean)).data[0];
     const list = item ? (item.author?.length ? item.author : item.editor ?? []) : [];
-    const names = list.map((n) => n.literal ?? [n.given, n.family].filter(Boolean).join(' ')).map(escHtml);
+    const names = list.map(fullName).filter(Boolean).map(escHtml);
     if (!names.length) return '';
     if (names.length === 1) return names[0];
     if (starred) return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
@@ -288,7 +300,8 @@ export function createCitemar() {
       all_citations.push(...entries);
       if (!known.length) return span(escHtml(`${keyList}?`));
       try {
-        const html = new Cite(known).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
+        // Formatted apart, so the scan's own list keeps its disambiguation.
+        const html = formatBibliography(options.template, itemsFor(known), 'html', { apart: true });
         return fragmentHtml(markTemplate(html));
       } catch (err) {
         console.error(`Warning: could not format the reference ${m[0]}:`, err);
@@ -394,13 +407,39 @@ export function createCitemar() {
     }
   };
 
+  /**
+   * The entries the citations list will hold after scanning `node`, in order: disambiguation
+   * (year suffixes, added initials) is worked out among them, as in the bibliography that follows.
+   */
+  const scanContext = (node: Node_ | null): CslItem[] => {
+    const entries = [...citations];
+    const take = (keys: string[]) => {
+      for (const k of keys) if (Object.prototype.hasOwnProperty.call(bibfile_map, k)) entries.push(bibfile_map[k]);
+    };
+    traverseTextNodes(node, (t) => {
+      COMMAND_RE.lastIndex = 0;
+      let m: RegExpExecArray | null;
+      while ((m = COMMAND_RE.exec(t.data))) if (!m[1] && !m[3]) take(splitKeys(m[7]));
+    });
+    if (node && (node.nodeType === 1 || node.nodeType === 11)) {
+      for (const el of Array.from((node as Element).querySelectorAll('[data-cite]'))) take(splitKeys(el.getAttribute('data-cite') ?? ''));
+    }
+    return itemsFor(entries.filter(Boolean));
+  };
+
   const processCitations = (selector_or_node: Target): void => {
     self.key_entry_map = {};
     if (options.template === 'vancouver') {
       _processVancouverCitations(selector_or_node);
       return;
     }
-    _processCitations(_resolveNode(selector_or_node));
+    const node = _resolveNode(selector_or_node);
+    scan_context = scanContext(node);
+    try {
+      _processCitations(node);
+    } finally {
+      scan_context = undefined;
+    }
   };
 
   // ---- Numeric style ----------------------------------------------------------------------------
@@ -455,7 +494,7 @@ export function createCitemar() {
     const all = opts && 'all' in opts ? !!opts.all : bibliography_options.all;
     const post = opts && typeof opts.postprocessor === 'function' ? opts.postprocessor : bibliography_options.postprocessor;
     const entries = (all ? all_citations : citations).filter(Boolean);
-    let html = new Cite(entries).format('bibliography', { format: 'html', template: options.template, lang: 'en-US' });
+    let html = formatBibliography(options.template, itemsFor(entries), 'html');
     html = post(html);
     const frag = markTemplate(html);
     const target = _resolveNode(selector);
@@ -486,8 +525,7 @@ export function createCitemar() {
 
   // ---- Creation ---------------------------------------------------------------------------------
 
-  for (const [name, xml] of [['chicago', CHICAGO], ['ajp', AJP], ['bjps', BJPS], ['philsci', PHILSCI],
-    ['apa', APA], ['harvard1', HARVARD1], ['vancouver', VANCOUVER]] as const) registerTemplate(name, xml);
+  for (const [name, xml] of builtinStyles()) registerTemplate(name, xml);
   available_templates.push('ajp', 'apa', 'bjps', 'chicago', 'harvard1', 'philsci', 'vancouver');
   for (const name of ['chicago', 'ajp', 'harvard1', 'apa', 'philsci']) citation_formatters[name] = _generic_paren_processor;
   citation_formatters.bjps = _bjps_processor;

@@ -78,23 +78,36 @@ describe('configure and loading', () => {
     expect(order).toEqual(['ready']);
   });
 
-  it('splits the file at blank lines and keys chunks by their entry head', () => {
+  it('reads entries by their balanced braces: no blank lines needed, blank lines inside kept, keys trimmed', async () => {
     const c = createCitemar();
-    withFile('');
-    const text = '% comment\n@article{ a1 ,\n title={A}}\n \t \n@book{b1,title={B}}\n@book{b2,title={C}}\n\n'
-      + '@misc{c1,\n title={first}\n\n note={lost}}\n\n@string{foo = "bar"}';
-    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: text });
-    return new Promise<void>((done) => {
-      document.addEventListener('bibliography-ready', () => {
-        const map = c.getBibfileMap();
-        expect(Object.keys(map)).toEqual(['a1', 'b1', 'c1']);
-        expect(map.a1.startsWith('% comment')).toBe(true);
-        expect(map.b1).toContain('@book{b2');
-        expect(map.c1).not.toContain('lost');
-        done();
-      }, { once: true });
-      c.configure({ bibfile: 'x.bib', defer: true });
-    });
+    withFile('% comment\n@article{ a1 ,\n title={A}}\n \t \n@book{b1,title={B}}\n@book{b2,title={C}}@book{b3,title={D}}\n'
+      + '@misc{c1,\n title={first},\n\n note={kept}}\n@string{foo = "bar"}\n@misc{d1, title=foo}');
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'x.bib', defer: true });
+    await ready;
+    const map = c.getBibfileMap();
+    expect(Object.keys(map)).toEqual(['a1', 'b1', 'b2', 'b3', 'c1', 'd1']);
+    expect(map.b1).toBe('@book{b1,title={B}}');
+    expect(map.c1).toContain('kept');
+    const items = new (c.getCiteObject())([map.b2, map.c1, map.d1]).data;
+    expect(items.map((i: any) => [i.id, i.title, i.note])).toEqual([['b2', 'C', undefined], ['c1', 'first', 'kept'], ['d1', 'bar', undefined]]);
+  });
+
+  it('skips a broken entry with a warning naming its line; the entries around it load', async () => {
+    const c = createCitemar();
+    const warnings: string[] = [];
+    (console.warn as any).mockImplementation((...a: unknown[]) => { warnings.push(a.map(String).join(' ')); });
+    withFile('@book{before, title={Before}, year=2001}\n\n@article{open, title={never closed,\n  year=2002\n'
+      + '@book{after, title={After}, year=2003}\n@book{nocomma title={x}}\n@book{bad, title={x} year=2004}\n@book{last, title={Last}}\n');
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'refs.bib', defer: true });
+    await ready;
+    expect(Object.keys(c.getBibfileMap())).toEqual(['before', 'after', 'last']);
+    expect(warnings).toHaveLength(3);
+    expect(warnings[0]).toMatch(/^Warning: skipped the BibTeX entry at line 3 of 'refs.bib'/);
+    expect(warnings[1]).toMatch(/at line 6 of/);
+    expect(warnings[2]).toMatch(/at line 7 of/);
+    expect(scan(c, '\\citep{after}').textContent).toBe('(After 2003)');
   });
 
   it('keeps the keys of an earlier file that a later one does not redefine', async () => {
@@ -277,7 +290,8 @@ describe('exports', () => {
     const c = await loaded();
     scan(c, '\\citep[p.~5][]{brown2019} \\nocite{smith2020}');
     const lines = c.getSEDscriptForCitations().split('\n');
-    expect(lines).toContain('s/\\\\citep\\[p\\.~5\\]\\[\\]\\{brown2019\\}/<span data-bibtex="brown2019">(p.~5 Brown 2019)<\\/span>/');
+    // The tie in the locator prints as a non-breaking space, as LaTeX prints it.
+    expect(lines).toContain('s/\\\\citep\\[p\\.~5\\]\\[\\]\\{brown2019\\}/<span data-bibtex="brown2019">(p.\u00a05 Brown 2019)<\\/span>/');
     expect(lines).toContain('s/\\\\nocite\\{smith2020\\}//');
   });
 
@@ -302,8 +316,8 @@ describe('BibTeX reading', () => {
   it.each([
     ['Smith, John', { given: 'John', family: 'Smith' }],
     ['John Smith', { given: 'John', family: 'Smith' }],
-    ['Ludwig van Beethoven', { given: 'Ludwig', family: 'van Beethoven' }],
-    ['{World Health Organization}', { literal: 'World Health Organization' }],
+    ['Ludwig van Beethoven', { given: 'Ludwig', 'non-dropping-particle': 'van', family: 'Beethoven' }],
+    ['{World Health Organization}', { family: 'World Health Organization' }],
     ['M{\\"u}ller, Hans', { given: 'Hans', family: 'Müller' }],
   ])('name %s', (raw, name) => { expect(parseName(raw)).toEqual(name); });
 
@@ -399,7 +413,8 @@ describe('a user style', () => {
 });
 
 describe('undated entries', () => {
-  it.each([['chicago', 'Nobody (n.d.)'], ['bjps', 'Nobody (n.d.)']])('%s textual form keeps the no-date term in parentheses', async (template, text) => {
+  // bjps prints its no-date term in brackets, as it prints years.
+  it.each([['chicago', 'Nobody (n.d.)'], ['bjps', 'Nobody ([n.d.])']])('%s textual form keeps the no-date term in parentheses', async (template, text) => {
     const c = await loaded(template);
     c.getBibfileMap().undated = '@misc{undated, author={Nobody}, title={Timeless}}';
     expect(scan(c, '\\citet{undated}').textContent).toBe(text);
@@ -416,6 +431,6 @@ describe('outside text', () => {
     for (const root of [el, bib]) {
       expect(root.querySelector('img, b')).toBeNull();
     }
-    expect(bib.textContent).toContain('<img src=x');
+    expect(bib.textContent).toMatch(/<img src=x/i); // the style puts the title in title case
   });
 });

@@ -1,0 +1,48 @@
+// The published CSL styles and locales the citation engine carries, taken from Debian's
+// citation-style-language-styles and citation-style-language-locales packages. The build copies
+// them into dist/app/csl/ (with their licence blocks intact) and bundles their text into the page,
+// so the engine formats without any request; the unit tests resolve the same files.
+//
+// The page imports them as `csl-styles/<file>` and `csl-locales/<file>`.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const CSL_ROOT = '/usr/share/citation-style-language';
+export const CSL_PACKAGES = ['citation-style-language-styles', 'citation-style-language-locales'];
+export const CSL_INSTALL = `sudo apt-get install -y ${CSL_PACKAGES.join(' ')}`;
+
+export const CSL_FILES = [
+  'styles/chicago-author-date-16th-edition.csl',
+  'styles/chicago-author-date.csl',
+  'styles/australasian-journal-of-philosophy.csl',
+  'styles/the-british-journal-for-the-philosophy-of-science.csl',
+  'locales/locales-en-GB.xml',
+];
+
+/** Absolute paths of the carried files; throws, naming the install command, when one is missing. */
+export function cslFilePaths(root = CSL_ROOT) {
+  const paths = CSL_FILES.map((f) => join(root, f));
+  const missing = paths.filter((p) => !existsSync(p));
+  if (missing.length) {
+    throw new Error(`the published CSL styles and locales are missing (${missing.join(', ')}).\n`
+      + `Install them with:\n  ${CSL_INSTALL}`);
+  }
+  return paths;
+}
+
+const SPECIFIER = /^csl-(styles|locales)\/([A-Za-z0-9._-]+)$/;
+
+/** The file a `csl-styles/…` or `csl-locales/…` import names, or null for any other import. */
+export function resolveCslImport(specifier, root = CSL_ROOT) {
+  const m = SPECIFIER.exec(specifier);
+  if (!m) return null;
+  const rel = `${m[1]}/${m[2]}`;
+  if (!CSL_FILES.includes(rel)) throw new Error(`${specifier} is not one of the carried CSL files`);
+  cslFilePaths(root);
+  return join(root, rel);
+}
+
+/** The module text for one carried file: its XML as the default export. */
+export function cslModuleSource(path) {
+  return `export default ${JSON.stringify(readFileSync(path, 'utf8'))};`;
+}
