@@ -2,8 +2,9 @@
 // Installs what a fresh machine lacks before the application or the tests run:
 // npm packages (npm ci when node_modules is missing or older than the lock file) and the
 // Debian packages the desktop shell needs (Chromium; for tests also Xvfb, a window manager
-// and xdotool) and the published CSL styles and locales the build bundles. As root the Debian packages are installed; otherwise the exact command is
-// printed and the script fails, so nothing half-works.
+// and xdotool) and the published CSL styles and locales the build bundles. As root the Debian
+// packages are installed; otherwise the exact command is printed and the script fails, so nothing
+// half-works.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
