@@ -16,7 +16,8 @@ export const NODE_EDIT_FOCUS_DELAY_MS = 20;
 const findNode = (id: unknown): TavroNode | undefined => state.data.nodes.find((n) => n.id === id);
 
 function focusAndSelect(el: Element | null | undefined): void {
-  if (!el) return;
+  // Already focused (a redraw kept the field): keep what was typed since then.
+  if (!el || el === document.activeElement) return;
   (el as HTMLElement).focus();
   if (typeof (el as HTMLInputElement).select === 'function') (el as HTMLInputElement).select();
 }

@@ -168,7 +168,8 @@ export function handleInlineSubtaskEditKey(event: KeyboardEvent, taskId: string,
     }
     setTimeout(() => {
       const el = document.querySelector('.subtask-inline-edit') as HTMLInputElement | null;
-      if (!el) return;
+      // Still focused (the redraws of the move kept the field): keep what was typed since then.
+      if (!el || el === document.activeElement) return;
       el.focus();
       try { el.setSelectionRange(start, end); } catch { /* a field without a caret */ }
     }, SUBTASK_REFOCUS_DELAY_MS);

@@ -122,6 +122,7 @@ function subscribeToExternalChanges(): void {
     w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);
     // The version travels with the document: the saves made from it name it.
     loadData(doc, version);
+    callIfPresent('followIncomingTask');
     render();
   });
 }

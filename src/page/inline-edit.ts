@@ -193,6 +193,27 @@ export function _cancelInlineEdit(taskId: string): void {
   renderPanels();
 }
 
+/**
+ * The document was replaced by one from elsewhere (a merge, quick entry) while a task's title is
+ * being edited: the dates and the flag the user has not changed in this edit follow the incoming
+ * task, so the row shows them and the commit does not put the old ones back. What the user did
+ * change stays pending and wins when the edit is committed.
+ */
+export function followIncomingTask(): void {
+  const id = state.inlineEditingTaskId;
+  const d = state.inlineEditDates;
+  const orig = d._originals;
+  const task = id ? findTask(id) : undefined;
+  if (!task || !orig) return;
+  const due = task.dueDate || '';
+  const defer = task.deferDate || '';
+  const flagged = !!task.flagged;
+  if (d.due === orig.dueDate && d.dueRaw === orig.dueDate) d.due = d.dueRaw = due;
+  if (d.defer === orig.deferDate && d.deferRaw === orig.deferDate) d.defer = d.deferRaw = defer;
+  if (d.flag === orig.flagged) d.flag = flagged;
+  d._originals = { dueDate: due, deferDate: defer, flagged };
+}
+
 /** Keys of the editing row's fields. */
 export function handleInlineEditKey(event: KeyboardEvent, taskId: string, element: Element): void {
   const key = event?.key;
@@ -378,5 +399,5 @@ if (typeof document !== 'undefined') document.addEventListener('click', onTitleC
 
 registerActions({
   startInlineEdit, commitInlineEdit, handleInlineEditKey, _collectInlineFieldValue, _focusInlineField,
-  _syncInlineMetaToTask, _showNewTaskEscapeDialog, _brainDumpNextTask, _cancelInlineEdit,
+  _syncInlineMetaToTask, _showNewTaskEscapeDialog, _brainDumpNextTask, _cancelInlineEdit, followIncomingTask,
 });

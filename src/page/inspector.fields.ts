@@ -13,6 +13,7 @@ import { formatRepeatRule } from './data';
 import { state } from './state';
 import { escAttr, escHtml, formatDate } from './ui';
 import { editorThemeAttr, getAttachmentIcon, inlineMd, plural, tagStyle } from './render.rows';
+import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping } from './render.keep';
 
 /** Who owns a block: a task, one of its subtasks, or a folder or project. */
 export type Owner =
@@ -346,75 +347,37 @@ export function fillNotesEditor(id: string, notes: unknown): void {
   const text = typeof notes === 'string' ? notes : '';
   if (typeof el.setValue === 'function') el.setValue(text);
   else el.setAttribute('value', text);
-}
-
-/** The attributes that name the item a notes editor edits; the same values mean the same item. */
-const OWNER_ATTRS = ['data-handler', 'data-id', 'data-sub-id'];
-
-function sameOwner(a: Element, b: Element): boolean {
-  return OWNER_ATTRS.every((n) => a.getAttribute(n) === b.getAttribute(n));
-}
-
-/** Gives `el` the attributes of `from`; with `keepExtra`, attributes `from` lacks stay. */
-function copyAttributes(el: Element, from: Element, keepExtra: boolean): void {
-  if (!keepExtra) {
-    for (const a of Array.from(el.attributes)) if (!from.hasAttribute(a.name)) el.removeAttribute(a.name);
-  }
-  for (const a of Array.from(from.attributes)) if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+  noteEditorFilled(el);
 }
 
 function editorIn(root: ParentNode, id: string): Element | null {
   return Array.from(root.querySelectorAll('tavro-editor')).find((e) => e.id === id) ?? null;
 }
 
-/** The chain of elements from just below `root` down to `el`, or null when `el` is not inside `root`. */
-function pathBelow(root: Node, el: Element): Element[] | null {
-  const path: Element[] = [];
-  for (let n: Element | null = el; n && n !== root; n = n.parentElement) path.unshift(n);
-  return path[0]?.parentNode === root ? path : null;
-}
-
 /**
  * Puts a freshly built panel into `body` and fills its notes editor `editorId` with `notes`.
  *
- * Creating a source editor is costly (it lays out the page around it), so when `body` already holds
- * the editor for the same item the existing element is kept: everything around it is replaced by
- * the new markup, the element itself and its containers stay connected and take the new markup's
- * attributes (its own extra ones, such as the height cap, stay), and its text is set silently only
- * when it differs, so an unchanged editor keeps its caret, selection, focus and undo history.
- * Another item, or a panel without such an editor, is built whole.
+ * The panel goes in through `putKeeping` (render.keep): the focused field stays where it is, with
+ * what the user typed, its caret and its focus. Creating a source editor is costly too (it lays out
+ * the page around it), so an existing editor for the same item (same id, `data-handler`, `data-id`,
+ * `data-sub-id`) is kept as well; its text is set silently only when it differs, and not at all
+ * while the user is typing in it (what they typed wins, and is saved with their next key), so
+ * caret, selection, focus and undo history survive. Another item gets a new editor.
  */
 export function placeNotesPanel(body: HTMLElement, html: string, editorId: string, notes: unknown): void {
   const old = editorIn(body, editorId);
   const tpl = document.createElement('template');
   tpl.innerHTML = html;
-  const fresh = editorIn(tpl.content, editorId);
-  const oldPath = old && fresh && sameOwner(old, fresh) ? pathBelow(body, old) : null;
-  const newPath = oldPath && fresh ? pathBelow(tpl.content, fresh) : null;
-  const fits = !!oldPath && !!newPath && oldPath.length === newPath.length
-    && oldPath.every((el, i) => el.tagName === newPath[i].tagName);
-  if (!fits) {
-    body.innerHTML = html;
-    fillNotesEditor(editorId, notes);
+  const kept = putKeeping(body, tpl.content, { keep: [old] });
+  const text = typeof notes === 'string' ? notes : '';
+  if (!old || !kept.has(old)) {
+    fillNotesEditor(editorId, text);
     return;
   }
-  let oldParent: Node = body;
-  let newParent: Node = tpl.content;
-  oldPath!.forEach((kept, i) => {
-    const replacement = newPath![i];
-    for (const n of Array.from(oldParent.childNodes)) if (n !== kept) oldParent.removeChild(n);
-    const before = Array.from(newParent.childNodes);
-    const at = before.indexOf(replacement);
-    for (const n of before.slice(0, at)) oldParent.insertBefore(n, kept);
-    for (const n of before.slice(at + 1)) oldParent.appendChild(n);
-    copyAttributes(kept, replacement, i === oldPath!.length - 1);
-    oldParent = kept;
-    newParent = replacement;
-  });
   const el = old as HTMLElement & { value?: string; getValue?: () => string };
-  const text = typeof notes === 'string' ? notes : '';
   const current = typeof el.getValue === 'function' ? el.getValue() : (el.value ?? el.getAttribute('value') ?? '');
-  if (current !== text) fillNotesEditor(editorId, text);
+  if (current === text || (isFocusedEditor(el) && hasPendingText(el))) return;
+  fillNotesEditor(editorId, text);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import {
   renderResourcesSection, renderTagsBlock,
 } from './inspector.fields';
 import { renderDeletedItemInspector } from './deleted';
+import { putHtmlKeeping } from './render.keep';
 
 const INBOX_ID = 'inbox';
 
@@ -145,7 +146,7 @@ export function renderInspector(): void {
   }
   if (!state.selectedTaskId) {
     setHeader('Details');
-    body.innerHTML = '<div class="empty-state inspector-empty">Select a task to see details</div>';
+    putHtmlKeeping(body, '<div class="empty-state inspector-empty">Select a task to see details</div>');
     return;
   }
   if (multiSelectActive()) {
@@ -195,11 +196,11 @@ function renderMultiSelectPanel(body: HTMLElement): void {
     const s = t ? findSubtask(t.subtasks, subId) : null;
     if (s) chips += chip(s.title ?? '', true);
   }
-  body.innerHTML = '<div class="multi-select-inspector">'
+  putHtmlKeeping(body, '<div class="multi-select-inspector">'
     + `<div class="multi-select-summary"><i class="fa-solid fa-layer-group"></i> ${escHtml(multiSelectDescription(n, m))} selected</div>`
     + `<div class="multi-select-chips">${chips}</div>`
     + `<button type="button" class="btn danger inspector-delete-btn"${on('click', 'deleteMultiSelection')}><i class="fa-solid fa-trash"></i> Delete ${total} ${total === 1 ? 'Item' : 'Items'}</button>`
-    + '</div>';
+    + '</div>');
   typesetElements(Array.from(body.querySelectorAll('.multi-select-chip-label')));
 }
 

@@ -14,6 +14,7 @@ import { saveData } from './data';
 import { state } from './state';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
 import { typesetElement, typesetter } from './maths';
+import { hasPendingText, isFocusedEditor, noteEditorEdited, noteEditorFilled } from './render.keep';
 
 const w = (): any => window as any;
 
@@ -361,6 +362,7 @@ export function _setTiptapContent(el: Element, markdown: string, hash: string): 
       return;
     }
     el.setAttribute('data-notes-hash', hash);
+    noteEditorFilled(el);
   };
   if ((el as any)._ready === true) apply();
   else el.addEventListener('ready', apply, { once: true });
@@ -370,6 +372,9 @@ function fillRich(el: Element, notes: string): void {
   if (isBlank(notes)) return;
   const hash = notesHash(notes);
   if (el.getAttribute('data-notes-hash') === hash) return;
+  // The user is typing in it: what they typed wins over notes that came from elsewhere, and is
+  // saved with their next edit.
+  if (isFocusedEditor(el) && hasPendingText(el)) return;
   _setTiptapContent(el, notes, hash);
 }
 
@@ -640,6 +645,7 @@ export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): vo
 
 /** Routes one edit to the notes input handler its editor names. */
 export function routeEditorInput(editor: Element, text: string): void {
+  noteEditorEdited(editor);
   const handler = editor.getAttribute('data-handler');
   const id = editor.getAttribute('data-id') ?? '';
   switch (handler) {

@@ -10,6 +10,8 @@
 // the content of notes previews (the notes module keeps it by the notes' hash), and nested row
 // lists, whose rows a call of their own puts in (the sections of a grouped list).
 
+import { counterpartOf, focusedWithin, keepElement, placeInOrder } from './render.keep';
+
 interface ListMemo {
   observer: MutationObserver;
   /** The markup each top-level element was parsed from. */
@@ -37,6 +39,22 @@ function memoFor(list: Element): ListMemo {
 const NOTES_PREVIEW = 'notes-preview';
 /** The attribute of a container inside a list element whose rows are put in by a call of their own. */
 export const ROW_LIST = 'data-row-list';
+
+const isRowList = (el: Element): boolean => el.hasAttribute(ROW_LIST);
+
+/**
+ * The index among the freshly parsed top-level elements of the one that holds the counterpart of
+ * the focused element, or -1.
+ */
+function newTopFor(list: Element, focused: Element, parsed: ChildNode[]): number {
+  const box = parsed[0]?.parentNode as ParentNode | undefined;
+  if (!box) return -1;
+  const counterpart = counterpartOf(list, focused, box, isRowList);
+  if (!counterpart) return -1;
+  let top: Node = counterpart;
+  while (top.parentNode && top.parentNode !== box) top = top.parentNode;
+  return parsed.indexOf(top as ChildNode);
+}
 
 /** How many elements past the next unused one a text is compared with. */
 const LOOK_AHEAD = 8;
@@ -138,30 +156,56 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): boo
     else missing.push(i);
   });
 
-  const focused = document.activeElement as HTMLElement | null;
-  if (focused && focused !== list && list.contains(focused)) {
-    const top = topLevelOf(list, focused);
-    if (!top || !kept.has(top)) {
-      focused.blur();
-      if (passes !== pass) return false;
-    }
-  }
+  // Nothing to keep and nothing focused (a first pass over a view): the one parse of the whole
+  // text is the quickest.
+  const focused = focusedWithin(list) as HTMLElement | null;
+  if (kept.size === 0 && !focused) return replaceWhole(list, memo, chunks, true);
 
-  // Nothing to keep (a first pass over a view): the one parse of the whole text is the quickest.
-  if (kept.size === 0) return replaceWhole(list, memo, chunks, true);
-
+  let parsed: ChildNode[] = [];
   if (missing.length) {
     const box = document.createElement('div');
     box.innerHTML = missing.map((i) => chunks[i]).join('');
-    const parsed = Array.from(box.childNodes);
+    parsed = Array.from(box.childNodes);
     // Markup that is not one element per chunk: the whole list as one text, kept nowhere.
-    if (!oneElementEach(parsed, missing.length)) return replaceWhole(list, memo, chunks, false);
-    missing.forEach((i, k) => {
-      const el = parsed[k] as Element;
-      memo.markupOf.set(el, chunks[i]);
-      result[i] = el;
-    });
+    if (!oneElementEach(parsed, missing.length)) {
+      if (focused) {
+        focused.blur();
+        if (passes !== pass) return false;
+      }
+      return replaceWhole(list, memo, chunks, false);
+    }
   }
+
+  // The element holding the focus stays in the page: when its row is not kept as it is, the row
+  // takes the new markup around the focused field (render.keep). Only when the new markup has no
+  // such field does the field lose the focus, before anything changes.
+  let holder: Element | null = null;
+  if (focused) {
+    const top = topLevelOf(list, focused);
+    const k = top && !kept.has(top) ? newTopFor(list, focused, parsed) : -1;
+    if (top && kept.has(top)) {
+      holder = top;
+    } else if (top && k >= 0) {
+      keepElement(top, parsed[k] as Element, { opaque: isRowList });
+      const i = missing[k];
+      memo.markupOf.set(top, chunks[i]);
+      result[i] = top;
+      kept.add(top);
+      missing.splice(k, 1);
+      parsed.splice(k, 1);
+      holder = top;
+    } else {
+      focused.blur();
+      if (passes !== pass) return false;
+      if (kept.size === 0) return replaceWhole(list, memo, chunks, true);
+    }
+  }
+
+  missing.forEach((i, k) => {
+    const el = parsed[k] as Element;
+    memo.markupOf.set(el, chunks[i]);
+    result[i] = el;
+  });
 
   // Take out what is not kept first, so the kept elements (usually in their old order) need not move.
   for (let node = list.firstChild; node;) {
@@ -169,14 +213,7 @@ export function setListChunks(list: HTMLElement, chunks: readonly string[]): boo
     if (!kept.has(node as Element)) list.removeChild(node);
     node = next;
   }
-  let cursor: ChildNode | null = list.firstChild;
-  for (const el of result as Element[]) {
-    if (cursor === el) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    list.insertBefore(el, cursor);
-  }
+  placeInOrder(list, result as Element[], holder);
   // What this pass did to the list is not a change of any element's content.
   memo.observer.takeRecords();
   return true;

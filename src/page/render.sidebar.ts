@@ -13,6 +13,7 @@ import { state } from './state';
 import { escAttr } from './ui';
 import { inlineMd, safeColour } from './render.rows';
 import { MAY_HOLD_MATHS } from './markdown';
+import { putHtmlKeeping } from './render.keep';
 
 /** The badge count of a perspective: its open items, or the trash entries for Recently Deleted. */
 export function perspectiveCount(id: string): number {
@@ -109,7 +110,8 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
 export function renderFolderTree(): void {
   const el = document.getElementById('folderTree');
   if (!el) return;
-  el.innerHTML = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
+  // A name being typed in the tree keeps its field through a redraw from elsewhere.
+  putHtmlKeeping(el, getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join(''));
   const w = window as any;
   if (w.MathJax?.typesetPromise && MAY_HOLD_MATHS.test(el.textContent ?? '')) {
     try {

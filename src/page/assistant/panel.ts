@@ -9,6 +9,7 @@ import { highlightCodeBlocks } from '../code-blocks';
 import { showError } from '../notice';
 import { ai, host, sizeText, type ChatRecord, type StagedFile } from './state';
 import * as engine from './engine';
+import { putHtmlKeeping } from '../render.keep';
 
 const $ = (id: string) => document.getElementById(id);
 const LOG = '[Claude Drop]';
@@ -19,7 +20,9 @@ export function showClaudePanel(): void {
 
 export function renderClaudePanel(body: HTMLElement): void {
   const typed = ($('claudeInput') as HTMLTextAreaElement | null)?.value ?? '';
-  body.innerHTML = `<div class="claude-panel">
+  // A redraw while the user types a question (the assistant's own tools redraw the window) keeps
+  // the field with its caret and focus.
+  putHtmlKeeping(body, `<div class="claude-panel">
   <div class="claude-messages" id="claudeMessages"></div>
   <div class="claude-api-key-area" id="claudeApiKeyArea" hidden>
     <div class="claude-key-label"><i class="fa-solid fa-key"></i> Enter your Anthropic API key to get started</div>
@@ -44,7 +47,7 @@ export function renderClaudePanel(body: HTMLElement): void {
       <button class="claude-footer-btn" title="API key settings"${on('click', 'showClaudeApiKeyPrompt')}><i class="fa-solid fa-key"></i></button>
     </div>
   </div>
-</div>`;
+</div>`);
   if (typed) ($('claudeInput') as HTMLTextAreaElement).value = typed;
   renderClaudeMessages();
   renderClaudeStagedFiles();

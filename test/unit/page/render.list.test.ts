@@ -127,9 +127,17 @@ describe('setListChunks', () => {
       expect(setListChunks(list, [field('a'), field('b', 'B2')])).toBe(true);
       expect(document.activeElement).toBe(a);
       expect(blurs).toBe(0);
+      // The focused field's own row changed: the row takes the new markup around the field, which
+      // stays focused and, not typed into, shows the new value.
       expect(setListChunks(list, [field('a', 'A2'), field('b', 'B2')])).toBe(true);
-      expect(blurs).toBe(1);
+      expect(blurs).toBe(0);
+      expect(document.activeElement).toBe(a);
+      expect(a.value).toBe('A2');
       expect(list.innerHTML).toBe([field('a', 'A2'), field('b', 'B2')].join(''));
+      // A row without such a field any more: the field loses the focus as before.
+      expect(setListChunks(list, [row('a', 'A3'), field('b', 'B2')])).toBe(true);
+      expect(blurs).toBe(1);
+      expect(list.innerHTML).toBe([row('a', 'A3'), field('b', 'B2')].join(''));
     });
   });
 });
