@@ -6,8 +6,8 @@
 // never parsed as HTML.
 //
 // Themes: Mermaid draws with the theme the renderer was initialised with (`updateMermaidTheme`, in
-// theme.ts, re-initialises it at every theme change; diagrams already drawn keep their colours
-// until their note is rendered again). A TikZ block is compiled twice, once with TikZ's own black
+// theme.ts, re-initialises it at every theme change, and `redrawMermaidDiagrams` then draws the
+// diagrams on the page again from their sources, kept on each block). A TikZ block is compiled twice, once with TikZ's own black
 // defaults and once with white defaults injected; diagrams.css shows the variant that matches the
 // page's theme, so a theme switch needs no recompilation.
 
@@ -40,8 +40,43 @@ function convertMermaidCodeBlocks(container: Element): void {
     const div = document.createElement('div');
     div.className = 'mermaid';
     div.textContent = code.textContent ?? '';
+    // The renderer replaces the text by the picture; the source stays here for a redraw.
+    div.setAttribute(SOURCE_ATTR, code.textContent ?? '');
     pre.replaceWith(div);
   }
+}
+
+const SOURCE_ATTR = 'data-mermaid-source';
+
+function drawMermaidNodes(lib: any, nodes: HTMLElement[]): Promise<void> {
+  for (const el of nodes) {
+    // The renderer skips blocks it has marked as processed; an undrawn one must be drawn again.
+    el.removeAttribute('data-processed');
+    drawing.add(el);
+  }
+  let request: Promise<unknown>;
+  try {
+    request = Promise.resolve(lib.run({ nodes }));
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  return request
+    .catch((err: unknown) => console.error('Mermaid render error:', err))
+    .then(() => { for (const el of nodes) drawing.delete(el); });
+}
+
+/**
+ * Draws every Mermaid diagram of the page again from its source, with the renderer as it is now
+ * initialised (after a theme change). Blocks still being drawn are left to finish.
+ */
+export function redrawMermaidDiagrams(): Promise<void> | void {
+  const lib = mermaidRenderer();
+  if (!lib) return;
+  const nodes = (Array.from(document.querySelectorAll(`div.mermaid[${SOURCE_ATTR}]`)) as HTMLElement[])
+    .filter((el) => el.querySelector('svg') && !drawing.has(el));
+  if (nodes.length === 0) return;
+  for (const el of nodes) el.textContent = el.getAttribute(SOURCE_ATTR) ?? '';
+  return drawMermaidNodes(lib, nodes);
 }
 
 /**
@@ -57,20 +92,7 @@ export function renderMermaidBlocks(container: Element | null | undefined): Prom
   const nodes = Array.from(container.querySelectorAll('div.mermaid'))
     .filter((el) => !el.querySelector('svg') && !drawing.has(el)) as HTMLElement[];
   if (nodes.length === 0) return;
-  for (const el of nodes) {
-    // The renderer skips blocks it has marked as processed; an undrawn one must be drawn again.
-    el.removeAttribute('data-processed');
-    drawing.add(el);
-  }
-  let request: Promise<unknown>;
-  try {
-    request = Promise.resolve(lib.run({ nodes }));
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  return request
-    .catch((err: unknown) => console.error('Mermaid render error:', err))
-    .then(() => { for (const el of nodes) drawing.delete(el); });
+  return drawMermaidNodes(lib, nodes);
 }
 
 /** The Mermaid pass over every notes preview and project notes banner of the page (start-up). */
@@ -299,6 +321,7 @@ if (typeof document !== 'undefined') {
 registerActions({
   renderMermaidBlocks,
   renderAllMermaidBlocks,
+  redrawMermaidDiagrams,
   renderTikzBlocks,
   convertTikzCodeBlocks,
   normaliseTikzSource,

@@ -93,6 +93,8 @@ export function toggleTheme(): void {
   applyTheme(next);
   storageSet(THEME_KEY, next);
   refreshDiagramTheme();
+  // Drawn diagrams carry the old theme's colours: draw them again.
+  runAction('redrawMermaidDiagrams');
 }
 
 export function initTheme(): void {

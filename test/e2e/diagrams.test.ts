@@ -117,6 +117,26 @@ describe('diagrams and code in notes', () => {
     expect(await shown()).toEqual(['dark']);
   });
 
+  it('draws the Mermaid diagram again in the new theme\'s colours when the theme switches', async () => {
+    const drawn = () => page.locator(`${preview} div.mermaid svg`).evaluate((svg) => ({
+      marked: !!(svg as any).__old,
+      style: getComputedStyle(svg.querySelector('.node rect, .node polygon, .node path')!).fill,
+      labels: svg.textContent ?? '',
+    }));
+    await page.locator(`${preview} div.mermaid svg`).evaluate((svg) => { (svg as any).__old = 1; });
+    const dark = await drawn();
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate(() => (window as any).__tavro.runAction('toggleTheme'));
+      await expect.poll(async () => (await page.locator(`${preview} div.mermaid svg`).count()) === 1 && !(await drawn()).marked,
+        { timeout: 10_000 }).toBe(true);
+      const now = await drawn();
+      expect(now.labels, theme).toContain('Start');
+      if (theme === 'light') expect(now.style, theme).not.toBe(dark.style);
+      else expect(now.style, theme).toBe(dark.style);
+      await page.locator(`${preview} div.mermaid svg`).evaluate((svg) => { (svg as any).__old = 1; });
+    }
+  });
+
   it('broke no content rule and fetched nothing from outside', () => {
     expect(problems).toEqual([]);
     expect(requests.filter((u) => !/^(https:\/\/app\.local\/|data:|blob:)/.test(u))).toEqual([]);
