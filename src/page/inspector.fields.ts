@@ -56,14 +56,16 @@ function commitDate(input: HTMLInputElement, commit: ActionCall): void {
 }
 
 /**
- * One date field: the label, the date input and, while a date is stored, a "Clear" link.
+ * One date field: the label, the date input and, while a date is stored, a "Clear" link (else an
+ * invisible stand-in of the same size).
  * `commit` receives the input's value as its last argument; `clear` runs as given.
  */
 export function renderDateField(label: string, value: string | null | undefined, commit: ActionCall, clear: ActionCall): string {
   const v = typeof value === 'string' && COMPLETE_DATE.test(value) ? value : '';
+  // Without a date an invisible stand-in keeps the link's place, so the fields below never move.
   const clearLink = v
     ? `<a href="#" class="date-clear-link"${on('click', 'dateFieldClear', ARG.event, ...clear)}>Clear</a>`
-    : '';
+    : '<span class="date-clear-space" aria-hidden="true">Clear</span>';
   return `<div class="field-label">${escHtml(label)}</div>`
     + `<input type="date" class="field-input" value="${escAttr(v)}" data-prior="${escAttr(v)}"`
     + `${on('keydown', 'dateFieldKey', ARG.event, ARG.el, commit)}`

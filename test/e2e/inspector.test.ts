@@ -108,6 +108,24 @@ describe('editing', () => {
     expect(await page.locator('#inspectorBody .date-clear-link').count()).toBe(1);
   });
 
+  it('keeps the fields below the dates in place as a date and its Clear link come and go', async () => {
+    const tops = () => page.evaluate(() => [...document.querySelectorAll('#inspectorBody .field-group')]
+      .map((g) => Math.round(g.getBoundingClientRect().top)));
+    const setDue = (due: string, defer = '') => page.evaluate(([id, d, f]) => {
+      const tv = (window as any).__tavro;
+      Object.assign(tv.state.data.tasks.find((t: any) => t.id === id), { dueDate: d, deferDate: f });
+      tv.runAction('renderInspector');
+    }, [ids.task, due, defer] as const);
+    await select({ currentView: { type: 'node', id: ids.project }, selectedTaskId: ids.task });
+    await setDue('');
+    const without = await tops();
+    for (const [due, defer] of [['2026-03-15', ''], ['', '2026-04-01'], ['2026-03-15', '2026-04-01'], ['', '']]) {
+      await setDue(due, defer);
+      expect(await page.locator('#inspectorBody .date-clear-link').count()).toBe([due, defer].filter(Boolean).length);
+      expect(await tops(), `${due} ${defer}`).toEqual(without);
+    }
+  });
+
   it('typing a title keeps focus and caret in the field while every key is saved', async () => {
     await select({ currentView: { type: 'node', id: ids.project }, selectedTaskId: ids.task });
     const input = page.locator('#inspectorBody input.inspector-title-input');
