@@ -58,7 +58,9 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
       cmd('Export to PDF…', 'menu:exportPDF', 'CmdOrCtrl+Shift+P'),
       cmd('Import Data…', 'menu:importData'),
       SEP,
-      ...(mac ? [] : [preferences, SEP, chooseData, resetData, SEP]),
+      // Elsewhere, as GTK and KDE applications with a menu bar have them: the data-folder items
+      // and Quit in File, Preferences at the end of Edit.
+      ...(mac ? [] : [chooseData, resetData, SEP]),
       mac ? { role: 'close' } : { role: 'quit' },
     ],
   });
@@ -68,6 +70,7 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
       { role: 'undo' }, { role: 'redo' }, SEP,
       { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }, SEP,
       cmd('Find Tasks', 'menu:search', 'CmdOrCtrl+K'),
+      ...(mac ? [] : [SEP, preferences]),
     ],
   });
   menus.push({
@@ -128,7 +131,7 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
       { label: 'Tavro Documentation', click: () => a.openExternal(DOCUMENTATION_URL) },
       { label: 'Report an Issue…', click: () => a.openExternal(ISSUE_REPORT_URL) },
       SEP,
-      { label: 'Show Data Folder in Finder', click: () => a.showDataFolder() },
+      { label: mac ? 'Show Data Folder in Finder' : 'Show Data Folder in File Manager', click: () => a.showDataFolder() },
     ],
   });
   return menus;

@@ -232,7 +232,9 @@ function sections(M: string): Record<string, string> {
         ['Export', `— File → Export Data… (${k('M', 'Shift', 'E')}) writes a JSON backup.`],
         ['Import', '— File → Import Data… replaces the data with a backup.'],
         ['Data folder', '— Choose Data Folder… moves your data, for example into a synced folder; Use Default Data Location moves it back.'],
-        ['Show in Finder', '— Help → Show Data Folder in Finder opens the folder that holds your data.'],
+        isMacPlatform()
+          ? ['Show in Finder', '— Help → Show Data Folder in Finder opens the folder that holds your data.']
+          : ['Show in File Manager', '— Help → Show Data Folder in File Manager opens the folder that holds your data.'],
       ]),
       '<hr class="help-divider">',
       h('fa-solid fa-compass-drafting', 'Design Philosophy'),

@@ -12,6 +12,7 @@ import { ARG, getAction, on, registerActions, runAction } from './dispatch';
 import { formatRepeatRule } from './data';
 import { state } from './state';
 import { escAttr, escHtml, formatDate } from './ui';
+import { isMacPlatform } from './help';
 import { editorThemeAttr, getAttachmentIcon, inlineMd, plural, tagStyle } from './render.rows';
 import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping } from './render.keep';
 
@@ -271,7 +272,7 @@ function attachmentChip(a: StoredFile, remove: string): string {
   return `<div class="attachment-chip" title="${escAttr(a.name)}">`
     + `<i class="fa-solid ${fileIcon(a)} attachment-icon"></i>`
     + `<span class="attachment-name"${on('click', 'openAttachment', a.storedName)}>${escHtml(a.name)}</span>`
-    + `<button type="button" class="attachment-btn attachment-reveal" title="Show in Finder"${on('click', 'showAttachmentInFolder', a.storedName)}><i class="fa-solid fa-folder-open"></i></button>`
+    + `<button type="button" class="attachment-btn attachment-reveal" title="${isMacPlatform() ? 'Show in Finder' : 'Show in File Manager'}"${on('click', 'showAttachmentInFolder', a.storedName)}><i class="fa-solid fa-folder-open"></i></button>`
     + remove + '</div>';
 }
 

@@ -47,6 +47,9 @@ export const ROLE_DEFAULTS: Partial<Record<MenuRole, { label: string; accel?: st
   front: { label: 'Bring All to Front' },
 };
 
+/** Labels of standard roles that systems other than macOS word their own way. */
+const NON_MAC_LABELS: Partial<Record<MenuRole, string>> = { zoom: 'Maximize' };
+
 /** Roles whose key the page's own editing handles natively (the shell lets the key through). */
 export const EDIT_ROLES: ReadonlySet<MenuRole> = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
 
@@ -65,7 +68,9 @@ export class MenuModel implements ApplicationMenu {
       for (const t of items) {
         if (t.role && platform !== 'darwin' && MAC_ONLY_ROLES.has(t.role)) continue;
         const type = t.type ?? (t.submenu ? 'submenu' : 'normal');
-        const defaults = t.role ? ROLE_DEFAULTS[t.role] : undefined;
+        const roleDefaults = t.role ? ROLE_DEFAULTS[t.role] : undefined;
+        const otherLabel = t.role && platform !== 'darwin' ? NON_MAC_LABELS[t.role] : undefined;
+        const defaults = roleDefaults && otherLabel ? { ...roleDefaults, label: otherLabel } : roleDefaults;
         const accelText = t.accelerator ?? defaults?.accel ?? '';
         const parsed = accelText ? parseAccelerator(accelText, platform) : null;
         const node: MenuNode = {

@@ -39,3 +39,25 @@ describe.each(['linux', 'win32', 'darwin'] as Platform[])('the menu on %s', (pla
     expect(devTools.accel).not.toBe(formatAccelerator(parseAccelerator(quickEntryAccelerator(platform), platform)!));
   });
 });
+
+describe('the words and places of the menu items', () => {
+  const labels = (platform: Platform, menu: string): string[] => new MenuModel(buildMenuTemplate(platform, actions), platform)
+    .nodes.find((n) => n.label === menu)?.submenu?.filter((n) => n.type === 'normal').map((n) => n.label) ?? [];
+
+  it('on Linux: Quit in File, Preferences at the end of Edit, Maximize, the file manager', () => {
+    expect(labels('linux', 'File')).not.toContain('Preferences…');
+    expect(labels('linux', 'File').at(-1)).toBe('Quit');
+    expect(labels('linux', 'File')).toEqual(expect.arrayContaining(['Choose Data Folder…', 'Use Default Data Location']));
+    expect(labels('linux', 'Edit').at(-1)).toBe('Preferences…');
+    expect(labels('linux', 'Window')).toEqual(['Minimize', 'Maximize', 'Close Window']);
+    expect(labels('linux', 'Help').at(-1)).toBe('Show Data Folder in File Manager');
+    expect(JSON.stringify(new MenuModel(buildMenuTemplate('linux', actions), 'linux').nodes)).not.toMatch(/Finder|"Zoom"/);
+  });
+
+  it('macOS keeps its own words: Preferences in the application menu, Zoom, Finder', () => {
+    expect(labels('darwin', 'Tavro')).toContain('Preferences…');
+    expect(labels('darwin', 'Edit')).not.toContain('Preferences…');
+    expect(labels('darwin', 'Window')).toEqual(['Minimize', 'Zoom', 'Bring All to Front']);
+    expect(labels('darwin', 'Help').at(-1)).toBe('Show Data Folder in Finder');
+  });
+});
