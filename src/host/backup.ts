@@ -17,6 +17,7 @@ import { DB_KEY } from '../shared/types';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
 import { errText } from '../shared/errors';
+import { dialogStart, kindOfFilters, rememberDialogFolder } from './dialog-folders';
 
 export const CANCELLED = 'Cancelled';
 export const NOT_A_BACKUP = 'The file is not a Tavro backup';
@@ -79,10 +80,11 @@ export type ExportAnswer = { success: true; path: string } | { success: false; e
 export async function exportData(ctx: HostContext, now: Date = new Date()): Promise<ExportAnswer> {
   const r = await ctx.shell.dialogs.showSaveDialog({
     title: 'Export Tavro Data',
-    defaultPath: defaultBackupName(now),
+    defaultPath: dialogStart(ctx.shell, 'backup', defaultBackupName(now)),
     filters: JSON_FILTER,
   });
   if (r.canceled || !r.filePath) return { success: false, error: CANCELLED };
+  rememberDialogFolder(ctx.shell, 'backup', r.filePath);
   try {
     const doc = readWholeDocument(requireStore(ctx));
     writeTextReplacing(r.filePath, JSON.stringify({ [DB_KEY]: doc }, null, 2));
@@ -138,11 +140,13 @@ export type ImportAnswer = { success: true } | { success: false; error: string }
 export async function importData(ctx: HostContext): Promise<ImportAnswer> {
   const r = await ctx.shell.dialogs.showOpenDialog({
     title: 'Import Tavro Data',
+    defaultPath: dialogStart(ctx.shell, 'backup'),
     filters: JSON_FILTER,
     properties: ['openFile'],
   });
   const path = r.canceled ? undefined : r.filePaths?.[0];
   if (!path) return { success: false, error: CANCELLED };
+  rememberDialogFolder(ctx.shell, 'backup', path);
   try {
     const store = requireStore(ctx);
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
@@ -169,13 +173,16 @@ export type OpenFileAnswer = { canceled: false; filePath: string } | { canceled:
 
 export async function openFileDialog(ctx: HostContext, options?: FileDialogRequest | null): Promise<OpenFileAnswer> {
   const o = isObj(options) ? options as FileDialogRequest : {};
+  // The kind of file is told by the filters (a bibliography picker asks for .bib files).
+  const kind = kindOfFilters(o.filters);
   const r = await ctx.shell.dialogs.showOpenDialog({
     title: typeof o.title === 'string' && o.title !== '' ? o.title : 'Select File',
     ...(Array.isArray(o.filters) ? { filters: o.filters } : {}),
-    ...(typeof o.defaultPath === 'string' && o.defaultPath !== '' ? { defaultPath: o.defaultPath } : {}),
+    defaultPath: dialogStart(ctx.shell, kind, typeof o.defaultPath === 'string' && o.defaultPath !== '' ? o.defaultPath : undefined),
     properties: ['openFile'],
   });
   const filePath = r.canceled ? undefined : r.filePaths?.[0];
+  rememberDialogFolder(ctx.shell, kind, filePath);
   return filePath ? { canceled: false, filePath } : { canceled: true };
 }
 

@@ -13,6 +13,7 @@ import type { StoredFile } from '../shared/types';
 import type { ChannelTable, HostContext } from './context';
 import { extractPdfText } from './pdf-text';
 import { extractZipAsAttachments } from './zip';
+import { dialogStart, rememberDialogFolder } from './dialog-folders';
 
 export type StoreName = 'attachments' | 'resources' | 'csl' | 'header-bgs';
 export const STORE_NAMES: readonly StoreName[] = ['attachments', 'resources', 'csl', 'header-bgs'];
@@ -642,8 +643,10 @@ async function pickHeaderBg(
   title: string,
   filter: { name: string; extensions: string[] },
 ): Promise<{ canceled: true } | ({ canceled: false } & HeaderBgFile)> {
-  const r = await ctx.shell.dialogs.showOpenDialog({ title, filters: [filter], properties: ['openFile'] });
+  const kind = `header-${filter.extensions[0]}`;
+  const r = await ctx.shell.dialogs.showOpenDialog({ title, defaultPath: dialogStart(ctx.shell, kind), filters: [filter], properties: ['openFile'] });
   if (r.canceled || !r.filePaths?.length) return { canceled: true };
+  rememberDialogFolder(ctx.shell, kind, r.filePaths[0]);
   return { canceled: false, ...storeHeaderBg(ctx, r.filePaths[0]) };
 }
 
@@ -653,9 +656,11 @@ export const fileStoreChannels: ChannelTable = {
   'attachment:addFromDialog': async (ctx) => {
     const r = await ctx.shell.dialogs.showOpenDialog({
       title: 'Attach Files',
+      defaultPath: dialogStart(ctx.shell, 'attachment'),
       properties: ['openFile', 'multiSelections'],
     });
     if (r.canceled || !r.filePaths?.length) return { canceled: true, attachments: [] };
+    rememberDialogFolder(ctx.shell, 'attachment', r.filePaths[0]);
     return { canceled: false, attachments: r.filePaths.map((p) => attachFile(ctx, p)) };
   },
 

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelTable, HostContext } from './context';
 import { errText } from '../shared/errors';
+import { dialogStart, rememberDialogFolder } from './dialog-folders';
 
 export const APP_BASE_PLACEHOLDER = '__TAVRO_APP_BASE__';
 export const READY_TITLE = 'READY';
@@ -57,10 +58,11 @@ export interface ExportPdfOptions {
 export async function exportPDF(ctx: HostContext, html: unknown, projectName: unknown, opts: ExportPdfOptions = {}): Promise<ExportPdfAnswer> {
   const choice = await ctx.shell.dialogs.showSaveDialog({
     title: 'Export to PDF',
-    defaultPath: pdfFileName(projectName),
+    defaultPath: dialogStart(ctx.shell, 'pdf', pdfFileName(projectName)),
     filters: [{ name: 'PDF', extensions: ['pdf'] }],
   });
   if (!choice || choice.canceled || !choice.filePath) return { success: false, error: CANCELLED };
+  rememberDialogFolder(ctx.shell, 'pdf', choice.filePath);
   const target = choice.filePath;
   let tmpDir: string | null = null;
   try {

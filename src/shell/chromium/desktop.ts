@@ -2,7 +2,8 @@
 // folders and addresses with `xdg-open`, started detached so they outlive the application.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions,
@@ -30,6 +31,15 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   });
 }
 
+/**
+ * zenity's --filename for a dialog: the host's start path, and never the working folder (which
+ * GTK would take for a missing or relative path): a relative name lands in the home folder.
+ */
+export function zenityStartPath(defaultPath: string | undefined, home = process.env.HOME || homedir()): string {
+  if (defaultPath && isAbsolute(defaultPath)) return defaultPath;
+  return defaultPath ? join(home, defaultPath) : home.replace(/\/*$/, '/');
+}
+
 /** Dialogs drawn by zenity. Without a display or without zenity every dialog reports dismissed. */
 export class ZenityDialogs implements Dialogs {
   private available(): boolean {
@@ -45,7 +55,7 @@ export class ZenityDialogs implements Dialogs {
     if (o.properties.includes('openDirectory')) args.push('--directory');
     const multi = o.properties.includes('multiSelections');
     if (multi) args.push('--multiple', '--separator=\n');
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+    args.push(`--filename=${zenityStartPath(o.defaultPath)}`);
     args.push(...filterArgs(o.filters));
     const r = await run('zenity', args);
     if (r.code !== 0) return { canceled: true, filePaths: [] };
@@ -57,7 +67,7 @@ export class ZenityDialogs implements Dialogs {
     if (!this.available()) return { canceled: true };
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (o.title) args.push(`--title=${o.title}`);
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+    args.push(`--filename=${zenityStartPath(o.defaultPath)}`);
     args.push(...filterArgs(o.filters));
     const r = await run('zenity', args);
     const p = r.out.trim();

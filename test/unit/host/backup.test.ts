@@ -55,7 +55,8 @@ describe('export', () => {
     expect(await ask('app:exportData')).toEqual({ success: true, path: target });
     const call = shell.dialogs.calls.at(-1)!;
     expect(call).toMatchObject({ kind: 'save', options: { title: 'Export Tavro Data', filters: [{ name: 'JSON', extensions: ['json'] }] } });
-    expect((call.options as any).defaultPath).toMatch(/^tavro-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    // Proposed in the start folder (see dialog-folders.test.ts), never the working folder.
+    expect((call.options as any).defaultPath).toMatch(/^\/.*\/tavro-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const text = readFileSync(target, 'utf8');
     expect(text).toBe(JSON.stringify({ tavro_data: doc() }, null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(['tavro_data']);

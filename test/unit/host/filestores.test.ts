@@ -302,9 +302,10 @@ describe('header backgrounds', () => {
     expect(await call('headerBg:pickImage')).toEqual({ canceled: true });
     expect(await call('headerBg:pickHtml')).toMatchObject({ canceled: false, ext: '.html' });
     expect(ctx.shell.dialogs.calls.map((c) => c.options)).toEqual([
-      { title: 'Choose Header Image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'] }], properties: ['openFile'] },
-      { title: 'Choose Header Image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'] }], properties: ['openFile'] },
-      { title: 'Choose HTML File', filters: [{ name: 'HTML', extensions: ['html', 'htm'] }], properties: ['openFile'] },
+      // The second dialog starts where the first picture was chosen.
+      { title: 'Choose Header Image', defaultPath: expect.stringMatching(/^\/.*\/$/), filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'] }], properties: ['openFile'] },
+      { title: 'Choose Header Image', defaultPath: path.dirname(img) + '/', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'] }], properties: ['openFile'] },
+      { title: 'Choose HTML File', defaultPath: expect.stringMatching(/^\/.*\/$/), filters: [{ name: 'HTML', extensions: ['html', 'htm'] }], properties: ['openFile'] },
     ]);
     expect(call('headerBg:delete', picked.storedName)).toBe(true);
     expect(call('headerBg:getPath', picked.storedName)).toBeNull();
@@ -320,7 +321,8 @@ describe('attachment dialog', () => {
     expect(r.canceled).toBe(false);
     expect(r.attachments.map((x: any) => x.name)).toEqual(['a.txt', 'b.txt']);
     expect(await call('attachment:addFromDialog')).toEqual({ canceled: true, attachments: [] });
-    expect(ctx.shell.dialogs.calls[0].options).toEqual({ title: 'Attach Files', properties: ['openFile', 'multiSelections'] });
+    expect(ctx.shell.dialogs.calls[0].options).toEqual({ title: 'Attach Files', defaultPath: expect.stringMatching(/^\/.*\/$/), properties: ['openFile', 'multiSelections'] });
+    expect(ctx.shell.dialogs.calls[1].options).toMatchObject({ defaultPath: path.dirname(a) + '/' });
   });
 });
 

@@ -292,13 +292,14 @@ describe('the menu', () => {
     expect(win.notified('menu:showInspector')).toEqual([[]]);
   });
 
-  it('every command of the accepted list has an item, and on Linux File holds the data-folder items and ends with Quit', async () => {
+  it('every command of the accepted list has an item, and on Linux File holds the data-folder items and ends with Quit, Edit ends with Preferences', async () => {
     await start();
     const sent: string[] = [];
     const win = shell.windowsOf('index.html')[0];
     const walk = (nodes: any[]) => nodes.forEach((n) => { if (n.submenu) walk(n.submenu); });
     walk(shell.menuItems());
-    for (const label of ['Preferences…', 'Choose Data Folder…', 'Use Default Data Location']) {
+    shell.clickMenuItem(['Edit', 'Preferences…']);
+    for (const label of ['Choose Data Folder…', 'Use Default Data Location']) {
       shell.clickMenuItem(['File', label]);
     }
     sent.push(...win.notifications.map((n) => n.name));
@@ -322,9 +323,9 @@ describe('the menu', () => {
     for (const c of MENU_COMMANDS) expect(clicked.has(c), c).toBe(true);
   });
 
-  it('"Show Data Folder in Finder" opens the data folder in use, web pages go to the system', async () => {
+  it('"Show Data Folder in File Manager" opens the data folder in use, web pages go to the system', async () => {
     await start();
-    shell.clickMenuItem(['Help', 'Show Data Folder in Finder']);
+    shell.clickMenuItem(['Help', 'Show Data Folder in File Manager']);
     shell.clickMenuItem(['Help', 'Tavro Documentation']);
     await flush();
     expect(shell.system.calls[0]).toEqual({ kind: 'openPath', target: join(shell.appSupportDir, 'data') });

@@ -53,7 +53,7 @@ describe('app:exportPDF', () => {
     expect(await exportPDF(ctx, PAGE, 'Thesis')).toEqual({ success: false, error: 'Cancelled' });
     expect(shell.printed).toHaveLength(0);
     expect(shell.dialogs.calls[0].options).toMatchObject({
-      title: 'Export to PDF', defaultPath: 'Thesis.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      title: 'Export to PDF', defaultPath: expect.stringMatching(/^\/.*\/Thesis\.pdf$/), filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
   });
 
@@ -97,6 +97,6 @@ describe('app:exportPDF', () => {
   it('the channel table answers through the same handler', async () => {
     shell.dialogs.answerSave('dismiss');
     expect(await pdfExportChannels['app:exportPDF'](ctx, PAGE, '')).toEqual({ success: false, error: 'Cancelled' });
-    expect(shell.dialogs.calls[0].options).toMatchObject({ defaultPath: 'Tavro Export.pdf' });
+    expect(shell.dialogs.calls[0].options).toMatchObject({ defaultPath: expect.stringMatching(/\/Tavro Export\.pdf$/) });
   });
 });
