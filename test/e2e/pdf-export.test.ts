@@ -72,7 +72,7 @@ describe('export to PDF', () => {
     send('menu:exportPDF');
     await expect.poll(() => existsSync(out), { timeout: 45_000, interval: 200 }).toBe(true);
     const save = app.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
-    expect(save.options).toMatchObject({ title: 'Export to PDF', defaultPath: 'Thesis_Plan_ v2_.pdf' });
+    expect(save.options).toMatchObject({ title: 'Export to PDF', defaultPath: expect.stringMatching(/^\/.*\/Thesis_Plan_ v2_\.pdf$/) });
 
     const text = await pdfText(out);
     const flat = text.replace(/\s+/g, ' ');
