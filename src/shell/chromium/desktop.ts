@@ -100,13 +100,48 @@ function detached(cmd: string, args: string[]): void {
   child.unref();
 }
 
+/** How long an opener is watched for a failure before it counts as started. */
+export const OPENER_GRACE_MS = 1500;
+
+/**
+ * Starts a detached opener and answers '' once it has handed the item over (ended well, or still
+ * running after `graceMs`: some openers keep running as the program they started), else the
+ * failure: it could not start, or it ended at once with a failure (no program for the item, as
+ * `xdg-open` on a desktop without a file manager).
+ */
+export function openDetachedChecked(cmd: string, args: string[], graceMs = OPENER_GRACE_MS): Promise<string> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (failure: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(failure);
+    };
+    const timer = setTimeout(() => finish(''), graceMs);
+    timer.unref?.();
+    let child;
+    try {
+      child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+    } catch (err) {
+      finish(`${cmd} could not start: ${(err as Error).message}`);
+      return;
+    }
+    child.on('error', (err) => finish(`${cmd} could not start: ${err.message}`));
+    child.on('exit', (code, signal) => {
+      if (code === 0) finish('');
+      else finish(`${cmd} found no program to open it (${code !== null ? `exit status ${code}` : `signal ${signal}`})`);
+    });
+    child.unref();
+  });
+}
+
 /** Opens with the desktop's default programs. */
 export class XdgOpener implements SystemOpener {
   async openPath(path: string): Promise<string> {
     if (!existsSync(path)) return `No such file or folder: ${path}`;
     if (!onPath('xdg-open')) return 'xdg-open is not installed';
-    detached('xdg-open', [path]);
-    return '';
+    return openDetachedChecked('xdg-open', [path]);
   }
 
   async openExternal(url: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { XdgOpener, ZenityDialogs } from '../../../src/shell/chromium/desktop';
+import { openDetachedChecked, XdgOpener, ZenityDialogs } from '../../../src/shell/chromium/desktop';
 import { keysymOf } from '../../../src/shell/chromium/x11';
 
 describe('XdgOpener', () => {
@@ -7,6 +7,15 @@ describe('XdgOpener', () => {
     const o = new XdgOpener();
     expect(await o.openPath('/no/such/file/anywhere')).toMatch(/No such file/);
     await expect(o.openExternal('not an address')).rejects.toThrow(/Not an address/);
+  });
+
+  it.each([
+    ['an opener that ends with a failure (no program for the item)', 'sh', ['-c', 'exit 3'], /found no program to open it \(exit status 3\)/],
+    ['an opener that cannot start', '/no/such/opener', [], /could not start/],
+    ['an opener that ends well', 'sh', ['-c', 'exit 0'], /^$/],
+    ['an opener that keeps running as the program it started', 'sh', ['-c', 'sleep 2'], /^$/],
+  ])('reports %s', async (_what, cmd, args, want) => {
+    expect(await openDetachedChecked(cmd, args, 300)).toMatch(want);
   });
 });
 
