@@ -12,7 +12,7 @@ import type {
 import { MenuModel, type MenuNode } from './menu-model';
 import { formatAccelerator, parseAccelerator } from './accelerator';
 import { RecordingOpener, ScriptedDialogs } from './scripted';
-import { KeyFileSource, SealedSecrets } from './secrets';
+import { KeyFileSource, SealedSecrets, keyDirFor } from './secrets';
 import { appSupportDirFrom, wellKnownPath } from './paths';
 import { isAppPageUrl } from './origins';
 
@@ -171,7 +171,7 @@ export class FakeShell implements Shell {
     this.dark = opts.dark ?? false;
     this.dialogs = opts.dialogs ?? new ScriptedDialogs();
     this.system = opts.system ?? new RecordingOpener();
-    this.secrets = new SealedSecrets(new KeyFileSource(this.appSupportDir));
+    this.secrets = new SealedSecrets(new KeyFileSource(keyDirFor(this.appSupportDir), this.appSupportDir));
     this.takenShortcuts = new Set((opts.takenShortcuts ?? []).map((a) => this.norm(a)));
     this.cursor = opts.cursor ?? { x: 100, y: 100 };
     this.workArea = opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };

@@ -1,16 +1,28 @@
 // Protecting a secret at rest. The value is sealed with AES-256-GCM under a per-user key that
 // never ships with the program: the key lives in the desktop's secret store (`secret-tool`, the
-// Secret Service) when that is present and working, otherwise in a key file of the
-// application-support folder readable only by the user. The protected form carries a prefix that
-// tells it from a plain value and names where its key is.
+// Secret Service) when that is present and working, otherwise in a key file readable only by the
+// user, in a folder of its own in the user's configuration folder (`keyDirFor`): never in the
+// application-support folder, which holds config.json (the sealed values) and the default data
+// folder, and can itself be chosen as a data folder, so that a copy of either never carries the
+// key with what it opens. The protected form carries a prefix that tells it from a plain value
+// and names where its key is.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SecretProtector } from './shell';
 
 export const PROTECTED_PREFIX = 'tavro-protected:v1:';
-const KEY_FILE = 'secret.key';
+export const KEY_FILE = 'secret.key';
+/** The key file's folder, beside the application-support folder in the configuration folder. */
+export const KEY_DIR_NAME = 'tavro-keys';
+
+/** Where the key file lives for an application-support folder (`$XDG_CONFIG_HOME/Tavro`). */
+export function keyDirFor(appSupportDir: string): string {
+  return join(dirname(appSupportDir), KEY_DIR_NAME);
+}
+
+const readKeyFile = (p: string): Buffer => Buffer.from(readFileSync(p, 'utf8').trim(), 'base64');
 
 /** Where a sealing key is kept. `get(create)` answers the 32-byte key, or null when there is none. */
 export interface KeySource {
@@ -21,21 +33,64 @@ export interface KeySource {
 export class KeyFileSource implements KeySource {
   readonly tag = 'f';
   private cached: Buffer | null = null;
-  constructor(private readonly dir: string) {}
+  private damaged: string | null = null;
+  /**
+   * `dir` holds the key file. `legacyDir` is where older versions kept it (the application-support
+   * folder): a key found there is moved into `dir` on first use, so values sealed with it still open.
+   */
+  constructor(private readonly dir: string, private readonly legacyDir: string | null = null) {}
   get path(): string { return join(this.dir, KEY_FILE); }
+
+  /** A damaged key file found and set aside (its new name), or null. */
+  get fault(): string | null { return this.damaged; }
+
   get(create: boolean): Buffer | null {
     if (this.cached) return this.cached;
+    this.adoptLegacy();
     const p = this.path;
     if (existsSync(p)) {
-      const key = Buffer.from(readFileSync(p, 'utf8').trim(), 'base64');
+      const key = readKeyFile(p);
       if (key.length === 32) return (this.cached = key);
+      // Never written over: it may be the only copy of a key that a repair could bring back.
+      const kept = `${p}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      renameSync(p, kept);
+      this.damaged = kept;
+      console.warn(`[shell] The key file is damaged; kept as ${kept}`);
     }
     if (!create) return null;
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
     writeFileSync(p, key.toString('base64') + '\n', { mode: 0o600 });
     chmodSync(p, 0o600);
     return (this.cached = key);
+  }
+
+  /** Moves a key file of the old place into the key folder, without ever losing either key. */
+  private adoptLegacy(): void {
+    if (!this.legacyDir) return;
+    const old = join(this.legacyDir, KEY_FILE);
+    if (!existsSync(old)) return;
+    try {
+      const key = readKeyFile(old);
+      if (key.length !== 32) return; // a damaged old file is left where it is, untouched
+      const p = this.path;
+      if (existsSync(p)) {
+        // Both exist: the old one goes only when it is the same key.
+        if (readKeyFile(p).equals(key)) unlinkSync(old);
+        else console.warn(`[shell] Two different key files: ${p} is used, ${old} is left in place`);
+        return;
+      }
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      const tmp = `${p}.${process.pid}.tmp`;
+      writeFileSync(tmp, key.toString('base64') + '\n', { mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, p);
+      if (!readKeyFile(p).equals(key)) throw new Error('the moved key does not read back');
+      unlinkSync(old);
+      console.log(`[shell] Moved the key file out of the application-support folder to ${p}`);
+    } catch (err) {
+      console.warn(`[shell] The key file could not be moved from ${old}: ${(err as Error).message}`);
+    }
   }
 }
 
@@ -102,6 +157,15 @@ export class SealedSecrets implements SecretProtector {
     return `${PROTECTED_PREFIX}${this.primary.tag}:${sealed}`;
   }
 
+  /** What went wrong with a sealing key (a damaged key file, set aside), or null. */
+  keyFault(): string | null {
+    for (const source of this.sources.values()) {
+      const fault = (source as { fault?: string | null }).fault;
+      if (fault) return `The key file was damaged and is kept as ${fault}`;
+    }
+    return null;
+  }
+
   /** A protected value whose key is gone (or that was tampered with) reads as empty text. */
   unprotect(stored: string): string {
     if (!this.isProtected(stored)) return stored;
@@ -126,7 +190,7 @@ export class SealedSecrets implements SecretProtector {
 
 /** The protector for this user: the Secret Service when it works, else the key file. */
 export function createSecrets(appSupportDir: string, opts: { useSecretTool?: boolean } = {}): SealedSecrets {
-  const file = new KeyFileSource(appSupportDir);
+  const file = new KeyFileSource(keyDirFor(appSupportDir), appSupportDir);
   const useSt = opts.useSecretTool ?? secretToolWorks();
   return useSt ? new SealedSecrets(new SecretToolSource(), [file]) : new SealedSecrets(file, [new SecretToolSource()]);
 }

@@ -186,6 +186,8 @@ export interface SecretProtector {
   /** The secret back from its protected form; a value that is not protected is returned as is. */
   unprotect(stored: string): string;
   isProtected(stored: string): boolean;
+  /** What went wrong with the sealing key, when something did (a damaged key file set aside). */
+  keyFault?(): string | null;
 }
 
 export interface PdfOptions {
