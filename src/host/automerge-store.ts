@@ -113,6 +113,10 @@ export interface StartResult {
   migrated: boolean;
   /** UI-state keys found in an older tavro_data.json (see `takeLegacyUiState`). */
   legacyUiState?: Record<string, unknown>;
+  /** Files that failed to load at this start and were set aside (full paths). */
+  setAside?: string[];
+  /** True when this start created the default document (start case 3). */
+  created?: boolean;
 }
 
 export interface DocInfo {
@@ -178,6 +182,8 @@ export class AutomergeStore {
   private mergedRemote: MergeResult | null = null;
 
   private legacyUi: Record<string, unknown> | null = null;
+  /** What the current start (init or reinit) set aside and whether it created the default document. */
+  private startReport: { setAside: string[]; created: boolean } = { setAside: [], created: false };
 
   /** Time of the last successful save (ms since the epoch), 0 before the first. */
   private _lastSaveTime = 0;
@@ -211,6 +217,7 @@ export class AutomergeStore {
     this.dir = target;
     ensureDir(target);
     removeStaleTemporaries(target, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
+    this.startReport = { setAside: [], created: false };
     const migrated = this.runStartCases(target, true);
     this.startWatcher();
     this.schedulePreload();
@@ -232,6 +239,7 @@ export class AutomergeStore {
     ensureDir(newDir);
     removeStaleTemporaries(newDir, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
     this.forgetFileState();
+    this.startReport = { setAside: [], created: false };
     let migrated = false;
     if (existsSync(join(newDir, AUTOMERGE_FILE))) {
       this.forgetDocument();
@@ -516,6 +524,7 @@ export class AutomergeStore {
     this.adoptNew(A.from(toAutomerge(fresh) as Record<string, unknown>), fresh);
     this.saveToDisk();
     this.logger.log(`${TAG} Created new Automerge document`);
+    this.startReport.created = true;
     return false;
   }
 
@@ -580,12 +589,15 @@ export class AutomergeStore {
       set: (v: JsonObject) => { copy = v; },
     });
     if (this.legacyUi) r.legacyUiState = { ...this.legacyUi };
+    if (this.startReport.setAside.length > 0) r.setAside = [...this.startReport.setAside];
+    if (this.startReport.created) r.created = true;
     return r;
   }
 
   private setAsideFile(path: string): void {
     if (!existsSync(path)) return;
     const to = setAside(path);
+    if (to) this.startReport.setAside.push(to);
     if (to) this.logger.warn(`${TAG} Kept the unreadable file as ${basename(to)}`);
     else this.logger.error(`${TAG} Could not set aside the unreadable file ${basename(path)}`);
   }

@@ -106,15 +106,37 @@ export function saveConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, conf
   }
 }
 
+const SALVAGED = ['dataDir', ...KEY_MEMBERS] as const;
+
+/**
+ * The text members a damaged config.json still shows (`"dataDir": "…"` and the keys), read one
+ * by one from its text: a hand edit that broke the JSON elsewhere leaves them whole.
+ */
+export function salvageConfig(text: string): AppConfig {
+  const out: AppConfig = {};
+  for (const m of SALVAGED) {
+    const found = new RegExp(`"${m}"\\s*:\\s*("(?:[^"\\\\\\n]|\\\\.)*")`).exec(text);
+    if (!found) continue;
+    try {
+      const v: unknown = JSON.parse(found[1]);
+      if (typeof v === 'string' && v !== '') out[m] = v;
+    } catch { /* not a whole text */ }
+  }
+  return out;
+}
+
 /**
  * Reads config.json afresh, changes it with `edit`, writes it back. A file that does not parse
  * (a hand edit gone wrong) is set aside first (`config.json.corrupt-<time>`): it may hold the data
- * folder's location and the keys, so it is never written over.
+ * folder's location and the keys, so it is never written over, and the new file starts from what
+ * can be read back of it (`salvageConfig`), so the data folder it named stays in use.
  */
 export function updateConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, edit: (c: AppConfig) => void): WriteResult {
   const path = configPath(shell);
   const read = tryReadJsonObject(path);
+  let salvaged: AppConfig = {};
   if (!read.ok && read.damaged) {
+    try { salvaged = salvageConfig(readFileSync(path, 'utf8')); } catch { /* read above */ }
     const kept = setAside(path);
     if (!kept) {
       console.error('Failed to save config:', read.error);
@@ -122,7 +144,7 @@ export function updateConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, ed
     }
     console.warn(`[host] Kept the unreadable ${CONFIG_FILE} as ${basename(kept)}`);
   }
-  const config = (read.ok ? read.value : {}) as AppConfig;
+  const config = (read.ok ? read.value : salvaged) as AppConfig;
   edit(config);
   return saveConfig(shell, config);
 }

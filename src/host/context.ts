@@ -2,6 +2,7 @@
 // (context, ...arguments), so that each runs in a unit test with the fake shell and a temporary
 // application-support folder.
 import type { Shell, ShellWindow } from '../shell/shell';
+import type { HostNotices } from './notices';
 
 /**
  * What the host calls of the document store (AutomergeStore, see docs/store.md). Kept as a small
@@ -28,6 +29,8 @@ export interface HostContext {
   store?: DocumentStore;
   /** The main window, or null while none is open (absent in handler tests that need none). */
   mainWindow?(): ShellWindow | null;
+  /** Notices for the main page (absent in handler tests that need none; see notices.ts). */
+  notices?: HostNotices;
 }
 
 export type ChannelHandler = (ctx: HostContext, ...args: any[]) => unknown;

@@ -14,6 +14,8 @@ import { openQuickEntry } from './quick-entry';
 import { openLaTeXSymbols, openMarkdownTutorial } from './reference-windows';
 import { createDocumentStore } from './store-factory';
 import { errText } from '../shared/errors';
+import { HostNotices } from './notices';
+import { checkConfigAtStart, checkDocumentAtStart, checkKeysAtStart, safely, type StartupFault } from './startup-faults';
 
 export interface HostHandle {
   ctx: HostContext;
@@ -117,6 +119,25 @@ export function tellDataDirMissing(shell: Shell, configured: string, used: strin
   }).catch((err) => console.error('[host] Could not tell about the missing data folder:', errText(err)));
 }
 
+/** File ▸ Show Data Folder: the folder in the file manager; a failure is shown with the folder's path. */
+export async function showDataFolder(host: Pick<HostRuntime, 'shell' | 'getDataDir' | 'notices'>): Promise<void> {
+  let dir = '';
+  let failure: string;
+  try {
+    dir = host.getDataDir();
+    failure = await host.shell.system.openPath(dir);
+  } catch (err) {
+    failure = errText(err);
+  }
+  if (!failure) return;
+  console.error('[host] Could not show the data folder:', failure);
+  host.notices?.show({
+    kind: 'error',
+    message: 'The data folder could not be opened in the file manager.',
+    detail: dir ? `${dir}\n${failure}` : failure,
+  });
+}
+
 export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<HostHandle> {
   // Module load: the application-support folder and config.json are fixed by the shell; register
   // every channel; the theme starts from the system's setting.
@@ -125,8 +146,15 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   let storeRunning = false;
   const store = (opts.createStore ?? createDocumentStore)();
 
+  const notices = new HostNotices((notice) => {
+    const w = isLive(mainWindow) ? mainWindow : null;
+    if (!w) return false;
+    w.notify('app:notice', notice);
+    return true;
+  });
   const host: HostRuntime = {
     shell,
+    notices,
     getDataDir: () => getDataDir(shell),
     dataPath: (name) => dataPath(shell, name),
     store,
@@ -178,11 +206,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       openExternal: (url) => {
         shell.system.openExternal(url).catch((err) => console.error('[host] Could not open', url, errText(err)));
       },
-      showDataFolder: () => {
-        shell.system.openPath(host.getDataDir()).then((failure) => {
-          if (failure) console.error('[host] Could not show the data folder:', failure);
-        }, (err) => console.error('[host] Could not show the data folder:', errText(err)));
-      },
+      showDataFolder: () => { void showDataFolder(host); },
     }));
   }
 
@@ -203,6 +227,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       bridge: makeBridge(host, table, 'hostAPI'),
     });
     mainWindow = win;
+    notices.pageGone();
     win.setNavigationHandler((url, kind) => routeNavigation(host, win, url, kind));
     let shown = false;
     win.on('ready-to-show', () => {
@@ -221,7 +246,11 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       settings.windowState = { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
       saveSettings(host, settings);
     });
-    win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
+    win.on('closed', () => {
+      if (mainWindow !== win) return;
+      mainWindow = null;
+      notices.pageGone();
+    });
     // Linux has no application activation: a sync service's conflict copies are merged whenever
     // the main window comes to the front.
     win.on('focus', () => { void host.mergeConflicts(); });
@@ -251,6 +280,16 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   shell.serveFiles('app', '/_store/', (rest) => resolveServedStoreFile(host, rest));
   shell.serveFiles('content', '/_store/', (rest) => resolveServedContentFile(host, rest));
 
+  // Start-up faults become notices for the main page (kept until its first fetch). A config.json
+  // that does not parse is dealt with first, before anything reads the data folder from it.
+  const report = (fault: StartupFault | null) => {
+    if (!fault) return;
+    if (fault.holdSampleData) notices.holdSampleData = true;
+    notices.show(fault.notice);
+  };
+  report(safely('config.json', () => checkConfigAtStart(shell)));
+  report(safely('the service keys', () => checkKeysAtStart(shell)));
+
   // 1. Legacy flat attachments into their content-id folders.
   try { migrateAttachmentsToSubdirs(host); } catch (err) { console.error('[host] Attachment migration failed:', errText(err)); }
   // 2. The data directory.
@@ -265,6 +304,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     onSaveFailure: (error) => tellSaveFailure(shell, error),
   });
   storeRunning = true;
+  report(safely('the document', () => checkDocumentAtStart(started)));
   adoptLegacyUiState(host, legacyUiState(store, started));
 
   // The platform is ready once the browser runs; without it there is no application.

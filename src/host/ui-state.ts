@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DB_KEY, DB_VERSION_KEY } from '../shared/types';
+import { HOST_REPORT_KEY } from '../shared/channels';
 import type { DocumentStore, HostContext } from './context';
 import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './store/files';
@@ -131,5 +132,6 @@ export function storeGetAll(ctx: HostContext): Record<string, unknown> {
   // The version of that very text: taken right after it, with nothing run in between.
   const version = store.documentVersion?.();
   if (typeof version === 'string') all[DB_VERSION_KEY] = version;
+  if (ctx.notices) all[HOST_REPORT_KEY] = ctx.notices.takeReport();
   return all;
 }

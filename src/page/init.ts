@@ -9,7 +9,8 @@ import { marked } from 'marked';
 import { getAction, registerActions } from './dispatch';
 import { loadData, loadPrefs } from './data';
 import { mermaidSettings } from './init.mermaid';
-import { setHostDocumentMissing, seedIfEmpty } from './sample-data';
+import { holdSampleData, setHostDocumentMissing, seedIfEmpty } from './sample-data';
+import { installHostNotices } from './host-notices';
 import { state } from './state';
 import { initPanelDivider, initSidebarDivider, initTheme } from './theme';
 
@@ -227,6 +228,9 @@ export async function bootstrapApp(): Promise<void> {
   bootstrapStarted = true;
   // 1.
   w.__tavroBootstrapped = true;
+  // What the host found at start (damaged files) and kept for this page, shown from now on.
+  installHostNotices();
+  if (w.__tavroHoldSampleData === true) holdSampleData();
 
   // 2. The document: the host's text when it arrived, else page storage or the default document.
   const text = w.__tavroInitData;

@@ -17,6 +17,17 @@ export function setHostDocumentMissing(missing: boolean): void {
   hostDocumentMissing = missing;
 }
 
+let sampleDataHeld = false;
+
+/**
+ * The host lost the user's document this run (both document files damaged, or the data folder's
+ * setting): the Inbox-only document is a stand-in for data that may come back, and sample data
+ * would be mixed into it.
+ */
+export function holdSampleData(): void {
+  sampleDataHeld = true;
+}
+
 /** The local calendar date `days` days after today. */
 function dueIn(days: number): string {
   const t = now();
@@ -85,6 +96,10 @@ export function seedIfEmpty(): void {
   if (d.nodes.length > 1 || d.tasks.length > 0) return;
   if (hostDocumentMissing) {
     console.warn('[seed] The document did not arrive from the host; no sample data is added.');
+    return;
+  }
+  if (sampleDataHeld) {
+    console.warn('[seed] The document was lost to damaged files this run; no sample data is added.');
     return;
   }
 

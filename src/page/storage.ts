@@ -15,7 +15,7 @@
 // start-up then neither seeds sample data nor saves (that would replace the host's document with a
 // stand-in), and the sync indicator shows the error state instead of "Synced".
 import { UI_STATE_KEYS, DB_KEY, DB_VERSION_KEY } from '../shared/types';
-import type { HostAPI } from '../shared/channels';
+import { HOST_REPORT_KEY, type HostAPI, type HostNotice, type HostReport } from '../shared/channels';
 import { installSyncIndicator } from './sync';
 
 export const STORAGE_READY_EVENT = 'tavro-storage-ready';
@@ -29,6 +29,11 @@ type ShimWindow = Window & {
   __tavroInitData?: string;
   __tavroInitVersion?: string;
   __tavroStorageInstalled?: boolean;
+  /** Host notices waiting for the page's notices module (src/page/host-notices.ts). */
+  __tavroHostNotices?: HostNotice[];
+  __tavroShowHostNotice?: (notice: HostNotice) => void;
+  /** The host asks that no sample data be added in this run (see HostReport). */
+  __tavroHoldSampleData?: boolean;
 };
 
 const MIRRORED: ReadonlySet<string> = new Set(UI_STATE_KEYS);
@@ -87,6 +92,18 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
   // 4. (installed before the fetch can end, so a failure can be shown on it)
   const sync = installSyncIndicator(win as unknown as Parameters<typeof installSyncIndicator>[0]);
 
+  // The host's notices: subscribed before the start-up fetch leaves, so that none sent after the
+  // fetch is answered can be missed; kept until the page's notices module shows them.
+  const takeNotice = (n: HostNotice) => {
+    const show = win.__tavroShowHostNotice;
+    if (typeof show === 'function') show(n);
+    else (win.__tavroHostNotices ??= []).push(n);
+  };
+  const bridge = api();
+  if (bridge && typeof bridge.onHostNotice === 'function') {
+    try { bridge.onHostNotice(takeNotice); } catch (err) { console.error('[storage] Could not subscribe to host notices:', err); }
+  }
+
   // 3.
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const delays = opts.retryDelays ?? FETCH_RETRY_DELAYS_MS;
@@ -135,6 +152,11 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
         win.__tavroInitData = typeof doc === 'string' ? doc : JSON.stringify(doc);
         const version = answer[DB_VERSION_KEY];
         if (typeof version === 'string') win.__tavroInitVersion = version;
+      }
+      const report = answer[HOST_REPORT_KEY] as HostReport | undefined;
+      if (report && typeof report === 'object') {
+        if (report.holdSampleData === true) win.__tavroHoldSampleData = true;
+        if (Array.isArray(report.notices)) for (const n of report.notices) takeNotice(n);
       }
     } else {
       console.error('[storage] The stored data could not be fetched from the host; this page will not save');

@@ -37,6 +37,29 @@ export interface ClaudeChatRequest { messages: unknown[]; system?: unknown; tool
 export interface FileDialogRequest { title?: string; filters?: { name: string; extensions: string[] }[]; defaultPath?: string }
 export type Theme = 'dark' | 'light';
 
+/** A page command a host notice may offer as its button. */
+export type HostNoticeCommand = 'menu:chooseDataDir';
+
+/**
+ * A notice the host asks the main page to show (src/page/notice.ts): a fault found at start-up
+ * (a damaged file), a finished import, a folder that could not be opened.
+ */
+export interface HostNotice {
+  kind: 'info' | 'success' | 'error';
+  message: string;
+  detail?: string;
+  /** A button that runs a page command (the notice closes when it is clicked). */
+  button?: { label: string; command: HostNoticeCommand };
+}
+
+/**
+ * The member of the `store:getAll` answer with what the host has to tell a page that starts:
+ * notices raised while no page listened, and whether sample data must not be added (the
+ * document was lost to damaged files, or the data folder's setting was).
+ */
+export const HOST_REPORT_KEY = 'tavro_host_report';
+export interface HostReport { notices: HostNotice[]; holdSampleData: boolean }
+
 // ---------------------------------------------------------------------------------------------
 // Request channels: name → (arguments) => answer
 
@@ -84,7 +107,7 @@ export interface RequestChannels {
   // app
   'app:getPath': (name: string) => string;
   'app:exportData': () => SuccessAnswer<{ path: string }>;
-  'app:importData': () => SuccessAnswer;
+  'app:importData': () => SuccessAnswer<{ backupPath: string }>;
   'app:exportPDF': (html: string, projectName: string) => SuccessAnswer<{ path: string }>;
   'app:openFileDialog': (req: FileDialogRequest) => { canceled: false; filePath: string } | { canceled: true };
   'app:readTextFile': (path: string) => { ok: true; data: string } | { ok: false; error: string };
@@ -157,6 +180,8 @@ export interface NotificationChannels {
   /** The document and its version token (which the page names in the saves it makes from it). */
   'tavro:data-changed': (doc: TavroDocument, version?: string) => void;
   'tavro:navigate': (url: string) => void;
+  /** A notice for the main page, sent only while its page listens (else kept for the next start). */
+  'app:notice': (notice: HostNotice) => void;
   'claude:stream': (event: { requestId: string; type: string; [k: string]: unknown }) => void;
   'latexSymbols:insert': (latex: string) => void;
   'latexSymbols:themeChanged': (theme: Theme) => void;
@@ -207,6 +232,7 @@ export interface HostAPI {
   onMenuEvent(name: string, callback: Callback): void;
   onDataChanged(callback: (doc: TavroDocument) => void): void;
   onTavroNavigate(callback: (url: string) => void): void;
+  onHostNotice(callback: (notice: HostNotice) => void): void;
   platform: Platform;
   notifyThemeChanged(theme: Theme): void;
   setMenuItemEnabled(id: string, enabled: boolean): void;
@@ -304,6 +330,7 @@ function hostApiFactory(io: BridgeIO, k: { validChannels: string[] }): unknown {
     },
     onDataChanged: (cb: Callback) => { io.subscribe('tavro:data-changed', cb); },
     onTavroNavigate: (cb: Callback) => { io.subscribe('tavro:navigate', cb); },
+    onHostNotice: (cb: Callback) => { io.subscribe('app:notice', cb); },
     platform: io.platform,
     notifyThemeChanged: (theme: unknown) => { io.send('theme:changed', theme); },
     setMenuItemEnabled: (id: unknown, enabled: unknown) => { io.send('menu:setItemEnabled', id, enabled); },

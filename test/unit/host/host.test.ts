@@ -428,7 +428,7 @@ describe('bridge objects', () => {
     const { api, calls, subs } = build('hostAPI');
     expect(Object.keys(api)).toEqual([
       'getPathForFile', 'store', 'attach', 'resource', 'csl', 'headerBg', 'dataDir', 'app', 'claude', 'zip',
-      'action', 'unsplash', 'onMenuEvent', 'onDataChanged', 'onTavroNavigate', 'platform', 'notifyThemeChanged',
+      'action', 'unsplash', 'onMenuEvent', 'onDataChanged', 'onTavroNavigate', 'onHostNotice', 'platform', 'notifyThemeChanged',
       'setMenuItemEnabled',
     ]);
     expect(Object.keys(api.attach)).toEqual(['addFiles', 'addFromDialog', 'open', 'showInFolder', 'delete', 'getPath', 'readBase64', 'extractText']);

@@ -120,6 +120,27 @@ describe('storage shim', () => {
     expect(el.getAttribute('data-state')).toBe('error');
   });
 
+  it('keeps the host\'s notices (those sent before the fetch ended and those it carried) until the page shows them', async () => {
+    const listeners: ((n: unknown) => void)[] = [];
+    let answer!: (v: unknown) => void;
+    const h = makeHost(() => new Promise((r) => { answer = r; }));
+    (h.api as any).onHostNotice = (cb: (n: unknown) => void) => { listeners.push(cb); };
+    const { win } = makeWindow(h.api);
+    installStorageShim(win);
+    expect(listeners).toHaveLength(1);
+    // Subscribed before the fetch left: a notice the host sends meanwhile is kept.
+    listeners[0]({ kind: 'error', message: 'sent early' });
+    answer({ tavro_data: '{}', tavro_host_report: { notices: [{ kind: 'error', message: 'carried' }], holdSampleData: true } });
+    await settle();
+    expect(win.__tavroHostNotices.map((n: any) => n.message)).toEqual(['sent early', 'carried']);
+    expect(win.__tavroHoldSampleData).toBe(true);
+    // Once the page shows them, later ones go straight to it.
+    const shown: unknown[] = [];
+    win.__tavroShowHostNotice = (n: unknown) => shown.push(n);
+    listeners[0]({ kind: 'info', message: 'later' });
+    expect(shown).toEqual([{ kind: 'info', message: 'later' }]);
+  });
+
   it('without the bridge: ready at once, no event, no request', async () => {
     const { win, events } = makeWindow(undefined);
     installStorageShim(win);

@@ -1,0 +1,133 @@
+// Faults found at start-up that would otherwise pass unseen: a config.json that does not parse
+// (the data folder's setting and the service keys are in it), both document files damaged (the
+// store starts over with an empty document), stored service keys that can no longer be opened
+// (a damaged key file). Each becomes a notice for the main page (notices.ts); a lost document or
+// data-folder setting also holds back the page's sample data, which would be mixed into the
+// user's data once it is found again.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { Shell } from '../shell/shell';
+import type { HostNotice } from '../shared/channels';
+import { CONFIG_FILE, KEY_MEMBERS, configPath, loadConfig, salvageConfig, saveConfig, tryReadJsonObject, type KeyMember } from './config';
+import { defaultDataDir } from './datadir';
+import { setAside } from './store/files';
+import { errText } from '../shared/errors';
+
+export interface StartupFault { notice: HostNotice; holdSampleData: boolean }
+
+const KEY_NAMES: Record<KeyMember, string> = { claudeApiKey: 'AI assistant', unsplashAccessKey: 'Unsplash' };
+/**
+ * A config.json that cannot be read as a JSON object: set aside (`config.json.corrupt-<time>`) so
+ * that nothing writes over it; what can be read back of it (the data folder, the keys) is written
+ * into a new config.json, so the data folder stays the one it named. Answers the fault, or null.
+ */
+export function checkConfigAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets'>): StartupFault | null {
+  const path = configPath(shell);
+  const read = tryReadJsonObject(path);
+  if (read.ok) return null;
+  if (!read.damaged) {
+    // Unreadable (permissions): left alone, and every reader sees an empty configuration.
+    return {
+      holdSampleData: true,
+      notice: {
+        kind: 'error',
+        message: `Tavro could not read its settings file ${CONFIG_FILE}.`,
+        detail: `${path}\n${read.error}\nThis run uses the default data folder ${defaultDataDir(shell)} and no service keys. `
+          + 'Make the file readable and start Tavro again.',
+      },
+    };
+  }
+  let text = '';
+  try { text = readFileSync(path, 'utf8'); } catch { /* read above */ }
+  const kept = setAside(path);
+  if (!kept) {
+    return {
+      holdSampleData: true,
+      notice: {
+        kind: 'error',
+        message: `Tavro's settings file ${CONFIG_FILE} is damaged.`,
+        detail: `${path}\n${read.error}\nIt could not be set aside either. This run uses the default data folder `
+          + `${defaultDataDir(shell)}.`,
+        button: { label: 'Choose Data Folder…', command: 'menu:chooseDataDir' },
+      },
+    };
+  }
+  console.warn(`[host] ${CONFIG_FILE} does not parse (${read.error}); kept as ${basename(kept)}`);
+  const salvaged = salvageConfig(text);
+  let written = false;
+  if (Object.keys(salvaged).length > 0) {
+    const w = saveConfig(shell, salvaged);
+    written = w.ok;
+  }
+  const dataDir = written && typeof salvaged.dataDir === 'string' ? salvaged.dataDir : null;
+  const lostKeys = KEY_MEMBERS.filter((m) => new RegExp(`"${m}"`).test(text) && !(written && salvaged[m]));
+  const lines = [`It is kept as ${kept}.`];
+  if (dataDir) lines.push(`The data folder was read back from it: ${dataDir}`);
+  else {
+    lines.push(`Tavro uses the default data folder for now:\n${defaultDataDir(shell)}`);
+    lines.push('If your tasks were in another folder, choose that folder again: choose the folder that holds your "Tavro" folder.');
+  }
+  if (lostKeys.length > 0) {
+    lines.push(`The stored ${lostKeys.map((m) => KEY_NAMES[m]).join(' and ')} key could not be read back: enter it again.`);
+  }
+  return {
+    holdSampleData: !dataDir,
+    notice: {
+      kind: 'error',
+      message: `Tavro's settings file ${CONFIG_FILE} was damaged.`,
+      detail: lines.join('\n'),
+      ...(dataDir ? {} : { button: { label: 'Choose Data Folder…', command: 'menu:chooseDataDir' as const } }),
+    },
+  };
+}
+
+/** Stored service keys that are there but cannot be opened (their sealing key is damaged or gone). */
+export function checkKeysAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets'>): StartupFault | null {
+  const config = loadConfig(shell);
+  const lost: KeyMember[] = [];
+  for (const m of KEY_MEMBERS) {
+    const v = config[m];
+    if (typeof v !== 'string' || v === '' || !shell.secrets.isProtected(v)) continue;
+    let opened = '';
+    try { opened = shell.secrets.unprotect(v); } catch { opened = ''; }
+    if (opened === '') lost.push(m);
+  }
+  const fault = shell.secrets.keyFault?.() ?? null;
+  if (lost.length === 0) return null;
+  const names = lost.map((m) => KEY_NAMES[m]).join(' and ');
+  return {
+    holdSampleData: false,
+    notice: {
+      kind: 'error',
+      message: `The stored ${names} key could not be opened.`,
+      detail: `${fault ? `${fault}.` : 'The key that seals it is not on this machine.'}\nEnter the key again to use the service.`,
+    },
+  };
+}
+
+/** What the store's start reports: both document files damaged and set aside, an empty document made. */
+export function checkDocumentAtStart(started: unknown): StartupFault | null {
+  const r = (started ?? {}) as { setAside?: unknown; created?: unknown };
+  const kept = Array.isArray(r.setAside) ? r.setAside.filter((p): p is string => typeof p === 'string') : [];
+  if (kept.length === 0 || r.created !== true) return null;
+  return {
+    holdSampleData: true,
+    notice: {
+      kind: 'error',
+      message: 'Tavro\'s document could not be read: its files are damaged.',
+      detail: `They are kept as:\n${kept.join('\n')}\nTavro started with an empty document. Keep those files; `
+        + 'a backup can be brought back with File ▸ Import Data….',
+    },
+  };
+}
+
+/** Runs a check without letting it stop the start. */
+export function safely(what: string, check: () => StartupFault | null): StartupFault | null {
+  try {
+    return check();
+  } catch (err) {
+    console.error(`[host] The start-up check of ${what} failed:`, errText(err));
+    return null;
+  }
+}
+
