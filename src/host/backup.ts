@@ -6,11 +6,14 @@
 // UI-state keys the file carries; the page then reloads. A backup holds no preferences, window
 // settings or stored files: those stay in the data folder, referenced from the document by id.
 //
-// The import is checked whole before anything is written: a file that is no backup, or whose
-// document text does not parse, answers a failure and changes neither the document nor the
-// UI-state keys (the store would refuse such text silently, and the page would reload as if the
-// import had worked).
-import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
+// The import is checked whole before anything is written: it takes only a document this program
+// wrote (`documentProblem`). A file that is no such backup, or whose document text does not parse,
+// answers a failure saying why and changes neither the document nor the UI-state keys. Before a
+// good file replaces the document, the current one is written into the data folder
+// (`tavro-before-import-<time>.json`, in the export's form); the page's notice after its reload
+// names that file.
+import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { FileDialogRequest } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
@@ -95,17 +98,102 @@ export async function exportData(ctx: HostContext, now: Date = new Date()): Prom
   }
 }
 
-/** Absent, or a list of records (objects). */
-const recordList = (v: unknown): boolean => v === undefined || (Array.isArray(v) && v.every(isObj));
-
 /**
- * A document holds its records in `nodes` and `tasks`: at least one of the two lists, and each
- * one present a list of records. Anything else would replace the user's document with one the
- * page cannot show (it then starts over from its sample document).
+ * Why a value is not a document this program wrote, or null when it is one. Loading fills in
+ * every member and field that is absent, so absence is accepted; what is checked is what every
+ * writer of this program sets and no load repairs: the two record lists, each record's id and its
+ * identifying fields (a task's title and project, a node's kind, name and parent), and the types
+ * of the fields present. Another program's export (`{"tasks":[{"name":"Buy milk"}]}`) fails here
+ * and never replaces the user's document.
  */
-function looksLikeDocument(v: unknown): v is Json {
-  if (!isObj(v)) return false;
-  return (Array.isArray(v.nodes) || Array.isArray(v.tasks)) && recordList(v.nodes) && recordList(v.tasks);
+export function documentProblem(v: unknown): string | null {
+  if (!isObj(v)) return 'it holds no document';
+  const version = v.schemaVersion;
+  if (version !== undefined && version !== null
+    && !(typeof version === 'number' && Number.isInteger(version) && version >= 0)) {
+    return 'its schemaVersion is not a version number';
+  }
+  if (!Array.isArray(v.nodes)) return 'it has no list of folders and projects ("nodes")';
+  if (!Array.isArray(v.tasks)) return 'it has no list of tasks ("tasks")';
+  for (let i = 0; i < v.nodes.length; i++) {
+    const why = nodeProblem(v.nodes[i]);
+    if (why) return `nodes[${i}] ${why}`;
+  }
+  for (let i = 0; i < v.tasks.length; i++) {
+    const why = taskProblem(v.tasks[i]);
+    if (why) return `tasks[${i}] ${why}`;
+  }
+  for (const m of ['deletedTasks', 'deletedNodes'] as const) {
+    const list = v[m];
+    if (list !== undefined && list !== null && !(Array.isArray(list) && list.every(isObj))) return `"${m}" is not a list of records`;
+  }
+  for (const m of ['expandedNodes', 'tagSettings'] as const) {
+    const map = v[m];
+    if (map !== undefined && map !== null && !isObj(map)) return `"${m}" is not a record`;
+  }
+  return null;
+}
+
+const isId = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+/** A field that may be absent (loading fills it in) but has this type when present. */
+function wrongType(rec: Json, field: string, type: 'string' | 'boolean' | 'number'): boolean {
+  const f = rec[field];
+  return f !== undefined && f !== null && typeof f !== type;
+}
+
+/** The fields tasks, subtasks and nodes share, in the forms loading keeps. */
+function itemFieldProblem(rec: Json): string | null {
+  for (const f of ['notes', 'dueDate', 'deferDate', 'priority']) if (wrongType(rec, f, 'string')) return `has a "${f}" that is not text`;
+  if (wrongType(rec, 'flagged', 'boolean')) return 'has a "flagged" that is not true or false';
+  for (const f of ['attachments', 'resources', 'actions', 'actionGroups']) {
+    const list = rec[f];
+    if (list !== undefined && list !== null && !(Array.isArray(list) && list.every(isObj))) return `has "${f}" that are not a list of records`;
+  }
+  return null;
+}
+
+function subtaskProblem(s: unknown, depth: number): string | null {
+  if (!isObj(s)) return 'is not a record';
+  if (!isId(s.id)) return 'has no id';
+  // Documents of old versions name a subtask's title "label".
+  if (typeof s.title !== 'string' && typeof s.label !== 'string') return 'has no title';
+  if (wrongType(s, 'completed', 'boolean')) return 'has a "completed" that is not true or false';
+  return itemFieldProblem(s) ?? subtaskListProblem(s.subtasks, depth + 1);
+}
+
+function subtaskListProblem(list: unknown, depth: number): string | null {
+  if (list === undefined || list === null) return null;
+  if (!Array.isArray(list)) return 'has "subtasks" that are not a list';
+  if (depth > 1000) return 'has subtasks nested too deep';
+  for (let i = 0; i < list.length; i++) {
+    const why = subtaskProblem(list[i], depth);
+    if (why) return `has a subtask (${i}) that ${why}`;
+  }
+  return null;
+}
+
+function taskProblem(t: unknown): string | null {
+  if (!isObj(t)) return 'is not a record';
+  if (!isId(t.id)) return 'has no id';
+  if (typeof t.title !== 'string') return 'has no title';
+  if (!isId(t.projectId)) return 'belongs to no project';
+  if (wrongType(t, 'completed', 'boolean')) return 'has a "completed" that is not true or false';
+  return itemFieldProblem(t) ?? subtaskListProblem(t.subtasks, 0);
+}
+
+function nodeProblem(n: unknown): string | null {
+  if (!isObj(n)) return 'is not a record';
+  if (!isId(n.id)) return 'has no id';
+  if (n.type !== 'folder' && n.type !== 'project') return 'is neither a folder nor a project';
+  if (typeof n.name !== 'string') return 'has no name';
+  if (n.parentId !== undefined && n.parentId !== null && typeof n.parentId !== 'string') return 'has a parent that is not an id';
+  return itemFieldProblem(n);
+}
+
+function requireDocument(doc: unknown): void {
+  const why = documentProblem(doc);
+  if (why) throw new Error(`${NOT_A_BACKUP}: ${why}`);
 }
 
 /**
@@ -122,11 +210,11 @@ export function documentTextOf(parsed: unknown): string {
     } catch (err) {
       throw new Error(`The backup's document is not valid JSON: ${errText(err)}`);
     }
-    if (!looksLikeDocument(doc)) throw new Error(NOT_A_BACKUP);
+    requireDocument(doc);
     return member;
   }
   doc = isObj(member) ? member : parsed;
-  if (!looksLikeDocument(doc)) throw new Error(NOT_A_BACKUP);
+  requireDocument(doc);
   return JSON.stringify(doc);
 }
 
@@ -135,9 +223,26 @@ function uiStateValue(v: unknown): unknown {
   return typeof v === 'object' ? JSON.stringify(v) : v;
 }
 
-export type ImportAnswer = { success: true } | { success: false; error: string };
+export type ImportAnswer = { success: true; backupPath: string } | { success: false; error: string };
 
-export async function importData(ctx: HostContext): Promise<ImportAnswer> {
+/** "tavro-before-import-2026-03-05T14-30-00Z.json": the file that keeps the document an import replaced. */
+export function preImportBackupName(now: Date = new Date()): string {
+  return `tavro-before-import-${now.toISOString().slice(0, 19).replace(/:/g, '-')}Z.json`;
+}
+
+/**
+ * Writes the current document into the data folder, in the export's form (so Import Data takes
+ * it back), under a name no other file has. Answers its path.
+ */
+function keepCurrentDocument(ctx: HostContext, store: BackupStore, now: Date): string {
+  const name = preImportBackupName(now);
+  let path = ctx.dataPath(name);
+  for (let n = 2; existsSync(path); n++) path = ctx.dataPath(name.replace(/\.json$/, `-${n}.json`));
+  writeTextReplacing(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
+  return path;
+}
+
+export async function importData(ctx: HostContext, now: Date = new Date()): Promise<ImportAnswer> {
   const r = await ctx.shell.dialogs.showOpenDialog({
     title: 'Import Tavro Data',
     defaultPath: dialogStart(ctx.shell, 'backup'),
@@ -151,6 +256,13 @@ export async function importData(ctx: HostContext): Promise<ImportAnswer> {
     const store = requireStore(ctx);
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
     const text = documentTextOf(parsed);
+    // A wrong choice of file must be undoable: the page's undo ends with the reload below.
+    let backupPath: string;
+    try {
+      backupPath = keepCurrentDocument(ctx, store, now);
+    } catch (err) {
+      throw new Error(`The current document could not be saved first, so nothing was imported: ${errText(err)}`);
+    }
     // The document is replaced at its current state, like every write that is not the main
     // page's own save; the page reloads right after this answer.
     if (typeof store.setFromOtherWriter === 'function') store.setFromOtherWriter(DB_KEY, text);
@@ -161,8 +273,14 @@ export async function importData(ctx: HostContext): Promise<ImportAnswer> {
     for (const key of BACKUP_UI_STATE_KEYS) {
       if (Object.prototype.hasOwnProperty.call(obj, key)) saveAppData(ctx, key, uiStateValue(obj[key]));
     }
-    console.log(`[app:importData] Imported ${path}`);
-    return { success: true };
+    console.log(`[app:importData] Imported ${path}; the document before it is kept as ${backupPath}`);
+    // The page reloads at this answer: the notice waits for the new page.
+    ctx.notices?.showAfterReload({
+      kind: 'success',
+      message: `Imported ${basename(path)}.`,
+      detail: `The document as it was before the import is saved as\n${backupPath}\n(Import Data takes it back.)`,
+    });
+    return { success: true, backupPath };
   } catch (err) {
     console.error('[app:importData] Import failed:', errText(err));
     return { success: false, error: errText(err) };

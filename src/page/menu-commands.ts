@@ -15,6 +15,10 @@ import { consumeMenuSuppression } from './keyboard';
 import { isMultiSelectActive } from './selection';
 import { state } from './state';
 import { escHtml } from './ui';
+import { showError } from './notice';
+
+/** What the host answers for a dismissed file dialog: nothing to tell. */
+const CANCELLED = 'Cancelled';
 
 function host(): HostAPI | null {
   if (subscribedTo) return subscribedTo;
@@ -58,13 +62,32 @@ function toggleFlag(): void {
 }
 
 async function exportData(): Promise<void> {
-  const answer = await host()?.app.exportData();
+  const api = host();
+  if (!api) return;
+  let answer;
+  try {
+    answer = await api.app.exportData();
+  } catch (err) {
+    showError('The data could not be exported.', err);
+    return;
+  }
   if (answer && answer.success) console.log('Data exported to:', answer.path);
+  else if (!answer || answer.error !== CANCELLED) showError('The data could not be exported.', answer?.error);
 }
 
+/** After a successful import the page reloads; the host keeps its notice for the new page. */
 async function importData(): Promise<void> {
-  const answer = await host()?.app.importData();
+  const api = host();
+  if (!api) return;
+  let answer;
+  try {
+    answer = await api.app.importData();
+  } catch (err) {
+    showError('Nothing was imported.', err);
+    return;
+  }
   if (answer && answer.success) reloadPage();
+  else if (!answer || answer.error !== CANCELLED) showError('Nothing was imported.', answer?.error);
 }
 
 /** Shows a failure the user must know about, with one OK button. */

@@ -1,13 +1,13 @@
 // JSON backups in the running host (fake shell with scripted dialogs, real document store): export,
 // import of every accepted form, the UI-state keys, and files that must change nothing.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../src/shell/fake';
 import { startHost, type HostHandle } from '../../../src/host/main';
 import { AutomergeStore } from '../../../src/host/automerge-store';
-import { defaultBackupName } from '../../../src/host/backup';
+import { defaultBackupName, importData } from '../../../src/host/backup';
 import { UI_STATE_FILE } from '../../../src/host/ui-state';
 
 let shell: FakeShell;
@@ -40,6 +40,7 @@ const main = () => shell.windowsOf('index.html')[0];
 const ask = (channel: string, ...args: unknown[]) => shell.request(main(), channel, ...args) as Promise<any>;
 const doc = () => host.store.getAll();
 const uiFile = () => join(host.ctx.getDataDir(), UI_STATE_FILE);
+const beforeImportFiles = () => readdirSync(host.ctx.getDataDir()).filter((n) => n.startsWith('tavro-before-import-')).sort();
 const uiState = () => (existsSync(uiFile()) ? JSON.parse(readFileSync(uiFile(), 'utf8')) : {});
 
 function file(name: string, content: unknown): string {
@@ -87,7 +88,7 @@ describe('import', () => {
     await ask('app:exportData');
     (host.store as unknown as AutomergeStore).setFromOtherWriter('tavro_data', JSON.stringify(other));
     shell.dialogs.answerOpen([target]);
-    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(doc()).toEqual(before);
     expect(shell.dialogs.calls.at(-1)).toMatchObject({
       kind: 'open', options: { title: 'Import Tavro Data', filters: [{ name: 'JSON', extensions: ['json'] }], properties: ['openFile'] },
@@ -100,7 +101,7 @@ describe('import', () => {
     ['a bare document', other],
   ])('replaces the document with %s; items missing from it are gone', async (_what, content) => {
     shell.dialogs.answerOpen([file('in.json', content)]);
-    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(doc()).toEqual(other);
     const onDisk = JSON.parse(readFileSync(join(host.ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
     expect(onDisk.tasks.map((t: any) => t.id)).toEqual(['t9']);
@@ -113,7 +114,7 @@ describe('import', () => {
       tavro_data: other, tavro_theme: 'light', tavro_perspective_visibility: { today: false }, tavro_inspector_width: 400,
       tavro_notes_editor_height: null, tavro_prefs: '{"editorMode":"wysiwyg"}',
     })]);
-    expect(await ask('app:importData')).toEqual({ success: true });
+    expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(uiState()).toEqual({
       tavro_prefs: '{"editorMode":"markdown"}', tavro_sidebar_width: '240', tavro_theme: 'light',
       tavro_perspective_visibility: '{"today":false}', tavro_inspector_width: 400, tavro_notes_editor_height: 'null',
@@ -132,6 +133,18 @@ describe('import', () => {
     ['tasks that are not records', { tavro_data: { nodes: 'x', tasks: [null, 5, 'x'] } }, 'The file is not a Tavro backup'],
     ['nodes with a null entry', { tavro_data: { nodes: [null, { id: 'n' }], tasks: [] } }, 'The file is not a Tavro backup'],
     ['a schema number without any records', { schemaVersion: 2 }, 'The file is not a Tavro backup'],
+    // Another program's export, and documents whose records are not this program's.
+    ['another tool\'s task list', { tasks: [{ name: 'Buy milk' }] }, /not a Tavro backup: .*nodes/],
+    ['another tool\'s list with both lists', { nodes: [], tasks: [{ name: 'Buy milk' }] }, /tasks\[0\] has no id/],
+    ['tasks without a project', { ...DOC, tasks: [{ id: 't1', title: 'x' }] }, /tasks\[0\] belongs to no project/],
+    ['a task title that is a number', { ...DOC, tasks: [{ id: 't1', title: 5, projectId: 'inbox' }] }, /tasks\[0\] has no title/],
+    ['a completed flag that is text', { ...DOC, tasks: [{ id: 't1', title: 'x', projectId: 'inbox', completed: 'yes' }] }, /"completed"/],
+    ['a deep subtask without an id', { ...DOC, tasks: [{ id: 't1', title: 'x', projectId: 'inbox', subtasks: [{ id: 's1', title: 'a', subtasks: [{ title: 'b' }] }] }] }, /tasks\[0\] has a subtask \(0\) that has a subtask \(0\) that has no id/],
+    ['a node of an unknown kind', { ...DOC, nodes: [{ id: 'n1', type: 'list', name: 'x', parentId: null }] }, /nodes\[0\] is neither a folder nor a project/],
+    ['a node with a numeric id', { ...DOC, nodes: [{ id: 7, type: 'project', name: 'x', parentId: null }] }, /nodes\[0\] has no id/],
+    ['a schema version that is text', { ...DOC, schemaVersion: 'four' }, /schemaVersion/],
+    ['tags settings that are a list', { ...DOC, tagSettings: [] }, /"tagSettings"/],
+    ['a document text of another tool', { tavro_data: JSON.stringify({ tasks: [{ name: 'Buy milk' }] }) }, /not a Tavro backup/],
     ['a missing file', 'missing', /ENOENT|no such/i],
   ])('changes nothing for %s', async (_what, content, error) => {
     const before = doc();
@@ -143,6 +156,62 @@ describe('import', () => {
     expect(r.error).toMatch(error);
     expect(doc()).toEqual(before);
     expect(uiState().tavro_theme).toBeUndefined();
+    expect(beforeImportFiles()).toEqual([]);
+    expect(host.ctx.notices?.waiting).toEqual([]);
+  });
+
+  it('accepts what this program writes: a full document with subtasks, trash and old-version fields', async () => {
+    const real = {
+      schemaVersion: 4,
+      nodes: [
+        { id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0, icon: 'fa-solid fa-inbox', notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, actions: [], actionGroups: [] },
+        { id: 'f1', type: 'folder', name: 'Research', parentId: null, order: 1, notes: '', tags: ['x'], flagged: false },
+        { id: 'p1', type: 'project', name: 'Paper', parentId: 'f1', order: 0, headerBg: { type: 'url', url: 'https://example.org/a.jpg' } },
+      ],
+      tasks: [{
+        id: 't1', title: 'Draft', projectId: 'p1', notes: '# n', dueDate: '2026-05-01', deferDate: '', tags: ['a'], priority: 'high',
+        flagged: true, completed: false, createdAt: '2026-01-01T00:00:00.000Z', completedAt: null, order: 0, repeat: null, cleanedUp: null,
+        attachments: [], actions: [{ id: 'a1', type: 'url', label: 'x', url: 'https://example.org' }], actionGroups: [],
+        subtasks: [{ id: 's1', label: 'old-style title', completed: true, subtasks: [{ id: 's2', title: 'deep', subtasks: null }] }],
+      }],
+      expandedNodes: { f1: true, group_p1: false },
+      deletedTasks: [{ deletedAt: '2026-01-02T00:00:00.000Z', originalProjectId: 'p1', originalProjectName: 'Paper', task: { id: 't0', title: 'Gone' } }],
+      deletedNodes: [],
+      tagSettings: { a: { colour: '#ff0000' } },
+      aMemberOfALaterVersion: { kept: true },
+    };
+    shell.dialogs.answerOpen([file('real.json', { tavro_data: real })]);
+    expect(await ask('app:importData')).toMatchObject({ success: true });
+    expect(doc()).toEqual(real);
+  });
+
+  it('keeps the document it replaces as an importable file in the data folder, and names it in a notice for the reloaded page', async () => {
+    const before = doc();
+    shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    const r = await ask('app:importData');
+    expect(r.success).toBe(true);
+    expect(beforeImportFiles()).toEqual([expect.stringMatching(/^tavro-before-import-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.json$/)]);
+    expect(r.backupPath).toBe(join(host.ctx.getDataDir(), beforeImportFiles()[0]));
+    expect(JSON.parse(readFileSync(r.backupPath, 'utf8'))).toEqual({ tavro_data: before });
+    // The page reloads on this answer, so the notice is not sent now but handed to the next page.
+    expect(main().notified('app:notice')).toEqual([]);
+    const report = (await ask('store:getAll')).tavro_host_report;
+    expect(report.notices).toEqual([expect.objectContaining({ kind: 'success', message: 'Imported in.json.', detail: expect.stringContaining(r.backupPath) })]);
+    // Importing the kept file brings the old document back.
+    shell.dialogs.answerOpen([r.backupPath]);
+    expect((await ask('app:importData')).success).toBe(true);
+    expect(doc()).toEqual(before);
+    expect(beforeImportFiles()).toHaveLength(2);
+  });
+
+  it('imports nothing when the current document cannot be kept first', async () => {
+    const before = doc();
+    // A data folder that cannot take the file (gone, full, read-only).
+    const ctx = { ...host.ctx, dataPath: (name: string) => join(dir, 'gone', name) };
+    shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    const r = await importData(ctx);
+    expect(r).toEqual({ success: false, error: expect.stringMatching(/could not be saved first, so nothing was imported: .*ENOENT/) });
+    expect(doc()).toEqual(before);
   });
 });
 

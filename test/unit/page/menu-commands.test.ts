@@ -156,7 +156,7 @@ describe('Attach File…', () => {
 });
 
 describe('export, import and the data folder', () => {
-  it('export logs the path on success and shows nothing otherwise', async () => {
+  it('export logs the path on success and shows nothing when the dialog was dismissed', async () => {
     const log = vi.spyOn(console, 'log');
     let b = fakeBridge({ exportData: { success: true, path: '/tmp/b.json' } });
     installMenuCommands(b.api);
@@ -168,10 +168,27 @@ describe('export, import and the data folder', () => {
     await b.emit('menu:exportData');
     expect(log).not.toHaveBeenCalledWith('Data exported to:', expect.anything());
     expect(document.querySelector('.modal-overlay')).toBeNull();
+    expect(document.querySelector('.notice')).toBeNull();
   });
 
   it.each([
-    { ch: 'menu:importData', key: 'importData', answer: { success: true }, reloads: 1, message: null },
+    { ch: 'menu:exportData', key: 'exportData', answer: { success: false, error: 'EACCES: permission denied' }, notice: ['The data could not be exported.', 'EACCES: permission denied'] },
+    { ch: 'menu:exportData', key: 'exportData', answer: { success: true, path: '/b.json' }, notice: null },
+    { ch: 'menu:importData', key: 'importData', answer: { success: false, error: 'The file is not a Tavro backup: tasks[0] has no id' }, notice: ['Nothing was imported.', 'The file is not a Tavro backup: tasks[0] has no id'] },
+    { ch: 'menu:importData', key: 'importData', answer: { success: false, error: 'Cancelled' }, notice: null },
+    { ch: 'menu:importData', key: 'importData', answer: { success: true, backupPath: '/d/x.json' }, notice: null },
+  ])('$ch answered $answer shows the notice $notice', async ({ ch, key, answer, notice }) => {
+    const b = fakeBridge({ [key]: answer });
+    installMenuCommands(b.api);
+    await b.emit(ch);
+    const el = document.querySelector('.notice');
+    expect(el ? [el.querySelector('.notice-message')?.textContent, el.querySelector('.notice-detail')?.textContent] : null).toEqual(notice);
+    if (notice) expect(el!.classList.contains('notice-error')).toBe(true);
+    el?.remove();
+  });
+
+  it.each([
+    { ch: 'menu:importData', key: 'importData', answer: { success: true, backupPath: '/d/x.json' }, reloads: 1, message: null },
     { ch: 'menu:importData', key: 'importData', answer: { success: false, error: 'Unexpected token' }, reloads: 0, message: null },
     { ch: 'menu:chooseDataDir', key: 'choose', answer: { canceled: true }, reloads: 0, message: null },
     { ch: 'menu:chooseDataDir', key: 'choose', answer: { canceled: false, success: true, path: '/x/Tavro' }, reloads: 1, message: null },
