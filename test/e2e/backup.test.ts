@@ -1,7 +1,8 @@
 // JSON backups in the real window, through the File menu's commands: Export Data… writes the
 // document to the chosen file and logs where; Import Data… of that file brings back what was
-// changed since, restores the theme the file carries and reloads the window; a file that is no
-// backup changes nothing and the window stays as it was.
+// changed since, restores the theme the file carries, reloads the window and then names the file
+// that keeps the document it replaced; a file that is no backup changes nothing, the window stays
+// as it was and a notice says why.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -60,6 +61,14 @@ describe('backup', () => {
     await waitStarted(page);
     expect(await taskIds()).toContain('bkT');
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    // The reloaded page names the file that keeps the document the import replaced.
+    const notice = page.locator('.notice-success');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.locator('.notice-message').textContent()).toBe('Imported backup.json.');
+    const detail = (await notice.locator('.notice-detail').textContent()) ?? '';
+    const kept = detail.split('\n').find((l) => l.includes('tavro-before-import-'))!;
+    expect(existsSync(kept)).toBe(true);
+    expect(JSON.parse(readFileSync(kept, 'utf8')).tavro_data.tasks.map((t: any) => t.id)).not.toContain('bkT');
   });
 
   it('a file that is no backup changes nothing and does not reload', async () => {
@@ -72,5 +81,9 @@ describe('backup', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.evaluate(() => (window as any).__stillHere === true)).toBe(true);
     expect(await taskIds()).toContain('bkT');
+    const error = page.locator('.notice-error');
+    await error.waitFor({ timeout: 5000 });
+    expect(await error.locator('.notice-message').textContent()).toBe('Nothing was imported.');
+    expect(await error.locator('.notice-detail').textContent()).toMatch(/^The file is not a Tavro backup: /);
   });
 });
