@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderIcons } from './desktop-entry.mjs';
 import { CSL_ROOT, CSL_FILES, cslFilePaths, cslModuleSource, resolveCslImport } from './csl-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,6 +115,8 @@ async function main() {
     const s = r('node_modules', src);
     if (existsSync(s)) copyTree(s, r('dist/app/vendor', dst));
   }
+  // The launcher icon's PNG sizes (dist/icons/), rendered only when the picture changed.
+  await renderIcons();
   console.log(`[build] done in ${Date.now() - started} ms → ${relative(process.cwd(), r('dist')) || 'dist'}`);
 }
 
