@@ -31,6 +31,7 @@ import * as A from '@automerge/automerge';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import { applyArray, applyObject } from './store/diff';
+import { joinInto } from './doc-merge';
 import {
   fileTime, removeStaleTemporaries, sameStamp, setAside, sha256, stampOf, syncDir, writeFileAtomic, type FileStamp,
 } from './store/files';
@@ -132,7 +133,13 @@ export interface ImportResult { success: boolean; message: string }
 
 interface Version { heads: A.Heads; plain: JsonObject }
 interface KnownFile { stamp: FileStamp | null; hash: string }
-interface MergeResult { changed: boolean; before: number; after: number }
+interface MergeResult {
+  changed: boolean;
+  before: number;
+  after: number;
+  /** Records (of nodes and tasks, by id) of the merged document that the result does not show. */
+  missing: number;
+}
 
 type AnyDoc = A.Doc<Record<string, unknown>>;
 
@@ -415,28 +422,39 @@ export class AutomergeStore {
       this.logger.warn(`${TAG} Failed to list the data directory: ${errText(err)}`);
       return 0;
     }
+    // A copy is removed only once its content is on disk in the document: merged, every record
+    // it holds in the document, and the document saved.
     let count = 0;
+    const removable: string[] = [];
     for (const name of names) {
       if (!isConflictCopy(name)) continue;
       const path = join(this.dir, name);
+      let r: MergeResult;
       try {
-        this.mergeBytes(readFileSync(path));
+        r = this.mergeBytes(readFileSync(path));
       } catch (err) {
         this.logger.warn(`${TAG} Failed to merge conflict file ${name}: ${errText(err)}`);
         continue;
       }
       // Counted once merged: its content is saved and announced even if the copy stays.
       count++;
+      this.logger.log(`${TAG} Merged conflict file: ${name}`);
+      if (r.missing > 0) this.logger.warn(`${TAG} Kept the conflict file ${name}: ${r.missing} of its records are not in the document`);
+      else removable.push(name);
+    }
+    if (count === 0) return 0;
+    this.announceDue = true;
+    const saved = this.saveToDisk();
+    for (const name of removable) {
+      if (!saved) {
+        this.logger.warn(`${TAG} Kept the merged conflict file ${name}: the document could not be saved`);
+        continue;
+      }
       try {
-        unlinkSync(path);
+        unlinkSync(join(this.dir, name));
       } catch (err) {
         this.logger.warn(`${TAG} Failed to remove merged conflict file ${name}: ${errText(err)}`);
       }
-      this.logger.log(`${TAG} Merged conflict file: ${name}`);
-    }
-    if (count > 0) {
-      this.announceDue = true;
-      this.saveToDisk();
     }
     return count;
   }
@@ -787,15 +805,32 @@ export class AutomergeStore {
     if (!doc || !this.plain) throw new Error('Store not initialised');
     const remote = A.load<Record<string, unknown>>(bytes);
     const before = this.heads;
-    const merged = A.merge(doc, remote);
+    const clashing = rootConflicts(doc);
+    let merged = A.merge(doc, remote);
+    // Root members that both documents created apart (two documents started on two machines, or
+    // two machines adding the same member to one document before they synchronised) now hold two
+    // values, and only one shows: the records of the others are joined into it by id.
+    const apart = [...rootConflicts(merged)].filter((k) => !clashing.has(k));
+    if (apart.length > 0) {
+      const unjoined = A.getHeads(merged);
+      merged = A.change(merged, { message: 'Join documents created apart' }, (d) => {
+        for (const key of apart) {
+          for (const value of Object.values(A.getConflicts(d, key) ?? {})) {
+            joinInto(d as Record<string, unknown>, { [key]: JSON.parse(JSON.stringify(value ?? null)) as never });
+          }
+        }
+      });
+      // Nothing to add when the other side had joined them already.
+      if (!sameHeads(unjoined, A.getHeads(merged))) this.logger.log(`${TAG} Joined a document created apart (${apart.join(', ')})`);
+    }
     this.doc = merged;
     const after = A.getHeads(merged);
     const changed = before.length !== after.length || before.some((h, i) => h !== after[i]);
     if (changed) {
-      this.plain = this.plainAfter(this.plain, before, after);
+      this.plain = apart.length > 0 ? plainOf(merged) : this.plainAfter(this.plain, before, after);
       this.heads = after;
     }
-    return { changed, before: before.length, after: after.length };
+    return { changed, before: before.length, after: after.length, missing: apart.length > 0 ? missingRecords(plainOf(remote), this.plain) : 0 };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -986,6 +1021,28 @@ export class AutomergeStore {
     if (!doc || !this.plain) return !this.plain;
     return deepEqual(this.plain, plainOf(doc));
   }
+}
+
+/** Root members holding more than one value (each side of a merge created it). */
+function rootConflicts(doc: AnyDoc): Set<string> {
+  const keys = new Set<string>();
+  for (const k of Object.keys(doc)) {
+    const c = A.getConflicts(doc, k);
+    if (c && Object.keys(c).length > 1) keys.add(k);
+  }
+  return keys;
+}
+
+/** How many records of `nodes` and `tasks` in `from` (by id) `into` lacks. */
+function missingRecords(from: JsonObject, into: JsonObject | null): number {
+  let n = 0;
+  for (const key of ['nodes', 'tasks']) {
+    const src = from[key];
+    if (!Array.isArray(src)) continue;
+    const have = new Set((Array.isArray(into?.[key]) ? into![key] as Json[] : []).map((e) => (isObj(e) ? String(e.id) : undefined)));
+    for (const e of src) if (isObj(e) && e.id != null && e.id !== '' && !have.has(String(e.id))) n++;
+  }
+  return n;
 }
 
 function ensureDir(dir: string): void {

@@ -4,7 +4,8 @@
 // Two documents that grew from one history merge as Automerge documents. Two documents created
 // apart share no history: Automerge would keep only one side's `tasks` and `nodes` lists (both
 // sides created the same root members, and one creation wins), so their records are joined by id
-// instead, keeping the target's record where both hold the same id.
+// instead, keeping the target's record where both hold the same id. The store's merges of
+// synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
 import { toAutomerge, type Json as StoreJson } from './store/plain';
 
@@ -32,8 +33,13 @@ const copy = (v: unknown): any => toAutomerge(JSON.parse(JSON.stringify(v)) as S
 const idKey = (e: unknown): string | undefined => (isObj(e) && e.id != null && e.id !== '' ? String(e.id) : undefined);
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Adds to `d` (a document being changed) what `src` holds and `d` lacks. */
-function joinInto(d: DocRoot, src: Record<string, Json>): void {
+/**
+ * Adds to `d` (a document being changed) what `src` holds and `d` lacks: records of `nodes` and
+ * `tasks` by id (the record `d` holds is kept when both have the id), trash entries by content,
+ * members of `tagSettings` and `expandedNodes` by name, the larger `schemaVersion`, and other
+ * root members `d` lacks.
+ */
+export function joinInto(d: DocRoot, src: Record<string, Json>): void {
   for (const key of ID_LISTS) {
     const s = src[key];
     if (!Array.isArray(s)) continue;

@@ -434,6 +434,92 @@ describe('page writes name the version they were made from', () => {
   });
 });
 
+describe('documents created apart', () => {
+  /** A machine that started its own document: a project and `n` tasks of its own. */
+  function ownDocument(name: string, n = 25) {
+    const m = side();
+    m.start();
+    m.write({
+      ...smallDoc(Array.from({ length: n }, (_, i) => task(`${name}${i}`, { projectId: `${name}-p` }))),
+      nodes: [
+        { id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 },
+        { id: `${name}-p`, type: 'project', name: `Project ${name}`, parentId: null, order: 1 },
+      ],
+      tagSettings: { [name]: { color: 'red' } },
+    });
+    return m;
+  }
+  const ids = (doc: unknown, key: 'tasks' | 'nodes') => ((doc as JsonObject)[key] as JsonObject[]).map((r) => String(r.id)).sort();
+  const union = (...names: string[]) => names.flatMap((nm) => Array.from({ length: 25 }, (_, i) => `${nm}${i}`)).sort();
+
+  it('the conflict scan keeps every record of both, whichever side wins the clash, then removes the copy', () => {
+    // The side whose root members show after a plain merge depends on the random actor ids.
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const a = ownDocument('a');
+      const b = ownDocument('b');
+      const copy = 'tavro_data (conflicted copy).automerge';
+      copyFileSync(join(b.dir, AUTOMERGE_FILE), join(a.dir, copy));
+      expect(a.store.mergeConflictFiles()).toBe(1);
+      for (const doc of [a.store.getAll(), fileDocument(a.dir)]) {
+        expect(ids(doc, 'tasks')).toEqual(union('a', 'b'));
+        expect(ids(doc, 'nodes')).toEqual(['a-p', 'b-p', 'inbox']);
+        expect(Object.keys((doc as JsonObject).tagSettings as JsonObject).sort()).toEqual(['a', 'b']);
+      }
+      expect(existsSync(join(a.dir, copy))).toBe(false);
+      expect(a.notified).toHaveLength(1);
+      expect(a.store.mirrorMatches()).toBe(true);
+    }
+  });
+
+  it('the watcher keeps every record of both; afterwards the two documents sync as one', async () => {
+    const a = ownDocument('a');
+    const b = ownDocument('b');
+    await sleep(600);
+    syncFile(b.dir, a.dir);
+    await until(() => a.notified.length === 1);
+    expect(ids(a.store.getAll(), 'tasks')).toEqual(union('a', 'b'));
+    expect(ids(fileDocument(a.dir), 'nodes')).toEqual(['a-p', 'b-p', 'inbox']);
+    expect(a.rec.has('[automerge-store] Joined a document created apart')).toBe(true);
+
+    // The joined document goes back to B, which now shares its history: a plain merge.
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    expect(ids(b.store.getAll(), 'tasks')).toEqual(union('a', 'b'));
+    expect(b.rec.has('[automerge-store] Joined a document created apart')).toBe(false);
+
+    // An edit and a deletion on B reach A, and nothing deleted comes back.
+    const pb = b.notified[0];
+    pb.tasks = (pb.tasks as JsonObject[]).filter((t) => t.id !== 'a3').map((t) => (t.id === 'a0' ? { ...t, title: 'edited on B' } : t));
+    b.write(pb, b.versions[0]);
+    await sleep(600);
+    syncFile(b.dir, a.dir);
+    await until(() => a.notified.length === 2);
+    const onA = a.store.getAll().tasks as JsonObject[];
+    expect(onA.find((t) => t.id === 'a0')?.title).toBe('edited on B');
+    expect(onA.map((t) => t.id)).not.toContain('a3');
+    expect(onA).toHaveLength(49);
+  });
+
+  it('a conflict copy is kept while the document it was merged into cannot be saved', () => {
+    const a = ownDocument('a');
+    const b = ownDocument('b');
+    const copy = 'tavro_data (conflicted copy).automerge';
+    copyFileSync(join(b.dir, AUTOMERGE_FILE), join(a.dir, copy));
+    // A folder in the place of the JSON copy: no save can replace it (also when running as root).
+    fs.rmSync(join(a.dir, JSON_FILE));
+    fs.mkdirSync(join(a.dir, JSON_FILE));
+    writeFileSync(join(a.dir, JSON_FILE, 'keep'), '');
+    expect(a.store.mergeConflictFiles()).toBe(1);
+    expect(existsSync(join(a.dir, copy))).toBe(true);
+    expect(a.rec.has('[automerge-store] Kept the merged conflict file')).toBe(true);
+    // Once the folder can be written again, the next scan saves and removes it.
+    fs.rmSync(join(a.dir, JSON_FILE), { recursive: true });
+    expect(a.store.mergeConflictFiles()).toBe(1);
+    expect(existsSync(join(a.dir, copy))).toBe(false);
+    expect(ids(fileDocument(a.dir), 'tasks')).toEqual(union('a', 'b'));
+  });
+});
+
 describe('diagnostics', () => {
   it('getDocInfo, exportBinary and importBinary', () => {
     const { a, b } = twoMachines();
