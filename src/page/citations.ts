@@ -7,7 +7,7 @@
 // cleaned-up items included) and from the live contents of the WYSIWYG editors.
 
 import type { Subtask, Task } from '../shared/types';
-import { registerActions } from './dispatch';
+import { on, registerActions } from './dispatch';
 import { getAllDescendantProjectIds } from './data.queries';
 import { getTasksForPerspective } from './data.perspectives';
 import { safeMdParse } from './markdown';
@@ -111,9 +111,18 @@ export function collectVisibleTaskCitations(): number {
   return c.numberOfCitations();
 }
 
+/** What the panel shows while no bibliography file is chosen: how to choose one. */
+export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibliography file is chosen. '
+  + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,): '
+  + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
+
 export function renderBibliographyPanel(): void {
   const container = document.getElementById('inspectorBibliography');
   const c = engine();
+  if (container && !c && !String(state.prefs?.bibliographyFile ?? '').trim()) {
+    container.innerHTML = NO_BIBLIOGRAPHY_HINT;
+    return;
+  }
   if (!container || !c) return;
   const view = state.currentView;
   const count = view?.type === 'node' ? collectProjectCitations(view.id)

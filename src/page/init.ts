@@ -103,6 +103,8 @@ function startCitations(): void {
   Promise.resolve(callIfPresent('registerCustomCSLTemplates'))
     .catch(() => undefined)
     .then(() => {
+      // No file chosen yet: nothing to load; the bibliography panel says how to choose one.
+      if (!String(prefs.bibliographyFile ?? '').trim()) return;
       try {
         citemar.configure({
           bibfile: prefs.bibliographyFile,

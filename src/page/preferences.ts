@@ -13,6 +13,7 @@ import { savePrefs } from './data.prefs';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
 import { showDialog } from './dialogs';
+import { templateInfo } from './citemar/csl';
 
 export interface CitationStyleRow { value: string; label: string }
 
@@ -25,7 +26,8 @@ export const CITATION_STYLES: readonly CitationStyleRow[] = Object.freeze([
   { value: 'philsci', label: 'Philosophy of Science (Phil Sci)' },
 ]);
 
-export const DEFAULT_BIB_FILE = 'bibliography.bib';
+/** No file until the user chooses one (a relative default would be looked for in the start folder). */
+export const DEFAULT_BIB_FILE = '';
 export const DEFAULT_TEMPLATE = 'chicago';
 const STYLE_REPOSITORY_URL = 'https://www.zotero.org/styles';
 
@@ -70,6 +72,12 @@ export async function registerCustomCSLTemplates(): Promise<void> {
 export function applyCitemarPrefs(): void {
   const c = citemar();
   if (!c || typeof c.configure !== 'function') return;
+  if (!String(state.prefs.bibliographyFile ?? '').trim()) {
+    // No file: citations show as written and the bibliography panel says how to choose one.
+    state._citemarReady = false;
+    runAction('render');
+    return;
+  }
   const options = {
     bibfile: state.prefs.bibliographyFile,
     defer: true,
@@ -97,9 +105,17 @@ export function _openPreferences(): OpenDialog | null {
   return open && open.overlay.isConnected ? open : null;
 }
 
+/** A built-in style's row as the dialog shows it: the style's own title and revision date. */
+export function builtinStyleLabel(row: CitationStyleRow): string {
+  const info = templateInfo(row.value || DEFAULT_TEMPLATE);
+  if (!info?.title) return row.label;
+  const date = /^\d{4}-\d{2}-\d{2}/.exec(info.updated)?.[0];
+  return `${info.title}${row.value ? '' : ' (default)'}${date ? `, revised ${date}` : ''}`;
+}
+
 function styleRows(working: CustomCSLStyle[]): CitationStyleRow[] {
   return [
-    ...CITATION_STYLES,
+    ...CITATION_STYLES.map((r) => ({ value: r.value, label: builtinStyleLabel(r) })),
     ...working.map((s) => ({ value: customTemplateName(s.hash), label: `${s.label} (custom)` })),
   ];
 }
@@ -135,10 +151,10 @@ function dialogHtml(p: Prefs, working: CustomCSLStyle[]): string {
     + '<section class="prefs-section"><h4 class="prefs-section-title">Bibliography</h4>'
     + '<div class="prefs-field"><label class="prefs-label" for="prefsBibFile">Bibliography file</label>'
     + '<div class="prefs-row">'
-    + `<input type="text" id="prefsBibFile" class="prefs-input" placeholder="bibliography.bib" spellcheck="false" value="${escAttr(p.bibliographyFile ?? '')}">`
+    + `<input type="text" id="prefsBibFile" class="prefs-input" placeholder="Choose a BibTeX file…" spellcheck="false" value="${escAttr(p.bibliographyFile ?? '')}">`
     + '<button type="button" id="prefsBrowseBib" class="modal-btn prefs-browse" title="Browse…"><i class="fa-solid fa-folder-open"></i> Browse…</button>'
     + '</div>'
-    + '<div class="prefs-hint">Path to a BibTeX <code>.bib</code> file. The path may be absolute, or relative to the folder Tavro was started from.</div>'
+    + '<div class="prefs-hint">Path to a BibTeX <code>.bib</code> file: choose it with Browse…, or type its path. The path may be absolute, or relative to the folder Tavro was started from. Until a file is chosen, citations show as written.</div>'
     + '</div>'
     + '<div class="prefs-field"><label class="prefs-label" for="prefsCitationStyle">Citation style</label>'
     + `<select id="prefsCitationStyle" class="prefs-select">${optionsHtml(working, p.citationStyle ?? '')}</select>`

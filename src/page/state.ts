@@ -43,7 +43,7 @@ export interface CalendarRange {
 }
 
 export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
-  bibliographyFile: 'bibliography.bib',
+  bibliographyFile: '',
   citationStyle: '',
   onboardingDismissed: false,
   customCSLStyles: [],

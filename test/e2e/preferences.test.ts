@@ -8,12 +8,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
 import { launchApp, type LaunchedApp } from '../harness';
 import { dropFile } from '../harness/main-page';
 import { dataDir, startedPage } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
+
+/** Title and revision date of a published style: a Debian file, or one the CSL plugin carries. */
+function published(file: string): { title: string; date: string } {
+  const xml = file.endsWith('.csl')
+    ? readFileSync(join('/usr/share/citation-style-language/styles', file), 'utf8')
+    : createRequire(import.meta.url)('@citation-js/plugin-csl/lib/styles.json')[file];
+  return { title: /<title>([^<]*)<\/title>/.exec(xml)![1].trim(), date: /<updated>(\d{4}-\d{2}-\d{2})/.exec(xml)![1] };
+}
 
 const send = (channel: string, ...args: unknown[]) => app.mainWindow().notify(channel, ...args);
 const dialogOpen = () => page.evaluate(() => !!document.querySelector('.modal-overlay .prefs-modal'));
@@ -40,10 +49,15 @@ describe('preferences', () => {
     await page.keyboard.press('Control+Comma');
     await expect.poll(dialogOpen).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prefsBibFile');
+    // Each built-in style under its own title and revision, read from the published files.
+    const row = (file: string, extra = '') => { const p = published(file); return `${p.title}${extra}, revised ${p.date}`; };
+    const chicago17 = published('chicago-author-date.csl');
     expect(await page.locator('#prefsCitationStyle option').allTextContents()).toEqual([
-      'Chicago Author-Date (default)', 'APA (7th edition)', 'Harvard', 'Australasian Journal of Philosophy (AJP)',
-      'British Journal for the Philosophy of Science (BJPS)', 'Philosophy of Science (Phil Sci)',
+      row('chicago-author-date-16th-edition.csl', ' (default)'), row('apa'), row('harvard1'),
+      row('australasian-journal-of-philosophy.csl'), row('the-british-journal-for-the-philosophy-of-science.csl'),
+      `Philosophy of Science (edited from ${chicago17.title}), revised ${chicago17.date}`,
     ]);
+    expect(chicago17.title).toBe('Chicago Manual of Style 17th edition (author-date)');
     await page.keyboard.press('Escape');
     await expect.poll(dialogOpen).toBe(false);
     expect(await page.locator('.modal-overlay').count()).toBe(0);

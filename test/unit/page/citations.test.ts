@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TavroNode } from '../../../src/shared/types';
 import { resetState, state } from '../../../src/page/state';
+import { installDispatcher, registerActions } from '../../../src/page/dispatch';
 import { createCitemar } from '../../../src/page/citemar/citemar';
 import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
@@ -69,8 +70,22 @@ describe('before the library is ready', () => {
     expect(el.textContent).toBe('\\cite{smith2020}');
     expect(collectProjectCitations('f')).toBe(0);
     state.currentView = { type: 'node', id: 'f' };
+    state.prefs.bibliographyFile = 'refs.bib';
     renderBibliographyPanel();
     expect(document.getElementById('inspectorBibliography')!.textContent).toBe('Loading bibliography…');
+  });
+
+  it('with no bibliography file chosen the panel says how to choose one, and its button opens Preferences', () => {
+    const opened = vi.fn();
+    installDispatcher(document);
+    registerActions({ showPreferencesModal: opened });
+    state.currentView = { type: 'node', id: 'f' };
+    state.prefs.bibliographyFile = '';
+    renderBibliographyPanel();
+    const panel = document.getElementById('inspectorBibliography')!;
+    expect(panel.textContent).toContain('No bibliography file is chosen');
+    panel.querySelector<HTMLButtonElement>('button')!.click();
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -104,13 +104,27 @@ describe('opening', () => {
 });
 
 describe('Save and Cancel', () => {
-  it('an empty bibliography field stores the default; the record is written to page storage', async () => {
+  it('an empty bibliography field stores no file; the record is written to page storage', async () => {
+    state.prefs.bibliographyFile = 'refs.bib';
     showPreferencesModal();
     $<HTMLInputElement>('#prefsBibFile').value = '   ';
+    state._citemarReady = true;
     await save();
-    expect(state.prefs.bibliographyFile).toBe('bibliography.bib');
-    expect(JSON.parse(storage.getItem(PREFS_KEY)!).bibliographyFile).toBe('bibliography.bib');
+    expect(state.prefs.bibliographyFile).toBe('');
+    expect(JSON.parse(storage.getItem(PREFS_KEY)!).bibliographyFile).toBe('');
     expect(document.querySelector('.modal-overlay')).toBeNull();
+    // Nothing to load: citations pause (shown as written) and the window is redrawn for the panel's hint.
+    expect(citemar.configure).not.toHaveBeenCalled();
+    expect(state._citemarReady).toBe(false);
+    expect(renders).toBe(1);
+  });
+
+  it('the dialog offers the file field empty by default, with a hint on how to choose one', () => {
+    showPreferencesModal();
+    const input = $<HTMLInputElement>('#prefsBibFile');
+    expect(input.value).toBe('');
+    expect(input.placeholder).toBe('Choose a BibTeX file…');
+    expect(input.closest('.prefs-field')!.querySelector('.prefs-hint')!.textContent).toContain('choose it with Browse…');
   });
 
   it('only the editor mode changed: redraws, registers the templates, does not reconfigure', async () => {
@@ -134,6 +148,7 @@ describe('Save and Cancel', () => {
   });
 
   it('a new style reconfigures Citemar with its template; the default style configures "chicago"', async () => {
+    state.prefs.bibliographyFile = 'bibliography.bib';
     showPreferencesModal();
     $<HTMLSelectElement>('#prefsCitationStyle').value = 'apa';
     state._citemarReady = true;
@@ -155,7 +170,7 @@ describe('Save and Cancel', () => {
     act(overlay);
     await flush();
     expect(document.querySelector('.modal-overlay')).toBeNull();
-    expect(state.prefs.bibliographyFile).toBe('bibliography.bib');
+    expect(state.prefs.bibliographyFile).toBe('');
     expect(storage.getItem(PREFS_KEY)).toBeNull();
   });
 
@@ -180,7 +195,7 @@ describe('Save and Cancel', () => {
       filters: [{ name: 'BibTeX', extensions: ['bib'] }, { name: 'All Files', extensions: ['*'] }],
     });
     expect($<HTMLInputElement>('#prefsBibFile').value).toBe('/home/u/refs.bib');
-    expect(state.prefs.bibliographyFile).toBe('bibliography.bib');
+    expect(state.prefs.bibliographyFile).toBe('');
     host.app.openFileDialog.mockRejectedValueOnce(new Error('not available yet'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     $<HTMLButtonElement>('#prefsBrowseBib').click();
@@ -272,6 +287,7 @@ describe('rename and remove', () => {
 
   it('a double click on the label starts the rename; a rename reconfigures Citemar on Save', async () => {
     state.prefs.customCSLStyles = [style(H1, 'Old')];
+    state.prefs.bibliographyFile = 'refs.bib';
     showPreferencesModal();
     $('.csl-chip-label').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     const input = $<HTMLInputElement>('.csl-chip-rename-input');
