@@ -174,6 +174,8 @@ describe('scanning', () => {
     ['\\citep[see][]{brown2019}', '(see Brown 2019)'],
     ['\\citep[][p. 5]{brown2019}', '(Brown 2019, p. 5)'],
     ['\\citep[see][p. 5]{brown2019}', '(see Brown 2019, p. 5)'],
+    ['\\citep[p.~12]{brown2019}', '(Brown 2019, p.\u00a012)'],
+    ['\\citet[see~also][]{brown2019}', 'Brown (2019, see\u00a0also)'],
     ['\\citeauthor{brown2019}', 'Alice Brown'],
     ['\\citeauthor{smith2020}', 'John Smith and Mary Jones'],
     ['\\citeauthor{three2018}', 'Ann Able et al.'],
