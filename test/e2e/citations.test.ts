@@ -15,13 +15,14 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await startedPage(app);
-  // The default file does not exist here; the engine still announces readiness.
-  await page.waitForFunction(() => (window as any).__tavro.state._citemarReady === true, undefined, { timeout: 10_000 });
+  // No file is chosen by default: nothing is loaded until one is configured.
+  expect(await page.evaluate(() => (window as any).__tavro.state._citemarReady)).toBe(false);
   await page.evaluate(async (bib) => {
     const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
     (window as any).Citemar.configure({ bibfile: bib, defer: true, template: 'chicago' });
     await ready;
   }, BIB);
+  await page.waitForFunction(() => (window as any).__tavro.state._citemarReady === true, undefined, { timeout: 10_000 });
   await addWithNotesOpen(page, pageTask({
     id: 'citeTask', title: 'Read \\citeauthor{brown2019}', notes: 'As \\citet[p. 5]{smith2020} argue, see also \\citep{brown2019}.', order: 99,
   }));
