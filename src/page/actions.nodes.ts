@@ -154,6 +154,7 @@ function refillMainTitle(name: string): void {
   const el = document.getElementById('mainTitle');
   if (!el) return;
   el.innerHTML = renderInlineMd(name);
+  el.title = name;
   const citemar = (window as any).Citemar;
   if (state._citemarReady && citemar && typeof citemar.processCitations === 'function') {
     try { citemar.processCitations(el); } catch (err) { console.warn('[updateNodeField] Citation pass failed:', err); }

@@ -96,6 +96,8 @@ function renderTitle(title: string, clickable: boolean): void {
     setHandlerAttr(fresh, 'click', 'selectHeaderNode');
   }
   fresh.innerHTML = inlineMd(title);
+  // The whole name on hover, for a title the header has to cut short.
+  fresh.title = title;
   old.replaceWith(fresh);
   const mj = (window as any).MathJax;
   if (mj?.typesetPromise && MAY_HOLD_MATHS.test(fresh.textContent ?? '')) {

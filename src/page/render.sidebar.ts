@@ -94,7 +94,8 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
       + on('keydown', 'handleNodeInlineEditKey', ARG.event, id, ARG.el) + '>';
   } else {
     const dbl = id === 'inbox' ? '' : on('dblclick', 'stopThen', ARG.event, 'startNodeInlineEdit', id);
-    html += `<span class="node-label"${dbl}>${inlineMd(node.name)}</span>`;
+    // The whole name on hover: a long one is cut short to the sidebar's width.
+    html += `<span class="node-label" title="${escAttr(node.name)}"${dbl}>${inlineMd(node.name)}</span>`;
   }
   html += count > 0 ? `<span class="node-count">${count}</span>` : '<span class="node-count"></span>';
   html += '</div>';

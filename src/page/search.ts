@@ -153,6 +153,7 @@ function setTitle(text: string): void {
   const el = document.getElementById('mainTitle');
   if (!el) return;
   el.textContent = text;
+  el.title = text;
   // The results are no node: their title does not inspect one.
   el.removeAttribute('data-on-click');
   el.style.cursor = '';

@@ -1,6 +1,7 @@
 // The main header at the window's default size with the sample data: a long title and the header
-// controls share the row without cutting off a button, and a short title is never shortened while
-// the search field can still give way.
+// controls share the row without cutting off a button, a project's name is shown whole with both
+// side panels open, and a short title is never shortened while the search field can still give
+// way; a sidebar name cut short has its whole name as a tooltip.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
@@ -75,6 +76,22 @@ describe('the main header', () => {
         app.style.removeProperty('--inspector-width');
       });
     }
+  });
+
+  it('at the default window size with both side panels open, a project\'s name is shown whole; the buttons keep their icons', async () => {
+    expect(await page.evaluate(() => [innerWidth, document.getElementById('inspector')!.getBoundingClientRect().width > 200]))
+      .toEqual([1400, true]);
+    const h = await headerOf('.tree-node-row:has-text("Riverside Symposium 2026")');
+    expect(h.text).toBe('Riverside Symposium 2026');
+    expect(h.textWidth).toBeLessThanOrEqual(h.titleWidth + 0.01);
+    expect(await page.getAttribute('#mainTitle', 'title')).toBe('Riverside Symposium 2026');
+    for (const b of h.buttons) expect(b.right, b.id).toBeLessThanOrEqual(h.headerRight);
+  });
+
+  it('a sidebar name cut short names itself whole in its tooltip', async () => {
+    const label = page.locator('.tree-node-row:has-text("Riverside Symposium 2026") .node-label');
+    expect(await label.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await label.getAttribute('title')).toBe('Riverside Symposium 2026');
   });
 
   it('a short title is shown whole while the search field is wider than its minimum', async () => {
