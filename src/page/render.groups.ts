@@ -5,7 +5,7 @@
 
 import type { Task } from '../shared/types';
 import { ARG, on } from './dispatch';
-import { countIncompleteTasks, getNodeChildren, getNodeDepth, getAllDescendantProjectIds, today } from './data';
+import { getNodeChildren, getNodeDepth, getAllDescendantProjectIds, getTasksForNode, today } from './data';
 import { state } from './state';
 import { escAttr, escHtmlAttr } from './ui';
 import {
@@ -96,7 +96,8 @@ function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: 
     const selected = !context && state.selectedNodeId === nodeId;
     html += `<div class="group-section${context ? ' context' : selected ? ' selected' : ''}" data-node-id="${escAttr(nodeId)}" data-depth="${depth}">`;
 
-    const count = countIncompleteTasks(nodeId);
+    // The tasks the section lists (its own and its sub-sections'), as the sub-project's own view counts them.
+    const count = getTasksForNode(nodeId).length;
     const collapsed = state.data.expandedNodes?.[GROUP_KEY_PREFIX + nodeId] === false;
     const editing = state.inlineEditingGroupNodeId === nodeId;
     const pending = state.inlineEditDates;

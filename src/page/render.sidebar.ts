@@ -1,12 +1,12 @@
 // The sidebar: the visible perspectives with their count badges, and the folder and project tree
-// with expansion, selection marks, open-task counts and the in-place rename input. The sidebar
+// with expansion, selection marks, task counts and the in-place rename input. The sidebar
 // holds no state of its own; each call rebuilds it from the model.
 
 import type { TavroNode } from '../shared/types';
 import { ARG, on } from './dispatch';
 import {
-  countIncompleteTasks, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
-  getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForPerspective,
+  getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
+  getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
   isPerspectiveVisible, type Perspective,
 } from './data';
 import { state } from './state';
@@ -15,13 +15,21 @@ import { inlineMd, safeColour } from './render.rows';
 import { MAY_HOLD_MATHS } from './markdown';
 import { putHtmlKeeping } from './render.keep';
 
-/** The badge count of a perspective: its open items, or the trash entries for Recently Deleted. */
+/**
+ * The number of items a perspective's list shows (its tasks, matching subtasks and projects, done
+ * ones included; the trash entries for Recently Deleted): the badge, and the count in the main
+ * header over that list.
+ */
 export function perspectiveCount(id: string): number {
   if (id === 'deleted') return getDeletedItemCount();
-  let n = 0;
-  for (const t of getTasksForPerspective(id)) if (!t.completed) n++;
-  for (const g of getSubtaskMatchesForPerspective(id)) for (const m of g.matches) if (!m.subtask.completed) n++;
-  return n + getProjectsForPerspective(id).length;
+  let n = getTasksForPerspective(id).length + getProjectsForPerspective(id).length;
+  for (const g of getSubtaskMatchesForPerspective(id)) n += g.matches.length;
+  return n;
+}
+
+/** The number of tasks a node's view lists (its subtree's, done ones included until cleaned up). */
+export function nodeTaskCount(id: string): number {
+  return getTasksForNode(id).length;
 }
 
 /** Whether a task or node is selected, which turns a current row's mark from `active` to `context`. */
@@ -68,7 +76,7 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
   const expanded = state.data.expandedNodes?.[id] !== false;
   const current = state.currentView.type === 'node' && state.currentView.id === id;
   const mark = current ? (somethingSelected() ? ' context' : ' active') : '';
-  const count = countIncompleteTasks(id);
+  const count = nodeTaskCount(id);
   const icon = node.type === 'folder'
     ? (expanded && hasChildren ? 'fa-regular fa-folder-open' : 'fa-regular fa-folder')
     : (hasChildren ? 'fa-solid fa-layer-group' : 'fa-regular fa-file-lines');

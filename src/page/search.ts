@@ -8,7 +8,7 @@ import { on, registerActions, runAction } from './dispatch';
 import { getTagColour } from './data';
 import { renderInlineMd } from './markdown';
 import { render, renderTaskItem } from './render';
-import { safeColour } from './render.rows';
+import { plural, safeColour } from './render.rows';
 import { state, type CurrentView } from './state';
 import { escHtml } from './ui';
 
@@ -220,7 +220,12 @@ function subtaskCard(r: SubtaskResult, names: Map<string, string>): string {
     + '</div></div>';
 }
 
-/** Draws the results of the latest query in the main panel (its title and list only). */
+function setSubtitle(text: string): void {
+  const el = document.getElementById('mainSubtitle');
+  if (el) el.textContent = text;
+}
+
+/** Draws the results of the latest query in the main panel (its title, count and list). */
 export function renderSearchResults(): void {
   setTitle('Search');
   const list = document.getElementById('taskList');
@@ -229,6 +234,7 @@ export function renderSearchResults(): void {
   document.body.classList.remove('deleted-perspective');
   const q = searchState.searchQuery;
   if (!q) {
+    setSubtitle('');
     list.innerHTML = emptyState('fa-solid fa-magnifying-glass', 'Type to search tasks, notes, and tags');
     return;
   }
@@ -236,6 +242,8 @@ export function renderSearchResults(): void {
   const tasks = searchTasks(q);
   const taskIds = new Set(tasks.map((r) => r.item.id));
   const subtasks = searchSubtasks(q).filter((r) => !taskIds.has(r.task.id));
+  // The count over the results is theirs, never the view's that search covers.
+  setSubtitle(plural(projects.length + tasks.length + subtasks.length, 'item'));
   if (!projects.length && !tasks.length && !subtasks.length) {
     list.innerHTML = emptyState('fa-regular fa-circle-xmark', `No results for "${escHtml(q)}"`);
     return;

@@ -48,8 +48,8 @@ describe('sidebar', () => {
       const expected = d.getAllPerspectivesWithTags().filter((p: any) => d.isPerspectiveVisible(p.id)).map((p: any) => {
         let n = p.id === 'deleted' ? d.getDeletedItemCount() : 0;
         if (p.id !== 'deleted') {
-          n += d.getTasksForPerspective(p.id).filter((x: any) => !x.completed).length;
-          for (const g of d.getSubtaskMatchesForPerspective(p.id)) n += g.matches.filter((m: any) => !m.subtask.completed).length;
+          n += d.getTasksForPerspective(p.id).length;
+          for (const g of d.getSubtaskMatchesForPerspective(p.id)) n += g.matches.length;
           n += d.getProjectsForPerspective(p.id).length;
         }
         return [p.id, n > 0 ? String(n) : null];
@@ -65,6 +65,26 @@ describe('sidebar', () => {
     expect(seen.drawn).toEqual(seen.expected);
     expect(seen.drawn.map(([id]) => id)).toEqual(['inbox', 'today', 'upcoming', 'calendar', 'flagged', 'all', 'completed', 'deleted']);
     expect(seen.drawn.find(([id]) => id === 'flagged')![1]).toBe('3');
+    // Each badge is the count the header shows over that view's list, and the tree's badges too.
+    const headers = await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const out: Array<[string, string | null, string]> = [];
+      const sub = () => document.getElementById('mainSubtitle')!.textContent!.match(/^\d+/)?.[0] ?? '';
+      for (const el of [...document.querySelectorAll('#perspectives .perspective-item')]) {
+        const id = el.getAttribute('data-perspective-id')!;
+        tv.runAction('selectPerspective', id);
+        out.push([id, document.querySelector(`#perspectives .perspective-item[data-perspective-id="${id}"] .badge`)?.textContent ?? '0', sub()]);
+      }
+      for (const el of [...document.querySelectorAll('#folderTree .tree-node-row')]) {
+        const id = el.getAttribute('data-node-id')!;
+        tv.runAction('selectNode', id);
+        out.push([id, document.querySelector(`#folderTree .tree-node-row[data-node-id="${id}"] .node-count`)?.textContent || '0', sub()]);
+      }
+      tv.runAction('selectPerspective', 'inbox');
+      return out;
+    });
+    expect(headers.filter(([, badge, header]) => badge !== header)).toEqual([]);
+    expect(headers.length).toBeGreaterThan(10);
     expect(seen.tree).toEqual(seen.treeExpected);
     expect(seen.tree).toEqual(['0:Research', '1:Working Paper', '1:Riverside Symposium 2026', '0:Teaching', '1:Research Methods 101']);
     expect(seen.settings).toBe(true);

@@ -283,7 +283,8 @@ describe('grouped sections', () => {
     expect(section('B').querySelector('.group-icon')!.className).toContain('fa-layer-group');
     expect(section('A').querySelector('.group-icon')!.className).toContain('fa-file-lines');
     expect(section('F').querySelector('.group-icon')!.className).toContain('fa-folder');
-    expect(section('B').querySelector(':scope > .group-header .group-count')!.textContent).toBe('1 task');
+    // The section counts the rows it lists, its sub-section's included, the done one too.
+    expect(section('B').querySelector(':scope > .group-header .group-count')!.textContent).toBe('2 tasks');
     expect(section('F').querySelector('.group-count')).toBeNull();
     expect(section('A').querySelector('.due-date')!.classList.contains('overdue')).toBe(true);
     expect(section('B').querySelector(':scope > .group-header .defer-date')!.classList.contains('warning')).toBe(true);

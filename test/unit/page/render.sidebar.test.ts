@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
 import { memoryStorage, setClock, setPageStorage, PERSPECTIVE_VISIBILITY_KEY } from '../../../src/page/data';
 import { resetState, state } from '../../../src/page/state';
-import { render, renderFolderTree, renderPerspectives } from '../../../src/page/render';
+import { render, renderFolderTree, renderMainPanel, renderPerspectives } from '../../../src/page/render';
 import { sub, node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
@@ -47,7 +47,7 @@ describe('perspective list', () => {
     expect(document.querySelector('.perspective-settings')!.getAttribute('title')).toBe('Configure perspectives');
   });
 
-  it('counts open tasks, open matching subtasks and projects; the trash by entries', () => {
+  it('counts what each view lists: tasks, matching subtasks and projects, done ones too; the trash by entries', () => {
     state.data.nodes.push(node({ id: 'p', dueDate: '2025-03-10' }));
     state.data.tasks.push(
       task({ id: 'a', dueDate: '2025-03-10' }), task({ id: 'b', dueDate: '2025-03-10' }),
@@ -57,10 +57,16 @@ describe('perspective list', () => {
     state.data.deletedTasks.push({ deletedAt: '2025-03-01T00:00:00.000Z', originalProjectId: 'inbox', originalProjectName: 'Inbox', task: task({ id: 'x' }) });
     state.data.deletedNodes.push({ deletedAt: '2025-03-01T00:00:00.000Z', originalParentId: null, originalParentName: '', node: node({ id: 'z' }), nodes: [node({ id: 'z' })], tasks: [1, 2, 3, 4, 5].map((i) => task({ id: `z${i}`, projectId: 'z' })) });
     renderPerspectives();
-    expect(badge('today')).toBe('4');
+    expect(badge('today')).toBe('5');
     expect(badge('deleted')).toBe('2');
-    expect(badge('completed')).toBeNull();
-    expect(badge('inbox')).toBe('3');
+    expect(badge('completed')).toBe('1');
+    expect(badge('inbox')).toBe('4');
+    // The same count as the header over each view's list.
+    for (const id of ['inbox', 'today', 'upcoming', 'flagged', 'all', 'completed', 'deleted']) {
+      state.currentView = { type: 'perspective', id };
+      renderMainPanel();
+      expect(`${badge(id) ?? '0'} item`, id).toBe(document.getElementById('mainSubtitle')!.textContent!.replace(/s$/, ''));
+    }
   });
 
   it('marks the current row active, or context while a task or node is selected', () => {
@@ -113,7 +119,7 @@ describe('folder tree', () => {
     expect(row('g').querySelector('.node-icon i')!.className).toBe('fa-regular fa-folder');
     expect(row('f').querySelector('.chevron')!.className).toBe('chevron expanded');
     expect(row('f').querySelector('.node-icon i')!.className).toBe('fa-regular fa-folder-open');
-    expect(row('f').querySelector('.node-count')!.textContent).toBe('2');
+    expect(row('f').querySelector('.node-count')!.textContent).toBe('3');
     expect(row('f').getAttribute('data-node-type')).toBe('folder');
     expect(row('sf').querySelector('.node-icon i')!.className).toBe('fa-regular fa-folder');
     // A collapsed level is still built, hidden by its class.

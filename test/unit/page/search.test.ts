@@ -138,6 +138,17 @@ describe('drawing the results', () => {
     expect(list().querySelector('.search-result-project .search-match-context')!.textContent!.trim()).toBe('Match in tags');
   });
 
+  it('the count over the results is the number of results drawn, never the count of the view beneath', () => {
+    const subtitle = () => document.getElementById('mainSubtitle')!.textContent;
+    const drawn = () => list().querySelectorAll('.search-result-project, .task-item, .search-result-subtask').length;
+    for (const q of ['proposal', 'grant', 'funding', 'zzz', '']) {
+      document.getElementById('mainSubtitle')!.textContent = '3 items';
+      show(q);
+      const n = drawn();
+      expect(subtitle(), q).toBe(q ? `${n} ${n === 1 ? 'item' : 'items'}` : '');
+    }
+  });
+
   it('the prompt for an empty query; the no-results text with the query lower-cased and escaped', () => {
     show('');
     expect(list().textContent).toBe('Type to search tasks, notes, and tags');
