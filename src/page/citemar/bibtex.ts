@@ -41,12 +41,17 @@ export function restoreAngles(s: string, mode: 'text' | 'html'): string {
   return mode === 'html' ? s.replace(/\uE000/g, '&lt;').replace(/\uE001/g, '&gt;') : s.replace(/\uE000/g, '<').replace(/\uE001/g, '>');
 }
 
-/** Entry text as the parser gets it: literal brackets kept apart, the TeX logos as protected words. */
+/**
+ * Entry text as the parser gets it: literal brackets kept apart, the TeX logos as protected words,
+ * control spaces as spaces, opening quotes as characters.
+ */
 function prepare(text: string): string {
   return text
     .replace(/</g, LT).replace(/>/g, GT)
     .replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])(?:\{\})?/g, (m, logo: string) => `{${logo === 'LaTeXe' ? 'LaTeX2e' : logo}}`)
-    .replace(/(^|[^\\])\\ /g, '$1 ');
+    .replace(/(^|[^\\])\\ /g, '$1 ')
+    // LaTeX's opening quotes (the parser reads the closing ones).
+    .replace(/(^|[^\\])``/g, '$1\u201c').replace(/(^|[^\\])`/g, '$1\u2018');
 }
 
 export interface BibBlock {
@@ -130,9 +135,22 @@ export function splitBibtex(text: string): { blocks: BibBlock[]; problems: BibPr
   return { blocks, problems };
 }
 
+const TITLE_FIELDS = ['title', 'container-title', 'collection-title', 'original-title', 'event-title'];
+
+/**
+ * A quotation inside a title becomes the processor's quote markup, so the style nests it (single
+ * quotes inside its own double ones) and moves punctuation into it as its locale wants:
+ * Chicago's “The Meaning of ‘Meaning.’”
+ */
+function quoteMarkup(s: string): string {
+  return s.replace(/\u201c([^\u201c\u201d"]*)(?:\u201d|''|")/g, '"$1"')
+    .replace(/\u2018([^\u2018\u2019'"]*)[\u2019'](?![A-Za-z])/g, '"$1"');
+}
+
 function strip(item: any): CslItem {
   delete item._graph;
   delete item['citation-key'];
+  for (const f of TITLE_FIELDS) if (typeof item[f] === 'string') item[f] = quoteMarkup(item[f]);
   return item as CslItem;
 }
 

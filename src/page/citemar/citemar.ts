@@ -128,7 +128,14 @@ export function createCitemar() {
     if (!formatted) return '';
     if (type === 't') {
       const postnote = bracketText(first);
-      const parts = formatted.replace(/[()]/g, '').split(';').map((p) => p.trim()).map((p) => {
+      // A collapsed year suffix ("Lewis 1973a; b") belongs to the part before it.
+      const split = formatted.replace(/[()]/g, '').split(';').map((p) => p.trim())
+        .reduce<string[]>((acc, p) => {
+          if (acc.length && /^[a-z]{1,3}$/.test(p)) acc[acc.length - 1] += `; ${p}`;
+          else acc.push(p);
+          return acc;
+        }, []);
+      const parts = split.map((p) => {
         const d = p.search(/\d/);
         const q = d > 0 ? p.slice(0, d).replace(/,(\s*)$/, '$1') + p.slice(d) : p;
         const m = /\d+/.exec(q);

@@ -436,3 +436,82 @@ describe('outside text', () => {
     expect(bib.textContent).toMatch(/<img src=x/i); // the style puts the title in title case
   });
 });
+
+describe('the published styles', () => {
+  const STYLES_BIB = readFileSync(join(FIXTURES, 'styles.bib'), 'utf8');
+  const CITED = '\\cite{kuhn1970} \\cite{quine1951} \\cite{putnam1975} \\cite{lewis1973a,lewis1973b} \\cite{sartre1943}';
+
+  /** The bibliography of the fixture's six works in a style, entry text by key, and the scanned citations. */
+  async function formatted(template: string) {
+    withFile(STYLES_BIB);
+    const c = createCitemar();
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'styles.bib', defer: true, template });
+    await ready;
+    const el = scan(c, `<p>${CITED} \\citep{lewis1973a,lewis1973b}</p>`);
+    const bib = document.createElement('div');
+    document.body.appendChild(bib);
+    c.insertBibliography(bib);
+    const entries: Record<string, string> = {};
+    for (const e of Array.from(bib.querySelectorAll('.csl-entry'))) {
+      entries[e.getAttribute('data-csl-entry-id')!] = (e.querySelector('.csl-right-inline') ?? e).textContent!.trim();
+    }
+    return { citations: Array.from(el.querySelectorAll('span')).map((s) => s.textContent), entries, bib };
+  }
+
+  // What each published style prints for a book in a later edition, a journal article, a chapter
+  // in an edited book, two works by one author in one year and a hyphenated given name.
+  it.each([
+    ['chicago', ['Kuhn (1970)', 'Quine (1951)', 'Putnam (1975)', 'Lewis (1973a, 1973b)', 'Sartre (1943)', '(Lewis 1973a, 1973b)'], {
+      kuhn1970: 'Kuhn, Thomas S. 1970. The Structure of Scientific Revolutions. 2nd ed. Chicago: University of Chicago Press.',
+      quine1951: 'Quine, W. V. O. 1951. “Two Dogmas of Empiricism.” The Philosophical Review 60 (1): 20–43.',
+      putnam1975: 'Putnam, Hilary. 1975. “The Meaning of ‘Meaning.’” In Language, Mind, and Knowledge, edited by Keith Gunderson, 131–93. Minneapolis: University of Minnesota Press.',
+      lewis1973a: 'Lewis, David. 1973a. “Causation.” The Journal of Philosophy 70 (17): 556–67.',
+      lewis1973b: '———. 1973b. Counterfactuals. Oxford: Blackwell.',
+      sartre1943: 'Sartre, Jean-Paul. 1943. L’être et le néant. Paris: Gallimard.',
+    }],
+    ['apa', ['Kuhn (1970)', 'Quine (1951)', 'Putnam (1975)', 'Lewis (1973a, 1973b)', 'Sartre (1943)', '(Lewis, 1973a, 1973b)'], {
+      kuhn1970: 'Kuhn, T. S. (1970). The structure of scientific revolutions (2nd ed.). University of Chicago Press.',
+      quine1951: 'Quine, W. V. O. (1951). Two dogmas of empiricism. The Philosophical Review, 60(1), 20–43.',
+      putnam1975: 'Putnam, H. (1975). The meaning of “Meaning.” In K. Gunderson (Ed.), Language, mind, and knowledge (pp. 131–193). University of Minnesota Press.',
+      lewis1973a: 'Lewis, D. (1973a). Causation. The Journal of Philosophy, 70(17), 556–567.',
+      lewis1973b: 'Lewis, D. (1973b). Counterfactuals. Blackwell.',
+      sartre1943: 'Sartre, J.-P. (1943). L’être et le néant. Gallimard.',
+    }],
+    ['vancouver', ['[1]', '[2]', '[3]', '[4,5]', '[6]'], {
+      kuhn1970: 'Kuhn TS. The structure of scientific revolutions. 2nd ed. Chicago: University of Chicago Press; 1970.',
+      quine1951: 'Quine WVO. Two dogmas of empiricism. The Philosophical Review. 1951;60(1):20–43.',
+      putnam1975: 'Putnam H. The meaning of “Meaning.” In: Gunderson K, editor. Language, mind, and knowledge. Minneapolis: University of Minnesota Press; 1975. p. 131–93.',
+      lewis1973a: 'Lewis D. Causation. The Journal of Philosophy. 1973;70(17):556–67.',
+      lewis1973b: 'Lewis D. Counterfactuals. Oxford: Blackwell; 1973.',
+      sartre1943: 'Sartre JP. L’être et le néant. Paris: Gallimard; 1943.',
+    }],
+    ['bjps', ['Kuhn ([1970])', 'Quine ([1951])', 'Putnam ([1975])', 'Lewis ([1973a], [1973b])', 'Sartre ([1943])', '(Lewis [1973a], [1973b])'], {
+      kuhn1970: 'Kuhn, T. S. [1970]: ‘The Structure of Scientific Revolutions’, 2nd ed., Chicago: University of Chicago Press.',
+      quine1951: 'Quine, W. V. O. [1951]: ‘Two Dogmas of Empiricism’, The Philosophical Review, 60, pp. 20–43.',
+      putnam1975: 'Putnam, H. [1975]: ‘The Meaning of “Meaning”’, in K. Gunderson (ed.), Language, Mind, and Knowledge, Minneapolis: University of Minnesota Press, pp. 131–93.',
+      lewis1973a: 'Lewis, D. [1973a]: ‘Causation’, The Journal of Philosophy, 70, pp. 556–67.',
+      lewis1973b: '——— [1973b]: ‘Counterfactuals’, Oxford: Blackwell.',
+      sartre1943: 'Sartre, J.-P. [1943]: ‘L’être et le néant’, Paris: Gallimard.',
+    }],
+  ])('%s', async (template, citations, entries) => {
+    const out = await formatted(template);
+    expect(out.entries).toEqual(entries);
+    expect(out.citations).toEqual(citations);
+  });
+
+  it('marks the styles\' emphasis in the HTML and numbers the numeric entries in citation order', async () => {
+    const chicago = await formatted('chicago');
+    expect(chicago.bib.querySelector('[data-csl-entry-id="kuhn1970"] i')!.textContent).toBe('The Structure of Scientific Revolutions');
+    const bjps = await formatted('bjps');
+    expect(bjps.bib.querySelector('[data-csl-entry-id="quine1951"] b')!.textContent).toBe('60');
+    const vancouver = await formatted('vancouver');
+    expect(Array.from(vancouver.bib.querySelectorAll('.csl-entry')).map((e) => `${e.querySelector('.csl-left-margin')!.textContent} ${e.getAttribute('data-csl-entry-id')}`))
+      .toEqual(['[1] kuhn1970', '[2] quine1951', '[3] putnam1975', '[4] lewis1973a', '[5] lewis1973b', '[6] sartre1943']);
+  });
+
+  it('ajp keeps a collapsed year suffix inside the parentheses of a textual citation', async () => {
+    const ajp = await formatted('ajp');
+    expect(ajp.citations[3]).toBe('Lewis (1973a; b)');
+  });
+});
