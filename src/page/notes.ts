@@ -609,12 +609,11 @@ export function updateNotesPreview(taskId: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
   const el = document.getElementById(`taskNotesPreview-${taskId}`);
   if (!task || !el) return;
-  if (!isRich(el)) {
-    redrawPlain(el, task.notes);
-  } else if (!isBlank(task.notes)) {
-    const row = Array.from(document.querySelectorAll('.task-item')).find((r) => r.getAttribute('data-task-id') === taskId);
-    appendToggle(row?.querySelector('.task-meta'), 'task-notes-toggle', 'Hide notes', ['toggleInlineNotes', taskId]);
-  }
+  if (!isRich(el)) redrawPlain(el, task.notes);
+  // The row shows its notes toggle while it has notes, as its next drawing would.
+  const row = Array.from(document.querySelectorAll('.task-item')).find((r) => r.getAttribute('data-task-id') === taskId);
+  if (!isBlank(task.notes)) appendToggle(row?.querySelector('.task-meta'), 'task-notes-toggle', 'Hide notes', ['toggleInlineNotes', taskId]);
+  else row?.querySelector('.task-meta > .task-notes-toggle')?.remove();
   state.notesExpandedTasks.add(taskId);
   openWrapper(`taskNotesWrapper-${taskId}`);
   refreshBibliography();
@@ -629,11 +628,21 @@ export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): vo
     runAction('renderMainPanel');
     return;
   }
-  if (!isRich(el)) {
-    redrawPlain(el, sub.notes);
-  } else if (!isBlank(sub.notes)) {
-    const row = Array.from(document.querySelectorAll('.subtask-row-inline')).find((r) => r.getAttribute('data-subtask-id') === subtaskId);
-    appendToggle(row?.querySelector('.subtask-meta-indicators'), 'subtask-notes-toggle', null, ['toggleSubtaskInlineNotes', taskId, subtaskId]);
+  if (!isRich(el)) redrawPlain(el, sub.notes);
+  const row = Array.from(document.querySelectorAll('.subtask-row-inline')).find((r) => r.getAttribute('data-subtask-id') === subtaskId);
+  const indicators = row?.querySelector('.subtask-meta-indicators');
+  if (!isBlank(sub.notes)) {
+    // A subtask with nothing else to show has no indicators yet: its row is drawn again instead
+    // (not while its notes are typed into the row's own rich editor, which a redraw would replace).
+    if (row && !indicators && !isRich(el)) {
+      state.notesExpandedSubtasks.add(subtaskId);
+      runAction('renderMainPanel');
+      refreshBibliography();
+      return;
+    }
+    appendToggle(indicators, 'subtask-notes-toggle', null, ['toggleSubtaskInlineNotes', taskId, subtaskId]);
+  } else {
+    indicators?.querySelector('.subtask-notes-toggle')?.remove();
   }
   state.notesExpandedSubtasks.add(subtaskId);
   openWrapper(`subtaskNotesWrapper-${subtaskId}`);

@@ -103,4 +103,19 @@ describe('notes preview', () => {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await preview().locator('img[alt="gone"]').getAttribute('src')).toBe('tavro-resource://00000000000000cc');
   });
+
+  it('gives a task its notes toggle in the row as its first notes are typed in the inspector', async () => {
+    await addWithNotesOpen(page, pageTask({ id: 'firstNotes', title: 'No notes yet', notes: '', order: 100 }), { select: true });
+    await page.evaluate(() => (window as any).__tavro.runAction('render'));
+    const toggle = page.locator('#taskList .task-item[data-task-id="firstNotes"] .task-meta .task-notes-toggle');
+    expect(await toggle.count()).toBe(0);
+    const area = page.locator('#inspectorBody tavro-editor[data-handler="task"][data-id="firstNotes"] .cm-content');
+    await area.click();
+    await area.pressSequentially('Hello', { delay: 20 });
+    await expect.poll(() => toggle.count(), { timeout: 3000 }).toBe(1);
+    const wrapper = page.locator('#taskNotesWrapper-firstNotes');
+    expect(await wrapper.getAttribute('class')).toContain('expanded');
+    await toggle.click();
+    await expect.poll(() => wrapper.getAttribute('class')).not.toContain('expanded');
+  });
 });

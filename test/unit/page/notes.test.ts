@@ -165,6 +165,24 @@ describe('live preview', () => {
   });
 });
 
+describe('the notes toggle of a row', () => {
+  it('appears as a selected task gets its first notes and goes when they are emptied, without a redraw', () => {
+    vi.useFakeTimers();
+    state.data.tasks.push(task({ id: 'c' }));
+    state.selectedTaskId = 'c';
+    renderMainPanel();
+    const toggle = () => document.querySelector('.task-item[data-task-id="c"] .task-meta .task-notes-toggle');
+    expect(toggle()).toBeNull();
+    const cases: Array<[string, boolean]> = [['First *notes*', true], ['More', true], ['   ', false], ['Back', true]];
+    for (const [notes, shown] of cases) {
+      handleNotesInput('c', notes);
+      vi.advanceTimersByTime(250);
+      expect(toggle() !== null, JSON.stringify(notes)).toBe(shown);
+      expect(document.querySelectorAll('.task-item[data-task-id="c"] .task-notes-toggle').length).toBe(shown ? 1 : 0);
+    }
+  });
+});
+
 describe('rich editor content', () => {
   it('applies content when the element becomes ready, and not after it has left the page', () => {
     const a = document.createElement('tiptap-editor') as any;
