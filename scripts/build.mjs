@@ -53,6 +53,11 @@ const vendor = [
   ['highlight.js/styles/atom-one-dark.min.css', 'highlight/atom-one-dark.min.css'],
   ['highlight.js/styles/atom-one-light.min.css', 'highlight/atom-one-light.min.css'],
   ['node-tikzjax/css', 'tikzjax'],
+  // The interface font, DM Sans (SIL Open Font License 1.1, licence beside it): the weights the
+  // style sheets use, loaded through static/css/fonts.css.
+  ['@fontsource/dm-sans/files', 'dm-sans/files'],
+  ['@fontsource/dm-sans/LICENSE', 'dm-sans/LICENSE'],
+  ...['400', '400-italic', '500', '600', '700'].map((w) => [`@fontsource/dm-sans/${w}.css`, `dm-sans/${w}.css`]),
 ];
 
 // The citation engine's published styles and locales: `csl-styles/<file>` and `csl-locales/<file>`

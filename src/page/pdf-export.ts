@@ -26,6 +26,7 @@ export const ASSETS = {
   mermaid: 'vendor/mermaid/mermaid.min.js',
   tikzScript: 'vendor/tikzjax/tikzjax.js',
   tikzFonts: 'vendor/tikzjax/fonts.css',
+  fonts: 'css/fonts.css',
 };
 
 const purifier: any = DOMPurify;
@@ -226,7 +227,7 @@ export function rewriteDiagrams(body: string): { html: string; tikzSources: stri
 export const PRINT_CSS = `
 @page { margin: 20mm 18mm; }
 html, body { margin: 0; padding: 0; background: #fff; color: #222; }
-body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 11pt; line-height: 1.6; }
+body { font-family: "DM Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 11pt; line-height: 1.6; }
 h1 { font-size: 22pt; margin: 0 0 6pt; padding-bottom: 4pt; border-bottom: 2px solid #333; }
 h2 { font-size: 16pt; margin: 18pt 0 6pt; padding-bottom: 3pt; border-bottom: 1px solid #bbb; }
 h3 { font-size: 13pt; margin: 14pt 0 4pt; }
@@ -267,13 +268,27 @@ mjx-container { font-size: 105%; }
 
 function readinessScript(tikzCount: number, hasMermaid: boolean): string {
   return '<script>\n'
-    + `window.__tavroExport = { math: false, tikz: ${tikzCount === 0}, mermaid: ${!hasMermaid}, tikzPending: ${tikzCount} };\n`
+    + `window.__tavroExport = { math: false, tikz: ${tikzCount === 0}, mermaid: ${!hasMermaid}, tikzPending: ${tikzCount}, fonts: false };\n`
     + 'window.__tavroCheckReady = function () {\n'
     + '  var r = window.__tavroExport;\n'
-    + '  if (r.math && r.tikz && r.mermaid && !r.done) { r.done = true; setTimeout(function () { document.title = ' + JSON.stringify(READY_TITLE) + '; }, 200); }\n'
+    + '  if (r.math && r.tikz && r.mermaid && r.fonts && !r.done) { r.done = true; setTimeout(function () { document.title = ' + JSON.stringify(READY_TITLE) + '; }, 200); }\n'
     + '};\n'
     + '</script>\n';
 }
+
+/**
+ * The interface font, from the application's files; the page is printed only once the weights it
+ * uses are loaded (a font that cannot load counts as done: the fallback is printed).
+ */
+const FONTS = `<link rel="stylesheet" href="${APP_BASE}${ASSETS.fonts}">\n`
+  + '<script>\n'
+  + 'document.addEventListener("DOMContentLoaded", function () {\n'
+  + '  var done = function () { window.__tavroExport.fonts = true; window.__tavroCheckReady(); };\n'
+  + '  if (!document.fonts || !document.fonts.load) { done(); return; }\n'
+  + '  Promise.all(["400", "600", "700", "italic 400"].map(function (w) { return document.fonts.load(w + " 11pt \\"DM Sans\\""); }))\n'
+  + '    .then(function () { return document.fonts.ready; }).then(done, done);\n'
+  + '});\n'
+  + '</script>\n';
 
 const MATHJAX_CONFIG = '<script>\n'
   + 'window.MathJax = {\n'
@@ -334,6 +349,7 @@ export function assembleExportPage(parts: ExportParts): string {
   let head = '<meta charset="utf-8">\n'
     + `<title>${escHtml(parts.name)} — Tavro Export</title>\n`
     + readinessScript(tikzCount, hasMermaid)
+    + FONTS
     + MATHJAX_CONFIG
     // A renderer that cannot load never reports: count it as finished rather than wait for it.
     + `<script async src="${APP_BASE}${ASSETS.mathjax}" onerror="window.__tavroExport.math = true; window.__tavroCheckReady();"></script>\n`;

@@ -88,5 +88,7 @@ describe('export to PDF', () => {
     // The TikZ picture was drawn by the host's engine before the hand-over.
     expect(flat).not.toContain('tikzpicture');
     expect(flat).not.toContain('TikZ:');
+    // Set in the application's own DM Sans, embedded in the PDF.
+    expect(readFileSync(out).toString('latin1')).toMatch(/\/BaseFont\s*\/[A-Z]{6}\+DMSans/);
   }, 60_000);
 });

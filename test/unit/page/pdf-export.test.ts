@@ -155,7 +155,9 @@ describe('diagrams and renderers', () => {
     expect(html).toContain('__TAVRO_APP_BASE__vendor/mathjax/tex-svg.js');
     expect(html).not.toContain('mermaid.min.js');
     expect(html).not.toContain('tikzjax');
-    expect(html).toContain('{ math: false, tikz: true, mermaid: true, tikzPending: 0 }');
+    expect(html).toContain('{ math: false, tikz: true, mermaid: true, tikzPending: 0, fonts: false }');
+    // The interface font from the application's files, waited for before printing.
+    expect(html).toContain('<link rel="stylesheet" href="__TAVRO_APP_BASE__css/fonts.css">');
   });
 
   it('two TikZ blocks wait for two pictures; a script end inside the source stays inside', () => {
