@@ -159,6 +159,8 @@ export class AutomergeStore {
   private onSaveFailure: ((error: string | null) => void) | null = null;
   /** Whether the last save failed (reported once through onSaveFailure until one succeeds). */
   private saveFailing = false;
+  /** The message of the last save's failure; null once a save works (and before any). */
+  private lastSaveError: string | null = null;
 
   /** The Automerge document; null before start, after shutdown, and while it waits in `pending`. */
   private doc: AnyDoc | null = null;
@@ -205,6 +207,8 @@ export class AutomergeStore {
   }
 
   get lastSaveTime(): number { return this._lastSaveTime; }
+  /** Why the last save failed, or null when it worked: the page's save answer tells it. */
+  get saveError(): string | null { return this.lastSaveError; }
   get dataDir(): string | null { return this.dir; }
   /** False while a fast start still holds the document file's bytes unloaded. */
   get documentLoaded(): boolean { return !!this.doc; }
@@ -219,6 +223,7 @@ export class AutomergeStore {
     if (hasOwn(opts as object, 'onRemoteChange')) this.onRemoteChange = opts.onRemoteChange ?? null;
     if (hasOwn(opts as object, 'onSaveFailure')) this.onSaveFailure = opts.onSaveFailure ?? null;
     this.saveFailing = false;
+    this.lastSaveError = null;
     this.forgetDocument();
     this.legacyUi = null;
     this.dir = target;
@@ -865,9 +870,11 @@ export class AutomergeStore {
       writeFileAtomic(join(dir, CHECK_FILE), JSON.stringify({ automerge: hash, json: sha256(text), heads: this.heads }));
       syncDir(dir);
       this._lastSaveTime = Date.now();
+      this.lastSaveError = null;
       ok = true;
     } catch (err) {
       this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+      this.lastSaveError = errText(err);
       if (!this.saveFailing) {
         this.saveFailing = true;
         this.reportSaveFailure(errText(err));

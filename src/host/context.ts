@@ -14,6 +14,8 @@ export interface DocumentStore {
   set(key: string, value: unknown, version?: unknown): void;
   /** The version token of the document `get` hands out (stores that keep no versions lack it). */
   documentVersion?(): string | null;
+  /** Why the last save failed, null when it worked (stores that do not tell lack it). */
+  readonly saveError?: string | null;
   remove(key: string): void;
   getAll(): unknown;
   mergeConflictFiles(): number | Promise<number>;

@@ -301,7 +301,11 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   // 3. The document store, announcing merged remote changes to the main page.
   const started = store.init(dir, {
     onRemoteChange: (doc, version) => host.sendToMain('tavro:data-changed', doc, version),
-    onSaveFailure: (error) => tellSaveFailure(shell, error),
+    onSaveFailure: (error) => {
+      tellSaveFailure(shell, error);
+      // The sync indicator shows the error state until a save works again.
+      host.sendToMain('tavro:save-state', error);
+    },
   });
   storeRunning = true;
   report(safely('the document', () => checkDocumentAtStart(started)));

@@ -10,6 +10,7 @@ import { basename } from 'node:path';
 import { DB_KEY, DB_VERSION_KEY } from '../shared/types';
 import { HOST_REPORT_KEY } from '../shared/channels';
 import type { DocumentStore, HostContext } from './context';
+import type { SaveAnswer } from '../shared/channels';
 import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './store/files';
 import { errText } from '../shared/errors';
@@ -113,10 +114,21 @@ export function storeGet(ctx: HostContext, key: unknown): unknown {
   return loadAppData(ctx, key);
 }
 
-export function storeSet(ctx: HostContext, key: unknown, value: unknown, version?: unknown): void {
-  if (!validKey(key)) return;
-  if (key === DB_KEY) requireStore(ctx).set(DB_KEY, value, typeof version === 'string' ? version : undefined);
-  else saveAppData(ctx, key, value);
+/**
+ * `store:set`. The document's answer says whether the save reached the disk (`SaveAnswer`), so the
+ * page's sync indicator shows the error state while saves fail; other keys answer nothing.
+ */
+export function storeSet(ctx: HostContext, key: unknown, value: unknown, version?: unknown): SaveAnswer | undefined {
+  if (!validKey(key)) return undefined;
+  if (key !== DB_KEY) {
+    saveAppData(ctx, key, value);
+    return undefined;
+  }
+  const store = requireStore(ctx);
+  store.set(DB_KEY, value, typeof version === 'string' ? version : undefined);
+  const error = store.saveError;
+  if (error === undefined) return undefined;
+  return error === null ? { saved: true } : { saved: false, error };
 }
 
 export function storeRemove(ctx: HostContext, key: unknown): void {

@@ -105,6 +105,8 @@ export interface StoreBridge {
 export interface SyncIndicator {
   set(state: string, label: string): void;
   flash(state: string, label: string, duration?: number): void;
+  /** Saves fail (the message) or work again (null). */
+  saveFailed?(error: string | null): void;
 }
 
 /** The host bridge when the page runs inside the application, else null. */

@@ -266,7 +266,7 @@ function sendDocument(): string {
   if (bridge) {
     try {
       const sent = documentVersion === null ? bridge.store.set(DB_KEY, text) : bridge.store.set(DB_KEY, text, documentVersion);
-      void Promise.resolve(sent).catch(() => {});
+      void Promise.resolve(sent).then(tellSaveAnswer, () => {});
     } catch (err) {
       console.error('Failed to send the document:', err);
     }
@@ -275,6 +275,15 @@ function sendDocument(): string {
     storageSet(DB_KEY, text);
   }
   return text;
+}
+
+/**
+ * The host's answer to a save says whether it reached the disk: the sync indicator shows the error
+ * state from a failed one until one works. (An older host answers nothing; nothing changes then.)
+ */
+function tellSaveAnswer(answer: unknown): void {
+  if (!isRecord(answer) || typeof answer.saved !== 'boolean') return;
+  syncIndicator()?.saveFailed?.(answer.saved ? null : typeof answer.error === 'string' ? answer.error : 'unknown error');
 }
 
 /** Sends the document without touching the undo stacks or the baseline. */

@@ -103,6 +103,13 @@ export function installStorageShim(win: ShimWindow = window as ShimWindow, opts:
   if (bridge && typeof bridge.onHostNotice === 'function') {
     try { bridge.onHostNotice(takeNotice); } catch (err) { console.error('[storage] Could not subscribe to host notices:', err); }
   }
+  // Saves that fail anywhere (the page's own, a merge's, quick entry's) show on the indicator
+  // until one works again.
+  if (bridge && typeof bridge.onSaveState === 'function') {
+    try {
+      bridge.onSaveState((error) => sync.saveFailed?.(typeof error === 'string' || error === null ? error : String(error)));
+    } catch (err) { console.error('[storage] Could not subscribe to the save state:', err); }
+  }
 
   // 3.
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));

@@ -4,7 +4,8 @@
 // States: `local` ("Local", no host), `synced` ("Synced"), `saving` ("Saving…", flashed after
 // each save), `remote` ("Updated from remote", flashed after an external change) and `error`
 // (the document could not be fetched from the host: nothing in this page load may claim to be in
-// sync, so the error state stays until the page reloads).
+// sync, so the error state stays until the page reloads; or saves fail: the error state, "Not
+// saved", stays until a save works again, whatever else asks to be shown meanwhile).
 //
 // The indicator is installed once per page (the storage shim's bundle and the page's own both
 // import this module); every caller goes through the installed object, so there is one timer.
@@ -16,17 +17,22 @@ export interface SyncIndicator {
   flash(state: string, label: string, duration?: number): void;
   /** Shows the error state for the rest of this page load. */
   fail(label: string): void;
+  /** Saves fail (the error's message: the error state until this is called with null) or work again. */
+  saveFailed(error: string | null): void;
 }
 
 /** A flash settles after this long unless told otherwise. */
 export const SYNC_SETTLE_MS = 2000;
 export const SYNCED_LABEL = 'Synced';
+export const SAVE_FAILED_LABEL = 'Not saved';
 
 type SyncWindow = { _tavroSync?: SyncIndicator; document: Document };
 
 export function createSyncIndicator(doc: Document): SyncIndicator {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let failed = false;
+  /** The message of the save failure shown, while saves fail. */
+  let saveError: string | null = null;
 
   const apply = (state: string, label: string) => {
     const el = doc.getElementById('syncIndicator');
@@ -37,7 +43,7 @@ export function createSyncIndicator(doc: Document): SyncIndicator {
   };
 
   const set = (state: string, label: string) => {
-    if (failed) return;
+    if (failed || saveError !== null) return;
     apply(state, label);
   };
 
@@ -56,7 +62,22 @@ export function createSyncIndicator(doc: Document): SyncIndicator {
     failed = true;
   };
 
-  return { set, flash, fail };
+  const saveFailed = (error: string | null) => {
+    const el = doc.getElementById('syncIndicator');
+    if (error === null) {
+      if (saveError === null) return;
+      saveError = null;
+      el?.removeAttribute('title');
+      if (!failed) apply('synced', SYNCED_LABEL);
+      return;
+    }
+    saveError = String(error) || 'unknown error';
+    if (failed) return;
+    apply('error', SAVE_FAILED_LABEL);
+    el?.setAttribute('title', `Your latest changes could not be saved: ${saveError}`);
+  };
+
+  return { set, flash, fail, saveFailed };
 }
 
 /** Installs `_tavroSync` on the window once; answers the installed indicator. */

@@ -58,6 +58,9 @@ export interface HostNotice {
  * document was lost to damaged files, or the data folder's setting was).
  */
 export const HOST_REPORT_KEY = 'tavro_host_report';
+
+/** The answer of a document `store:set`: whether the store's files were written. */
+export interface SaveAnswer { saved: boolean; error?: string }
 export interface HostReport { notices: HostNotice[]; holdSampleData: boolean }
 
 // ---------------------------------------------------------------------------------------------
@@ -66,8 +69,11 @@ export interface HostReport { notices: HostNotice[]; holdSampleData: boolean }
 export interface RequestChannels {
   // store (routing: src/host/ui-state.ts)
   'store:get': (key: string) => unknown;
-  /** `version`: for the document, the version token of the document the page made it from. */
-  'store:set': (key: string, value: unknown, version?: string) => void;
+  /**
+   * `version`: for the document, the version token of the document the page made it from. The
+   * document's answer says whether it was saved.
+   */
+  'store:set': (key: string, value: unknown, version?: string) => SaveAnswer | undefined;
   'store:remove': (key: string) => void;
   'store:getAll': () => Record<string, unknown>;
   // attachment store
@@ -179,6 +185,8 @@ export const VALID_MENU_EVENT_CHANNELS: readonly string[] = [...MENU_COMMANDS, '
 export interface NotificationChannels {
   /** The document and its version token (which the page names in the saves it makes from it). */
   'tavro:data-changed': (doc: TavroDocument, version?: string) => void;
+  /** Saves started failing (the error's message), or work again (null). */
+  'tavro:save-state': (error: string | null) => void;
   'tavro:navigate': (url: string) => void;
   /** A notice for the main page, sent only while its page listens (else kept for the next start). */
   'app:notice': (notice: HostNotice) => void;
@@ -233,6 +241,8 @@ export interface HostAPI {
   onDataChanged(callback: (doc: TavroDocument) => void): void;
   onTavroNavigate(callback: (url: string) => void): void;
   onHostNotice(callback: (notice: HostNotice) => void): void;
+  /** Saves started failing (with the message) or work again (null), whoever's save it was. */
+  onSaveState(callback: (error: string | null) => void): void;
   platform: Platform;
   notifyThemeChanged(theme: Theme): void;
   setMenuItemEnabled(id: string, enabled: boolean): void;
@@ -331,6 +341,7 @@ function hostApiFactory(io: BridgeIO, k: { validChannels: string[] }): unknown {
     onDataChanged: (cb: Callback) => { io.subscribe('tavro:data-changed', cb); },
     onTavroNavigate: (cb: Callback) => { io.subscribe('tavro:navigate', cb); },
     onHostNotice: (cb: Callback) => { io.subscribe('app:notice', cb); },
+    onSaveState: (cb: Callback) => { io.subscribe('tavro:save-state', cb); },
     platform: io.platform,
     notifyThemeChanged: (theme: unknown) => { io.send('theme:changed', theme); },
     setMenuItemEnabled: (id: unknown, enabled: unknown) => { io.send('menu:setItemEnabled', id, enabled); },

@@ -1,8 +1,9 @@
 // Changes from another machine in the real main window: a task arrives in the synchronised data
 // folder (the other machine's document file renamed over ours, as a sync service does), and the
 // user acts on it at once with the mouse and the keys. Each action sticks: in the window, in the
-// document file, and after the store has settled.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+// document file, and after the store has settled. And saves that fail show on the sync indicator
+// until one works again.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
@@ -102,5 +103,38 @@ describe('a task that arrived by sync a moment ago', () => {
     await arrivesBySync('sync-b', 'Second to arrive');
     await sticks('sync-a', (w) => !w.task && !w.inFile && w.trashed === 1);
     await sticks('sync-b', (w) => !!w.task && !!w.inFile && w.row);
+  });
+});
+
+describe('the sync indicator while saves fail', () => {
+  const indicator = () => page.evaluate(() => ({
+    state: document.getElementById('syncIndicator')?.getAttribute('data-state'),
+    label: document.getElementById('syncLabel')?.textContent,
+  }));
+
+  it('reads "Not saved" from the first failed save until a save works, then "Synced"', async () => {
+    const json = join(dataDir(app), 'tavro_data.json');
+    await until(indicator, (i) => i.label === 'Synced');
+    // A folder in the place of the JSON copy: no save can replace it (also when running as root).
+    rmSync(json);
+    mkdirSync(json);
+    writeFileSync(join(json, 'keep'), '');
+    const retitle = (title: string) => page.evaluate((t) => {
+      const tv = (window as any).__tavro;
+      tv.state.data.tasks[0].title = t;
+      tv.data.saveData();
+      tv.runAction('render');
+    }, title);
+    await retitle('While the disk is full');
+    await until(indicator, (i) => i.state === 'error' && i.label === 'Not saved');
+    // Later saves and their "Saving…" flashes do not claim anything else.
+    await retitle('Still full');
+    await sleep(2500);
+    expect(await indicator()).toEqual({ state: 'error', label: 'Not saved' });
+
+    rmSync(json, { recursive: true });
+    await retitle('Saved again');
+    await until(indicator, (i) => i.label === 'Synced', 5000);
+    expect(documentFile(app).tasks[0].title).toBe('Saved again');
   });
 });

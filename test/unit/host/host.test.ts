@@ -112,9 +112,9 @@ describe('start-up and the main window', () => {
     expect(boxes()).toEqual([]);
   });
 
-  // The page's save indicator never learns that a save failed; the change lives in memory only.
-  it('tells the user with an error box when the store reports that saving fails, not when it works again', async () => {
-    await start();
+  // The change lives in memory only while saving fails.
+  it('tells the user with an error box when the store reports that saving fails, not when it works again; the page is told both', async () => {
+    const win = await start();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     store.onSaveFailure?.('ENOSPC: no space left on device, write');
     await flush();
@@ -126,6 +126,7 @@ describe('start-up and the main window', () => {
     store.onSaveFailure?.(null);
     await flush();
     expect(boxes()).toHaveLength(1);
+    expect(win.notified('tavro:save-state')).toEqual([['ENOSPC: no space left on device, write'], [null]]);
   });
 
   it('closing writes windowState (other members kept); a window closed maximized reopens maximized', async () => {
@@ -428,7 +429,7 @@ describe('bridge objects', () => {
     const { api, calls, subs } = build('hostAPI');
     expect(Object.keys(api)).toEqual([
       'getPathForFile', 'store', 'attach', 'resource', 'csl', 'headerBg', 'dataDir', 'app', 'claude', 'zip',
-      'action', 'unsplash', 'onMenuEvent', 'onDataChanged', 'onTavroNavigate', 'onHostNotice', 'platform', 'notifyThemeChanged',
+      'action', 'unsplash', 'onMenuEvent', 'onDataChanged', 'onTavroNavigate', 'onHostNotice', 'onSaveState', 'platform', 'notifyThemeChanged',
       'setMenuItemEnabled',
     ]);
     expect(Object.keys(api.attach)).toEqual(['addFiles', 'addFromDialog', 'open', 'showInFolder', 'delete', 'getPath', 'readBase64', 'extractText']);
@@ -449,7 +450,8 @@ describe('bridge objects', () => {
     api.onMenuEvent('latexSymbols:insert', () => {});
     api.claude.onStream(() => {});
     api.claude.onStream(() => {});
-    expect(Object.keys(subs).sort()).toEqual(['claude:stream', 'latexSymbols:insert', 'menu:newTask']);
+    api.onSaveState(() => {});
+    expect(Object.keys(subs).sort()).toEqual(['claude:stream', 'latexSymbols:insert', 'menu:newTask', 'tavro:save-state']);
     expect(subs['claude:stream']).toHaveLength(2);
     api.claude.offStream();
     expect(subs['claude:stream']).toBeUndefined();

@@ -141,6 +141,22 @@ describe('storage shim', () => {
     expect(shown).toEqual([{ kind: 'info', message: 'later' }]);
   });
 
+  it('the host\'s save-state notice shows on the indicator: an error until saves work again', async () => {
+    const host = makeHost(async () => ({ tavro_data: '{}' }));
+    let tell: ((error: string | null) => void) | null = null;
+    const { win } = makeWindow({ ...host.api, onSaveState: (cb: (e: string | null) => void) => { tell = cb; } });
+    installStorageShim(win);
+    await settle();
+    const label = () => document.getElementById('syncLabel')!.textContent;
+    win._tavroSync.set('synced', 'Synced');
+    tell!('ENOSPC: no space left on device');
+    expect(label()).toBe('Not saved');
+    win._tavroSync.flash('saving', 'Saving…', 10);
+    expect(label()).toBe('Not saved');
+    tell!(null);
+    expect(label()).toBe('Synced');
+  });
+
   it('without the bridge: ready at once, no event, no request', async () => {
     const { win, events } = makeWindow(undefined);
     installStorageShim(win);
@@ -184,6 +200,32 @@ describe('sync indicator', () => {
     expect(state()).toEqual(['local', 'Local']);
     vi.advanceTimersByTime(1);
     expect(state()).toEqual(['synced', 'Synced']);
+  });
+
+  it('a save failure shows the error state until a save works, whatever is flashed or set meanwhile', () => {
+    vi.useFakeTimers();
+    const s = createSyncIndicator(document);
+    s.set('synced', 'Synced');
+    s.flash('saving', 'Saving…', 1500);
+    s.saveFailed('EROFS: read-only file system');
+    expect(state()).toEqual(['error', 'Not saved']);
+    expect(document.getElementById('syncIndicator')!.title).toContain('EROFS: read-only file system');
+    vi.advanceTimersByTime(1500);
+    s.flash('saving', 'Saving…', 1500);
+    s.flash('remote', 'Updated from remote', 3000);
+    s.set('synced', 'Synced');
+    vi.advanceTimersByTime(5000);
+    expect(state()).toEqual(['error', 'Not saved']);
+    s.saveFailed(null);
+    expect(state()).toEqual(['synced', 'Synced']);
+    expect(document.getElementById('syncIndicator')!.hasAttribute('title')).toBe(false);
+    s.flash('saving', 'Saving…', 1500);
+    expect(state()).toEqual(['saving', 'Saving…']);
+    // After a failed start-up fetch, a working save does not claim "Synced".
+    s.fail('Data not loaded');
+    s.saveFailed('x');
+    s.saveFailed(null);
+    expect(state()).toEqual(['error', 'Data not loaded']);
   });
 
   it('does nothing without its elements', () => {

@@ -4,6 +4,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { JSON_FILE } from '../../../src/host/automerge-store';
+import type { HostContext } from '../../../src/host/context';
+import { storeSet } from '../../../src/host/ui-state';
 import { fileDocument, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
 
 afterEach(removeTempDirs);
@@ -30,5 +32,25 @@ it('reports the first failed save and the first one that works again, and the ke
   store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2'), task('t3'), task('t4')])));
   expect(reports.slice(1)).toEqual([null]);
   expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2'), task('t3'), task('t4')]));
+  store.shutdown();
+});
+
+it("the page's store:set answers whether the document reached the disk, until a save works again", () => {
+  const dir = tempDir();
+  const { store } = makeStore();
+  store.init(dir);
+  const ctx = { store } as unknown as HostContext;
+  const v = store.documentVersion() ?? undefined;
+  expect(storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1')])), v)).toEqual({ saved: true });
+  rmSync(join(dir, JSON_FILE));
+  mkdirSync(join(dir, JSON_FILE));
+  const failed = storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])), v);
+  expect(failed).toEqual({ saved: false, error: expect.stringMatching(/\S/) });
+  expect(store.saveError).toBe(failed!.error);
+  // A text that does not parse writes nothing: the last save's state stands.
+  expect(storeSet(ctx, 'tavro_data', '{not json', v)).toEqual(failed);
+  rmSync(join(dir, JSON_FILE), { recursive: true });
+  expect(storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2'), task('t3')])), v)).toEqual({ saved: true });
+  expect(store.saveError).toBeNull();
   store.shutdown();
 });

@@ -60,6 +60,24 @@ describe('saving', () => {
     expect(storage.getItem(DB_KEY)).toBeNull();
   });
 
+  it("the host's save answers drive the indicator's error state: a failed save sets it, a saved one clears it", async () => {
+    const answers: unknown[] = [{ saved: false, error: 'ENOSPC: no space left on device' }, undefined, { saved: true }];
+    const set = vi.fn(() => Promise.resolve(answers.shift()));
+    const saveFailed = vi.fn();
+    g.hostAPI = { store: { set } };
+    g._tavroSync = { set: vi.fn(), flash: vi.fn(), saveFailed };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    addTask('a');
+    await settle();
+    expect(saveFailed.mock.calls).toEqual([['ENOSPC: no space left on device']]);
+    addTask('b'); // an answer without the field (an older host) changes nothing
+    await settle();
+    expect(saveFailed).toHaveBeenCalledTimes(1);
+    addTask('c');
+    await settle();
+    expect(saveFailed.mock.calls).toEqual([['ENOSPC: no space left on device'], [null]]);
+  });
+
   it('a failing send does not reach the caller', async () => {
     g.hostAPI = { store: { set: () => Promise.reject(new Error('gone')) } };
     expect(() => addTask('a')).not.toThrow();
