@@ -56,6 +56,11 @@ export const DOC_KEY = 'tavro_data';
 export const QUIET_PERIOD_MS = 500;
 /** Within this time after its own save, a file that looks like that save is taken as the store's. */
 export const OWN_SAVE_WINDOW_MS = 2000;
+/** The name of a kept half-written document file begins so (then the time, then ").automerge"). */
+export const UNMERGED_PREFIX = 'tavro_data (unmerged ';
+/** The first retry of such a file; each further one waits twice as long, at most the maximum. */
+export const UNMERGED_RETRY_MS = 2000;
+export const UNMERGED_RETRY_MAX_MS = 10 * 60_000;
 /** Delay after a fast start before the Automerge document is loaded in the idle time. */
 export const PRELOAD_DELAY_MS = 1500;
 /** Versions of the main page kept (the one it holds, and older ones whose writes may still come). */
@@ -66,6 +71,11 @@ const TAG = '[automerge-store]';
 /** A sync-conflict copy: `tavro_data*.automerge` other than the document file itself. */
 export function isConflictCopy(name: string): boolean {
   return name !== AUTOMERGE_FILE && name.startsWith('tavro_data') && name.endsWith('.automerge');
+}
+
+/** A document file the store caught half-written and kept under this name before saving. */
+export function isUnmergedCopy(name: string): boolean {
+  return name.startsWith(UNMERGED_PREFIX) && name.endsWith('.automerge');
 }
 
 /** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
@@ -199,6 +209,8 @@ export class AutomergeStore {
   private watcher: FSWatcher | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private preloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private unmergedTimer: ReturnType<typeof setTimeout> | null = null;
+  private unmergedDelay = UNMERGED_RETRY_MS;
 
   constructor(opts: StoreOptions = {}) {
     this.logger = opts.logger ?? console;
@@ -419,40 +431,54 @@ export class AutomergeStore {
 
   /** Merges and removes the sync-conflict copies in the data directory; answers how many merged. */
   mergeConflictFiles(): number {
-    if (!this.hasDocument() || !this.dir) return 0;
+    const r = this.mergeCopies(isConflictCopy);
+    if (r.left.some(isUnmergedCopy)) this.scheduleUnmergedRetry();
+    return r.count;
+  }
+
+  /**
+   * Merges the copies whose names pass `which`; answers how many merged and the names of those
+   * left in place (not loadable yet, or kept). A copy is removed only once its content is on disk
+   * in the document: merged, every record it holds in the document, and the document saved.
+   */
+  private mergeCopies(which: (name: string) => boolean): { count: number; left: string[] } {
+    if (!this.hasDocument() || !this.dir) return { count: 0, left: [] };
     let names: string[];
     try {
       names = readdirSync(this.dir);
     } catch (err) {
       this.logger.warn(`${TAG} Failed to list the data directory: ${errText(err)}`);
-      return 0;
+      return { count: 0, left: [] };
     }
-    // A copy is removed only once its content is on disk in the document: merged, every record
-    // it holds in the document, and the document saved.
     let count = 0;
     const removable: string[] = [];
+    const left: string[] = [];
     for (const name of names) {
-      if (!isConflictCopy(name)) continue;
+      if (!which(name)) continue;
       const path = join(this.dir, name);
       let r: MergeResult;
       try {
         r = this.mergeBytes(readFileSync(path));
       } catch (err) {
         this.logger.warn(`${TAG} Failed to merge conflict file ${name}: ${errText(err)}`);
+        left.push(name);
         continue;
       }
       // Counted once merged: its content is saved and announced even if the copy stays.
       count++;
       this.logger.log(`${TAG} Merged conflict file: ${name}`);
-      if (r.missing > 0) this.logger.warn(`${TAG} Kept the conflict file ${name}: ${r.missing} of its records are not in the document`);
-      else removable.push(name);
+      if (r.missing > 0) {
+        this.logger.warn(`${TAG} Kept the conflict file ${name}: ${r.missing} of its records are not in the document`);
+        left.push(name);
+      } else removable.push(name);
     }
-    if (count === 0) return 0;
+    if (count === 0) return { count, left };
     this.announceDue = true;
     const saved = this.saveToDisk();
     for (const name of removable) {
       if (!saved) {
         this.logger.warn(`${TAG} Kept the merged conflict file ${name}: the document could not be saved`);
+        left.push(name);
         continue;
       }
       try {
@@ -461,7 +487,35 @@ export class AutomergeStore {
         this.logger.warn(`${TAG} Failed to remove merged conflict file ${name}: ${errText(err)}`);
       }
     }
-    return count;
+    return { count, left };
+  }
+
+  /**
+   * A document file kept as "(unmerged …)" was caught half-written; the sync service may still be
+   * completing it. It is tried again after 2 s, then after twice as long each time it still fails
+   * (at most 10 min apart), and removed once it is complete and merged.
+   */
+  private scheduleUnmergedRetry(): void {
+    if (this.unmergedTimer || !this.dir) return;
+    const delay = this.unmergedDelay;
+    this.unmergedTimer = setTimeout(() => {
+      this.unmergedTimer = null;
+      const { left } = this.mergeCopies(isUnmergedCopy);
+      if (left.length > 0) {
+        this.unmergedDelay = Math.min(this.unmergedDelay * 2, UNMERGED_RETRY_MAX_MS);
+        this.logger.log(`${TAG} Will try ${left.join(', ')} again in ${Math.round(this.unmergedDelay / 1000)} s`);
+        this.scheduleUnmergedRetry();
+      } else {
+        this.unmergedDelay = UNMERGED_RETRY_MS;
+      }
+    }, delay);
+    this.unmergedTimer.unref?.();
+  }
+
+  private clearUnmergedRetry(): void {
+    if (this.unmergedTimer) clearTimeout(this.unmergedTimer);
+    this.unmergedTimer = null;
+    this.unmergedDelay = UNMERGED_RETRY_MS;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -940,10 +994,11 @@ export class AutomergeStore {
       this.known = { stamp, hash };
     } catch (err) {
       this.logger.warn(`${TAG} Failed to merge remote changes: ${errText(err)}`);
-      const keep = join(dir, `tavro_data (unmerged ${fileTime()}).automerge`);
+      const keep = join(dir, `${UNMERGED_PREFIX}${fileTime()}).automerge`);
       try {
         renameSync(amPath, keep);
         this.logger.warn(`${TAG} Kept the unmerged document file as ${basename(keep)}`);
+        this.scheduleUnmergedRetry();
       } catch (e) {
         throw new Error(`cannot keep the unmerged document file: ${errText(e)}`);
       }
@@ -982,11 +1037,16 @@ export class AutomergeStore {
     } catch (err) {
       this.logger.warn(`${TAG} Failed to start watcher: ${errText(err)}`);
     }
+    // Half-written files kept in an earlier run are tried again on the same schedule.
+    try {
+      if (readdirSync(dir).some(isUnmergedCopy)) this.scheduleUnmergedRetry();
+    } catch { /* the conflict scan reports an unlistable folder */ }
   }
 
   private stopWatcher(): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
+    this.clearUnmergedRetry();
     if (this.watcher) {
       try { this.watcher.close(); } catch { /* already closed */ }
       this.watcher = null;

@@ -259,6 +259,48 @@ describe('conflict copies', () => {
   });
 });
 
+describe('a document file caught half-written', () => {
+  it('is kept as "(unmerged …)", tried again with growing waits, and merged and removed once complete', async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('late')]));
+    const full = readFileSync(join(a.dir, AUTOMERGE_FILE));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // The sync service has written half the file when the page saves.
+      syncFile(a.dir, b.dir, AUTOMERGE_FILE, full.subarray(0, full.length - 40));
+      b.write(smallDoc([task('t1', { flagged: true }), task('t2')]));
+      const kept = readdirSync(b.dir).filter((n) => n.startsWith('tavro_data (unmerged '));
+      expect(kept).toHaveLength(1);
+      const tries = () => b.rec.texts().filter((t) => t.startsWith(`[automerge-store] Failed to merge conflict file ${kept[0]}`)).length;
+
+      // Tried after 2 s, then 4 s later, then 8 s later: still half a file each time.
+      vi.advanceTimersByTime(2000);
+      expect(tries()).toBe(1);
+      vi.advanceTimersByTime(3999);
+      expect(tries()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(tries()).toBe(2);
+      expect(b.rec.has(`[automerge-store] Will try ${kept[0]} again in 8 s`)).toBe(true);
+
+      // The service finishes writing the file it had open.
+      writeFileSync(join(b.dir, kept[0]), full);
+      vi.advanceTimersByTime(8000);
+      expect(tries()).toBe(2);
+      expect(existsSync(join(b.dir, kept[0]))).toBe(false);
+      const expected = smallDoc([task('t1', { flagged: true }), task('t2'), task('late')]);
+      expect(b.store.getAll()).toEqual(expected);
+      expect(fileDocument(b.dir)).toEqual(expected);
+      expect(b.notified.at(-1)).toEqual(expected);
+      // Nothing is left to try.
+      vi.advanceTimersByTime(60_000);
+      expect(tries()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('page writes made from an older version', () => {
   it('do not remove a task that quick entry added meanwhile; the page is told to reload', () => {
     const s = side();
