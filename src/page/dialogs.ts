@@ -5,8 +5,8 @@
 //
 // A dialog is modal: while any `modal-overlay` is on the page the window's key table leaves the
 // page behind it alone (see keyboard.ts) and menu commands that act on the selection are dropped
-// (see menu-commands.ts). A new dialog takes the focus (its first field, else its default
-// button), so Escape and Enter reach it.
+// (see menu-commands.ts). A new dialog takes the focus (the button its caller chose, else its
+// first field, else its default button), so Escape and Enter reach it.
 //
 // Handlers are attached to the elements directly: the page runs without inline script.
 
@@ -19,6 +19,8 @@ export interface DialogButton {
   id?: string;
   /** Runs on a click; the dialog is removed afterwards. */
   onClick?: () => void;
+  /** Takes the focus when the dialog opens, in place of the usual default (the harmless choice of a question). */
+  focus?: boolean;
 }
 
 export interface DialogOptions {
@@ -47,9 +49,14 @@ export function openModalOverlay(doc: Document = document): HTMLElement | null {
 const TEXT_FIELDS = 'input:not([type]), input[type="text"], input[type="search"], input[type="email"], input[type="url"], '
   + 'input[type="number"], input[type="password"], textarea';
 
-/** What a new dialog focuses: its first text field, else the primary button, else the first harmless one. */
+/**
+ * What a new dialog focuses: the button its caller chose, else its first text field, else the
+ * primary button, else the first harmless one.
+ */
 export function defaultFocusTarget(overlay: Element): HTMLElement | null {
   const usable = (el: HTMLElement): boolean => !(el as HTMLInputElement).disabled;
+  const chosen = overlay.querySelector<HTMLElement>('[data-dialog-focus]');
+  if (chosen && usable(chosen)) return chosen;
   const field = Array.from(overlay.querySelectorAll<HTMLElement>(TEXT_FIELDS)).find(usable);
   if (field) return field;
   const buttons = Array.from(overlay.querySelectorAll<HTMLElement>('button')).filter(usable);
@@ -77,6 +84,7 @@ export function showDialog(opts: DialogOptions): HTMLElement {
     btn.type = 'button';
     btn.className = 'modal-btn' + (b.className ? ` ${b.className}` : '');
     if (b.id) btn.id = b.id;
+    if (b.focus) btn.setAttribute('data-dialog-focus', '');
     btn.textContent = b.label;
     btn.addEventListener('click', (event) => {
       event.stopPropagation();

@@ -301,4 +301,34 @@ function renderNodePanel(body: HTMLElement, node: TavroNode, viewed: boolean): v
   if (viewed && node.headerBg) renderHeaderBgPreview(node.headerBg, document.getElementById(`hbgInspPreview-${id}`));
 }
 
+// ---------------------------------------------------------------------------------------------
+// Presses on the panel that are not on a control
+
+/** What a press may focus or act on by itself; the rest of the panel leaves the focus alone. */
+const ACTIVE = 'input, textarea, select, button, a[href], [tabindex], [contenteditable], tavro-editor, tiptap-editor, '
+  + 'summary, label, [draggable="true"], [data-on-mousedown], .inspector-location, .subtask-breadcrumb, .deleted-inspector';
+const FIELDS = 'input:not([type="hidden"]):not([disabled]), textarea, select, tavro-editor, tiptap-editor';
+
+/**
+ * A press on a field's label focuses its field (the first one of its group); a press on an empty
+ * part of the panel keeps the focus where it was. Otherwise the focus falls to the page and the
+ * next keys act as shortcuts (a Space would complete the selected task).
+ */
+export function handleInspectorPress(e: MouseEvent): void {
+  if (e.button !== 0) return;
+  const target = e.target as Element | null;
+  if (!target?.closest?.('#inspectorBody')) return;
+  const label = target.closest('.field-label');
+  if (label) {
+    e.preventDefault();
+    const field = label.closest('.field-group')?.querySelector<HTMLElement>(FIELDS);
+    field?.focus();
+    return;
+  }
+  if (target.closest(ACTIVE)) return;
+  e.preventDefault();
+}
+
+if (typeof document !== 'undefined') document.addEventListener('mousedown', handleInspectorPress);
+
 registerActions({ renderInspector, subtaskMoreOptionsToggled, deleteSubtaskFromInspector, buildSubPrefix });

@@ -39,6 +39,16 @@ export function isEditingTarget(target: EventTarget | null | undefined): boolean
   return !!host && host.getAttribute('contenteditable') !== 'false';
 }
 
+/** True for a control that Space and Enter press: a button, a link, a disclosure summary, a menu. */
+export function pressesItself(target: EventTarget | null | undefined): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || el.nodeType !== 1) return false;
+  const tag = el.tagName;
+  if (tag === 'BUTTON' || tag === 'SUMMARY' || tag === 'SELECT') return true;
+  if (tag === 'A' && el.hasAttribute('href')) return true;
+  return el.getAttribute('role') === 'button';
+}
+
 // ---------------------------------------------------------------------------------------------
 // Menu accelerators typed into a field
 //
@@ -286,6 +296,8 @@ function applyBindings(e: KeyboardEvent): boolean {
     noteGuardedAccelerator(e, cmd);
     return false;
   }
+  // A focused button takes Space and Enter, as on every desktop: they press it.
+  if ((key === ' ' || key === 'Enter') && !cmd && pressesItself(target)) return false;
 
   const taskId = state.selectedTaskId;
   const subtaskId = taskId ? state.selectedSubtaskId : null;

@@ -183,11 +183,16 @@ describe('the binding table outside fields', () => {
     expect(document.activeElement?.id).toBe('searchInput');
   });
 
-  it('a focused button or list box is not editing: Space still toggles the task', () => {
+  it('a focused button or list box takes Space and Enter itself: the selected task stays as it is', () => {
     state.selectedTaskId = 'A';
-    expect(press(' ', {}, el('btn'))).toBe(true);
-    expect(press(' ', {}, el('sel'))).toBe(true);
-    expect(names()).toEqual(['toggleComplete', 'toggleComplete']);
+    for (const key of [' ', 'Enter']) {
+      expect(press(key, {}, el('btn'))).toBe(false);
+      expect(press(key, {}, el('sel'))).toBe(false);
+    }
+    expect(names()).toEqual([]);
+    // Elsewhere Space still completes the selected task.
+    expect(press(' ', {}, document.body)).toBe(true);
+    expect(names()).toEqual(['toggleComplete']);
   });
 });
 
