@@ -6,11 +6,11 @@
 import type { Subtask, Task, TavroNode, TrashEntry } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
 import {
-  INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
+  BYTAG_PREFIX, INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
   now, saveData, today,
 } from './data';
 import { showDialog } from './dialogs';
-import { markNewTask, startInlineEdit } from './inline-edit';
+import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
 import { state } from './state';
 import { fromDateText, toDateText } from './ui';
@@ -66,11 +66,54 @@ export function resolveNewTaskProject(): string {
   return INBOX_ID;
 }
 
-/** New Task: appends a task to the project the user works in, selects it and opens its title. */
+/**
+ * What the view defines its tasks by, given to a new task so that the view lists it: due today in
+ * Today, flagged in Flagged, the tag in a tag's view (the project of a project's view is its
+ * target already). Nothing while a search is open, and nothing in the other views.
+ */
+export function giveViewProperty(task: Task): void {
+  const view = state.currentView;
+  if (state.searchActive || view.type !== 'perspective') return;
+  if (view.id === 'today') task.dueDate = today();
+  else if (view.id === 'flagged') task.flagged = true;
+  else if (view.id.startsWith(BYTAG_PREFIX)) task.tags = [view.id.slice(BYTAG_PREFIX.length)];
+}
+
+/** Whether the main list shows a task's row, where its title can be edited in place. */
+function rowShown(id: string): boolean {
+  if (state.searchActive) return false;
+  for (const el of document.querySelectorAll('#taskList .task-item')) {
+    if (el.getAttribute('data-task-id') === id) return true;
+  }
+  return false;
+}
+
+/** Shows a task in the inspector with its title field focused and selected, so typing replaces it. */
+function editInInspector(id: string): void {
+  state.bibliographyPanelOpen = false;
+  state.claudePanelOpen = false;
+  state.selectedDeletedItem = null;
+  if (!state.inspectorOpen) runAction('toggleInspector');
+  runAction('renderInspector');
+  const field = document.querySelector<HTMLInputElement>('#inspectorBody .inspector-title-input');
+  if (!field) return;
+  field.focus();
+  field.select();
+}
+
+/**
+ * New Task: appends a task to the project the user works in, with the view's defining property,
+ * selects it and opens its title where the user is: in its row when the view lists it, else in the
+ * inspector. The title takes the focus at once, so keys typed right after New Task land in it.
+ */
 export function addTask(): void {
+  // A title being edited is committed first, as leaving its field does.
+  const open = document.querySelector<HTMLElement>('.task-inline-edit');
+  if (open && open === document.activeElement) open.blur();
   const projectId = resolveNewTaskProject();
   const order = tasks().filter((t) => t.projectId === projectId).length;
   const task = buildNewTask(projectId, order);
+  giveViewProperty(task);
   tasks().push(task);
   markNewTask(task.id);
   saveData();
@@ -79,7 +122,12 @@ export function addTask(): void {
   state.multiSelectedTaskIds.clear();
   state.multiSelectedSubtasks.clear();
   render();
-  setTimeout(() => startInlineEdit(task.id), INLINE_EDIT_DELAY_MS);
+  if (rowShown(task.id)) {
+    startInlineEdit(task.id);
+    _focusInlineField(task.id);
+  } else {
+    editInInspector(task.id);
+  }
 }
 
 /** Sets one field of a task, saves, and redraws what the field can change. */
@@ -166,7 +214,8 @@ export function showCompleteWithSubtasksDialog(taskId: string, incompleteCount: 
     buttons: [
       { label: 'Complete All', className: 'primary', onClick: () => completeTaskAndSubtasks(taskId) },
       { label: 'Complete Task Only', onClick: () => completeTask(taskId) },
-      { label: 'Cancel' },
+      // A key typed a moment after the one that asked (a second Space) changes nothing.
+      { label: 'Cancel', focus: true },
     ],
   });
 }

@@ -16,15 +16,17 @@ import { parseDateShorthand } from './ui';
 export const NEW_TASK_TITLE = 'New Task';
 const CYCLE: readonly InlineEditField[] = ['title', 'due', 'defer', 'flag'];
 
-// Tasks created by New Task or brain-dump whose edit has not been committed yet. Only these count
-// as new for Escape: an older task that merely still bears the title "New Task" (with notes and
-// subtasks, perhaps) must never vanish because its edit was cancelled. Kept in memory only, so after
-// a reload every task counts as committed.
-const pendingNewTasks = new Set<string>();
+// Tasks created by New Task or brain-dump whose edit has not been committed yet, with the tags
+// they were created with (a tag's view gives its tag). Only these count as new for Escape: an older
+// task that merely still bears the title "New Task" (with notes and subtasks, perhaps) must never
+// vanish because its edit was cancelled. Kept in memory only, so after a reload every task counts
+// as committed.
+const pendingNewTasks = new Map<string, string[]>();
 
-/** Marks a task just created by New Task or brain-dump as not yet committed. */
+/** Marks a task just created by New Task or brain-dump (already in the document) as not yet committed. */
 export function markNewTask(id: string): void {
-  pendingNewTasks.add(id);
+  const tags = findTask(id)?.tags;
+  pendingNewTasks.set(id, Array.isArray(tags) ? [...tags] : []);
 }
 
 /** True while a task created by New Task or brain-dump has not been committed. */
@@ -168,7 +170,10 @@ function removeUncommitted(taskId: string): void {
  */
 function gainedContent(task: Task): boolean {
   const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
-  return (typeof task.notes === 'string' && task.notes.trim() !== '') || filled(task.subtasks) || filled(task.tags)
+  const created = pendingNewTasks.get(task.id) ?? [];
+  const tags = Array.isArray(task.tags) ? task.tags : [];
+  const tagsChanged = tags.length !== created.length || tags.some((t, i) => t !== created[i]);
+  return (typeof task.notes === 'string' && task.notes.trim() !== '') || filled(task.subtasks) || tagsChanged
     || !!task.priority || filled(task.attachments) || filled(task.resources);
 }
 
@@ -179,10 +184,13 @@ function gainedContent(task: Task): boolean {
 export function _cancelInlineEdit(taskId: string): void {
   const d = state.inlineEditDates;
   const edited = { due: d.due, defer: d.defer, flag: !!d.flag };
+  // What the task was created with (a view's due date or flag) is no edit of the user's.
+  const orig = d._originals ?? { dueDate: '', deferDate: '', flagged: false };
+  const changed = edited.due !== orig.dueDate || edited.defer !== orig.deferDate || edited.flag !== orig.flagged;
   const task = findTask(taskId);
   if (task) _putBackInlineMeta(task);
   if (task && isUncommittedNewTask(taskId) && task.title === NEW_TASK_TITLE) {
-    if (!edited.due && !edited.defer && !edited.flag && !gainedContent(task)) {
+    if (!changed && !gainedContent(task)) {
       removeUncommitted(taskId);
       saveData();
     } else {

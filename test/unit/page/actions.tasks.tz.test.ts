@@ -59,7 +59,7 @@ describe('New Task', () => {
     expect(t.projectId).toBe(target);
   });
 
-  it('takes the count of the project\'s tasks as order, selects the task and opens its title 20 ms later', () => {
+  it('takes the count of the project\'s tasks as order, selects the task and opens its title at once', () => {
     load([0, 1, 4, 7].map((o, i) => task({ id: `t${i}`, order: o, completed: i === 0, cleanedUp: i === 0 ? 'x' : null })));
     state.currentView = { type: 'node', id: 'p' };
     state.multiSelectedTaskIds.add('t1');
@@ -72,12 +72,16 @@ describe('New Task', () => {
     expect(state.multiSelectedTaskIds.size).toBe(0);
     expect(_undoStack.length).toBe(1);
     expect(isUncommittedNewTask(t.id)).toBe(true);
-    expect(state.inlineEditingTaskId).toBe(null);
-    vi.advanceTimersByTime(20);
+    // Keys typed right after New Task land in the title: it has the focus before any timer runs.
     expect(state.inlineEditingTaskId).toBe(t.id);
-    vi.advanceTimersByTime(20);
     const input = document.querySelector<HTMLInputElement>('.task-inline-edit')!;
     expect(input.value).toBe('New Task');
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 8]);
+    input.value = 'Dr';
+    vi.advanceTimersByTime(100);
+    expect(document.querySelector('.task-inline-edit')).toBe(input);
+    expect(input.value).toBe('Dr');
     expect(document.activeElement).toBe(input);
   });
 });
