@@ -125,27 +125,47 @@ export function salvageConfig(text: string): AppConfig {
   return out;
 }
 
+/** Whether a damaged config.json's text names a data folder that cannot be read back of it. */
+export function losesDataDir(text: string, salvaged: AppConfig): boolean {
+  return /"dataDir"/.test(text) && typeof salvaged.dataDir !== 'string';
+}
+
 /**
  * Reads config.json afresh, changes it with `edit`, writes it back. A file that does not parse
  * (a hand edit gone wrong) is set aside first (`config.json.corrupt-<time>`): it may hold the data
  * folder's location and the keys, so it is never written over, and the new file starts from what
- * can be read back of it (`salvageConfig`), so the data folder it named stays in use.
+ * can be read back of it (`salvageConfig`), so the data folder it named stays in use. When it
+ * named a data folder that cannot be read back, nothing is written (unless the change sets the
+ * data folder itself): a new file without it would move the user to the default folder unseen.
  */
 export function updateConfig(shell: Pick<Shell, 'appSupportDir' | 'secrets'>, edit: (c: AppConfig) => void): WriteResult {
   const path = configPath(shell);
   const read = tryReadJsonObject(path);
-  let salvaged: AppConfig = {};
-  if (!read.ok && read.damaged) {
-    try { salvaged = salvageConfig(readFileSync(path, 'utf8')); } catch { /* read above */ }
+  let config: AppConfig;
+  if (read.ok) {
+    config = read.value as AppConfig;
+    edit(config);
+  } else if (read.damaged) {
+    let text = '';
+    try { text = readFileSync(path, 'utf8'); } catch { /* read above */ }
+    config = salvageConfig(text);
+    const lost = losesDataDir(text, config);
+    edit(config);
+    if (lost && typeof config.dataDir !== 'string') {
+      const error = `${CONFIG_FILE} is damaged and the data folder it names cannot be read from it: choose the data folder again first`;
+      console.error('Failed to save config:', error);
+      return { ok: false, error };
+    }
     const kept = setAside(path);
     if (!kept) {
       console.error('Failed to save config:', read.error);
       return { ok: false, error: read.error };
     }
     console.warn(`[host] Kept the unreadable ${CONFIG_FILE} as ${basename(kept)}`);
+  } else {
+    config = {};
+    edit(config);
   }
-  const config = (read.ok ? read.value : salvaged) as AppConfig;
-  edit(config);
   return saveConfig(shell, config);
 }
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Shell } from '../shell/shell';
 import type { HostNotice } from '../shared/channels';
-import { CONFIG_FILE, KEY_MEMBERS, configPath, loadConfig, salvageConfig, saveConfig, tryReadJsonObject, type KeyMember } from './config';
+import { CONFIG_FILE, KEY_MEMBERS, configPath, loadConfig, losesDataDir, salvageConfig, saveConfig, tryReadJsonObject, type KeyMember } from './config';
 import { defaultDataDir } from './datadir';
 import { setAside } from './store/files';
 import { errText } from '../shared/errors';
@@ -55,7 +55,8 @@ export function checkConfigAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets
   console.warn(`[host] ${CONFIG_FILE} does not parse (${read.error}); kept as ${basename(kept)}`);
   const salvaged = salvageConfig(text);
   let written = false;
-  if (Object.keys(salvaged).length > 0) {
+  // A new file is written only with the data folder the old one named (or when it named none).
+  if (Object.keys(salvaged).length > 0 && !losesDataDir(text, salvaged)) {
     const w = saveConfig(shell, salvaged);
     written = w.ok;
   }

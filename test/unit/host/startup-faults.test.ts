@@ -48,7 +48,7 @@ describe('a damaged config.json', () => {
 
   it.each([
     ['a trailing comma: the data folder is read back from it', (dir: string) => `{\n  "dataDir": ${JSON.stringify(dir)},\n}`, true],
-    ['cut off inside the data folder', (dir: string) => `{\n  "dataDir": ${JSON.stringify(dir).slice(0, 8)}`, false],
+    ['cut off inside the data folder (a key before it is whole)', (dir: string) => `{\n  "unsplashAccessKey": "u-key",\n  "dataDir": ${JSON.stringify(dir).slice(0, 8)}`, false],
     ['not JSON at all', () => '\u0000\u0001garbage', false],
   ])('%s', async (_what, content, recovered) => {
     const dir = elsewhere();
@@ -85,14 +85,22 @@ describe('a damaged config.json', () => {
     expect(n.detail).toMatch(/AI assistant key could not be read back: enter it again/);
   });
 
-  it('a key saved while the file is damaged keeps the data folder it named', async () => {
+  it('a key saved while the file is damaged keeps the data folder it named, and is refused when that folder cannot be read back', () => {
     const dir = elsewhere();
-    mkdirSync(support, { recursive: true });
-    writeFileSync(configFile(), `{ "dataDir": ${JSON.stringify(dir)}, "x": }`);
     const shellOnly = new FakeShell({ appSupportDir: support });
+    writeFileSync(configFile(), `{ "dataDir": ${JSON.stringify(dir)}, "x": }`);
     expect(updateConfig(shellOnly, (c) => { c.claudeApiKey = 'k'; }).ok).toBe(true);
     expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toMatchObject({ dataDir: dir });
     expect(kept(support, 'config.json')).toHaveLength(1);
+
+    const cut = `{ "dataDir": "${dir.slice(0, 6)}`;
+    writeFileSync(configFile(), cut);
+    expect(updateConfig(shellOnly, (c) => { c.claudeApiKey = 'k'; })).toEqual({ ok: false, error: expect.stringMatching(/choose the data folder again/) });
+    expect(readFileSync(configFile(), 'utf8')).toBe(cut);
+    // Choosing the folder again sets it, and the damaged file is kept aside.
+    expect(updateConfig(shellOnly, (c) => { c.dataDir = dir; }).ok).toBe(true);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toEqual({ dataDir: dir });
+    expect(kept(support, 'config.json')).toHaveLength(2);
   });
 });
 
