@@ -90,10 +90,22 @@ function daysInMonth(y: number, m: number): number {
   return localDate(y, m + 1, 0).getDate();
 }
 
+/**
+ * A day and month written without a year: their next occurrence, today included (so "1 jan" typed
+ * in December is next January). 29 February is the next leap day; a day no month of that name
+ * has gives null.
+ */
 function dayOfMonth(day: number, month: number): string | null {
-  const y = new Date().getFullYear();
-  if (day < 1 || day > daysInMonth(y, month)) return null;
-  return toDateText(localDate(y, month, day));
+  if (day < 1 || day > daysInMonth(2000, month)) return null;
+  const now = new Date();
+  const today = toDateText(now);
+  // Eight years reach the next 29 February even across a century year that has none.
+  for (let y = now.getFullYear(); y <= now.getFullYear() + 8; y++) {
+    if (day > daysInMonth(y, month)) continue;
+    const text = toDateText(localDate(y, month, day));
+    if (text >= today) return text;
+  }
+  return null;
 }
 
 /** What the user typed into a date field, as a calendar date; null when empty or unrecognised. */
@@ -121,8 +133,9 @@ export function parseDateShorthand(input: unknown): string | null {
     return shifted(0, n);
   }
 
+  // A weekday: its next occurrence, today included.
   const wd = WEEKDAYS.indexOf(s);
-  if (wd >= 0) return shifted((wd - dow + 7) % 7 || 7);
+  if (wd >= 0) return shifted((wd - dow + 7) % 7);
 
   m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (m) {

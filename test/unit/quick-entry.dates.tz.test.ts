@@ -12,6 +12,7 @@ describe('dateOptions', () => {
     ['Wednesday', at(2026, 3, 11), ['2026-03-11', '2026-03-12', '2026-03-16', '2026-03-23']],
     ['Saturday at the year end', at(2026, 12, 26), ['2026-12-26', '2026-12-27', '2026-12-28', '2027-01-04']],
     ['Thursday before a leap day', at(2028, 2, 24), ['2028-02-24', '2028-02-25', '2028-02-28', '2028-03-06']],
+    ['Thursday, the last day of the year', at(2026, 12, 31), ['2026-12-31', '2027-01-01', '2027-01-04', '2027-01-11']],
   ])('on a %s', (_name, now, values) => {
     const opts = dateOptions(now);
     expect(opts.map((o) => o.label)).toEqual(['Today', 'Tomorrow', 'Next Week', 'In Two Weeks']);
@@ -40,5 +41,12 @@ describe('date labels', () => {
     ['2025-03-11', '11 Mar'],
   ])('shows %s as %s on Wednesday 11 March 2026', (value, label) => {
     expect(shortDateLabel(value, at(2026, 3, 11))).toBe(label);
+  });
+
+  it.each([
+    ['2026-12-31', 'Today'], ['2027-01-01', 'Tomorrow'], ['2027-01-02', 'Sat'], ['2027-01-07', 'Thu'],
+    ['2027-01-08', '8 Jan'], ['2026-12-30', '30 Dec'],
+  ])('shows %s as %s on Thursday 31 December 2026, counting across the new year', (value, label) => {
+    expect(shortDateLabel(value, at(2026, 12, 31))).toBe(label);
   });
 });
