@@ -65,8 +65,9 @@ export function checkConfigAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets
   const lines = [`It is kept as ${kept}.`];
   if (dataDir) lines.push(`The data folder was read back from it: ${dataDir}`);
   else {
+    if (losesDataDir(text, salvaged)) lines.push('It named a data folder that could not be read back of it.');
     lines.push(`Tavro uses the default data folder for now:\n${defaultDataDir(shell)}`);
-    lines.push('If your tasks were in another folder, choose that folder again: choose the folder that holds your "Tavro" folder.');
+    lines.push('If your tasks are in another folder, choose it again with the button (pick the folder that holds your "Tavro" folder).');
   }
   if (lostKeys.length > 0) {
     lines.push(`The stored ${lostKeys.map((m) => KEY_NAMES[m]).join(' and ')} key could not be read back: enter it again.`);
@@ -117,7 +118,7 @@ export function checkDocumentAtStart(started: unknown): StartupFault | null {
       kind: 'error',
       message: 'Tavro\'s document could not be read: its files are damaged.',
       detail: `They are kept as:\n${kept.join('\n')}\nTavro started with an empty document. Keep those files; `
-        + 'a backup can be brought back with File ▸ Import Data….',
+        + 'a backup can be brought back with File ▸ Import Data…',
     },
   };
 }
