@@ -155,14 +155,16 @@ export const MENU_HANDLERS: [string, Command][] = [
 ];
 
 /**
- * Commands that act on the selection, the list or the document behind an open dialog. While a
- * dialog waits for its answer they do nothing, however they arrive (a key press the page did not
- * take, or the menu itself), as the keys do nothing then.
+ * Commands that act on the selection, the list or the document behind an open dialog, or open a
+ * panel over it; among them every command whose key the window's key table binds (the table takes
+ * no key while a dialog is open). While a dialog waits for its answer they do nothing, however they
+ * arrive (a key press the page did not take, or the menu itself), as the keys do nothing then.
  */
 export const HELD_WHILE_DIALOG_OPEN: ReadonlySet<string> = new Set([
   'menu:newTask', 'menu:newSubtask', 'menu:addNote', 'menu:editTitle', 'menu:toggleComplete', 'menu:toggleFlag',
   'menu:cleanUp', 'menu:cleanUpAll', 'menu:indentSubtask', 'menu:outdentSubtask', 'menu:deleteItem', 'menu:search',
   'menu:perspective', 'menu:attachFile', 'menu:showPreferences', 'menu:showOnboarding',
+  'menu:showHelp', 'menu:toggleInspector', 'menu:showInspector', 'menu:showBibliography',
 ]);
 
 /**

@@ -80,4 +80,20 @@ describe('the help panel', () => {
     app.mainWindow().notify('menu:showHelp');
     await until(view, (v) => v.open === 0);
   });
+
+  it('does not open over the name dialog, by its key or its menu item; Escape then closes the dialog', async () => {
+    await page.evaluate(() => (window as any).__tavro.runAction('showNewProjectModal'));
+    await page.waitForSelector('.modal-overlay #modalInput');
+    await until(() => page.evaluate(() => document.activeElement?.id ?? ''), (id) => id === 'modalInput');
+    for (const how of ['key', 'menu']) {
+      if (how === 'key') await page.keyboard.press('Control+/');
+      else app.mainWindow().notify('menu:showHelp');
+      await sleep(300);
+      expect((await view()).open, how).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.id ?? ''), how).toBe('modalInput');
+    }
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.modal-overlay').count(), (n) => n === 0);
+    expect((await view()).open).toBe(0);
+  });
 });

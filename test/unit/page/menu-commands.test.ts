@@ -231,17 +231,19 @@ describe('while a dialog is open', () => {
     state.selectedTaskId = 'T';
     state.selectedSubtaskId = 's';
     ask();
+    // Every command that the window's key table also binds is held, as that key is: New Task,
+    // Clean Up, the panels, help, preferences, the perspectives and the commands on the selection.
     const held = ['menu:deleteItem', 'menu:toggleComplete', 'menu:toggleFlag', 'menu:editTitle', 'menu:newTask',
-      'menu:newSubtask', 'menu:indentSubtask', 'menu:outdentSubtask', 'menu:cleanUp', 'menu:attachFile'];
+      'menu:newSubtask', 'menu:indentSubtask', 'menu:outdentSubtask', 'menu:cleanUp', 'menu:attachFile', 'menu:search',
+      'menu:showHelp', 'menu:showInspector', 'menu:showBibliography', 'menu:toggleInspector', 'menu:showPreferences'];
     for (const ch of held) {
-      expect(HELD_WHILE_DIALOG_OPEN.has(ch)).toBe(true);
+      expect(HELD_WHILE_DIALOG_OPEN.has(ch), ch).toBe(true);
       await b.emit(ch);
     }
     await b.emit('menu:perspective', 'flagged');
     expect(calls).toEqual([]);
     await b.emit('menu:toggleTheme');
-    await b.emit('menu:showHelp');
-    expect(calls).toEqual([['toggleTheme'], ['showHelpPanel']]);
+    expect(calls).toEqual([['toggleTheme']]);
   });
 
   it('Ctrl+Backspace in the dialog deletes nothing through the menu; once it is closed Delete works again', async () => {
