@@ -236,6 +236,19 @@ export const _redoStack = new SnapshotStack();
 /** The document's JSON text after the last load, save, undo or redo; null before the first load. */
 export let _lastSavedSnapshot: string | null = null;
 
+type View = typeof state.currentView;
+/** Beside each snapshot of the two stacks, the view the user was in when it was left. */
+const _undoViews: Array<View | null> = [];
+const _redoViews: Array<View | null> = [];
+/** The view the main panel last showed: the one a change is made in, even when it then moves on. */
+let _shownView: View | null = null;
+
+/** The main panel calls this as it shows a view. */
+export function noteShownView(): void {
+  const v = state.currentView;
+  _shownView = v ? { type: v.type, id: v.id } : null;
+}
+
 /** Records the baseline as one undo step and empties the redo stack. */
 export function _pushUndo(): void {
   if (_lastSavedSnapshot === null) {
@@ -243,8 +256,10 @@ export function _pushUndo(): void {
     return;
   }
   _undoStack.push(_lastSavedSnapshot);
-  if (_undoStack.length > MAX_UNDO) _undoStack.shift();
+  _undoViews.push(_shownView);
+  if (_undoStack.length > MAX_UNDO) { _undoStack.shift(); _undoViews.shift(); }
   _redoStack.clear();
+  _redoViews.length = 0;
   console.log(`[undo] Pushed snapshot. Stack depth: ${_undoStack.length}, redo: ${_redoStack.length}`);
 }
 
@@ -300,11 +315,11 @@ export function saveData(): void {
 }
 
 /** Makes a snapshot taken from one of the stacks the document, sends it and redraws; `said` opens the log line. */
-function restoreSnapshot(snapshot: string, said: string): true {
+function restoreSnapshot(snapshot: string, view: View | null, said: string): true {
   const doc = JSON.parse(snapshot) as TavroDocument;
   console.log(`[undo] ${said} snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
   state.data = doc;
-  forgetWhatIsGone();
+  forgetWhatIsGone(view);
   _lastSavedSnapshot = snapshot;
   _saveDataRaw();
   runAction('render');
@@ -316,11 +331,16 @@ function restoreSnapshot(snapshot: string, said: string): true {
  * items that document does not hold (a task whose creation was undone, a project that is back in
  * the trash), as a deletion does, so the inspector and the keys never act on a missing item.
  */
-function forgetWhatIsGone(): void {
+function forgetWhatIsGone(stepView: View | null): void {
   const d = state.data;
   const tasks = new Map((d.tasks ?? []).map((t) => [t.id, t]));
   const nodes = new Set((d.nodes ?? []).map((n) => n.id));
-  if (state.currentView.type === 'node' && !nodes.has(state.currentView.id)) state.currentView = { type: 'node', id: INBOX_ID };
+  // A view of a node the restored document lacks (a project the undone change made and showed)
+  // goes back to the view the change was made in, else to the Inbox.
+  if (state.currentView.type === 'node' && !nodes.has(state.currentView.id)) {
+    const back = stepView && (stepView.type === 'perspective' || nodes.has(stepView.id)) ? stepView : null;
+    state.currentView = back ? { type: back.type, id: back.id } : { type: 'node', id: INBOX_ID };
+  }
   if (state.selectedTaskId && !tasks.has(state.selectedTaskId)) {
     state.selectedTaskId = null;
     state.selectedSubtaskId = null;
@@ -358,7 +378,8 @@ export function undo(): boolean {
     return false;
   }
   _redoStack.push(JSON.stringify(state.data));
-  return restoreSnapshot(_undoStack.pop()!, 'Restoring');
+  _redoViews.push({ ...state.currentView });
+  return restoreSnapshot(_undoStack.pop()!, _undoViews.pop() ?? null, 'Restoring');
 }
 
 /** Steps forward to the newest redo snapshot; false when there is none. */
@@ -369,13 +390,17 @@ export function redo(): boolean {
     return false;
   }
   _undoStack.push(JSON.stringify(state.data));
-  return restoreSnapshot(_redoStack.pop()!, 'Redoing to');
+  _undoViews.push({ ...state.currentView });
+  return restoreSnapshot(_redoStack.pop()!, _redoViews.pop() ?? null, 'Redoing to');
 }
 
 /** Empties both stacks and forgets the baseline, as a page reload does (tests). */
 export function resetUndoHistory(): void {
   _undoStack.clear();
   _redoStack.clear();
+  _undoViews.length = 0;
+  _redoViews.length = 0;
+  _shownView = null;
   _lastSavedSnapshot = null;
 }
 

@@ -7,7 +7,7 @@ import type { Task, TavroNode } from '../shared/types';
 import { ARG, getAction, on, runAction } from './dispatch';
 import {
   getAllPerspectivesWithTags, getDeletedItemCount, getProjectsForPerspective, getSubtaskMatchesForPerspective,
-  getTasksForNode, getTasksForPerspective, nodeHasChildren, type SubtaskMatchGroup,
+  getTasksForNode, getTasksForPerspective, nodeHasChildren, noteShownView, type SubtaskMatchGroup,
 } from './data';
 import { state } from './state';
 import { escAttr, escHtml, escHtmlAttr } from './ui';
@@ -226,6 +226,8 @@ function runIfPresent(name: string, ...args: unknown[]): boolean {
 /** Rebuilds the header, the menu state and the list for the current view. */
 export function renderMainPanel(): void {
   const view = state.currentView;
+  // Undo goes back to this view when the change it undoes made (and moved to) a view of its own.
+  noteShownView();
   // While search is open the list is the results: any redraw redraws them, not the view beneath.
   if (state.searchActive && getAction('renderSearchResults')) {
     syncMenuAndAddButton(view.type === 'node' ? state.data.nodes.find((n) => n.id === view.id) : undefined);

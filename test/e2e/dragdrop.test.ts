@@ -110,4 +110,25 @@ describe('drags over the drawn window', () => {
       .map((n: any) => n.order).sort((x: number, y: number) => x - y);
     expect(roots).toEqual(roots.map((_: number, i: number) => i));
   });
+
+  it('a subtask dropped on the tree\'s empty space becomes a root project it shows; undo goes back to the view it came from', async () => {
+    await addRecords(page, { tasks: [pageTask({ id: 'ddU', title: 'Has a sub', projectId: 'ddA', order: 9,
+      subtasks: [pageSubtask({ id: 'ddUs', title: 'Make me a project', actions: [], actionGroups: [], attachments: [] })] })] });
+    await page.evaluate(() => (window as any).__tavro.runAction('render'));
+    await show('ddA');
+    const view = () => page.evaluate(() => (window as any).__tavro.state.currentView.id as string);
+    const tree = page.locator('#folderTree');
+    const treeBox = (await tree.boundingBox())!;
+    const lastRow = (await page.locator('#folderTree .tree-node-row').last().boundingBox())!;
+    const y = Math.min(treeBox.height - 4, lastRow.y - treeBox.y + lastRow.height + 20);
+    await page.locator('#taskList .subtask-row-inline[data-subtask-id="ddUs"]').dragTo(tree, { targetPosition: { x: treeBox.width / 2, y } });
+    const made = () => documentFile(app)?.nodes?.find((n: any) => n.name === 'Make me a project')?.id ?? null;
+    const id = await until(made, (v) => v !== null);
+    expect(await view()).toBe(id);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+z');
+    await until(view, (id) => id === 'ddA');
+    await until(made, (v) => v === null);
+    expect(await page.locator('#taskList .subtask-row-inline[data-subtask-id="ddUs"]').count()).toBe(1);
+  });
 });

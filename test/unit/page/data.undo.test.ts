@@ -3,6 +3,7 @@ import {
   DB_KEY, MAX_UNDO, _lastSavedSnapshot, _pushUndo, _redoStack, _saveDataRaw, _undoStack, loadData,
   memoryStorage, redo, resetUndoHistory, saveData, setClock, setPageStorage, undo,
 } from '../../../src/page/data';
+import * as dataModule from '../../../src/page/data';
 import { registerActions } from '../../../src/page/dispatch';
 import { state } from '../../../src/page/state';
 
@@ -238,6 +239,40 @@ describe('undo and redo', () => {
       expect(state.selectedDeletedItem, what).toEqual(after);
       redo();
     }
+  });
+
+  it('a change that made and showed a new project is undone back to the view it was made in', () => {
+    const { noteShownView } = dataModule;
+    state.data.nodes.push({ id: 'p', type: 'project', name: 'P', parentId: null } as any);
+    saveData();
+    const cases: Array<[string, any, any]> = [
+      ['a project view', { type: 'node', id: 'p' }, { type: 'node', id: 'p' }],
+      ['a perspective', { type: 'perspective', id: 'flagged' }, { type: 'perspective', id: 'flagged' }],
+      ['a view the undone document lacks as well', { type: 'node', id: 'gone' }, { type: 'node', id: 'inbox' }],
+    ];
+    for (const [what, before, after] of cases) {
+      // The view is shown, then a drop makes a project of a subtask, shows it and saves.
+      state.currentView = before;
+      noteShownView();
+      state.data.nodes.push({ id: 'made', type: 'project', name: 'Made', parentId: null } as any);
+      state.currentView = { type: 'node', id: 'made' };
+      saveData();
+      noteShownView();
+      undo();
+      expect(state.currentView, what).toEqual(after);
+      // Redo brings the project back; the view the user is in stays.
+      redo();
+      expect(state.data.nodes.some((n) => n.id === 'made'), what).toBe(true);
+      expect(state.currentView, what).toEqual(after);
+      undo();
+    }
+    // A view that the restored document still holds is left alone.
+    state.currentView = { type: 'perspective', id: 'all' };
+    noteShownView();
+    addTask('x');
+    state.currentView = { type: 'node', id: 'p' };
+    undo();
+    expect(state.currentView).toEqual({ type: 'node', id: 'p' });
   });
 
   it('a save after an undo empties the redo stack', () => {
