@@ -415,11 +415,12 @@ export function createCitemar() {
   };
 
   /**
-   * The entries the citations list will hold after scanning `node`, in order: disambiguation
-   * (year suffixes, added initials) is worked out among them, as in the bibliography that follows.
+   * The entries that scanning `node` adds to the citations list, in order: the citations of the
+   * scan are disambiguated (year suffixes, added initials) among them. Every caller that places a
+   * bibliography clears the list before its scan, so the bibliography lists the same entries.
    */
   const scanContext = (node: Node_ | null): CslItem[] => {
-    const entries = [...citations];
+    const entries: string[] = [];
     const take = (keys: string[]) => {
       for (const k of keys) if (Object.prototype.hasOwnProperty.call(bibfile_map, k)) entries.push(bibfile_map[k]);
     };

@@ -31,6 +31,20 @@ export interface FormatOptions {
 
 const cslConfig = plugins.config.get('@csl');
 
+// citeproc lower- and upper-cases through toLocale…Case with the style's language list at every
+// comparison and sort key, which is its costliest call; only Turkish, Azeri and Lithuanian case
+// differently from the plain functions.
+const SPECIAL_CASING = /^(tr|az|lt)(\b|[-_])/i;
+const localeLower = CSL.toLocaleLowerCase;
+const localeUpper = CSL.toLocaleUpperCase;
+const plainCasing = (self: any) => !(self?.tmp?.lang_array ?? []).some((l: string) => SPECIAL_CASING.test(String(l)));
+CSL.toLocaleLowerCase = function (this: any, str: string) {
+  return plainCasing(this) ? str.toLowerCase() : localeLower.call(this, str);
+};
+CSL.toLocaleUpperCase = function (this: any, str: string) {
+  return plainCasing(this) ? str.toUpperCase() : localeUpper.call(this, str);
+};
+
 /** The styles the CSL plugin carries (apa, harvard1, vancouver), by name. */
 export function pluginStyle(name: string): string {
   const xml = cslConfig.styles.get(name);
@@ -49,10 +63,17 @@ export interface TemplateInfo { title: string; updated: string; }
 interface Style {
   xml: string;
   info: TemplateInfo;
-  processor: Processor | null;
-  /** A second engine for one-off bibliographies (full references), so the first keeps its list. */
-  apart: Processor | null;
+  /** Engines by the kind of list they format (see `slot`), made on first use. */
+  processors: Partial<Record<Slot, Processor>>;
 }
+
+/**
+ * Which engine of a style formats a list. Re-registering a long list costs a whole bibliography
+ * and its disambiguation, so the bibliography panel's long list keeps an engine of its own while
+ * the views format each note's few citations with another; full references use a third.
+ */
+type Slot = 'long' | 'short' | 'apart';
+const SHORT_LIST = 30;
 
 const styles = new Map<string, Style>();
 /** The style used for a name that was never registered. */
@@ -71,7 +92,7 @@ export function registerTemplate(name: string, xml: string): void {
   if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) {
     throw new Error(`the text given for "${name}" is not a CSL style`);
   }
-  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processor: null, apart: null });
+  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {} });
 }
 
 export function hasTemplate(name: string): boolean {
@@ -92,6 +113,14 @@ function serial(item: object): number {
   return n;
 }
 
+const idSets = new WeakMap<CslItem[], Set<string>>();
+/** Whether every item is in the list (by id); the list's ids are worked out once. */
+function contains(list: CslItem[], items: CslItem[]): boolean {
+  let ids = idSets.get(list);
+  if (!ids) { ids = new Set(list.map((i) => i.id)); idSets.set(list, ids); }
+  return items.every((i) => ids!.has(i.id));
+}
+
 /** Each item once, by id, in first-seen order. */
 function distinct(items: CslItem[]): CslItem[] {
   const seen = new Set<string>();
@@ -104,6 +133,8 @@ class Processor {
   private engine: any;
   private items = new Map<string, CslItem>();
   private signature = '';
+  /** The list last registered, as given: a scan registers one list for all its citations. */
+  private lastList: CslItem[] | null = null;
   private bibCache: string | null = null;
   private citeCache = new Map<string, string>();
 
@@ -117,6 +148,8 @@ class Processor {
 
   /** Makes the engine's registry hold exactly these items, in this order. */
   register(list: CslItem[]): void {
+    if (list === this.lastList) return;
+    this.lastList = list;
     const items = distinct(list);
     const sig = items.map((i) => `${i.id}\u0001${serial(i)}`).join('\u0002');
     if (sig === this.signature) return;
@@ -157,11 +190,11 @@ class Processor {
   }
 }
 
-function processor(name: string | undefined, apart = false): Processor {
+function processor(name: string | undefined, list: CslItem[], apart = false): Processor {
   const style = styles.get(name ?? '') ?? styles.get(FALLBACK_TEMPLATE);
   if (!style) throw new Error('no CSL style is registered');
-  if (apart) return (style.apart ??= new Processor(style.xml));
-  return (style.processor ??= new Processor(style.xml));
+  const slot: Slot = apart ? 'apart' : list.length > SHORT_LIST ? 'long' : 'short';
+  return (style.processors[slot] ??= new Processor(style.xml));
 }
 
 /**
@@ -170,16 +203,15 @@ function processor(name: string | undefined, apart = false): Processor {
  */
 export function formatCitation(template: string | undefined, items: CslItem[], mode: Mode = 'text', context?: CslItem[]): string {
   if (!items.length) return '';
-  const p = processor(template);
-  const ctx = context ?? items;
-  const ids = new Set(ctx.map((i) => i.id));
-  p.register(items.every((i) => ids.has(i.id)) ? ctx : [...ctx, ...items]);
+  const list = context && contains(context, items) ? context : [...(context ?? []), ...items];
+  const p = processor(template, list);
+  p.register(list);
   return p.citation(distinct(items).map((i) => i.id), mode);
 }
 
 /** The bibliography of `items` (each listed once): `csl-bib-body` with one `csl-entry` per entry. */
 export function formatBibliography(template: string | undefined, items: CslItem[], mode: Mode = 'html', opts: { apart?: boolean } = {}): string {
-  const p = processor(template, !!opts.apart);
+  const p = processor(template, items, !!opts.apart);
   p.register(items);
   const html = p.bibliography();
   if (mode === 'html') return html;

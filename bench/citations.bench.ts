@@ -1,0 +1,196 @@
+// Cost of the citation engine in a headless Chromium, beside the engine it replaced (the
+// hand-written CSL reader of revision PREVIOUS_ENGINE, taken from git and bundled the same way):
+//
+// - first bibliography: a fresh page; `configure` reads a .bib of 400 entries, then the 200 cited
+//   ones are scanned from one element (as the bibliography panel scans its view) and their
+//   bibliography is inserted. Goal: under 300 ms.
+// - after one edit, the same cited set: what a keystroke in a note costs with the panel open: the
+//   views' pass over the note (clear, scan), then the panel's pass again over the element with
+//   one word changed (clear, scan, insert). Goal: under one frame (16.7 ms).
+// - after one edit that cites one more work: the same with a new key.
+// - one note: the views' pass over a note with three citations.
+//
+// Medians and 95th percentiles in milliseconds, per style. TAVRO_BENCH_RUNS sets the timed runs
+// (default 15; the first-bibliography figure uses a new page per run, 7 by default).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const PREVIOUS_ENGINE = '342b923';
+const ENGINE_FILES = ['citemar.ts', 'csl.ts', 'bibtex.ts', 'styles.ts'];
+const STYLES = ['chicago', 'apa'];
+const runs = Number(process.env.TAVRO_BENCH_RUNS) || 15;
+const coldRuns = Math.max(3, Math.round(runs / 2));
+
+/** A .bib of `n` entries: books, articles and chapters, some by one author in one year. */
+function bibText(n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const author = `Author${Math.floor(i / 2)}, Given-Name ${String.fromCharCode(65 + (i % 26))}.`;
+    const year = 1950 + (Math.floor(i / 2) % 70);
+    if (i % 3 === 0) {
+      out.push(`@book{k${i},\n  author = {${author}},\n  title = {A Book on Topic {${i}}},\n  edition = {${2 + (i % 3)}},\n  publisher = {Press ${i % 7}},\n  address = {City},\n  year = {${year}}\n}`);
+    } else if (i % 3 === 1) {
+      out.push(`@article{k${i},\n  author = {${author} and Other, Person},\n  title = {An Article about {${i}}},\n  journal = {Journal ${i % 11}},\n  volume = {${i % 40}},\n  number = {${i % 4}},\n  pages = {${i}--${i + 20}},\n  year = {${year}},\n  doi = {10.1000/j.${i}}\n}`);
+    } else {
+      out.push(`@incollection{k${i},\n  author = {${author}},\n  title = {A Chapter {${i}}},\n  booktitle = {Collected Papers ${i % 9}},\n  editor = {Editor, Ed},\n  publisher = {Press},\n  address = {Town},\n  pages = {${i}--${i + 9}},\n  year = {${year}}\n}`);
+    }
+  }
+  // Blank lines between entries: the previous engine needs them.
+  return out.join('\n\n');
+}
+
+/** The scanned element's HTML: 200 paragraphs citing k0…k398 (every other entry). */
+function scanHtml(cited: number): string {
+  const ps: string[] = [];
+  for (let i = 0; i < cited; i++) {
+    const k = `k${i * 2}`;
+    ps.push(i % 5 === 0 ? `<p>Note ${i}: as \\citet[p.~${i}]{${k}} shows, see \\citep{${k}}.</p>` : `<p>Note ${i} cites \\citep{${k}}.</p>`);
+  }
+  return ps.join('\n');
+}
+
+type Figures = Record<string, [number, number]>;
+
+/** Page side: times the engine exposed as `window.__engine.createCitemar`. */
+async function measure(args: { bib: string; html: string; style: string; runs: number; cold: boolean }): Promise<Figures | number> {
+  const { createCitemar } = (window as any).__engine;
+  (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: args.bib }) } };
+  console.error = () => {};
+  console.warn = () => {};
+  const t0 = performance.now();
+  const c = createCitemar();
+  await new Promise<void>((resolve) => {
+    document.addEventListener('bibliography-ready', () => resolve(), { once: true });
+    c.configure({ bibfile: 'bench.bib', defer: true, template: args.style });
+  });
+  const panel = (html: string) => {
+    const el = document.createElement('div');
+    el.innerHTML = html;
+    c.clearCitations();
+    c.processCitations(el);
+    const target = document.getElementById('panel')!;
+    target.innerHTML = '';
+    c.insertBibliography(target);
+    return target.querySelectorAll('.csl-entry').length;
+  };
+  const listed = panel(args.html);
+  const first = performance.now() - t0;
+  if (listed < 200) throw new Error(`the bibliography lists ${listed} entries`);
+  if (args.cold) return first;
+  const stat = (fn: (i: number) => void): [number, number] => {
+    const times: number[] = [];
+    for (let i = 0; i < args.runs; i++) {
+      const s = performance.now();
+      fn(i);
+      times.push(performance.now() - s);
+    }
+    times.sort((a, b) => a - b);
+    return [times[Math.floor(args.runs / 2)], times[Math.min(args.runs - 1, Math.floor(args.runs * 0.95))]];
+  };
+  const edited = (i: number) => args.html.replace('Note 7 cites', `Note 7 (edit ${i}) cites`);
+  const note = document.createElement('div');
+  // The views' pass over the edited note: a clear and a scan of its own few citations.
+  const notePass = (html: string) => {
+    note.innerHTML = html;
+    c.clearCitations();
+    c.processCitations(note);
+  };
+  return {
+    // What one keystroke in a note costs with the panel open: the note's preview, then the panel.
+    'after one edit, same works': stat((i) => {
+      notePass(`<p>Note 7 (edit ${i}) cites \\citep{k14}.</p>`);
+      panel(edited(i));
+    }),
+    'after one edit, one more work': stat((i) => {
+      const k = `k${(i * 2 + 1) % 400}`;
+      notePass(`<p>Note 7 cites \\citep{k14} and \\citep{${k}}.</p>`);
+      panel(`${args.html}<p>\\citep{${k}}</p>`);
+    }),
+    'one note (3 citations)': stat((i) => notePass(`<p>As \\citet{k${i * 2}} and \\citet[p.~4]{k${i * 2 + 2}} argue (\\citep{k${i * 2 + 4}}).</p>`)),
+  };
+}
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!chromium) {
+    console.log('Chromium not found: citation figures skipped');
+    return;
+  }
+  const esbuild = await import('esbuild');
+  const { cslModuleSource, resolveCslImport } = await import('../scripts/csl-assets.mjs');
+  const shim = join(root, 'src/page/vendor/fetch-shim.ts');
+  const bundle = async (dir: string) => (await esbuild.build({
+    stdin: { contents: "import { createCitemar } from './citemar'; (window as any).__engine = { createCitemar };", resolveDir: dir, loader: 'ts' },
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+    alias: { 'node-fetch': shim, 'sync-fetch': shim },
+    plugins: [{
+      name: 'csl-files',
+      setup(b) {
+        b.onResolve({ filter: /^csl-(styles|locales)\// }, (a) => ({ path: resolveCslImport(a.path)!, namespace: 'csl-file' }));
+        b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (a) => ({ contents: cslModuleSource(a.path), loader: 'js' }));
+      },
+    }],
+  })).outputFiles[0].text;
+
+  const tmp = mkdtempSync(join(tmpdir(), 'tavro-citations-bench-'));
+  const engines: [string, string][] = [];
+  try {
+    engines.push(['citeproc-js (now)', await bundle(join(root, 'src/page/citemar'))]);
+    try {
+      const dir = join(tmp, 'previous');
+      mkdirSync(dir);
+      for (const f of ENGINE_FILES) {
+        writeFileSync(join(dir, f), execFileSync('git', ['show', `${PREVIOUS_ENGINE}:src/page/citemar/${f}`], { cwd: root }));
+      }
+      engines.push([`hand-written (${PREVIOUS_ENGINE})`, await bundle(dir)]);
+    } catch (err) {
+      process.stderr.write(`[citations.bench] the previous engine could not be taken from git: ${(err as Error).message.split('\n')[0]}\n`);
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+
+  const bib = bibText(400);
+  const html = scanHtml(200);
+  const { chromium: pw } = await import('playwright-core');
+  const browser = await pw.launch({ executablePath: chromium, headless: true });
+  const rows: [string, string, string, number, number][] = [];
+  try {
+    const open = async (script: string) => {
+      const page = await browser.newPage();
+      await page.setContent('<!DOCTYPE html><html><head></head><body><div id="panel"></div></body></html>');
+      await page.addScriptTag({ content: script });
+      return page;
+    };
+    for (const [engine, script] of engines) {
+      for (const style of STYLES) {
+        process.stderr.write(`[citations.bench] ${engine}, ${style}\n`);
+        const firsts: number[] = [];
+        for (let i = 0; i < coldRuns; i++) {
+          const page = await open(script);
+          firsts.push(await page.evaluate(measure, { bib, html, style, runs, cold: true }) as number);
+          await page.close();
+        }
+        firsts.sort((a, b) => a - b);
+        rows.push([engine, style, 'first bibliography (200)', firsts[Math.floor(coldRuns / 2)], firsts[coldRuns - 1]]);
+        const page = await open(script);
+        const figures = await page.evaluate(measure, { bib, html, style, runs, cold: false }) as Figures;
+        await page.close();
+        for (const [what, [median, p95]] of Object.entries(figures)) rows.push([engine, style, what, median, p95]);
+      }
+    }
+    console.log(`\nCitation engine in Chromium ${browser.version()}: 400 entries in the file, 200 cited; ${runs} runs (${coldRuns} fresh pages for the first bibliography)`);
+    const fmt = (r: (string | number)[]) => r.map((c, i) => (i < 3 ? String(c).padEnd(i === 0 ? 26 : i === 1 ? 9 : 30)
+      : (typeof c === 'number' ? c.toFixed(2) : String(c)).padStart(10))).join(' ');
+    console.log(fmt(['engine', 'style', 'figure', 'median ms', 'p95 ms']));
+    for (const r of rows) console.log(fmt(r));
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
