@@ -6,7 +6,7 @@ import type { Task, TavroNode } from '../../../src/shared/types';
 import { _undoStack } from '../../../src/page/data';
 import { state } from '../../../src/page/state';
 import { addTask } from '../../../src/page/actions.tasks';
-import { commitInlineEdit, resetNewTaskMarks, startInlineEdit } from '../../../src/page/inline-edit';
+import { commitInlineEdit, followIncomingTask, resetNewTaskMarks, startInlineEdit } from '../../../src/page/inline-edit';
 import { render } from '../../../src/page/render';
 import { task, node } from '../../fixtures/page/records';
 import { loadPage, setUpPage, tearDownPage } from '../../fixtures/page/page';
@@ -280,5 +280,27 @@ describe('brain-dump', () => {
     // The brain-dumped task is new too: Escape removes it.
     press('Escape');
     expect(T(t.id)).toBeUndefined();
+  });
+});
+
+describe('a document from elsewhere during the edit', () => {
+  it('the dates and flag the user left alone follow the incoming task; those the user changed stay pending and win', () => {
+    load([task({ id: 'a', order: 0, title: 'Old' })]);
+    startInlineEdit('a');
+    vi.advanceTimersByTime(25);
+    type('Typed');
+    press('Tab');
+    type('fri');
+    press('Tab');
+    // Another machine flags the task and gives it a due and a defer date.
+    const incoming = JSON.parse(JSON.stringify(state.data));
+    Object.assign(incoming.tasks[0], { flagged: true, dueDate: '2025-04-01', deferDate: '2025-03-20', title: 'Theirs' });
+    loadPage(incoming, { type: 'node', id: 'p' });
+    followIncomingTask();
+    render();
+    expect(state.inlineEditDates).toMatchObject({ flag: true, defer: '2025-03-20', due: '2025-03-14' });
+    expect(document.querySelector('.task-item .task-flag.active')).not.toBe(null);
+    commitInlineEdit('a', 'Typed');
+    expect(T('a')).toMatchObject({ title: 'Typed', flagged: true, dueDate: '2025-03-14', deferDate: '2025-03-20' });
   });
 });
