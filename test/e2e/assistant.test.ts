@@ -92,6 +92,32 @@ describe('assistant panel', () => {
     expect(seenKeys).toEqual([KEY, KEY]);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(KEY);
   });
+
+  it('a tool call that fails reads as a failure with its reason, beside one that worked', async () => {
+    later.push(() => sse([
+      { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'tu_ok', name: 'create_task' } },
+      { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"title":"Fine"}' } },
+      { type: 'content_block_stop', index: 0 },
+      { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'tu_bad', name: 'no_such_tool' } },
+      { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{}' } },
+      { type: 'content_block_stop', index: 1 },
+      { type: 'message_delta', delta: { stop_reason: 'tool_use' } },
+      { type: 'message_stop' },
+    ]));
+    await page.fill('#claudeInput', 'do two things');
+    await page.press('#claudeInput', 'Enter');
+    const block = page.locator('.claude-tool-activity').last();
+    await block.locator('.claude-tool-line.failed').waitFor({ timeout: 15_000 });
+    const lines = await block.locator('.claude-tool-line').evaluateAll((ls) => ls.map((l) => ({
+      failed: l.classList.contains('failed'), icon: l.querySelector('i')!.className, text: l.textContent!.trim(),
+      colour: getComputedStyle(l.querySelector('i')!).color,
+    })));
+    expect(lines.map(({ failed, icon, text }) => ({ failed, icon, text }))).toEqual([
+      { failed: false, icon: 'fa-solid fa-check', text: 'Created task Fine' },
+      { failed: true, icon: 'fa-solid fa-xmark', text: 'Failed: Unknown tool: no_such_tool' },
+    ]);
+    expect(lines[1].colour).not.toBe(lines[0].colour);
+  });
 });
 
 describe('dropped files', () => {
