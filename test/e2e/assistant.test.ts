@@ -3,7 +3,7 @@
 // streams a tool call that creates a task, the follow-up streams the reply text, and a file dropped
 // on the panel is staged as a chip.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -149,5 +149,29 @@ describe('dropped files', () => {
     expect(result.tool_use_id).toBe('tu_read');
     expect(JSON.parse(result.content).result).toMatchObject({ type: 'text', fileName: 'notes.md', content: '# Rawls\n\nJustice as fairness — café.' });
     await page.waitForSelector('.claude-tool-activity:has-text("Read file notes.md")');
+  });
+});
+
+describe('a key the host cannot store', () => {
+  it('stays in its field with the key area open, and a notice says why', async () => {
+    // A folder where the settings file should be: the host cannot write it.
+    const config = join(app.appSupportDir, 'config.json');
+    const had = existsSync(config);
+    if (had) renameSync(config, `${config}.kept`);
+    mkdirSync(config);
+    try {
+      await page.evaluate(() => (window as any).__tavro.runAction('showClaudeApiKeyPrompt'));
+      await page.fill('#unsplashApiKeyInput', 'unsplash-key-e2e');
+      await page.press('#unsplashApiKeyInput', 'Enter');
+      const notice = page.locator('#noticeStack .notice-error');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.locator('.notice-message').textContent()).toBe('The Unsplash API key could not be saved');
+      expect((await notice.locator('.notice-detail').textContent())?.length).toBeGreaterThan(0);
+      expect(await page.inputValue('#unsplashApiKeyInput')).toBe('unsplash-key-e2e');
+      expect(await page.isHidden('#claudeApiKeyArea')).toBe(false);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+      if (had) renameSync(`${config}.kept`, config);
+    }
   });
 });
