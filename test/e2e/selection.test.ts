@@ -120,10 +120,11 @@ describe('bulk deletion', () => {
     expect((await seen()).button).toBe('Delete 2 Items');
 
     // Count the document writes the host receives from the page.
-    const store = (app.host as unknown as { store: { set(k: string, v: unknown): void } }).store;
+    const store = (app.host as unknown as { store: { set(k: string, ...rest: unknown[]): void } }).store;
     const set = store.set.bind(store);
     let saves = 0;
-    store.set = (k: string, v: unknown) => { if (k === 'tavro_data') saves++; return set(k, v); };
+    // Every argument passes through: a save names the version it was made from.
+    store.set = (k: string, ...rest: unknown[]) => { if (k === 'tavro_data') saves++; return set(k, ...rest); };
     await page.evaluate(() => { (window as any).__undoDepth = (window as any).__tavro.data._undoStack.length; });
     await page.click('#inspectorBody .inspector-delete-btn');
     const dialog = await page.evaluate(() => ({
