@@ -116,4 +116,24 @@ describe('New Task', () => {
     const t = (await tasks()).find((x) => x.id === 'ntTagged')!;
     expect([t.completed, t.subtasks[0].completed]).toEqual([false, false]);
   });
+
+  it('a click on a label focuses its field; a click on an empty part of the inspector leaves the focus in the field', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      Object.assign(tv.state, { currentView: { type: 'node', id: 'ntProject' }, selectedTaskId: 'ntTagged', selectedSubtaskId: null, selectedNodeId: null, searchActive: false });
+      tv.runAction('render');
+    });
+    const label = page.locator('#inspectorBody .field-group', { has: page.locator('.tag-text-input') }).locator('.field-label');
+    await label.click();
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('tag-text-input');
+    await page.click('#inspectorBody .inspector-title-input');
+    await page.keyboard.press('End');
+    // The empty space at the bottom of the panel, below its last control.
+    const box = (await page.locator('#inspectorBody').boundingBox())!;
+    await page.mouse.click(box.x + 4, box.y + box.height - 4);
+    await page.keyboard.type(' x');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('inspector-title-input');
+    expect(await page.inputValue('#inspectorBody .inspector-title-input')).toBe('Tagged one x');
+    expect((await tasks()).find((t) => t.id === 'ntTagged')).toMatchObject({ title: 'Tagged one x', completed: false });
+  });
 });
