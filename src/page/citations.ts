@@ -112,8 +112,8 @@ export function collectVisibleTaskCitations(): number {
 }
 
 /** What the panel shows while no bibliography file is chosen: how to choose one. */
-export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibliography file is chosen. '
-  + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,): '
+export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibliography file is chosen yet. '
+  + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,).'
   + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
 
 export function renderBibliographyPanel(): void {

@@ -15,7 +15,7 @@ import { escAttr, escHtml } from './ui';
 import { showDialog } from './dialogs';
 import { templateInfo } from './citemar/csl';
 
-export interface CitationStyleRow { value: string; label: string }
+export interface CitationStyleRow { value: string; label: string; revision?: string }
 
 export const CITATION_STYLES: readonly CitationStyleRow[] = Object.freeze([
   { value: '', label: 'Chicago Author-Date (default)' },
@@ -105,25 +105,44 @@ export function _openPreferences(): OpenDialog | null {
   return open && open.overlay.isConnected ? open : null;
 }
 
+/** The date of a registered style's revision (its `updated`), or "". */
+export function styleRevision(template: string): string {
+  return /^\d{4}-\d{2}-\d{2}/.exec(templateInfo(template)?.updated ?? '')?.[0] ?? '';
+}
+
 /** A built-in style's row as the dialog shows it: the style's own title and revision date. */
-export function builtinStyleLabel(row: CitationStyleRow): string {
-  const info = templateInfo(row.value || DEFAULT_TEMPLATE);
-  if (!info?.title) return row.label;
-  const date = /^\d{4}-\d{2}-\d{2}/.exec(info.updated)?.[0];
-  return `${info.title}${row.value ? '' : ' (default)'}${date ? `, revised ${date}` : ''}`;
+export function builtinStyleRow(row: CitationStyleRow): CitationStyleRow {
+  const template = row.value || DEFAULT_TEMPLATE;
+  const title = templateInfo(template)?.title;
+  return {
+    value: row.value,
+    label: title ? `${title}${row.value ? '' : ' (default)'}` : row.label,
+    revision: styleRevision(template),
+  };
 }
 
 function styleRows(working: CustomCSLStyle[]): CitationStyleRow[] {
   return [
-    ...CITATION_STYLES.map((r) => ({ value: r.value, label: builtinStyleLabel(r) })),
-    ...working.map((s) => ({ value: customTemplateName(s.hash), label: `${s.label} (custom)` })),
+    ...CITATION_STYLES.map(builtinStyleRow),
+    ...working.map((s) => {
+      const value = customTemplateName(s.hash);
+      return { value, label: `${s.label} (custom)`, revision: styleRevision(value) };
+    }),
   ];
 }
 
 function optionsHtml(working: CustomCSLStyle[], selected: string): string {
   const rows = styleRows(working);
   const chosen = rows.some((r) => r.value === selected) ? selected : rows[0].value;
-  return rows.map((r) => `<option value="${escAttr(r.value)}"${r.value === chosen ? ' selected' : ''}>${escHtml(r.label)}</option>`).join('');
+  return rows.map((r) => `<option value="${escAttr(r.value)}"${r.value === chosen ? ' selected' : ''}`
+    + `${r.revision ? ` data-revision="${escAttr(r.revision)}"` : ''}>${escHtml(r.label)}</option>`).join('');
+}
+
+/** Under the style list: the chosen style's revision date. */
+function showRevision(d: OpenDialog): void {
+  const select = q<HTMLSelectElement>(d, '#prefsCitationStyle');
+  const date = select.selectedOptions[0]?.dataset.revision ?? '';
+  q<HTMLElement>(d, '#prefsStyleRevision').textContent = date ? `Revised ${date}.` : '';
 }
 
 function chipHtml(s: CustomCSLStyle, index: number): string {
@@ -158,7 +177,7 @@ function dialogHtml(p: Prefs, working: CustomCSLStyle[]): string {
     + '</div>'
     + '<div class="prefs-field"><label class="prefs-label" for="prefsCitationStyle">Citation style</label>'
     + `<select id="prefsCitationStyle" class="prefs-select">${optionsHtml(working, p.citationStyle ?? '')}</select>`
-    + '<div class="prefs-hint">CSL formatting template used for inline citations and the bibliography panel.</div>'
+    + '<div class="prefs-hint">CSL formatting template used for inline citations and the bibliography panel. <span id="prefsStyleRevision"></span></div>'
     + '</div>'
     + '<div class="prefs-field"><div class="prefs-label">Custom citation styles</div>'
     + `<div id="prefsCslChips" class="csl-chips">${working.map(chipHtml).join('')}</div>`
@@ -184,6 +203,7 @@ function rebuild(d: OpenDialog): void {
   const before = select.value;
   select.innerHTML = optionsHtml(d.working, d.snapshot.citationStyle ?? '');
   if (Array.from(select.options).some((o) => o.value === before)) select.value = before;
+  showRevision(d);
 }
 
 function wireChips(d: OpenDialog): void {
@@ -372,6 +392,8 @@ export function showPreferencesModal(): HTMLElement | null {
   q<HTMLElement>(d, '#prefsCancel').addEventListener('click', () => close(d));
   q<HTMLElement>(d, '#prefsSave').addEventListener('click', () => { void savePreferences(d); });
   q<HTMLElement>(d, '#prefsBrowseBib').addEventListener('click', () => { void browseBibliography(d); });
+  q<HTMLSelectElement>(d, '#prefsCitationStyle').addEventListener('change', () => showRevision(d));
+  showRevision(d);
   overlay.addEventListener('click', (e) => { if (e.target === overlay) close(d); });
   overlay.addEventListener('keydown', (e) => {
     if ((e.target as Element | null)?.classList?.contains('csl-chip-rename-input')) return;

@@ -49,15 +49,19 @@ describe('preferences', () => {
     await page.keyboard.press('Control+Comma');
     await expect.poll(dialogOpen).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prefsBibFile');
-    // Each built-in style under its own title and revision, read from the published files.
-    const row = (file: string, extra = '') => { const p = published(file); return `${p.title}${extra}, revised ${p.date}`; };
-    const chicago17 = published('chicago-author-date.csl');
-    expect(await page.locator('#prefsCitationStyle option').allTextContents()).toEqual([
-      row('chicago-author-date-16th-edition.csl', ' (default)'), row('apa'), row('harvard1'),
-      row('australasian-journal-of-philosophy.csl'), row('the-british-journal-for-the-philosophy-of-science.csl'),
-      `Philosophy of Science (edited from ${chicago17.title}), revised ${chicago17.date}`,
+    // Each built-in style under its own title, with its revision, read from the published files.
+    const files = ['chicago-author-date-16th-edition.csl', 'apa', 'harvard1', 'australasian-journal-of-philosophy.csl',
+      'the-british-journal-for-the-philosophy-of-science.csl', 'chicago-author-date.csl'].map(published);
+    const options = page.locator('#prefsCitationStyle option');
+    expect(await options.allTextContents()).toEqual([
+      `${files[0].title} (default)`, files[1].title, files[2].title, files[3].title, files[4].title,
+      `Philosophy of Science (edited from ${files[5].title})`,
     ]);
-    expect(chicago17.title).toBe('Chicago Manual of Style 17th edition (author-date)');
+    expect(files[5].title).toBe('Chicago Manual of Style 17th edition (author-date)');
+    expect(await options.evaluateAll((os) => os.map((o) => (o as HTMLElement).dataset.revision))).toEqual(files.map((f) => f.date));
+    expect(await page.locator('#prefsStyleRevision').textContent()).toBe(`Revised ${files[0].date}.`);
+    await page.selectOption('#prefsCitationStyle', 'bjps');
+    expect(await page.locator('#prefsStyleRevision').textContent()).toBe(`Revised ${files[4].date}.`);
     await page.keyboard.press('Escape');
     await expect.poll(dialogOpen).toBe(false);
     expect(await page.locator('.modal-overlay').count()).toBe(0);

@@ -7,7 +7,8 @@
 // disambiguation (year suffixes, added names and initials) is worked out among the items of one
 // call: a scan registers every entry it cites before formatting its first citation (see
 // citemar.ts), and the bibliography that follows registers the same list. Formatting the same
-// list again costs a lookup.
+// list again costs a lookup. A scan whose works the last bibliography of its style lists formats
+// in that bibliography's engine, so its citations carry the suffixes that bibliography printed.
 //
 // Each style formats in its own `default-locale` (en-US when it names none); the locales are
 // en-US and the others the CSL plugin carries, and the published en-GB.
@@ -65,6 +66,8 @@ interface Style {
   info: TemplateInfo;
   /** Engines by the kind of list they format (see `slot`), made on first use. */
   processors: Partial<Record<Slot, Processor>>;
+  /** The engine of the last bibliography formatted in this style (full references aside). */
+  bibliography: Processor | null;
 }
 
 /**
@@ -92,7 +95,7 @@ export function registerTemplate(name: string, xml: string): void {
   if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) {
     throw new Error(`the text given for "${name}" is not a CSL style`);
   }
-  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {} });
+  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {}, bibliography: null });
 }
 
 export function hasTemplate(name: string): boolean {
@@ -162,6 +165,11 @@ class Processor {
     this.citeCache.clear();
   }
 
+  /** Whether the registry holds each of these items as it is. */
+  covers(items: CslItem[]): boolean {
+    return this.signature !== '' && items.every((i) => this.items.get(i.id) === i);
+  }
+
   citation(ids: string[], mode: Mode): string {
     const key = `${mode}\u0003${ids.join('\u0002')}`;
     const hit = this.citeCache.get(key);
@@ -190,9 +198,14 @@ class Processor {
   }
 }
 
-function processor(name: string | undefined, list: CslItem[], apart = false): Processor {
+function styleOf(name: string | undefined): Style {
   const style = styles.get(name ?? '') ?? styles.get(FALLBACK_TEMPLATE);
   if (!style) throw new Error('no CSL style is registered');
+  return style;
+}
+
+function processor(name: string | undefined, list: CslItem[], apart = false): Processor {
+  const style = styleOf(name);
   const slot: Slot = apart ? 'apart' : list.length > SHORT_LIST ? 'long' : 'short';
   return (style.processors[slot] ??= new Processor(style.xml));
 }
@@ -203,16 +216,22 @@ function processor(name: string | undefined, list: CslItem[], apart = false): Pr
  */
 export function formatCitation(template: string | undefined, items: CslItem[], mode: Mode = 'text', context?: CslItem[]): string {
   if (!items.length) return '';
+  const ids = distinct(items).map((i) => i.id);
+  // Works the last bibliography lists keep its disambiguation (the year suffixes it printed), so
+  // a note seen beside the bibliography panel cites as the panel lists.
+  const last = styleOf(template).bibliography;
+  if (last && last.covers(context ?? items) && last.covers(items)) return last.citation(ids, mode);
   const list = context && contains(context, items) ? context : [...(context ?? []), ...items];
   const p = processor(template, list);
   p.register(list);
-  return p.citation(distinct(items).map((i) => i.id), mode);
+  return p.citation(ids, mode);
 }
 
 /** The bibliography of `items` (each listed once): `csl-bib-body` with one `csl-entry` per entry. */
 export function formatBibliography(template: string | undefined, items: CslItem[], mode: Mode = 'html', opts: { apart?: boolean } = {}): string {
   const p = processor(template, items, !!opts.apart);
   p.register(items);
+  if (!opts.apart) styleOf(template).bibliography = p;
   const html = p.bibliography();
   if (mode === 'html') return html;
   const div = document.createElement('div');

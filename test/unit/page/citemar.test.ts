@@ -456,7 +456,7 @@ describe('the published styles', () => {
     for (const e of Array.from(bib.querySelectorAll('.csl-entry'))) {
       entries[e.getAttribute('data-csl-entry-id')!] = (e.querySelector('.csl-right-inline') ?? e).textContent!.trim();
     }
-    return { citations: Array.from(el.querySelectorAll('span')).map((s) => s.textContent), entries, bib };
+    return { c, citations: Array.from(el.querySelectorAll('span')).map((s) => s.textContent), entries, bib };
   }
 
   // What each published style prints for a book in a later edition, a journal article, a chapter
@@ -508,6 +508,14 @@ describe('the published styles', () => {
     const vancouver = await formatted('vancouver');
     expect(Array.from(vancouver.bib.querySelectorAll('.csl-entry')).map((e) => `${e.querySelector('.csl-left-margin')!.textContent} ${e.getAttribute('data-csl-entry-id')}`))
       .toEqual(['[1] kuhn1970', '[2] quine1951', '[3] putnam1975', '[4] lewis1973a', '[5] lewis1973b', '[6] sartre1943']);
+  });
+
+  it('a note citing one of two same-year works cites it as the last bibliography lists it', async () => {
+    const { c } = await formatted('chicago');
+    expect(scan(c, '\\citet{lewis1973b}').textContent).toBe('Lewis (1973b)');
+    // A work the bibliography does not list: disambiguated among the note's own citations.
+    c.getBibfileMap().lone = '@book{lone, author={Lone, Ann}, title={Alone}, year=2001}';
+    expect(scan(c, '\\citet{lone,lewis1973b}').textContent).toBe('Lone (2001); Lewis (1973)');
   });
 
   it('ajp keeps a collapsed year suffix inside the parentheses of a textual citation', async () => {
