@@ -1,16 +1,21 @@
 // The document store on generated documents of 1,000 and 5,000 tasks (../shared/tools/make-doc.mjs):
-// start from the JSON file (migration) and from the Automerge file, one `set` that changes one
-// title (parse, diff, change, both writes), and the Automerge file's size after 1,000 successive
-// one-character title edits. Times are medians; each is printed beside the floor, the time to
-// JSON.parse + JSON.stringify (two-space indentation) + write the same document.
+// start from the JSON file (migration, at once and in the background) and from the Automerge file
+// (the fast start, which reads the vouched JSON copy, and the Automerge file really loaded), one
+// `set` that changes one title (parse, diff, change, both writes), and the Automerge file's size
+// after 1,000 successive one-character title edits. Times are medians; each is printed beside its
+// floor and its goal. The floor is JSON.parse + JSON.stringify (two-space indentation) + write +
+// fsync of the same document; the background build's floor is a plain `A.from` of the same data.
 //
-// Targets at 5,000 tasks: one-title `set` at most 4x the floor; start from the Automerge file at
-// most 1 s.
+// Goals at 5,000 tasks: one-title `set` at most 2x the floor; start from the Automerge file at
+// most 1 s; a JSON-only start as fast as the fast start (the document built in the background
+// within 3x a plain `A.from`).
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as A from '@automerge/automerge';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AutomergeStore, AUTOMERGE_FILE, CHECK_FILE, JSON_FILE } from '../src/host/automerge-store';
+import { toAutomerge, type JsonObject } from '../src/host/store/plain';
 
 const root = process.cwd();
 const makeDoc = resolve(root, '../shared/tools/make-doc.mjs');
@@ -27,8 +32,20 @@ function time(runs: number, f: (i: number) => void): number {
   for (let i = 0; i < runs; i++) { const t = now(); f(i); xs.push(now() - t); }
   return median(xs);
 }
-const row = (what: string, value: string, floor: string, ratio?: number) =>
-  console.log(`  ${what.padEnd(44)} ${value.padStart(11)}   floor ${floor.padStart(9)}${ratio === undefined ? '' : `   ${ratio.toFixed(2)}x`}`);
+/** One figure beside its floor, its ratio to the floor, and its goal. */
+const row = (what: string, value: string, floor: string, ratio?: number, goal?: string) =>
+  console.log(`  ${what.padEnd(52)} ${value.padStart(11)}   floor ${floor.padStart(9)}${ratio === undefined ? '       ' : `   ${ratio.toFixed(2).padStart(5)}x`}${goal ? `   goal ${goal}` : ''}`);
+/** Writes the text and flushes it to the disk, as the store's saves do. */
+function writeSynced(path: string, text: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
 
 let dirCount = 0;
 const newDir = () => mkdtempSync(join(work, `d${++dirCount}-`));
@@ -39,7 +56,7 @@ try {
     console.log(`\n${n} tasks (${kb(text.length)} of JSON)`);
 
     const floorFile = join(work, `floor-${n}.json`);
-    const floor = time(9, () => { writeFileSync(floorFile, JSON.stringify(JSON.parse(text), null, 2)); });
+    const floor = time(9, () => { writeSynced(floorFile, JSON.stringify(JSON.parse(text), null, 2)); });
 
     // Start from the JSON file: the migration into a new Automerge document.
     const migrated = newDir();
@@ -51,15 +68,45 @@ try {
       s.init(d);
       s.shutdown();
     });
-    row('init from the JSON file (migration)', ms(fromJson), ms(floor), fromJson / floor);
+    row('init from the JSON file, built at once', ms(fromJson), ms(floor), fromJson / floor);
 
-    // Start from the Automerge file, as written by the store (with its check file).
+    // Start from the Automerge file, as written by the store (with its check file): the fast
+    // start reads the JSON copy the check file vouches for; the document file waits.
     const fromFile = time(5, () => {
       const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
       s.init(migrated);
       s.shutdown();
     });
-    row('init from the Automerge file', ms(fromFile), ms(floor), fromFile / floor);
+    row('init from the Automerge file (fast start)', ms(fromFile), ms(floor), fromFile / floor, 'at most 1 s');
+    // The same start with the Automerge file really loaded (the deferred load done at once).
+    const fromFileLoaded = time(3, () => {
+      const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+      s.init(migrated);
+      s.mirrorMatches();
+      s.shutdown();
+    });
+    row('init from the Automerge file, the file loaded', ms(fromFileLoaded), ms(floor), fromFileLoaded / floor);
+
+    // A JSON-only folder on the host's store: the start returns at once, the document is built
+    // in a worker; timed to the document file written, against a plain A.from of the same data.
+    const plainFrom = time(n > 1000 ? 1 : 3, () => { A.from(toAutomerge(JSON.parse(text) as JsonObject) as Record<string, unknown>); });
+    const bgStarts: number[] = [];
+    const bgBuilds: number[] = [];
+    for (let i = 0; i < (n > 1000 ? 1 : 3); i++) {
+      const d = newDir();
+      writeFileSync(join(d, JSON_FILE), text);
+      const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null, buildInBackground: true });
+      const t0 = now();
+      s.init(d);
+      bgStarts.push(now() - t0);
+      while (!existsSync(join(d, CHECK_FILE))) await sleep(5);
+      bgBuilds.push(now() - t0);
+      s.shutdown();
+    }
+    row('init from the JSON file, built in the background', ms(median(bgStarts)), ms(floor), median(bgStarts) / floor,
+      `as the fast start (${ms(fromFile)})`);
+    row('  ... until its document file is written', ms(median(bgBuilds)), `${ms(plainFrom)} A.from`.padStart(9),
+      median(bgBuilds) / plainFrom, 'at most 3x A.from');
 
     // The same without the check file: the document file loaded whole.
     const noCheck = newDir();
@@ -89,7 +136,7 @@ try {
       texts.push(JSON.stringify(doc));
     }
     const oneSet = time(texts.length, (i) => store.set('tavro_data', texts[i], version));
-    row('set changing one title', ms(oneSet), ms(floor), oneSet / floor);
+    row('set changing one title', ms(oneSet), ms(floor), oneSet / floor, 'at most 2x the floor');
     store.shutdown();
 
     // File size after successive one-character edits of one title (typing).

@@ -29,7 +29,9 @@
 //   file the store has not merged is merged before the store writes over it.
 import * as A from '@automerge/automerge';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { applyArray, applyObject } from './store/diff';
 import { joinInto } from './doc-merge';
 import {
@@ -68,6 +70,33 @@ const MAX_PAGE_VERSIONS = 8;
 
 const TAG = '[automerge-store]';
 
+// The background build's worker, as CommonJS text: the document from its JSON text, with strings
+// as scalar strings and integers outside the safe range as floats (as `toAutomerge` makes them).
+const BUILD_WORKER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const A = require(workerData.automerge);
+const conv = (v) => {
+  if (typeof v === 'string') return new A.ImmutableString(v);
+  if (typeof v === 'number') return Number.isInteger(v) && !Number.isSafeInteger(v) ? new A.Float64(v) : v;
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(conv);
+  const out = {};
+  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: conv(v[k]), enumerable: true, writable: true, configurable: true });
+  return out;
+};
+try {
+  const doc = A.from(conv(JSON.parse(workerData.text)));
+  const bytes = A.save(doc);
+  parentPort.postMessage({ bytes, heads: A.getHeads(doc) });
+} catch (err) {
+  parentPort.postMessage({ error: String(err && err.message || err) });
+}
+`;
+
+function automergePath(): string {
+  return createRequire(import.meta.url).resolve('@automerge/automerge');
+}
+
 /** A sync-conflict copy: `tavro_data*.automerge` other than the document file itself. */
 export function isConflictCopy(name: string): boolean {
   return name !== AUTOMERGE_FILE && name.startsWith('tavro_data') && name.endsWith('.automerge');
@@ -105,6 +134,12 @@ export interface StoreOptions {
   dataDir?: string | (() => string);
   /** Idle delay before a lazily started document is loaded; null loads it only when needed. */
   preloadDelayMs?: number | null;
+  /**
+   * Start from a JSON file (a first start after an upgrade, or a folder a sync carried only the
+   * JSON copy of) at once, and build the Automerge document from it in a worker thread (the host
+   * uses this; by default it is built before `init` returns).
+   */
+  buildInBackground?: boolean;
 }
 
 export interface InitOptions {
@@ -163,6 +198,7 @@ export class AutomergeStore {
   private readonly logger: StoreLogger;
   private readonly dataDirOption: string | (() => string) | undefined;
   private readonly preloadDelayMs: number | null;
+  private readonly buildInBackground: boolean;
 
   private dir: string | null = null;
   private onRemoteChange: ((doc: JsonObject, version: string) => void) | null = null;
@@ -210,12 +246,17 @@ export class AutomergeStore {
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private preloadTimer: ReturnType<typeof setTimeout> | null = null;
   private unmergedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The Automerge document being built from a JSON start in a worker, and the text it started from. */
+  private building: { worker: Worker; base: JsonObject; token: string } | null = null;
+  /** The version token the main page was handed during the last build (moved onto its heads). */
+  private buildToken: string | null = null;
   private unmergedDelay = UNMERGED_RETRY_MS;
 
   constructor(opts: StoreOptions = {}) {
     this.logger = opts.logger ?? console;
     this.dataDirOption = opts.dataDir;
     this.preloadDelayMs = opts.preloadDelayMs === undefined ? PRELOAD_DELAY_MS : opts.preloadDelayMs;
+    this.buildInBackground = opts.buildInBackground === true;
   }
 
   get lastSaveTime(): number { return this._lastSaveTime; }
@@ -242,7 +283,7 @@ export class AutomergeStore {
     ensureDir(target);
     removeStaleTemporaries(target, [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]);
     this.startReport = { setAside: [], created: false };
-    const migrated = this.runStartCases(target, true);
+    const migrated = this.runStartCases(target, true, this.buildInBackground);
     this.startWatcher();
     this.schedulePreload();
     // The main page's first request is the whole document as text: made now, while the host
@@ -359,6 +400,16 @@ export class AutomergeStore {
     }
     const parsed = this.parseDocument(value);
     if (!parsed.ok) return;
+    if (this.building && !this.doc) {
+      // The Automerge document is still being built: the page's text is the document, written to
+      // the JSON file (the one the build started from); the build's end takes it in.
+      if (isObj(parsed.doc)) {
+        this.plain = parsed.doc;
+        this.setTip(this.building.token, { heads: [], plain: parsed.doc });
+      }
+      this.saveJsonOnly();
+      return;
+    }
     if (isObj(parsed.doc)) {
       try {
         this.applyPageWrite(parsed.doc, version);
@@ -562,8 +613,11 @@ export class AutomergeStore {
     throw new Error('No data directory given');
   }
 
-  /** Runs the start cases from case 1 (or from case 2) and answers `migrated`. */
-  private runStartCases(dir: string, fromCase1: boolean): boolean {
+  /**
+   * Runs the start cases from case 1 (or from case 2) and answers `migrated`. With `background`,
+   * case 2 starts from the JSON document at once and builds the Automerge document in a worker.
+   */
+  private runStartCases(dir: string, fromCase1: boolean, background = false): boolean {
     const amPath = join(dir, AUTOMERGE_FILE);
     if (fromCase1 && existsSync(amPath)) {
       try {
@@ -584,6 +638,10 @@ export class AutomergeStore {
         const { doc, ui } = splitJsonFile(parsed);
         if (!doc) throw new Error('The JSON file holds no document');
         this.legacyUi = ui;
+        if (background && this.startBuild(doc)) {
+          this.logger.log(`${TAG} Migrating from JSON → Automerge in the background (${taskCount(doc)} tasks)`);
+          return true;
+        }
         this.adoptNew(A.from(toAutomerge(doc) as Record<string, unknown>), doc);
         this.saveToDisk();
         this.logger.log(`${TAG} Migrated from JSON → Automerge (${taskCount(doc)} tasks)`);
@@ -635,13 +693,15 @@ export class AutomergeStore {
     this.logger.log(`${TAG} Loaded Automerge document (${bytes.length} bytes, ${taskCount(this.plain)} tasks)`);
   }
 
-  private adoptNew(doc: AnyDoc, plain: JsonObject): void {
+  /** A new Automerge document; `keepVersions` moves the main page's versions of a build onto it. */
+  private adoptNew(doc: AnyDoc, plain: JsonObject, keepVersions = false): void {
     this.doc = doc;
     this.pending = null;
     this.plain = plain;
     this.heads = A.getHeads(doc);
     this.forgetFileState();
-    this.resetPageVersions();
+    if (keepVersions) this.rebaseBuildTips();
+    else this.resetPageVersions();
   }
 
   /** The compact JSON text of the current plain copy, made once per copy (copies never change). */
@@ -683,10 +743,11 @@ export class AutomergeStore {
   // The document in memory
 
   private hasDocument(): boolean {
-    return !!this.plain && (!!this.doc || !!this.pending);
+    return !!this.plain && (!!this.doc || !!this.pending || !!this.building);
   }
 
   private forgetDocument(): void {
+    this.stopBuild();
     this.doc = null;
     this.pending = null;
     this.plain = null;
@@ -704,9 +765,16 @@ export class AutomergeStore {
     this.known = null;
   }
 
-  /** The Automerge document, loading a fast-started one now. */
+  /** The Automerge document, loading a fast-started one now (or building it now, see `startBuild`). */
   private ensureDocument(): AnyDoc | null {
     if (this.doc) return this.doc;
+    if (this.building && this.plain) {
+      // Needed before the worker is done (a merge, another writer): built here and now.
+      this.stopBuild();
+      this.adoptNew(A.from(toAutomerge(this.plain) as Record<string, unknown>), this.plain, true);
+      this.logger.log(`${TAG} Built the Automerge document at once: it was needed before the background build ended`);
+      return this.doc;
+    }
     if (!this.pending || !this.plain) return null;
     const bytes = this.pending;
     this.pending = null;
@@ -736,6 +804,90 @@ export class AutomergeStore {
       this.resetPageVersions();
     }
     return this.doc;
+  }
+
+  /**
+   * Builds the Automerge document of a JSON start in a worker thread (`A.from` of a large document
+   * takes seconds): the store starts from the JSON document at once, as from a vouched JSON copy.
+   * Page writes meanwhile change the plain copy and the JSON file; anything else that needs the
+   * document builds it at once (`ensureDocument`). Answers false when no worker could start.
+   */
+  private startBuild(doc: JsonObject): boolean {
+    const text = JSON.stringify(doc);
+    let worker: Worker;
+    try {
+      worker = new Worker(BUILD_WORKER_CODE, { eval: true, workerData: { automerge: automergePath(), text } });
+    } catch (err) {
+      this.logger.warn(`${TAG} Could not build the document in the background: ${errText(err)}`);
+      return false;
+    }
+    // The build never holds the process open (a quit during it loses nothing: see saveJsonOnly).
+    worker.unref();
+    this.doc = null;
+    this.pending = null;
+    this.plain = doc;
+    this.text = { plain: doc, text };
+    this.heads = [];
+    this.forgetFileState();
+    this.resetPageVersions();
+    const build = { worker, base: doc, token: `build-${process.pid}-${Date.now().toString(36)}` };
+    this.building = build;
+    this.buildToken = build.token;
+    worker.once('message', (m: { bytes?: Uint8Array; heads?: string[]; error?: string }) => {
+      if (this.building !== build) return;
+      if (m.bytes && m.heads) this.finishBuild(new Uint8Array(m.bytes), m.heads);
+      else this.buildFailed(m.error ?? 'no document');
+    });
+    worker.once('error', (err) => { if (this.building === build) this.buildFailed(errText(err)); });
+    worker.once('exit', (code) => { if (this.building === build) this.buildFailed(`the worker ended (${code})`); });
+    return true;
+  }
+
+  /** The worker's document: written, and made the document (with what the page wrote meanwhile). */
+  private finishBuild(bytes: Uint8Array, heads: A.Heads): void {
+    const build = this.building!;
+    this.stopBuild();
+    const tasks = taskCount(build.base);
+    if (this.plain === build.base) {
+      // Nothing written meanwhile: as after a fast start, the bytes wait until they are needed.
+      this.pending = bytes;
+      this.heads = heads;
+      this.rebaseBuildTips();
+      this.saveToDisk(bytes);
+      this.schedulePreload();
+    } else {
+      const base = build.base;
+      const source = this.plain!;
+      const doc = A.change(A.load<Record<string, unknown>>(bytes), { message: 'Renderer save' }, (d) => applyObject(() => d, base, source));
+      this.doc = doc;
+      this.pending = null;
+      this.heads = A.getHeads(doc);
+      this.rebaseBuildTips();
+      this.saveToDisk();
+    }
+    this.logger.log(`${TAG} Migrated from JSON → Automerge (${tasks} tasks)`);
+  }
+
+  private buildFailed(reason: string): void {
+    this.stopBuild();
+    this.logger.warn(`${TAG} The background build failed (${reason}); building the document here`);
+    if (!this.plain) return;
+    this.adoptNew(A.from(toAutomerge(this.plain) as Record<string, unknown>), this.plain, true);
+    this.saveToDisk();
+  }
+
+  private stopBuild(): void {
+    const b = this.building;
+    this.building = null;
+    if (b) void b.worker.terminate().catch(() => undefined);
+  }
+
+  /** The page's version of a build, moved onto the built document's heads. */
+  private rebaseBuildTips(): void {
+    const token = this.buildToken;
+    const had = token !== null && this.pageTips.has(token);
+    this.resetPageVersions();
+    if (had && this.plain) this.setTip(token!, { heads: this.heads, plain: this.plain });
   }
 
   private schedulePreload(): void {
@@ -836,6 +988,12 @@ export class AutomergeStore {
 
   /** The current document as handed to the main page: answers its version token. */
   private noteHanded(): string {
+    if (this.building && !this.doc) {
+      // No heads yet: the build's own token, moved onto the built document's heads at its end.
+      const t = this.building.token;
+      if (!this.pageTips.has(t)) this.setTip(t, { heads: [], plain: this.plain! });
+      return t;
+    }
     const token = versionOf(this.heads);
     const tip = this.pageTips.get(token);
     // The same heads handed again: nothing was written since, so what the page holds under this
@@ -900,16 +1058,23 @@ export class AutomergeStore {
    * file that someone else wrote since the store last wrote or merged one, so that it is never
    * written over unmerged. Answers whether everything was written.
    */
-  private saveToDisk(): boolean {
+  private saveToDisk(built?: Uint8Array): boolean {
     const dir = this.dir;
     if (!dir || !this.hasDocument()) return false;
     let ok = false;
+    let failure: unknown = null;
     try {
-      const doc = this.ensureDocument();
-      if (!doc) return false;
-      this.absorbForeignFile(dir);
       const amPath = join(dir, AUTOMERGE_FILE);
-      const chunks = this.nextFileChunks(this.doc!);
+      let chunks: Uint8Array[];
+      if (built && !this.doc && !existsSync(amPath)) {
+        // The bytes of a background build, written as they are (the document stays unloaded).
+        chunks = [built];
+      } else {
+        const doc = this.ensureDocument();
+        if (!doc) return false;
+        this.absorbForeignFile(dir);
+        chunks = this.nextFileChunks(this.doc!);
+      }
       const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       writeFileAtomic(amPath, data);
       const hash = sha256(data);
@@ -923,21 +1088,11 @@ export class AutomergeStore {
       writeFileAtomic(join(dir, JSON_FILE), text);
       writeFileAtomic(join(dir, CHECK_FILE), JSON.stringify({ automerge: hash, json: sha256(text), heads: this.heads }));
       syncDir(dir);
-      this._lastSaveTime = Date.now();
-      this.lastSaveError = null;
       ok = true;
     } catch (err) {
-      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
-      this.lastSaveError = errText(err);
-      if (!this.saveFailing) {
-        this.saveFailing = true;
-        this.reportSaveFailure(errText(err));
-      }
+      failure = err;
     }
-    if (ok && this.saveFailing) {
-      this.saveFailing = false;
-      this.reportSaveFailure(null);
-    }
+    this.noteSaveResult(ok, failure);
     const merged = this.mergedRemote;
     this.mergedRemote = null;
     if (merged) this.logger.log(`${TAG} Merged remote changes (${merged.before} → ${merged.after} heads)`);
@@ -946,6 +1101,43 @@ export class AutomergeStore {
       this.announce();
     }
     return ok;
+  }
+
+  /**
+   * A save while the Automerge document is still being built: the JSON file only (the document
+   * the build started from, so a quit or a crash before the build ends loses nothing).
+   */
+  private saveJsonOnly(): boolean {
+    const dir = this.dir;
+    if (!dir || !this.plain) return false;
+    try {
+      writeFileAtomic(join(dir, JSON_FILE), JSON.stringify(this.plain, null, 2));
+      syncDir(dir);
+    } catch (err) {
+      this.noteSaveResult(false, err);
+      return false;
+    }
+    this.noteSaveResult(true, null);
+    return true;
+  }
+
+  /** Records a save's result; the first failure of a run and the next success are reported. */
+  private noteSaveResult(ok: boolean, err: unknown): void {
+    if (ok) {
+      this._lastSaveTime = Date.now();
+      this.lastSaveError = null;
+      if (this.saveFailing) {
+        this.saveFailing = false;
+        this.reportSaveFailure(null);
+      }
+      return;
+    }
+    this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+    this.lastSaveError = errText(err);
+    if (!this.saveFailing) {
+      this.saveFailing = true;
+      this.reportSaveFailure(errText(err));
+    }
   }
 
   private reportSaveFailure(error: string | null): void {

@@ -3,5 +3,6 @@ import { AutomergeStore } from './automerge-store';
 import type { HostStore } from './runtime';
 
 export function createDocumentStore(): HostStore {
-  return new AutomergeStore();
+  // A JSON-only data folder opens as fast as any other; its Automerge document is built meanwhile.
+  return new AutomergeStore({ buildInBackground: true });
 }

@@ -278,3 +278,77 @@ describe('reinit, shutdown and the operations without a document', () => {
     b.store.shutdown();
   });
 });
+
+describe('a JSON-only data folder, built in the background', () => {
+  const until = async (ok: () => boolean, ms = 20_000) => {
+    const end = Date.now() + ms;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const start = (doc: Record<string, unknown>) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, JSON_FILE), JSON.stringify({ tavro_data: JSON.stringify(doc), tavro_theme: 'dark' }));
+    const { store, rec } = makeStore({ buildInBackground: true });
+    const r = store.init(dir);
+    return { dir, store, rec, r };
+  };
+  const built = (rec: { has(p: string): boolean }) => rec.has('[automerge-store] Migrated from JSON → Automerge');
+
+  it('starts from the JSON document at once; the document file appears once built, and the next start is a fast one', async () => {
+    const { dir, store, rec, r } = start(richDoc());
+    expect(r.migrated).toBe(true);
+    expect(r.legacyUiState).toEqual({ tavro_theme: 'dark' });
+    expect(JSON.parse(store.get('tavro_data') as string)).toEqual(richDoc());
+    expect(existsSync(join(dir, AUTOMERGE_FILE))).toBe(false);
+    await until(() => built(rec));
+    expect(fileDocument(dir)).toEqual(richDoc());
+    expect(jsonCopy(dir)).toEqual(richDoc());
+    expect(store.documentLoaded).toBe(false);
+    expect(store.mirrorMatches()).toBe(true);
+    store.shutdown();
+    const again = makeStore();
+    again.store.init(dir);
+    expect(again.store.documentLoaded).toBe(false);
+    expect(again.store.getAll()).toEqual(richDoc());
+    again.store.shutdown();
+  });
+
+  it('page writes during the build reach the JSON file at once and the document once built, under the same version', async () => {
+    const { dir, store, rec } = start(smallDoc([task('t1')]));
+    const version = store.documentVersion()!;
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])), version);
+    expect(jsonCopy(dir)).toEqual(smallDoc([task('t1'), task('t2')]));
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t1', { title: 'renamed' }), task('t2')])), version);
+    await until(() => built(rec));
+    expect(fileDocument(dir)).toEqual(smallDoc([task('t1', { title: 'renamed' }), task('t2')]));
+    // The page goes on naming the version it was handed at the start.
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t2')])), version);
+    expect(fileDocument(dir)).toEqual(smallDoc([task('t2')]));
+    expect(rec.lines.filter((l) => l.level !== 'log')).toEqual([]);
+    expect(store.mirrorMatches()).toBe(true);
+    store.shutdown();
+  });
+
+  it('another writer during the build builds the document at once; the worker\'s late answer changes nothing', async () => {
+    const { dir, store, rec } = start(smallDoc([task('t1')]));
+    expect(store.changeDocument((d) => { (d.tasks as unknown[]).push(task('quick')); })).toBe(true);
+    expect(rec.has('[automerge-store] Built the Automerge document at once')).toBe(true);
+    expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('quick')]));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(built(rec)).toBe(false);
+    expect(store.getAll()).toEqual(smallDoc([task('t1'), task('quick')]));
+    store.shutdown();
+  });
+
+  it('a quit during the build loses nothing: the next start migrates the JSON file the page wrote', () => {
+    const { dir, store } = start(smallDoc([task('t1')]));
+    store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])), store.documentVersion()!);
+    store.shutdown();
+    const { store: next } = makeStore();
+    expect(next.init(dir).migrated).toBe(true);
+    expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2')]));
+    next.shutdown();
+  });
+});
