@@ -967,6 +967,10 @@ export class AutomergeStore {
     if (!base || sameHeads(base.heads, before)) {
       this.applyAtCurrent(source, 'Renderer save');
       if (token !== null) this.setTip(token, { heads: this.heads, plain: source });
+      // A write without a version made the document its text: what the store kept of the page's
+      // versions is older than that text, and a later write naming one would be diffed against
+      // it (reverting nothing of this one). Such versions are unknown from now on.
+      else this.resetPageVersions();
       return;
     }
     const from = base;

@@ -203,7 +203,9 @@ describe('start-up and the main window', () => {
       expect(all.tavro_sidebar_width).toBe(300);
       expect(JSON.parse(all.tavro_data as string).tasks).toEqual([{ id: 't1' }]);
       expect(JSON.parse(readFileSync(join(dir, 'tavro_ui_state.json'), 'utf8'))).toEqual({ tavro_theme: 'light', tavro_sidebar_width: 300 });
-      expect(JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tavro_theme).toBeUndefined();
+      // The JSON copy is written bare once the document built from it in the background is saved.
+      await expect.poll(() => JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tavro_theme, { timeout: 10_000 }).toBeUndefined();
+      expect(existsSync(join(dir, 'tavro_data.automerge'))).toBe(true);
     } finally {
       await host.shutdown();
     }
