@@ -14,7 +14,7 @@ import { state } from './state';
 import { escAttr, escHtml, formatDate } from './ui';
 import { isMacPlatform } from './help';
 import { editorThemeAttr, getAttachmentIcon, inlineMd, plural, tagStyle } from './render.rows';
-import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping } from './render.keep';
+import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping, recommitLater } from './render.keep';
 
 /** Who owns a block: a task, one of its subtasks, or a folder or project. */
 export type Owner =
@@ -379,7 +379,12 @@ export function placeNotesPanel(body: HTMLElement, html: string, editorId: strin
   }
   const el = old as HTMLElement & { value?: string; getValue?: () => string };
   const current = typeof el.getValue === 'function' ? el.getValue() : (el.value ?? el.getAttribute('value') ?? '');
-  if (current === text || (isFocusedEditor(el) && hasPendingText(el))) return;
+  if (current === text) return;
+  // The user is typing in it: what they typed wins over the incoming notes.
+  if (isFocusedEditor(el) && hasPendingText(el)) {
+    recommitLater(el);
+    return;
+  }
   fillNotesEditor(editorId, text);
 }
 

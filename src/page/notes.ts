@@ -14,7 +14,7 @@ import { saveData } from './data';
 import { state } from './state';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
 import { typesetElement, typesetter } from './maths';
-import { hasPendingText, isFocusedEditor, noteEditorEdited, noteEditorFilled } from './render.keep';
+import { hasPendingText, isFocusedEditor, noteEditorEdited, noteEditorFilled, recommitLater } from './render.keep';
 
 const w = (): any => window as any;
 
@@ -372,9 +372,11 @@ function fillRich(el: Element, notes: string): void {
   if (isBlank(notes)) return;
   const hash = notesHash(notes);
   if (el.getAttribute('data-notes-hash') === hash) return;
-  // The user is typing in it: what they typed wins over notes that came from elsewhere, and is
-  // saved with their next edit.
-  if (isFocusedEditor(el) && hasPendingText(el)) return;
+  // The user is typing in it: what they typed wins over notes that came from elsewhere.
+  if (isFocusedEditor(el) && hasPendingText(el)) {
+    if ((el as any).getMarkdown?.() !== notes) recommitLater(el);
+    return;
+  }
   _setTiptapContent(el, notes, hash);
 }
 

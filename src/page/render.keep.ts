@@ -45,6 +45,36 @@ export function hasPendingText(el: Element | null | undefined): boolean {
   return false;
 }
 
+/**
+ * The user's pending text differs from the value that just came in for the same field: it wins,
+ * so it is committed again a moment later (once the redraw is done) through the field's own input
+ * event, as if the user had typed the last key now. Fields that commit on every key (the
+ * inspector's title, the notes) then save it over the incoming value; the others (an inline title
+ * that commits on Enter) only refresh what mirrors them. Nothing happens when the field lost the
+ * focus or changed meanwhile.
+ */
+export function recommitLater(el: Element): void {
+  const text = currentText(el);
+  queueMicrotask(() => {
+    if (!el.isConnected || el.ownerDocument?.activeElement !== el || currentText(el) !== text) return;
+    const editor = el as Element & { getValue?: () => string; getMarkdown?: () => string; getContent?: () => string };
+    if (el.tagName === 'TAVRO-EDITOR') {
+      el.dispatchEvent(new CustomEvent('tavro-input', { detail: text, bubbles: true, composed: true }));
+    } else if (el.tagName === 'TIPTAP-EDITOR') {
+      el.dispatchEvent(new CustomEvent('change', { detail: { html: editor.getContent?.() ?? '', markdown: text }, bubbles: true, composed: true }));
+    } else {
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  });
+}
+
+function currentText(el: Element): string {
+  const e = el as Element & { value?: unknown; getValue?: () => string; getMarkdown?: () => string };
+  if (el.tagName === 'TIPTAP-EDITOR') return typeof e.getMarkdown === 'function' ? e.getMarkdown() : '';
+  if (typeof e.getValue === 'function') return e.getValue();
+  return typeof e.value === 'string' ? e.value : '';
+}
+
 /** The element that has the focus (a shadow root's host for the editors), when it lies inside `root`. */
 export function focusedWithin(root: Node): Element | null {
   const active = root.ownerDocument?.activeElement ?? (root as Document).activeElement ?? null;
@@ -166,6 +196,7 @@ function adopt(el: Element, from: Element): void {
   const field = el as HTMLInputElement | HTMLTextAreaElement;
   const value = pending ? before.value : field.defaultValue;
   if (field.value !== value) field.value = value;
+  if (pending && value !== field.defaultValue && el.ownerDocument?.activeElement === el) recommitLater(el);
   try {
     if (before.start !== null && before.end !== null) {
       const max = field.value.length;

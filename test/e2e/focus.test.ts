@@ -96,6 +96,22 @@ describe('a change from elsewhere while the user types', () => {
     await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title, (t) => t === 'Hello');
   });
 
+  it('the same title changed elsewhere while the user types it: the user\'s text wins, in the list and in the file', async () => {
+    await showProject();
+    await page.click('#taskList .task-item[data-task-id="alpha"] .task-title');
+    await page.click('#inspectorBody .inspector-title-input');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Mine');
+    await fromElsewhere((d) => {
+      d.tasks.find((t) => t.id === 'alpha')!.title = 'Theirs';
+    });
+    expect(await page.inputValue('#inspectorBody .inspector-title-input')).toBe('Mine');
+    await until(() => pageTask('alpha').then((t) => t.title), (t) => t === 'Mine');
+    expect(await page.textContent('#taskList .task-item[data-task-id="alpha"] .task-title')).toBe('Mine');
+    await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title, (t) => t === 'Mine');
+    expect((await focusedClass()).split(' ')).toContain('inspector-title-input');
+  });
+
   it('an inline row title keeps every key and the focus; the incoming tag and flag show, and stay after Enter', async () => {
     await showProject('beta');
     await page.keyboard.press('Control+n');

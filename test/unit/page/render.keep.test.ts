@@ -40,6 +40,25 @@ describe('putHtmlKeeping', () => {
     expect(box.innerHTML).toBe(panel('Remote', 'n3'));
   });
 
+  it('commits the typed text again once the redraw is done when it differs from the incoming value', async () => {
+    putHtmlKeeping(box, panel('Old', 'n1'));
+    const title = box.querySelector<HTMLInputElement>('.title')!;
+    const inputs: string[] = [];
+    title.addEventListener('input', () => inputs.push(title.value));
+    title.focus();
+    title.value = 'Mine';
+    // The incoming value is what the user typed already (their own save came back): nothing to do.
+    putHtmlKeeping(box, panel('Mine', 'n2'));
+    await Promise.resolve();
+    expect(inputs).toEqual([]);
+    // Another value came in for the same field: the user's text is committed over it.
+    title.value = 'Mine too';
+    putHtmlKeeping(box, panel('Theirs', 'n2'));
+    expect(inputs).toEqual([]);
+    await Promise.resolve();
+    expect(inputs).toEqual(['Mine too']);
+  });
+
   it('a focused field the user has not changed takes the incoming value', () => {
     putHtmlKeeping(box, panel('Old', 'n1'));
     const title = box.querySelector<HTMLInputElement>('.title')!;
