@@ -169,6 +169,27 @@ describe('Recently Deleted', () => {
     expect(await row.evaluate((e) => e.classList.contains('selected'))).toBe(true);
   });
 
+  it('an undo that takes the selected entry out of the trash leaves its inspector empty', async () => {
+    const id = await page.evaluate((pid) => {
+      const tv = (window as any).__tavro;
+      const tid = tv.data.generateId();
+      tv.state.data.tasks.push({ id: tid, title: 'Undo me', projectId: pid, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
+        priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: 50 });
+      tv.data.saveData();
+      tv.runAction('deleteTask', tid);
+      return tid;
+    }, ids.project);
+    await select({ currentView: { type: 'perspective', id: 'deleted' } });
+    await page.locator('#taskList .deleted-task-item', { hasText: 'Undo me' }).click();
+    await expect.poll(async () => (await panel()).header).toBe('Deleted Task');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.evaluate((tid) => (window as any).__tavro.state.data.tasks.some((t: any) => t.id === tid), id)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__tavro.state.selectedDeletedItem)).toBeNull();
+    expect((await panel()).header).not.toBe('Deleted Task');
+    expect(await page.locator('#taskList .deleted-task-item', { hasText: 'Undo me' }).count()).toBe(0);
+  });
+
   it('a deleted project is a group with its tasks', async () => {
     await page.evaluate(() => {
       const tv = (window as any).__tavro;
