@@ -80,6 +80,24 @@ describe('tags', () => {
   });
 });
 
+describe('renaming a tag onto another case of one the item holds', () => {
+  it('merges the two on the item, in the document file', async () => {
+    await addAndShow(page, {
+      nodes: [pageNode({ id: 'rnProj', name: 'Rename case', order: 52 })],
+      tasks: [bareTask({ id: 'rnT', projectId: 'rnProj', title: 'Two forms', tags: ['Physics', 'phys'], order: 0 })],
+    }, 'rnProj');
+    await page.click('#taskList .task-item[data-task-id="rnT"] .task-title');
+    await page.locator('#inspectorBody .tag-chip', { hasText: /^phys/ }).last().click({ button: 'right' });
+    await page.click('.tag-context-menu .context-menu-item:has-text("Rename This Tag")');
+    await page.waitForSelector('.modal-overlay #modalInput');
+    await page.fill('.modal-overlay #modalInput', 'physics');
+    await page.keyboard.press('Enter');
+    await until(() => storedTask('rnT')?.tags, (t) => t?.length === 1);
+    expect(storedTask('rnT').tags).toEqual(['physics']);
+    expect(await page.locator('#inspectorBody .tag-chip').allTextContents()).toEqual(['physics×']);
+  });
+});
+
 describe('a tag committed by leaving the field', () => {
   it('lets the click that left it select the row the button went down on, though that row moved', async () => {
     await addAndShow(page, {
