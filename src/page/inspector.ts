@@ -306,7 +306,7 @@ function renderNodePanel(body: HTMLElement, node: TavroNode, viewed: boolean): v
 
 /** What a press may focus or act on by itself; the rest of the panel leaves the focus alone. */
 const ACTIVE = 'input, textarea, select, button, a[href], [tabindex], [contenteditable], tavro-editor, tiptap-editor, '
-  + 'summary, label, [draggable="true"], [data-on-mousedown], .inspector-location, .subtask-breadcrumb, .deleted-inspector';
+  + 'summary, label, [draggable="true"], [data-on-mousedown], [data-on-click], .inspector-location, .subtask-breadcrumb, .deleted-inspector';
 const FIELDS = 'input:not([type="hidden"]):not([disabled]), textarea, select, tavro-editor, tiptap-editor';
 
 /**
