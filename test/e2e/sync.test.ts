@@ -60,39 +60,68 @@ const where = async (id: string) => {
   };
 };
 
-/** Waits for `ok`, then checks it still holds once the store has had time to merge and announce. */
-async function sticks(id: string, ok: (w: Awaited<ReturnType<typeof where>>) => boolean): Promise<void> {
+/**
+ * The other tasks of the JSON copy, by id, with what the user sees of them (a reload fills in
+ * fields the page's next save then writes: those are not changes).
+ */
+const othersThan = (id: string) => (documentFile(app)?.tasks ?? []).filter((t: any) => t.id !== id)
+  .map((t: any) => ({ id: t.id, title: t.title, projectId: t.projectId, completed: t.completed, flagged: t.flagged,
+    dueDate: t.dueDate, notes: t.notes, subtasks: (t.subtasks ?? []).length }))
+  .sort((a: any, b: any) => String(a.id).localeCompare(String(b.id)));
+
+/**
+ * Waits for `ok`, then checks it still holds once the store has had time to merge and announce,
+ * and that no other task changed.
+ */
+async function sticks(id: string, ok: (w: Awaited<ReturnType<typeof where>>) => boolean, others?: unknown): Promise<void> {
   await until(() => where(id), ok);
   await sleep(1500);
   const after = await where(id);
   expect(ok(after), JSON.stringify(after)).toBe(true);
+  if (others !== undefined) expect(othersThan(id)).toEqual(others);
 }
 
 describe('a task that arrived by sync a moment ago', () => {
   it('deleted at once with Ctrl+Backspace: gone from the list and the file, in Recently Deleted once', async () => {
     await arrivesBySync('sync-del', 'Arrived to delete');
+    const others = othersThan('sync-del');
     await page.click(`${row('sync-del')} .task-title`);
     await until(() => page.evaluate(() => (window as any).__tavro.state.selectedTaskId), (s) => s === 'sync-del');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
     await page.keyboard.press('Control+Backspace');
-    await sticks('sync-del', (w) => !w.task && !w.row && !w.inFile && w.trashed === 1 && w.trashedInFile === 1);
+    await sticks('sync-del', (w) => !w.task && !w.row && !w.inFile && w.trashed === 1 && w.trashedInFile === 1, others);
   });
 
   it('retitled at once in the inspector: the new title stays', async () => {
     await arrivesBySync('sync-edit', 'Arrived to edit');
+    const others = othersThan('sync-edit');
     await page.click(`${row('sync-edit')} .task-title`);
     const title = page.locator('#inspectorBody input.field-input[type="text"]').first();
     await title.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Edited here');
     await page.keyboard.press('Tab');
-    await sticks('sync-edit', (w) => w.task?.title === 'Edited here' && w.inFile?.title === 'Edited here');
+    await sticks('sync-edit', (w) => w.task?.title === 'Edited here' && w.inFile?.title === 'Edited here', others);
   });
 
   it('completed at once with its checkbox: it stays completed', async () => {
     await arrivesBySync('sync-done', 'Arrived to complete');
+    const others = othersThan('sync-done');
     await page.click(`${row('sync-done')} .task-checkbox`);
-    await sticks('sync-done', (w) => w.task?.completed === true && w.inFile?.completed === true);
+    await sticks('sync-done', (w) => w.task?.completed === true && w.inFile?.completed === true, others);
+  });
+
+  it('given a subtask at once with Ctrl+Shift+S: the subtask stays', async () => {
+    await arrivesBySync('sync-sub', 'Arrived to break down');
+    const others = othersThan('sync-sub');
+    await page.click(`${row('sync-sub')} .task-title`);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+Shift+S');
+    await until(() => page.evaluate(() => document.activeElement?.tagName ?? ''), (t) => t === 'INPUT' || t === 'TEXTAREA');
+    await page.keyboard.type('First step');
+    await page.keyboard.press('Enter');
+    const titles = (t: any) => (t?.subtasks ?? []).map((x: any) => x.title).filter((x: string) => x !== '');
+    await sticks('sync-sub', (w) => titles(w.task).includes('First step') && titles(w.inFile).includes('First step'), others);
   });
 
   it('two arrive one after the other and the first is deleted between them: both stick', async () => {
