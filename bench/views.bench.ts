@@ -49,8 +49,10 @@ const INIT = `
   window.__benchSettled = async () => {
     const tv = window.__tavro;
     for (let i = 0; i < 3; i++) {
-      const wait = tv.getAction('whenRichContentDone');
-      if (wait) await wait();
+      for (const name of ['whenSearchDrawn', 'whenRichContentDone']) {
+        const wait = tv.getAction(name);
+        if (wait) await wait();
+      }
       await window.__benchFrame();
     }
   };

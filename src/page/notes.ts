@@ -448,10 +448,20 @@ function processCitations(elements: Element[]): void {
   }
 }
 
-/** Fills the task and subtask previews present and typesets titles and labels. */
-export function renderInlineNotes(): void {
+/** Fills the task and subtask previews present and typesets titles and labels (of `roots` only, when given). */
+export function renderInlineNotes(roots?: Element[]): void {
   sweep();
-  const taskPreviews = Array.from(document.getElementsByClassName('task-notes-preview'));
+  // The whole page, or only the elements given (rows just added to a list) and what they hold.
+  const byClass = (cls: string): Element[] => {
+    if (!Array.isArray(roots)) return Array.from(document.getElementsByClassName(cls));
+    const out: Element[] = [];
+    for (const r of roots) {
+      if (r.classList.contains(cls)) out.push(r);
+      out.push(...Array.from(r.getElementsByClassName(cls)));
+    }
+    return out;
+  };
+  const taskPreviews = byClass('task-notes-preview');
   if (taskPreviews.length) {
     const tasks = new Map<string, Task>();
     for (const t of state.data.tasks) if (!tasks.has(t.id)) tasks.set(t.id, t);
@@ -461,7 +471,7 @@ export function renderInlineNotes(): void {
       if (task) fill(el, task.notes);
     }
   }
-  const subtaskPreviews = Array.from(document.getElementsByClassName('subtask-notes-preview'));
+  const subtaskPreviews = byClass('subtask-notes-preview');
   if (subtaskPreviews.length) {
     const subtasks = subtasksById();
     for (const el of subtaskPreviews) {
@@ -473,21 +483,21 @@ export function renderInlineNotes(): void {
 
   // Each class is looked up once in the whole document (a walk per inline subtask list cost more
   // than the rest of this pass in a list of a thousand rows).
-  const labels = Array.from(document.getElementsByClassName('subtask-label-rendered'));
+  const labels = byClass('subtask-label-rendered');
   const subtaskTexts: Element[] = [];
   for (const cls of SUBTASK_TEXT_CLASSES) {
-    for (const el of cls === 'subtask-label-rendered' ? labels : Array.from(document.getElementsByClassName(cls))) {
+    for (const el of cls === 'subtask-label-rendered' ? labels : byClass(cls)) {
       if (el.closest('.task-subtasks-inline')) subtaskTexts.push(el);
     }
   }
   typesetTexts(subtaskTexts);
   processCitations(labels);
 
-  const main = document.getElementById('mainTitle');
+  const main = Array.isArray(roots) ? null : document.getElementById('mainTitle');
   const titles: Element[] = main ? [main] : [];
-  for (const cls of TITLE_CLASSES) titles.push(...Array.from(document.getElementsByClassName(cls)));
+  for (const cls of TITLE_CLASSES) titles.push(...byClass(cls));
   const withTags = [...titles];
-  for (const cls of TAG_CLASSES) withTags.push(...Array.from(document.getElementsByClassName(cls)));
+  for (const cls of TAG_CLASSES) withTags.push(...byClass(cls));
   typesetTexts(withTags);
   processCitations(titles);
 }

@@ -64,7 +64,10 @@ function matchFields(fields: FieldSpec[], terms: string[]): { matched: string[];
   return { matched: found.map((f) => f.label), score: found.reduce((n, f) => n + f.weight, 0) };
 }
 
-const collator = (): Intl.Collator => new Intl.Collator();
+// One collator for the page: making one costs more than many comparisons. It follows the user's
+// locale as it was when the first search ran.
+let pageCollator: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (pageCollator ??= new Intl.Collator());
 
 function rank<R extends { score: number }>(results: R[], key: (r: R) => string): R[] {
   const c = collator();
@@ -125,6 +128,11 @@ export function searchProjects(query: string): SearchResult<TavroNode>[] {
 }
 
 export function searchSubtasks(query: string): SubtaskResult[] {
+  return matchSubtasks(query, null);
+}
+
+/** The ranked subtask results, leaving out (before the ranking) those of the tasks in `skip`. */
+function matchSubtasks(query: string, skip: ReadonlySet<string> | null): SubtaskResult[] {
   const terms = queryTerms(query);
   if (!terms.length) return [];
   const out: SubtaskResult[] = [];
@@ -142,7 +150,7 @@ export function searchSubtasks(query: string): SubtaskResult[] {
       walk(s.subtasks, task, `${path}${s.title || 'Untitled'} › `);
     }
   };
-  for (const t of state.data.tasks ?? []) if (t && typeof t === 'object') walk(t.subtasks, t, '');
+  for (const t of state.data.tasks ?? []) if (t && typeof t === 'object' && !skip?.has(t.id)) walk(t.subtasks, t, '');
   return rank(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
 }
 
@@ -225,14 +233,63 @@ function setSubtitle(text: string): void {
   if (el) el.textContent = text;
 }
 
-/** Draws the results of the latest query in the main panel (its title, count and list). */
+/** Items drawn at once: more than a screenful. The rest follow in slices that yield between frames. */
+export const SEARCH_FIRST_ITEMS = 40;
+const SLICE_MS = 6;
+
+/** Counts the drawings, so that slices of an older one stop. */
+let drawing = 0;
+/** The query of the latest drawing and whether its slices are still running. */
+let drawn: { query: string; pending: boolean } = { query: '', pending: false };
+
+/** Markup of the result items in order, each built when it is drawn. */
+function resultPieces(projects: SearchResult<TavroNode>[], tasks: SearchResult<Task>[], subtasks: SubtaskResult[]): { html: () => string; taskId?: string }[] {
+  const pieces: { html: () => string; taskId?: string }[] = [];
+  if (projects.length) {
+    pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-folder"></i> Projects &amp; Folders</div>' });
+    for (const r of projects) pieces.push({ html: () => projectCard(r) });
+  }
+  if (tasks.length) {
+    if (projects.length) pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-circle-check"></i> Tasks</div>' });
+    for (const r of tasks) pieces.push({ html: () => renderTaskItem(r.item) + badge(r.matched), taskId: r.item.id });
+  }
+  if (subtasks.length) {
+    let names: Map<string, string> | null = null;
+    pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-list-tree"></i> Subtasks</div>' });
+    for (const r of subtasks) pieces.push({ html: () => subtaskCard(r, names ??= nodeNames()) });
+  }
+  return pieces;
+}
+
+/** The markup of pieces [from, to), with the rows drawn as in a list that is no project's own view (every row shows its project chip). */
+function piecesMarkup(pieces: { html: () => string }[], from: number, until: (i: number) => boolean): [string, number] {
+  const view = state.currentView;
+  state.currentView = { type: 'perspective', id: '_search' };
+  let html = '';
+  let i = from;
+  try {
+    for (; i < pieces.length && until(i); i++) html += pieces[i].html();
+  } finally {
+    state.currentView = view;
+  }
+  return [html, i];
+}
+
+/**
+ * Draws the results of the latest query in the main panel (its title, count and list). The first
+ * items (and, when the same query is drawn again, every item up to a screenful past the selected
+ * task) go in at once; the rest follow in slices after the paint, each appended to the list.
+ */
 export function renderSearchResults(): void {
+  const me = ++drawing;
   setTitle('Search');
   const list = document.getElementById('taskList');
   if (!list) return;
   list.classList.remove('calendar-mode');
   document.body.classList.remove('deleted-perspective');
   const q = searchState.searchQuery;
+  const again = drawn.query === q;
+  drawn = { query: q, pending: false };
   if (!q) {
     setSubtitle('');
     list.innerHTML = emptyState('fa-solid fa-magnifying-glass', 'Type to search tasks, notes, and tags');
@@ -241,36 +298,50 @@ export function renderSearchResults(): void {
   const projects = searchProjects(q);
   const tasks = searchTasks(q);
   const taskIds = new Set(tasks.map((r) => r.item.id));
-  const subtasks = searchSubtasks(q).filter((r) => !taskIds.has(r.task.id));
+  const subtasks = matchSubtasks(q, taskIds);
   // The count over the results is theirs, never the view's that search covers.
   setSubtitle(plural(projects.length + tasks.length + subtasks.length, 'item'));
   if (!projects.length && !tasks.length && !subtasks.length) {
     list.innerHTML = emptyState('fa-regular fa-circle-xmark', `No results for "${escHtml(q)}"`);
     return;
   }
-  let html = '';
-  if (projects.length) {
-    html += '<div class="search-section-label"><i class="fa-solid fa-folder"></i> Projects &amp; Folders</div>';
-    html += projects.map(projectCard).join('');
+  const pieces = resultPieces(projects, tasks, subtasks);
+  let first = SEARCH_FIRST_ITEMS;
+  if (again && state.selectedTaskId) {
+    const at = pieces.findIndex((p) => p.taskId === state.selectedTaskId);
+    if (at >= 0) first = Math.max(first, at + SEARCH_FIRST_ITEMS);
   }
-  if (tasks.length) {
-    if (projects.length) html += '<div class="search-section-label"><i class="fa-solid fa-circle-check"></i> Tasks</div>';
-    // Drawn as in a list that is no project's own view, so every row shows its project chip.
-    const view = state.currentView;
-    state.currentView = { type: 'perspective', id: '_search' };
-    try {
-      for (const r of tasks) html += renderTaskItem(r.item) + badge(r.matched);
-    } finally {
-      state.currentView = view;
-    }
-  }
-  if (subtasks.length) {
-    const names = nodeNames();
-    html += '<div class="search-section-label"><i class="fa-solid fa-list-tree"></i> Subtasks</div>';
-    html += subtasks.map((r) => subtaskCard(r, names)).join('');
-  }
+  const [html, next] = piecesMarkup(pieces, 0, (i) => i < first);
   list.innerHTML = html;
   runAction('renderInlineNotes');
+  if (next < pieces.length) {
+    drawn.pending = true;
+    afterPaint(() => drawRest(me, list, pieces, next));
+  }
+}
+
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** One slice of the remaining items, appended; then the next slice, until a newer drawing. */
+function drawRest(me: number, list: HTMLElement, pieces: { html: () => string }[], from: number): void {
+  if (me !== drawing || !state.searchActive || !list.isConnected) return;
+  const end = performance.now() + SLICE_MS;
+  const [html, next] = piecesMarkup(pieces, from, () => performance.now() < end);
+  const box = document.createElement('template');
+  box.innerHTML = html;
+  const added = Array.from(box.content.children);
+  list.append(box.content);
+  runAction('renderInlineNotes', added);
+  if (next < pieces.length) setTimeout(() => drawRest(me, list, pieces, next), 0);
+  else drawn.pending = false;
+}
+
+/** Resolves once every item of the latest drawing is in the list (benchmarks and tests). */
+export async function whenSearchDrawn(): Promise<void> {
+  while (drawn.pending && state.searchActive) await new Promise((ok) => setTimeout(ok, 10));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -310,6 +381,8 @@ export function onSearchInput(value: unknown): void {
 /** Ends search mode without putting anything back and without drawing. */
 export function dismissSearchUI(): void {
   cancelRun();
+  drawing++;
+  drawn = { query: '', pending: false };
   state.searchActive = false;
   searchState.searchQuery = '';
   searchState.preSearchState = null;
@@ -380,5 +453,5 @@ function _openSearchSubtaskResult(taskId: string): void {
 
 registerActions({
   onSearchInput, handleSearchKey, closeSearch, dismissSearchUI, renderSearchResults,
-  searchTasks, searchProjects, searchSubtasks, _openSearchNodeResult, _openSearchSubtaskResult,
+  searchTasks, searchProjects, searchSubtasks, _openSearchNodeResult, _openSearchSubtaskResult, whenSearchDrawn,
 });

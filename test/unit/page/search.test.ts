@@ -8,7 +8,7 @@ import { getAction, registerActions } from '../../../src/page/dispatch';
 import { state } from '../../../src/page/state';
 import '../../../src/page/navigation';
 import {
-  SEARCH_DEBOUNCE_MS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
+  SEARCH_DEBOUNCE_MS, SEARCH_FIRST_ITEMS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
   searchProjects, searchState, searchSubtasks, searchTasks,
 } from '../../../src/page/search';
 import { sub, node } from '../../fixtures/page/records';
@@ -123,6 +123,24 @@ describe('drawing the results', () => {
     expect(card.querySelector('.search-match-context')!.textContent!.trim()).toBe('Match in notes');
     // Every row shows its project chip; each is followed by its badge.
     expect(list().querySelector('.task-item[data-task-id="both"]')!.nextElementSibling!.textContent!.trim()).toBe('Match in title');
+  });
+
+  it('draws the first items at once and the rest in slices after; a newer drawing stops the older one', async () => {
+    for (let i = 0; i < 100; i++) state.data.tasks.push(task({ id: `bulk${i}`, title: `Bulk ${String(i).padStart(3, '0')}` }));
+    state.searchActive = true;
+    show('bulk');
+    expect(rows()).toHaveLength(SEARCH_FIRST_ITEMS);
+    expect(rows()[0]).toBe('bulk0');
+    await vi.runAllTimersAsync();
+    expect(rows()).toHaveLength(100);
+    expect(rows()[99]).toBe('bulk99');
+    // Drawn again for the same query (a selection): at once up to a screenful past the selected row.
+    state.selectedTaskId = 'bulk50';
+    show('bulk');
+    expect(rows()).toHaveLength(50 + SEARCH_FIRST_ITEMS);
+    show('bulk 00');
+    await vi.runAllTimersAsync();
+    expect(rows()).toEqual(Array.from({ length: 10 }, (_, i) => `bulk${i}`));
   });
 
   it('project cards: ancestors, tags, the open-task count, the badge without the name; then a Tasks heading', () => {
