@@ -11,13 +11,14 @@
 import type { Task, TavroNode, TrashBundle, TrashEntry } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import {
-  findTrashIndex, generateId, getAllDescendantProjectIds, getNodeChildren, now, saveData, trashEntryMatches,
+  findTrashIndex, generateId, getAllDescendantProjectIds, getNodeChildren, now, saveData, saveTypedChange, trashEntryMatches,
   type TrashKind,
 } from './data';
 import { closeDialog, showDialog } from './dialogs';
 import { renderInlineMd } from './markdown';
 import { selectNode } from './navigation';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
+import { whenTypingPauses } from './render.main';
 import { state } from './state';
 import { escHtml } from './ui';
 
@@ -172,20 +173,36 @@ export function updateNodeField(nodeId: string, field: string, value: unknown): 
   (node as any)[field] = value;
   saveData();
   const viewed = state.currentView.type === 'node' && state.currentView.id === nodeId;
-  if (field === 'name') {
-    renderFolderTree();
-    renderPerspectives();
-    // While a search is shown the title reads "Search" and stays.
-    if (viewed) {
-      if (!state.searchActive) refillMainTitle(typeof value === 'string' ? value : '');
-    } else {
-      renderMainPanel();
-    }
-    if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
-  } else if (field === 'flagged' || field === 'priority' || field === 'dueDate' || field === 'deferDate') {
+  if (field === 'name') redrawNodeName(nodeId);
+  else if (field === 'flagged' || field === 'priority' || field === 'dueDate' || field === 'deferDate') {
     runAction('renderInspector');
     if (!viewed) renderMainPanel();
   }
+}
+
+/** A name typed key by key (the inspector's title field): saved, and the sidebar and the panel redrawn, once typing pauses. */
+export function typeNodeName(nodeId: string, value: unknown): void {
+  const node = findNode(nodeId);
+  if (!node) return;
+  saveTypedChange(node, () => { node.name = typeof value === 'string' ? value : ''; });
+  whenTypingPauses(`node:${nodeId}`, () => redrawNodeName(nodeId));
+}
+
+/** What a node's name shows in: the folder tree, the perspectives, the panel (or its title, when it is the viewed node). */
+function redrawNodeName(nodeId: string): void {
+  const node = findNode(nodeId);
+  if (!node) return;
+  const value = node.name;
+  const viewed = state.currentView.type === 'node' && state.currentView.id === nodeId;
+  renderFolderTree();
+  renderPerspectives();
+  // While a search is shown the title reads "Search" and stays.
+  if (viewed) {
+    if (!state.searchActive) refillMainTitle(typeof value === 'string' ? value : '');
+  } else {
+    renderMainPanel();
+  }
+  if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -397,7 +414,7 @@ export function toggleDeletedNodeExpand(nodeId: string): void {
 }
 
 registerActions({
-  showNewFolderModal, showNewProjectModal, renameNode, updateNodeField, deleteNode,
+  showNewFolderModal, showNewProjectModal, renameNode, updateNodeField, typeNodeName, deleteNode,
   restoreDeletedTask, restoreTaskFromDeletedNode, restoreDeletedNode, permanentlyDeleteTask, permanentlyDeleteNode,
   confirmEmptyDeletedTrash, confirmEmptyTrash, toggleDeletedNodeExpand,
 });

@@ -8,9 +8,10 @@
 
 import type { Subtask, Task } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
-import { generateId, now, saveData } from './data';
+import { generateId, now, saveData, saveTypedChange } from './data';
 import { findSubtaskLocation, subtaskTrashEntry, type SubtaskLocation } from './selection';
 import { countSubtasksRecursive, render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
+import { redrawRowOrPanel, whenTypingPauses } from './render.main';
 import { state } from './state';
 
 export { findSubtaskLocation, type SubtaskLocation };
@@ -273,6 +274,15 @@ export function updateSubtaskField(taskId: string, subtaskId: string, field: str
   }
 }
 
+/** A subtask title typed key by key (the inspector's title field): saved, and its task's row redrawn, once typing pauses. */
+export function typeSubtaskTitle(taskId: string, subtaskId: string, value: unknown): void {
+  const found = findPair(taskId, subtaskId);
+  if (!found) return;
+  const sub = found.sub;
+  saveTypedChange(sub, () => { sub.title = typeof value === 'string' ? value : ''; });
+  whenTypingPauses(`subtask:${subtaskId}`, () => redrawRowOrPanel(taskId));
+}
+
 export function updateSubtaskLabel(taskId: string, subtaskId: string, value: unknown): void {
   updateSubtaskField(taskId, subtaskId, 'title', value);
 }
@@ -348,6 +358,6 @@ export function _resetSubtaskEditState(): void {
 
 registerActions({
   findSubtask, findSubtaskLocation, startInlineSubtaskEdit, commitInlineSubtaskEdit, handleInlineSubtaskEditKey,
-  addSubtaskAfterSelected, addSubtaskViaShortcut, selectSubtask, toggleSubtask, updateSubtaskField,
+  addSubtaskAfterSelected, addSubtaskViaShortcut, selectSubtask, toggleSubtask, updateSubtaskField, typeSubtaskTitle,
   updateSubtaskLabel, deleteSubtask, demoteSubtask, promoteSubtask,
 });

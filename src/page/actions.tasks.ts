@@ -7,11 +7,12 @@ import type { Subtask, Task, TavroNode, TrashEntry } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
 import {
   BYTAG_PREFIX, INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
-  now, saveData, today,
+  now, saveData, saveTypedChange, today,
 } from './data';
 import { showDialog } from './dialogs';
 import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
+import { redrawRowOrPanel, whenTypingPauses } from './render.main';
 import { state } from './state';
 import { fromDateText, toDateText } from './ui';
 
@@ -128,6 +129,18 @@ export function addTask(): void {
   } else {
     editInInspector(task.id);
   }
+}
+
+/**
+ * A title typed key by key (the inspector's title field): the model has it at once; it is saved,
+ * and the task's row alone redrawn, once typing pauses. A title shows in its row only and moves
+ * nothing, so the counts and the sidebar stay as they are.
+ */
+export function typeTaskTitle(id: string, value: unknown): void {
+  const task = findTask(id);
+  if (!task) return;
+  saveTypedChange(task, () => { task.title = typeof value === 'string' ? value : ''; });
+  whenTypingPauses(`task:${id}`, () => redrawRowOrPanel(id));
 }
 
 /** Sets one field of a task, saves, and redraws what the field can change. */
@@ -389,7 +402,7 @@ export function deleteTask(id: string): void {
 
 registerActions({
   addTask: () => addTask(),
-  updateTask, togglePriority, toggleComplete, showCompleteWithSubtasksDialog, completeTask,
+  updateTask, typeTaskTitle, togglePriority, toggleComplete, showCompleteWithSubtasksDialog, completeTask,
   completeTaskAndSubtasks, hasIncompleteSubtasks, countIncompleteSubtasks, markAllSubtasksComplete,
   cleanUpCompletedTasks: () => cleanUpCompletedTasks(), cleanUpAllCompletedTasks: () => cleanUpAllCompletedTasks(),
   deleteTask,

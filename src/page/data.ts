@@ -66,16 +66,46 @@ export function normaliseTags(tags: unknown): string[] {
 
 /** Keeps only the record elements of a list (the loader's treatment of stray values). */
 function records(list: unknown[]): Rec[] {
-  return list.every(isRecord) ? (list as Rec[]) : (list.filter(isRecord) as Rec[]);
+  if (list.every(isRecord)) return list as Rec[];
+  normalised = true;
+  return list.filter(isRecord) as Rec[];
+}
+
+/** Whether the load in progress changed the document it was given (an upgrade, a filled-in field). */
+let normalised = false;
+
+/** Sets a field the document lacks: what the loader fills in, so that the load counts as a change. */
+function fill(rec: Rec, field: string, value: unknown): void {
+  if (rec[field] === undefined) {
+    rec[field] = value;
+    normalised = true;
+  }
 }
 
 function ensureLists(rec: Rec, ...fields: string[]): void {
-  for (const f of fields) if (!Array.isArray(rec[f])) rec[f] = [];
+  for (const f of fields) {
+    if (!Array.isArray(rec[f])) {
+      rec[f] = [];
+      normalised = true;
+    }
+  }
+}
+
+/** `normaliseTags` on a record's field, noting a change. */
+function tagsOf(rec: Rec): void {
+  const tags = normaliseTags(rec.tags);
+  if (tags !== rec.tags) {
+    rec.tags = tags;
+    normalised = true;
+  }
 }
 
 function clearPassedDefer(rec: Rec, todayText: string): void {
   const d = rec.deferDate;
-  if (typeof d === 'string' && d !== '' && !(d > todayText)) rec.deferDate = '';
+  if (typeof d === 'string' && d !== '' && !(d > todayText)) {
+    rec.deferDate = '';
+    normalised = true;
+  }
 }
 
 function clearPassedDeferInTree(subtasks: unknown, todayText: string): void {
@@ -93,16 +123,16 @@ function migrateSubtasks(list: Rec[], createdAt: string): Rec[] {
     if ('label' in s && s.title === undefined) {
       s.title = s.label;
       delete s.label;
+      normalised = true;
     }
-    for (const f of ['title', 'notes', 'dueDate', 'deferDate', 'priority']) if (s[f] === undefined) s[f] = '';
-    if (s.tags === undefined) s.tags = [];
-    if (s.flagged === undefined) s.flagged = false;
-    if (s.completed === undefined) s.completed = false;
-    if (s.completedAt === undefined) s.completedAt = null;
-    if (s.createdAt === undefined) s.createdAt = createdAt;
-    if (!Array.isArray(s.subtasks)) s.subtasks = [];
-    ensureLists(s, 'actions', 'actionGroups');
-    s.tags = normaliseTags(s.tags);
+    for (const f of ['title', 'notes', 'dueDate', 'deferDate', 'priority']) fill(s, f, '');
+    fill(s, 'tags', []);
+    fill(s, 'flagged', false);
+    fill(s, 'completed', false);
+    fill(s, 'completedAt', null);
+    fill(s, 'createdAt', createdAt);
+    ensureLists(s, 'subtasks', 'actions', 'actionGroups');
+    tagsOf(s);
     s.subtasks = migrateSubtasks(s.subtasks, createdAt);
   }
   return subs;
@@ -141,23 +171,33 @@ export function currentDocumentVersion(): string | null {
 /**
  * Turns a document text, a document object or (with no source) the page-storage copy into a
  * document of the current schema and makes it `state.data` and the undo baseline; `version` is
- * the host's token of that document. Never raises, never saves.
+ * the host's token of that document. Never raises; a document it changed is sent a second later
+ * (`NORMALISED_SEND_DELAY_MS`) unless a save comes first.
  */
 export function loadData(source?: unknown, version?: unknown): void {
+  // What was typed into the document being replaced is sent first, as made from its version.
+  flushTypingSave();
   documentVersion = typeof version === 'string' && version !== '' ? version : null;
   // 1. The document.
+  normalised = false;
   let parsed = parseSource(source);
-  if (!isRecord(parsed)) parsed = defaultData();
+  if (!isRecord(parsed)) {
+    parsed = defaultData();
+    normalised = true;
+  }
   const d = parsed as Rec;
 
   // 2. The two main lists.
-  d.nodes = Array.isArray(d.nodes) ? records(d.nodes) : [];
-  d.tasks = Array.isArray(d.tasks) ? records(d.tasks) : [];
+  if (Array.isArray(d.nodes)) d.nodes = records(d.nodes);
+  else { d.nodes = []; normalised = true; }
+  if (Array.isArray(d.tasks)) d.tasks = records(d.tasks);
+  else { d.tasks = []; normalised = true; }
   const nodes = d.nodes as Rec[];
   const tasks = d.tasks as Rec[];
 
   // 3.–6. Schema upgrades, one step at a time.
   if (!d.schemaVersion) d.schemaVersion = 1;
+  if (d.schemaVersion < TAVRO_SCHEMA_VERSION) normalised = true;
   if (d.schemaVersion < 2) {
     for (const r of tasks) ensureLists(r, 'attachments');
     for (const r of nodes) ensureLists(r, 'attachments');
@@ -176,17 +216,23 @@ export function loadData(source?: unknown, version?: unknown): void {
   if (d.schemaVersion > TAVRO_SCHEMA_VERSION) console.warn(newerSchemaWarning(d.schemaVersion));
 
   // 8. The Inbox.
-  if (!nodes.some((n) => n.id === INBOX_ID)) nodes.unshift(inboxNode());
+  if (!nodes.some((n) => n.id === INBOX_ID)) {
+    nodes.unshift(inboxNode());
+    normalised = true;
+  }
 
   // 9., 10.
-  if (!isRecord(d.expandedNodes)) d.expandedNodes = {};
+  if (!isRecord(d.expandedNodes)) {
+    d.expandedNodes = {};
+    normalised = true;
+  }
   ensureLists(d, 'deletedTasks', 'deletedNodes');
 
   // 11. Trash purge: only entries deleted after the cut-off stay.
   const cutoff = trashCutoff();
   const keep = (e: unknown) => isRecord(e) && typeof e.deletedAt === 'string' && e.deletedAt > cutoff;
-  if (!d.deletedTasks.every(keep)) d.deletedTasks = d.deletedTasks.filter(keep);
-  if (!d.deletedNodes.every(keep)) d.deletedNodes = d.deletedNodes.filter(keep);
+  if (!d.deletedTasks.every(keep)) { d.deletedTasks = d.deletedTasks.filter(keep); normalised = true; }
+  if (!d.deletedNodes.every(keep)) { d.deletedNodes = d.deletedNodes.filter(keep); normalised = true; }
 
   // 12. Deferrals that have passed.
   const todayText = today();
@@ -198,23 +244,32 @@ export function loadData(source?: unknown, version?: unknown): void {
 
   // 13. Subtask trees.
   const stamp = now().toISOString();
-  for (const t of tasks) t.subtasks = migrateSubtasks(Array.isArray(t.subtasks) ? t.subtasks : [], stamp);
+  for (const t of tasks) {
+    ensureLists(t, 'subtasks');
+    t.subtasks = migrateSubtasks(t.subtasks, stamp);
+  }
 
   // 14.–18. Task fields.
   tasks.forEach((t, i) => {
-    if (typeof t.order !== 'number') t.order = i;
-    t.tags = normaliseTags(t.tags);
-    if (t.repeat === undefined) t.repeat = null;
-    if (t.cleanedUp === undefined) t.cleanedUp = null;
+    if (typeof t.order !== 'number') {
+      t.order = i;
+      normalised = true;
+    }
+    tagsOf(t);
+    fill(t, 'repeat', null);
+    fill(t, 'cleanedUp', null);
     ensureLists(t, 'attachments', 'actions', 'actionGroups');
   });
-  if (!isRecord(d.tagSettings)) d.tagSettings = {};
+  if (!isRecord(d.tagSettings)) {
+    d.tagSettings = {};
+    normalised = true;
+  }
 
   // 19. Node fields.
   for (const n of nodes) {
-    for (const f of ['notes', 'dueDate', 'deferDate', 'priority']) if (n[f] === undefined) n[f] = '';
-    if (n.flagged === undefined) n.flagged = false;
-    n.tags = normaliseTags(n.tags);
+    for (const f of ['notes', 'dueDate', 'deferDate', 'priority']) fill(n, f, '');
+    fill(n, 'flagged', false);
+    tagsOf(n);
     ensureLists(n, 'actions', 'actionGroups');
   }
 
@@ -223,6 +278,10 @@ export function loadData(source?: unknown, version?: unknown): void {
 
   // 20. The undo baseline.
   _lastSavedSnapshot = JSON.stringify(d);
+  // 21. A document the load had to change is sent as it now is, a moment after the window has been
+  // drawn, so that the first edit does not carry every filled-in field and cleared deferral.
+  if (normalised) sendNormalisedLater();
+  else cancelNormalisedSend();
   console.log(`[undo] loadData() baseline captured. Tasks: ${tasks.length}, nodes: ${nodes.length}`);
 }
 
@@ -306,8 +365,82 @@ export function _saveDataRaw(): void {
   sendDocument();
 }
 
+/** How long after a load that changed the document it is sent (once the window is drawn). */
+export const NORMALISED_SEND_DELAY_MS = 1000;
+let normalisedSend: ReturnType<typeof setTimeout> | null = null;
+
+function sendNormalisedLater(): void {
+  cancelNormalisedSend();
+  normalisedSend = setTimeout(() => {
+    normalisedSend = null;
+    sendDocument();
+  }, NORMALISED_SEND_DELAY_MS);
+}
+
+function cancelNormalisedSend(): void {
+  if (normalisedSend !== null) clearTimeout(normalisedSend);
+  normalisedSend = null;
+}
+
+/** Whether the last load changed the document it was given (an upgrade, filled-in fields, cleared deferrals). */
+export function lastLoadNormalised(): boolean {
+  return normalised;
+}
+
+/** How long typing in a field may pause before what was typed is sent. */
+export const TYPING_SAVE_DELAY_MS = 100;
+let typingSave: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Saves a change typed into a field key by key (a title, a name) without a key paying for the whole
+ * document: `apply` changes `record` (an object of the document), and the saved text is that text
+ * with the record's old serialisation replaced by its new one. The first key of a run of typing is
+ * one undo step, the run's later keys join it; the document is sent once typing pauses for
+ * `TYPING_SAVE_DELAY_MS`, or earlier when anything else comes first: another save, undo or redo, a
+ * document arriving from elsewhere, the page going away. Where the record's text is not found once
+ * in the saved text (it was changed without a save, or a copy of it is in the trash), it is an
+ * ordinary save.
+ */
+export function saveTypedChange(record: object, apply: () => void): void {
+  const before = JSON.stringify(record);
+  apply();
+  const after = JSON.stringify(record);
+  const saved = _lastSavedSnapshot;
+  const at = saved === null ? -1 : saved.indexOf(before);
+  if (saved === null || at < 0 || saved.indexOf(before, at + 1) >= 0) {
+    saveData();
+    return;
+  }
+  if (typingSave === null) _pushUndo();
+  else clearTimeout(typingSave);
+  _lastSavedSnapshot = saved.slice(0, at) + after + saved.slice(at + before.length);
+  typingSave = setTimeout(flushTypingSave, TYPING_SAVE_DELAY_MS);
+}
+
+/** Sends a typed change that is waiting for the pause, now; nothing when none waits. */
+export function flushTypingSave(): void {
+  if (typingSave === null) return;
+  clearTimeout(typingSave);
+  typingSave = null;
+  _lastSavedSnapshot = sendDocument();
+}
+
+/** Whether a typed change waits to be sent. */
+export function typingSavePending(): boolean {
+  return typingSave !== null;
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', flushTypingSave);
+
 /** Records one undo step and sends the whole document. Every change to `state.data` ends with it. */
 export function saveData(): void {
+  // This save carries whatever the load filled in.
+  cancelNormalisedSend();
+  // A run of typing waiting to be sent is its own undo step already; this save sends it too.
+  if (typingSave !== null) {
+    clearTimeout(typingSave);
+    typingSave = null;
+  }
   _pushUndo();
   _lastSavedSnapshot = sendDocument();
   const d = state.data;
@@ -372,6 +505,7 @@ function followedTrashItem(): typeof state.selectedDeletedItem {
 
 /** Steps back to the newest undo snapshot; false when there is none. */
 export function undo(): boolean {
+  flushTypingSave();
   console.log(`[undo] undo() called. Stack depth: ${_undoStack.length}`);
   if (_undoStack.length === 0) {
     console.log('[undo] Nothing to undo.');
@@ -384,6 +518,7 @@ export function undo(): boolean {
 
 /** Steps forward to the newest redo snapshot; false when there is none. */
 export function redo(): boolean {
+  flushTypingSave();
   console.log(`[undo] redo() called. Redo stack depth: ${_redoStack.length}`);
   if (_redoStack.length === 0) {
     console.log('[undo] Nothing to redo.');
@@ -396,6 +531,9 @@ export function redo(): boolean {
 
 /** Empties both stacks and forgets the baseline, as a page reload does (tests). */
 export function resetUndoHistory(): void {
+  cancelNormalisedSend();
+  if (typingSave !== null) clearTimeout(typingSave);
+  typingSave = null;
   _undoStack.clear();
   _redoStack.clear();
   _undoViews.length = 0;

@@ -211,7 +211,7 @@ function renderTaskPanel(body: HTMLElement, task: Task): void {
   setHeader('Details');
   const id = task.id;
   const owner = { kind: 'task' as const, taskId: id };
-  placeNotesPanel(body, titleInput(task.title ?? '', ['updateTask', id, 'title'])
+  placeNotesPanel(body, titleInput(task.title ?? '', ['typeTaskTitle', id])
     + group('Location', `<div class="inspector-location">${escHtml(getNodeBreadcrumb(task.projectId))}</div>`)
     + renderDateRow(task, (f) => ['updateTask', id, f])
     + renderTagsBlock(task.tags, owner)
@@ -234,7 +234,7 @@ function renderSubtaskPanel(body: HTMLElement, task: Task, sub: Subtask): void {
   const owner = { kind: 'subtask' as const, taskId: tid, subtaskId: sid };
   const label = depthLabel(task, sid);
   const open = state._subtaskMoreOptionsOpen ? ' open' : '';
-  placeNotesPanel(body, titleInput(sub.title ?? '', ['updateSubtaskField', tid, sid, 'title'], `${label} title (Markdown)`)
+  placeNotesPanel(body, titleInput(sub.title ?? '', ['typeSubtaskTitle', tid, sid], `${label} title (Markdown)`)
     + group('Location', renderSubtaskBreadcrumb(task, sid))
     + `<details id="subtaskMoreOptions" class="subtask-more-options"${open}${on('toggle', 'subtaskMoreOptionsToggled', ARG.el)}>`
     + '<summary><i class="fa-solid fa-sliders"></i> More options</summary>'
@@ -275,7 +275,7 @@ function renderNodePanel(body: HTMLElement, node: TavroNode, viewed: boolean): v
   if (isFolder) body.classList.add('folder-inspector');
   const id = node.id;
   const owner = { kind: 'node' as const, nodeId: id };
-  let html = titleInput(node.name ?? '', ['updateNodeField', id, 'name'], '', isInbox);
+  let html = titleInput(node.name ?? '', ['typeNodeName', id], '', isInbox);
   if (!viewed) html += group('Location', `<div class="inspector-location">${escHtml(getNodeBreadcrumb(id))}</div>`);
   html += renderDateRow(node, (f) => ['updateNodeField', id, f])
     + renderTagsBlock(node.tags, owner)

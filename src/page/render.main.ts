@@ -7,7 +7,7 @@ import type { Task, TavroNode } from '../shared/types';
 import { ARG, getAction, on, runAction } from './dispatch';
 import {
   getAllPerspectivesWithTags, getDeletedItemCount, getProjectsForPerspective, getSubtaskMatchesForPerspective,
-  getTasksForNode, getTasksForPerspective, nodeHasChildren, noteShownView, type SubtaskMatchGroup,
+  getTasksForNode, getTasksForPerspective, nodeHasChildren, noteShownView, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
 } from './data';
 import { state } from './state';
 import { escAttr, escHtml, escHtmlAttr } from './ui';
@@ -331,6 +331,71 @@ export function renderMainPanel(): void {
   } else {
     console.log('[renderMainPanel] Skipping action bar — currentView.type:', view.type);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One row redrawn in place
+
+/**
+ * Redraws the row of one task in place, for a change that shows only in that row and moves
+ * nothing (its title typed in the inspector, say): the row's markup is built and parsed alone, and
+ * its notes preview keeps its content. Answers false, changing nothing, where one row is not the
+ * whole of it: search results, the calendar and Recently Deleted, a task shown twice or also as a
+ * subtask group, a rich notes editor in the row, the focus inside the row. The caller then redraws
+ * the panel.
+ */
+export function redrawTaskRow(taskId: string): boolean {
+  const view = state.currentView;
+  if (state.searchActive || (view.type === 'perspective' && (view.id === 'calendar' || view.id === 'deleted'))) return false;
+  const list = document.getElementById('taskList');
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  if (!list || !task) return false;
+  let row: Element | null = null;
+  for (const el of Array.from(list.getElementsByClassName('task-item'))) {
+    if (el.getAttribute('data-task-id') !== taskId) continue;
+    if (row) return false;
+    row = el;
+  }
+  if (!row || firstWith('persp-subtask-group', 'data-task-id', taskId)) return false;
+  const focused = document.activeElement;
+  if (focused && row.contains(focused)) return false;
+  const previewId = `taskNotesPreview-${taskId}`;
+  const oldPreview = row.querySelector(`[id="${previewId}"]`);
+  if (oldPreview && oldPreview.tagName.toLowerCase() !== 'div') return false;
+  const box = document.createElement('template');
+  box.innerHTML = renderTaskItem(task);
+  const fresh = box.content.firstElementChild;
+  if (!fresh || box.content.childNodes.length !== 1) return false;
+  const newPreview = fresh.querySelector(`[id="${previewId}"]`);
+  if (oldPreview && newPreview && newPreview.tagName.toLowerCase() === 'div') {
+    newPreview.replaceChildren(...Array.from(oldPreview.childNodes));
+    for (const name of ['data-notes-hash', 'data-maths-done']) {
+      const v = oldPreview.getAttribute(name);
+      if (v !== null) newPreview.setAttribute(name, v);
+    }
+  }
+  row.replaceWith(fresh);
+  runAction('renderInlineNotes', [fresh]);
+  return true;
+}
+
+/** Redraws put off while the user types, one per key: the newest call replaces the waiting one. */
+const afterTyping = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Runs `redraw` once typing pauses for `TYPING_SAVE_DELAY_MS` (when the typed change is saved too). */
+export function whenTypingPauses(key: string, redraw: () => void): void {
+  const waiting = afterTyping.get(key);
+  if (waiting !== undefined) clearTimeout(waiting);
+  afterTyping.set(key, setTimeout(() => {
+    afterTyping.delete(key);
+    redraw();
+  }, TYPING_SAVE_DELAY_MS));
+}
+
+/** After a title typed in the inspector: the task's row alone when it can be, else the panel; the bibliography follows. */
+export function redrawRowOrPanel(taskId: string): void {
+  if (!redrawTaskRow(taskId)) renderMainPanel();
+  if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
 }
 
 // ---------------------------------------------------------------------------------------------

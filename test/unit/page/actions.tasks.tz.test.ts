@@ -3,11 +3,11 @@
 // deletion, on a small document in a page with the main panel's elements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepeatRule, Subtask, Task, TavroNode } from '../../../src/shared/types';
-import { _undoStack } from '../../../src/page/data';
+import { DB_KEY, _lastSavedSnapshot, _undoStack, storageGet, undo } from '../../../src/page/data';
 import { state } from '../../../src/page/state';
 import {
   addTask, cleanUpAllCompletedTasks, cleanUpCompletedTasks, completeTask, countIncompleteSubtasks, deleteTask,
-  hasIncompleteSubtasks, toggleComplete, togglePriority, updateTask,
+  hasIncompleteSubtasks, toggleComplete, togglePriority, typeTaskTitle, updateTask,
 } from '../../../src/page/actions.tasks';
 import { isUncommittedNewTask, resetNewTaskMarks } from '../../../src/page/inline-edit';
 import { render } from '../../../src/page/render';
@@ -22,6 +22,7 @@ const listed = () => [...document.querySelectorAll('#taskList .task-item')].map(
 const dialog = () => document.querySelector('.modal-overlay');
 const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.modal-overlay .modal-btn')].find((b) => b.textContent === label)!;
 let inspectorRenders = 0;
+const storedText = () => storageGet(DB_KEY) ?? '';
 
 function load(tasks: Task[], nodes: TavroNode[] = []): void {
   loadPage({
@@ -87,6 +88,60 @@ describe('New Task', () => {
 });
 
 describe('field setter and priority', () => {
+  it('a title typed key by key: saved at once as one undo step for the run, sent and its row redrawn alone once typing pauses', () => {
+    load([task({ id: 'a', title: 'Old' }), task({ id: 'b', title: 'Other' })]);
+    state.currentView = { type: 'node', id: 'p' };
+    render();
+    inspectorRenders = 0;
+    const rowOf = (id: string) => document.querySelector(`.task-item[data-task-id="${id}"]`)!;
+    const other = rowOf('b');
+    const saved = () => JSON.parse(_lastSavedSnapshot!).tasks[0].title;
+    for (const text of ['N', 'Ne', 'New']) {
+      typeTaskTitle('a', text);
+      expect(saved()).toBe(text);
+      vi.advanceTimersByTime(60);
+    }
+    expect(T('a').title).toBe('New');
+    expect(_undoStack.length).toBe(1);
+    expect(storedText()).not.toContain('New');
+    expect(rowOf('a').textContent).toContain('Old');
+    vi.advanceTimersByTime(100);
+    expect(_undoStack.length).toBe(1);
+    expect(storedText()).toBe(_lastSavedSnapshot);
+    expect(JSON.parse(storedText()).tasks[0].title).toBe('New');
+    expect(rowOf('a').textContent).toContain('New');
+    expect(rowOf('b')).toBe(other);
+    expect(inspectorRenders).toBe(0);
+    undo();
+    expect(T('a').title).toBe('Old');
+  });
+
+  it('a typed title waiting for the pause goes out with the next save, before an undo, and when the page goes away', () => {
+    load([task({ id: 'a', title: 'Old' })]);
+    typeTaskTitle('a', 'Typed');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(storedText()).tasks[0].title).toBe('Typed');
+    typeTaskTitle('a', 'Typed more');
+    undo();
+    // The undo takes back the run of typing that was waiting, as its own step.
+    expect(T('a').title).toBe('Typed');
+    typeTaskTitle('a', 'Again');
+    updateTask('a', 'flagged', true);
+    expect(JSON.parse(storedText()).tasks[0]).toMatchObject({ title: 'Again', flagged: true });
+    undo();
+    expect(T('a')).toMatchObject({ title: 'Again', flagged: false });
+  });
+
+  it('a typed title is an ordinary save where the saved text does not hold the task once (a copy in the trash)', () => {
+    load([task({ id: 'a', title: 'Old' })]);
+    state.data.deletedTasks.push({ task: structuredClone(T('a')), deletedAt: new Date().toISOString() } as any);
+    updateTask('a', 'flagged', false);
+    typeTaskTitle('a', 'New');
+    // Sent at once, whole: the copy keeps its own title.
+    expect(JSON.parse(storedText()).tasks[0].title).toBe('New');
+    expect(JSON.parse(storedText()).deletedTasks[0].task.title).toBe('Old');
+  });
+
   it.each([
     ['title', 'Renamed', 0], ['notes', 'x', 0], ['dueDate', '2025-03-12', 1], ['deferDate', '2025-03-11', 1],
     ['flagged', true, 1], ['priority', 'high', 1], ['projectId', 'q', 1],

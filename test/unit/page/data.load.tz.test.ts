@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DB_KEY, TAVRO_SCHEMA_VERSION, defaultData, generateId, loadData, memoryStorage, newerSchemaWarning,
-  resetUndoHistory, setClock, setPageStorage, _lastSavedSnapshot,
+  DB_KEY, NORMALISED_SEND_DELAY_MS, TAVRO_SCHEMA_VERSION, defaultData, generateId, lastLoadNormalised, loadData,
+  memoryStorage, newerSchemaWarning, resetUndoHistory, saveData, setClock, setPageStorage, _lastSavedSnapshot, _undoStack,
 } from '../../../src/page/data';
 import { state } from '../../../src/page/state';
 
@@ -276,5 +276,45 @@ describe('generateId', () => {
     expect(id.startsWith(stamp)).toBe(true);
     expect(id.slice(stamp.length)).toMatch(/^[0-9a-z]{1,6}$/);
     expect(TAVRO_SCHEMA_VERSION).toBe(4);
+  });
+});
+
+describe('loadData: a document the load changed is sent once, after the window is drawn', () => {
+  beforeEach(() => vi.useFakeTimers({ now: NOW }));
+  afterEach(() => vi.useRealTimers());
+  const stored = () => (storage.getItem(DB_KEY) === null ? null : JSON.parse(storage.getItem(DB_KEY)!));
+  let storage: ReturnType<typeof memoryStorage>;
+  beforeEach(() => {
+    storage = memoryStorage();
+    setPageStorage(storage);
+  });
+
+  it.each([
+    ['a current document', (d: any) => d, false],
+    ['a subtask without actions', (d: any) => { delete d.tasks[0].subtasks[0].actions; return d; }, true],
+    ['a deferral that has passed', (d: any) => { d.tasks[0].subtasks[0].deferDate = '2025-03-01'; return d; }, true],
+    ['an older schema', () => fixture(2), true],
+    ['tags written as text', (d: any) => { d.nodes[1].tags = 'a, b'; return d; }, true],
+  ])('%s', (_label, change, sent) => {
+    loadData(JSON.stringify(change(fixture(4))));
+    expect(lastLoadNormalised()).toBe(sent);
+    expect(stored()).toBeNull();
+    vi.advanceTimersByTime(NORMALISED_SEND_DELAY_MS);
+    if (!sent) expect(stored()).toBeNull();
+    else expect(storage.getItem(DB_KEY)).toBe(_lastSavedSnapshot);
+    expect(_undoStack.length).toBe(0);
+  });
+
+  it('an edit before then carries the changes, and nothing is sent again', () => {
+    const d = fixture(4);
+    delete d.tasks[0].subtasks[0].actions;
+    loadData(JSON.stringify(d));
+    state.data.tasks[0].title = 'Edited';
+    saveData();
+    const first = storage.getItem(DB_KEY);
+    expect(JSON.parse(first!).tasks[0].subtasks[0].actions).toEqual([]);
+    storage.setItem(DB_KEY, 'probe');
+    vi.advanceTimersByTime(NORMALISED_SEND_DELAY_MS);
+    expect(storage.getItem(DB_KEY)).toBe('probe');
   });
 });

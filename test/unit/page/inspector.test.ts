@@ -22,7 +22,7 @@ const task = (o: Partial<Task> & { id: string }): Task => ({
 const calls: Array<[string, ...unknown[]]> = [];
 const record = (name: string) => (...args: unknown[]) => { calls.push([name, ...args]); };
 const RECORDED = [
-  'updateTask', 'updateSubtaskField', 'updateNodeField', 'togglePriority', 'toggleSubtaskPriority', 'toggleNodePriority',
+  'updateTask', 'updateSubtaskField', 'updateNodeField', 'typeTaskTitle', 'typeSubtaskTitle', 'typeNodeName', 'togglePriority', 'toggleSubtaskPriority', 'toggleNodePriority',
   'selectTask', 'selectSubtask', 'deleteSubtask', 'deleteTask', 'copyTavroReference', 'copyResourceEmbed', 'removeResource',
   'openRepeatEditor', 'clearRepeat', 'openActionEditor', 'selectNode', 'restoreNotesEditorHeight', 'render',
   'removeTagFromTask', 'removeSubtaskTag', 'removeTagFromNode', 'showTagContextMenu', 'deleteMultiSelection',
@@ -152,11 +152,11 @@ describe('task panel', () => {
     expect(calls).toContainEqual(['restoreNotesEditorHeight']);
   });
 
-  it('typing into the title calls updateTask with the whole value and does not rebuild the panel', () => {
+  it('typing into the title calls typeTaskTitle with the whole value and does not rebuild the panel', () => {
     const input = body().querySelector('input.inspector-title-input') as HTMLInputElement;
     input.value = 'Write intro!';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(calls).toContainEqual(['updateTask', 't1', 'title', 'Write intro!']);
+    expect(calls).toContainEqual(['typeTaskTitle', 't1', 'Write intro!']);
     expect(body().querySelector('input.inspector-title-input')).toBe(input);
   });
 
