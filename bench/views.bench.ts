@@ -18,7 +18,8 @@
 //   field. Goal: < 16 ms per key; the list updated at most 150 ms after the pause.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (default "1000,5000"; the inspector key is also measured at
-// 20,000 unless the sizes are given), TAVRO_BENCH_VIEWS (comma-separated view ids, e.g. "all,today").
+// 20,000 unless the sizes are given), TAVRO_BENCH_VIEWS (comma-separated view ids, e.g. "all,today"),
+// TAVRO_BENCH_PARTS (any of "views,search,keys").
 
 export {};
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   const sizes = (sizesGiven ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
   const keySizes = sizesGiven ? sizes : [...sizes, 20000];
   const viewIds = (process.env.TAVRO_BENCH_VIEWS ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+  const parts = (process.env.TAVRO_BENCH_PARTS ?? 'views,search,keys').split(',');
 
   const { chromium: pw } = await import('playwright-core');
   const browser = await pw.launch({ executablePath: chromium, headless: true });
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    for (const size of sizes) {
+    for (const size of parts.includes('views') || parts.includes('search') ? sizes : []) {
       const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
       log(`${size} tasks: views`);
       const page = await openPage(text);
@@ -131,7 +133,7 @@ async function main(): Promise<void> {
         ['all', 'perspective', 'All Tasks again'],
       ];
       for (const [id, type, label] of views) {
-        if (viewIds.length && !viewIds.includes(id)) continue;
+        if (!parts.includes('views') || (viewIds.length && !viewIds.includes(id))) continue;
         try {
           const r = await page.evaluate(async ([id, type]) => {
             const tv = (window as any).__tavro;
@@ -159,8 +161,8 @@ async function main(): Promise<void> {
         }
       }
 
-      log(`${size} tasks: search`);
-      try {
+      if (parts.includes('search')) try {
+        log(`${size} tasks: search`);
         const keys = await page.evaluate(async () => {
           const tv = (window as any).__tavro;
           const W = window as any;
@@ -215,7 +217,7 @@ async function main(): Promise<void> {
       await page.close();
     }
 
-    for (const size of keySizes) {
+    for (const size of parts.includes('keys') ? keySizes : []) {
       const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
       log(`${size} tasks: inspector title keys`);
       const page = await openPage(text);
