@@ -184,8 +184,8 @@ export function updateNodeField(nodeId: string, field: string, value: unknown): 
 export function typeNodeName(nodeId: string, value: unknown): void {
   const node = findNode(nodeId);
   if (!node) return;
-  saveTypedChange(node, () => { node.name = typeof value === 'string' ? value : ''; });
   whenTypingPauses(`node:${nodeId}`, () => redrawNodeName(nodeId));
+  saveTypedChange(node, () => { node.name = typeof value === 'string' ? value : ''; });
 }
 
 /** What a node's name shows in: the folder tree, the perspectives, the panel (or its title, when it is the viewed node). */

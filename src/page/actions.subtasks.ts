@@ -279,8 +279,8 @@ export function typeSubtaskTitle(taskId: string, subtaskId: string, value: unkno
   const found = findPair(taskId, subtaskId);
   if (!found) return;
   const sub = found.sub;
-  saveTypedChange(sub, () => { sub.title = typeof value === 'string' ? value : ''; });
   whenTypingPauses(`subtask:${subtaskId}`, () => redrawRowOrPanel(taskId));
+  saveTypedChange(sub, () => { sub.title = typeof value === 'string' ? value : ''; });
 }
 
 export function updateSubtaskLabel(taskId: string, subtaskId: string, value: unknown): void {

@@ -139,8 +139,9 @@ export function addTask(): void {
 export function typeTaskTitle(id: string, value: unknown): void {
   const task = findTask(id);
   if (!task) return;
-  saveTypedChange(task, () => { task.title = typeof value === 'string' ? value : ''; });
+  // The row first, once typing pauses, then the send.
   whenTypingPauses(`task:${id}`, () => redrawRowOrPanel(id));
+  saveTypedChange(task, () => { task.title = typeof value === 'string' ? value : ''; });
 }
 
 /** Sets one field of a task, saves, and redraws what the field can change. */

@@ -406,16 +406,25 @@ export function saveTypedChange(record: object, apply: () => void): void {
   apply();
   const after = JSON.stringify(record);
   const saved = _lastSavedSnapshot;
-  const at = saved === null ? -1 : saved.indexOf(before);
-  if (saved === null || at < 0 || saved.indexOf(before, at + 1) >= 0) {
+  // The next key of a run finds the record where the last one put it.
+  let at = typingSave !== null && typedAt.record === record && saved !== null && saved.startsWith(before, typedAt.at) ? typedAt.at : -1;
+  if (at < 0 && saved !== null) {
+    at = saved.indexOf(before);
+    if (at >= 0 && saved.indexOf(before, at + 1) >= 0) at = -1;
+  }
+  if (saved === null || at < 0) {
     saveData();
     return;
   }
   if (typingSave === null) _pushUndo();
   else clearTimeout(typingSave);
   _lastSavedSnapshot = saved.slice(0, at) + after + saved.slice(at + before.length);
+  typedAt = { record, at };
   typingSave = setTimeout(flushTypingSave, TYPING_SAVE_DELAY_MS);
 }
+
+/** Where the last typed change put its record's text in the baseline. */
+let typedAt: { record: object | null; at: number } = { record: null, at: -1 };
 
 /** Sends a typed change that is waiting for the pause, now; nothing when none waits. */
 export function flushTypingSave(): void {
