@@ -12,7 +12,7 @@ import {
 import { showDialog } from './dialogs';
 import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
-import { redrawRowOrPanel, whenTypingPauses } from './render.main';
+import { redrawRowOrPanel, redrawTaskRow, whenTypingPauses } from './render.main';
 import { state } from './state';
 import { fromDateText, toDateText } from './ui';
 
@@ -132,16 +132,19 @@ export function addTask(): void {
 }
 
 /**
- * A title typed key by key (the inspector's title field): the model has it at once; it is saved,
- * and the task's row alone redrawn, once typing pauses. A title shows in its row only and moves
- * nothing, so the counts and the sidebar stay as they are.
+ * A title typed key by key (the inspector's title field): the model and the saved baseline have it
+ * at once (`saveTypedChange`), and the task's row alone is redrawn; the document is sent once typing
+ * pauses, and where one row could not show it (search, the calendar, a subtask group) the panel is
+ * redrawn then. A title shows in its row only and moves nothing, so the counts and the sidebar stay
+ * as they are.
  */
 export function typeTaskTitle(id: string, value: unknown): void {
   const task = findTask(id);
   if (!task) return;
-  // The row first, once typing pauses, then the send.
+  // At the pause the row first, then the send.
   whenTypingPauses(`task:${id}`, () => redrawRowOrPanel(id));
   saveTypedChange(task, () => { task.title = typeof value === 'string' ? value : ''; });
+  redrawTaskRow(id);
 }
 
 /** Sets one field of a task, saves, and redraws what the field can change. */

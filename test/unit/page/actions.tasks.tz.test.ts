@@ -88,7 +88,7 @@ describe('New Task', () => {
 });
 
 describe('field setter and priority', () => {
-  it('a title typed key by key: saved at once as one undo step for the run, sent and its row redrawn alone once typing pauses', () => {
+  it('a title typed key by key: saved at once as one undo step for the run, its row alone redrawn, sent once typing pauses', () => {
     load([task({ id: 'a', title: 'Old' }), task({ id: 'b', title: 'Other' })]);
     state.currentView = { type: 'node', id: 'p' };
     render();
@@ -104,7 +104,9 @@ describe('field setter and priority', () => {
     expect(T('a').title).toBe('New');
     expect(_undoStack.length).toBe(1);
     expect(storedText()).not.toContain('New');
-    expect(rowOf('a').textContent).toContain('Old');
+    // The row follows each key; the other rows are kept.
+    expect(rowOf('a').textContent).toContain('New');
+    expect(rowOf('b')).toBe(other);
     vi.advanceTimersByTime(100);
     expect(_undoStack.length).toBe(1);
     expect(storedText()).toBe(_lastSavedSnapshot);
