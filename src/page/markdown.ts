@@ -183,7 +183,7 @@ function storedPdfFrameUrl(src: string | null): string | null {
   return m ? `${CONTENT_ORIGIN}/_store/${m[1]}` : null;
 }
 
-function rewriteResources(html: string): string {
+export function rewriteResources(html: string): string {
   const cache = resourcePathCache();
   if (cache.size === 0) return html;
   return html.replace(RESOURCE_RE, (whole, id: string) => {
@@ -322,8 +322,12 @@ function mergeRowSpans(rows: Cell[][]): Cell[][] {
 export const tavroExtendedTables: TokenizerAndRendererExtension = {
   name: 'tavroTable',
   level: 'block',
+  // Where a table could interrupt the paragraph that begins here: only within that paragraph (up
+  // to its blank line). Searching the whole rest of the text for every paragraph made a long note
+  // cost time in the square of its length (a 5 MB note took half a minute).
   start(src: string) {
-    const m = /^ {0,3}\|/m.exec(src);
+    const end = src.search(/\n[ \t]*(?:\n|$)/);
+    const m = /^ {0,3}\|/m.exec(end < 0 ? src : src.slice(0, end + 1));
     return m ? m.index : undefined;
   },
   tokenizer(src: string) {
