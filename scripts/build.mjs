@@ -34,6 +34,7 @@ const pageEntries = [
   { in: 'src/docs-pages/tavro-docs.ts', out: 'dist/app/docs/tavro-docs.js' },
   { in: 'src/latex-symbols/main.ts', out: 'dist/app/js/latex-symbols.js' },
   { in: 'src/md-tutorial/main.ts', out: 'dist/app/js/md-tutorial.js' },
+  { in: 'src/page/pdf-export.page.ts', out: 'dist/app/js/export-page.js' },
 ];
 
 // Scripts the shell injects into pages (bridge, drawn menu bar). Built as standalone IIFEs and read

@@ -2,37 +2,50 @@
 // HTML page — headings, meta lines, notes and tasks with their subtasks, formatted citations and a
 // bibliography — that the host prints in a browser the user never sees (`app:exportPDF`).
 //
-// The page loads its renderers (the TeX typesetter, and only when needed the Mermaid and TikZ
-// renderers) from the application folder, addressed through APP_BASE, which the host replaces by
-// the folder's file:// address. When every renderer has finished the page sets its title to
-// "READY": the only signal between the printed page and the host.
+// The host serves the page on the application origin under the main page's own content policy
+// (copied into the page), so it runs no inline script: its one script, js/export-page.js
+// (`pdf-export.page.ts`), loads the TeX typesetter and only the renderers needed and tells the
+// host when all have finished. Embedded resources and stored pictures are shown from the
+// application's stored-file addresses, as in the views. The export shows that it is working, and
+// its outcome, in notices.
 
 import { marked } from 'marked';
 import DOMPurify from 'dompurify';
 import type { Subtask, Task, TavroNode } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { getNodeChildren } from './data.queries';
-import { normaliseTikzSource, TIKZ_DONE_EVENT, tikzSvgElement } from './diagrams';
-import { protectMath, restoreMathAsText, SANITIZE_OPTS } from './markdown';
+import { normaliseTikzSource, tikzSvgElement } from './diagrams';
+import { protectMath, restoreMathAsText, rewriteResources, SANITIZE_OPTS } from './markdown';
+import { showError, showNotice } from './notice';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
 
-/** Stands for the application folder's address in the export page; the host replaces it. */
-export const APP_BASE = '__TAVRO_APP_BASE__';
-export const READY_TITLE = 'READY';
-
 export const ASSETS = {
-  mathjax: 'vendor/mathjax/tex-svg.js',
-  mermaid: 'vendor/mermaid/mermaid.min.js',
-  tikzScript: 'vendor/tikzjax/tikzjax.js',
-  tikzFonts: 'vendor/tikzjax/fonts.css',
-  fonts: 'css/fonts.css',
+  script: '/js/export-page.js',
+  tikzFonts: '/vendor/tikzjax/fonts.css',
+  /** The interface font (DM Sans) from the application's files. */
+  fonts: '/css/fonts.css',
 };
+
+/**
+ * The policy when the main page names none (a test page): the main page's, less what the export
+ * cannot use (the network, workers, frames of other sites).
+ */
+export const FALLBACK_POLICY = "default-src 'self'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval' blob:; "
+  + "style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' blob: data:; media-src 'self'; "
+  + "frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** The content policy of the main page, which the export page runs under. */
+export function exportPolicy(doc: Document | null = typeof document !== 'undefined' ? document : null): string {
+  const meta = doc?.querySelector('meta[http-equiv="Content-Security-Policy"]');
+  const policy = meta?.getAttribute('content')?.trim();
+  return policy || FALLBACK_POLICY;
+}
 
 const purifier: any = DOMPurify;
 
 // ---------------------------------------------------------------------------------------------
-// Markdown, as the views convert it (sanitiser policy included); embedded resources stay as written.
+// Markdown, as the views convert it (sanitiser policy and the embedded resources' addresses included).
 
 export function exportMd(text: unknown, inline = false): string {
   if (text === undefined || text === null || text === '') return '';
@@ -44,7 +57,7 @@ export function exportMd(text: unknown, inline = false): string {
     console.error('[export] Markdown failed:', err);
     html = escHtml(safe);
   }
-  return String(purifier.sanitize(restoreMathAsText(html, placeholders), SANITIZE_OPTS));
+  return rewriteResources(String(purifier.sanitize(restoreMathAsText(html, placeholders), SANITIZE_OPTS)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,7 +240,7 @@ export function rewriteDiagrams(body: string): { html: string; tikzSources: stri
 export const PRINT_CSS = `
 @page { margin: 20mm 18mm; }
 html, body { margin: 0; padding: 0; background: #fff; color: #222; }
-body { font-family: "DM Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 11pt; line-height: 1.6; }
+body { font-family: "DM Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 11pt; line-height: 1.6; overflow-wrap: break-word; }
 h1 { font-size: 22pt; margin: 0 0 6pt; padding-bottom: 4pt; border-bottom: 2px solid #333; }
 h2 { font-size: 16pt; margin: 18pt 0 6pt; padding-bottom: 3pt; border-bottom: 1px solid #bbb; }
 h3 { font-size: 13pt; margin: 14pt 0 4pt; }
@@ -265,41 +278,6 @@ mjx-container { font-size: 105%; }
 .bibliography-section .citemar-vancouver-template .csl-entry { display: grid; grid-template-columns: 18pt 1fr; column-gap: 8pt; padding-left: 0; text-indent: 0; }
 .bibliography-section .citemar-vancouver-template .csl-right-inline { width: auto; }
 `;
-
-function readinessScript(tikzCount: number, hasMermaid: boolean): string {
-  return '<script>\n'
-    + `window.__tavroExport = { math: false, tikz: ${tikzCount === 0}, mermaid: ${!hasMermaid}, tikzPending: ${tikzCount}, fonts: false };\n`
-    + 'window.__tavroCheckReady = function () {\n'
-    + '  var r = window.__tavroExport;\n'
-    + '  if (r.math && r.tikz && r.mermaid && r.fonts && !r.done) { r.done = true; setTimeout(function () { document.title = ' + JSON.stringify(READY_TITLE) + '; }, 200); }\n'
-    + '};\n'
-    + '</script>\n';
-}
-
-/**
- * The interface font, from the application's files; the page is printed only once the weights it
- * uses are loaded (a font that cannot load counts as done: the fallback is printed).
- */
-const FONTS = `<link rel="stylesheet" href="${APP_BASE}${ASSETS.fonts}">\n`
-  + '<script>\n'
-  + 'document.addEventListener("DOMContentLoaded", function () {\n'
-  + '  var done = function () { window.__tavroExport.fonts = true; window.__tavroCheckReady(); };\n'
-  + '  if (!document.fonts || !document.fonts.load) { done(); return; }\n'
-  + '  Promise.all(["400", "600", "700", "italic 400"].map(function (w) { return document.fonts.load(w + " 11pt \\"DM Sans\\""); }))\n'
-  + '    .then(function () { return document.fonts.ready; }).then(done, done);\n'
-  + '});\n'
-  + '</script>\n';
-
-const MATHJAX_CONFIG = '<script>\n'
-  + 'window.MathJax = {\n'
-  + '  tex: { inlineMath: [["$", "$"], ["\\\\(", "\\\\)"]], displayMath: [["$$", "$$"], ["\\\\[", "\\\\]"]] },\n'
-  + '  options: { enableMenu: false },\n'
-  + '  startup: { typeset: true, pageReady: function () {\n'
-  + '    var done = function () { window.__tavroExport.math = true; window.__tavroCheckReady(); };\n'
-  + '    return MathJax.startup.defaultPageReady().then(done, done);\n'
-  + '  } }\n'
-  + '};\n'
-  + '</script>\n';
 
 /** The built parts of an export, before the page is assembled. */
 export interface ExportParts {
@@ -342,43 +320,20 @@ export async function drawExportTikz(parts: ExportParts, compile: (source: strin
   return { ...parts, body, tikzSources: parts.tikzSources.slice(i) };
 }
 
-/** The whole export page. */
-export function assembleExportPage(parts: ExportParts): string {
+/**
+ * The whole export page. Its root tells the page's script what to wait for: `data-tikz`, the
+ * TikZ pictures left to the in-page renderer, and `data-mermaid`.
+ */
+export function assembleExportPage(parts: ExportParts, policy: string = exportPolicy()): string {
   const tikzCount = parts.tikzSources.length;
-  const { hasMermaid } = parts;
   let head = '<meta charset="utf-8">\n'
+    + `<meta http-equiv="Content-Security-Policy" content="${escAttr(policy)}">\n`
     + `<title>${escHtml(parts.name)} — Tavro Export</title>\n`
-    + readinessScript(tikzCount, hasMermaid)
-    + FONTS
-    + MATHJAX_CONFIG
-    // A renderer that cannot load never reports: count it as finished rather than wait for it.
-    + `<script async src="${APP_BASE}${ASSETS.mathjax}" onerror="window.__tavroExport.math = true; window.__tavroCheckReady();"></script>\n`;
-  if (tikzCount > 0) {
-    head += `<link rel="stylesheet" href="${APP_BASE}${ASSETS.tikzFonts}">\n`
-      + '<script>\n'
-      + `document.addEventListener(${JSON.stringify(TIKZ_DONE_EVENT)}, function () {\n`
-      + '  var r = window.__tavroExport; r.tikzPending -= 1;\n'
-      + '  if (r.tikzPending <= 0) { r.tikz = true; window.__tavroCheckReady(); }\n'
-      + '});\n'
-      + '</script>\n'
-      + `<script src="${APP_BASE}${ASSETS.tikzScript}" onerror="window.__tavroExport.tikz = true; window.__tavroCheckReady();"></script>\n`;
-  }
-  if (hasMermaid) {
-    head += `<script src="${APP_BASE}${ASSETS.mermaid}"></script>\n`
-      + '<script>\n'
-      + '(function () {\n'
-      + '  var done = function () { window.__tavroExport.mermaid = true; window.__tavroCheckReady(); };\n'
-      + '  try { mermaid.initialize({ startOnLoad: false, theme: "default", fontFamily: "sans-serif", securityLevel: "strict" }); }\n'
-      + '  catch (e) { console.error("Mermaid render error:", e); done(); return; }\n'
-      + '  document.addEventListener("DOMContentLoaded", function () {\n'
-      + '    try { Promise.resolve(mermaid.run({ querySelector: ".mermaid" })).then(done, function (e) { console.error("Mermaid render error:", e); done(); }); }\n'
-      + '    catch (e) { console.error("Mermaid render error:", e); done(); }\n'
-      + '  });\n'
-      + '})();\n'
-      + '</script>\n';
-  }
-  head += `<style>${PRINT_CSS}</style>\n`;
-  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n${head}</head>\n<body>\n${parts.body}${parts.bibliography}\n</body>\n</html>\n`;
+    + `<link rel="stylesheet" href="${ASSETS.fonts}">\n`;
+  if (tikzCount > 0) head += `<link rel="stylesheet" href="${ASSETS.tikzFonts}">\n`;
+  head += `<script src="${ASSETS.script}"></script>\n<style>${PRINT_CSS}</style>\n`;
+  const root = `<html lang="en" data-tavro-export data-tikz="${tikzCount}" data-mermaid="${parts.hasMermaid ? 1 : 0}">`;
+  return `<!DOCTYPE html>\n${root}\n<head>\n${head}</head>\n<body>\n${parts.body}${parts.bibliography}\n</body>\n</html>\n`;
 }
 
 /** The export page for a root node, TikZ left to a renderer in the page (nothing when the node is missing). */
@@ -388,24 +343,56 @@ export function buildExportHtml(rootId: string): string | null {
 }
 
 /**
- * Hands the viewed folder or project to the host for printing; the answer is only logged. The
- * page is built at once (the citation pass reads Citemar's current state); only the TikZ pictures
- * are awaited.
+ * Hands the viewed folder or project to the host for printing. The page is built at once (the
+ * citation pass reads Citemar's current state); only the TikZ pictures are awaited. A notice says
+ * that the export is working until the host answers; then one names the saved file, with a button
+ * that opens it, or says why it failed. A dismissed save dialog shows nothing.
  */
 export function exportProjectToPDF(): Promise<void> | void {
   const view = state.currentView;
   if (!view || view.type !== 'node') return;
   const api = (window as any).hostAPI;
-  const parts = buildExportParts(view.id);
-  if (!parts || !api?.app || typeof api.app.exportPDF !== 'function') return;
+  if (!api?.app || typeof api.app.exportPDF !== 'function') return;
+  const working = showNotice({ kind: 'info', message: 'Exporting to PDF…', durationMs: 0 });
+  let parts: ExportParts | null;
+  try {
+    parts = buildExportParts(view.id);
+  } catch (err) {
+    working.close();
+    console.error('[export] PDF export failed:', err);
+    showError('The PDF could not be exported', err);
+    return;
+  }
+  if (!parts) { working.close(); return; }
+  const built = parts;
   const compile = typeof api.app.renderTikz === 'function' ? (s: string) => api.app.renderTikz(s) : null;
-  return (compile ? drawExportTikz(parts, compile) : Promise.resolve(parts))
-    .then((ready) => api.app.exportPDF(assembleExportPage(ready), parts.name))
+  return (compile ? drawExportTikz(built, compile) : Promise.resolve(built))
+    .then((ready) => api.app.exportPDF(assembleExportPage(ready), built.name))
     .then((res: any) => {
-      if (res?.success) console.log('[export] PDF written to:', res.path);
-      else if (res?.error && res.error !== 'Cancelled') console.error('[export] PDF export failed:', res.error);
+      working.close();
+      if (res?.success) {
+        const path = String(res.path);
+        showNotice({
+          kind: 'success', message: 'Exported to PDF', detail: path,
+          buttons: typeof api.action?.openFile === 'function' ? [{ label: 'Open', run: () => openExported(api, path) }] : [],
+        });
+      } else if (res?.error !== 'Cancelled') {
+        const why = res?.error ? String(res.error) : 'the host gave no answer';
+        console.error('[export] PDF export failed:', why);
+        showError('The PDF could not be exported', why);
+      }
     })
-    .catch((err: unknown) => console.error('[export] PDF export failed:', err));
+    .catch((err: unknown) => {
+      working.close();
+      console.error('[export] PDF export failed:', err);
+      showError('The PDF could not be exported', err);
+    });
+}
+
+function openExported(api: any, path: string): void {
+  Promise.resolve(api.action.openFile(path)).then((ans: any) => {
+    if (ans && typeof ans === 'object' && ans.error) showError('The PDF could not be opened', ans.error);
+  }, (err: unknown) => showError('The PDF could not be opened', err));
 }
 
 registerActions({ exportProjectToPDF });

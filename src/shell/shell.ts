@@ -191,11 +191,18 @@ export interface SecretProtector {
 }
 
 export interface PdfOptions {
-  /** Absolute path of a local HTML file to print. */
-  file: string;
-  /** Wait until the page's title equals this text (polled), then a further settle delay. */
-  waitForTitle?: string;
+  /**
+   * The page to print. It is served on the application origin at a private address and loads
+   * the application's files and the stored files as the windows' pages do, and nothing else.
+   */
+  html: string;
+  /** Wait until this global of the page is `true` (polled), at most `readyTimeoutMs`; then print. */
+  readyFlag?: string;
+  /** Default: `timeoutMs`. When it runs out the page is printed as it is. */
+  readyTimeoutMs?: number;
+  /** Limit for the page's load (default 30 s). */
   timeoutMs?: number;
+  /** A further delay before printing. */
   settleMs?: number;
 }
 

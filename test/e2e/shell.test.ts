@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PDFParse } from 'pdf-parse';
 import { launchShell, type LaunchedShell } from '../harness';
 import { recordingBridge, type RecordingBridge } from '../harness/test-bridge';
 import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
@@ -471,12 +472,23 @@ describe('desktop services', () => {
     expect(app.dialogs.calls.map((c) => c.kind)).toEqual(['open', 'save', 'open', 'message']);
   });
 
-  it('prints a local page to PDF in a browser of its own', async () => {
-    const file = join(app.xdgDir, 'print.html');
-    writeFileSync(file, '<html><head><title>loading</title></head><body><h1>Report</h1><script>setTimeout(() => { document.title = "ready"; }, 50)</script></body></html>');
-    const pdf = await app.shell.printToPDF({ file, waitForTitle: 'ready', settleMs: 10 });
+  it('prints a page served on the application origin in a browser of its own, which reaches no local file', async () => {
+    const secret = join(app.xdgDir, 'secret.txt');
+    writeFileSync(secret, 'SECRET-TEXT');
+    const html = '<html><head><title>Report</title></head><body><h1>Report</h1>'
+      + `<iframe src="file://${secret}"></iframe><img src="file://${secret}">`
+      + '<script>setTimeout(() => { window.ready = location.origin; window.done = true; }, 50)</script></body></html>';
+    const pdf = await app.shell.printToPDF({ html, readyFlag: 'done', settleMs: 10 });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(app.shell.browserContext!.pages().map((p) => p.url())).not.toContain(expect.stringContaining('print.html'));
+    const parser = new PDFParse({ data: new Uint8Array(pdf) });
+    const text = (await parser.getText()).text;
+    await parser.destroy().catch(() => {});
+    expect(text).toContain('Report');
+    expect(text).not.toContain('SECRET');
+    expect(app.shell.browserContext!.pages().map((p) => p.url())).not.toContain(expect.stringContaining('_export'));
+    // A flag that never comes costs the limit, and the page is printed as it is.
+    const late = await app.shell.printToPDF({ html: '<p>late</p>', readyFlag: 'never', readyTimeoutMs: 300 });
+    expect(late.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('reports the colour scheme Chromium applies and its changes', async () => {

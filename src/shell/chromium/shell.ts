@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type {
   ApplicationMenu, Dialogs, MenuItemTemplate, MenuRole, NavigationKind, PdfOptions, Platform,
   Point, Rect, SecretProtector, Shell, ShellEvent, ShellWindow, SystemOpener, WellKnownPath,
@@ -111,6 +111,8 @@ function escapeHtml(s: string): string {
 }
 
 interface StoreRoute { prefix: string; resolve: (rest: string) => string | null }
+
+const PAGE_NO_CACHE = { 'Cache-Control': 'no-store, no-cache, must-revalidate', Pragma: 'no-cache' };
 
 /**
  * Every stored file on the application origin: a document among them (an SVG, a page) runs
@@ -759,14 +761,41 @@ export class ChromiumShell implements Shell {
       this.pdfBrowser.catch(() => { this.pdfBrowser = null; });
     }
     const browser = await this.pdfBrowser;
+    // The page is served on the application origin, like the windows' pages: it loads the
+    // application's files and the stored files (pictures of notes) through the same resolvers and
+    // under the same headers, and nothing else — no local file, no other site.
     const ctx = await browser.newContext({ offline: true });
+    const address = `${APP_ORIGIN}/_export/${randomBytes(8).toString('hex')}.html`;
     try {
+      await ctx.route('**/*', (route) => route.abort('blockedbyclient').catch(() => {}));
+      await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
+        const req = route.request();
+        let served: Served;
+        try {
+          const url = new URL(req.url());
+          if (url.href === address) {
+            served = { status: 200, headers: { ...PAGE_NO_CACHE, 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(options.html, 'utf8') };
+          } else if (url.pathname.startsWith('/_shell/') || url.pathname.startsWith('/_export/')) {
+            served = notFound();
+          } else {
+            served = await this.serveApp(url, '');
+            if (req.isNavigationRequest() && req.frame() !== req.frame().page().mainFrame()) Object.assign(served.headers, STORED_FILE_HEADERS);
+          }
+        } catch {
+          served = notFound();
+        }
+        await route.fulfill({ status: served.status, headers: served.headers, body: served.body }).catch(() => {});
+      });
       const page = await ctx.newPage();
       const timeout = options.timeoutMs ?? 30_000;
-      await page.goto(pathToFileURL(options.file).href, { waitUntil: 'load', timeout });
-      if (options.waitForTitle !== undefined) {
-        const want = options.waitForTitle;
-        await page.waitForFunction((t) => document.title === t, want, { timeout, polling: 100 });
+      await page.goto(address, { waitUntil: 'load', timeout });
+      if (options.readyFlag !== undefined) {
+        // A renderer that never reports costs the limit; what the page shows by then is printed.
+        await page.waitForFunction((flag) => (window as unknown as Record<string, unknown>)[flag] === true, options.readyFlag, {
+          timeout: options.readyTimeoutMs ?? timeout, polling: 100,
+        }).catch((err: unknown) => {
+          if (page.isClosed()) throw err;
+        });
       }
       if (options.settleMs) await sleep(options.settleMs);
       return await page.pdf({ printBackground: true, preferCSSPageSize: true });

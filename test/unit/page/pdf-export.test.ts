@@ -8,8 +8,11 @@ import { loadData, memoryStorage, setPageStorage } from '../../../src/page/data'
 import { registerActions } from '../../../src/page/dispatch';
 import { resetState, state } from '../../../src/page/state';
 import {
-  assembleExportPage, buildExportHtml, exportProjectToPDF, formatExportDate, replaceCitations, tikzScriptText,
+  assembleExportPage, buildExportHtml, buildExportParts, exportProjectToPDF, FALLBACK_POLICY, formatExportDate, replaceCitations,
+  tikzScriptText,
 } from '../../../src/page/pdf-export';
+import { resourcePathCache } from '../../../src/page/markdown';
+import { startExportPage } from '../../../src/page/pdf-export.page';
 
 const node = (id: string, name: string, parentId: string | null, order = 0, extra = {}) =>
   ({ id, type: 'project', name, parentId, order, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, ...extra });
@@ -38,7 +41,9 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (window as any).hostAPI;
   delete (window as any).Citemar;
+  document.getElementById('noticeStack')?.remove();
 });
+const fence = (lang: string, src: string) => `\`\`\`${lang}\n${src}\n\`\`\``;
 
 describe('the hand-over', () => {
   it('a perspective view or a missing node exports nothing', () => {
@@ -59,6 +64,60 @@ describe('the hand-over', () => {
     expect(name).toBe('Q1/Q2 <plans>');
     expect(html).toContain('<title>Q1/Q2 &lt;plans&gt; — Tavro Export</title>');
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+  });
+
+  it('runs under the main page\'s policy, with no inline script', () => {
+    load([node('p', 'P', null, 0, { notes: fence('mermaid', 'graph TD; A-->B') })], []);
+    const policy = "default-src 'self'; object-src 'none'";
+    const html = assembleExportPage(buildExportParts('p')!, policy);
+    const d = new DOMParser().parseFromString(html, 'text/html');
+    expect(d.head.firstElementChild!.outerHTML).toBe('<meta charset="utf-8">');
+    expect(d.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content')).toBe(policy);
+    expect([...d.scripts].map((x) => x.getAttribute('src'))).toEqual(['/js/export-page.js']);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+    expect(d.documentElement.dataset).toMatchObject({ tikz: '0', mermaid: '1' });
+    // Without a policy of the main page's own, the strict one.
+    expect(buildExportHtml('p')).toContain(`content="${FALLBACK_POLICY.replace(/'/g, '&#39;')}"`);
+  });
+
+  // Each answer of the host → the notice left on the page.
+  it.each([
+    [{ success: true, path: '/home/u/Thesis.pdf' }, 'notice-success', 'Exported to PDF', '/home/u/Thesis.pdf'],
+    [{ success: false, error: 'ENOSPC: no space left on device' }, 'notice-error', 'The PDF could not be exported', 'ENOSPC: no space left on device'],
+    [{ success: false, error: 'Cancelled' }, null, null, null],
+    ['reject', 'notice-error', 'The PDF could not be exported', 'bridge gone'],
+  ])('answer %j shows %s', async (answer, kind, message, detail) => {
+    load([node('p', 'P', null)], []);
+    state.currentView = { type: 'node', id: 'p' };
+    let release!: () => void;
+    exportPDF.mockImplementation(() => new Promise((res, rej) => {
+      release = () => (answer === 'reject' ? rej(new Error('bridge gone')) : res(answer));
+    }));
+    const openFile = vi.fn(async () => ({ ok: true }));
+    (window as any).hostAPI.action = { openFile };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const done = exportProjectToPDF();
+    // Working until the host answers.
+    await vi.waitFor(() => expect(exportPDF).toHaveBeenCalled());
+    expect([...document.querySelectorAll('.notice')].map((n) => n.querySelector('.notice-message')!.textContent)).toEqual(['Exporting to PDF…']);
+    release();
+    await done;
+    const notices = [...document.querySelectorAll('.notice')];
+    if (kind === null) {
+      expect(notices).toEqual([]);
+      return;
+    }
+    expect(notices).toHaveLength(1);
+    expect(notices[0].classList.contains(kind)).toBe(true);
+    expect(notices[0].querySelector('.notice-message')!.textContent).toBe(message);
+    expect(notices[0].querySelector('.notice-detail')!.textContent).toBe(detail);
+    const open = notices[0].querySelector('.notice-button') as HTMLButtonElement | null;
+    if (kind === 'notice-success') {
+      open!.click();
+      expect(openFile).toHaveBeenCalledWith('/home/u/Thesis.pdf');
+    } else {
+      expect(open).toBeNull();
+    }
   });
 });
 
@@ -144,27 +203,35 @@ describe('meta line and Markdown', () => {
     expect(html).toContain('$$\\frac{a}{b}$$');
     expect(html).toContain('tavro-resource://0123456789abcdef');
   });
+
+  it('embedded resources and stored pictures are shown from the stored-file addresses, as in the views', () => {
+    resourcePathCache().set('0123456789abcdef', '/data/resources/0123456789abcdef/my fig.png');
+    try {
+      load([node('p', 'P', null, 0, { notes: '![f](tavro-resource://0123456789abcdef) ![a](/_store/attachments/00000000000000aa/photo.jpg)' })], []);
+      const imgs = [...page('p').querySelectorAll('.notes-content img')].map((i) => i.getAttribute('src'));
+      expect(imgs).toEqual(['https://app.local/_store/resources/0123456789abcdef/my%20fig.png', '/_store/attachments/00000000000000aa/photo.jpg']);
+    } finally {
+      resourcePathCache().clear();
+    }
+  });
 });
 
 describe('diagrams and renderers', () => {
-  const fence = (lang: string, src: string) => `\`\`\`${lang}\n${src}\n\`\`\``;
 
   it('no diagram: only the typesetter, and the page is ready once it has finished', () => {
     load([node('p', 'P', null)], []);
     const html = buildExportHtml('p')!;
-    expect(html).toContain('__TAVRO_APP_BASE__vendor/mathjax/tex-svg.js');
-    expect(html).not.toContain('mermaid.min.js');
     expect(html).not.toContain('tikzjax');
-    expect(html).toContain('{ math: false, tikz: true, mermaid: true, tikzPending: 0, fonts: false }');
+    expect(html).toContain('data-tikz="0" data-mermaid="0"');
     // The interface font from the application's files, waited for before printing.
-    expect(html).toContain('<link rel="stylesheet" href="__TAVRO_APP_BASE__css/fonts.css">');
+    expect(html).toContain('<link rel="stylesheet" href="/css/fonts.css">');
   });
 
   it('two TikZ blocks wait for two pictures; a script end inside the source stays inside', () => {
     load([node('p', 'P', null, 0, { notes: `${fence('tikz', '\\draw (0,0) -- (1,1); % </script><b>x</b>')}\n\n${fence('tikz', '\\begin{document}\\end{document}')}` })], []);
     const html = buildExportHtml('p')!;
-    expect(html).toContain('tikz: false, mermaid: true, tikzPending: 2');
-    expect(html).toContain('__TAVRO_APP_BASE__vendor/tikzjax/tikzjax.js');
+    expect(html).toContain('data-tikz="2" data-mermaid="0"');
+    expect(html).toContain('/vendor/tikzjax/fonts.css');
     const d = new DOMParser().parseFromString(html, 'text/html');
     const scripts = d.querySelectorAll('.tikz-diagram script[type="text/tikz"]');
     expect(scripts).toHaveLength(2);
@@ -186,7 +253,7 @@ describe('diagrams and renderers', () => {
       '\\begin{document}\n\\begin{tikzpicture}\n\\bad\n\\end{tikzpicture}\n\\end{document}',
     ]);
     const html: string = exportPDF.mock.calls[0][0];
-    expect(html).toContain('tikz: true, mermaid: true, tikzPending: 0');
+    expect(html).toContain('data-tikz="0" data-mermaid="0"');
     expect(html).not.toContain('tikzjax');
     const d = new DOMParser().parseFromString(html, 'text/html');
     expect(d.querySelector('.tikz-diagram svg path')).not.toBeNull();
@@ -197,9 +264,7 @@ describe('diagrams and renderers', () => {
   it('a Mermaid block becomes an escaped .mermaid block and loads the renderer', () => {
     load([node('p', 'P', null, 0, { notes: fence('mermaid', 'graph TD; A-->B["<img src=x onerror=alert(1)>"]') })], []);
     const html = buildExportHtml('p')!;
-    expect(html).toContain('mermaid: false');
-    expect(html).toContain('__TAVRO_APP_BASE__vendor/mermaid/mermaid.min.js');
-    expect(html).toContain('securityLevel: "strict"');
+    expect(html).toContain('data-mermaid="1"');
     const d = new DOMParser().parseFromString(html, 'text/html');
     expect(d.querySelector('pre.mermaid')!.textContent!.trim()).toBe('graph TD; A-->B["<img src=x onerror=alert(1)>"]');
     expect(d.querySelector('pre.mermaid img')).toBeNull();
@@ -257,40 +322,54 @@ describe('citations', () => {
 });
 
 describe('the readiness signal of the export page', () => {
-  // A separate document whose inline scripts run (the test environment's own runs none).
-  const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, opts: object) => { window: any } };
+  // The page's script in a separate document: it loads only the renderers the page needs, and
+  // sets the flag 200 ms after all have finished (the renderers themselves are not run here).
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, opts?: object) => { window: any } };
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  /** The page with its inline scripts running (external renderers are not loaded). */
   function run(tikz: number, mermaid: boolean) {
-    const html = assembleExportPage({ name: 'P', body: '<p>x</p>', bibliography: '', tikzSources: Array(tikz).fill('src'), hasMermaid: mermaid });
+    const html = assembleExportPage({ name: 'P', body: '<p>x</p>', bibliography: '', tikzSources: Array(tikz).fill('src'), hasMermaid: mermaid }, 'x');
+    const win = new JSDOM(html).window;
     const errors: unknown[][] = [];
-    const dom = new JSDOM(html, {
-      runScripts: 'dangerously',
-      beforeParse(w: any) { (w as any).console.error = (...a: unknown[]) => errors.push(a); },
-    });
-    const win = dom.window as any;
-    return { win, errors, typesetDone: () => { win.MathJax.startup.defaultPageReady = () => Promise.resolve(); return win.MathJax.startup.pageReady(); } };
+    win.console.error = (...a: unknown[]) => errors.push(a);
+    const r = startExportPage(win);
+    const loaded = () => [...win.document.querySelectorAll('script[src]')].map((x: any) => x.getAttribute('src'));
+    const fire = (src: string, type: 'load' | 'error') => win.document.querySelector(`script[src="${src}"]`).dispatchEvent(new win.Event(type));
+    const typesetDone = () => { win.MathJax.startup.defaultPageReady = () => Promise.resolve(); return win.MathJax.startup.pageReady(); };
+    return { win, r, errors, loaded, fire, typesetDone };
   }
 
-  it('reads READY 200 ms after the typesetter finished when the page has no diagram', async () => {
-    const { win, typesetDone } = run(0, false);
-    expect(win.document.title).toBe('P — Tavro Export');
+  it('is ready 200 ms after the typesetter finished when the page has no diagram; the title stays', async () => {
+    const { win, loaded, typesetDone } = run(0, false);
+    expect(loaded()).toEqual(['/js/export-page.js', '/vendor/mathjax/tex-svg.js']);
     await typesetDone();
-    expect(win.document.title).toBe('P — Tavro Export');
+    expect(win.__tavroExportReady).toBeUndefined();
     await sleep(260);
-    expect(win.document.title).toBe('READY');
+    expect(win.__tavroExportReady).toBe(true);
+    expect(win.document.title).toBe('P — Tavro Export');
   });
 
-  it('waits for every TikZ picture and for the Mermaid pass, a failed one counting as finished', async () => {
-    const { win, errors, typesetDone } = run(2, true);
-    // No Mermaid renderer here: its failure is logged and counts as finished.
+  it('waits for every TikZ picture and for the Mermaid pass; a renderer that fails to load counts as finished', async () => {
+    const { win, errors, loaded, fire, typesetDone } = run(2, true);
+    expect(loaded()).toEqual(['/js/export-page.js', '/vendor/mathjax/tex-svg.js', '/vendor/tikzjax/tikzjax.js', '/vendor/mermaid/mermaid.min.js']);
+    fire('/vendor/mermaid/mermaid.min.js', 'error');
     expect(errors[0][0]).toBe('Mermaid render error:');
     await typesetDone();
     win.document.dispatchEvent(new win.Event('tikzjax-load-finished', { bubbles: true }));
     await sleep(260);
-    expect(win.document.title).not.toBe('READY');
+    expect(win.__tavroExportReady).toBeUndefined();
     win.document.dispatchEvent(new win.Event('tikzjax-load-finished', { bubbles: true }));
     await sleep(260);
-    expect(win.document.title).toBe('READY');
+    expect(win.__tavroExportReady).toBe(true);
+  });
+
+  it('runs Mermaid strictly once its script has loaded, and a typesetter that fails to load counts as finished', async () => {
+    const { win, fire } = run(0, true);
+    const calls: unknown[] = [];
+    win.mermaid = { initialize: (o: unknown) => calls.push(o), run: async () => { calls.push('run'); } };
+    fire('/vendor/mermaid/mermaid.min.js', 'load');
+    fire('/vendor/mathjax/tex-svg.js', 'error');
+    await sleep(260);
+    expect(calls).toEqual([{ startOnLoad: false, theme: 'default', fontFamily: 'sans-serif', securityLevel: 'strict' }, 'run']);
+    expect(win.__tavroExportReady).toBe(true);
   });
 });
