@@ -1050,8 +1050,46 @@ export class AutomergeStore {
     if (changed) {
       this.plain = apart.length > 0 ? plainOf(merged) : this.plainAfter(this.plain, before, after);
       this.heads = after;
+      this.removeJoinedTwins();
     }
     return { changed, before: before.length, after: after.length, missing: apart.length > 0 ? missingRecords(plainOf(remote), this.plain) : 0 };
+  }
+
+  /**
+   * Two machines that joined each other's documents at the same time both added copies of the
+   * same records: after they merge, a record of `nodes` or `tasks` shows twice. A later element
+   * equal to an earlier one with its id is removed (both machines remove the same one, since the
+   * merged list has one order); elements that differ are left for the user to see.
+   */
+  private removeJoinedTwins(): void {
+    const plain = this.plain!;
+    const drop = new Map<string, number[]>();
+    for (const key of ['nodes', 'tasks']) {
+      const list = plain[key];
+      if (!Array.isArray(list)) continue;
+      const first = new Map<string, Json>();
+      const twins: number[] = [];
+      list.forEach((e, i) => {
+        if (!isObj(e) || e.id == null || e.id === '') return;
+        const id = String(e.id);
+        const seen = first.get(id);
+        if (seen === undefined) first.set(id, e);
+        else if (deepEqual(seen, e)) twins.push(i);
+      });
+      if (twins.length > 0) drop.set(key, twins);
+    }
+    if (drop.size === 0) return;
+    this.doc = A.change(this.doc!, { message: 'Remove records joined twice' }, (d) => {
+      for (const [key, twins] of drop) for (let k = twins.length - 1; k >= 0; k--) (d[key] as unknown[]).splice(twins[k], 1);
+    });
+    this.heads = A.getHeads(this.doc);
+    const next: JsonObject = { ...plain };
+    for (const [key, twins] of drop) {
+      const gone = new Set(twins);
+      next[key] = (plain[key] as Json[]).filter((_, i) => !gone.has(i));
+    }
+    this.plain = next;
+    this.logger.log(`${TAG} Removed ${[...drop.values()].reduce((n, t) => n + t.length, 0)} records joined twice`);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -542,6 +542,29 @@ describe('documents created apart', () => {
     expect(onA).toHaveLength(49);
   });
 
+  it('two machines that join each other at the same time end with each record once', () => {
+    const a = ownDocument('a');
+    const b = ownDocument('b');
+    const copy = 'tavro_data (conflicted copy).automerge';
+    // Each finds the other's original document beside its own and joins it.
+    copyFileSync(join(b.dir, AUTOMERGE_FILE), join(a.dir, copy));
+    copyFileSync(join(a.dir, AUTOMERGE_FILE), join(b.dir, copy));
+    a.store.mergeConflictFiles();
+    b.store.mergeConflictFiles();
+    // Then their joined documents meet.
+    copyFileSync(join(a.dir, AUTOMERGE_FILE), join(b.dir, copy));
+    b.store.mergeConflictFiles();
+    copyFileSync(join(b.dir, AUTOMERGE_FILE), join(a.dir, copy));
+    a.store.mergeConflictFiles();
+    for (const m of [a, b]) {
+      const doc = m.store.getAll();
+      expect(((doc.tasks as JsonObject[]).map((t) => String(t.id))).sort()).toEqual(union('a', 'b'));
+      expect(((doc.nodes as JsonObject[]).map((n) => String(n.id))).sort()).toEqual(['a-p', 'b-p', 'inbox']);
+      expect(m.store.mirrorMatches()).toBe(true);
+    }
+    expect(a.store.getAll()).toEqual(b.store.getAll());
+  });
+
   it('a conflict copy is kept while the document it was merged into cannot be saved', () => {
     const a = ownDocument('a');
     const b = ownDocument('b');
