@@ -502,7 +502,13 @@ export function createCitemar() {
     const all = opts && 'all' in opts ? !!opts.all : bibliography_options.all;
     const post = opts && typeof opts.postprocessor === 'function' ? opts.postprocessor : bibliography_options.postprocessor;
     const entries = (all ? all_citations : citations).filter(Boolean);
-    let html = formatBibliography(options.template, itemsFor(entries), 'html');
+    let html = '<div class="csl-bib-body">\n</div>';
+    try {
+      html = formatBibliography(options.template, itemsFor(entries), 'html');
+    } catch (err) {
+      // A style that fails on these entries: an empty bibliography, never a broken view.
+      console.error(`Warning: could not format the bibliography in the style '${options.template}':`, err);
+    }
     html = post(html);
     const frag = markTemplate(html);
     const target = _resolveNode(selector);

@@ -68,6 +68,8 @@ interface Style {
   processors: Partial<Record<Slot, Processor>>;
   /** The engine of the last bibliography formatted in this style (full references aside). */
   bibliography: Processor | null;
+  /** citeproc could not compile the style: the default style formats in its place. */
+  failed: boolean;
 }
 
 /**
@@ -95,7 +97,7 @@ export function registerTemplate(name: string, xml: string): void {
   if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) {
     throw new Error(`the text given for "${name}" is not a CSL style`);
   }
-  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {}, bibliography: null });
+  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {}, bibliography: null, failed: false });
 }
 
 export function hasTemplate(name: string): boolean {
@@ -198,16 +200,29 @@ class Processor {
   }
 }
 
+/** The style of a name; the default style for a name never registered or a style that failed. */
 function styleOf(name: string | undefined): Style {
-  const style = styles.get(name ?? '') ?? styles.get(FALLBACK_TEMPLATE);
-  if (!style) throw new Error('no CSL style is registered');
-  return style;
+  const style = styles.get(name ?? '');
+  if (style && !style.failed) return style;
+  const fallback = styles.get(FALLBACK_TEMPLATE);
+  if (!fallback) throw new Error('no CSL style is registered');
+  return fallback;
 }
 
 function processor(name: string | undefined, list: CslItem[], apart = false): Processor {
   const style = styleOf(name);
   const slot: Slot = apart ? 'apart' : list.length > SHORT_LIST ? 'long' : 'short';
-  return (style.processors[slot] ??= new Processor(style.xml));
+  const made = style.processors[slot];
+  if (made) return made;
+  try {
+    return (style.processors[slot] = new Processor(style.xml));
+  } catch (err) {
+    if (style === styles.get(FALLBACK_TEMPLATE)) throw err;
+    // Once, not at every citation: a style that does not compile formats in the default style.
+    style.failed = true;
+    console.warn(`Warning: the citation style "${name}" cannot be used (${String((err as Error)?.message ?? err).split('\n')[0]}); citations are formatted in the default style`);
+    return processor(FALLBACK_TEMPLATE, list, apart);
+  }
 }
 
 /**

@@ -70,9 +70,11 @@ export function philsciFromChicago(xml: string): string {
   return new XMLSerializer().serializeToString(doc);
 }
 
-/** The built-in styles by template name. */
+let builtins: [string, string][] | null = null;
+
+/** The built-in styles by template name (the edit made once per page). */
 export function builtinStyles(): [string, string][] {
-  return [
+  return builtins ??= [
     ['chicago', CHICAGO_16],
     ['ajp', AJP_CSL],
     ['bjps', BJPS_CSL],

@@ -381,6 +381,36 @@ describe('the carried styles', () => {
   });
 });
 
+describe('a style citeproc cannot compile', () => {
+  it('warns once and formats in the default style', async () => {
+    const c = await loaded();
+    const warn = console.warn as any;
+    warn.mockClear();
+    c.addTemplateFromString('custom:broken', '<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0">'
+      + '<info><title>Broken</title></info><macro name="a"><text macro="a"/></macro>'
+      + '<citation><layout><text macro="a"/></layout></citation><bibliography><layout><text macro="a"/></layout></bibliography></style>');
+    c.useTemplate('custom:broken');
+    expect(scan(c, '\\citep{brown2019} \\citep{smith2020}').textContent).toBe('(Brown 2019) (Smith and Jones 2020)');
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    expect(bib.querySelectorAll('.csl-entry')).toHaveLength(2);
+    expect(warn.mock.calls.filter((a: unknown[]) => String(a[0]).includes('"custom:broken" cannot be used'))).toHaveLength(1);
+  });
+
+  it('one that fails on the entries gives an empty bibliography and an error line, not a broken view', async () => {
+    const c = await loaded();
+    c.addTemplateFromString('custom:baddate', '<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0">'
+      + '<info><title>Bad date</title></info><citation><layout><text variable="title"/></layout></citation>'
+      + '<bibliography><layout><date variable="issued" form="bogus"/></layout></bibliography></style>');
+    c.useTemplate('custom:baddate');
+    scan(c, '\\citep{brown2019}');
+    const bib = document.createElement('div');
+    expect(() => c.insertBibliography(bib)).not.toThrow();
+    expect(bib.querySelector('.csl-bib-body')!.children).toHaveLength(0);
+    expect(errors.some((e) => e.startsWith("Warning: could not format the bibliography in the style 'custom:baddate'"))).toBe(true);
+  });
+});
+
 describe('a current style that was never registered', () => {
   it('formats citations, full references and bibliographies in the default style', async () => {
     const c = await loaded('custom:ffffffffffffffff');
