@@ -90,7 +90,12 @@ function copyTree(src, dst) {
 async function main() {
   const started = Date.now();
   // Fails before anything is built, with the install command, when the Debian files are missing.
-  cslFilePaths();
+  try {
+    cslFilePaths();
+  } catch (err) {
+    console.error(`[build] ${err.message}`);
+    process.exit(1);
+  }
   const existing = (list) => list.filter((e) => existsSync(r(e.in)));
   const jobs = [];
   for (const e of existing(hostEntries)) {

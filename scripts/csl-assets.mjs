@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 export const CSL_ROOT = '/usr/share/citation-style-language';
 export const CSL_PACKAGES = ['citation-style-language-styles', 'citation-style-language-locales'];
-export const CSL_INSTALL = `sudo apt-get install -y ${CSL_PACKAGES.join(' ')}`;
+export const CSL_INSTALL = `sudo apt-get update && sudo apt-get install -y ${CSL_PACKAGES.join(' ')}`;
 
 export const CSL_FILES = [
   'styles/chicago-author-date-16th-edition.csl',
