@@ -15,7 +15,8 @@
 // - Start from the document file is fast: a small check file records the fingerprints of the
 //   document file and the JSON copy written with it, and the document's heads. When both
 //   fingerprints match, the JSON copy is the document, and the Automerge document is loaded later
-//   (shortly after start, or at the first operation that needs it).
+//   (shortly after start, or at the first operation that needs it). A start from a JSON file
+//   alone is as fast: the Automerge document is built from it in a worker thread meanwhile.
 // - The document file is a full save followed by the changes saved since, appended; it is
 //   compacted into one full save when the appended part grows past a quarter of the whole.
 // - Every file is replaced atomically (temporary file, flush, rename). Files that fail to load
@@ -27,6 +28,8 @@
 //   nothing is guessed; the page is then told to reload.
 // - The store's own writes are told from others' by the file's identity and content; a document
 //   file the store has not merged is merged before the store writes over it.
+// - Documents created apart (two machines, each with its own) merge their histories, and the
+//   records of root members both created are joined by id, so none is hidden by the merge.
 import * as A from '@automerge/automerge';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
 import { createRequire } from 'node:module';
