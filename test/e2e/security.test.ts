@@ -2,7 +2,8 @@
 // tries to reach the window's bridge from inside a frame runs nothing: the canary script (which
 // the page itself can run, the control case) never runs. Each layer is tried alone as well: a
 // frame the sanitiser never saw (made by the page) still gets a sandboxed stored file, and an
-// application page shown in a frame gets an opaque origin.
+// application page shown in a frame gets an opaque origin. A stored PDF still shows in a note's
+// frame, from the content origin.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,25 @@ describe('hostile notes', () => {
     for (const s of frames) expect(s === null ? null : s.includes('allow-same-origin')).toBe(false);
     await page.waitForTimeout(1500);
     for (const n of ['svg-onload', 'svg-script', 'srcdoc']) expect(existsSync(canary(n)), n).toBe(false);
+  });
+
+  it('a stored PDF in a note is framed from the content origin, where the browser\'s viewer shows it', async () => {
+    const dir = join(dataDir(app), 'attachments', 'ffffffffffffff02');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'paper.pdf'), await app.shell.printToPDF({ html: '<h1>Framed paper</h1>' }));
+    const id = `p${Math.random().toString(36).slice(2)}`;
+    await addProject(page, 'Paper', [{ title: 'x' }], { id });
+    await page.evaluate((pid) => {
+      const tv = (window as any).__tavro;
+      tv.state.data.nodes.find((x: any) => x.id === pid).notes = '<iframe src="/_store/attachments/ffffffffffffff02/paper.pdf"></iframe>';
+      tv.state.notesExpandedNodes.add(pid);
+      tv.runAction('render');
+    }, id);
+    const src = 'https://content.local/_store/attachments/ffffffffffffff02/paper.pdf';
+    await page.waitForFunction((s) => document.querySelector('.project-notes-banner iframe')?.getAttribute('src') === s, src);
+    expect(await page.evaluate(() => document.querySelector('.project-notes-banner iframe')!.hasAttribute('sandbox'))).toBe(false);
+    // The viewer runs inside the frame (a sandbox would have blocked it).
+    await until(() => page.frames().some((f) => f.url() === src && f.childFrames().length > 0), (v) => v, 15_000);
   });
 
   it('a frame the sanitiser never saw gets the stored SVG without scripts, and a framed application page no shared origin', async () => {
