@@ -965,6 +965,8 @@ export class AutomergeStore {
     } else if (!base || (!sameHeads(base.heads, this.heads) && !A.hasHeads(doc, base.heads))) {
       this.logger.warn(`${TAG} A page write named an unknown version; applied against the current document`);
       base = undefined;
+    } else {
+      this.forgetVersionsBefore(token);
     }
     const before = this.heads;
     if (!base || sameHeads(base.heads, before)) {
@@ -986,11 +988,22 @@ export class AutomergeStore {
     if (!deepEqual(this.plain, source)) this.announceDue = true;
   }
 
-  /** Records what the page holds under a version token, as the newest entry. */
+  /** Records what the page holds under a version token (a new token is the newest entry). */
   private setTip(token: string, v: Version): void {
-    this.pageTips.delete(token);
     this.pageTips.set(token, v);
     if (this.pageTips.size > MAX_PAGE_VERSIONS) this.pageTips.delete(this.pageTips.keys().next().value!);
+  }
+
+  /**
+   * A write named `token`: the page has loaded that version, and its writes come in order, so no
+   * later one names a version handed out before it. Those are forgotten (each holds a copy of the
+   * document).
+   */
+  private forgetVersionsBefore(token: string): void {
+    for (const k of this.pageTips.keys()) {
+      if (k === token) return;
+      this.pageTips.delete(k);
+    }
   }
 
   /** The current document as handed to the main page: answers its version token. */

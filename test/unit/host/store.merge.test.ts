@@ -457,6 +457,14 @@ describe('page writes name the version they were made from', () => {
     else expect(b.rec.lines.filter((l) => l.level !== 'log')).toEqual([]);
   });
 
+  it('once the page writes from a version, the versions handed out before it are let go', async () => {
+    const { b, before, reloaded, version } = await remoteTaskArrives();
+    b.write(reloaded, version);
+    b.rec.clear();
+    b.write(smallDoc([task('t1')]), before);
+    expect(b.rec.has('[automerge-store] A page write named an unknown version')).toBe(true);
+  });
+
   it('writes made on one version follow on from each other: nothing doubles, an undo reverts', async () => {
     const { b, before } = await remoteTaskArrives();
     // Three saves the page sent before it reloaded: add a task, edit it, then undo the edit.
