@@ -1,7 +1,9 @@
 // The application menu. Most items send a command notification to the main page; a few act in
-// the host (quick entry, the reference windows, web pages, the data folder).
+// the host (quick entry, the reference windows, web pages, the data folder). The items' keys come
+// from the main window's key table (src/shared/key-bindings.ts), which the page reads too.
 import type { MenuItemTemplate, Platform } from '../shell/shell';
 import type { MenuCommand } from '../shared/channels';
+import { menuAccelerator } from '../shared/key-bindings';
 
 /** Addresses of the product's web pages (settings of the build). */
 export const DOCUMENTATION_URL = 'https://tavro.app/docs';
@@ -26,15 +28,18 @@ const SEP: MenuItemTemplate = { type: 'separator' };
 
 export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemTemplate[] {
   const mac = platform === 'darwin';
-  const cmd = (label: string, command: MenuCommand, accelerator?: string, extra: Partial<MenuItemTemplate> = {}): MenuItemTemplate => ({
-    label, ...(accelerator ? { accelerator } : {}), ...extra, click: () => a.send(command),
-  });
-  const preferences = cmd('Preferences…', 'menu:showPreferences', 'CmdOrCtrl+,');
+  /** An item that sends a command, with the key the table binds to it (if any). */
+  const cmd = (label: string, command: MenuCommand, extra: Partial<MenuItemTemplate> = {}): MenuItemTemplate => {
+    const accelerator = menuAccelerator(command);
+    return { label, ...(accelerator ? { accelerator } : {}), ...extra, click: () => a.send(command) };
+  };
+  const preferences = cmd('Preferences…', 'menu:showPreferences');
   const chooseData = cmd('Choose Data Folder…', 'menu:chooseDataDir');
   const resetData = cmd('Use Default Data Location', 'menu:resetDataDir');
-  const perspective = (label: string, id: string, key: string): MenuItemTemplate => ({
-    label, accelerator: `CmdOrCtrl+${key}`, click: () => a.send('menu:perspective', id),
-  });
+  const perspective = (label: string, id: string): MenuItemTemplate => {
+    const accelerator = menuAccelerator('menu:perspective', id);
+    return { label, ...(accelerator ? { accelerator } : {}), click: () => a.send('menu:perspective', id) };
+  };
 
   const menus: MenuItemTemplate[] = [];
   if (mac) {
@@ -52,10 +57,10 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
     submenu: [
       { label: 'Quick Entry', accelerator: quickEntryAccelerator(platform), click: () => a.openQuickEntry() },
       SEP,
-      cmd('Attach File…', 'menu:attachFile', 'CmdOrCtrl+Shift+A'),
+      cmd('Attach File…', 'menu:attachFile'),
       SEP,
-      cmd('Export Data…', 'menu:exportData', 'CmdOrCtrl+Shift+E'),
-      cmd('Export to PDF…', 'menu:exportPDF', 'CmdOrCtrl+Shift+P'),
+      cmd('Export Data…', 'menu:exportData'),
+      cmd('Export to PDF…', 'menu:exportPDF'),
       cmd('Import Data…', 'menu:importData'),
       SEP,
       // Elsewhere, as GTK and KDE applications with a menu bar have them: the data-folder items
@@ -69,45 +74,45 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
     submenu: [
       { role: 'undo' }, { role: 'redo' }, SEP,
       { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }, SEP,
-      cmd('Find Tasks', 'menu:search', 'CmdOrCtrl+K'),
+      cmd('Find Tasks', 'menu:search'),
       ...(mac ? [] : [SEP, preferences]),
     ],
   });
   menus.push({
     label: 'Task',
     submenu: [
-      cmd('New Task', 'menu:newTask', 'CmdOrCtrl+N', { id: 'newTask' }),
-      cmd('New Subtask', 'menu:newSubtask', 'CmdOrCtrl+Shift+S', { id: 'newSubtask' }),
-      cmd('Add Note', 'menu:addNote', undefined, { id: 'addNote' }),
+      cmd('New Task', 'menu:newTask', { id: 'newTask' }),
+      cmd('New Subtask', 'menu:newSubtask', { id: 'newSubtask' }),
+      cmd('Add Note', 'menu:addNote', { id: 'addNote' }),
       SEP,
-      cmd('Edit Title', 'menu:editTitle', 'CmdOrCtrl+E'),
+      cmd('Edit Title', 'menu:editTitle'),
       cmd('Toggle Complete', 'menu:toggleComplete'),
-      cmd('Toggle Flag', 'menu:toggleFlag', 'CmdOrCtrl+F'),
+      cmd('Toggle Flag', 'menu:toggleFlag'),
       SEP,
-      cmd('Clean Up', 'menu:cleanUp', 'CmdOrCtrl+Shift+K'),
+      cmd('Clean Up', 'menu:cleanUp'),
       cmd('Clean Up Everywhere', 'menu:cleanUpAll'),
       SEP,
       cmd('Increase Indent', 'menu:indentSubtask'),
       cmd('Decrease Indent', 'menu:outdentSubtask'),
       SEP,
-      cmd('Delete', 'menu:deleteItem', 'CmdOrCtrl+Backspace'),
+      cmd('Delete', 'menu:deleteItem'),
     ],
   });
   menus.push({
     label: 'View',
     submenu: [
-      perspective('Inbox', 'inbox', '1'),
-      perspective('Today', 'today', '2'),
-      perspective('Upcoming', 'upcoming', '3'),
-      perspective('Calendar', 'calendar', '4'),
-      perspective('Flagged', 'flagged', '5'),
+      perspective('Inbox', 'inbox'),
+      perspective('Today', 'today'),
+      perspective('Upcoming', 'upcoming'),
+      perspective('Calendar', 'calendar'),
+      perspective('Flagged', 'flagged'),
       SEP,
-      cmd('Show Inspector', 'menu:showInspector', 'CmdOrCtrl+Shift+I'),
-      cmd('Show Bibliography', 'menu:showBibliography', 'CmdOrCtrl+Shift+B'),
-      cmd('Show Claude', 'menu:showClaude', 'CmdOrCtrl+Shift+L'),
-      cmd('Toggle Details Panel', 'menu:toggleInspector', 'CmdOrCtrl+\\'),
+      cmd('Show Inspector', 'menu:showInspector'),
+      cmd('Show Bibliography', 'menu:showBibliography'),
+      cmd('Show Claude', 'menu:showClaude'),
+      cmd('Toggle Details Panel', 'menu:toggleInspector'),
       SEP,
-      cmd('Toggle Dark/Light Theme', 'menu:toggleTheme', 'CmdOrCtrl+Shift+T'),
+      cmd('Toggle Dark/Light Theme', 'menu:toggleTheme'),
       SEP,
       { role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, SEP,
       { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, SEP,
@@ -123,7 +128,7 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
   menus.push({
     label: 'Help',
     submenu: [
-      cmd('Tavro Help', 'menu:showHelp', 'CmdOrCtrl+/'),
+      cmd('Tavro Help', 'menu:showHelp'),
       cmd('Welcome Walkthrough', 'menu:showOnboarding'),
       { label: 'Markdown && Rich Content Guide', click: () => a.openMarkdownTutorial() },
       { label: 'LaTeX Symbol Reference', click: () => a.openLaTeXSymbols() },

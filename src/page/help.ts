@@ -4,6 +4,7 @@
 // nothing from the document goes into it, and nothing is stored.
 
 import { registerActions } from './dispatch';
+import { keyBinding, type KeyBinding } from '../shared/key-bindings';
 
 // ---------------------------------------------------------------------------------------------
 // Key caps, shared with the welcome walkthrough
@@ -72,35 +73,65 @@ export const PERSPECTIVE_ROWS: ReadonlyArray<[string, string, string]> = [
   ['Completed', 'Archive of finished work with Empty Trash option', '7'],
 ];
 
+/** The cap of a binding's key as `keys` takes it: letters upper case, the space bar "Space". */
+function keyCap(key: string): string {
+  if (key === ' ') return 'Space';
+  return key.length === 1 ? key.toUpperCase() : key;
+}
+
+/** The modifier caps of a binding ("M" for the command modifier, then Shift). */
+function modifierCaps(b: KeyBinding): string[] {
+  return [...(b.cmd ? ['M'] : []), ...(b.shift ? ['Shift'] : [])];
+}
+
+/**
+ * The key caps of bindings of the key table, by name. Several bindings are shown side by side
+ * under the first one's modifiers ("⌘ ↑ ↓"), as a range (`range`: "⌘ 1 – 7") or as alternatives
+ * (`or`: "⌘ E / F2").
+ */
+export function bindingKeys(M: string, ids: readonly string[], join: 'together' | 'range' | 'or' = 'together'): string {
+  const bs = ids.map(keyBinding);
+  const caps = (b: KeyBinding): string[] => [...modifierCaps(b), keyCap(b.keys[0])];
+  if (join === 'or') return bs.map((b) => keys(M, ...caps(b))).join(' / ');
+  if (join === 'range') return `${keys(M, ...caps(bs[0]))} – ${keys(M, keyCap(bs[bs.length - 1].keys[0]))}`;
+  return keys(M, ...modifierCaps(bs[0]), ...bs.map((b) => keyCap(b.keys[0])));
+}
+
+const PERSPECTIVE_BINDINGS = ['perspective1', 'perspective2', 'perspective3', 'perspective4', 'perspective5', 'perspective6', 'perspective7'];
+
+/** The shortcut table: the bindings each row shows (see `bindingKeys`) and the words of the action. */
+export const SHORTCUT_ROWS: ReadonlyArray<{ ids: readonly string[]; join?: 'range' | 'or'; text: string }> = [
+  { ids: ['newTask'], text: 'New task in current project (or Inbox)' },
+  { ids: ['focusSearch'], text: 'Focus search bar' },
+  { ids: PERSPECTIVE_BINDINGS, join: 'range', text: 'Switch perspective' },
+  { ids: ['selectPrevious', 'selectNext'], text: 'Navigate the task list' },
+  { ids: ['moveUp', 'moveDown'], text: 'Reorder the selected task' },
+  { ids: ['toggleComplete'], text: 'Toggle completion on selected task' },
+  { ids: ['toggleFlag'], text: 'Toggle flag on selected task' },
+  { ids: ['editTitle', 'editTitleF2'], join: 'or', text: 'Inline-edit selected task title' },
+  { ids: ['delete'], text: 'Delete selected task' },
+  { ids: ['enter'], text: 'Focus inspector for selected task' },
+  { ids: ['escape'], text: 'Cascading deselect: subtask → task → node' },
+  { ids: ['demoteSubtask'], text: 'Demote subtask (nest under sibling above)' },
+  { ids: ['promoteSubtask'], text: 'Promote subtask (move up a level)' },
+  { ids: ['showInspector'], text: 'Show inspector' },
+  { ids: ['showBibliography'], text: 'Show bibliography' },
+  { ids: ['toggleDetails'], text: 'Toggle details panel' },
+  { ids: ['toggleTheme'], text: 'Toggle dark / light theme' },
+  { ids: ['attachFile'], text: 'Attach file to selected task' },
+  { ids: ['exportData'], text: 'Export data' },
+];
+
 /** The shortcut table rows: key caps (built with the modifier) and the action. */
 function shortcutRows(M: string): string[][] {
-  const k = (...n: string[]): string => keys(M, ...n);
-  return [
-    [k('M', 'N'), 'New task in current project (or Inbox)'],
-    [k('M', 'K'), 'Focus search bar'],
-    [`${k('M', '1')} – ${k('7')}`, 'Switch perspective'],
-    [k('ArrowUp', 'ArrowDown'), 'Navigate the task list'],
-    [k('M', 'ArrowUp', 'ArrowDown'), 'Reorder the selected task'],
-    [k('Space'), 'Toggle completion on selected task'],
-    [k('M', 'F'), 'Toggle flag on selected task'],
-    [`${k('M', 'E')} / ${k('F2')}`, 'Inline-edit selected task title'],
-    [k('M', 'Backspace'), 'Delete selected task'],
-    [k('Enter'), 'Focus inspector for selected task'],
-    [k('Escape'), 'Cascading deselect: subtask → task → node'],
-    [k('Tab'), 'Demote subtask (nest under sibling above)'],
-    [k('Shift', 'Tab'), 'Promote subtask (move up a level)'],
-    [k('M', 'Shift', 'I'), 'Show inspector'],
-    [k('M', 'Shift', 'B'), 'Show bibliography'],
-    [k('M', '\\'), 'Toggle details panel'],
-    [k('M', 'Shift', 'T'), 'Toggle dark / light theme'],
-    [k('M', 'Shift', 'A'), 'Attach file to selected task'],
-    [k('M', 'Shift', 'E'), 'Export data'],
-  ];
+  return SHORTCUT_ROWS.map((r) => [bindingKeys(M, r.ids, r.join), r.text]);
 }
 
 /** The HTML of each section, by tab id. */
 function sections(M: string): Record<string, string> {
   const k = (...n: string[]): string => keys(M, ...n);
+  /** The keys of a binding of the key table. */
+  const b = (id: string): string => bindingKeys(M, [id]);
   return {
     'getting-started': [
       h('fa-solid fa-rocket', 'Welcome to Tavro'),
@@ -110,26 +141,26 @@ function sections(M: string): Record<string, string> {
       features([
         ['Sidebar', '— the perspectives and the tree of folders and projects. Right-click any item for its context menu.'],
         ['Main Panel', '— the task list of the selected perspective or project. Rows show due dates, priority stripes, flags, tag chips, subtask counts and note previews.'],
-        ['Inspector', `— the detail editor of the selected task, subtask or project. Show it with ${k('M', 'Shift', 'I')}, toggle it with ${k('M', '\\')}.`],
+        ['Inspector', `— the detail editor of the selected task, subtask or project. Show it with ${b('showInspector')}, toggle it with ${b('toggleDetails')}.`],
       ]),
       h('fa-solid fa-circle-plus', 'Quick Start'),
-      p(`Press ${k('M', 'N')} to create a task, type its title and press ${k('Enter')} to keep it or ${k('Escape')} to leave the field. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
-      tip(`Press ${k('M', 'K')} to search everything. Results update as you type.`),
+      p(`Press ${b('newTask')} to create a task, type its title and press ${k('Enter')} to keep it or ${k('Escape')} to leave the field. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
+      tip(`Press ${b('focusSearch')} to search everything. Results update as you type.`),
     ].join(''),
 
     tasks: [
       h('fa-solid fa-circle-check', 'Creating Tasks'),
-      p(`Press ${k('M', 'N')} or click the "+ Task" button. A task can have a title, due and defer dates, tags, a priority, a flag, notes, attachments and actions; every field is optional.`),
+      p(`Press ${b('newTask')} or click the "+ Task" button. A task can have a title, due and defer dates, tags, a priority, a flag, notes, attachments and actions; every field is optional.`),
       h('fa-solid fa-list-tree', 'Subtasks'),
       p('Subtasks have the same fields as tasks and nest to any depth.'),
       features([
         ['Add', '— with the "+ Subtask" button in the inspector.'],
-        ['Nest', `— ${k('Tab')} demotes a subtask under the one above, ${k('Shift', 'Tab')} promotes it a level.`],
+        ['Nest', `— ${b('demoteSubtask')} demotes a subtask under the one above, ${b('promoteSubtask')} promotes it a level.`],
         ['Continue', `— ${k('Enter')} in a subtask title adds a new sibling below it.`],
         ['Drag', '— drag subtasks to rearrange or nest them, or onto a sidebar project to promote them to tasks.'],
       ]),
       h('fa-solid fa-check-double', 'Completing Tasks'),
-      p(`Click the checkbox or press ${k('Space')} on the selected task. Finished work gathers in the "Completed" perspective, where "Empty Trash" clears it for good.`),
+      p(`Click the checkbox or press ${b('toggleComplete')} on the selected task. Finished work gathers in the "Completed" perspective, where "Empty Trash" clears it for good.`),
       h('fa-solid fa-arrow-right-arrow-left', 'Conversion'),
       p('Drop a task or subtask on a folder and it becomes a project. Drop a project on a project header, between tasks or onto a task and it becomes a task or a subtask. Every field carries over in both directions.'),
       h('fa-solid fa-rotate-right', 'Repeating Tasks'),
@@ -142,7 +173,7 @@ function sections(M: string): Record<string, string> {
       ]),
       p('A rule can end after a number of occurrences or on a date. Repeating tasks show a dashed purple checkbox border and the repeat icon.'),
       h('fa-solid fa-paperclip', 'File Attachments'),
-      p(`Attach files with ${k('M', 'Shift', 'A')} or by dropping them on the window. Each file is stored once by its content. Click an attachment to open it; right-click it for more.`),
+      p(`Attach files with ${b('attachFile')} or by dropping them on the window. Each file is stored once by its content. Click an attachment to open it; right-click it for more.`),
     ].join(''),
 
     organisation: [
@@ -155,7 +186,7 @@ function sections(M: string): Record<string, string> {
         ['Rearrange', '— drag folders and projects in the sidebar.'],
       ]),
       h('fa-solid fa-inbox', 'Inbox'),
-      p(`The Inbox is the built-in capture project: ${k('M', 'N')} puts new tasks there when no project is selected.`),
+      p(`The Inbox is the built-in capture project: ${b('newTask')} puts new tasks there when no project is selected.`),
       h('fa-solid fa-sitemap', 'Nested Projects'),
       p('Sub-projects appear as grouped sections in their parent\'s task list. Their headings taper in size, weight and colour with each level, show their notes as banners and can be collapsed.'),
       h('fa-solid fa-file-lines', 'Project Notes'),
@@ -193,7 +224,7 @@ function sections(M: string): Record<string, string> {
       h('fa-solid fa-eye', 'What Are Perspectives?'),
       p('Perspectives are smart views over all your work, reached from the sidebar or by keys. Besides tasks they also show matching subtasks and projects.'),
       table(['Perspective', 'Description', 'Shortcut'],
-        PERSPECTIVE_ROWS.map(([name, text, digit]) => [name, text, k('M', digit)])),
+        PERSPECTIVE_ROWS.map(([name, text, digit]) => [name, text, b(`perspective${digit}`)])),
       h('fa-solid fa-sliders', 'Additional Perspectives'),
       p('The gear icon above the perspective list adds more:'),
       features([
@@ -211,7 +242,7 @@ function sections(M: string): Record<string, string> {
 
     shortcuts: [
       h('fa-regular fa-keyboard', 'Keyboard Shortcuts'),
-      p(`Shortcuts depend on the context. While you type in a text field they are suppressed, except ${k('Escape')} and ${k('M', 'N')}.`),
+      p(`Shortcuts depend on the context. While you type in a text field they are suppressed, except ${b('escape')} and ${b('newTask')}.`),
       table(['Shortcut', 'Action'], shortcutRows(M)),
       h('fa-solid fa-magnifying-glass', 'Search Shortcuts'),
       p(`In the search field ${k('ArrowUp', 'ArrowDown')} move through the results, ${k('Enter')} opens the task's project and ${k('Escape')} clears the search and restores the previous view. With several words, all of them must match.`),
@@ -221,15 +252,15 @@ function sections(M: string): Record<string, string> {
       h('fa-solid fa-wand-magic-sparkles', 'Power User Tips'),
       features([
         ['Right-click everything.', '— tasks, subtasks, folders, projects, tags and attachments all have context menus.'],
-        ['Inline title editing.', `— double-click a title, or press ${k('M', 'E')}, to edit it in place.`],
+        ['Inline title editing.', `— double-click a title, or press ${b('editTitle')}, to edit it in place.`],
         ['Tag colour customisation.', '— right-click a tag chip to choose its colour.'],
         ['Defer dates.', '— a deferred task stays out of the way until its defer date.'],
         ['Project-level notes.', '— keep a project\'s plan, references and decisions in its notes banner.'],
-        ['Theme follows content.', `— ${k('M', 'Shift', 'T')} switches the theme, and diagrams and code follow it.`],
+        ['Theme follows content.', `— ${b('toggleTheme')} switches the theme, and diagrams and code follow it.`],
       ]),
       h('fa-solid fa-database', 'Data Management'),
       features([
-        ['Export', `— File → Export Data… (${k('M', 'Shift', 'E')}) writes a JSON backup.`],
+        ['Export', `— File → Export Data… (${b('exportData')}) writes a JSON backup.`],
         ['Import', '— File → Import Data… replaces the data with a backup.'],
         ['Data folder', '— Choose Data Folder… moves your data, for example into a synced folder; Use Default Data Location moves it back.'],
         isMacPlatform()

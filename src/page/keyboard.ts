@@ -1,8 +1,9 @@
 // The main window's keyboard layer and the page-wide pointer listeners that belong to it.
 //
-// One key handler at the window, `handleGlobalKeydown`, maps key presses to actions through a
-// fixed, ordered table: the first row that matches takes the key press (its default action is
-// prevented, so the native menu's accelerator for the same combination does not run it a second
+// One key handler at the window, `handleGlobalKeydown`, maps key presses to actions through the
+// fixed, ordered table `KEY_BINDINGS` (src/shared/key-bindings.ts, which the menu's accelerators
+// and the help panel read too): the first row that matches takes the key press (its default action
+// is prevented, so the native menu's accelerator for the same combination does not run it a second
 // time) and no later row is tried. A few rows act while the user types in a field; the others only
 // when no field or editor has the focus.
 //
@@ -19,11 +20,10 @@ import { installTavroLinkRoutes } from './navigation';
 import { newTaskAllowed } from './render.main';
 import { isMultiSelectActive } from './selection';
 import { state } from './state';
+import {
+  isMenuEcho, KEY_BINDINGS, keyMatches, type KeyBinding, type KeyCondition, type KeyPress,
+} from '../shared/key-bindings';
 import type { Task } from '../shared/types';
-
-const PERSPECTIVE_KEYS: Record<string, string> = {
-  1: 'inbox', 2: 'today', 3: 'upcoming', 4: 'calendar', 5: 'flagged', 6: 'all', 7: 'completed',
-};
 
 const EDITOR_ELEMENTS = new Set(['TAVRO-EDITOR', 'TIPTAP-EDITOR', 'TAVRO-SCRIPT-EDITOR']);
 
@@ -53,9 +53,10 @@ export function pressesItself(target: EventTarget | null | undefined): boolean {
 // Menu accelerators typed into a field
 //
 // Combinations whose rows are guarded while editing are also accelerators of native menu items
-// (Delete, Edit Title, Toggle Flag, the perspectives). A key press typed into a field leaves its
-// editing meaning alone (Ctrl+Backspace deletes a word there), so it is not prevented; instead the
-// menu command that the shell sends for that very key press is dropped when it arrives.
+// (Delete, Edit Title, Toggle Flag, the perspectives; `menu.echo` in the table). A key press typed
+// into a field leaves its editing meaning alone (Ctrl+Backspace deletes a word there), so it is not
+// prevented; instead the menu command that the shell sends for that very key press is dropped when
+// it arrives.
 
 const SUPPRESS_WINDOW_MS = 1000;
 const suppressed = new Map<string, number>();
@@ -72,17 +73,18 @@ export function consumeMenuSuppression(channel: string): boolean {
   return Date.now() <= until;
 }
 
-function noteGuardedAccelerator(e: KeyboardEvent, cmd: boolean): void {
-  if (!cmd) return;
-  const k = e.key;
-  if (k === 'Backspace') suppressMenuCommand('menu:deleteItem');
-  else if (k === 'e' && !e.shiftKey) suppressMenuCommand('menu:editTitle');
-  else if (k === 'f' && !e.shiftKey) suppressMenuCommand('menu:toggleFlag');
-  else if (k >= '1' && k <= '5' && k.length === 1 && !e.shiftKey) suppressMenuCommand('menu:perspective');
+function noteGuardedAccelerator(e: KeyboardEvent): void {
+  const press = keyPress(e);
+  const row = KEY_BINDINGS.find((r) => isMenuEcho(r, press));
+  if (row) suppressMenuCommand(row.menu!.command);
+}
+
+function keyPress(e: KeyboardEvent): KeyPress {
+  return { key: e.key, cmd: e.metaKey || e.ctrlKey, shift: e.shiftKey };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Helpers of the rows
+// The rows' own commands
 
 function findTask(id: string | null): Task | undefined {
   return id ? state.data.tasks.find((t) => t && t.id === id) : undefined;
@@ -92,7 +94,7 @@ function fieldText(el: Element | null): string {
   return el && 'value' in el ? String((el as HTMLInputElement).value ?? '') : '';
 }
 
-/** Row 10: commits an open inline title (task or group header) first, then adds the subtask. */
+/** Cmd+Shift+S: commits an open inline title (task or group header) first, then adds the subtask. */
 function newSubtaskFromKeys(target: EventTarget | null): void {
   const taskId = state.selectedTaskId;
   if (!taskId) return;
@@ -130,7 +132,7 @@ export function cancelInlineEdit(): void {
   runAction('_cancelInlineEdit', id);
 }
 
-/** Row 1. Returns whether the key press was taken. */
+/** Escape. Returns whether the key press was taken. */
 function escapeCascade(target: EventTarget | null): boolean {
   if (state.searchActive) {
     runAction('closeSearch');
@@ -238,7 +240,7 @@ function heldByDialog(e: KeyboardEvent): boolean {
   const overlay = openModalOverlay();
   if (!overlay && !pressedInDialog(e)) return false;
   if (overlay && e.key === 'Tab') keepTabInDialog(e, overlay);
-  noteGuardedAccelerator(e, e.metaKey || e.ctrlKey);
+  noteGuardedAccelerator(e);
   return true;
 }
 
@@ -269,90 +271,95 @@ function notesTextSelected(): boolean {
   return inNotes(sel.anchorNode) && inNotes(sel.focusNode);
 }
 
-function applyBindings(e: KeyboardEvent): boolean {
-  const key = e.key;
-  const cmd = e.metaKey || e.ctrlKey;
-  const shift = e.shiftKey;
-  const target = e.target;
-
-  // Rows that act while editing.
-  if (key === 'Escape') return escapeCascade(target);
-  if (key === 'k' && cmd && !shift) { focusSearch(); return true; }
-  if (key === 'k' && cmd && shift) { runAction('cleanUpCompletedTasks'); return true; }
-  if (key === 'n' && cmd && !shift) {
-    // As the add button: nothing in a folder's view with nothing selected there.
-    if (newTaskAllowed()) runAction('addTask');
-    return true;
-  }
-  if (key === 'I' && cmd && shift) { runAction('showInspectorPanel'); return true; }
-  if (key === 'B' && cmd && shift) { runAction('showBibliographyPanel'); return true; }
-  if (key === '\\' && cmd) { runAction('toggleInspector'); return true; }
-  if (key === '/' && cmd) { runAction('showHelpPanel'); return true; }
-  if (key === ',' && cmd) { runAction('showPreferencesModal'); return true; }
-  if ((key === 's' || key === 'S') && cmd && shift) { newSubtaskFromKeys(target); return true; }
-
-  // The editing guard.
-  if (isEditingTarget(target)) {
-    noteGuardedAccelerator(e, cmd);
-    return false;
-  }
-  // A focused button takes Space and Enter, as on every desktop: they press it.
-  if ((key === ' ' || key === 'Enter') && !cmd && pressesItself(target)) return false;
-
+/** Cuts the selected subtask, else the selected task: copies it, then deletes it. */
+function cutSelection(): void {
   const taskId = state.selectedTaskId;
   const subtaskId = taskId ? state.selectedSubtaskId : null;
+  runAction('copySelection');
+  if (taskId && subtaskId) runAction('deleteSubtask', taskId, subtaskId);
+  else if (taskId) runAction('deleteTask', taskId);
+}
 
-  if (key === 'z' && cmd && !shift) {
+/** Enter: a subtask after the selected one, else the inspector's title field of the selected task. */
+function enterOnSelection(): void {
+  const taskId = state.selectedTaskId;
+  const subtaskId = taskId ? state.selectedSubtaskId : null;
+  if (taskId && subtaskId) runAction('addSubtaskAfterSelected', taskId, subtaskId);
+  else if (taskId) focusInspectorTitle();
+}
+
+function moveSelectedSubtask(action: 'promoteSubtask' | 'demoteSubtask'): void {
+  runAction(action, state.selectedTaskId, state.selectedSubtaskId);
+}
+
+type KeyCommand = (e: KeyboardEvent, ...args: any[]) => boolean | void;
+
+/**
+ * The rows' actions that live in this module. A row's action not named here goes through the
+ * action table. A command that returns false has not taken the key press.
+ */
+const KEY_COMMANDS: Record<string, KeyCommand> = {
+  escapeCascade: (e) => escapeCascade(e.target),
+  focusSearch,
+  // As the add button: nothing in a folder's view with nothing selected there.
+  newTaskFromKeys: () => { if (newTaskAllowed()) runAction('addTask'); },
+  newSubtaskFromKeys: (e) => newSubtaskFromKeys(e.target),
+  undoFromKeys: () => {
     console.log('[undo] Cmd+Z pressed (not editing)');
     undo();
-    return true;
-  }
-  // Shift turns the reported letter upper case on most platforms: redo answers both.
-  if ((key === 'z' || key === 'Z') && cmd && shift) {
+  },
+  redoFromKeys: () => {
     console.log('[undo] Cmd+Shift+Z pressed (not editing)');
     redo();
-    return true;
+  },
+  cutSelection,
+  toggleSelectedTaskFlag,
+  editSelectedTitle,
+  deleteSelection,
+  toggleSelectedComplete: () => { if (state.selectedTaskId) runAction('toggleComplete', state.selectedTaskId); },
+  navigateTask: (_e, direction: number) => navigateTask(direction),
+  reorderSelectedTaskInNode: (_e, direction: number) => {
+    if (state.selectedTaskId && state.currentView.type === 'node') reorderSelectedTask(direction);
+  },
+  enterOnSelection,
+  demoteSelectedSubtask: () => moveSelectedSubtask('demoteSubtask'),
+  promoteSelectedSubtask: () => moveSelectedSubtask('promoteSubtask'),
+};
+
+const CONDITIONS: Record<KeyCondition, (e: KeyboardEvent) => boolean> = {
+  pressesItself: (e) => pressesItself(e.target),
+  notesTextSelected,
+  subtaskSelected: () => !!state.selectedTaskId && !!state.selectedSubtaskId,
+};
+
+/**
+ * The row of the table that answers a key press (dialogs aside), or null. 'editing' when the key
+ * press comes from a field or an editor and no row that acts there matched: the editing guard
+ * holds it.
+ */
+export function bindingFor(e: KeyboardEvent): KeyBinding | 'editing' | null {
+  const press = keyPress(e);
+  const editing = isEditingTarget(e.target);
+  for (const row of KEY_BINDINGS) {
+    if (row.when === 'menu' || (row.when === 'notEditing' && editing)) continue;
+    if (keyMatches(row, press) && (!row.if || CONDITIONS[row.if](e))) return row;
   }
-  // Text selected in rendered notes is copied as text, by the browser.
-  if (key === 'c' && cmd && !shift && notesTextSelected()) return false;
-  if (key === 'c' && cmd) { runAction('copySelection'); return true; }
-  if (key === 'v' && cmd) { runAction('pasteClipboard'); return true; }
-  if (key === 'x' && cmd) {
-    runAction('copySelection');
-    if (taskId && subtaskId) runAction('deleteSubtask', taskId, subtaskId);
-    else if (taskId) runAction('deleteTask', taskId);
-    return true;
+  return editing ? 'editing' : null;
+}
+
+function applyBindings(e: KeyboardEvent): boolean {
+  const row = bindingFor(e);
+  if (row === 'editing') {
+    noteGuardedAccelerator(e);
+    return false;
   }
-  if (cmd && key.length === 1 && PERSPECTIVE_KEYS[key]) {
-    runAction('selectPerspective', PERSPECTIVE_KEYS[key]);
-    return true;
-  }
-  if (key === 'f' && cmd) { toggleSelectedTaskFlag(); return true; }
-  if ((key === 'e' && cmd) || key === 'F2') { editSelectedTitle(); return true; }
-  if (key === 'Backspace' && cmd) { deleteSelection(); return true; }
-  if (key === ' ') {
-    if (taskId) runAction('toggleComplete', taskId);
-    return true;
-  }
-  if ((key === 'ArrowUp' || key === 'ArrowDown') && !cmd) {
-    navigateTask(key === 'ArrowUp' ? -1 : 1);
-    return true;
-  }
-  if ((key === 'ArrowUp' || key === 'ArrowDown') && cmd) {
-    if (taskId && state.currentView.type === 'node') reorderSelectedTask(key === 'ArrowUp' ? -1 : 1);
-    return true;
-  }
-  if (key === 'a' && cmd) { runAction('selectAllTasks'); return true; }
-  if (key === 'Enter') {
-    if (taskId && subtaskId) runAction('addSubtaskAfterSelected', taskId, subtaskId);
-    else if (taskId) focusInspectorTitle();
-    return true;
-  }
-  if (key === 'Tab' && taskId && subtaskId) {
-    runAction(shift ? 'promoteSubtask' : 'demoteSubtask', taskId, subtaskId);
-    return true;
-  }
-  return false;
+  // A row without an action leaves the key press to the browser.
+  if (!row?.action) return false;
+  const args = row.args ?? [];
+  const own = KEY_COMMANDS[row.action];
+  if (own) return own(e, ...args) !== false;
+  runAction(row.action, ...args);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
