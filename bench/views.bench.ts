@@ -50,7 +50,7 @@ const INIT = `
   window.__benchSettled = async () => {
     const tv = window.__tavro;
     for (let i = 0; i < 3; i++) {
-      for (const name of ['whenSearchDrawn', 'whenRichContentDone']) {
+      for (const name of ['whenListDrawn', 'whenSearchDrawn', 'whenRichContentDone']) {
         const wait = tv.getAction(name);
         if (wait) await wait();
       }

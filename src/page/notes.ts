@@ -275,7 +275,7 @@ function defer(el: Element, notes?: string): void {
 
 /** Typesets an element's maths from formulas typeset before; what needs converting waits. */
 function typesetOrDefer(el: Element): void {
-  if (!typesetter() || !MAY_HOLD_MATHS.test(el.textContent ?? '')) return;
+  if (pendingMaths.has(el) || !typesetter() || !MAY_HOLD_MATHS.test(el.textContent ?? '')) return;
   if (!deferring()) {
     typesetNow(el);
     return;
@@ -481,26 +481,51 @@ export function renderInlineNotes(roots?: Element[]): void {
     }
   }
 
-  // Each class is looked up once in the whole document (a walk per inline subtask list cost more
-  // than the rest of this pass in a list of a thousand rows).
-  const labels = byClass('subtask-label-rendered');
+  // The texts are found in one walk of the page (or of the roots) for all their classes, and a
+  // text already seen to hold neither maths nor a citation is not read again: a kept row's
+  // elements are the same on the next pass, a changed row's are new.
+  const textClasses = [...SUBTASK_TEXT_CLASSES, ...TITLE_CLASSES, ...TAG_CLASSES];
+  const selector = textClasses.map((c) => `.${c}`).join(',');
+  const found: Element[] = [];
+  const main = Array.isArray(roots) ? null : document.getElementById('mainTitle');
+  if (main) found.push(main);
+  if (Array.isArray(roots)) {
+    for (const r of roots) {
+      if (r.matches(selector)) found.push(r);
+      found.push(...Array.from(r.querySelectorAll(selector)));
+    }
+  } else found.push(...Array.from(document.querySelectorAll(selector)));
   const subtaskTexts: Element[] = [];
-  for (const cls of SUBTASK_TEXT_CLASSES) {
-    for (const el of cls === 'subtask-label-rendered' ? labels : byClass(cls)) {
+  const labels: Element[] = [];
+  const texts: Element[] = [];
+  const titles: Element[] = [];
+  for (const el of found) {
+    if (plainTexts.has(el)) continue;
+    const text = el.textContent ?? '';
+    const maths = MAY_HOLD_MATHS.test(text);
+    const cites = MAY_CITE.test(text);
+    if (!maths && !cites) {
+      plainTexts.add(el);
+      continue;
+    }
+    const cl = el.classList;
+    if (cl.contains('subtask-label-rendered') || cl.contains('action-launch-label')) {
+      if (cl.contains('subtask-label-rendered')) labels.push(el);
+      // Typeset here only in the inline subtask lists; the same classes elsewhere are typeset by their owner.
       if (el.closest('.task-subtasks-inline')) subtaskTexts.push(el);
+    } else {
+      texts.push(el);
+      if (el === main || TITLE_CLASSES.some((c) => cl.contains(c))) titles.push(el);
     }
   }
   typesetTexts(subtaskTexts);
   processCitations(labels);
-
-  const main = Array.isArray(roots) ? null : document.getElementById('mainTitle');
-  const titles: Element[] = main ? [main] : [];
-  for (const cls of TITLE_CLASSES) titles.push(...byClass(cls));
-  const withTags = [...titles];
-  for (const cls of TAG_CLASSES) withTags.push(...byClass(cls));
-  typesetTexts(withTags);
+  typesetTexts(texts);
   processCitations(titles);
 }
+
+/** Title, name, tag and label elements seen to hold neither maths nor a citation command. */
+const plainTexts = new WeakSet<Element>();
 
 function viewedNode() {
   if (state.currentView.type !== 'node') return undefined;

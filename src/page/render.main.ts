@@ -56,18 +56,24 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
   return tasks.slice().sort(isPerspective ? comparePerspectiveTasks : byOrder);
 }
 
-/** Task rows and project cards of a perspective, in display order, one markup text each. */
-export function buildMergedPerspectiveChunks(sortedTasks: Task[], projects: TavroNode[], perspId: string): string[] {
-  if (!projects.length) return sortedTasks.map(renderTaskItem);
+/** Task rows and project cards of a perspective, in display order, each built when asked for. */
+function mergedPerspectivePieces(sortedTasks: Task[], projects: TavroNode[], perspId: string): (() => string)[] {
+  const rows = sortedTasks.map((t) => () => renderTaskItem(t));
+  if (!projects.length) return rows;
   if (perspId === 'today' || perspId === 'upcoming') {
     const entries: { key: string; html: () => string }[] = [
-      ...sortedTasks.map((t) => ({ key: t.dueDate || 'z', html: () => renderTaskItem(t) })),
+      ...sortedTasks.map((t, i) => ({ key: t.dueDate || 'z', html: rows[i] })),
       ...projects.map((p) => ({ key: p.dueDate || 'z', html: () => renderProjectCard(p, true) })),
     ];
     entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return entries.map((e) => e.html());
+    return entries.map((e) => e.html);
   }
-  return [...sortedTasks.map(renderTaskItem), ...projects.map((p) => renderProjectCard(p, true))];
+  return [...rows, ...projects.map((p) => () => renderProjectCard(p, true))];
+}
+
+/** Task rows and project cards of a perspective, in display order, one markup text each. */
+export function buildMergedPerspectiveChunks(sortedTasks: Task[], projects: TavroNode[], perspId: string): string[] {
+  return mergedPerspectivePieces(sortedTasks, projects, perspId).map((piece) => piece());
 }
 
 /** Task rows and project cards of a perspective, in display order. */
@@ -226,6 +232,12 @@ function runIfPresent(name: string, ...args: unknown[]): boolean {
 /** Rebuilds the header, the menu state and the list for the current view. */
 export function renderMainPanel(): void {
   const view = state.currentView;
+  // Whatever this pass draws, the slices of a long list drawn before stop here.
+  const me = ++listDrawing;
+  const shown = listShows;
+  const drawing = partial;
+  listShows = null;
+  partial = null;
   // Undo goes back to this view when the change it undoes made (and moved to) a view of its own.
   noteShownView();
   // While search is open the list is the results: any redraw redraws them, not the view beneath.
@@ -315,13 +327,20 @@ export function renderMainPanel(): void {
   const sorted = sortTasksForView(tasks, isPersp);
   const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
   const cache = runAction('cacheNotesContent');
+  const pieces: (() => string)[] = [
+    ...[banner, trash, cleanup].filter((chunk) => chunk !== '').map((chunk) => () => chunk),
+    ...mergedPerspectivePieces(sorted, projects, isPersp ? view.id : ''),
+    ...groups.map((g) => () => renderPerspectiveSubtaskGroup(g, view.id)),
+  ];
+  // A first pass over a long list draws its first rows, and the rest follow after the paint; a
+  // pass while that goes on keeps every row drawn so far.
+  const key = `${view.type}:${view.id}`;
+  const progressive = shown !== key && pieces.length > FIRST_ROWS;
+  const count = progressive ? Math.max(FIRST_ROWS, drawing?.key === key ? drawing.next : 0) : pieces.length;
   // One text per top-level element, so that rows a pass does not change are not parsed again.
-  const done = setListChunks(list, [
-    banner, trash, cleanup,
-    ...buildMergedPerspectiveChunks(sorted, projects, isPersp ? view.id : ''),
-    ...groups.map((g) => renderPerspectiveSubtaskGroup(g, view.id)),
-  ].filter((chunk) => chunk !== ''));
-  if (!done) return;
+  const chunks: string[] = [];
+  const next = addChunks(pieces, 0, chunks, (i) => i < count);
+  if (!setListChunks(list, chunks)) return;
   runAction('restoreNotesContent', cache);
   runAction('renderInlineNotes');
   if (banner) runAction('renderProjectNotesBanner');
@@ -331,6 +350,74 @@ export function renderMainPanel(): void {
   } else {
     console.log('[renderMainPanel] Skipping action bar — currentView.type:', view.type);
   }
+  if (next >= pieces.length) {
+    listShows = key;
+    return;
+  }
+  partial = { key, next };
+  afterPaint(() => drawMoreRows(me, key, list, pieces, chunks, next, cache));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Long lists: the first rows at once, the rest after the paint
+
+/** Rows (and cards) drawn at once on a first pass over a view: more than a screenful. */
+export const FIRST_ROWS = 150;
+const ROW_SLICE_MS = 8;
+
+/** The view whose rows are all in the flat list, when one is. */
+let listShows: string | null = null;
+/** A first pass still adding rows: its view and how many pieces it has drawn. */
+let partial: { key: string; next: number } | null = null;
+/** Counts the passes over the flat list, so that the slices of an older one stop. */
+let listDrawing = 0;
+
+/** Builds pieces from `from` while `more(i)` holds, adding the non-empty texts to `chunks`; answers where it stopped. */
+function addChunks(pieces: (() => string)[], from: number, chunks: string[], more: (i: number) => boolean): number {
+  let i = from;
+  for (; i < pieces.length && more(i); i++) {
+    const chunk = pieces[i]();
+    if (chunk !== '') chunks.push(chunk);
+  }
+  return i;
+}
+
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** One slice of the rows still to come, appended through the list's keeping; then the next. */
+function drawMoreRows(me: number, key: string, list: HTMLElement, pieces: (() => string)[], chunks: string[], from: number, cache: unknown): void {
+  if (me !== listDrawing || state.searchActive || !list.isConnected) return;
+  const end = performance.now() + ROW_SLICE_MS;
+  const had = chunks.length;
+  const next = addChunks(pieces, from, chunks, () => performance.now() < end);
+  if (!setListChunks(list, chunks)) return;
+  const added: Element[] = [];
+  for (let el: Element | null = list.children[had] ?? null; el; el = el.nextElementSibling) added.push(el);
+  runAction('restoreNotesContent', cache);
+  runAction('renderInlineNotes', added);
+  if (state.currentView.type === 'perspective') insertPerspectiveActionBar();
+  if (next >= pieces.length) {
+    partial = null;
+    listShows = key;
+    return;
+  }
+  partial = { key, next };
+  setTimeout(() => drawMoreRows(me, key, list, pieces, chunks, next, cache), 0);
+}
+
+/** For tests: forget what the list showed, as a page load does. */
+export function resetListDrawing(): void {
+  listDrawing++;
+  listShows = null;
+  partial = null;
+}
+
+/** Resolves once a long list has all its rows (benchmarks and tests). */
+export async function whenListDrawn(): Promise<void> {
+  while (partial !== null && !state.searchActive) await new Promise((ok) => setTimeout(ok, 10));
 }
 
 // ---------------------------------------------------------------------------------------------

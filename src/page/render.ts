@@ -6,7 +6,7 @@
 import { registerActions, runAction } from './dispatch';
 import { state } from './state';
 import { renderFolderTree, renderPerspectives, renderTreeNode } from './render.sidebar';
-import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel } from './render.main';
+import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel, whenListDrawn } from './render.main';
 import {
   countSubtasksRecursive, getAttachmentIcon, renderActionButtonBar, renderPerspectiveSubtaskGroup,
   renderProjectCard, renderSubtasksInline, renderTaskItem,
@@ -101,6 +101,6 @@ function selectTaskThenSubtask(taskId: string, subtaskId: string): void {
 }
 
 registerActions({
-  render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar,
+  whenListDrawn, render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar,
   stopThen, whileTitleField, openDatePicker, setPendingInlineDate, keepFieldFocus, inlineFlagClick, selectTaskThenSubtask,
 });

@@ -4,7 +4,7 @@ import type { Subtask, Task, TavroNode } from '../../../src/shared/types';
 import { memoryStorage, setClock, setPageStorage } from '../../../src/page/data';
 import { resetState, state } from '../../../src/page/state';
 import { renderMainPanel } from '../../../src/page/render';
-import { resetActionBarPlacement } from '../../../src/page/render.main';
+import { FIRST_ROWS, resetActionBarPlacement, resetListDrawing } from '../../../src/page/render.main';
 import { sub, node } from '../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
@@ -365,5 +365,39 @@ describe('grouped sections', () => {
     view('node', 'top');
     expect(list().querySelector('.group-section')).toBeNull();
     expect(list().querySelector('.empty-text')!.textContent).toBe('No tasks here');
+  });
+});
+
+describe('a long list', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetListDrawing();
+    for (let i = 0; i < FIRST_ROWS + 120; i++) state.data.tasks.push(task({ id: `r${i}`, order: i }));
+    state.data.nodes.push(node({ id: 'other', name: 'Other' }));
+    state.data.tasks.push(task({ id: 'o1', projectId: 'other' }));
+  });
+  afterEach(() => vi.useRealTimers());
+  const all = Array.from({ length: FIRST_ROWS + 120 }, (_, i) => `r${i}`);
+
+  it('draws its first rows at once and the rest after the paint; a redraw then keeps every row', async () => {
+    view('node', 'inbox');
+    expect(ids()).toEqual(all.slice(0, FIRST_ROWS));
+    await vi.runAllTimersAsync();
+    expect(ids()).toEqual(all);
+    const kept = list().querySelector('[data-task-id="r200"]');
+    renderMainPanel();
+    expect(ids()).toEqual(all);
+    expect(list().querySelector('[data-task-id="r200"]')).toBe(kept);
+  });
+
+  it('a redraw while rows are still coming keeps those drawn; another view stops them', async () => {
+    view('node', 'inbox');
+    state.selectedTaskId = 'r3';
+    renderMainPanel();
+    expect(ids()).toEqual(all.slice(0, FIRST_ROWS));
+    expect(list().querySelector('.task-item.selected')?.getAttribute('data-task-id')).toBe('r3');
+    view('node', 'other');
+    await vi.runAllTimersAsync();
+    expect(ids()).toEqual(['o1']);
   });
 });
