@@ -27,6 +27,8 @@ const pageEntries = [
   { in: 'src/page/storage.ts', out: 'dist/app/js/storage.js' },
   { in: 'src/page/init.libs.ts', out: 'dist/app/js/libs.js' },
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
+  // The citation processor, loaded by the main page when it first configures a bibliography.
+  { in: 'src/page/citemar/engine.lib.ts', out: 'dist/app/js/citeproc.js', engine: true },
   { in: 'src/page/tiptap/index.ts', out: 'dist/app/js/tiptap.js' },
   { in: 'src/page/editors/index.ts', out: 'dist/app/js/editors.js' },
   { in: 'src/page/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
@@ -71,6 +73,16 @@ const cslPlugin = {
   },
 };
 
+// Every page bundle but the processor's own takes the citation engine's loader in its place.
+const lazyEnginePlugin = {
+  name: 'lazy-citation-engine',
+  setup(b) {
+    const engine = r('src/page/citemar/engine.ts');
+    b.onResolve({ filter: /(^|\/)engine$/ }, (args) => (join(args.resolveDir, `${args.path}.ts`) === engine
+      ? { path: r('src/page/citemar/engine.lazy.ts') } : undefined));
+  },
+};
+
 function newer(src, dst) {
   if (!existsSync(dst)) return true;
   return statSync(src).mtimeMs > statSync(dst).mtimeMs;
@@ -110,7 +122,7 @@ async function main() {
       target: 'chrome120', sourcemap: 'linked', logLevel: 'warning',
       // The citation library's address readers: the page never fetches anything through them.
       alias: { 'node-fetch': r('src/page/vendor/fetch-shim.ts'), 'sync-fetch': r('src/page/vendor/fetch-shim.ts') },
-      plugins: [cslPlugin],
+      plugins: e.engine ? [cslPlugin] : [lazyEnginePlugin, cslPlugin],
     }));
   }
   for (const e of existing(shellPageEntries)) {

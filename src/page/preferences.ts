@@ -13,7 +13,7 @@ import { savePrefs } from './data.prefs';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
 import { showDialog } from './dialogs';
-import { templateInfo } from './citemar/csl';
+import { loadEngine, templateInfo } from './citemar/engine';
 
 export interface CitationStyleRow { value: string; label: string; revision?: string }
 
@@ -199,6 +199,11 @@ function rebuild(d: OpenDialog): void {
   const chips = q<HTMLElement>(d, '#prefsCslChips');
   chips.innerHTML = d.working.map(chipHtml).join('');
   wireChips(d);
+  refreshStyleList(d);
+}
+
+/** Rebuilds the style list (built-in rows, then the working list's), keeping the chosen style. */
+function refreshStyleList(d: OpenDialog): void {
   const select = q<HTMLSelectElement>(d, '#prefsCitationStyle');
   const before = select.value;
   select.innerHTML = optionsHtml(d.working, d.snapshot.citationStyle ?? '');
@@ -394,6 +399,8 @@ export function showPreferencesModal(): HTMLElement | null {
   q<HTMLElement>(d, '#prefsBrowseBib').addEventListener('click', () => { void browseBibliography(d); });
   q<HTMLSelectElement>(d, '#prefsCitationStyle').addEventListener('change', () => showRevision(d));
   showRevision(d);
+  // The styles' own titles come with the citation processor, which may not have loaded yet.
+  void loadEngine().then(() => { if (open === d && d.overlay.isConnected) refreshStyleList(d); });
   overlay.addEventListener('click', (e) => { if (e.target === overlay) close(d); });
   overlay.addEventListener('keydown', (e) => {
     if ((e.target as Element | null)?.classList?.contains('csl-chip-rename-input')) return;

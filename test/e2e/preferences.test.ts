@@ -53,7 +53,8 @@ describe('preferences', () => {
     const files = ['chicago-author-date-16th-edition.csl', 'apa', 'harvard1', 'australasian-journal-of-philosophy.csl',
       'the-british-journal-for-the-philosophy-of-science.csl', 'chicago-author-date.csl'].map(published);
     const options = page.locator('#prefsCitationStyle option');
-    expect(await options.allTextContents()).toEqual([
+    // The titles come with the citation processor, loaded when it is first needed (here).
+    await expect.poll(() => options.allTextContents(), { timeout: 10_000 }).toEqual([
       `${files[0].title} (default)`, files[1].title, files[2].title, files[3].title, files[4].title,
       `Philosophy of Science (edited from ${files[5].title})`,
     ]);

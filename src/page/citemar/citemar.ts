@@ -7,9 +7,10 @@
 // the HTML that replaced it), `key_entry_map` (replaced by a new object at every scan) and
 // `key_cite_map`.
 
-import { Cite, formatBibliography, formatCitation as cslCitation, registerTemplate, type CslItem, type CslName } from './csl';
-import { itemsFor, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
-import { builtinStyles } from './styles';
+import {
+  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBlocks, registerTemplate,
+  rememberItems, restoreAngles, splitBibtex, type CslItem, type CslName,
+} from './engine';
 
 type Node_ = globalThis.Node;
 type Target = string | Node_ | null | undefined;
@@ -214,7 +215,9 @@ export function createCitemar() {
     }
   };
 
-  const loadBibliography = (): Promise<void> => {
+  const loadBibliography = (): Promise<void> => loadEngine().then(() => readBibliography());
+
+  const readBibliography = (): Promise<void> => {
     const file = String(options.bibfile);
     const api = (window as any).hostAPI;
     if (api?.app && typeof api.app.readTextFile === 'function') {

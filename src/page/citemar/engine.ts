@@ -1,0 +1,14 @@
+// What Citemar needs of its processor, in one module: citeproc-js through csl.ts, citation.js's
+// BibTeX reader through bibtex.ts, and the built-in styles. The unit tests and the benchmarks use
+// it as it is; the main page's bundle puts engine.lazy.ts in its place (scripts/build.mjs), which
+// loads this module as its own script (js/citeproc.js, from engine.lib.ts) when the first
+// bibliography is configured, so the window starts without compiling the processor.
+export { Cite, formatBibliography, formatCitation, registerTemplate, templateInfo } from './csl';
+export type { CslItem, CslName, TemplateInfo } from './csl';
+export { itemsFor, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
+export { builtinStyles } from './styles';
+
+/** The processor is in this module already. */
+export function loadEngine(): Promise<void> {
+  return Promise.resolve();
+}
