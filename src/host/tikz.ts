@@ -123,11 +123,13 @@ function pump(): void {
     finish({ error: `TikZ engine could not start: ${err instanceof Error ? err.message : String(err)}` });
     return;
   }
+  // The limit in force when the render starts is the one it is held to and named by.
+  const limit = timeoutMs;
   timer = setTimeout(() => {
     console.warn('[app:renderTikz] Compilation timed out; the engine is restarted');
     dropWorker();
-    finish({ error: `TikZ compilation took longer than ${Math.round(timeoutMs / 1000)} s` });
-  }, timeoutMs);
+    finish({ error: `TikZ compilation took longer than ${Math.round(limit / 1000)} s` });
+  }, limit);
 }
 
 /** Compiles one TikZ document (with `\begin{document}`) to SVG text. */

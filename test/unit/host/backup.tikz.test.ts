@@ -38,9 +38,11 @@ describe('TikZ compilation on the host', () => {
   it('stops a render that never ends, and the next one still works', async () => {
     _setTikzTimeout(3000);
     const loop = renderTikz('\\def\\a{\\a}\\a\n\\begin{document}\\end{document}');
+    // The render queued behind it has the usual limit: it starts a fresh engine, which takes
+    // seconds of its own on a busy machine.
+    _setTikzTimeout(TIKZ_TIMEOUT_MS);
     const next = renderTikz(doc('\\draw (0,0) circle (1);'));
     expect(await loop).toEqual({ error: 'TikZ compilation took longer than 3 s' });
-    _setTikzTimeout(TIKZ_TIMEOUT_MS);
     const r = await next;
     expect('svg' in r).toBe(true);
   }, 60_000);
