@@ -1,11 +1,11 @@
-// The one registry of request channels and one-way messages, and the routing of each window's
-// bridge to it. Channels whose feature has not landed answer a clear failure in their own answer
+// The one registry of request channels and one-way messages (each window's bridge routes to it
+// through `makeBridge` of bridge.ts). Channels whose feature has not landed answer a clear failure in their own answer
 // form (logged once per channel); a feature lands by exporting its ChannelTable, spread below
 // over the stubs.
 import { readFile } from 'node:fs/promises';
-import type { WellKnownPath, WindowBridge } from '../shell/shell';
+import type { WellKnownPath } from '../shell/shell';
 import {
-  ALL_MESSAGE_CHANNELS, ALL_REQUEST_CHANNELS, BRIDGES, type BridgeName, type Theme,
+  ALL_MESSAGE_CHANNELS, ALL_REQUEST_CHANNELS, type Theme,
 } from '../shared/channels';
 import type { ChannelHandler, ChannelTable, HostContext } from './context';
 import { expandTilde, getMaskedKey, setServiceKey } from './config';
@@ -195,37 +195,4 @@ export function buildChannelTable(): ChannelTable {
     if (!table[name]) throw new Error(`No handler registered for ${name}`);
   }
   return table;
-}
-
-/**
- * The bridge of one window: requests and messages reach the handler only when this window's
- * bridge offers them (the shell checks too; this keeps the rule in one place for every shell).
- */
-export function makeBridge(host: HostRuntime, table: ChannelTable, name: BridgeName): WindowBridge {
-  const definition = BRIDGES[name];
-  const requests = new Set(definition.requests);
-  const messages = new Set(definition.messages);
-  return {
-    definition,
-    onRequest(channel, args) {
-      if (!requests.has(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) {
-        throw new Error(`Request channel "${channel}" is not offered to this window`);
-      }
-      return table[channel](host, ...(Array.isArray(args) ? args : []));
-    },
-    onMessage(channel, args) {
-      if (!messages.has(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) {
-        console.warn(`[host] Dropped message "${String(channel).slice(0, 100)}" not offered to this window`);
-        return;
-      }
-      try {
-        const r = table[channel](host, ...(Array.isArray(args) ? args : []));
-        if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).catch((err) => console.error(`[host] ${channel} failed:`, errText(err)));
-        }
-      } catch (err) {
-        console.error(`[host] ${channel} failed:`, errText(err));
-      }
-    },
-  };
 }

@@ -5,7 +5,8 @@ import type { NavigationKind, Shell, ShellWindow } from '../shell/shell';
 import type { HostContext } from './context';
 import { loadConfig, loadSettings, saveSettings, type WindowState } from './config';
 import { getDataDir, dataPath } from './datadir';
-import { buildChannelTable, isExternalAddress, makeBridge } from './channels';
+import { makeBridge } from './bridge';
+import { buildChannelTable, isExternalAddress } from './channels';
 import { buildMenuTemplate, quickEntryAccelerator } from './menu';
 import { adoptLegacyUiState } from './ui-state';
 import { isLive, type HostRuntime, type HostStore } from './runtime';
@@ -179,7 +180,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       }
     },
     openQuickEntry() {
-      Promise.resolve().then(() => openQuickEntry(host))
+      Promise.resolve().then(() => openQuickEntry(host, makeBridge(host, table, 'quickEntryAPI')))
         .catch((err) => console.error('[host] Quick entry failed to open:', errText(err)));
     },
     openMarkdownTutorial() { openRef(() => openMarkdownTutorial(host, table), 'Markdown & Rich Content Guide'); },

@@ -5,7 +5,7 @@ import type { Rect, Shell, ShellWindow, WindowBridge } from '../shell/shell';
 import type { QuickEntryProject, QuickEntryTaskData } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
-import { buildChannelTable, makeBridge } from './channels';
+import { makeBridge } from './bridge';
 import type { HostRuntime } from './runtime';
 import { loadAppData } from './ui-state';
 
@@ -248,9 +248,9 @@ export async function openQuickEntry(host: HostContext, bridge?: WindowBridge): 
     quickEntryWindowOf()?.focus();
     return;
   }
-  // The registry is read when the window opens, not when this module loads: it imports this
-  // module's own table.
-  const windowBridge = bridge ?? makeBridge(host as HostRuntime, buildChannelTable(), 'quickEntryAPI');
+  // The host passes the bridge over its one registry; without one, the window's channels are all
+  // this module's own.
+  const windowBridge = bridge ?? makeBridge(host as HostRuntime, quickEntryChannels, 'quickEntryAPI');
   let theme = 'dark';
   try { theme = getTheme(host); } catch { /* the dark panel */ }
   opening = createQuickEntryWindow(host.shell, windowBridge, theme).finally(() => { opening = null; });

@@ -9,7 +9,7 @@
 import type { Rect, ShellWindow, WindowBridge } from '../shell/shell';
 import { BRIDGES, type Theme } from '../shared/channels';
 import type { ChannelTable } from './context';
-import { makeBridge } from './channels';
+import { makeBridge } from './bridge';
 import { isLive, type HostRuntime } from './runtime';
 import { errText } from '../shared/errors';
 
