@@ -7,13 +7,15 @@
 // file names before any path is built from them, so no request can reach outside a store.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { StoredFile } from '../shared/types';
 import type { ChannelTable, HostContext } from './context';
 import { extractPdfText } from './pdf-text';
+import { isPlainFileName, makeTempDir, removeTempDir } from './fs-helpers';
 import { extractZipAsAttachments } from './zip';
 import { dialogStart, rememberDialogFolder } from './dialog-folders';
+
+export { isPlainFileName, makeTempDir, removeTempDir };
 
 export type StoreName = 'attachments' | 'resources' | 'csl' | 'header-bgs';
 export const STORE_NAMES: readonly StoreName[] = ['attachments', 'resources', 'csl', 'header-bgs'];
@@ -73,18 +75,6 @@ export type ExtractTextAnswer =
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
-
-/** True for a single plain file name: no separators, no NUL, not "." or "..", no drive prefix. */
-export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    !/^[A-Za-z]:/.test(name)
-  );
 }
 
 /**
@@ -395,23 +385,6 @@ export function headerHtmlFileName(fileName: unknown): string {
   return /\.html?$/i.test(clean) ? clean : `${clean}.html`;
 }
 
-/** Removes a temporary folder, ignoring failures. */
-export function removeTempDir(dir: string | null): void {
-  if (!dir) return;
-  try {
-    fs.rmSync(dir, { recursive: true, force: true });
-  } catch {
-    // Left in the system's temporary folder.
-  }
-}
-
-/** A fresh private folder in the system's temporary folder ("<prefix><ms>-<random>", mode 0700). */
-export function makeTempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}${Date.now()}-`));
-  fs.chmodSync(dir, 0o700);
-  return dir;
-}
-
 type StoreHtmlAnswer = ({ success: true } & HeaderBgFile) | { success: false; error: string };
 
 export function storeHeaderHtml(ctx: HostContext, arg: unknown): StoreHtmlAnswer {
@@ -706,5 +679,5 @@ export const fileStoreChannels: ChannelTable = {
   'headerBg:getPath': (ctx, storedName: unknown) => getHeaderBgPath(ctx, storedName),
   'headerBg:delete': (ctx, storedName: unknown) => deleteHeaderBg(ctx, storedName),
 
-  'zip:extractAsAttachments': (ctx, zipPath: unknown) => extractZipAsAttachments(ctx, zipPath),
+  'zip:extractAsAttachments': (ctx, zipPath: unknown) => extractZipAsAttachments(ctx, zipPath, attachFile),
 };

@@ -12,7 +12,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { StoredFile } from '../shared/types';
 import type { HostContext } from './context';
-import { attachFile, isPlainFileName, makeTempDir, removeTempDir } from './filestores';
+import { isPlainFileName, makeTempDir, removeTempDir } from './fs-helpers';
 
 const EOCD_SIGNATURE = 0x06054b50;
 const CDR_SIGNATURE = 0x02014b50;
@@ -119,8 +119,10 @@ function inflateBounded(data: Buffer, entry: ZipEntry, budget: number): Buffer {
   }
 }
 
-/** Unpacks a ZIP archive and adds every file in it to the attachment store. */
-export function extractZipAsAttachments(ctx: HostContext, zipPath: unknown): ZipExtractAnswer {
+/** Unpacks a ZIP archive and adds every file in it to the attachment store through `attach`. */
+export function extractZipAsAttachments(
+  ctx: HostContext, zipPath: unknown, attach: (ctx: HostContext, source: string) => StoredFile,
+): ZipExtractAnswer {
   if (typeof zipPath !== 'string' || zipPath === '') return { error: 'Expected the path of a ZIP archive.' };
   let buf: Buffer;
   let tmp: string;
@@ -149,7 +151,7 @@ export function extractZipAsAttachments(ctx: HostContext, zipPath: unknown): Zip
           inflatedTotal += content.length;
         }
         fs.writeFileSync(tmpFile, content, { mode: 0o600 });
-        attachments.push(attachFile(ctx, tmpFile));
+        attachments.push(attach(ctx, tmpFile));
       } catch (err) {
         console.warn(`ZIP extract: failed to extract "${entry.name}": ${(err as Error)?.message || err}`);
       } finally {
