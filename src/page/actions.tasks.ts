@@ -9,6 +9,7 @@ import {
   BYTAG_PREFIX, INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
   now, saveData, saveTypedChange, today,
 } from './data';
+import { buildNewTask } from './data.records';
 import { showDialog } from './dialogs';
 import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
@@ -18,8 +19,6 @@ import { fromDateText, toDateText } from './ui';
 
 /** How long the rows of a Clean Up fade before the tasks are marked. */
 export const CLEANUP_FADE_MS = 300;
-/** Between the render of a new task and the opening of its title editor. */
-export const INLINE_EDIT_DELAY_MS = 20;
 
 /** Perspectives where Clean Up does nothing (they list by date or already leave completed tasks out). */
 export const NO_CLEANUP_PERSPECTIVES: ReadonlySet<string> = new Set([
@@ -30,26 +29,6 @@ const tasks = (): Task[] => state.data.tasks;
 const findTask = (id: unknown): Task | undefined => tasks().find((t) => t.id === id);
 const findNode = (id: unknown): TavroNode | undefined => state.data.nodes.find((n) => n.id === id);
 const stamp = (): string => now().toISOString();
-
-/** A task titled "New Task" in a project, as New Task and brain-dump create it. */
-export function buildNewTask(projectId: string, order: number): Task {
-  return {
-    id: generateId(),
-    title: 'New Task',
-    projectId,
-    notes: '',
-    subtasks: [],
-    dueDate: '',
-    deferDate: '',
-    tags: [],
-    priority: '',
-    flagged: false,
-    completed: false,
-    createdAt: stamp(),
-    completedAt: null,
-    order,
-  };
-}
 
 /** The project New Task puts its task into. */
 export function resolveNewTaskProject(): string {

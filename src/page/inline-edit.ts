@@ -8,10 +8,13 @@ import type { ItemFields, Task } from '../shared/types';
 import { registerActions, runAction } from './dispatch';
 import { saveData } from './data';
 import { showDialog } from './dialogs';
-import { buildNewTask, INLINE_EDIT_DELAY_MS } from './actions.tasks';
+import { buildNewTask } from './data.records';
 import { render, renderMainPanel } from './render';
 import { initialInlineEditDates, state, type InlineEditDates, type InlineEditField } from './state';
 import { parseDateShorthand } from './ui';
+
+/** Between the render of a new task and the opening of its title editor. */
+export const INLINE_EDIT_DELAY_MS = 20;
 
 export const NEW_TASK_TITLE = 'New Task';
 const CYCLE: readonly InlineEditField[] = ['title', 'due', 'defer', 'flag'];
