@@ -7,7 +7,26 @@ import { runAction } from '../dispatch';
 import { ai, host, sizeText, type ChatRecord, type ResultRecord, type ToolCall, type ToolResult } from './state';
 import { buildClaudeSystemPrompt, getClaudeTools } from './prompt';
 import { executeClaudeTool } from './tools';
-import * as panel from './panel';
+
+/** What the engine shows of the conversation; the chat panel gives its functions at load. */
+export interface ConversationView {
+  renderClaudeMessages(): void;
+  renderClaudeStreamingMessage(content: string): void;
+  renderClaudeStagedFiles(): void;
+  scrollClaudeToBottom(): void;
+  showClaudeApiKeyPrompt(): void;
+}
+
+const nothing = (): void => {};
+let view: ConversationView = {
+  renderClaudeMessages: nothing, renderClaudeStreamingMessage: nothing, renderClaudeStagedFiles: nothing,
+  scrollClaudeToBottom: nothing, showClaudeApiKeyPrompt: nothing,
+};
+
+/** Sets where the conversation is shown (the chat panel, at load). */
+export function setConversationView(v: ConversationView): void {
+  view = v;
+}
 
 export const MODEL_DEFAULT = 'claude-sonnet-4-5-20250929';
 export const MODEL_DEEP = 'claude-opus-4-6';
@@ -163,7 +182,7 @@ function failPlaceholder(error: string): void {
   ai.claudeStreaming = false;
   const last = lastRecord();
   if (last && last.role === 'assistant' && !last.content) last.content = `⚠️ ${error}`;
-  panel.renderClaudeMessages();
+  view.renderClaudeMessages();
 }
 
 export async function claudeApiCall(): Promise<void> {
@@ -211,8 +230,8 @@ export async function claudeApiCall(): Promise<void> {
   if (answer?.error === 'no_api_key') {
     ai.claudeMessages.pop();
     ai.claudeStreaming = false;
-    panel.renderClaudeMessages();
-    panel.showClaudeApiKeyPrompt();
+    view.renderClaudeMessages();
+    view.showClaudeApiKeyPrompt();
   } else if (answer?.error && ai.claudeStreaming) {
     // A failure the stream did not report (it always does from the proxy) must not leave the
     // panel busy for good.
@@ -238,10 +257,10 @@ export async function sendClaudeMessage(): Promise<void> {
   if (input) { input.value = ''; input.style.height = 'auto'; }
   ai.claudeStreaming = true;
   ai.claudeStagedFiles = [];
-  panel.renderClaudeStagedFiles();
+  view.renderClaudeStagedFiles();
   ai.claudeMessages.push({ role: 'assistant', content: '' });
-  panel.renderClaudeMessages();
-  panel.scrollClaudeToBottom();
+  view.renderClaudeMessages();
+  view.scrollClaudeToBottom();
   await claudeApiCall();
 }
 
@@ -292,8 +311,8 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
   const last = lastRecord();
   if (last && last.role === 'assistant') last.toolCalls = calls.map((c) => ({ id: c.id, name: c.name, input: c.input }));
   ai.claudeMessages.push({ role: 'thinking', content: calls.some((c) => c.name === 'read_attachment') ? 'Reading file…' : 'Working…' });
-  panel.renderClaudeMessages();
-  panel.scrollClaudeToBottom();
+  view.renderClaudeMessages();
+  view.scrollClaudeToBottom();
   await new Promise((resolve) => setTimeout(resolve, 0));
   const ordered = calls.map((c, i) => ({ c, i })).sort((a, b) => toolRank(a.c.name) - toolRank(b.c.name) || a.i - b.i).map((x) => x.c);
   const batchProjects = new Map<string, string>();
@@ -317,12 +336,12 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
   if (ai.claudeMessages !== convo || !ai.claudeStreaming) { resetStream(); return; }
   ai.claudeMessages = ai.claudeMessages.filter((r) => r.role !== 'thinking');
   if (lines.length) ai.claudeMessages.push({ role: 'tool_activity', lines, failed });
-  panel.renderClaudeMessages();
-  panel.scrollClaudeToBottom();
+  view.renderClaudeMessages();
+  view.scrollClaudeToBottom();
   ai.claudeMessages.push({ role: 'tool_results', results });
   ai.claudeMessages.push({ role: 'assistant', content: '' });
-  panel.renderClaudeMessages();
-  panel.scrollClaudeToBottom();
+  view.renderClaudeMessages();
+  view.scrollClaudeToBottom();
   resetStream();
   void claudeApiCall();
 }
@@ -334,8 +353,8 @@ export function handleStreamRecord(rec: any): void | Promise<void> {
       const last = lastRecord();
       if (last && last.role === 'assistant') {
         last.content += typeof rec.text === 'string' ? rec.text : '';
-        panel.renderClaudeStreamingMessage(last.content);
-        panel.scrollClaudeToBottom();
+        view.renderClaudeStreamingMessage(last.content);
+        view.scrollClaudeToBottom();
       }
       return;
     }
@@ -371,7 +390,7 @@ export function handleStreamRecord(rec: any): void | Promise<void> {
       }
       ai.claudeStreaming = false;
       resetStream();
-      panel.renderClaudeMessages();
+      view.renderClaudeMessages();
       return;
     }
     default:

@@ -279,6 +279,10 @@ export function removeStagedFile(index: number): void {
   renderClaudeStagedFiles();
 }
 
+engine.setConversationView({
+  renderClaudeMessages, renderClaudeStreamingMessage, renderClaudeStagedFiles, scrollClaudeToBottom, showClaudeApiKeyPrompt,
+});
+
 registerActions({
   showClaudePanel, renderClaudePanel, renderClaudeMessages, renderClaudeStreamingMessage, scrollClaudeToBottom,
   showClaudeApiKeyPrompt, saveClaudeApiKey, saveUnsplashApiKey, clearClaudeChat, stageFilesForClaude,
