@@ -4,7 +4,7 @@
 // nothing from the document goes into it, and nothing is stored.
 
 import { registerActions } from './dispatch';
-import { keyBinding, type KeyBinding } from '../shared/key-bindings';
+import { KEY_BINDINGS, keyBinding, type KeyBinding } from '../shared/key-bindings';
 
 // ---------------------------------------------------------------------------------------------
 // Key caps, shared with the welcome walkthrough
@@ -121,6 +121,12 @@ export const SHORTCUT_ROWS: ReadonlyArray<{ ids: readonly string[]; join?: 'rang
   { ids: ['attachFile'], text: 'Attach file to selected task' },
   { ids: ['exportData'], text: 'Export data' },
 ];
+
+/** The keys that still act while the user types in a field, from the key table. */
+function typingKeys(M: string): string {
+  const caps = KEY_BINDINGS.filter((r) => r.when === 'anywhere' && r.action).map((r) => bindingKeys(M, [r.id]));
+  return caps.length > 1 ? `${caps.slice(0, -1).join(', ')} and ${caps[caps.length - 1]}` : caps.join('');
+}
 
 /** The shortcut table rows: key caps (built with the modifier) and the action. */
 function shortcutRows(M: string): string[][] {
@@ -242,7 +248,7 @@ function sections(M: string): Record<string, string> {
 
     shortcuts: [
       h('fa-regular fa-keyboard', 'Keyboard Shortcuts'),
-      p(`Shortcuts depend on the context. While you type in a text field they are suppressed, except ${b('escape')} and ${b('newTask')}.`),
+      p(`Shortcuts depend on the context. While you type in a text field they are suppressed, except ${typingKeys(M)}.`),
       table(['Shortcut', 'Action'], shortcutRows(M)),
       h('fa-solid fa-magnifying-glass', 'Search Shortcuts'),
       p(`In the search field ${k('ArrowUp', 'ArrowDown')} move through the results, ${k('Enter')} opens the task's project and ${k('Escape')} clears the search and restores the previous view. With several words, all of them must match.`),

@@ -96,6 +96,47 @@ describe('the help panel\'s shortcut rows agree with the key table', () => {
     });
   });
 
+  it('the keys it says act while typing in a field are exactly the ones that do', () => {
+    vi.spyOn(navigator, 'platform', 'get').mockImplementation(() => 'Linux x86_64');
+    showHelpPanel();
+    const p = document.querySelector('[data-section="shortcuts"] p')!;
+    const sentence = p.textContent!.replace(/\s+/g, ' ');
+    // The key groups after "except": key caps run together with spaces; a comma or "and" between
+    // caps ends a group.
+    const named: string[] = [];
+    let group: string[] = [];
+    let after = false;
+    for (const n of Array.from(p.childNodes)) {
+      if (n.nodeType === Node.TEXT_NODE) {
+        if (/except/.test(n.textContent!)) after = true;
+        else if (after && /,|\band\b|\./.test(n.textContent!) && group.length) { named.push(group.join(' ')); group = []; }
+      } else if (after) group.push(n.textContent!);
+    }
+    if (group.length) named.push(group.join(' '));
+    document.body.insertAdjacentHTML('beforeend', '<input id="typing">');
+    const field = document.getElementById('typing') as HTMLInputElement;
+    const fromField = (p: Press) => {
+      const e = new KeyboardEvent('keydown', { key: p.key, ctrlKey: p.ctrl, metaKey: p.meta, shiftKey: p.shift, bubbles: true });
+      let row: ReturnType<typeof bindingFor> = null;
+      field.addEventListener('keydown', (ev) => { row = bindingFor(ev); }, { once: true });
+      field.dispatchEvent(e);
+      if (row !== 'editing') return row as ReturnType<typeof bindingFor>;
+      // Past the editing guard the key goes on to the menu: its item acts unless the page drops
+      // the command the key sends (a row with an echo).
+      const accel = ['Ctrl', p.shift && 'Shift', p.key.length === 1 ? p.key.toUpperCase() : p.key].filter(Boolean).join('+');
+      const { model, sent } = menu('linux');
+      const item = model.findByAccelerator(accel, 'linux');
+      const command = item && sent(item);
+      const menuRow = command ? KEY_BINDINGS.find((b) => b.menu?.command === command[0]) : undefined;
+      return menuRow && !menuRow.menu?.echo ? menuRow : 'editing';
+    };
+    const reached = named.flatMap(pressesOf).map((p) => fromField(p));
+    expect(reached, JSON.stringify(named)).not.toContain('editing');
+    expect(reached).not.toContain(null);
+    const acting = KEY_BINDINGS.filter((b) => b.action && b.when === 'anywhere').map((b) => b.id);
+    expect(reached.map((r) => (r as KeyBinding).id).sort()).toEqual([...acting].sort());
+  });
+
   it('names only bindings of the table', () => {
     for (const row of SHORTCUT_ROWS) for (const id of row.ids) expect(() => keyBinding(id)).not.toThrow();
     expect(() => keyBinding('noSuchBinding')).toThrow(/noSuchBinding/);
