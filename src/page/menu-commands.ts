@@ -61,33 +61,36 @@ function toggleFlag(): void {
   if (task) runAction('updateTask', task.id, 'flagged', !task.flagged);
 }
 
+/**
+ * Runs one backup request of the host. A failure (thrown, or answered) other than a dismissed
+ * dialog is shown with `failure` as its message; a success goes to `done`.
+ */
+async function backupRequest<T extends { success?: boolean; error?: string }>(
+  call: () => Promise<T>, failure: string, done: (answer: T) => void,
+): Promise<void> {
+  let answer: T;
+  try {
+    answer = await call();
+  } catch (err) {
+    showError(failure, err);
+    return;
+  }
+  if (answer && answer.success) done(answer);
+  else if (!answer || answer.error !== CANCELLED) showError(failure, answer?.error);
+}
+
 async function exportData(): Promise<void> {
   const api = host();
   if (!api) return;
-  let answer;
-  try {
-    answer = await api.app.exportData();
-  } catch (err) {
-    showError('The data could not be exported.', err);
-    return;
-  }
-  if (answer && answer.success) console.log('Data exported to:', answer.path);
-  else if (!answer || answer.error !== CANCELLED) showError('The data could not be exported.', answer?.error);
+  await backupRequest(() => api.app.exportData(), 'The data could not be exported.',
+    (answer) => console.log('Data exported to:', (answer as { path?: string }).path));
 }
 
 /** After a successful import the page reloads; the host keeps its notice for the new page. */
 async function importData(): Promise<void> {
   const api = host();
   if (!api) return;
-  let answer;
-  try {
-    answer = await api.app.importData();
-  } catch (err) {
-    showError('Nothing was imported.', err);
-    return;
-  }
-  if (answer && answer.success) reloadPage();
-  else if (!answer || answer.error !== CANCELLED) showError('Nothing was imported.', answer?.error);
+  await backupRequest(() => api.app.importData(), 'Nothing was imported.', () => reloadPage());
 }
 
 /** Shows a failure the user must know about, with one OK button. */
