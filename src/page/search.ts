@@ -282,6 +282,8 @@ function piecesMarkup(pieces: { html: () => string }[], from: number, until: (i:
  */
 export function renderSearchResults(): void {
   const me = ++drawing;
+  moreObserver?.disconnect();
+  moreObserver = null;
   setTitle('Search');
   const list = document.getElementById('taskList');
   if (!list) return;
@@ -325,23 +327,54 @@ function afterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** One slice of the remaining items, appended; then the next slice, until a newer drawing. */
+/** How far below the screen the last drawn result may be before more are drawn. */
+const MORE_MARGIN = '0px 0px 100% 0px';
+let moreObserver: IntersectionObserver | null = null;
+
+/**
+ * One slice of the remaining items, appended. With an intersection observer the next slice waits
+ * until the last result drawn comes within a screen of the bottom (the user scrolls, or the arrow
+ * keys reach it), so a list of thousands of matches holds only what has been seen and the next key
+ * has little to take away; without one, slices follow one another until every item is in.
+ */
 function drawRest(me: number, list: HTMLElement, pieces: { html: () => string }[], from: number): void {
   if (me !== drawing || !state.searchActive || !list.isConnected) return;
   const end = performance.now() + SLICE_MS;
-  const [html, next] = piecesMarkup(pieces, from, () => performance.now() < end);
+  const [html, next] = piecesMarkup(pieces, from, (i) => i - from < SEARCH_FIRST_ITEMS && performance.now() < end);
   const box = document.createElement('template');
   box.innerHTML = html;
   const added = Array.from(box.content.children);
   list.append(box.content);
   runAction('renderInlineNotes', added);
-  if (next < pieces.length) setTimeout(() => drawRest(me, list, pieces, next), 0);
-  else drawn.pending = false;
+  if (next >= pieces.length) {
+    drawn.pending = false;
+    return;
+  }
+  const last = list.lastElementChild;
+  if (typeof IntersectionObserver !== 'function' || !last) {
+    setTimeout(() => drawRest(me, list, pieces, next), 0);
+    return;
+  }
+  moreObserver?.disconnect();
+  const observer = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    observer.disconnect();
+    if (moreObserver === observer) moreObserver = null;
+    drawRest(me, list, pieces, next);
+  }, { rootMargin: MORE_MARGIN });
+  moreObserver = observer;
+  observer.observe(last);
 }
 
-/** Resolves once every item of the latest drawing is in the list (benchmarks and tests). */
+/**
+ * Resolves once the latest drawing has drawn all it will for now: every item, or (as the list
+ * draws more on scrolling) what reaches a screen below the bottom (benchmarks and tests).
+ */
 export async function whenSearchDrawn(): Promise<void> {
-  while (drawn.pending && state.searchActive) await new Promise((ok) => setTimeout(ok, 10));
+  const frame = () => new Promise<void>((ok) => afterPaint(ok));
+  await frame();
+  await frame();
+  while (drawn.pending && state.searchActive && !moreObserver) await frame();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,6 +416,8 @@ export function dismissSearchUI(): void {
   cancelRun();
   drawing++;
   drawn = { query: '', pending: false };
+  moreObserver?.disconnect();
+  moreObserver = null;
   state.searchActive = false;
   searchState.searchQuery = '';
   searchState.preSearchState = null;

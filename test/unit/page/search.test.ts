@@ -143,6 +143,29 @@ describe('drawing the results', () => {
     expect(rows()).toEqual(Array.from({ length: 10 }, (_, i) => `bulk${i}`));
   });
 
+  it('with layout, draws more only as the last result comes near the screen', async () => {
+    let report: ((e: { isIntersecting: boolean }[]) => void) | null = null;
+    const watched: Element[] = [];
+    (window as any).IntersectionObserver = class {
+      constructor(cb: typeof report) { report = cb; }
+      observe(el: Element) { watched.push(el); }
+      disconnect() {}
+    };
+    try {
+      for (let i = 0; i < 100; i++) state.data.tasks.push(task({ id: `bulk${i}`, title: `Bulk ${String(i).padStart(3, '0')}` }));
+      state.searchActive = true;
+      show('bulk');
+      await vi.runAllTimersAsync();
+      expect(rows()).toHaveLength(2 * SEARCH_FIRST_ITEMS);
+      expect(watched.at(-1)).toBe(list().lastElementChild);
+      report!([{ isIntersecting: true }]);
+      await vi.runAllTimersAsync();
+      expect(rows()).toHaveLength(100);
+    } finally {
+      delete (window as any).IntersectionObserver;
+    }
+  });
+
   it('project cards: ancestors, tags, the open-task count, the badge without the name; then a Tasks heading', () => {
     show('grant');
     expect(sections()).toEqual(['Projects & Folders', 'Tasks']);
