@@ -450,7 +450,8 @@ function processCitations(elements: Element[]): void {
 
 /** Fills the task and subtask previews present and typesets titles and labels (of `roots` only, when given). */
 export function renderInlineNotes(roots?: Element[]): void {
-  sweep();
+  // A pass over the page lets go of what left it; rows just added leave nothing behind.
+  if (!Array.isArray(roots)) sweep();
   // The whole page, or only the elements given (rows just added to a list) and what they hold.
   const byClass = (cls: string): Element[] => {
     if (!Array.isArray(roots)) return Array.from(document.getElementsByClassName(cls));

@@ -437,11 +437,16 @@ export function redrawTaskRow(taskId: string): boolean {
   const list = document.getElementById('taskList');
   const task = state.data.tasks.find((t) => t.id === taskId);
   if (!list || !task) return false;
-  let row: Element | null = null;
-  for (const el of Array.from(list.getElementsByClassName('task-item'))) {
-    if (el.getAttribute('data-task-id') !== taskId) continue;
-    if (row) return false;
-    row = el;
+  // The selected task's row (the one whose title the inspector shows) holds its notes wrapper,
+  // found by id; any other row is looked for among the rows.
+  let row: Element | null = document.getElementById(`taskNotesWrapper-${taskId}`)?.closest('.task-item') ?? null;
+  if (row && (!list.contains(row) || row.getAttribute('data-task-id') !== taskId)) row = null;
+  if (!row) {
+    for (const el of Array.from(list.getElementsByClassName('task-item'))) {
+      if (el.getAttribute('data-task-id') !== taskId) continue;
+      if (row) return false;
+      row = el;
+    }
   }
   if (!row || firstWith('persp-subtask-group', 'data-task-id', taskId)) return false;
   const focused = document.activeElement;
