@@ -11,7 +11,7 @@ import { registerActions, runAction } from './dispatch';
 import { generateId, now, saveData, saveTypedChange } from './data';
 import { findSubtaskLocation, subtaskTrashEntry, type SubtaskLocation } from './selection';
 import { countSubtasksRecursive, render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
-import { redrawRowOrPanel, redrawTaskRow, whenTypingPauses } from './render.main';
+import { redrawRowOrPanel, whenTypingPauses } from './render.main';
 import { state } from './state';
 
 export { findSubtaskLocation, type SubtaskLocation };
@@ -281,7 +281,6 @@ export function typeSubtaskTitle(taskId: string, subtaskId: string, value: unkno
   const sub = found.sub;
   whenTypingPauses(`subtask:${subtaskId}`, () => redrawRowOrPanel(taskId));
   saveTypedChange(sub, () => { sub.title = typeof value === 'string' ? value : ''; });
-  redrawTaskRow(taskId);
 }
 
 export function updateSubtaskLabel(taskId: string, subtaskId: string, value: unknown): void {

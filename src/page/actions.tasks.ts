@@ -13,7 +13,7 @@ import { buildNewTask } from './data.records';
 import { showDialog } from './dialogs';
 import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from './render';
-import { redrawRowOrPanel, redrawTaskRow, whenTypingPauses } from './render.main';
+import { redrawRowOrPanel, refreshTaskTitle, whenTypingPauses } from './render.main';
 import { state } from './state';
 import { fromDateText, toDateText } from './ui';
 
@@ -112,9 +112,9 @@ export function addTask(): void {
 
 /**
  * A title typed key by key (the inspector's title field): the model and the saved baseline have it
- * at once (`saveTypedChange`), and the task's row alone is redrawn; the document is sent once typing
- * pauses, and where one row could not show it (search, the calendar, a subtask group) the panel is
- * redrawn then. A title shows in its row only and moves nothing, so the counts and the sidebar stay
+ * at once (`saveTypedChange`), and the title element of the task's row shows it; the document is
+ * sent once typing pauses, and the row is redrawn then (the panel, where one row cannot show it:
+ * search, the calendar, a subtask group). A title shows in its row only and moves nothing, so the counts and the sidebar stay
  * as they are.
  */
 export function typeTaskTitle(id: string, value: unknown): void {
@@ -123,7 +123,7 @@ export function typeTaskTitle(id: string, value: unknown): void {
   // At the pause the row first, then the send.
   whenTypingPauses(`task:${id}`, () => redrawRowOrPanel(id));
   saveTypedChange(task, () => { task.title = typeof value === 'string' ? value : ''; });
-  redrawTaskRow(id);
+  refreshTaskTitle(id);
 }
 
 /** Sets one field of a task, saves, and redraws what the field can change. */

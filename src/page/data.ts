@@ -406,25 +406,32 @@ export function saveTypedChange(record: object, apply: () => void): void {
   apply();
   const after = JSON.stringify(record);
   const saved = _lastSavedSnapshot;
-  // The next key of a run finds the record where the last one put it.
-  let at = typingSave !== null && typedAt.record === record && saved !== null && saved.startsWith(before, typedAt.at) ? typedAt.at : -1;
-  if (at < 0 && saved !== null) {
-    at = saved.indexOf(before);
-    if (at >= 0 && saved.indexOf(before, at + 1) >= 0) at = -1;
-  }
-  if (saved === null || at < 0) {
-    saveData();
-    return;
+  // The next key of a run puts the record's text between the same two parts of the text the run
+  // began with, read neither of them again.
+  const run = typingSave !== null && typed !== null && typed.record === record && typed.text === saved && typed.after === before
+    ? typed : null;
+  let head: string;
+  let tail: string;
+  if (run) {
+    ({ head, tail } = run);
+  } else {
+    const at = saved === null ? -1 : saved.indexOf(before);
+    if (saved === null || at < 0 || saved.indexOf(before, at + 1) >= 0) {
+      saveData();
+      return;
+    }
+    head = saved.slice(0, at);
+    tail = saved.slice(at + before.length);
   }
   if (typingSave === null) _pushUndo();
   else clearTimeout(typingSave);
-  _lastSavedSnapshot = saved.slice(0, at) + after + saved.slice(at + before.length);
-  typedAt = { record, at };
+  _lastSavedSnapshot = head + after + tail;
+  typed = { record, head, tail, after, text: _lastSavedSnapshot };
   typingSave = setTimeout(flushTypingSave, TYPING_SAVE_DELAY_MS);
 }
 
-/** Where the last typed change put its record's text in the baseline. */
-let typedAt: { record: object | null; at: number } = { record: null, at: -1 };
+/** The run of typing under way: its record, the text around that record's, and what it put there. */
+let typed: { record: object; head: string; tail: string; after: string; text: string } | null = null;
 
 /** Sends a typed change that is waiting for the pause, now; nothing when none waits. */
 export function flushTypingSave(): void {

@@ -238,6 +238,7 @@ export function renderMainPanel(): void {
   const drawing = partial;
   listShows = null;
   partial = null;
+  subtaskGroupTasks = new Set();
   // Undo goes back to this view when the change it undoes made (and moved to) a view of its own.
   noteShownView();
   // While search is open the list is the results: any redraw redraws them, not the view beneath.
@@ -327,6 +328,7 @@ export function renderMainPanel(): void {
   const sorted = sortTasksForView(tasks, isPersp);
   const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
   const cache = runAction('cacheNotesContent');
+  subtaskGroupTasks = new Set(groups.map((g) => g.task.id));
   const pieces: (() => string)[] = [
     ...[banner, trash, cleanup].filter((chunk) => chunk !== '').map((chunk) => () => chunk),
     ...mergedPerspectivePieces(sorted, projects, isPersp ? view.id : ''),
@@ -423,6 +425,52 @@ export async function whenListDrawn(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // One row redrawn in place
 
+/** The row of a task in the list: the selected task's is found by its notes wrapper's id. */
+function taskRowOf(list: Element, taskId: string): Element | null | 'twice' {
+  let row: Element | null = document.getElementById(`taskNotesWrapper-${taskId}`)?.closest('.task-item') ?? null;
+  if (row && list.contains(row) && row.getAttribute('data-task-id') === taskId) return row;
+  row = null;
+  for (const el of Array.from(list.getElementsByClassName('task-item'))) {
+    if (el.getAttribute('data-task-id') !== taskId) continue;
+    if (row) return 'twice';
+    row = el;
+  }
+  return row;
+}
+
+/** Whether the list shows a task's title only in its own row (no search, calendar, trash or subtask group). */
+function rowAlone(taskId: string): HTMLElement | null {
+  const view = state.currentView;
+  if (state.searchActive || (view.type === 'perspective' && (view.id === 'calendar' || view.id === 'deleted'))) return null;
+  const list = document.getElementById('taskList');
+  if (!list || subtaskGroupTasks.has(taskId)) return null;
+  return list;
+}
+
+/**
+ * The tasks the flat list shows a subtask group of, as the last pass drew it (the list is large:
+ * a look for a class walks the whole page, so the pass says which tasks have one).
+ */
+let subtaskGroupTasks = new Set<string>();
+
+/**
+ * Puts a task's title, as it now is, into its row's title element alone (a key typed in the
+ * inspector): false, changing nothing, where the title shows elsewhere too or the row is being
+ * edited inline. The next pass parses the row again.
+ */
+export function refreshTaskTitle(taskId: string): boolean {
+  const list = rowAlone(taskId);
+  const task = state.data.tasks.find((t) => t.id === taskId);
+  if (!list || !task || state.inlineEditingTaskId === taskId) return false;
+  const row = taskRowOf(list, taskId);
+  if (!row || row === 'twice') return false;
+  const title = row.querySelector('.task-first-line > .task-title');
+  if (!title) return false;
+  title.innerHTML = inlineMd(task.title);
+  runAction('renderInlineNotes', [title]);
+  return true;
+}
+
 /**
  * Redraws the row of one task in place, for a change that shows only in that row and moves
  * nothing (its title typed in the inspector, say): the row's markup is built and parsed alone, and
@@ -432,23 +480,11 @@ export async function whenListDrawn(): Promise<void> {
  * the panel.
  */
 export function redrawTaskRow(taskId: string): boolean {
-  const view = state.currentView;
-  if (state.searchActive || (view.type === 'perspective' && (view.id === 'calendar' || view.id === 'deleted'))) return false;
-  const list = document.getElementById('taskList');
+  const list = rowAlone(taskId);
   const task = state.data.tasks.find((t) => t.id === taskId);
   if (!list || !task) return false;
-  // The selected task's row (the one whose title the inspector shows) holds its notes wrapper,
-  // found by id; any other row is looked for among the rows.
-  let row: Element | null = document.getElementById(`taskNotesWrapper-${taskId}`)?.closest('.task-item') ?? null;
-  if (row && (!list.contains(row) || row.getAttribute('data-task-id') !== taskId)) row = null;
-  if (!row) {
-    for (const el of Array.from(list.getElementsByClassName('task-item'))) {
-      if (el.getAttribute('data-task-id') !== taskId) continue;
-      if (row) return false;
-      row = el;
-    }
-  }
-  if (!row || firstWith('persp-subtask-group', 'data-task-id', taskId)) return false;
+  const row = taskRowOf(list, taskId);
+  if (!row || row === 'twice') return false;
   const focused = document.activeElement;
   if (focused && row.contains(focused)) return false;
   const previewId = `taskNotesPreview-${taskId}`;
@@ -529,8 +565,10 @@ export function insertPerspectiveActionBar(): void {
         }
         const label = task.projectId === 'inbox' ? 'Show in Inbox' : 'Show in Project';
         button = `<button type="button" class="persp-action-btn"${on('click', 'showInProject', taskId, state.selectedSubtaskId ?? null)}><i class="fa-solid fa-arrow-right"></i> ${label}</button>`;
-        const group = firstWith('persp-subtask-group', 'data-task-id', taskId);
-        const row = firstWith('task-item', 'data-task-id', taskId);
+        const group = subtaskGroupTasks.has(taskId) ? firstWith('persp-subtask-group', 'data-task-id', taskId) : null;
+        const list = document.getElementById('taskList');
+        const found = list ? taskRowOf(list, taskId) : null;
+        const row = found === 'twice' ? firstWith('task-item', 'data-task-id', taskId) : found;
         if (group && (state.selectedSubtaskId || state._selectedFromSubtaskGroup)) { anchor = group; key = `group:${taskId}`; }
         else if (row) { anchor = row; key = `task:${taskId}`; }
         else if (group) { anchor = group; key = `group:${taskId}`; }
