@@ -10,7 +10,8 @@
 // a pass does not change are kept, as after a click); "every row new" starts from an empty list,
 // as the first pass over a view does. "cold" is the page's first pass over the document (one run,
 // layout included): no note converted and no formula typeset before, where the timed runs after
-// it find both cached. The time until the rows are painted and the maths is in, and the longest
+// it find both cached; a long list's first pass draws its first rows at once ("first rows") and
+// the rest after the paint ("all rows in", until the last is added). The time until the rows are painted and the maths is in, and the longest
 // task, are in bench/views.bench.ts.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
         });
         let result: { rows: number; figures: unknown };
         try {
-          result = await page.evaluate(([t, v, runs, viewsAlone, withTex]) => {
+          result = await page.evaluate(async ([t, v, runs, viewsAlone, withTex]) => {
             const tv = (window as any).__tavro;
             const log = console.log;
             console.log = () => {};
@@ -150,10 +151,24 @@ async function main(): Promise<void> {
               // An empty list first: every row is parsed, as on the first pass over a view.
               const emptyList = () => document.getElementById('taskList')?.replaceChildren();
               const figures: [string, number[]][] = [];
+              // A first pass over a long list draws its first rows and adds the rest after the
+              // paint: the cold pass is timed to its return and until every row is in, and the
+              // timed runs start from the whole list.
+              const listDrawn = tv.getAction('whenListDrawn');
+              let coldAll = -1;
+              if (listDrawn) {
+                const c0 = performance.now();
+                render();
+                void document.body.offsetHeight;
+                cold = performance.now() - c0;
+                await listDrawn();
+                coldAll = performance.now() - c0;
+              }
               if (viewsAlone || withTex) {
                 const fresh = stats(render, false, emptyList);
+                if (coldAll >= 0) figures.push(['render(), cold, all rows in', [coldAll, coldAll]]);
                 figures.push(
-                  ['render(), cold + layout', [cold, cold]],
+                  ['render(), cold + layout (first rows)', [cold, cold]],
                   ['render(), every row new', fresh],
                   ['render()', stats(render, false)],
                   ['render() + layout', stats(render, true)],
