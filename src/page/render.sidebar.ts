@@ -5,7 +5,7 @@
 import type { TavroNode } from '../shared/types';
 import { ARG, on } from './dispatch';
 import {
-  getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
+  getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
   getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
   isPerspectiveVisible, type Perspective,
 } from './data';
@@ -29,8 +29,14 @@ export function perspectiveCount(id: string): number {
 
 /** The number of tasks a node's view lists (its subtree's, done ones included until cleaned up). */
 export function nodeTaskCount(id: string): number {
-  return getTasksForNode(id).length;
+  if (!perProject) return getTasksForNode(id).length;
+  let n = 0;
+  for (const p of getAllDescendantProjectIds(id)) n += perProject.get(p) ?? 0;
+  return n;
 }
+
+/** While the tree is drawn: the tasks not cleaned up by project id, counted in one walk of the tasks. */
+let perProject: Map<string, number> | null = null;
 
 /** Whether a task or node is selected, which turns a current row's mark from `active` to `context`. */
 const somethingSelected = () => !!(state.selectedTaskId || state.selectedNodeId);
@@ -119,8 +125,21 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
 export function renderFolderTree(): void {
   const el = document.getElementById('folderTree');
   if (!el) return;
+  // Each node's count is the sum over its subtree of one count per project (a walk of every task
+  // for each node cost more than the rest of the tree at 5,000 tasks).
+  perProject = new Map();
+  for (const t of state.data.tasks ?? []) {
+    if (t.cleanedUp) continue;
+    perProject.set(t.projectId, (perProject.get(t.projectId) ?? 0) + 1);
+  }
+  let html: string;
+  try {
+    html = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
+  } finally {
+    perProject = null;
+  }
   // A name being typed in the tree keeps its field through a redraw from elsewhere.
-  putHtmlKeeping(el, getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join(''));
+  putHtmlKeeping(el, html);
   const w = window as any;
   if (w.MathJax?.typesetPromise && MAY_HOLD_MATHS.test(el.textContent ?? '')) {
     try {
