@@ -46,6 +46,33 @@ CSL.toLocaleUpperCase = function (this: any, str: string) {
   return plainCasing(this) ? str.toUpperCase() : localeUpper.call(this, str);
 };
 
+// Compiling a style expands each macro call by finding the macro with a walk of the whole style
+// tree, once per call site: most of the time it takes to build an engine for a style with many
+// macros (apa, 1.9k lines: over half a second). The macros of a tree are found in one walk and
+// looked up by name; a lookup whose node no longer carries that name walks the tree as before.
+const xmlJson = (CSL as any).XmlJSON?.prototype;
+if (xmlJson && typeof xmlJson.getNodesByName === 'function') {
+  const walk = xmlJson.getNodesByName;
+  const macroIndex = new WeakMap<object, Map<string, any[]>>();
+  xmlJson.getNodesByName = function (this: any, json: any, name: string, nameAttr?: string, ret?: any[]) {
+    if (name !== 'macro' || !nameAttr || ret || !json || json !== this.dataObj) return walk.call(this, json, name, nameAttr, ret);
+    let index = macroIndex.get(json);
+    if (!index) {
+      index = new Map();
+      for (const node of walk.call(this, json, 'macro') as any[]) {
+        const key = String(node?.attrs?.name ?? '');
+        index.set(key, [...(index.get(key) ?? []), node]);
+      }
+      macroIndex.set(json, index);
+    }
+    const hit = index.get(nameAttr);
+    if (hit && hit.every((n) => n?.name === 'macro' && n.attrs?.name === nameAttr)) return hit.slice();
+    const found = walk.call(this, json, name, nameAttr);
+    index.set(nameAttr, found);
+    return found.slice();
+  };
+}
+
 /** The styles the CSL plugin carries (apa, harvard1, vancouver), by name. */
 export function pluginStyle(name: string): string {
   const xml = cslConfig.styles.get(name);
@@ -141,7 +168,14 @@ class Processor {
   /** The list last registered, as given: a scan registers one list for all its citations. */
   private lastList: CslItem[] | null = null;
   private bibCache: string | null = null;
-  private citeCache = new Map<string, string>();
+  private citeCache = new Map<string, { out: string; ids: string[] }>();
+  /**
+   * Each bibliography entry as last printed, with what it was printed from: the item, its
+   * disambiguation, its number (styles that print one) and the names printed just before it
+   * (which a subsequent-author substitute compares with its own).
+   */
+  private entryCache = new Map<string, { sig: string; html: string; after: unknown }>();
+  private readonly numbered: boolean;
 
   constructor(xml: string) {
     this.engine = new CSL.Engine({
@@ -149,9 +183,16 @@ class Processor {
       retrieveItem: (id: string) => this.items.get(id),
     }, xml);
     this.engine.opt.development_extensions.wrap_url_and_doi = false;
+    this.numbered = /citation-number/.test(xml);
   }
 
-  /** Makes the engine's registry hold exactly these items, in this order. */
+  /**
+   * Makes the engine's registry hold exactly these items, in this order. citeproc registers only
+   * the items it does not hold and works out the disambiguation of the groups they join; the
+   * citations and entries kept are dropped for the items whose printed form may have changed:
+   * the ones citeproc marks (tainted), the ones added or removed, and any whose disambiguation
+   * or number differs.
+   */
   register(list: CslItem[]): void {
     if (list === this.lastList) return;
     this.lastList = list;
@@ -159,12 +200,32 @@ class Processor {
     const sig = items.map((i) => `${i.id}\u0001${serial(i)}`).join('\u0002');
     if (sig === this.signature) return;
     // An id whose record changed (a reloaded file) must be read again: start from an empty registry.
-    if (items.some((i) => this.items.has(i.id) && this.items.get(i.id) !== i)) this.engine.updateItems([]);
+    if (items.some((i) => this.items.has(i.id) && this.items.get(i.id) !== i)) {
+      this.engine.updateItems([]);
+      this.items = new Map();
+      this.citeCache.clear();
+      this.entryCache.clear();
+    }
+    const before = new Map<string, string>();
+    for (const id of this.items.keys()) before.set(id, this.stateOf(id));
     this.items = new Map(items.map((i) => [i.id, i]));
+    this.engine.tmp.taintedItemIDs = {};
     this.engine.updateItems(items.map((i) => i.id));
+    const changed = new Set<string>(Object.keys(this.engine.tmp.taintedItemIDs ?? {}));
+    // Only the next update's marks are wanted (citeproc clears them in an API this module does not use).
+    this.engine.tmp.taintedItemIDs = {};
+    for (const [id, was] of before) if (!this.items.has(id) || this.stateOf(id) !== was) changed.add(id);
+    for (const id of this.items.keys()) if (!before.has(id)) changed.add(id);
+    for (const [key, c] of this.citeCache) if (c.ids.some((id) => changed.has(id))) this.citeCache.delete(key);
+    for (const id of changed) this.entryCache.delete(id);
     this.signature = sig;
     this.bibCache = null;
-    this.citeCache.clear();
+  }
+
+  /** What the registry holds for an item that its printed forms follow: its disambiguation, and its number in numbered styles. */
+  private stateOf(id: string): string {
+    const reg = this.engine.registry.registry[id];
+    return reg ? `${JSON.stringify(reg.disambig)}\u0001${this.numbered ? reg.seq : ''}` : '';
   }
 
   /** Whether the registry holds each of these items as it is. */
@@ -175,17 +236,17 @@ class Processor {
   citation(ids: string[], mode: Mode): string {
     const key = `${mode}\u0003${ids.join('\u0002')}`;
     const hit = this.citeCache.get(key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) return hit.out;
     this.engine.setOutputFormat(mode);
     const out = restoreAngles(String(this.engine.makeCitationCluster(ids.map((id) => ({ id })))), mode);
-    this.citeCache.set(key, out);
+    this.citeCache.set(key, { out, ids });
     return out;
   }
 
   bibliography(): string {
     if (this.bibCache !== null) return this.bibCache;
     this.engine.setOutputFormat('html');
-    const made = this.engine.makeBibliography();
+    const made = this.entries() ?? this.engine.makeBibliography();
     let html = '<div class="csl-bib-body">\n</div>';
     if (made) {
       const [meta, entries] = made as [{ entry_ids: string[][] }, string[]];
@@ -197,6 +258,86 @@ class Processor {
     }
     this.bibCache = html;
     return html;
+  }
+
+  /**
+   * The bibliography as citeproc's makeBibliography prints it (the same steps for each entry, in
+   * its sorted order), printing again only the entries whose inputs changed since they were last
+   * printed; the others are taken as they were. Null where a style uses what this does not follow
+   * (entries left out by type or field, grouped containers, parallel citations): makeBibliography
+   * prints those.
+   */
+  private entries(): [{ entry_ids: string[][] }, string[]] | null {
+    const st = this.engine;
+    const opt = st.bibliography.opt;
+    if (!st.bibliography.tokens.length || opt.exclude_types || opt.exclude_with_fields || opt.track_container_items
+      || st.opt.development_extensions.consolidate_legal_items) return null;
+    const ids: string[] = st.registry.getSortedIds().map(String);
+    if (ids.some((id) => st.registry.registry[id]?.siblings)) return null;
+    st.tmp.area = 'bibliography';
+    st.tmp.root = 'bibliography';
+    st.tmp.last_rendered_name = false;
+    st.tmp.bibliography_errors = [];
+    st.tmp.bibliography_pos = 0;
+    st.tmp.disambig_override = true;
+    st.tmp.container_item_count = {};
+    st.tmp.container_item_pos = {};
+    const entryIds: string[][] = [];
+    const out: string[] = [];
+    try {
+      for (const id of ids) {
+        const reg = st.registry.registry[id];
+        const item = this.items.get(id);
+        const sig = `${item ? serial(item) : 0}\u0001${JSON.stringify(reg?.disambig)}\u0001${this.numbered ? reg?.seq : ''}\u0001${JSON.stringify(st.tmp.last_rendered_name)}`;
+        const kept = this.entryCache.get(id);
+        let html: string;
+        if (kept && kept.sig === sig) {
+          html = kept.html;
+          st.tmp.last_rendered_name = structuredClone(kept.after);
+        } else {
+          html = this.printEntry(st.refetchItem(id), out.length);
+          this.entryCache.set(id, { sig, html, after: structuredClone(st.tmp.last_rendered_name) });
+        }
+        st.tmp.bibliography_pos += 1;
+        entryIds.push([id]);
+        if (html) out.push(html);
+      }
+    } finally {
+      st.tmp.disambig_override = false;
+    }
+    st.opt.citation_number_slug = false;
+    return [{ entry_ids: entryIds }, out];
+  }
+
+  /** One entry, as citeproc's bibliography loop prints it. */
+  private printEntry(item: any, printed: number): string {
+    const st = this.engine;
+    const entry = new CSL.Token('group', CSL.START);
+    entry.decorations = [['@bibliography', 'entry']].concat(st.bibliography.opt.layout_decorations);
+    st.output.startTag('bib_entry', entry);
+    if (item.system_id && st.sys.embedBibliographyEntry) st.output.current.value().item_id = item.system_id;
+    else st.output.current.value().system_id = item.id;
+    st.tmp.term_predecessor = false;
+    st.tmp.cite_index = 0;
+    CSL.getCite.call(st, item);
+    st.output.endTag('bib_entry');
+    const queue = st.output.queue;
+    if (queue[0].blobs.length && queue[0].blobs[0].blobs.length) {
+      const top = !queue[0].blobs[0].blobs[0].strings ? queue[0].blobs : queue[0].blobs[0].blobs;
+      top[0].strings.prefix = st.bibliography.opt.layout_prefix + top[0].strings.prefix;
+    }
+    for (const q of queue) CSL.Output.Queue.purgeEmptyBlobs(q);
+    for (const q of queue) {
+      st.output.adjust.upward(q);
+      st.output.adjust.leftward(q);
+      st.output.adjust.downward(q, true);
+      st.output.adjust.fix(q);
+    }
+    let res = st.output.string(st, st.output.queue)[0];
+    if (!res && st.opt.update_mode === CSL.NUMERIC) {
+      res = CSL.Output.Formats[st.opt.mode]['@bibliography/entry'](st, `${printed + 1}. [CSL STYLE ERROR: reference with no printed form.]`);
+    }
+    return res ? String(res) : '';
   }
 }
 
