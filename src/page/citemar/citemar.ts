@@ -360,13 +360,23 @@ export function createCitemar() {
     textNode.parentNode?.replaceChild(frag, textNode);
   };
 
+  /** Replacements parsed once by their HTML: a view scanned again meets the same ones (a copy each time). */
+  const parsed = new Map<string, DocumentFragment>();
+  const fragmentOf = (html: string): DocumentFragment => {
+    let frag = parsed.get(html);
+    if (!frag) {
+      if (parsed.size >= 4096) parsed.clear();
+      const tpl = document.createElement('template');
+      tpl.innerHTML = html;
+      parsed.set(html, frag = tpl.content);
+    }
+    return document.importNode(frag, true);
+  };
+
   const replaceCitations = (textNode: Text): void => replaceMatches(textNode, COMMAND_RE, (match) => {
     const html = replacementFor(match);
     string_replacement_map[match[0]] = html;
-    if (!html) return null;
-    const tpl = document.createElement('template');
-    tpl.innerHTML = html;
-    return tpl.content;
+    return html ? fragmentOf(html) : null;
   });
 
   const hasMatch = (re: RegExp, s: string): boolean => {

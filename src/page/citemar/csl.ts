@@ -228,9 +228,17 @@ class Processor {
     return reg ? `${JSON.stringify(reg.disambig)}\u0001${this.numbered ? reg.seq : ''}` : '';
   }
 
-  /** Whether the registry holds each of these items as it is. */
+  /** The list `covers` last answered for, and the registry it answered about. */
+  private covered: { list: CslItem[]; signature: string; result: boolean } | null = null;
+
+  /** Whether the registry holds each of these items as it is (a scan asks once per citation about its one list). */
   covers(items: CslItem[]): boolean {
-    return this.signature !== '' && items.every((i) => this.items.get(i.id) === i);
+    if (this.signature === '') return false;
+    const c = this.covered;
+    if (c && c.list === items && c.signature === this.signature) return c.result;
+    const result = items.every((i) => this.items.get(i.id) === i);
+    if (items.length > SHORT_LIST) this.covered = { list: items, signature: this.signature, result };
+    return result;
   }
 
   citation(ids: string[], mode: Mode): string {

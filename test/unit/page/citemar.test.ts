@@ -204,6 +204,10 @@ describe('scanning', () => {
     expect(el.querySelector('b')).toBeNull();
     expect(el.textContent).toBe('<b> (Smith and Jones 2020; Brown 2019) and (Smith and Jones 2020; Brown 2019)');
     expect(c.numberOfCitations()).toBe(4);
+    // A second scan of the same text gives its own nodes and leaves the first element as it was.
+    const again = scan(c, '<p>\\citep{smith2020, brown2019}</p>');
+    expect(again.textContent).toBe('(Smith and Jones 2020; Brown 2019)');
+    expect(el.querySelectorAll('span[data-bibtex]')).toHaveLength(2);
   });
 
   it('counts per kind: hidden and textual add to the list, full and author forms do not', async () => {
