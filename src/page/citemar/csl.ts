@@ -46,6 +46,22 @@ CSL.toLocaleUpperCase = function (this: any, str: string) {
   return plainCasing(this) ? str.toUpperCase() : localeUpper.call(this, str);
 };
 
+// citeproc compares sort keys with localeCompare and options, which builds a collator at every
+// comparison (a registration of 200 entries makes thousands); the same comparison with one
+// collator per locale (localeCompare with these arguments is defined as that collator's compare).
+const collators = new Map<string, Intl.Collator>();
+(CSL as any).getSortCompare = function (this: any, defaultLocale?: string) {
+  if ((CSL as any).stringCompare) return (CSL as any).stringCompare;
+  const lang = defaultLocale || 'en-US';
+  let collator = collators.get(lang);
+  if (!collator) collators.set(lang, collator = new Intl.Collator(lang, { sensitivity: 'base', ignorePunctuation: true, numeric: true }));
+  const lower = (str: string) => CSL.toLocaleLowerCase.call(this, str);
+  const strcmp = (a: string, b: string) => collator!.compare(lower(a), lower(b));
+  const stripPunct = (str: string) => str.replace(/^[[\]'"]*/g, '');
+  // As citeproc: leading brackets and quotes are skipped where the collator does not skip them.
+  return strcmp('[x', 'x') ? (a: string, b: string) => strcmp(stripPunct(a), stripPunct(b)) : strcmp;
+};
+
 // Compiling a style expands each macro call by finding the macro with a walk of the whole style
 // tree, once per call site: most of the time it takes to build an engine for a style with many
 // macros (apa, 1.9k lines: over half a second). The macros of a tree are found in one walk and
@@ -222,6 +238,12 @@ class Processor {
     this.bibCache = null;
   }
 
+  private mode: Mode | null = null;
+  private outputFormat(mode: Mode): void {
+    if (mode !== this.mode) this.engine.setOutputFormat(mode);
+    this.mode = mode;
+  }
+
   /** What the registry holds for an item that its printed forms follow: its disambiguation, and its number in numbered styles. */
   private stateOf(id: string): string {
     const reg = this.engine.registry.registry[id];
@@ -245,7 +267,7 @@ class Processor {
     const key = `${mode}\u0003${ids.join('\u0002')}`;
     const hit = this.citeCache.get(key);
     if (hit !== undefined) return hit.out;
-    this.engine.setOutputFormat(mode);
+    this.outputFormat(mode);
     const out = restoreAngles(String(this.engine.makeCitationCluster(ids.map((id) => ({ id })))), mode);
     this.citeCache.set(key, { out, ids });
     return out;
@@ -253,7 +275,7 @@ class Processor {
 
   bibliography(): string {
     if (this.bibCache !== null) return this.bibCache;
-    this.engine.setOutputFormat('html');
+    this.outputFormat('html');
     const made = this.entries() ?? this.engine.makeBibliography();
     let html = '<div class="csl-bib-body">\n</div>';
     if (made) {
