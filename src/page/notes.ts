@@ -6,11 +6,12 @@
 // `cacheNotesContent`/`restoreNotesContent`, and a preview whose hash still matches is not
 // converted again. Editor elements report every edit with the whole text; the delegated listeners
 // here route it by the element's `data-handler`, `data-id` and `data-sub-id` to the input handlers,
-// which save at once and refresh the preview 200 ms after the last input.
+// which save as typing is saved (`saveTypedChange`: the baseline at once, the document sent once
+// typing pauses) and refresh the preview 200 ms after the last input.
 
 import type { Subtask, Task } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
-import { saveData } from './data';
+import { saveTypedChange } from './data';
 import { state } from './state';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
 import { typesetElement, typesetter } from './maths';
@@ -582,8 +583,7 @@ function refreshBibliography(): void {
 export function handleNotesInput(taskId: string, value: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
   if (!task) return;
-  task.notes = value;
-  saveData();
+  saveTypedChange(task, () => { task.notes = value; });
   taskPreviewLater(() => updateNotesPreview(taskId));
 }
 
@@ -591,8 +591,7 @@ export function handleSubtaskNotesInput(taskId: string, subtaskId: string, value
   const task = state.data.tasks.find((t) => t.id === taskId);
   const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
   if (!sub) return;
-  sub.notes = value;
-  saveData();
+  saveTypedChange(sub, () => { sub.notes = value; });
   subtaskPreviewLater(() => updateSubtaskNotesPreview(taskId, subtaskId));
 }
 
@@ -600,8 +599,7 @@ export function handleProjectNotesInput(nodeId: string, value: string): void {
   const node = state.data.nodes.find((n) => n.id === nodeId);
   if (!node) return;
   const wasEmpty = !state.notesExpandedNodes.has(nodeId) && isBlank(node.notes);
-  node.notes = value;
-  saveData();
+  saveTypedChange(node, () => { node.notes = value; });
   if (wasEmpty && !isBlank(value)) state.notesExpandedNodes.add(nodeId);
   if (state.prefs?.editorMode === 'wysiwyg' && !wasEmpty) {
     refreshBibliography();

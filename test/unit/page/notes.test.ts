@@ -6,6 +6,7 @@ import { getAction, registerActions } from '../../../src/page/dispatch';
 import { state } from '../../../src/page/state';
 import { renderMainPanel } from '../../../src/page/render';
 import { markdownStats } from '../../../src/page/markdown';
+import { _lastSavedSnapshot } from '../../../src/page/data';
 import {
   _editorTheme, _setTiptapContent, handleNotesInput, initEditorDelegation, initMainPanelEditorDelegation, notesHash,
 } from '../../../src/page/notes';
@@ -142,7 +143,7 @@ describe('editor event routing', () => {
 });
 
 describe('live preview', () => {
-  it('saves every input at once and refreshes the preview 200 ms after the last one', () => {
+  it('saves every input into the baseline at once, sends it once typing pauses, and refreshes the preview 200 ms after the last one', () => {
     vi.useFakeTimers();
     renderMainPanel();
     const sent: string[] = [];
@@ -150,10 +151,16 @@ describe('live preview', () => {
     state.loaded = true;
     try {
       handleNotesInput('a', 'First');
+      expect(JSON.parse(_lastSavedSnapshot!).tasks[0].notes).toBe('First');
       vi.advanceTimersByTime(150);
+      expect(sent.length).toBe(1);
       handleNotesInput('a', 'Second **bold**');
+      expect(JSON.parse(_lastSavedSnapshot!).tasks[0].notes).toBe('Second **bold**');
+      expect(sent.length).toBe(1);
+      vi.advanceTimersByTime(100);
       expect(sent.length).toBe(2);
-      vi.advanceTimersByTime(199);
+      expect(JSON.parse(sent[1]).tasks[0].notes).toBe('Second **bold**');
+      vi.advanceTimersByTime(99);
       expect(preview('a').innerHTML).toContain('<em>one</em>');
       vi.advanceTimersByTime(1);
       expect(preview('a').innerHTML).toContain('<strong>bold</strong>');
