@@ -19,7 +19,10 @@
 //
 // Quicker runs: TAVRO_BENCH_SIZES (default "1000,5000"; the inspector key is also measured at
 // 20,000 unless the sizes are given), TAVRO_BENCH_VIEWS (comma-separated view ids, e.g. "all,today"),
-// TAVRO_BENCH_PARTS (any of "views,search,keys").
+// TAVRO_BENCH_PARTS (any of "views,search,firstedit,keys").
+// - The first edit after a load that had to change the document (filled-in fields, cleared
+//   deferrals): the characters of the stored text it changes, beside a second edit's (floor).
+//   Goal: at most twice the floor (the load sent its own changes before).
 
 export {};
 
@@ -78,7 +81,7 @@ async function main(): Promise<void> {
   const sizes = (sizesGiven ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
   const keySizes = sizesGiven ? sizes : [...sizes, 20000];
   const viewIds = (process.env.TAVRO_BENCH_VIEWS ?? '').split(',').map((w) => w.trim()).filter(Boolean);
-  const parts = (process.env.TAVRO_BENCH_PARTS ?? 'views,search,keys').split(',');
+  const parts = (process.env.TAVRO_BENCH_PARTS ?? 'views,search,firstedit,keys').split(',');
 
   const { chromium: pw } = await import('playwright-core');
   const browser = await pw.launch({ executablePath: chromium, headless: true });
@@ -214,6 +217,46 @@ async function main(): Promise<void> {
       } catch (err) {
         log(`  search failed: ${(err as Error).message.split('\n')[0]}`);
       }
+      await page.close();
+    }
+
+    // The first edit after a load that had to change the document (subtasks without their action
+    // lists, deferrals that have passed): how much of the stored text it changes, beside a second
+    // edit's (the floor). The load sends what it changed a moment later, so the first edit is one
+    // like any other.
+    for (const size of parts.includes('firstedit') ? sizes : []) {
+      const doc = JSON.parse(execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 }));
+      for (const t of doc.tasks) {
+        for (const st of t.subtasks) { delete st.actions; delete st.actionGroups; }
+        if (t.deferDate) t.deferDate = '2020-01-01';
+      }
+      log(`${size} tasks: first edit after a load that changed the document`);
+      const docText = JSON.stringify(doc);
+      const page = await openPage(docText);
+      const r = await page.evaluate(async (docText) => {
+        const tv = (window as any).__tavro;
+        // Page storage holds a few megabytes only: the store stands in with memory.
+        tv.data.setPageStorage(tv.data.memoryStorage());
+        tv.data.loadData(docText);
+        const stored = () => tv.data.storageGet(tv.data.DB_KEY) ?? '';
+        const changed = (a: string, b: string) => {
+          let pre = 0;
+          while (pre < a.length && pre < b.length && a.charCodeAt(pre) === b.charCodeAt(pre)) pre++;
+          let suf = 0;
+          while (suf < a.length - pre && suf < b.length - pre && a.charCodeAt(a.length - 1 - suf) === b.charCodeAt(b.length - 1 - suf)) suf++;
+          return b.length - pre - suf;
+        };
+        await new Promise((ok) => setTimeout(ok, 1300));
+        const ids = tv.state.data.tasks.slice(0, 2).map((t: any) => t.id);
+        const s0 = stored();
+        tv.runAction('updateTask', ids[0], 'flagged', !tv.state.data.tasks[0].flagged);
+        const s1 = stored();
+        tv.runAction('updateTask', ids[1], 'flagged', !tv.state.data.tasks[1].flagged);
+        const s2 = stored();
+        return { first: changed(s0, s1), second: changed(s1, s2), sentAtLoad: s0.length > 0 };
+      }, docText);
+      log(`  first edit changes ${r.first} characters of the stored text, a second ${r.second}${r.sentAtLoad ? '' : ' (nothing was sent at load)'}`);
+      lines.push({ size, what: 'first edit after a normalising load: chars changed', value: r.first, floor: r.second, goal: Math.max(2 * r.second, 1) });
       await page.close();
     }
 
