@@ -1,0 +1,117 @@
+// Merging a whole document, given as bytes, into the document in memory: a watched file, a file
+// found before a save, a conflict copy, an import.
+//
+// Two machines that each started their own document hold documents with no common history. Both
+// created the root members (`tasks`, `nodes`, …), so a plain merge leaves each such member with
+// two values and shows only one: half the records would be hidden. The records of every value are
+// therefore joined into the one that shows. The hidden values stay in the document as conflicts,
+// so a member that already held several values before a merge is never joined again (joining at
+// every merge would bring deleted records back).
+import * as A from '@automerge/automerge';
+import { joinInto } from '../doc-merge';
+import type { AnyDoc, DocumentState } from './document';
+import { TAG } from './names';
+import { deepEqual, isObj, plainOf, type Json, type JsonObject } from './plain';
+import { sameHeads } from './versions';
+
+export interface MergeResult {
+  changed: boolean;
+  before: number;
+  after: number;
+  /** Records (of nodes and tasks, by id) of the merged document that the result does not show. */
+  missing: number;
+}
+
+/** Loads a whole document from bytes and merges it in. Throws when the bytes do not load. */
+export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
+  const doc = s.ensure();
+  if (!doc || !s.plain) throw new Error('Store not initialised');
+  const remote = A.load<Record<string, unknown>>(bytes);
+  const before = s.heads;
+  const clashing = rootConflicts(doc);
+  let merged = A.merge(doc, remote);
+  // Root members that both documents created apart (two documents started on two machines, or
+  // two machines adding the same member to one document before they synchronised) now hold two
+  // values, and only one shows: the records of the others are joined into it by id.
+  const apart = [...rootConflicts(merged)].filter((k) => !clashing.has(k));
+  if (apart.length > 0) {
+    const unjoined = A.getHeads(merged);
+    merged = A.change(merged, { message: 'Join documents created apart' }, (d) => {
+      for (const key of apart) {
+        for (const value of Object.values(A.getConflicts(d, key) ?? {})) {
+          joinInto(d as Record<string, unknown>, { [key]: JSON.parse(JSON.stringify(value ?? null)) as never });
+        }
+      }
+    });
+    // Nothing to add when the other side had joined them already.
+    if (!sameHeads(unjoined, A.getHeads(merged))) s.logger.log(`${TAG} Joined a document created apart (${apart.join(', ')})`);
+  }
+  s.doc = merged;
+  const after = A.getHeads(merged);
+  const changed = before.length !== after.length || before.some((h, i) => h !== after[i]);
+  if (changed) {
+    s.plain = apart.length > 0 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
+    s.heads = after;
+    removeJoinedTwins(s);
+  }
+  return { changed, before: before.length, after: after.length, missing: apart.length > 0 ? missingRecords(plainOf(remote), s.plain) : 0 };
+}
+
+/**
+ * Two machines that joined each other's documents at the same time both added copies of the
+ * same records: after they merge, a record of `nodes` or `tasks` shows twice. A later element
+ * equal to an earlier one with its id is removed (both machines remove the same one, since the
+ * merged list has one order); elements that differ are left for the user to see.
+ */
+function removeJoinedTwins(s: DocumentState): void {
+  const plain = s.plain!;
+  const drop = new Map<string, number[]>();
+  for (const key of ['nodes', 'tasks']) {
+    const list = plain[key];
+    if (!Array.isArray(list)) continue;
+    const first = new Map<string, Json>();
+    const twins: number[] = [];
+    list.forEach((e, i) => {
+      if (!isObj(e) || e.id == null || e.id === '') return;
+      const id = String(e.id);
+      const seen = first.get(id);
+      if (seen === undefined) first.set(id, e);
+      else if (deepEqual(seen, e)) twins.push(i);
+    });
+    if (twins.length > 0) drop.set(key, twins);
+  }
+  if (drop.size === 0) return;
+  s.doc = A.change(s.doc!, { message: 'Remove records joined twice' }, (d) => {
+    for (const [key, twins] of drop) for (let k = twins.length - 1; k >= 0; k--) (d[key] as unknown[]).splice(twins[k], 1);
+  });
+  s.heads = A.getHeads(s.doc);
+  const next: JsonObject = { ...plain };
+  for (const [key, twins] of drop) {
+    const gone = new Set(twins);
+    next[key] = (plain[key] as Json[]).filter((_, i) => !gone.has(i));
+  }
+  s.plain = next;
+  s.logger.log(`${TAG} Removed ${[...drop.values()].reduce((n, t) => n + t.length, 0)} records joined twice`);
+}
+
+/** Root members holding more than one value (each side of a merge created it). */
+function rootConflicts(doc: AnyDoc): Set<string> {
+  const keys = new Set<string>();
+  for (const k of Object.keys(doc)) {
+    const c = A.getConflicts(doc, k);
+    if (c && Object.keys(c).length > 1) keys.add(k);
+  }
+  return keys;
+}
+
+/** How many records of `nodes` and `tasks` in `from` (by id) `into` lacks. */
+function missingRecords(from: JsonObject, into: JsonObject | null): number {
+  let n = 0;
+  for (const key of ['nodes', 'tasks']) {
+    const src = from[key];
+    if (!Array.isArray(src)) continue;
+    const have = new Set((Array.isArray(into?.[key]) ? into![key] as Json[] : []).map((e) => (isObj(e) ? String(e.id) : undefined)));
+    for (const e of src) if (isObj(e) && e.id != null && e.id !== '' && !have.has(String(e.id))) n++;
+  }
+  return n;
+}

@@ -1,0 +1,162 @@
+// The start cases, tried in order: (1) the document file, fast when the check file vouches for
+// the JSON copy written with it; (2) the JSON file, in either of its older shapes, migrated into
+// a new Automerge document; (3) the default document. A file that fails to load is set aside
+// before anything is written in its place, and the next case is tried.
+import * as A from '@automerge/automerge';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errText } from '../../shared/errors';
+import { startBuild } from './build';
+import { taskCount, type DocumentState } from './document';
+import { sha256, stampOf } from './files';
+import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
+import { hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import type { DocumentSaver } from './save';
+
+/** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
+export function defaultData(): JsonObject {
+  return {
+    schemaVersion: 2,
+    nodes: [{
+      id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0, icon: 'fa-solid fa-inbox',
+      notes: '', dueDate: '', deferDate: '', priority: '', tags: [], flagged: false, attachments: [],
+    }],
+    tasks: [],
+    expandedNodes: {},
+    tagSettings: {},
+  };
+}
+
+export function ensureDir(dir: string): void {
+  try { mkdirSync(dir, { recursive: true }); } catch { /* the first save reports it */ }
+}
+
+/**
+ * Runs the start cases from case 1 (or from case 2) and answers `migrated`. With `background`,
+ * case 2 starts from the JSON document at once and builds the Automerge document in a worker.
+ */
+export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: string, fromCase1: boolean, background = false): boolean {
+  const amPath = join(dir, AUTOMERGE_FILE);
+  if (fromCase1 && existsSync(amPath)) {
+    try {
+      loadDocumentFile(s, dir);
+      return false;
+    } catch (err) {
+      s.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
+      s.setAsideFile(amPath);
+      s.forget();
+      s.dir = dir;
+    }
+  }
+
+  const jsonPath = join(dir, JSON_FILE);
+  if (existsSync(jsonPath)) {
+    try {
+      const parsed = JSON.parse(readFileSync(jsonPath, 'utf8')) as Json;
+      const { doc, ui } = splitJsonFile(parsed);
+      if (!doc) throw new Error('The JSON file holds no document');
+      s.legacyUi = ui;
+      if (background && startBuild(s, saver, doc)) {
+        s.logger.log(`${TAG} Migrating from JSON → Automerge in the background (${taskCount(doc)} tasks)`);
+        return true;
+      }
+      s.adoptNew(A.from(toAutomerge(doc) as Record<string, unknown>), doc);
+      saver.save();
+      s.logger.log(`${TAG} Migrated from JSON → Automerge (${taskCount(doc)} tasks)`);
+      return true;
+    } catch (err) {
+      s.logger.warn(`${TAG} Failed to migrate from JSON: ${errText(err)}`);
+      s.forget();
+      s.dir = dir;
+      s.legacyUi = null;
+      s.setAsideFile(jsonPath);
+    }
+  }
+
+  const fresh = defaultData();
+  s.adoptNew(A.from(toAutomerge(fresh) as Record<string, unknown>), fresh);
+  saver.save();
+  s.logger.log(`${TAG} Created new Automerge document`);
+  s.startReport.created = true;
+  return false;
+}
+
+/** Start case 1: the document file, fast when the check file vouches for the JSON copy. */
+export function loadDocumentFile(s: DocumentState, dir: string): void {
+  const amPath = join(dir, AUTOMERGE_FILE);
+  const bytes = new Uint8Array(readFileSync(amPath));
+  const stamp = stampOf(amPath);
+  const hash = sha256(bytes);
+  const fast = readVouchedCopy(dir, hash);
+  if (fast) {
+    s.doc = null;
+    s.pending = bytes;
+    s.plain = fast.plain;
+    s.heads = fast.heads;
+  } else {
+    const doc = A.load<Record<string, unknown>>(bytes);
+    // An empty file loads as a document without a single change: that is a file a sync service
+    // or a lost write left behind, not the user's document (the JSON copy may still hold it).
+    if (A.getHeads(doc).length === 0) throw new Error('the file holds no document');
+    s.doc = doc;
+    s.pending = null;
+    s.heads = A.getHeads(doc);
+    s.plain = plainOf(doc);
+    s.legacyUi = readLegacyUi(join(dir, JSON_FILE));
+  }
+  s.fileChunks = [bytes];
+  s.writtenHeads = s.heads;
+  s.known = { stamp, hash };
+  s.versions.reset();
+  s.logger.log(`${TAG} Loaded Automerge document (${bytes.length} bytes, ${taskCount(s.plain)} tasks)`);
+}
+
+/** The document and the UI-state keys of a tavro_data.json in either shape. */
+function splitJsonFile(parsed: Json): { doc: JsonObject | null; ui: Record<string, unknown> | null } {
+  if (!isObj(parsed)) return { doc: null, ui: null };
+  const wrapped = parsed[DOC_KEY];
+  if (hasOwn(parsed, DOC_KEY) && wrapped !== null && wrapped !== '') {
+    // Wrapped: { "tavro_data": <document as text or object>, <UI-state keys> }.
+    const inner = typeof wrapped === 'string' ? (JSON.parse(wrapped) as Json) : wrapped;
+    const ui: Record<string, unknown> = {};
+    for (const k of Object.keys(parsed)) if (k !== DOC_KEY) ui[k] = parsed[k];
+    return { doc: isObj(inner) ? inner : null, ui: Object.keys(ui).length ? ui : null };
+  }
+  // Bare: the object is the document, but members named like UI-state keys (`tavro_…`, which no
+  // document member is) were mirrored into the same file and are kept apart from the document.
+  const doc: JsonObject = {};
+  const ui: Record<string, unknown> = {};
+  for (const k of Object.keys(parsed)) {
+    if (k.startsWith('tavro_')) ui[k] = parsed[k];
+    else Object.defineProperty(doc, k, { value: parsed[k], enumerable: true, writable: true, configurable: true });
+  }
+  return { doc, ui: Object.keys(ui).length ? ui : null };
+}
+
+/** UI-state keys of an older tavro_data.json beside a document file (null when none or unreadable). */
+function readLegacyUi(jsonPath: string): Record<string, unknown> | null {
+  try {
+    if (!existsSync(jsonPath)) return null;
+    return splitJsonFile(JSON.parse(readFileSync(jsonPath, 'utf8')) as Json).ui;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The JSON copy as the document, when the check file says it was written together with the
+ * document file whose fingerprint is `automergeHash`.
+ */
+function readVouchedCopy(dir: string, automergeHash: string): { plain: JsonObject; heads: A.Heads } | null {
+  try {
+    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { automerge?: unknown; json?: unknown; heads?: unknown };
+    if (check.automerge !== automergeHash || typeof check.json !== 'string') return null;
+    if (!Array.isArray(check.heads) || !check.heads.every((h) => typeof h === 'string')) return null;
+    const raw = readFileSync(join(dir, JSON_FILE));
+    if (sha256(raw) !== check.json) return null;
+    const plain = JSON.parse(raw.toString('utf8')) as Json;
+    return isObj(plain) ? { plain, heads: check.heads as string[] } : null;
+  } catch {
+    return null;
+  }
+}

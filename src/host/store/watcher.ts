@@ -1,0 +1,96 @@
+// Watching the data directory for document files written by others. The directory is watched,
+// not the file: a synchronisation service replaces the file by rename. A burst of events is
+// handled once, after a quiet period. The store tells its own writes by the file's identity
+// (inode, size, modification time) and content, not by time alone: within a short window after
+// its own save a file with the identity of that save is passed over without a read; otherwise a
+// file with the content the store last wrote or merged is passed over. Anything else is merged.
+import { existsSync, readFileSync, readdirSync, watch, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
+import { errText } from '../../shared/errors';
+import { isUnmergedCopy, type ConflictCopies } from './conflicts';
+import type { DocumentState } from './document';
+import { sameStamp, sha256, stampOf } from './files';
+import { mergeBytes } from './merge';
+import { AUTOMERGE_FILE, TAG } from './names';
+import type { DocumentSaver } from './save';
+
+/** A burst of file events is handled once, this long after the last event. */
+export const QUIET_PERIOD_MS = 500;
+/** Within this time after its own save, a file that looks like that save is taken as the store's. */
+export const OWN_SAVE_WINDOW_MS = 2000;
+
+export class DirectoryWatcher {
+  private watcher: FSWatcher | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly s: DocumentState,
+    private readonly saver: DocumentSaver,
+    private readonly conflicts: ConflictCopies,
+  ) {}
+
+  /** Watches the data directory; half-written files kept in an earlier run are tried again. */
+  start(): void {
+    this.stop();
+    const s = this.s;
+    const dir = s.dir;
+    if (!dir || !existsSync(dir)) return;
+    try {
+      const w = watch(dir, { persistent: false }, (_event, filename) => {
+        if (filename != null && String(filename) !== AUTOMERGE_FILE) return;
+        if (this.quietTimer) clearTimeout(this.quietTimer);
+        this.quietTimer = setTimeout(() => {
+          this.quietTimer = null;
+          this.handleChange();
+        }, QUIET_PERIOD_MS);
+      });
+      w.on('error', (err) => s.logger.warn(`${TAG} Watcher error: ${errText(err)}`));
+      this.watcher = w;
+    } catch (err) {
+      s.logger.warn(`${TAG} Failed to start watcher: ${errText(err)}`);
+    }
+    try {
+      if (readdirSync(dir).some(isUnmergedCopy)) this.conflicts.scheduleRetry();
+    } catch { /* the conflict scan reports an unlistable folder */ }
+  }
+
+  /** Stops the watch, its quiet-period timer and the retry of kept half-written files. */
+  stop(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.conflicts.clearRetry();
+    if (this.watcher) {
+      try { this.watcher.close(); } catch { /* already closed */ }
+      this.watcher = null;
+    }
+  }
+
+  /**
+   * A change of the document file, after the quiet period. The store's own save shows up here
+   * too: a file that is still the one the store wrote (same identity, within the own-save
+   * window; same content otherwise) is passed over without a read or a log.
+   */
+  private handleChange(): void {
+    const s = this.s;
+    const dir = s.dir;
+    if (!dir || !s.hasDocument()) return;
+    const amPath = join(dir, AUTOMERGE_FILE);
+    const stamp = stampOf(amPath);
+    if (!stamp) return;
+    const recent = Date.now() - this.saver.lastSaveTime < OWN_SAVE_WINDOW_MS;
+    if (recent && s.known && sameStamp(stamp, s.known.stamp)) return;
+    try {
+      const bytes = new Uint8Array(readFileSync(amPath));
+      const hash = sha256(bytes);
+      if (s.known && hash === s.known.hash) { s.known = { stamp, hash }; return; }
+      const r = mergeBytes(s, bytes);
+      s.known = { stamp, hash };
+      if (!r.changed) return;
+      s.mergedRemote = r;
+      s.announceDue = true;
+      this.saver.save();
+    } catch (err) {
+      s.logger.warn(`${TAG} Failed to merge remote changes: ${errText(err)}`);
+    }
+  }
+}
