@@ -106,7 +106,8 @@ export interface TemplateInfo { title: string; updated: string; }
 
 interface Style {
   xml: string;
-  info: TemplateInfo;
+  /** Read from the style when first asked for (a built-in style is not parsed at registration). */
+  info: TemplateInfo | null;
   /** Engines by the kind of list they format (see `slot`), made on first use. */
   processors: Partial<Record<Slot, Processor>>;
   /** The engine of the last bibliography formatted in this style (full references aside). */
@@ -132,15 +133,28 @@ function textOf(doc: Document, tag: string): string {
   return (el?.textContent ?? '').trim();
 }
 
+const infoOf = (doc: Document): TemplateInfo => ({ title: textOf(doc, 'title'), updated: textOf(doc, 'updated') });
+
+/** Style texts known to be CSL styles (the built-in ones): registered without being parsed here. */
+const knownStyles = new Set<string>();
+export function knownStyle(xml: string): string {
+  knownStyles.add(xml);
+  return xml;
+}
+
 /** Registers a style under a name; a second registration replaces the first. */
 export function registerTemplate(name: string, xml: string): void {
   const text = String(xml ?? '');
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  const root = doc.documentElement;
-  if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) {
-    throw new Error(`the text given for "${name}" is not a CSL style`);
+  let info: TemplateInfo | null = null;
+  if (!knownStyles.has(text)) {
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    const root = doc.documentElement;
+    if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) {
+      throw new Error(`the text given for "${name}" is not a CSL style`);
+    }
+    info = infoOf(doc);
   }
-  styles.set(name, { xml: text, info: { title: textOf(doc, 'title'), updated: textOf(doc, 'updated') }, processors: {}, bibliography: null, failed: false });
+  styles.set(name, { xml: text, info, processors: {}, bibliography: null, failed: false });
 }
 
 export function hasTemplate(name: string): boolean {
@@ -150,7 +164,9 @@ export function hasTemplate(name: string): boolean {
 /** The registered style's own title and revision (`updated`), or null. */
 export function templateInfo(name: string): TemplateInfo | null {
   const s = styles.get(name);
-  return s ? { ...s.info } : null;
+  if (!s) return null;
+  s.info ??= infoOf(new DOMParser().parseFromString(s.xml, 'application/xml'));
+  return { ...s.info };
 }
 
 const serials = new WeakMap<object, number>();

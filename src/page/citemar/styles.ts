@@ -10,7 +10,7 @@ import CHICAGO_16 from 'csl-styles/chicago-author-date-16th-edition.csl';
 import CHICAGO_17 from 'csl-styles/chicago-author-date.csl';
 import AJP_CSL from 'csl-styles/australasian-journal-of-philosophy.csl';
 import BJPS_CSL from 'csl-styles/the-british-journal-for-the-philosophy-of-science.csl';
-import { pluginStyle } from './csl';
+import { knownStyle, pluginStyle } from './csl';
 
 export const DOI_RESOLVER = 'https://doi.org/';
 
@@ -74,7 +74,7 @@ let builtins: [string, string][] | null = null;
 
 /** The built-in styles by template name (the edit made once per page). */
 export function builtinStyles(): [string, string][] {
-  return builtins ??= [
+  return builtins ??= ([
     ['chicago', CHICAGO_16],
     ['ajp', AJP_CSL],
     ['bjps', BJPS_CSL],
@@ -82,5 +82,5 @@ export function builtinStyles(): [string, string][] {
     ['apa', pluginStyle('apa')],
     ['harvard1', pluginStyle('harvard1')],
     ['vancouver', pluginStyle('vancouver')],
-  ];
+  ] as [string, string][]).map(([name, xml]) => [name, knownStyle(xml)]);
 }
