@@ -62,6 +62,18 @@ const collators = new Map<string, Intl.Collator>();
   return strcmp('[x', 'x') ? (a: string, b: string) => strcmp(stripPunct(a), stripPunct(b)) : strcmp;
 };
 
+// The HTML output escapes every piece of text with five replacements in turn; most pieces hold
+// nothing any of them changes, and those are returned as they are.
+const htmlFormat = (CSL as any).Output?.Formats?.html;
+const superscripts: RegExp | undefined = (CSL as any).SUPERSCRIPTS_REGEXP;
+if (htmlFormat && typeof htmlFormat.text_escape === 'function' && superscripts) {
+  const escape = htmlFormat.text_escape;
+  const needsEscape = new RegExp(`[&<>]|\\s\\s|${superscripts.source}`);
+  htmlFormat.text_escape = function (this: unknown, text: string) {
+    return text && !needsEscape.test(text) ? text : escape.call(this, text);
+  };
+}
+
 // Compiling a style expands each macro call by finding the macro with a walk of the whole style
 // tree, once per call site: most of the time it takes to build an engine for a style with many
 // macros (apa, 1.9k lines: over half a second). The macros of a tree are found in one walk and
@@ -192,6 +204,9 @@ function distinct(items: CslItem[]): CslItem[] {
 }
 
 const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** citeproc's record of the names printed last: false, a string or a list of strings. */
+const copyNames = (v: unknown): unknown => (Array.isArray(v) ? v.slice() : v);
 
 class Processor {
   private engine: any;
@@ -339,10 +354,10 @@ class Processor {
         let html: string;
         if (kept && kept.sig === sig) {
           html = kept.html;
-          st.tmp.last_rendered_name = structuredClone(kept.after);
+          st.tmp.last_rendered_name = copyNames(kept.after);
         } else {
           html = this.printEntry(st.refetchItem(id), out.length);
-          this.entryCache.set(id, { sig, html, after: structuredClone(st.tmp.last_rendered_name) });
+          this.entryCache.set(id, { sig, html, after: copyNames(st.tmp.last_rendered_name) });
         }
         st.tmp.bibliography_pos += 1;
         entryIds.push([id]);
