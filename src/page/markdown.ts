@@ -109,6 +109,10 @@ let hooksInstalled = false;
 function installSanitizerHooks(): void {
   if (hooksInstalled || typeof purifier?.addHook !== 'function') return;
   hooksInstalled = true;
+  addSanitizerHooks(purifier);
+}
+
+function addSanitizerHooks(purifier: any): void {
   // Table spans are kept whatever their value.
   purifier.addHook('uponSanitizeAttribute', (_node: Element, data: { attrName: string; forceKeepAttr?: boolean }) => {
     if (data.attrName === 'colspan' || data.attrName === 'rowspan') data.forceKeepAttr = true;
@@ -142,6 +146,30 @@ function installSanitizerHooks(): void {
   });
 }
 installSanitizerHooks();
+
+// Notes, titles and exported text are cleaned by an instance of their own, configured once: a
+// configuration passed on each call is parsed again on each call, a large part of a long list's
+// first pass. The shared instance (diagrams' SVG, with its own options per call) keeps the hooks.
+let noteSanitizer: any = null;
+function notePurifier(): any {
+  if (noteSanitizer) return noteSanitizer;
+  const make = purifier as any;
+  if (typeof make === 'function' && typeof window !== 'undefined') {
+    const inst = make(window);
+    if (inst?.isSupported && typeof inst.setConfig === 'function' && typeof inst.addHook === 'function') {
+      addSanitizerHooks(inst);
+      inst.setConfig(SANITIZE_OPTS);
+      return (noteSanitizer = inst);
+    }
+  }
+  return null;
+}
+
+/** Markup cleaned by the notes' rules (`SANITIZE_OPTS` and the frame hooks). */
+export function sanitizeNoteHtml(html: string): string {
+  const inst = notePurifier();
+  return String(inst ? inst.sanitize(html) : purifier.sanitize(html, SANITIZE_OPTS));
+}
 
 // ---------------------------------------------------------------------------------------------
 // Embedded resources
@@ -214,7 +242,7 @@ export function safeMdParse(text: unknown, inline?: boolean): string {
     html = escHtml(safe);
   }
   html = restoreMathAsText(html, placeholders);
-  html = String(purifier.sanitize(html, SANITIZE_OPTS));
+  html = sanitizeNoteHtml(html);
   html = addTargetBlank(html);
   return rewriteResources(html);
 }

@@ -10,12 +10,11 @@
 // its outcome, in notices.
 
 import { marked } from 'marked';
-import DOMPurify from 'dompurify';
 import type { Subtask, Task, TavroNode } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { getNodeChildren } from './data.queries';
 import { normaliseTikzSource, tikzSvgElement } from './diagrams';
-import { protectMath, restoreMathAsText, rewriteResources, SANITIZE_OPTS } from './markdown';
+import { protectMath, restoreMathAsText, rewriteResources, sanitizeNoteHtml } from './markdown';
 import { showError, showNotice } from './notice';
 import { state } from './state';
 import { escAttr, escHtml } from './ui';
@@ -42,8 +41,6 @@ export function exportPolicy(doc: Document | null = typeof document !== 'undefin
   return policy || FALLBACK_POLICY;
 }
 
-const purifier: any = DOMPurify;
-
 // ---------------------------------------------------------------------------------------------
 // Markdown, as the views convert it (sanitiser policy and the embedded resources' addresses included).
 
@@ -57,7 +54,7 @@ export function exportMd(text: unknown, inline = false): string {
     console.error('[export] Markdown failed:', err);
     html = escHtml(safe);
   }
-  return rewriteResources(String(purifier.sanitize(restoreMathAsText(html, placeholders), SANITIZE_OPTS)));
+  return rewriteResources(sanitizeNoteHtml(restoreMathAsText(html, placeholders)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -187,7 +184,7 @@ function applyCitations(rootId: string, body: string): { body: string; bibliogra
   }
   if (count <= 0) return { body, bibliography: '' };
   // Formatted citations and entries carry text of the bibliography file: cleaned like notes.
-  const clean = (h: string) => String(purifier.sanitize(h, SANITIZE_OPTS));
+  const clean = (h: string) => sanitizeNoteHtml(h);
   const map = c.string_replacement_map;
   const cleaned: Record<string, string> = {};
   if (map instanceof Map) for (const [k, v] of map) cleaned[k] = clean(String(v));
