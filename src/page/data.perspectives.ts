@@ -161,48 +161,100 @@ const byDueDate = (a: Item, b: Item) => {
   return x < y ? -1 : x > y ? 1 : 0;
 };
 
-/** The top-level tasks a perspective shows, in its order; empty for "deleted" and unknown ids. */
-export function getTasksForPerspective(id: string): Task[] {
-  const tasks: Task[] = Array.isArray(state.data?.tasks) ? state.data.tasks : [];
-  const tag = tagOf(String(id));
-  if (tag !== null) return tasks.filter((x) => !x.cleanedUp && hasTag(x, tag));
-  const terms = dateTerms();
+type TaskTest = (x: Task) => boolean;
+
+/** Which top-level tasks a perspective shows (null for "deleted", "recent" and unknown ids). */
+function taskTest(id: string, terms: DateTerms): TaskTest | null {
+  const tag = tagOf(id);
+  if (tag !== null) return (x) => !x.cleanedUp && hasTag(x, tag);
   const is = dateTests(terms);
   switch (id) {
     case 'inbox':
-      return tasks.filter((x) => !x.cleanedUp && x.projectId === 'inbox');
+      return (x) => !x.cleanedUp && x.projectId === 'inbox';
     case 'today':
-      return tasks.filter((x) => !x.cleanedUp && is.dueToday(x));
+      return (x) => !x.cleanedUp && is.dueToday(x);
     case 'upcoming':
-      return tasks.filter((x) => !x.completed && is.upcoming(x)).sort(byDueDate);
+      return (x) => !x.completed && is.upcoming(x);
     case 'calendar':
-      return tasks.filter((x) => !x.completed && is.hasDue(x));
+      return (x) => !x.completed && is.hasDue(x);
     case 'flagged':
-      return tasks.filter((x) => !x.cleanedUp && !!x.flagged);
+      return (x) => !x.cleanedUp && !!x.flagged;
     case 'all':
-      return tasks.filter((x) => !x.cleanedUp);
+      return (x) => !x.cleanedUp;
     case 'completed':
-      return tasks.filter((x) => !!x.completed);
+      return (x) => !!x.completed;
     case 'duesoon':
-      return tasks.filter((x) => !x.completed && is.dueSoon(x)).sort(byDueDate);
+      return (x) => !x.completed && is.dueSoon(x);
     case 'deferred':
-      return tasks.filter((x) => !x.completed && is.deferredFuture(x));
+      return (x) => !x.completed && is.deferredFuture(x);
     case 'unscheduled':
-      return tasks.filter((x) => !x.completed && !is.hasDue(x));
-    case 'recent': {
-      const found: { task: Task; at: number }[] = [];
-      for (const x of tasks) {
-        if (!x.completed) continue;
-        const at = instant(x.completedAt);
-        if (at >= terms.recentCutoff) found.push({ task: x, at });
-      }
-      return found.sort((a, b) => b.at - a.at).map((f) => f.task);
-    }
+      return (x) => !x.completed && !is.hasDue(x);
     case 'stale':
-      return tasks.filter((x) => !x.completed && instant(x.createdAt) < terms.staleCutoff);
+      return (x) => !x.completed && instant(x.createdAt) < terms.staleCutoff;
     default:
-      return [];
+      return null;
   }
+}
+
+/** The top-level tasks a perspective shows, in its order; empty for "deleted" and unknown ids. */
+export function getTasksForPerspective(id: string): Task[] {
+  const tasks: Task[] = Array.isArray(state.data?.tasks) ? state.data.tasks : [];
+  const terms = dateTerms();
+  if (id === 'recent') {
+    const found: { task: Task; at: number }[] = [];
+    for (const x of tasks) {
+      if (!x.completed) continue;
+      const at = instant(x.completedAt);
+      if (at >= terms.recentCutoff) found.push({ task: x, at });
+    }
+    return found.sort((a, b) => b.at - a.at).map((f) => f.task);
+  }
+  const test = taskTest(String(id), terms);
+  if (!test) return [];
+  const out = tasks.filter(test);
+  return id === 'upcoming' || id === 'duesoon' ? out.sort(byDueDate) : out;
+}
+
+/**
+ * For each perspective id (never "deleted"), the number of items its list shows: its tasks, its
+ * matching subtasks and its projects, as `getTasksForPerspective`, `getSubtaskMatchesForPerspective`
+ * and `getProjectsForPerspective` give them, counted in one walk of the tasks and their subtasks.
+ */
+export function countPerspectives(ids: readonly string[]): Map<string, number> {
+  const tasks: Task[] = Array.isArray(state.data?.tasks) ? state.data.tasks : [];
+  const terms = dateTerms();
+  const counts = new Map<string, number>();
+  const taskTests: { id: string; test: TaskTest }[] = [];
+  const subTests: { id: string; test: SubtaskTest }[] = [];
+  for (const raw of ids) {
+    const id = String(raw);
+    if (counts.has(id)) continue;
+    counts.set(id, getProjectsForPerspective(id).length);
+    if (id === 'recent') {
+      taskTests.push({ id, test: (x) => !!x.completed && instant(x.completedAt) >= terms.recentCutoff });
+    } else {
+      const t = taskTest(id, terms);
+      if (t) taskTests.push({ id, test: t });
+    }
+    const st = subtaskTest(id);
+    if (st) subTests.push({ id, test: st });
+  }
+  const tally = new Array<number>(subTests.length);
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const s of list as Subtask[]) {
+      if (!s) continue;
+      for (let i = 0; i < subTests.length; i++) if (subTests[i].test(s)) tally[i]++;
+      if (Array.isArray(s.subtasks) && s.subtasks.length) walk(s.subtasks);
+    }
+  };
+  tally.fill(0);
+  for (const x of tasks) {
+    for (const { id, test } of taskTests) if (test(x)) counts.set(id, counts.get(id)! + 1);
+    if (subTests.length && !x.cleanedUp) walk(x.subtasks);
+  }
+  subTests.forEach(({ id }, i) => counts.set(id, counts.get(id)! + tally[i]));
+  return counts;
 }
 
 type SubtaskTest = (s: Subtask) => boolean;

@@ -5,7 +5,7 @@
 import type { TavroNode } from '../shared/types';
 import { ARG, on } from './dispatch';
 import {
-  getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
+  countPerspectives, getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
   getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
   isPerspectiveVisible, type Perspective,
 } from './data';
@@ -41,7 +41,7 @@ let perProject: Map<string, number> | null = null;
 /** Whether a task or node is selected, which turns a current row's mark from `active` to `context`. */
 const somethingSelected = () => !!(state.selectedTaskId || state.selectedNodeId);
 
-function renderPerspectiveRow(p: Perspective): string {
+function renderPerspectiveRow(p: Perspective, counts: Map<string, number>): string {
   const v = state.currentView;
   const current = (v.type === 'perspective' && v.id === p.id) || (p.id === 'inbox' && v.type === 'node' && v.id === 'inbox');
   const mark = current ? (somethingSelected() ? ' context' : ' active') : '';
@@ -52,7 +52,7 @@ function renderPerspectiveRow(p: Perspective): string {
   } else {
     icon = `<span class="icon"><i class="${escAttr(p.icon)}"></i></span>`;
   }
-  const count = perspectiveCount(p.id);
+  const count = counts.get(p.id) ?? perspectiveCount(p.id);
   const badge = count > 0 ? `<span class="badge">${count}</span>` : '';
   return `<div class="perspective-item${mark}" data-perspective-id="${escAttr(p.id)}"${on('click', 'selectPerspective', p.id)}>`
     + `${icon}<span class="perspective-name">${inlineMd(p.name)}</span>${badge}</div>`;
@@ -63,7 +63,9 @@ export function renderPerspectives(): void {
   const el = document.getElementById('perspectives');
   if (!el) return;
   const visible = getAllPerspectivesWithTags().filter((p) => isPerspectiveVisible(p.id));
-  const rows = (group: string) => visible.filter((p) => p.group === group).map(renderPerspectiveRow).join('');
+  // Every badge from one walk of the tasks, rather than one walk per perspective.
+  const counts = countPerspectives(visible.map((p) => p.id).filter((id) => id !== 'deleted'));
+  const rows = (group: string) => visible.filter((p) => p.group === group).map((p) => renderPerspectiveRow(p, counts)).join('');
   const core = rows('core');
   const review = rows('review');
   const bytag = rows('bytag');

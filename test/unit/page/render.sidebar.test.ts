@@ -153,3 +153,33 @@ describe('render pass', () => {
     expect(document.body.getAttribute('data-editor-mode')).toBe('wysiwyg');
   });
 });
+
+describe('perspective badges from one walk', () => {
+  it('match, for every perspective, the lists the views show', async () => {
+    const { countPerspectives, getTasksForPerspective, getSubtaskMatchesForPerspective, getProjectsForPerspective, getAllPerspectivesWithTags } = await import('../../../src/page/data');
+    const days = ['', '2025-03-01', '2025-03-10', '2025-03-12', '2025-03-17', '2025-03-18', '2025-04-30'];
+    const tags = [[], ['t'], ['u'], ['t', 'u']];
+    for (let i = 0; i < 60; i++) {
+      const deep: Subtask = sub({ id: `d${i}`, dueDate: days[(i + 2) % days.length], flagged: i % 5 === 0, tags: tags[(i + 3) % 4], completed: i % 4 === 1 });
+      state.data.tasks.push(task({
+        id: `k${i}`, projectId: i % 3 ? 'p' : 'inbox',
+        dueDate: days[i % days.length], deferDate: days[(i * 3) % days.length],
+        flagged: i % 2 === 0, tags: tags[i % 4], completed: i % 3 === 0,
+        completedAt: i % 3 === 0 ? (i % 2 ? '2025-03-05T10:00:00.000Z' : '2025-01-02T10:00:00.000Z') : null,
+        createdAt: i % 2 ? '2025-03-01T00:00:00.000Z' : '2024-12-01T00:00:00.000Z',
+        cleanedUp: i % 7 === 0 ? '2025-03-01T00:00:00.000Z' : null,
+        subtasks: [sub({ id: `s${i}`, dueDate: days[(i + 1) % days.length], deferDate: days[(i + 4) % days.length], tags: tags[(i + 1) % 4], subtasks: [deep] })],
+      }));
+    }
+    state.data.nodes.push(node({ id: 'p', type: 'project', name: 'P', dueDate: '2025-03-12', tags: ['u'] }));
+    const ids = getAllPerspectivesWithTags().map((p) => p.id).filter((id) => id !== 'deleted');
+    expect(ids).toContain('bytag:t');
+    const counts = countPerspectives(ids);
+    for (const id of ids) {
+      let n = getTasksForPerspective(id).length + getProjectsForPerspective(id).length;
+      for (const g of getSubtaskMatchesForPerspective(id)) n += g.matches.length;
+      expect([id, counts.get(id)]).toEqual([id, n]);
+    }
+    expect([...counts.values()].filter((n) => n > 0).length).toBeGreaterThan(8);
+  });
+});
