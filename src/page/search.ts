@@ -74,12 +74,72 @@ function rank<R extends { score: number }>(results: R[], key: (r: R) => string):
   return results.sort((a, b) => b.score - a.score || c.compare(key(a), key(b)));
 }
 
+// Lower-cased texts kept across keys, per record and field. An entry holds the text it was made
+// from, so a record edited in place gets a new one; a document loaded again brings new records.
+type Lowered = { raw: string; low: string };
+const loweredTexts = new WeakMap<object, { title?: Lowered; notes?: Lowered }>();
+
+function lowerField(o: object, field: 'title' | 'notes', v: unknown): string {
+  if (typeof v !== 'string') return '';
+  let e = loweredTexts.get(o);
+  if (!e) loweredTexts.set(o, (e = {}));
+  const c = e[field];
+  if (c && c.raw === v) return c.low;
+  const low = v.toLowerCase();
+  e[field] = { raw: v, low };
+  return low;
+}
+
+// Task and subtask titles in the collator's order, as one number per title (titles the collator
+// holds equal share it), so ranking many results compares numbers. Made again when a title to be
+// ranked is not in it; the order is the collator's either way.
+let titleOrder: Map<string, number> | null = null;
+
+function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
+  const all = new Set<string>(extra);
+  const seen = new Set<unknown>();
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const s of list) {
+      if (!s || typeof s !== 'object' || seen.has(s)) continue;
+      seen.add(s);
+      if (typeof s.title === 'string') all.add(s.title);
+      walk(s.subtasks);
+    }
+  };
+  for (const t of state.data.tasks ?? []) {
+    if (!t || typeof t !== 'object') continue;
+    if (typeof t.title === 'string') all.add(t.title);
+    walk(t.subtasks);
+  }
+  all.add('');
+  const c = collator();
+  const sorted = [...all].sort((a, b) => c.compare(a, b));
+  const order = new Map<string, number>();
+  let n = 0;
+  sorted.forEach((title, i) => {
+    if (i > 0 && c.compare(sorted[i - 1], title) !== 0) n++;
+    order.set(title, n);
+  });
+  return order;
+}
+
+/** As `rank`, for results keyed by a task's or subtask's title. */
+function rankByTitle<R extends { score: number }>(results: R[], key: (r: R) => string): R[] {
+  const keys = results.map(key);
+  let order = titleOrder;
+  if (!order || keys.some((k) => !order!.has(k))) order = titleOrder = buildTitleOrder(keys);
+  const pos = new Map<R, number>();
+  results.forEach((r, i) => pos.set(r, order!.get(keys[i])!));
+  return results.sort((a, b) => b.score - a.score || pos.get(a)! - pos.get(b)!);
+}
+
 function subtaskTitles(list: unknown, out: string[] = [], seen = new Set<unknown>()): string[] {
   if (!Array.isArray(list)) return out;
   for (const s of list) {
     if (!s || typeof s !== 'object' || seen.has(s)) continue;
     seen.add(s);
-    if (typeof s.title === 'string' && s.title) out.push(s.title.toLowerCase());
+    if (typeof s.title === 'string' && s.title) out.push(lowerField(s, 'title', s.title));
     subtaskTitles(s.subtasks, out, seen);
   }
   return out;
@@ -99,8 +159,8 @@ export function searchTasks(query: string): SearchResult<Task>[] {
   for (const t of state.data.tasks ?? []) {
     if (!t || typeof t !== 'object') continue;
     const m = matchFields([
-      { key: 'title', label: 'title', weight: 10, texts: [lower(t.title)] },
-      { key: 'notes', label: 'notes', weight: 1, texts: [lower(t.notes)] },
+      { key: 'title', label: 'title', weight: 10, texts: [lowerField(t, 'title', t.title)] },
+      { key: 'notes', label: 'notes', weight: 1, texts: [lowerField(t, 'notes', t.notes)] },
       { key: 'tags', label: 'tags', weight: 5, texts: strings(t.tags).map(lower) },
       { key: 'project', label: 'project name', weight: 3, texts: [lower(names.get(t.projectId) ?? '')] },
       { key: 'subtasks', label: 'subtasks', weight: 2, texts: subtaskTitles(t.subtasks) },
@@ -108,7 +168,7 @@ export function searchTasks(query: string): SearchResult<Task>[] {
     ], terms);
     if (m) out.push({ item: t, ...m });
   }
-  return rank(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
+  return rankByTitle(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
 }
 
 export function searchProjects(query: string): SearchResult<TavroNode>[] {
@@ -143,15 +203,15 @@ function matchSubtasks(query: string, skip: ReadonlySet<string> | null): Subtask
       if (!s || typeof s !== 'object' || seen.has(s)) continue;
       seen.add(s);
       const m = matchFields([
-        { key: 'title', label: 'title', weight: 8, texts: [lower(s.title)] },
-        { key: 'notes', label: 'notes', weight: 1, texts: [lower(s.notes)] },
+        { key: 'title', label: 'title', weight: 8, texts: [lowerField(s, 'title', s.title)] },
+        { key: 'notes', label: 'notes', weight: 1, texts: [lowerField(s, 'notes', s.notes)] },
       ], terms);
       if (m) out.push({ item: s, task, path, ...m });
       walk(s.subtasks, task, `${path}${s.title || 'Untitled'} › `);
     }
   };
   for (const t of state.data.tasks ?? []) if (t && typeof t === 'object' && !skip?.has(t.id)) walk(t.subtasks, t, '');
-  return rank(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
+  return rankByTitle(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
 }
 
 // ---------------------------------------------------------------------------------------------

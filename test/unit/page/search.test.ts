@@ -100,6 +100,37 @@ describe('matching and ranking', () => {
     expect(subs.map((r) => [r.item.id, r.score, r.path])).toEqual([['s3', 8, ''], ['s2', 1, 'Order reagents › ']]);
   });
 
+  it('ranks equal scores in the collator order of the titles, titles it holds equal in document order, after edits in place', () => {
+    const titles = ['zeta note', 'Alpha note', 'alpha note', 'résumé note', 'resume note', 'Éclair note', 'beta note', 'alpha note'];
+    state.data.tasks = titles.map((title, i) => task({ id: `n${i}`, title, projectId: 'inbox' }));
+    const expected = () => {
+      const c = new Intl.Collator();
+      return state.data.tasks.map((t, i) => ({ t, i })).filter(({ t }) => t.title.toLowerCase().includes('note'))
+        .sort((a, b) => c.compare(a.t.title, b.t.title) || a.i - b.i).map(({ t }) => t.id);
+    };
+    expect(searchTasks('note').map((r) => r.item.id)).toEqual(expected());
+    // A title edited in place is matched and ranked by its new text.
+    state.data.tasks[0].title = 'Aardvark NOTE';
+    state.data.tasks[6].title = 'beta';
+    expect(searchTasks('note').map((r) => r.item.id)).toEqual(expected());
+    expect(searchTasks('aardvark').map((r) => r.item.id)).toEqual(['n0']);
+    expect(searchTasks('beta')[0].matched).toEqual(['title']);
+    state.data.tasks[3].notes = 'Written in MAY';
+    expect(searchTasks('may').map((r) => r.item.id)).toEqual(['n3']);
+    state.data.tasks[3].notes = 'Written in JUNE';
+    expect(searchTasks('may')).toEqual([]);
+  });
+
+  it('a subtask edited in place is found by its new title and notes', () => {
+    expect(searchSubtasks('reagents').map((r) => r.item.id)).toEqual(['s1']);
+    const s1 = state.data.tasks.find((t) => t.id === 'tree')!.subtasks[0];
+    s1.title = 'Order pipettes';
+    s1.notes = 'Ask Stores';
+    expect(searchSubtasks('reagents')).toEqual([]);
+    expect(searchSubtasks('pipettes stores').map((r) => [r.item.id, r.matched.join(',')])).toEqual([['s1', 'title,notes']]);
+    expect(summary(searchTasks('pipettes'))).toEqual([['tree', 2, 'subtasks']]);
+  });
+
   it('an empty or blank query gives nothing', () => {
     expect([searchTasks(''), searchProjects('  '), searchSubtasks('')]).toEqual([[], [], []]);
   });
