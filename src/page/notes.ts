@@ -730,9 +730,13 @@ export function initEditorDelegation(): void {
 
 export function initMainPanelEditorDelegation(): void {
   const list = document.getElementById('taskList');
-  if (!list || delegated.has(list)) return;
-  delegated.add(list);
-  list.addEventListener('change', onChange);
+  const host = list?.parentElement;
+  if (!host || delegated.has(host)) return;
+  delegated.add(host);
+  // On the list's parent, so that a list element put in place of another (search does) keeps it.
+  host.addEventListener('change', (event) => {
+    if (event.target instanceof Element && event.target.closest('#taskList')) onChange(event);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

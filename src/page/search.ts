@@ -345,8 +345,10 @@ export function renderSearchResults(): void {
   moreObserver?.disconnect();
   moreObserver = null;
   setTitle('Search');
-  const list = document.getElementById('taskList');
+  let list = document.getElementById('taskList');
   if (!list) return;
+  const q0 = searchState.searchQuery;
+  if (drawn.query !== q0 && list.childElementCount > TAKE_OUT_WHOLE) list = freshList(list);
   list.classList.remove('calendar-mode');
   document.body.classList.remove('deleted-perspective');
   const q = searchState.searchQuery;
@@ -380,6 +382,20 @@ export function renderSearchResults(): void {
     drawn.pending = true;
     afterPaint(() => drawRest(me, list, pieces, next));
   }
+}
+
+/** Above this many elements in the list, a new query's results go into a new list element. */
+const TAKE_OUT_WHOLE = 4 * SEARCH_FIRST_ITEMS;
+
+/**
+ * An empty copy of the list element (its id, classes and handler attributes) put in its place:
+ * taking out one element costs far less than taking thousands of rows out of it (the previous
+ * view's rows on the first key). Handlers added with addEventListener are on its parent.
+ */
+function freshList(list: HTMLElement): HTMLElement {
+  const fresh = list.cloneNode(false) as HTMLElement;
+  list.replaceWith(fresh);
+  return fresh;
 }
 
 function afterPaint(fn: () => void): void {

@@ -121,6 +121,20 @@ describe('editor event routing', () => {
     target.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
   };
 
+  it('a list element put in place of the first still routes its editors', () => {
+    const old = document.getElementById('taskList')!;
+    const fresh = old.cloneNode(false) as HTMLElement;
+    old.replaceWith(fresh);
+    fire('taskList', '<tiptap-editor data-handler="task" data-id="t3"></tiptap-editor>', 'change', { markdown: 'm' });
+    // An editor outside the list is not the main panel's.
+    const outside = document.createElement('tiptap-editor');
+    outside.setAttribute('data-handler', 'task');
+    outside.setAttribute('data-id', 't4');
+    fresh.parentElement!.append(outside);
+    outside.dispatchEvent(new CustomEvent('change', { detail: { markdown: 'n' }, bubbles: true }));
+    expect(calls).toEqual([['task', 't3', 'm']]);
+  });
+
   it.each([
     ['inspectorBody', '<tavro-editor data-handler="task" data-id="t1"></tavro-editor>', 'tavro-input', 'text', ['task', 't1', 'text']],
     ['inspectorBody', '<tavro-editor data-handler="project" data-id="n1"><span data-target></span></tavro-editor>', 'tavro-input', 'x', ['project', 'n1', 'x']],

@@ -210,6 +210,23 @@ describe('drawing the results', () => {
     expect(list().querySelector('.search-result-project .search-match-context')!.textContent!.trim()).toBe('Match in tags');
   });
 
+  it('a new query after a long list draws into a new list element with the same id, classes and handlers', () => {
+    const old = list();
+    old.setAttribute('data-on-drop', '["_taskListDrop"]');
+    old.className = 'task-list';
+    old.innerHTML = '<div class="task-item"></div>'.repeat(SEARCH_FIRST_ITEMS * 5);
+    searchState.searchQuery = 'proposal';
+    renderSearchResults();
+    const now = list();
+    expect(now).not.toBe(old);
+    expect(document.querySelectorAll('#taskList')).toHaveLength(1);
+    expect([now.className, now.getAttribute('data-on-drop')]).toEqual(['task-list', '["_taskListDrop"]']);
+    expect(rows()).toEqual(searchTasks('proposal').map((r) => r.item.id));
+    // The same query drawn again keeps the element (and its scroll position).
+    renderSearchResults();
+    expect(list()).toBe(now);
+  });
+
   it('the count over the results is the number of results drawn, never the count of the view beneath', () => {
     const subtitle = () => document.getElementById('mainSubtitle')!.textContent;
     const drawn = () => list().querySelectorAll('.search-result-project, .task-item, .search-result-subtask').length;
