@@ -173,12 +173,14 @@ async function main(): Promise<void> {
           await W.__benchSettled();
           const input = document.getElementById('searchInput') as HTMLInputElement;
           input.focus();
-          const list = document.getElementById('taskList')!;
           const out: { query: string; painted: number; done: number; longest: number; floor: number }[] = [];
           for (const query of ['r', 're', 'rev', 'revi']) {
+            // A new list element put in place of the old one counts as a change of the list.
+            const list = document.getElementById('taskList')!;
             let changed = -1;
             const mo = new MutationObserver(() => { if (changed < 0) changed = performance.now(); });
             mo.observe(list, { childList: true });
+            mo.observe(list.parentNode!, { childList: true });
             input.value = query;
             const t0 = performance.now();
             input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -195,15 +197,14 @@ async function main(): Promise<void> {
             await W.__benchSettled();
             const t1 = performance.now();
             // Floor: the first screenful of plain rows (30) painted.
-            const keep = Array.from(list.childNodes);
+            const shown = document.getElementById('taskList')!;
             const f0 = performance.now();
             const box = document.createElement('div');
             box.innerHTML = tv.state.data.tasks.slice(0, 30).map((t: any) => `<div class="task-item"><div class="task-title">${t.title}</div></div>`).join('');
-            list.prepend(box);
+            shown.prepend(box);
             await W.__benchFrame();
             const floor = performance.now() - f0;
             box.remove();
-            void keep;
             out.push({ query, painted, done: t1 - debounced, longest: W.__benchLongest(t0, t1), floor });
           }
           tv.runAction('closeSearch');

@@ -1,0 +1,162 @@
+// Memory with a large document: the real host on the real Chromium shell (test/harness, temporary
+// per-user folders) with a generated document (../shared/tools/make-doc.mjs) of 20,000 tasks, on
+// the built application (run `node scripts/build.mjs` first). Printed beside each goal:
+//
+// - the main renderer: its JavaScript heap (used, as the page's Performance domain reports it) and
+//   its process's resident set (/proc, the largest renderer under this process: the main window's);
+// - the host: this process's resident set and heap (the host runs in it, as the harness starts it;
+//   the figure includes the harness and the browser driver, so it is an upper bound).
+//
+// Measured after the first start from a data folder holding only the JSON copy (the store builds
+// its Automerge document from it), then with All Tasks open until every row is in, then after a
+// next start from the Automerge file in a new process (a WebAssembly memory never shrinks, so the
+// first start's peak would stay in this one). "wasm etc." is the host's memory outside the
+// JavaScript heap (array buffers, the Automerge module's memory). Environment: MEMORY_BENCH_TASKS
+// (default 20000).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+const root = resolve(process.cwd());
+const makeDoc = resolve(root, '../shared/tools/make-doc.mjs');
+const TASKS = Number(process.env.MEMORY_BENCH_TASKS ?? 20000);
+const RENDERER_GOAL_MB = 400;
+const HOST_GOAL_MB = 400;
+const MB = 1024 * 1024;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Resident set (bytes) of each process below `pid` whose command line has `--type=renderer`. */
+function rendererRss(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(name));
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      try {
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
+          const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
+          if (m) out.push(Number(m[1]) * 1024);
+        }
+      } catch { /* gone */ }
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out.sort((a, b) => b - a);
+}
+
+type Figures = { heap: number; rss: number; hostRss: number; hostHeap: number; hostOther: number };
+
+async function measure(page: import('playwright-core').Page): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  gc();
+  const heap = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? -1;
+  const mem = process.memoryUsage();
+  return { heap, rss: rendererRss(process.pid)[0] ?? -1, hostRss: mem.rss, hostHeap: mem.heapUsed, hostOther: mem.external };
+}
+
+async function main() {
+  if (!existsSync(join(root, 'dist/app/index.html'))) {
+    console.log('dist/app is missing: run `node scripts/build.mjs` first');
+    return;
+  }
+  if (!['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.TAVRO_CHROMIUM].some((p) => p && existsSync(p))) {
+    console.log('Chromium not found: memory figures skipped');
+    return;
+  }
+  const harness = await import('../test/harness');
+  const { DEFAULT_DATA_DIR_NAME } = await import('../src/host/datadir');
+  const log = (s: string) => process.stderr.write(`[memory.bench] ${s}\n`);
+  const started = async (page: import('playwright-core').Page) => {
+    await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 300_000 });
+    await page.evaluate(() => { console.log = () => {}; console.groupCollapsed = () => {}; console.groupEnd = () => {}; });
+  };
+  const nextDir = process.env.MEMORY_BENCH_NEXT_START;
+  if (nextDir) {
+    // The child run: a next start on the folder the parent left, its figures as JSON on stdout.
+    const out = console.log;
+    console.log = () => {};
+    console.warn = () => {};
+    const app = await harness.launchApp({ xdgDir: nextDir });
+    const page = await app.mainPage();
+    await started(page);
+    await new Promise((ok) => setTimeout(ok, 3000));
+    const f = await measure(page);
+    await app.close();
+    out(`FIGURES ${JSON.stringify(f)}`);
+    return;
+  }
+  const text = execFileSync('node', [makeDoc, String(TASKS)], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const xdgDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  const rows: [string, Figures][] = [];
+  const quiet = { log: console.log, warn: console.warn };
+  try {
+    const dir = join(xdgDir, 'config', 'Tavro', DEFAULT_DATA_DIR_NAME);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'tavro_data.json'), text);
+    console.log = () => {};
+    console.warn = () => {};
+    const app = await harness.launchApp({ xdgDir });
+    const page = await app.mainPage();
+    await started(page);
+    // The store builds its Automerge document in the background: let it finish.
+    await new Promise((ok) => setTimeout(ok, 5000));
+    log(`${TASKS} tasks: started from the JSON copy`);
+    rows.push(['first start (JSON copy only), start view', await measure(page)]);
+    const allIn = await page.evaluate(async () => {
+      const tv = (window as any).__tavro;
+      tv.runAction('selectPerspective', 'all');
+      const t0 = performance.now();
+      for (const name of ['whenListDrawn', 'whenRichContentDone']) {
+        const wait = tv.getAction(name);
+        if (wait) await Promise.race([wait(), new Promise((ok) => setTimeout(ok, 120_000))]);
+      }
+      return { rows: document.querySelectorAll('#taskList .task-item').length, ms: performance.now() - t0 };
+    });
+    log(`  All Tasks: ${allIn.rows} rows in after ${(allIn.ms / 1000).toFixed(1)} s`);
+    rows.push([`All Tasks open (${allIn.rows} rows in)`, await measure(page)]);
+    await app.close();
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    log(`${TASKS} tasks: next start (a new process)`);
+    const child = execFileSync(process.execPath, [process.argv[1]], {
+      encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, MEMORY_BENCH_NEXT_START: xdgDir }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = child.split('\n').find((l) => l.startsWith('FIGURES '));
+    if (line) rows.push(['next start (Automerge file), start view', JSON.parse(line.slice(8))]);
+    else log('  the next start gave no figures');
+  } finally {
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    rmSync(xdgDir, { recursive: true, force: true });
+  }
+  const mb = (n: number) => (n < 0 ? '–' : (n / MB).toFixed(0));
+  console.log(`\nMemory at ${TASKS.toLocaleString('en')} tasks (MB; goals: main renderer < ${RENDERER_GOAL_MB}, host < ${HOST_GOAL_MB})`);
+  console.log(`${'when'.padEnd(44)} ${'renderer JS heap'.padStart(17)} ${'renderer RSS'.padStart(13)} ${'met'.padStart(4)}   ${'host RSS'.padStart(9)} ${'host heap'.padStart(10)} ${'wasm etc.'.padStart(10)} ${'met'.padStart(4)}`);
+  for (const [label, f] of rows) {
+    console.log(`${label.padEnd(44)} ${mb(f.heap).padStart(17)} ${mb(f.rss).padStart(13)} ${(f.rss >= 0 && f.rss < RENDERER_GOAL_MB * MB ? 'yes' : 'no').padStart(4)}   `
+      + `${mb(f.hostRss).padStart(9)} ${mb(f.hostHeap).padStart(10)} ${mb(f.hostOther).padStart(10)} ${(f.hostRss < HOST_GOAL_MB * MB ? 'yes' : 'no').padStart(4)}`);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
