@@ -124,6 +124,32 @@ function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
   return order;
 }
 
+/**
+ * Made when search mode begins, while the first query's quiet period runs: the lower-cased texts of
+ * every task and subtask and the title order, so that the first query finds them made.
+ */
+function prepareSearch(): void {
+  if (!state.searchActive) return;
+  const seen = new Set<unknown>();
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const s of list) {
+      if (!s || typeof s !== 'object' || seen.has(s)) continue;
+      seen.add(s);
+      lowerField(s, 'title', s.title);
+      lowerField(s, 'notes', s.notes);
+      walk(s.subtasks);
+    }
+  };
+  for (const t of state.data.tasks ?? []) {
+    if (!t || typeof t !== 'object') continue;
+    lowerField(t, 'title', t.title);
+    lowerField(t, 'notes', t.notes);
+    walk(t.subtasks);
+  }
+  titleOrder = buildTitleOrder([]);
+}
+
 /** As `rank`, for results keyed by a task's or subtask's title. */
 function rankByTitle<R extends { score: number }>(results: R[], key: (r: R) => string): R[] {
   const keys = results.map(key);
@@ -473,6 +499,7 @@ export function onSearchInput(value: unknown): void {
     state.searchActive = true;
     searchState.preSearchState = { currentView: { ...state.currentView }, selectedTaskId: state.selectedTaskId };
     state.selectedTaskId = null;
+    setTimeout(prepareSearch, 0);
   }
   if (!text) {
     // Emptied: back to the view before at once. Blank text typed outside search mode changes nothing.
