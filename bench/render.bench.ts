@@ -17,18 +17,15 @@
 // Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
 // the comma-separated words, e.g. "one project"), TAVRO_BENCH_RUNS (timed runs per figure).
 
+import { ORIGIN, prepareAppBench } from './app-page';
+
 declare const __RENDER_BENCH_PAGE__: boolean | undefined;
 
-const ORIGIN = 'https://app.local';
 /** Timed runs per figure (fewer for the large document, whose renders take seconds). */
 // (Read in main only: this file is also bundled into the views-alone page, which has no `process`.)
 const env = (name: string): string | undefined => (typeof process === 'undefined' ? undefined : process.env[name]);
 const runsFor = (size: number) => Number(env('TAVRO_BENCH_RUNS')) || (size >= 5000 ? 3 : 7);
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.png': 'image/png', '.map': 'application/json',
-};
 
 type Row = [tasks: number, view: string, what: string, median: number, p95: number];
 
@@ -53,20 +50,10 @@ async function viewsAlonePage(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { execFileSync } = await import('node:child_process');
-  const { existsSync, readFileSync } = await import('node:fs');
-  const { extname, join, normalize, resolve, sep } = await import('node:path');
-  const root = process.cwd();
-  const makeDoc = [process.env.TAVRO_MAKE_DOC, resolve(root, '../shared/tools/make-doc.mjs'), '/work/shared/tools/make-doc.mjs']
-    .find((p): p is string => !!p && existsSync(p));
-  if (!makeDoc) throw new Error('make-doc.mjs not found (set TAVRO_MAKE_DOC)');
-  const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!chromium) {
-    console.log('Chromium not found: render figures skipped');
-    return;
-  }
-  execFileSync('node', [join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
-  const appDir = join(root, 'dist/app');
+  const app = await prepareAppBench('render');
+  if (!app) return;
+  const { join } = await import('node:path');
+  const { root, chromium } = app;
   const esbuild = await import('esbuild');
   const viewsAlone = (await esbuild.build({
     entryPoints: [join(root, 'bench/render.bench.ts')], bundle: true, write: false, format: 'iife', platform: 'browser',
@@ -80,7 +67,7 @@ async function main(): Promise<void> {
     const sizes = (env('TAVRO_BENCH_SIZES') ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
     const viewWords = (env('TAVRO_BENCH_VIEWS') ?? '').split(',').map((w) => w.trim()).filter(Boolean);
     for (const size of sizes) {
-      const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      const text = app.generate(size);
       for (const [view, docText, current, alone] of [
         ['one project', oneProject(text), { type: 'node', id: 'bench' }, false],
         ['All Tasks', text, { type: 'perspective', id: 'all' }, false],
@@ -90,13 +77,7 @@ async function main(): Promise<void> {
         if (viewWords.length && !viewWords.some((word) => view.includes(word))) continue;
         process.stderr.write(`[render.bench] ${size} tasks, ${view}\n`);
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-        await page.route(`${ORIGIN}/**`, (route) => {
-          const path = decodeURIComponent(new URL(route.request().url()).pathname);
-          const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-          if (alone && path === '/js/app.js') return route.fulfill({ status: 200, body: viewsAlone, contentType: 'text/javascript' });
-          if (!file.startsWith(appDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-          return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-        });
+        await app.serve(page, (path) => (alone && path === '/js/app.js' ? viewsAlone : undefined));
         page.on('crash', () => process.stderr.write('[render.bench]   the page crashed\n'));
         page.on('pageerror', (err) => process.stderr.write(`[render.bench]   page error: ${err.message.split('\n')[0]}\n`));
         page.on('console', (msg) => { if (msg.type() === 'error') process.stderr.write(`[render.bench]   console: ${msg.text().slice(0, 200)}\n`); });

@@ -24,13 +24,7 @@
 //   deferrals): the characters of the stored text it changes, beside a second edit's (floor).
 //   Goal: at most twice the floor (the load sent its own changes before).
 
-export {};
-
-const ORIGIN = 'https://app.local';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.png': 'image/png', '.map': 'application/json',
-};
+import { ORIGIN, prepareAppBench } from './app-page';
 
 const VIEW_GOAL_MS = 300;
 const SEARCH_GOAL_MS = 50;
@@ -63,20 +57,10 @@ const INIT = `
 `;
 
 async function main(): Promise<void> {
-  const { execFileSync } = await import('node:child_process');
-  const { existsSync, readFileSync } = await import('node:fs');
-  const { extname, join, normalize, resolve, sep } = await import('node:path');
-  const root = process.cwd();
-  const makeDoc = [process.env.TAVRO_MAKE_DOC, resolve(root, '../shared/tools/make-doc.mjs'), '/work/shared/tools/make-doc.mjs']
-    .find((p): p is string => !!p && existsSync(p));
-  if (!makeDoc) throw new Error('make-doc.mjs not found (set TAVRO_MAKE_DOC)');
-  const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!chromium) {
-    console.log('Chromium not found: view figures skipped');
-    return;
-  }
-  execFileSync('node', [join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
-  const appDir = join(root, 'dist/app');
+  const found = await prepareAppBench('view');
+  if (!found) return;
+  const app = found;
+  const { chromium } = app;
   const sizesGiven = process.env.TAVRO_BENCH_SIZES;
   const sizes = (sizesGiven ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
   const keySizes = sizesGiven ? sizes : [...sizes, 20000];
@@ -91,12 +75,7 @@ async function main(): Promise<void> {
   async function openPage(docText: string) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.addInitScript(INIT);
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = decodeURIComponent(new URL(route.request().url()).pathname);
-      const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(appDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-    });
+    await app.serve(page);
     page.on('pageerror', (err) => log(`  page error: ${err.message.split('\n')[0]}`));
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0);
@@ -119,7 +98,7 @@ async function main(): Promise<void> {
 
   try {
     for (const size of parts.includes('views') || parts.includes('search') ? sizes : []) {
-      const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      const text = app.generate(size);
       log(`${size} tasks: views`);
       const page = await openPage(text);
       const doc = JSON.parse(text);
@@ -226,7 +205,7 @@ async function main(): Promise<void> {
     // edit's (the floor). The load sends what it changed a moment later, so the first edit is one
     // like any other.
     for (const size of parts.includes('firstedit') ? sizes : []) {
-      const doc = JSON.parse(execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 }));
+      const doc = JSON.parse(app.generate(size));
       for (const t of doc.tasks) {
         for (const st of t.subtasks) { delete st.actions; delete st.actionGroups; }
         if (t.deferDate) t.deferDate = '2020-01-01';
@@ -262,7 +241,7 @@ async function main(): Promise<void> {
     }
 
     for (const size of parts.includes('keys') ? keySizes : []) {
-      const text = execFileSync('node', [makeDoc, String(size)], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      const text = app.generate(size);
       log(`${size} tasks: inspector title keys`);
       const page = await openPage(text);
       for (const [view, label] of [['all', 'All Tasks'], ['inbox', 'Inbox']] as const) {
