@@ -218,6 +218,26 @@ export function getTagColour(tag: string): string {
 // ---------------------------------------------------------------------------------------------
 // Subtasks
 
+
+/**
+ * Calls `fn` once for every task of the document and every subtask at any depth under it, each
+ * task before its subtasks; entries that are not records are passed over, and a record met twice
+ * (a list shared by two owners) only once.
+ */
+export function forEachTaskRecord(fn: (record: Task | Subtask) => void): void {
+  const seen = new Set<unknown>();
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const s of list) {
+      if (!s || typeof s !== 'object' || seen.has(s)) continue;
+      seen.add(s);
+      fn(s);
+      walk((s as Subtask).subtasks);
+    }
+  };
+  walk(state.data.tasks);
+}
+
 /** The chain of subtasks from the given list down to `targetId`, both ends included; null when absent. */
 export function getSubtaskPath(subtasks: Subtask[] | null | undefined, targetId: string): Subtask[] | null {
   if (!Array.isArray(subtasks)) return null;

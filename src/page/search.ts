@@ -6,6 +6,7 @@
 import type { Subtask, Task, TavroNode } from '../shared/types';
 import { on, registerActions, runAction } from './dispatch';
 import { getTagColour } from './data';
+import { forEachTaskRecord } from './data.queries';
 import { renderInlineMd } from './markdown';
 import { render, renderTaskItem } from './render';
 import { plural, safeColour } from './render.rows';
@@ -97,21 +98,7 @@ let titleOrder: Map<string, number> | null = null;
 
 function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
   const all = new Set<string>(extra);
-  const seen = new Set<unknown>();
-  const walk = (list: unknown) => {
-    if (!Array.isArray(list)) return;
-    for (const s of list) {
-      if (!s || typeof s !== 'object' || seen.has(s)) continue;
-      seen.add(s);
-      if (typeof s.title === 'string') all.add(s.title);
-      walk(s.subtasks);
-    }
-  };
-  for (const t of state.data.tasks ?? []) {
-    if (!t || typeof t !== 'object') continue;
-    if (typeof t.title === 'string') all.add(t.title);
-    walk(t.subtasks);
-  }
+  forEachTaskRecord((r) => { if (typeof r.title === 'string') all.add(r.title); });
   all.add('');
   const c = collator();
   const sorted = [...all].sort((a, b) => c.compare(a, b));
@@ -130,23 +117,10 @@ function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
  */
 function prepareSearch(): void {
   if (!state.searchActive) return;
-  const seen = new Set<unknown>();
-  const walk = (list: unknown) => {
-    if (!Array.isArray(list)) return;
-    for (const s of list) {
-      if (!s || typeof s !== 'object' || seen.has(s)) continue;
-      seen.add(s);
-      lowerField(s, 'title', s.title);
-      lowerField(s, 'notes', s.notes);
-      walk(s.subtasks);
-    }
-  };
-  for (const t of state.data.tasks ?? []) {
-    if (!t || typeof t !== 'object') continue;
-    lowerField(t, 'title', t.title);
-    lowerField(t, 'notes', t.notes);
-    walk(t.subtasks);
-  }
+  forEachTaskRecord((r) => {
+    lowerField(r, 'title', r.title);
+    lowerField(r, 'notes', r.notes);
+  });
   titleOrder = buildTitleOrder([]);
 }
 

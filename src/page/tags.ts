@@ -10,6 +10,7 @@
 import type { Subtask, Task, TavroNode } from '../shared/types';
 import { getAction, registerActions, runAction } from './dispatch';
 import { getAllTags, getTagColour, saveData } from './data';
+import { forEachTaskRecord } from './data.queries';
 import { closeDialog, showDialog } from './dialogs';
 import { renderInlineMd } from './markdown';
 import { askName } from './actions.nodes';
@@ -57,21 +58,7 @@ const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnPropert
 
 /** Every live item that can hold tags: tasks, their subtasks at every depth, folders and projects. */
 function forEachTagged(fn: (item: Tagged) => void): void {
-  const seen = new Set<unknown>();
-  const walk = (list: unknown) => {
-    if (!Array.isArray(list)) return;
-    for (const s of list) {
-      if (!s || typeof s !== 'object' || seen.has(s)) continue;
-      seen.add(s);
-      fn(s);
-      walk((s as Subtask).subtasks);
-    }
-  };
-  for (const t of state.data.tasks ?? []) {
-    if (!t || typeof t !== 'object') continue;
-    fn(t);
-    walk(t.subtasks);
-  }
+  forEachTaskRecord(fn);
   for (const n of state.data.nodes ?? []) if (n && typeof n === 'object') fn(n);
 }
 
