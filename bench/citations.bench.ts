@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'tavro-citations-bench-'));
   const engines: [string, string][] = [];
   try {
-    engines.push(['citeproc-js (now)', await bundle(join(root, 'src/page/citemar'))]);
+    engines.push(['citeproc-js (now)', await bundle(join(root, 'src/page/notes/citemar'))]);
     try {
       const dir = join(tmp, 'previous');
       mkdirSync(dir);

@@ -7,8 +7,8 @@
 import {
   countIncompleteTasks, getAllDeletedItems, getAllTags, getProjectsForPerspective, getSubtaskMatchesForPerspective,
   getTasksForPerspective, loadData, perspectives, resetUndoHistory, saveData,
-} from '../src/page/data';
-import { state } from '../src/page/state';
+} from '../src/page/model/data';
+import { state } from '../src/page/model/state';
 
 declare const __MODEL_BENCH_PAGE__: boolean | undefined;
 

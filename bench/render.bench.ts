@@ -40,9 +40,9 @@ function oneProject(text: string): string {
 /** Page side of the views-alone run: the model and the views, the document loaded, no start-up. */
 async function viewsAlonePage(): Promise<void> {
   const [{ installDispatcher, runAction, getAction }, data, { state }] = await Promise.all([
-    import('../src/page/dispatch'), import('../src/page/data'), import('../src/page/state'),
+    import('../src/page/base/dispatch'), import('../src/page/model/data'), import('../src/page/model/state'),
   ]);
-  await import('../src/page/render');
+  await import('../src/page/views/render');
   installDispatcher(document);
   data.loadData();
   runAction('render');

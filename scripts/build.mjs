@@ -24,19 +24,19 @@ const hostEntries = [
 // Page scripts (browser). Each becomes one file under dist/app/js/. Entries whose source does not
 // exist yet are skipped, so the build stays green while pages are added.
 const pageEntries = [
-  { in: 'src/page/storage.ts', out: 'dist/app/js/storage.js' },
-  { in: 'src/page/init.libs.ts', out: 'dist/app/js/libs.js' },
+  { in: 'src/page/app/storage.ts', out: 'dist/app/js/storage.js' },
+  { in: 'src/page/app/init.libs.ts', out: 'dist/app/js/libs.js' },
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
   // The citation processor, loaded by the main page when it first configures a bibliography.
-  { in: 'src/page/citemar/engine.lib.ts', out: 'dist/app/js/citeproc.js', engine: true },
-  { in: 'src/page/tiptap/index.ts', out: 'dist/app/js/tiptap.js' },
-  { in: 'src/page/editors/index.ts', out: 'dist/app/js/editors.js' },
-  { in: 'src/page/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
+  { in: 'src/page/notes/citemar/engine.lib.ts', out: 'dist/app/js/citeproc.js', engine: true },
+  { in: 'src/page/notes/tiptap/index.ts', out: 'dist/app/js/tiptap.js' },
+  { in: 'src/page/notes/editors/index.ts', out: 'dist/app/js/editors.js' },
+  { in: 'src/page/notes/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },
   { in: 'src/quick-entry/main.ts', out: 'dist/app/js/quick-entry.js' },
   { in: 'src/docs-pages/tavro-docs.ts', out: 'dist/app/docs/tavro-docs.js' },
   { in: 'src/latex-symbols/main.ts', out: 'dist/app/js/latex-symbols.js' },
   { in: 'src/md-tutorial/main.ts', out: 'dist/app/js/md-tutorial.js' },
-  { in: 'src/page/pdf-export.page.ts', out: 'dist/app/js/export-page.js' },
+  { in: 'src/page/panels/pdf-export.page.ts', out: 'dist/app/js/export-page.js' },
 ];
 
 // Scripts the shell injects into pages (bridge, drawn menu bar). Built as standalone IIFEs and read
@@ -77,9 +77,9 @@ const cslPlugin = {
 const lazyEnginePlugin = {
   name: 'lazy-citation-engine',
   setup(b) {
-    const engine = r('src/page/citemar/engine.ts');
+    const engine = r('src/page/notes/citemar/engine.ts');
     b.onResolve({ filter: /(^|\/)engine$/ }, (args) => (join(args.resolveDir, `${args.path}.ts`) === engine
-      ? { path: r('src/page/citemar/engine.lazy.ts') } : undefined));
+      ? { path: r('src/page/notes/citemar/engine.lazy.ts') } : undefined));
   },
 };
 

@@ -1,8 +1,8 @@
 // The main window's side of the symbol palette: a LaTeX text relayed by the host lands where the
 // user was last typing (the remembered editable element), or on the clipboard when that element
 // is gone. The menu wiring calls `handleLaTeXSymbolInsert` for every `latexSymbols:insert`.
-import { registerActions } from '../page/dispatch';
-import { getLastFocusedEditableElement } from '../page/small-dialogs';
+import { registerActions } from '../page/base/dispatch';
+import { getLastFocusedEditableElement } from '../page/input/small-dialogs';
 
 /** Input types with a text caret; the others (check boxes, dates, colours…) take no insertion. */
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password']);

@@ -1,5 +1,5 @@
 // Entry of the symbol palette's page bundle.
-import { texConfig, startupThen } from '../page/tex-config';
+import { texConfig, startupThen } from '../page/notes/tex-config';
 import { TEX_READY_EVENT, startSymbolsPage } from './page';
 
 // MathJax (loaded after this script) reads its configuration from here: it typesets only the

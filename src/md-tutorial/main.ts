@@ -1,6 +1,6 @@
 // Entry of the guide page's bundle. It runs before the libraries: it sets MathJax's configuration,
 // then adds MathJax and Mermaid, both from the application's own vendor folder.
-import { markdownTex, texConfig } from '../page/tex-config';
+import { markdownTex, texConfig } from '../page/notes/tex-config';
 import { onMermaidLoaded, startGuide } from './page';
 
 // The guide's examples are typeset with the delimiters of the notes, as soon as MathJax starts.

@@ -2,28 +2,28 @@
 // when it loads); then the delegated dispatcher is installed and the start-up begins. A module of a
 // further feature is added by one import line below.
 
-import { getAction, installDispatcher, runAction } from './dispatch';
-import * as data from './data';
-import { state } from './state';
-import './theme';
-import './sample-data';
-import './render';
-import './actions.tasks'; import './inline-edit';
-import './selection'; import './navigation';
-import './notes'; import './calendar'; import './header-bg';
-import './inspector'; import './attachments';
-import './actions.nodes'; import './repeat-editor'; import './search'; import './tags';
-import './actions.subtasks'; import './actions.nodes-edit'; import './clipboard'; import './notes.expand';
-import './context-menus'; import './small-dialogs'; import './keyboard'; import './menu-commands';
-import './conversions'; import './dragdrop';
-import './actions.launch'; import './action-editor';
-import './diagrams'; import './code-blocks';
-import './citemar'; import './citations';
-import './help'; import './onboarding'; import './notice';
-import './preferences'; import './pdf-export';
+import { getAction, installDispatcher, runAction } from './base/dispatch';
+import * as data from './model/data';
+import { state } from './model/state';
+import './app/theme';
+import './model/sample-data';
+import './views/render';
+import './actions/actions.tasks'; import './actions/inline-edit';
+import './actions/selection'; import './actions/navigation';
+import './notes/notes'; import './views/calendar'; import './views/header-bg';
+import './views/inspector'; import './actions/attachments';
+import './actions/actions.nodes'; import './actions/repeat-editor'; import './actions/search'; import './actions/tags';
+import './actions/actions.subtasks'; import './actions/actions.nodes-edit'; import './actions/clipboard'; import './actions/notes.expand';
+import './input/context-menus'; import './input/small-dialogs'; import './input/keyboard'; import './input/menu-commands';
+import './actions/conversions'; import './input/dragdrop';
+import './actions/actions.launch'; import './actions/action-editor';
+import './notes/diagrams'; import './notes/code-blocks';
+import './notes/citemar'; import './notes/citations';
+import './panels/help'; import './panels/onboarding'; import './base/notice';
+import './panels/preferences'; import './panels/pdf-export';
 import '../latex-symbols/insert';
 import './assistant';
-import { startWindow } from './init';
+import { startWindow } from './app/init';
 
 // For end-to-end tests and the console: the state, the model and the action table.
 (window as any).__tavro = { state, data, runAction, getAction };

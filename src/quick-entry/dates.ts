@@ -1,5 +1,5 @@
 // Dates of the quick-entry pickers, all counted on the local calendar.
-import { fromDateText, toDateText } from '../page/ui';
+import { fromDateText, toDateText } from '../page/base/ui';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 // British English abbreviations, fixed here rather than taken from the engine's locale data.

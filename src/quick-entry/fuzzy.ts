@@ -1,6 +1,6 @@
 // The project picker's fuzzy matching: a greedy subsequence match that rewards letters at word
 // starts and letters taken in a row, and prefers short targets.
-import { escHtml } from '../page/ui';
+import { escHtml } from '../page/base/ui';
 import type { QuickEntryProject } from '../shared/channels';
 
 export interface FuzzyMatch {

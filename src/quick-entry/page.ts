@@ -1,7 +1,7 @@
 // The quick-entry panel: title, project, dates, tags and flag of the next task, saved with the
 // keyboard. The page keeps its own state, takes its lists once at start and reaches the host only
 // through its bridge.
-import { escAttr, escHtml } from '../page/ui';
+import { escAttr, escHtml } from '../page/base/ui';
 import { dateOptions, longDateLabel, shortDateLabel, type DateOption } from './dates';
 import { filterProjects, highlightMatch, type FilteredProject } from './fuzzy';
 import { tagItems, type TagItem } from './tags';

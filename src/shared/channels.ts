@@ -41,7 +41,7 @@ export type Theme = 'dark' | 'light';
 export type HostNoticeCommand = 'menu:chooseDataDir';
 
 /**
- * A notice the host asks the main page to show (src/page/notice.ts): a fault found at start-up
+ * A notice the host asks the main page to show (src/page/base/notice.ts): a fault found at start-up
  * (a damaged file), a finished import, a folder that could not be opened.
  */
 export interface HostNotice {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { documentFile, startedPage, until } from '../harness/probes';
-import { toDateText } from '../../src/page/ui';
+import { toDateText } from '../../src/page/base/ui';
 
 let app: LaunchedApp;
 let page: Page;

@@ -10,7 +10,7 @@ import { startedPage } from '../harness/probes';
 import type { HostContext } from '../../src/host/context';
 import type { AutomergeStore } from '../../src/host/automerge-store';
 import type { ShellWindow } from '../../src/shell/shell';
-import { toDateText } from '../../src/page/ui';
+import { toDateText } from '../../src/page/base/ui';
 
 const haveXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

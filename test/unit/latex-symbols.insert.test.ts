@@ -2,10 +2,10 @@
 // The main window's side of the palette: the text lands in the last editable element (an editor's
 // insertAtCursor, or a plain input at its caret), else on the clipboard.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAction } from '../../src/page/dispatch';
-import { _resetFocusTracker, installFocusTracker } from '../../src/page/small-dialogs';
+import { getAction } from '../../src/page/base/dispatch';
+import { _resetFocusTracker, installFocusTracker } from '../../src/page/input/small-dialogs';
 import { _insertAtInputCursor, handleLaTeXSymbolInsert } from '../../src/latex-symbols/insert';
-import { defineSourceEditorStandIn } from '../../src/page/notes';
+import { defineSourceEditorStandIn } from '../../src/page/notes/notes';
 
 let clip: string[];
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // the model and tool choice are picked, the request goes through the host's proxy, the streamed
 // reply is accumulated, and tool calls run in batches (one save and one render per batch) until
 // a reply asks for no tool.
-import { saveData } from '../data';
-import { runAction } from '../dispatch';
+import { saveData } from '../model/data';
+import { runAction } from '../base/dispatch';
 import { ai, host, sizeText, type ChatRecord, type ResultRecord, type ToolCall, type ToolResult } from './state';
 import { buildClaudeSystemPrompt, getClaudeTools } from './prompt';
 import { executeClaudeTool } from './tools';

@@ -1,15 +1,15 @@
 // The chat panel, a mode of the inspector: the conversation, the message input, the files staged
 // for the next message and the area for the two service keys (which go straight to the host;
 // the page only ever learns whether the assistant key exists).
-import { toggleInspectorMode } from '../theme';
-import { ARG, on, registerActions } from '../dispatch';
-import { safeMdParse } from '../markdown';
-import { escHtml, escHtmlAttr } from '../ui';
-import { highlightCodeBlocks } from '../code-blocks';
-import { showError } from '../notice';
+import { toggleInspectorMode } from '../app/theme';
+import { ARG, on, registerActions } from '../base/dispatch';
+import { safeMdParse } from '../notes/markdown';
+import { escHtml, escHtmlAttr } from '../base/ui';
+import { highlightCodeBlocks } from '../notes/code-blocks';
+import { showError } from '../base/notice';
 import { ai, host, sizeText, type ChatRecord, type StagedFile } from './state';
 import * as engine from './engine';
-import { putHtmlKeeping } from '../render.keep';
+import { putHtmlKeeping } from '../base/render.keep';
 
 const $ = (id: string) => document.getElementById(id);
 const LOG = '[Claude Drop]';

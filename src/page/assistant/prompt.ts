@@ -1,7 +1,7 @@
 // The assistant's system prompt (built afresh for every request from the live document and view)
 // and the table of its 21 tools.
-import { state } from '../state';
-import { now } from '../data.env';
+import { state } from '../model/state';
+import { now } from '../model/data.env';
 
 const DAYS = 'Sun,Mon,Tue,Wed,Thu,Fri,Sat'.split(',');
 

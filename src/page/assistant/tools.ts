@@ -1,10 +1,10 @@
 // The assistant's tools over the live document and view. Every tool answers a ToolResult and
 // never throws, saves or renders: the conversation engine saves and renders once per batch.
 import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../shared/types';
-import { state } from '../state';
-import { generateId, now, INBOX_ID } from '../data.env';
-import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../data.queries';
-import { getTasksForPerspective } from '../data.perspectives';
+import { state } from '../model/state';
+import { generateId, now, INBOX_ID } from '../model/data.env';
+import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../model/data.queries';
+import { getTasksForPerspective } from '../model/data.perspectives';
 import { ai, host, type ToolResult } from './state';
 import { readAttachmentFile } from './read';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorageShim, LOAD_FAILED_LABEL } from '../../../src/page/storage';
-import { createSyncIndicator } from '../../../src/page/sync';
+import { installStorageShim, LOAD_FAILED_LABEL } from '../../../src/page/app/storage';
+import { createSyncIndicator } from '../../../src/page/app/sync';
 
 /** A page storage of its own per test, so each shim patches a fresh prototype. */
 function makeStorage() {

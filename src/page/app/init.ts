@@ -1,0 +1,349 @@
+// The main window's start-up: the desktop sequence `bootstrapApp` (started once the storage shim
+// has fetched the stored state from the host), the shorter browser-mode start-up without a host,
+// and the guard and the storage-ready wait that choose between them while the page is parsed.
+//
+// Functions of other modules are called through the action table, so a module that has not been
+// written yet is simply left out of the start-up; the rest runs.
+
+import { marked } from 'marked';
+import { getAction, registerActions } from '../base/dispatch';
+import { loadData, loadPrefs } from '../model/data';
+import { mermaidSettings } from './init.mermaid';
+import { holdSampleData, setHostDocumentMissing, seedIfEmpty } from '../model/sample-data';
+import { installHostNotices } from './host-notices';
+import { state } from '../model/state';
+import { initPanelDivider, initSidebarDivider, initTheme } from './theme';
+
+const w = window as any;
+
+/** How long the first render waits for the WYSIWYG editor element. */
+export const WYSIWYG_WAIT_MS = 3000;
+
+function host(): any {
+  return w.hostAPI ?? null;
+}
+
+/** Calls an action when some module provides it; a missing one is skipped. */
+function callIfPresent(name: string, ...args: unknown[]): unknown {
+  const fn = getAction(name);
+  if (!fn) return undefined;
+  try {
+    return fn(...args);
+  } catch (err) {
+    console.error(`[init] ${name} failed:`, err);
+    return undefined;
+  }
+}
+
+/** Resolves once the page has been parsed (and its deferred scripts have run). */
+function pageParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits for the source editor element. Its module is deferred, so it has run once the page is
+ * parsed: an element still undefined then will not be defined later, and the start-up goes on
+ * without it rather than never drawing the window.
+ */
+async function waitForSourceEditor(): Promise<void> {
+  await pageParsed();
+  if (customElements.get('tavro-editor')) return;
+  await Promise.race([customElements.whenDefined('tavro-editor'), delay(0)]);
+  if (!customElements.get('tavro-editor')) {
+    console.warn('[init] tavro-editor is not defined; notes editors are unavailable in this run');
+  }
+}
+
+/** The WYSIWYG wait and fallback, then the WYSIWYG Markdown extension. */
+async function waitForRichEditor(): Promise<void> {
+  if (state.prefs?.editorMode === 'wysiwyg' && !customElements.get('tiptap-editor')) {
+    await Promise.race([customElements.whenDefined('tiptap-editor'), delay(WYSIWYG_WAIT_MS)]);
+    if (!customElements.get('tiptap-editor')) {
+      console.warn('tiptap-editor failed to load — falling back to markdown mode');
+      // For this run only: the stored preference keeps its value.
+      state.prefs.editorMode = 'markdown';
+    }
+  }
+  if (typeof w.markedTiptap === 'function') {
+    try {
+      marked.use(w.markedTiptap());
+    } catch (err) {
+      console.error('[init] markedTiptap extension failed:', err);
+    }
+  }
+}
+
+function installWindowHandlers(): void {
+  callIfPresent('initTreeRootDrop');
+  callIfPresent('initTaskListDrop');
+  callIfPresent('initMainHeaderDrop');
+  initSidebarDivider();
+  initPanelDivider();
+  callIfPresent('initKeyboardShortcuts');
+}
+
+/** Draws the window, through the action table (the views register `render`). */
+function render(): void {
+  callIfPresent('render');
+}
+
+function startCitations(): void {
+  const citemar = w.Citemar;
+  if (!citemar) return;
+  document.addEventListener('bibliography-ready', () => {
+    state._citemarReady = true;
+    render();
+  });
+  const prefs = state.prefs;
+  Promise.resolve(callIfPresent('registerCustomCSLTemplates'))
+    .catch(() => undefined)
+    .then(() => {
+      // No file chosen yet: nothing to load; the bibliography panel says how to choose one.
+      if (!String(prefs.bibliographyFile ?? '').trim()) return;
+      try {
+        citemar.configure({
+          bibfile: prefs.bibliographyFile,
+          defer: true,
+          template: prefs.citationStyle || 'chicago',
+        });
+      } catch (err) {
+        console.error('[init] Citemar configure failed:', err);
+      }
+    });
+}
+
+function subscribeToExternalChanges(): void {
+  const api = host();
+  if (!api || typeof api.onDataChanged !== 'function') return;
+  api.onDataChanged((doc: unknown, version?: unknown) => {
+    console.log('[sync] External data change detected, reloading...');
+    w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);
+    // The version travels with the document: the saves made from it name it.
+    loadData(doc, version);
+    callIfPresent('followIncomingTask');
+    render();
+  });
+}
+
+/** Shown instead of the document when the host's document never arrived. */
+function showDocumentMissing(): void {
+  const list = document.getElementById('taskList');
+  if (list) {
+    list.innerHTML =
+      '<div class="empty-state startup-error"><i class="fa-solid fa-triangle-exclamation empty-icon"></i>' +
+      '<div>Your tasks could not be loaded from the data folder.</div>' +
+      '<div class="empty-hint">Nothing has been changed. Quit and start Tavro again to retry.</div></div>';
+  }
+}
+
+/** The diagram renderer's and the typesetter's scripts, loaded once the window has been drawn. */
+export const MERMAID_SCRIPT = 'vendor/mermaid/mermaid.min.js';
+export const MATHJAX_SCRIPT = 'vendor/mathjax/tex-svg.js';
+/** Fired on the window when the diagram renderer has loaded (`__tavroMermaidReady` is then true). */
+export const MERMAID_READY_EVENT = 'tavro-mermaid-ready';
+
+/** Adds a script to the head, unless one with that address is there already. */
+function addScript(src: string, id: string | null, onLoad: () => void): void {
+  if (document.querySelector(`script[src="${src}"]`)) return;
+  const script = document.createElement('script');
+  if (id) script.id = id;
+  script.src = src;
+  script.async = true;
+  script.addEventListener('load', onLoad);
+  script.addEventListener('error', () => console.error(`[init] ${src} could not be loaded`));
+  document.head.appendChild(script);
+}
+
+/**
+ * The diagram renderer and the typesetter load after the first render. Their scripts (2.6 MB and
+ * 2 MB) take longer to run than the rest of the page, and with the typesetter present the first
+ * render also typesets every title and tag of the view; nothing of either is needed to draw the
+ * window. Once loaded, the renderer is exposed as `mermaidLib`, initialised for the current theme,
+ * and draws the diagrams on screen; the typesetter (configured by js/libs.js in the head) fires
+ * `tavro-tex-ready` when it has started, on which the notes, titles and tags are typeset. A script
+ * already in the page is not loaded twice.
+ */
+function loadRichContentLibraries(): void {
+  if (!w.mermaidLib) {
+    addScript(MERMAID_SCRIPT, null, () => {
+      if (!w.mermaid) return;
+      if (!w.mermaidLib) {
+        w.mermaidLib = w.mermaid;
+        try {
+          w.mermaidLib.initialize(mermaidSettings());
+        } catch (err) {
+          console.error('[mermaid] initialise failed:', err);
+        }
+      }
+      w.__tavroMermaidReady = true;
+      window.dispatchEvent(new Event(MERMAID_READY_EVENT));
+      callIfPresent('renderAllMermaidBlocks');
+    });
+  }
+  if (!w.__tavroTexReady) addScript(MATHJAX_SCRIPT, 'MathJax-script', () => undefined);
+}
+
+/** A performance mark, read by the start-up benchmark and the end-to-end tests. */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No performance timeline: nothing to record.
+  }
+}
+
+/**
+ * A mark once the frame now pending has been painted: the callback of the next animation frame runs
+ * before style, layout and paint, a task queued from it runs after them.
+ */
+function markAfterNextPaint(name: string): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    mark(name);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(() => mark(name), 0));
+}
+
+/**
+ * The part both start-ups share once the document is loaded: the editor elements, the first render
+ * and the libraries it asks for, then the window's handlers.
+ */
+async function drawFirst(): Promise<void> {
+  await waitForSourceEditor();
+  await waitForRichEditor();
+  render();
+  markAfterNextPaint('tavro:first-render');
+  loadRichContentLibraries();
+  installWindowHandlers();
+}
+
+let bootstrapStarted = false;
+
+/** The desktop start-up; runs once per page load. */
+export async function bootstrapApp(): Promise<void> {
+  if (bootstrapStarted) return;
+  bootstrapStarted = true;
+  // 1.
+  w.__tavroBootstrapped = true;
+  // What the host found at start (damaged files) and kept for this page, shown from now on.
+  installHostNotices();
+  if (w.__tavroHoldSampleData === true) holdSampleData();
+
+  // 2. The document: the host's text when it arrived, else page storage or the default document.
+  const text = w.__tavroInitData;
+  const fromHost = typeof text === 'string';
+  if (fromHost) {
+    loadData(text, w.__tavroInitVersion);
+    delete w.__tavroInitData;
+    delete w.__tavroInitVersion;
+  }
+  const documentMissing = !fromHost && !!host();
+  setHostDocumentMissing(documentMissing);
+  if (documentMissing) {
+    // Inside the application the host always holds a document; without it the page must not
+    // seed, save or claim to be in sync, or it would replace that document with a stand-in.
+    console.error('[init] The document did not arrive from the host; nothing will be saved in this run');
+    initTheme();
+    loadPrefs();
+    showDocumentMissing();
+    initSidebarDivider();
+    initPanelDivider();
+    loadRichContentLibraries();
+    return;
+  }
+  if (!fromHost) loadData();
+  mark('tavro:loaded');
+
+  // 3.–5.
+  seedIfEmpty();
+  initTheme();
+  loadPrefs();
+
+  // 6. Resource paths, which the first render resolves embedded resources from.
+  const refresh = getAction('refreshResourcePathCache');
+  if (refresh) {
+    try {
+      await refresh();
+    } catch (err) {
+      console.error('[init] refreshResourcePathCache failed:', err);
+    }
+  }
+
+  // 7.–11.
+  await drawFirst();
+
+  // 12.–14.
+  callIfPresent('initClaudeStream');
+  callIfPresent('renderAllMermaidBlocks');
+  callIfPresent('showOnboarding');
+
+  // 15. Citations, not waited for.
+  startCitations();
+
+  // 16., 17.
+  subscribeToExternalChanges();
+  w._tavroSync?.set?.('synced', 'Synced');
+  mark('tavro:started');
+}
+
+/** The start-up without a host: page storage only, no host services. */
+export async function startBrowserMode(): Promise<void> {
+  loadData();
+  seedIfEmpty();
+  initTheme();
+  loadPrefs();
+  await drawFirst();
+  mark('tavro:started');
+}
+
+// The typesetter starts in the background; when it is ready the notes previews are drawn again.
+window.addEventListener('tavro-tex-ready', () => callIfPresent('renderInlineNotes'));
+
+registerActions({ bootstrapApp });
+
+const MODIFIER_WORDS: Record<string, string> = { '⌘': 'Ctrl+', '⇧': 'Shift+', '⌥': 'Alt+' };
+
+/**
+ * The header's key hints are written with the Mac glyphs ("(⌘K)", "(⌘⇧L)"); elsewhere there is no
+ * Command key, and the keys are Control and Shift, so the hints say so ("(Ctrl+K)", "(Ctrl+Shift+L)").
+ */
+export function showShortcutHintsWithCtrl(root: ParentNode = document): void {
+  const spell = (text: string) => text.replace(/\(([⌘⇧⌥]+)([^)]+)\)/g,
+    (_m, mods: string, key: string) => `(${[...mods].map((c) => MODIFIER_WORDS[c]).join('')}${key})`);
+  const search = root.querySelector<HTMLInputElement>('#searchInput');
+  if (search) search.placeholder = spell(search.placeholder);
+  for (const el of root.querySelectorAll<HTMLElement>('.main-header [title]')) el.title = spell(el.title);
+}
+
+/**
+ * Runs while the page is parsed, from the page's entry module: the guard, the platform class and
+ * the storage-ready wait.
+ */
+export function startWindow(): void {
+  const api = host();
+
+  // The guard.
+  if (!w.__tavroBootstrapped) {
+    w.__tavroBootstrapped = true;
+    if (!api) {
+      startBrowserMode().catch((err) => console.error('[init] Start-up failed:', err));
+      return;
+    }
+  }
+  if (!api) return;
+
+  if (typeof api.platform === 'string' && document.body) {
+    document.body.classList.add(`platform-${api.platform}`);
+  }
+  if (api.platform !== 'darwin') showShortcutHintsWithCtrl();
+
+  // The storage-ready wait.
+  const run = () => bootstrapApp().catch((err) => console.error('[init] Start-up failed:', err));
+  if (w.__tavroStorageReady === true) run();
+  else window.addEventListener('tavro-storage-ready', run, { once: true });
+}

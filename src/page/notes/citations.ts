@@ -1,0 +1,186 @@
+// Citations in the views and the bibliography panel.
+//
+// The citation pass formats the citation commands of an element that has just received rendered
+// notes. The engine keeps one page-wide list of cited entries and every pass empties it first, so
+// the bibliography panel never relies on what the views happened to render: each time it is drawn
+// it rebuilds the list from the model of the current view (names, titles, notes, completed and
+// cleaned-up items included) and from the live contents of the WYSIWYG editors.
+
+import type { Subtask, Task } from '../../shared/types';
+import { on, registerActions } from '../base/dispatch';
+import { getAllDescendantProjectIds } from '../model/data.queries';
+import { getTasksForPerspective } from '../model/data.perspectives';
+import { safeMdParse } from './markdown';
+import { state } from '../model/state';
+
+/** Resolver that a `doi:` identifier in a bibliography links to. */
+export const DOI_RESOLVER = 'https://doi.org/';
+
+/** The engine when it is present and has loaded the bibliography; null otherwise. */
+function engine(): any {
+  const c = (window as any).Citemar;
+  return c && state._citemarReady && typeof c.processCitations === 'function' ? c : null;
+}
+
+export function processCitemarCitations(el: Element | null | undefined): void {
+  const c = engine();
+  if (!el || !c) return;
+  c.clearCitations();
+  c.processCitations(el);
+}
+
+/** The raw citation commands of a WYSIWYG editor's document, depth first, in document order. */
+export function extractTiptapCitations(editorEl: any): string[] {
+  const out: string[] = [];
+  const editor = editorEl?._editor;
+  if (!editor) return out;
+  let doc: any;
+  try {
+    doc = typeof editor.getJSON === 'function' ? editor.getJSON() : editor.state?.doc?.toJSON?.();
+  } catch {
+    return out;
+  }
+  const walk = (n: any): void => {
+    if (!n || typeof n !== 'object') return;
+    if (n.type === 'citation' && n.attrs && typeof n.attrs.raw === 'string' && n.attrs.raw) out.push(n.attrs.raw);
+    if (Array.isArray(n.content)) n.content.forEach(walk);
+  };
+  walk(doc);
+  return out;
+}
+
+export function _injectLiveTiptapCitations(tmp: Element, scope?: string): void {
+  const editors = scope
+    ? Array.from(document.querySelectorAll(scope)).flatMap((s) => Array.from(s.querySelectorAll('tiptap-editor')))
+    : Array.from(document.querySelectorAll('tiptap-editor'));
+  for (const ed of editors) {
+    const list = extractTiptapCitations(ed);
+    if (!list.length) continue;
+    const span = document.createElement('span');
+    span.textContent = list.join('\n');
+    tmp.appendChild(span);
+  }
+}
+
+export function collectSubtaskTexts(subtasks: Subtask[] | undefined, acc: string[]): void {
+  for (const s of subtasks ?? []) {
+    if (s.title) acc.push(s.title);
+    if (s.notes) acc.push(s.notes);
+    collectSubtaskTexts(s.subtasks, acc);
+  }
+}
+
+function taskTexts(task: Task, acc: string[]): void {
+  if (task.title) acc.push(task.title);
+  if (task.notes) acc.push(task.notes);
+  collectSubtaskTexts(task.subtasks, acc);
+}
+
+function scanElement(texts: string[]): HTMLDivElement {
+  const tmp = document.createElement('div');
+  if (texts.length) tmp.innerHTML = texts.map((t) => safeMdParse(t)).join('\n');
+  _injectLiveTiptapCitations(tmp);
+  return tmp;
+}
+
+export function collectProjectCitations(nodeId: string): number {
+  const c = engine();
+  if (!c) return 0;
+  c.clearCitations();
+  const texts: string[] = [];
+  const node = state.data.nodes.find((n) => n.id === nodeId);
+  if (node) {
+    if (node.name) texts.push(node.name);
+    if (node.notes) texts.push(node.notes);
+  }
+  const ids = new Set(getAllDescendantProjectIds(nodeId));
+  for (const task of state.data.tasks) if (ids.has(task.projectId)) taskTexts(task, texts);
+  c.processCitations(scanElement(texts));
+  return c.numberOfCitations();
+}
+
+export function collectVisibleTaskCitations(): number {
+  const c = engine();
+  if (!c) return 0;
+  c.clearCitations();
+  const texts: string[] = [];
+  const id = state.currentView?.id;
+  for (const task of id ? getTasksForPerspective(id) : []) taskTexts(task, texts);
+  if (!texts.length && !document.querySelector('tiptap-editor')) return 0;
+  c.processCitations(scanElement(texts));
+  return c.numberOfCitations();
+}
+
+/** What the panel shows while no bibliography file is chosen: how to choose one. */
+export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibliography file is chosen yet. '
+  + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,).'
+  + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
+
+export function renderBibliographyPanel(): void {
+  const container = document.getElementById('inspectorBibliography');
+  const c = engine();
+  if (container && !c && !String(state.prefs?.bibliographyFile ?? '').trim()) {
+    container.innerHTML = NO_BIBLIOGRAPHY_HINT;
+    return;
+  }
+  if (!container || !c) return;
+  const view = state.currentView;
+  const count = view?.type === 'node' ? collectProjectCitations(view.id)
+    : view?.type === 'perspective' ? collectVisibleTaskCitations() : 0;
+  if (count > 0) {
+    container.innerHTML = '';
+    c.insertBibliography(container);
+    autolinkBibliographyURLs(container);
+  } else {
+    container.innerHTML = '<div class="bib-empty">No citations found in the current view.</div>';
+  }
+}
+
+const URL_RE = /(?:\bhttps?:\/\/|doi:)[^\s<>)"']+/gi;
+
+export function autolinkBibliographyURLs(container: Element | null | undefined): void {
+  if (!container) return;
+  const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  const nodes: Text[] = [];
+  while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+  for (const node of nodes) {
+    const text = node.data;
+    URL_RE.lastIndex = 0;
+    if (!URL_RE.test(text)) continue;
+    URL_RE.lastIndex = 0;
+    const frag = document.createDocumentFragment();
+    let last = 0;
+    let m: RegExpExecArray | null;
+    while ((m = URL_RE.exec(text))) {
+      if (m.index > last) frag.appendChild(document.createTextNode(text.slice(last, m.index)));
+      const raw = m[0];
+      const trail = /[.,;:]+$/.exec(raw)?.[0] ?? '';
+      const rest = raw.slice(0, raw.length - trail.length);
+      if (rest && !/^doi:$/i.test(rest)) {
+        const a = document.createElement('a');
+        a.textContent = rest;
+        a.href = /^doi:/i.test(rest) ? DOI_RESOLVER + rest.slice(4) : rest;
+        a.target = '_blank';
+        a.rel = 'noopener noreferrer';
+        frag.appendChild(a);
+      } else if (rest) {
+        frag.appendChild(document.createTextNode(rest));
+      }
+      if (trail) frag.appendChild(document.createTextNode(trail));
+      last = m.index + raw.length;
+    }
+    if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
+    node.parentNode?.replaceChild(frag, node);
+  }
+}
+
+registerActions({
+  processCitemarCitations,
+  extractTiptapCitations,
+  _injectLiveTiptapCitations,
+  collectSubtaskTexts,
+  collectProjectCitations,
+  collectVisibleTaskCitations,
+  renderBibliographyPanel,
+  autolinkBibliographyURLs,
+});

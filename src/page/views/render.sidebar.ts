@@ -1,0 +1,154 @@
+// The sidebar: the visible perspectives with their count badges, and the folder and project tree
+// with expansion, selection marks, task counts and the in-place rename input. The sidebar
+// holds no state of its own; each call rebuilds it from the model.
+
+import type { TavroNode } from '../../shared/types';
+import { ARG, on } from '../base/dispatch';
+import {
+  countPerspectives, getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
+  getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
+  isPerspectiveVisible, type Perspective,
+} from '../model/data';
+import { state } from '../model/state';
+import { escAttr } from '../base/ui';
+import { inlineMd, safeColour } from './render.rows';
+import { MAY_HOLD_MATHS } from '../notes/markdown';
+import { putHtmlKeeping } from '../base/render.keep';
+
+/**
+ * The number of items a perspective's list shows (its tasks, matching subtasks and projects, done
+ * ones included; the trash entries for Recently Deleted): the badge, and the count in the main
+ * header over that list.
+ */
+export function perspectiveCount(id: string): number {
+  if (id === 'deleted') return getDeletedItemCount();
+  let n = getTasksForPerspective(id).length + getProjectsForPerspective(id).length;
+  for (const g of getSubtaskMatchesForPerspective(id)) n += g.matches.length;
+  return n;
+}
+
+/** The number of tasks a node's view lists (its subtree's, done ones included until cleaned up). */
+export function nodeTaskCount(id: string): number {
+  if (!perProject) return getTasksForNode(id).length;
+  let n = 0;
+  for (const p of getAllDescendantProjectIds(id)) n += perProject.get(p) ?? 0;
+  return n;
+}
+
+/** While the tree is drawn: the tasks not cleaned up by project id, counted in one walk of the tasks. */
+let perProject: Map<string, number> | null = null;
+
+/** Whether a task or node is selected, which turns a current row's mark from `active` to `context`. */
+const somethingSelected = () => !!(state.selectedTaskId || state.selectedNodeId);
+
+function renderPerspectiveRow(p: Perspective, counts: Map<string, number>): string {
+  const v = state.currentView;
+  const current = (v.type === 'perspective' && v.id === p.id) || (p.id === 'inbox' && v.type === 'node' && v.id === 'inbox');
+  const mark = current ? (somethingSelected() ? ' context' : ' active') : '';
+  let icon: string;
+  if (p.group === 'bytag') {
+    const c = safeColour(getTagColour(p.tagFilter ?? ''));
+    icon = `<span class="icon"><i class="fa-solid fa-tag"${c ? ` style="color: ${c}"` : ''}></i></span>`;
+  } else {
+    icon = `<span class="icon"><i class="${escAttr(p.icon)}"></i></span>`;
+  }
+  const count = counts.get(p.id) ?? perspectiveCount(p.id);
+  const badge = count > 0 ? `<span class="badge">${count}</span>` : '';
+  return `<div class="perspective-item${mark}" data-perspective-id="${escAttr(p.id)}"${on('click', 'selectPerspective', p.id)}>`
+    + `${icon}<span class="perspective-name">${inlineMd(p.name)}</span>${badge}</div>`;
+}
+
+/** Replaces the content of the perspective list. */
+export function renderPerspectives(): void {
+  const el = document.getElementById('perspectives');
+  if (!el) return;
+  const visible = getAllPerspectivesWithTags().filter((p) => isPerspectiveVisible(p.id));
+  // Every badge from one walk of the tasks, rather than one walk per perspective.
+  const counts = countPerspectives(visible.map((p) => p.id).filter((id) => id !== 'deleted'));
+  const rows = (group: string) => visible.filter((p) => p.group === group).map((p) => renderPerspectiveRow(p, counts)).join('');
+  const core = rows('core');
+  const review = rows('review');
+  const bytag = rows('bytag');
+  let html = core;
+  if (review) html += '<div class="perspective-divider"></div>' + review;
+  if (bytag) html += '<div class="perspective-divider"></div>' + bytag;
+  html += `<div class="perspective-settings" title="Configure perspectives"${on('click', 'showPerspectiveSettingsModal')}><i class="fa-solid fa-gear"></i></div>`;
+  el.innerHTML = html;
+}
+
+/** The markup of one node and, recursively, its subtree; `depth` is 0 at the root level. */
+export function renderTreeNode(node: TavroNode, depth: number): string {
+  const id = node.id;
+  const children = getNodeChildren(id);
+  const hasChildren = children.length > 0;
+  const expanded = state.data.expandedNodes?.[id] !== false;
+  const current = state.currentView.type === 'node' && state.currentView.id === id;
+  const mark = current ? (somethingSelected() ? ' context' : ' active') : '';
+  const count = nodeTaskCount(id);
+  const icon = node.type === 'folder'
+    ? (expanded && hasChildren ? 'fa-regular fa-folder-open' : 'fa-regular fa-folder')
+    : (hasChildren ? 'fa-solid fa-layer-group' : 'fa-regular fa-file-lines');
+  const chevron = hasChildren ? (expanded ? ' expanded' : '') : ' hidden';
+  const renaming = state.inlineEditingNodeId === id;
+  const type = node.type === 'folder' ? 'folder' : 'project';
+
+  let html = `<div class="tree-node" data-node-id="${escAttr(id)}" data-depth="${depth}">`;
+  html += `<div class="tree-node-row${mark}" data-node-id="${escAttr(id)}" data-node-type="${type}" draggable="${renaming ? 'false' : 'true'}"`
+    + on('click', 'selectNode', id)
+    + on('contextmenu', 'showNodeContextMenu', ARG.event, id)
+    + on('dragstart', 'onTreeDragStart', ARG.event, id)
+    + on('dragend', 'onTreeDragEnd', ARG.event)
+    + on('dragover', 'onTreeOrTaskDragOver', ARG.event, id, type)
+    + on('dragleave', 'onTreeDragLeave', ARG.event)
+    + on('drop', 'onTreeOrTaskDrop', ARG.event, id, type) + '>';
+  html += `<span class="chevron${chevron}"${on('click', 'stopThen', ARG.event, 'toggleExpand', id)}><i class="fa-solid fa-chevron-right"></i></span>`;
+  html += `<span class="node-icon"><i class="${icon}"></i></span>`;
+  if (renaming) {
+    html += `<input type="text" class="node-inline-edit" value="${escAttr(node.name)}"`
+      + on('click', 'stopThen', ARG.event)
+      + on('blur', 'commitNodeInlineEdit', id, ARG.value)
+      + on('keydown', 'handleNodeInlineEditKey', ARG.event, id, ARG.el) + '>';
+  } else {
+    const dbl = id === 'inbox' ? '' : on('dblclick', 'stopThen', ARG.event, 'startNodeInlineEdit', id);
+    // The whole name on hover: a long one is cut short to the sidebar's width.
+    html += `<span class="node-label" title="${escAttr(node.name)}"${dbl}>${inlineMd(node.name)}</span>`;
+  }
+  html += count > 0 ? `<span class="node-count">${count}</span>` : '<span class="node-count"></span>';
+  html += '</div>';
+  if (hasChildren) {
+    html += `<div class="tree-children${expanded ? '' : ' collapsed'}" data-depth="${depth + 1}">`;
+    for (const child of children) html += renderTreeNode(child, depth + 1);
+    html += '</div>';
+  }
+  return html + '</div>';
+}
+
+/** Replaces the content of the tree, then typesets and formats citations in its labels. */
+export function renderFolderTree(): void {
+  const el = document.getElementById('folderTree');
+  if (!el) return;
+  // Each node's count is the sum over its subtree of one count per project (a walk of every task
+  // for each node cost more than the rest of the tree at 5,000 tasks).
+  perProject = new Map();
+  for (const t of state.data.tasks ?? []) {
+    if (t.cleanedUp) continue;
+    perProject.set(t.projectId, (perProject.get(t.projectId) ?? 0) + 1);
+  }
+  let html: string;
+  try {
+    html = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
+  } finally {
+    perProject = null;
+  }
+  // A name being typed in the tree keeps its field through a redraw from elsewhere.
+  putHtmlKeeping(el, html);
+  const w = window as any;
+  if (w.MathJax?.typesetPromise && MAY_HOLD_MATHS.test(el.textContent ?? '')) {
+    try {
+      Promise.resolve(w.MathJax.typesetPromise([el])).catch(() => {});
+    } catch { /* a typesetting failure leaves the source text */ }
+  }
+  if (w.Citemar?.processCitations && state._citemarReady) {
+    try { w.Citemar.processCitations(el); } catch { /* citations stay unformatted */ }
+  }
+}

@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+// The views' citation pass and the bibliography panel built from the current view's model.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, TavroNode } from '../../../../src/shared/types';
+import { resetState, state } from '../../../../src/page/model/state';
+import { installDispatcher, registerActions } from '../../../../src/page/base/dispatch';
+import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import {
+  autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
+  processCitemarCitations, renderBibliographyPanel,
+} from '../../../../src/page/notes/citations';
+import { node, tavroDocument } from '../../../fixtures/page/records';
+
+const BIB = readFileSync(join(__dirname, '../../../fixtures/citemar/sample.bib'), 'utf8');
+
+const task = (o: Partial<Task> & { id: string }): Task => ({
+  title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
+  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
+  cleanedUp: null, ...o,
+});
+
+const PANEL = '<div id="inspectorBibliography">Loading bibliography…</div>';
+
+async function installEngine(): Promise<any> {
+  (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: BIB }) } };
+  const c = createCitemar();
+  (window as any).Citemar = c;
+  const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+  c.configure({ bibfile: 'sample.bib', defer: true });
+  await ready;
+  state._citemarReady = true;
+  return c;
+}
+
+const entryIds = () => Array.from(document.querySelectorAll('#inspectorBibliography .csl-entry'))
+  .map((e) => e.getAttribute('data-csl-entry-id')).sort();
+
+beforeEach(async () => {
+  resetState();
+  document.body.innerHTML = PANEL;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  state.data = tavroDocument({
+    nodes: [
+      node({ id: 'inbox', name: 'Inbox' }),
+      node({ id: 'f', type: 'folder', name: 'Folder \\cite{smith2020}' }),
+      node({ id: 'p', parentId: 'f', notes: 'sub-project notes \\cite{three2018}' }),
+      node({ id: 'q' }),
+    ],
+    tasks: [
+      task({ id: 't1', projectId: 'p', title: 'T \\citep{brown2019}', completed: true, completedAt: '2025-01-02T00:00:00.000Z' }),
+      task({ id: 't2', projectId: 'p', cleanedUp: '2025-01-03T00:00:00.000Z',
+        subtasks: [{ id: 's1', title: 'S', notes: 'deep \\cite{edited2017}', subtasks: [] } as any] }),
+      task({ id: 't3', projectId: 'q', notes: '\\fullcite{smith2020} \\citeauthor{brown2019}' }),
+    ],
+  });
+});
+afterEach(() => {
+  delete (window as any).Citemar;
+  delete (window as any).hostAPI;
+  vi.restoreAllMocks();
+});
+
+describe('before the library is ready', () => {
+  it('the pass leaves commands as written, the collections give 0 and the panel keeps its loading line', () => {
+    const el = document.createElement('div');
+    el.textContent = '\\cite{smith2020}';
+    processCitemarCitations(el);
+    expect(el.textContent).toBe('\\cite{smith2020}');
+    expect(collectProjectCitations('f')).toBe(0);
+    state.currentView = { type: 'node', id: 'f' };
+    state.prefs.bibliographyFile = 'refs.bib';
+    renderBibliographyPanel();
+    expect(document.getElementById('inspectorBibliography')!.textContent).toBe('Loading bibliography…');
+  });
+
+  it('with no bibliography file chosen the panel says how to choose one, and its button opens Preferences', () => {
+    const opened = vi.fn();
+    installDispatcher(document);
+    registerActions({ showPreferencesModal: opened });
+    state.currentView = { type: 'node', id: 'f' };
+    state.prefs.bibliographyFile = '';
+    renderBibliographyPanel();
+    const panel = document.getElementById('inspectorBibliography')!;
+    expect(panel.textContent).toContain('No bibliography file is chosen');
+    panel.querySelector<HTMLButtonElement>('button')!.click();
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('with the library ready', () => {
+  beforeEach(installEngine);
+
+  it('each pass starts from an empty list', () => {
+    const a = document.createElement('div');
+    a.textContent = '\\cite{smith2020} \\cite{brown2019}';
+    processCitemarCitations(a);
+    const b = document.createElement('div');
+    b.textContent = '\\cite{brown2019}';
+    processCitemarCitations(b);
+    expect((window as any).Citemar.numberOfCitations()).toBe(1);
+    expect(b.textContent).toBe('Brown (2019)');
+  });
+
+  it('a folder view lists its own name, its projects\' tasks at any state and their subtasks, not the sub-project notes', () => {
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+  });
+
+  it('a view citing only by full reference and author names counts 0 and shows the empty line', () => {
+    expect(collectProjectCitations('q')).toBe(0);
+    state.currentView = { type: 'node', id: 'q' };
+    renderBibliographyPanel();
+    expect(document.getElementById('inspectorBibliography')!.innerHTML)
+      .toBe('<div class="bib-empty">No citations found in the current view.</div>');
+  });
+
+  it('a perspective collects its tasks; one without tasks or editors shows the empty line', () => {
+    state.data.tasks.push(task({ id: 't4', projectId: 'inbox', title: 'inbox \\cite{three2018}' }));
+    state.currentView = { type: 'perspective', id: 'inbox' };
+    expect(collectVisibleTaskCitations()).toBe(1);
+    state.currentView = { type: 'perspective', id: 'flagged' };
+    expect(collectVisibleTaskCitations()).toBe(0);
+    renderBibliographyPanel();
+    expect(document.getElementById('inspectorBibliography')!.textContent).toBe('No citations found in the current view.');
+  });
+
+  it('an unsaved citation in a live WYSIWYG editor shows at the next redraw', () => {
+    const ed = document.createElement('tiptap-editor') as any;
+    ed._editor = { getJSON: () => ({ type: 'doc', content: [{ type: 'paragraph', content: [
+      { type: 'text', text: 'x' }, { type: 'citation', attrs: { raw: '\\cite{three2018}' } }, { type: 'citation', attrs: { raw: '' } }] }] }) };
+    document.body.appendChild(ed);
+    expect(extractTiptapCitations(ed)).toEqual(['\\cite{three2018}']);
+    state.currentView = { type: 'perspective', id: 'flagged' };
+    renderBibliographyPanel();
+    expect(entryIds()).toEqual(['three2018']);
+  });
+
+  it('an editor without a document, or one that fails, contributes nothing', () => {
+    expect(extractTiptapCitations(document.createElement('tiptap-editor'))).toEqual([]);
+    expect(extractTiptapCitations({ _editor: { getJSON: () => { throw new Error('gone'); } } })).toEqual([]);
+    expect(extractTiptapCitations(null)).toEqual([]);
+  });
+});
+
+describe('autolinkBibliographyURLs', () => {
+  it.each([
+    ['See https://example.org/a.', 'https://example.org/a', 'https://example.org/a', 'See |https://example.org/a|.'],
+    ['(https://example.org/b) end', 'https://example.org/b', 'https://example.org/b', '(|https://example.org/b|) end'],
+    ['doi:10.1000/x1.', 'doi:10.1000/x1', 'https://doi.org/10.1000/x1', '|doi:10.1000/x1|.'],
+    ['DOI:10.1000/X2', 'DOI:10.1000/X2', 'https://doi.org/10.1000/X2', '|DOI:10.1000/X2'],
+  ])('%s', (text, linkText, href, pieces) => {
+    const el = document.createElement('div');
+    el.innerHTML = `<div class="csl-entry">${text}</div>`;
+    autolinkBibliographyURLs(el);
+    const a = el.querySelector('a')!;
+    expect(a.textContent).toBe(linkText);
+    expect(a.getAttribute('href')).toBe(href);
+    expect(a.target).toBe('_blank');
+    expect(a.rel).toBe('noopener noreferrer');
+    const entry = el.querySelector('.csl-entry')!;
+    expect(Array.from(entry.childNodes).map((n) => n.textContent).join('|')).toBe(pieces.replace(/^\|/, ''));
+  });
+
+  it('leaves text without addresses alone and does not link markup-like text', () => {
+    const el = document.createElement('div');
+    el.innerHTML = 'plain &lt;a&gt; text javascript:alert(1) xhttps://a.b';
+    autolinkBibliographyURLs(el);
+    expect(el.innerHTML).toBe('plain &lt;a&gt; text javascript:alert(1) xhttps://a.b');
+  });
+});
