@@ -168,3 +168,13 @@ export function formatDate(dateStr: unknown): string {
   if (diff === -1) return 'Yesterday';
   return `${date.getDate()} ${MONTH_LABELS[date.getMonth()]}`;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Platform
+
+/** True on macOS: the page engine's platform text holds "MAC", or the host says "darwin". */
+export function isMacPlatform(): boolean {
+  const reported = (typeof navigator !== 'undefined' && navigator.platform) || '';
+  if (reported.toUpperCase().includes('MAC')) return true;
+  return (window as any).hostAPI?.platform === 'darwin';
+}

@@ -4,17 +4,14 @@
 // nothing from the document goes into it, and nothing is stored.
 
 import { registerActions } from '../base/dispatch';
+import { isMacPlatform } from '../base/ui';
 import { KEY_BINDINGS, keyBinding, type KeyBinding } from '../../shared/key-bindings';
 
 // ---------------------------------------------------------------------------------------------
 // Key caps, shared with the welcome walkthrough
 
-/** True on macOS: the page engine's platform text holds "MAC", or the host says "darwin". */
-export function isMacPlatform(): boolean {
-  const reported = (typeof navigator !== 'undefined' && navigator.platform) || '';
-  if (reported.toUpperCase().includes('MAC')) return true;
-  return (window as any).hostAPI?.platform === 'darwin';
-}
+// The platform test lives with the helpers every view shares; the walkthrough takes it from here.
+export { isMacPlatform };
 
 /** The command modifier as the help text shows it: "⌘" on macOS, else "Ctrl". */
 export function modifierGlyph(): string {

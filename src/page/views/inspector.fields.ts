@@ -11,8 +11,7 @@ import type { StoredFile, Subtask, TavroNode, Task } from '../../shared/types';
 import { ARG, getAction, on, registerActions, runAction } from '../base/dispatch';
 import { formatRepeatRule } from '../model/data';
 import { state } from '../model/state';
-import { escAttr, escHtml, formatDate } from '../base/ui';
-import { isMacPlatform } from '../panels/help';
+import { escAttr, escHtml, formatDate, isMacPlatform } from '../base/ui';
 import { editorThemeAttr, getAttachmentIcon, inlineMd, plural, tagStyle } from './render.rows';
 import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping, recommitLater } from '../base/render.keep';
 
