@@ -91,7 +91,7 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'toggleFlag', keys: ['f'], cmd: true, when: 'notEditing', action: 'toggleSelectedTaskFlag', menu: { command: 'menu:toggleFlag', echo: { shift: false } } },
   { id: 'editTitle', keys: ['e'], cmd: true, when: 'notEditing', action: 'editSelectedTitle', menu: { command: 'menu:editTitle', echo: { shift: false } } },
   { id: 'editTitleF2', keys: ['F2'], when: 'notEditing', action: 'editSelectedTitle' },
-  { id: 'delete', keys: ['Backspace'], cmd: true, when: 'notEditing', action: 'deleteSelection', menu: { command: 'menu:deleteItem', echo: {} } },
+  { id: 'delete', keys: ['Backspace'], cmd: true, when: 'notEditing', action: 'deleteSelection', menu: { command: 'menu:deleteItem', echo: { shift: false } } },
   { id: 'toggleComplete', keys: [' '], when: 'notEditing', action: 'toggleSelectedComplete' },
   { id: 'selectPrevious', keys: ['ArrowUp'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [-1] },
   { id: 'selectNext', keys: ['ArrowDown'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [1] },

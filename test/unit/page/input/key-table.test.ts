@@ -8,9 +8,9 @@ import { buildMenuTemplate, quickEntryAccelerator, type MenuActions } from '../.
 import { bindingFor } from '../../../../src/page/input/keyboard';
 import { showHelpPanel, SHORTCUT_ROWS } from '../../../../src/page/panels/help';
 import { resetState, state } from '../../../../src/page/model/state';
-import { acceleratorOf, KEY_BINDINGS, keyBinding, type KeyBinding } from '../../../../src/shared/key-bindings';
+import { acceleratorOf, isMenuEcho, KEY_BINDINGS, keyBinding, type KeyBinding } from '../../../../src/shared/key-bindings';
 import { MenuModel, type MenuNode } from '../../../../src/shell/menu-model';
-import { formatAccelerator, parseAccelerator } from '../../../../src/shell/accelerator';
+import { formatAccelerator, matchesAccelerator, parseAccelerator } from '../../../../src/shell/accelerator';
 import type { Platform } from '../../../../src/shell/shell';
 
 const PLATFORMS: Platform[] = ['linux', 'win32', 'darwin'];
@@ -169,6 +169,26 @@ describe.each(PLATFORMS)('the menu on %s takes its keys from the key table', (pl
 });
 
 describe('the table', () => {
+  // The page drops the menu command a guarded key sends from a field; a press it expects an echo
+  // for that the menu item does not answer would leave the drop armed, and the next real choice of
+  // that item (within the drop's second) would be lost.
+  it('a row expects an echo for exactly the presses its menu item answers', () => {
+    const mismatched: string[] = [];
+    for (const b of KEY_BINDINGS.filter((r) => r.menu?.echo)) {
+      const acc = parseAccelerator(acceleratorOf(b), 'linux')!;
+      for (const key of b.keys) {
+        for (const shift of [false, true]) {
+          const typed = shift && key.length === 1 ? key.toUpperCase() : key;
+          const code = /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^[0-9]$/.test(key) ? `Digit${key}` : key;
+          const ev = { key: typed, code, ctrlKey: true, shiftKey: shift, altKey: false, metaKey: false };
+          const expects = isMenuEcho(b, { key: typed, cmd: true, shift });
+          if (expects !== matchesAccelerator(acc, ev)) mismatched.push(`${b.id} ${shift ? 'Shift+' : ''}${key}`);
+        }
+      }
+    }
+    expect(mismatched).toEqual([]);
+  });
+
   it('names every binding once; menu-only rows have a menu item and no page action', () => {
     const ids = KEY_BINDINGS.map((b) => b.id);
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
