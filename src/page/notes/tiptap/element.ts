@@ -7,6 +7,7 @@ import { Editor, Extension, type JSONContent } from '@tiptap/core';
 import { redoDepth, undoDepth } from '@tiptap/pm/history';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import StarterKit from '@tiptap/starter-kit';
+import Link from '@tiptap/extension-link';
 import { Markdown } from '@tiptap/markdown';
 import { TableKit } from '@tiptap/extension-table';
 import Image from '@tiptap/extension-image';
@@ -22,6 +23,22 @@ const MATH_PREVIEW_DELAY_MS = 80;
 const TEX_POLL_MS = 200;
 
 const w = (): any => window as any;
+
+/**
+ * The link mark. The link library keeps the schemes it recognises in one list for the whole page,
+ * which the stock mark fills when an editor is made and empties when any editor is destroyed, so
+ * closing one editor left every other unable to recognise a typed or pasted `tavro://` address.
+ * Here the scheme is registered once per page and the list is never emptied.
+ */
+let linkSchemesRegistered = false;
+const TavroLink = Link.extend({
+  onCreate(event) {
+    if (linkSchemesRegistered) return;
+    linkSchemesRegistered = true;
+    this.parent?.(event);
+  },
+  onDestroy() {},
+});
 
 /** Internal `tavro://` links navigate inside the application; the component opens no link itself. */
 const TavroLinkHandler = Extension.create({
@@ -203,11 +220,12 @@ export class TiptapEditorElement extends HTMLElement {
         StarterKit.configure({
           heading: { levels: [1, 2, 3] },
           underline: false,
-          link: {
-            openOnClick: false,
-            protocols: [{ scheme: 'tavro', optionalSlashes: false }],
-            isAllowedUri: (url: string, ctx: any) => /^tavro:\/\//i.test(url) || ctx.defaultValidate(url),
-          },
+          link: false,
+        }),
+        TavroLink.configure({
+          openOnClick: false,
+          protocols: [{ scheme: 'tavro', optionalSlashes: false }],
+          isAllowedUri: (url: string, ctx: any) => /^tavro:\/\//i.test(url) || ctx.defaultValidate(url),
         }),
         TavroPlaceholder.configure({ placeholder: this.getAttribute('placeholder') || DEFAULT_PLACEHOLDER }),
         TavroTextAlign,

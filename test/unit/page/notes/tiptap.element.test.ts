@@ -193,6 +193,28 @@ describe('links', () => {
     expect(el.getMarkdown()).toBe(before);
   });
 
+  // The link library keeps its schemes in one list for the whole page, and an editor closing
+  // empties it: the editors still open must go on knowing tavro links.
+  it('links a typed tavro address, also after another editor has closed', async () => {
+    // Caret at the end without focus (jsdom cannot move the focus between shadow roots).
+    const atEnd = (el: any) => el._editor.commands.setTextSelection(el._editor.state.doc.content.size);
+    const first = await editor('');
+    atEnd(first);
+    type(first, 'see tavro://task/abc ');
+    expect(first.getMarkdown()).toContain('see [tavro://task/abc](tavro://task/abc)');
+    const other = await editor('x');
+    const open = await editor('');
+    other.remove();
+    await tick();
+    atEnd(open);
+    type(open, 'see tavro://task/abc ');
+    expect(open.getMarkdown()).toContain('see [tavro://task/abc](tavro://task/abc)');
+    const later = await editor('');
+    atEnd(later);
+    type(later, 'and tavro://project/p1 ');
+    expect(later.getMarkdown()).toContain('and [tavro://project/p1](tavro://project/p1)');
+  });
+
   it('navigates inside the application on a click on a tavro link', async () => {
     const el = await editor('[t](tavro://task/abc)');
     const nav = vi.fn();
