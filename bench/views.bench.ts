@@ -154,25 +154,29 @@ async function main(): Promise<void> {
           input.focus();
           const out: { query: string; painted: number; done: number; longest: number; floor: number }[] = [];
           for (const query of ['r', 're', 'rev', 'revi']) {
-            // A new list element put in place of the old one counts as a change of the list.
-            const list = document.getElementById('taskList')!;
+            // Each drawing of results sets the count beneath the title (the list may change before,
+            // in the quiet period: the view's rows below the window are taken out then).
+            // The observer's callback runs at the end of the task that drew them, before any frame:
+            // the frame it asks for is the one that paints them.
             let changed = -1;
-            const mo = new MutationObserver(() => { if (changed < 0) changed = performance.now(); });
-            mo.observe(list, { childList: true });
-            mo.observe(list.parentNode!, { childList: true });
+            let shownAt = -1;
+            const mo = new MutationObserver(() => {
+              if (changed >= 0) return;
+              changed = performance.now();
+              W.__benchFrame().then(() => { shownAt = performance.now(); });
+            });
+            mo.observe(document.getElementById('mainSubtitle')!, { childList: true, characterData: true, subtree: true });
             input.value = query;
             const t0 = performance.now();
             input.dispatchEvent(new Event('input', { bubbles: true }));
             await new Promise<void>((ok) => {
-              const tick = () => (changed >= 0 ? ok() : setTimeout(tick, 1));
+              const tick = () => (shownAt >= 0 ? ok() : setTimeout(tick, 1));
               tick();
             });
             mo.disconnect();
-            // The debounce ends at the first change of the list at the latest; what it shows is
-            // painted at the next frame.
+            // The debounce ends at the first drawing at the latest.
             const debounced = Math.min(changed, t0 + 150);
-            await W.__benchFrame();
-            const painted = performance.now() - debounced;
+            const painted = shownAt - debounced;
             await W.__benchSettled();
             const t1 = performance.now();
             // Floor: the first screenful of plain rows (30) painted.
