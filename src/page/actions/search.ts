@@ -9,6 +9,7 @@ import { getTagColour } from '../model/data';
 import { forEachTaskRecord } from '../model/data.queries';
 import { renderInlineMd } from '../notes/markdown';
 import { render, renderTaskItem } from '../views/render';
+import { resetListDrawing } from '../views/render.main';
 import { plural, safeColour } from '../views/render.rows';
 import { state, type CurrentView } from '../model/state';
 import { escHtml } from '../base/ui';
@@ -27,8 +28,6 @@ const INBOX = 'inbox';
 
 // ---------------------------------------------------------------------------------------------
 // Matching and ranking
-
-type FieldSpec = { key: string; label: string; weight: number; texts: string[] };
 
 export interface SearchResult<T> {
   item: T;
@@ -49,20 +48,48 @@ export function queryTerms(query: string): string[] {
   return lower(query).split(/\s+/).filter(Boolean);
 }
 
-/** The matched fields and score of an item, or null unless every term matches some field. */
-function matchFields(fields: FieldSpec[], terms: string[]): { matched: string[]; score: number } | null {
-  const found: FieldSpec[] = [];
+/**
+ * The fields of one kind of item: each field's label and weight, and a test of whether a term
+ * (lower-cased) is in the field's texts. `hit(item, field, term)` may read the item's texts lazily:
+ * a field is tested only while its answer can still change the result.
+ */
+interface FieldSet<T> {
+  labels: readonly string[];
+  weights: readonly number[];
+  hit(item: T, field: number, term: string): boolean;
+}
+
+/**
+ * The matched fields and score of an item, or null unless every term matches some field. Labels
+ * come each once, in the order first found (term by term, fields in order); the score adds the
+ * weights of the matched fields.
+ */
+function matchItem<T>(set: FieldSet<T>, item: T, terms: string[]): { matched: string[]; score: number } | null {
+  const n = set.labels.length;
+  let found = 0;
+  let order: number[] | null = null;
   for (const term of terms) {
     let any = false;
-    for (const f of fields) {
-      if (f.texts.some((t) => t.includes(term))) {
-        any = true;
-        if (!found.includes(f)) found.push(f);
+    for (let f = 0; f < n; f++) {
+      const bit = 1 << f;
+      // A field already found adds nothing once this term is known to match somewhere.
+      if ((found & bit) !== 0 && any) continue;
+      if (!set.hit(item, f, term)) continue;
+      any = true;
+      if ((found & bit) === 0) {
+        found |= bit;
+        (order ??= []).push(f);
       }
     }
     if (!any) return null;
   }
-  return { matched: found.map((f) => f.label), score: found.reduce((n, f) => n + f.weight, 0) };
+  const matched: string[] = [];
+  let score = 0;
+  for (const f of order ?? []) {
+    matched.push(set.labels[f]);
+    score += set.weights[f];
+  }
+  return { matched, score };
 }
 
 // One collator for the page: making one costs more than many comparisons. It follows the user's
@@ -97,53 +124,360 @@ function lowerField(o: object, field: 'title' | 'notes', v: unknown): string {
 let titleOrder: Map<string, number> | null = null;
 
 function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
+  const steps = titleOrderSteps(extra);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Comparisons between two yields of `titleOrderSteps`. */
+const COMPARES_PER_STEP = 256;
+
+/**
+ * The title order, made in steps (a merge sort that yields every few hundred comparisons), so that
+ * the quiet period can make it in slices: sorting thousands of titles with the collator takes tens
+ * of milliseconds.
+ */
+function* titleOrderSteps(extra: Iterable<string>): Generator<void, Map<string, number>, void> {
   const all = new Set<string>(extra);
   forEachTaskRecord((r) => { if (typeof r.title === 'string') all.add(r.title); });
   all.add('');
   const c = collator();
-  const sorted = [...all].sort((a, b) => c.compare(a, b));
+  let a = [...all];
+  const n = a.length;
+  let b: string[] = new Array(n);
+  // Runs sorted by the engine, then merged (stable: the left run first on ties).
+  const RUN = 64;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const run = a.slice(lo, lo + RUN).sort((x, y) => c.compare(x, y));
+    for (let k = 0; k < run.length; k++) a[lo + k] = run[k];
+    yield;
+  }
+  let count = 0;
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        b[k++] = c.compare(a[j], a[i]) < 0 ? a[j++] : a[i++];
+        if (++count % COMPARES_PER_STEP === 0) yield;
+      }
+      while (i < mid) b[k++] = a[i++];
+      while (j < hi) b[k++] = a[j++];
+    }
+    [a, b] = [b, a];
+  }
   const order = new Map<string, number>();
-  let n = 0;
-  sorted.forEach((title, i) => {
-    if (i > 0 && c.compare(sorted[i - 1], title) !== 0) n++;
-    order.set(title, n);
-  });
+  let rank = 0;
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && c.compare(a[i - 1], a[i]) !== 0) rank++;
+    order.set(a[i], rank);
+    if (i % COMPARES_PER_STEP === 0) yield;
+  }
   return order;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The first query's quiet period
+
+/** The longest stretch of the work done in the quiet period before it yields to the page. */
+const QUIET_SLICE_MS = 4;
+
+/** Counts the preparations, so that the slices of one that is over stop. */
+let preparing = 0;
+
+/** Runs `fn` as a task of its own, after whatever the page has queued (keys, timers). */
+function nextTask(fn: () => void): void {
+  const post = (globalThis as any).scheduler?.postTask;
+  if (typeof post === 'function') post.call((globalThis as any).scheduler, fn).catch(() => {});
+  else setTimeout(fn, 0);
+}
+
 /**
- * Made when search mode begins, while the first query's quiet period runs: the lower-cased texts of
- * every task and subtask and the title order, so that the first query finds them made.
+ * When search mode begins, while the first query's quiet period runs, in slices that yield to the
+ * page (the keys typed meanwhile, the quiet period's end):
+ * - the rows of the view beneath that lie below the window are taken out of the list, last first.
+ *   Taking thousands of rows out of the page costs tens of milliseconds (the browser's layout of
+ *   them goes too); in slices now, while the user still sees the view, the results later replace a
+ *   screenful. What the user sees does not change, and the view is drawn again when search closes.
+ * - the lower-cased texts of every task and subtask (and each task's joined texts), then the title
+ *   order, so that the first query finds them made (what is not made yet, the query makes).
+ * The rows are left alone once results are drawn; the rest stops when search mode ends.
  */
 function prepareSearch(): void {
-  if (!state.searchActive) return;
-  forEachTaskRecord((r) => {
-    lowerField(r, 'title', r.title);
-    lowerField(r, 'notes', r.notes);
-  });
-  titleOrder = buildTitleOrder([]);
+  const me = ++preparing;
+  const drawingAtStart = drawing;
+  let trimmed = false;
+  let records: (Task | Subtask)[] | null = null;
+  let tasks: Set<unknown> | null = null;
+  let lowered = 0;
+  let order: Generator<void, Map<string, number>, void> | null = null;
+  const step = () => {
+    if (me !== preparing || !state.searchActive) return;
+    const end = performance.now() + QUIET_SLICE_MS;
+    if (!trimmed) {
+      trimmed = true;
+      // Once results are drawn the list is theirs.
+      const list = drawing === drawingAtStart ? document.getElementById('taskList') : null;
+      if (list) takeOutBelowWindow(list);
+    } else if (!records) {
+      records = [];
+      forEachTaskRecord((r) => records!.push(r));
+      tasks = new Set(state.data.tasks ?? []);
+    } else if (lowered < records.length) {
+      for (; lowered < records.length && (lowered % 100 !== 0 || performance.now() < end); lowered++) {
+        const r = records[lowered];
+        if (tasks!.has(r)) textsOf(r as Task);
+        else {
+          lowerField(r, 'title', r.title);
+          lowerField(r, 'notes', r.notes);
+        }
+      }
+    } else {
+      order ??= titleOrderSteps([]);
+      for (;;) {
+        const r = order.next();
+        if (r.done) {
+          titleOrder = r.value;
+          return;
+        }
+        if (performance.now() >= end) break;
+      }
+    }
+    nextTask(step);
+  };
+  // The rows go at the start of the next frame (the one that shows the key typed), so that this
+  // frame lays out and paints the short list, not the long one.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
+  else nextTask(step);
 }
 
-/** As `rank`, for results keyed by a task's or subtask's title. */
+/** Fewer elements than this below the window stay where they are. */
+const TRIM_AT_LEAST = 40;
+/** Elements whose taking out and putting back would start them again (the notes editors). */
+const EDITORS = 'tiptap-editor, tavro-editor, tavro-script-editor';
+
+/**
+ * Takes the list's top-level elements below the window out of the page, in one task: every frame
+ * while thousands of rows are in lays them all out again (tens of milliseconds), so slices with
+ * frames between them would cost far more. The elements the user may see are moved into an empty
+ * copy of the list put in its place (taking out one element holding thousands costs less than
+ * thousands of removals); where that would restart an editor or lose the focus, the others are
+ * removed one by one, last first.
+ */
+function takeOutBelowWindow(list: HTMLElement): void {
+  const n = list.childElementCount;
+  const keep = rowsOnScreen(list);
+  if (n - keep < TRIM_AT_LEAST) return;
+  const shown: Element[] = [];
+  for (let el = list.firstElementChild; el && shown.length < keep; el = el.nextElementSibling) shown.push(el);
+  const active = document.activeElement;
+  if ((active && list.contains(active)) || shown.some((el) => el.matches(EDITORS) || el.querySelector(EDITORS))) {
+    for (let i = n; i > keep; i--) list.lastElementChild!.remove();
+    return;
+  }
+  const fresh = list.cloneNode(false) as HTMLElement;
+  list.replaceWith(fresh);
+  fresh.append(...shown);
+}
+
+/** How many of the list's top-level elements begin above the window's bottom edge (those the user may see). */
+function rowsOnScreen(list: HTMLElement): number {
+  const n = list.childElementCount;
+  const bottom = typeof window !== 'undefined' ? window.innerHeight : 0;
+  if (n === 0 || !(bottom > 0)) return n;
+  const rows = list.children;
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].getBoundingClientRect().top < bottom) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** As `rank`, for results keyed by a task's or subtask's title (ties stay in document order). */
 function rankByTitle<R extends { score: number }>(results: R[], key: (r: R) => string): R[] {
   const keys = results.map(key);
+  const pos: number[] = new Array(keys.length);
   let order = titleOrder;
-  if (!order || keys.some((k) => !order!.has(k))) order = titleOrder = buildTitleOrder(keys);
-  const pos = new Map<R, number>();
-  results.forEach((r, i) => pos.set(r, order!.get(keys[i])!));
-  return results.sort((a, b) => b.score - a.score || pos.get(a)! - pos.get(b)!);
+  for (let i = 0; i < keys.length; i++) {
+    const p = order?.get(keys[i]);
+    if (p === undefined) {
+      order = titleOrder = buildTitleOrder(keys);
+      for (let j = 0; j < keys.length; j++) pos[j] = order.get(keys[j])!;
+      break;
+    }
+    pos[i] = p;
+  }
+  // One number per result (score, then title, then document order) sorts as numbers do.
+  const n = results.length;
+  let top = 0;
+  for (const r of results) if (r.score > top) top = r.score;
+  const span = order!.size + 1;
+  if (results.every((r) => Number.isInteger(r.score) && r.score >= 0) && (top + 1) * span * n < Number.MAX_SAFE_INTEGER) {
+    const sortKeys = new Float64Array(n);
+    for (let i = 0; i < n; i++) sortKeys[i] = ((top - results[i].score) * span + pos[i]) * n + i;
+    sortKeys.sort();
+    const out: R[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = results[sortKeys[i] % n];
+    return out;
+  }
+  const at = results.map((_, i) => i);
+  at.sort((a, b) => results[b].score - results[a].score || pos[a] - pos[b] || a - b);
+  return at.map((i) => results[i]);
 }
 
-function subtaskTitles(list: unknown, out: string[] = [], seen = new Set<unknown>()): string[] {
-  if (!Array.isArray(list)) return out;
-  for (const s of list) {
-    if (!s || typeof s !== 'object' || seen.has(s)) continue;
-    seen.add(s);
-    if (typeof s.title === 'string' && s.title) out.push(lowerField(s, 'title', s.title));
-    subtaskTitles(s.subtasks, out, seen);
+/** Lower-cased tags and attachment names, by their text (a document holds few distinct ones). */
+const loweredNames = new Map<string, string>();
+function lowerName(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  let low = loweredNames.get(v);
+  if (low === undefined) {
+    if (loweredNames.size > 10_000) loweredNames.clear();
+    loweredNames.set(v, (low = v.toLowerCase()));
   }
-  return out;
+  return low;
 }
+
+/** Whether a term is in one of the texts of a list (tags, attachment names via `name`). */
+function anyIncludes(list: unknown, term: string, text: (x: any) => unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  for (const x of list) if (lowerName(text(x)).includes(term)) return true;
+  return false;
+}
+
+// A task's searchable texts, lower-cased, kept across keys: its title and notes, its tags, its
+// subtasks' titles (and titles and notes, for finding which tasks may hold a matching subtask) and
+// its attachments' names, each list joined with line breaks, which no term holds (terms are split
+// at white space), so that a term is in the joined text exactly when it is in one of the texts.
+// Each entry keeps the texts it was made from, and is made again when one of them has changed
+// (records are edited in place).
+interface TaskTexts {
+  task: Task;
+  title: unknown;
+  titleLow: string;
+  notes: unknown;
+  notesLow: string;
+  tags: unknown[];
+  tagsLow: string;
+  /** The subtasks' titles and notes in walk order, two per subtask. */
+  subs: unknown[];
+  subTitlesLow: string;
+  subTextsLow: string;
+  atts: unknown[];
+  attsLow: string;
+}
+const taskTexts = new WeakMap<object, TaskTexts>();
+/** The subtasks read by the walk that makes one task's entry (each subtask is read once). */
+const walked = new Set<unknown>();
+
+function sameList(list: unknown, kept: unknown[], names: boolean): boolean {
+  if (!Array.isArray(list)) return kept.length === 0;
+  if (list.length !== kept.length) return false;
+  for (let i = 0; i < list.length; i++) if ((names ? list[i]?.name : list[i]) !== kept[i]) return false;
+  return true;
+}
+
+/**
+ * Walks subtasks comparing their titles and notes with `kept` from `at`: the position after, or -1
+ * at the first difference. It keeps no set of the subtasks read: a subtask met twice (which the walk
+ * that made the entry read once) or a loop (cut at a depth no document has) reads as a difference,
+ * and the entry is made again.
+ */
+function sameSubtasksFrom(list: unknown, kept: unknown[], at: number, depth: number): number {
+  if (!Array.isArray(list)) return at;
+  if (depth > 64) return -1;
+  for (const s of list) {
+    if (!s || typeof s !== 'object') continue;
+    if (at + 2 > kept.length || s.title !== kept[at] || s.notes !== kept[at + 1]) return -1;
+    at = sameSubtasksFrom(s.subtasks, kept, at + 2, depth + 1);
+    if (at < 0) return -1;
+  }
+  return at;
+}
+
+function sameSubtasks(list: unknown, kept: unknown[]): boolean {
+  if (!Array.isArray(list) || list.length === 0) return kept.length === 0;
+  return sameSubtasksFrom(list, kept, 0, 0) === kept.length;
+}
+
+function textsOf(t: Task): TaskTexts {
+  const kept = taskTexts.get(t);
+  if (kept && kept.title === t.title && kept.notes === t.notes && sameList(t.tags, kept.tags, false)
+    && sameList(t.attachments, kept.atts, true) && sameSubtasks(t.subtasks, kept.subs)) return kept;
+  const tags = Array.isArray(t.tags) ? [...t.tags] : [];
+  const atts = (Array.isArray(t.attachments) ? t.attachments : []).map((a) => a?.name);
+  const subs: unknown[] = [];
+  const titles: string[] = [];
+  const texts: string[] = [];
+  walked.clear();
+  const walk = (l: unknown) => {
+    if (!Array.isArray(l)) return;
+    for (const s of l) {
+      if (!s || typeof s !== 'object' || walked.has(s)) continue;
+      walked.add(s);
+      subs.push(s.title, s.notes);
+      if (typeof s.title === 'string' && s.title) titles.push(s.title.toLowerCase());
+      texts.push(lower(s.title), lower(s.notes));
+      walk(s.subtasks);
+    }
+  };
+  walk(t.subtasks);
+  const entry: TaskTexts = {
+    task: t, title: t.title, titleLow: lower(t.title), notes: t.notes, notesLow: lower(t.notes),
+    tags, tagsLow: tags.filter((x) => typeof x === 'string').map((x) => (x as string).toLowerCase()).join('\n'),
+    subs, subTitlesLow: titles.join('\n'), subTextsLow: texts.join('\n'),
+    atts, attsLow: atts.map(lower).join('\n'),
+  };
+  taskTexts.set(t, entry);
+  return entry;
+}
+
+const itself = (x: unknown): unknown => x;
+
+/** The lower-cased names of the nodes by id, for the project-name field of one query. */
+let projectNames = new Map<string, string>();
+
+const TASK_FIELDS: FieldSet<TaskTexts> = {
+  labels: ['title', 'notes', 'tags', 'project name', 'subtasks', 'attachments'],
+  weights: [10, 1, 5, 3, 2, 0],
+  hit(e, field, term) {
+    switch (field) {
+      case 0: return e.titleLow.includes(term);
+      case 1: return e.notesLow.includes(term);
+      case 2: return e.tagsLow.includes(term);
+      case 3: return (projectNames.get(e.task.projectId) ?? '').includes(term);
+      case 4: return e.subTitlesLow.includes(term);
+      default: return e.attsLow.includes(term);
+    }
+  },
+};
+
+const NODE_FIELDS: FieldSet<TavroNode> = {
+  labels: ['name', 'notes', 'tags'],
+  weights: [10, 1, 5],
+  hit(n, field, term) {
+    switch (field) {
+      case 0: return lower(n.name).includes(term);
+      case 1: return lower(n.notes).includes(term);
+      default: return anyIncludes(n.tags, term, itself);
+    }
+  },
+};
+
+const SUBTASK_FIELDS: FieldSet<Subtask> = {
+  labels: ['title', 'notes'],
+  weights: [8, 1],
+  hit(s, field, term) {
+    return field === 0 ? lowerField(s, 'title', s.title).includes(term) : lowerField(s, 'notes', s.notes).includes(term);
+  },
+};
 
 function nodeNames(): Map<string, string> {
   const m = new Map<string, string>();
@@ -152,23 +486,23 @@ function nodeNames(): Map<string, string> {
 }
 
 export function searchTasks(query: string): SearchResult<Task>[] {
-  const terms = queryTerms(query);
+  return rankByTitle(matchTasks(queryTerms(query)), titleOfResult);
+}
+
+const titleOfResult = (r: SearchResult<Task | Subtask>): string => (typeof r.item.title === 'string' ? r.item.title : '');
+
+/** The task results in document order. */
+function matchTasks(terms: string[]): SearchResult<Task>[] {
   if (!terms.length) return [];
-  const names = nodeNames();
+  projectNames = new Map();
+  for (const [id, name] of nodeNames()) projectNames.set(id, name.toLowerCase());
   const out: SearchResult<Task>[] = [];
   for (const t of state.data.tasks ?? []) {
     if (!t || typeof t !== 'object') continue;
-    const m = matchFields([
-      { key: 'title', label: 'title', weight: 10, texts: [lowerField(t, 'title', t.title)] },
-      { key: 'notes', label: 'notes', weight: 1, texts: [lowerField(t, 'notes', t.notes)] },
-      { key: 'tags', label: 'tags', weight: 5, texts: strings(t.tags).map(lower) },
-      { key: 'project', label: 'project name', weight: 3, texts: [lower(names.get(t.projectId) ?? '')] },
-      { key: 'subtasks', label: 'subtasks', weight: 2, texts: subtaskTitles(t.subtasks) },
-      { key: 'attachments', label: 'attachments', weight: 0, texts: (Array.isArray(t.attachments) ? t.attachments : []).map((a) => lower(a?.name)) },
-    ], terms);
-    if (m) out.push({ item: t, ...m });
+    const m = matchItem(TASK_FIELDS, textsOf(t), terms);
+    if (m) out.push({ item: t, matched: m.matched, score: m.score });
   }
-  return rankByTitle(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
+  return out;
 }
 
 export function searchProjects(query: string): SearchResult<TavroNode>[] {
@@ -177,41 +511,97 @@ export function searchProjects(query: string): SearchResult<TavroNode>[] {
   const out: SearchResult<TavroNode>[] = [];
   for (const n of state.data.nodes ?? []) {
     if (!n || typeof n !== 'object' || n.id === INBOX) continue;
-    const m = matchFields([
-      { key: 'name', label: 'name', weight: 10, texts: [lower(n.name)] },
-      { key: 'notes', label: 'notes', weight: 1, texts: [lower(n.notes)] },
-      { key: 'tags', label: 'tags', weight: 5, texts: strings(n.tags).map(lower) },
-    ], terms);
-    if (m) out.push({ item: n, ...m });
+    const m = matchItem(NODE_FIELDS, n, terms);
+    if (m) out.push({ item: n, matched: m.matched, score: m.score });
   }
   return rank(out, (r) => (typeof r.item.name === 'string' ? r.item.name : ''));
 }
 
 export function searchSubtasks(query: string): SubtaskResult[] {
-  return matchSubtasks(query, null);
+  return rankByTitle(matchSubtasks(query, null), titleOfResult);
 }
 
-/** The ranked subtask results, leaving out (before the ranking) those of the tasks in `skip`. */
+/** The subtask results in document order, leaving out those of the tasks in `skip`. */
 function matchSubtasks(query: string, skip: ReadonlySet<string> | null): SubtaskResult[] {
   const terms = queryTerms(query);
   if (!terms.length) return [];
   const out: SubtaskResult[] = [];
   const seen = new Set<unknown>();
-  const walk = (list: unknown, task: Task, path: string) => {
+  // The subtasks above the one being matched; a result's path is made from them.
+  const above: Subtask[] = [];
+  const walk = (list: unknown, task: Task) => {
     if (!Array.isArray(list)) return;
     for (const s of list as Subtask[]) {
       if (!s || typeof s !== 'object' || seen.has(s)) continue;
       seen.add(s);
-      const m = matchFields([
-        { key: 'title', label: 'title', weight: 8, texts: [lowerField(s, 'title', s.title)] },
-        { key: 'notes', label: 'notes', weight: 1, texts: [lowerField(s, 'notes', s.notes)] },
-      ], terms);
-      if (m) out.push({ item: s, task, path, ...m });
-      walk(s.subtasks, task, `${path}${s.title || 'Untitled'} › `);
+      const m = matchItem(SUBTASK_FIELDS, s, terms);
+      if (m) out.push({ item: s, task, path: above.map((p) => `${p.title || 'Untitled'} › `).join(''), matched: m.matched, score: m.score });
+      if (Array.isArray(s.subtasks) && s.subtasks.length) {
+        above.push(s);
+        walk(s.subtasks, task);
+        above.pop();
+      }
     }
   };
-  for (const t of state.data.tasks ?? []) if (t && typeof t === 'object' && !skip?.has(t.id)) walk(t.subtasks, t, '');
-  return rankByTitle(out, (r) => (typeof r.item.title === 'string' ? r.item.title : ''));
+  for (const t of state.data.tasks ?? []) {
+    if (!t || typeof t !== 'object' || skip?.has(t.id) || !Array.isArray(t.subtasks) || !t.subtasks.length) continue;
+    // A subtask matches only when every term is in its title or notes: in the task's subtask texts.
+    const texts = textsOf(t).subTextsLow;
+    if (terms.every((term) => texts.includes(term))) walk(t.subtasks, t);
+  }
+  return out;
+}
+
+/** Results as `rankByTitle` ranks them, each taken by its place. */
+interface Ranked<R> {
+  length: number;
+  at(i: number): R;
+}
+
+/** How many results at the head of a ranking are found alone while the title order is not made. */
+const HEAD = 64;
+
+/**
+ * The results in `rankByTitle`'s order. When the title order does not hold their titles yet (it is
+ * made in the quiet period of the first query, in slices), the first `HEAD` are found alone with the
+ * collator, which costs a comparison or so per result instead of a sort of every title; the whole
+ * ranking is made when a later place is asked for.
+ */
+function rankLazily<R extends SearchResult<Task | Subtask>>(results: R[]): Ranked<R> {
+  let all: R[] | null = null;
+  let head: R[] | null = null;
+  const order = titleOrder;
+  if (order && results.every((r) => order.has(titleOfResult(r)))) all = rankByTitle(results, titleOfResult);
+  return {
+    length: results.length,
+    at(i) {
+      if (all) return all[i];
+      if (i < HEAD) return (head ??= rankHead(results, HEAD))[i];
+      all = rankByTitle(results, titleOfResult);
+      return all[i];
+    },
+  };
+}
+
+/** The first `k` of the results in `rankByTitle`'s order (score, then title by the collator, then document order). */
+function rankHead<R extends SearchResult<Task | Subtask>>(results: R[], k: number): R[] {
+  const c = collator();
+  const keys = results.map(titleOfResult);
+  const before = (a: number, b: number): number => results[b].score - results[a].score || c.compare(keys[a], keys[b]) || a - b;
+  const best: number[] = [];
+  for (let i = 0; i < results.length; i++) {
+    if (best.length === k && before(i, best[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(best[mid], i) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, i);
+    if (best.length > k) best.pop();
+  }
+  return best.map((i) => results[i]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,9 +631,21 @@ function chip(tag: string): string {
   return `<span class="tag-chip"${c ? ` style="--tag-colour: ${c}"` : ''}>${renderInlineMd(tag)}</span>`;
 }
 
-/** The names of a node's ancestors from the root down (the chain stops at a missing parent or a loop). */
-function ancestorNames(node: TavroNode): string[] {
+/** What the project cards of one drawing read: the nodes by id and each project's open tasks. */
+interface CardContext {
+  byId: Map<string, TavroNode>;
+  open: Map<string, number>;
+}
+
+function cardContext(): CardContext {
   const byId = new Map((state.data.nodes ?? []).map((n) => [n.id, n] as const));
+  const open = new Map<string, number>();
+  for (const t of state.data.tasks ?? []) if (t && !t.completed) open.set(t.projectId, (open.get(t.projectId) ?? 0) + 1);
+  return { byId, open };
+}
+
+/** The names of a node's ancestors from the root down (the chain stops at a missing parent or a loop). */
+function ancestorNames(node: TavroNode, byId: Map<string, TavroNode>): string[] {
   const names: string[] = [];
   const seen = new Set<string>([node.id]);
   let p = node.parentId ? byId.get(node.parentId) : undefined;
@@ -257,15 +659,15 @@ function ancestorNames(node: TavroNode): string[] {
 
 const prefix = (parts: string[]): string => (parts.length ? `${parts.map(escHtml).join(' › ')} › ` : '');
 
-function projectCard(r: SearchResult<TavroNode>): string {
+function projectCard(r: SearchResult<TavroNode>, cx: CardContext): string {
   const n = r.item;
-  const open = n.type === 'project' ? (state.data.tasks ?? []).filter((t) => t.projectId === n.id && !t.completed).length : 0;
+  const open = n.type === 'project' ? cx.open.get(n.id) ?? 0 : 0;
   const tags = strings(n.tags).map(chip).join('');
   const count = open > 0 ? `<span class="subtask-count">${open} ${open === 1 ? 'task' : 'tasks'}</span>` : '';
   return `<div class="search-result-card search-result-project"${on('click', '_openSearchNodeResult', n.id)}>`
     + `<i class="fa-solid ${n.type === 'folder' ? 'fa-folder' : 'fa-list-check'} search-result-icon"></i>`
     + '<div class="search-result-body">'
-    + `<div class="search-result-title">${prefix(ancestorNames(n))}${renderInlineMd(n.name ?? '')}</div>`
+    + `<div class="search-result-title">${prefix(ancestorNames(n, cx.byId))}${renderInlineMd(n.name ?? '')}</div>`
     + (tags || count ? `<div class="search-result-meta">${tags}${count}</div>` : '')
     + badge(r.matched.filter((l) => l !== 'name'))
     + '</div></div>';
@@ -293,8 +695,12 @@ function setSubtitle(text: string): void {
   if (el) el.textContent = text;
 }
 
-/** Items drawn at once: more than a screenful. The rest follow in slices that yield between frames. */
-export const SEARCH_FIRST_ITEMS = 40;
+/**
+ * Items drawn at once: a screenful (the smallest result is a row of about 40 pixels; a window 900
+ * pixels high shows about ten project cards). The rest follow in slices after the paint, the first
+ * at once since its items reach the screen.
+ */
+export const SEARCH_FIRST_ITEMS = 24;
 const SLICE_MS = 6;
 
 /** Counts the drawings, so that slices of an older one stop. */
@@ -302,33 +708,68 @@ let drawing = 0;
 /** The query of the latest drawing and whether its slices are still running. */
 let drawn: { query: string; pending: boolean } = { query: '', pending: false };
 
-/** Markup of the result items in order, each built when it is drawn. */
-function resultPieces(projects: SearchResult<TavroNode>[], tasks: SearchResult<Task>[], subtasks: SubtaskResult[]): { html: () => string; taskId?: string }[] {
-  const pieces: { html: () => string; taskId?: string }[] = [];
+/** A result item (or a section's heading): its markup, and its task when it is a task row. */
+type Piece = { html: () => string; taskId?: () => string };
+
+/** The result items in order, each made when it is drawn (there may be thousands). */
+interface Pieces {
+  length: number;
+  at(i: number): Piece;
+}
+
+const heading = (html: string): Piece => ({ html: () => html });
+
+/** The items of the results: each section's heading and its items, projects, tasks, subtasks. */
+function resultPieces(projects: SearchResult<TavroNode>[], tasks: Ranked<SearchResult<Task>>, subtasks: Ranked<SubtaskResult>): Pieces {
+  let cx: CardContext | null = null;
+  let names: Map<string, string> | null = null;
+  const sections: { head: Piece | null; length: number; item: (i: number) => Piece }[] = [];
   if (projects.length) {
-    pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-folder"></i> Projects &amp; Folders</div>' });
-    for (const r of projects) pieces.push({ html: () => projectCard(r) });
+    sections.push({
+      head: heading('<div class="search-section-label"><i class="fa-solid fa-folder"></i> Projects &amp; Folders</div>'),
+      length: projects.length,
+      item: (i) => ({ html: () => projectCard(projects[i], cx ??= cardContext()) }),
+    });
   }
   if (tasks.length) {
-    if (projects.length) pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-circle-check"></i> Tasks</div>' });
-    for (const r of tasks) pieces.push({ html: () => renderTaskItem(r.item) + badge(r.matched), taskId: r.item.id });
+    sections.push({
+      head: projects.length ? heading('<div class="search-section-label"><i class="fa-solid fa-circle-check"></i> Tasks</div>') : null,
+      length: tasks.length,
+      item: (i) => ({ html: () => renderTaskItem(tasks.at(i).item) + badge(tasks.at(i).matched), taskId: () => tasks.at(i).item.id }),
+    });
   }
   if (subtasks.length) {
-    let names: Map<string, string> | null = null;
-    pieces.push({ html: () => '<div class="search-section-label"><i class="fa-solid fa-list-tree"></i> Subtasks</div>' });
-    for (const r of subtasks) pieces.push({ html: () => subtaskCard(r, names ??= nodeNames()) });
+    sections.push({
+      head: heading('<div class="search-section-label"><i class="fa-solid fa-list-tree"></i> Subtasks</div>'),
+      length: subtasks.length,
+      item: (i) => ({ html: () => subtaskCard(subtasks.at(i), names ??= nodeNames()) }),
+    });
   }
-  return pieces;
+  const length = sections.reduce((n, s) => n + (s.head ? 1 : 0) + s.length, 0);
+  return {
+    length,
+    at(i) {
+      for (const s of sections) {
+        if (s.head) {
+          if (i === 0) return s.head;
+          i--;
+        }
+        if (i < s.length) return s.item(i);
+        i -= s.length;
+      }
+      throw new RangeError('no such result');
+    },
+  };
 }
 
 /** The markup of pieces [from, to), with the rows drawn as in a list that is no project's own view (every row shows its project chip). */
-function piecesMarkup(pieces: { html: () => string }[], from: number, until: (i: number) => boolean): [string, number] {
+function piecesMarkup(pieces: Pieces, from: number, until: (i: number) => boolean): [string, number] {
   const view = state.currentView;
   state.currentView = { type: 'perspective', id: '_search' };
   let html = '';
   let i = from;
   try {
-    for (; i < pieces.length && until(i); i++) html += pieces[i].html();
+    for (; i < pieces.length && until(i); i++) html += pieces.at(i).html();
   } finally {
     state.currentView = view;
   }
@@ -360,24 +801,29 @@ export function renderSearchResults(): void {
     return;
   }
   const projects = searchProjects(q);
-  const tasks = searchTasks(q);
-  const taskIds = new Set(tasks.map((r) => r.item.id));
-  const subtasks = matchSubtasks(q, taskIds);
+  const found = matchTasks(queryTerms(q));
+  const taskIds = new Set(found.map((r) => r.item.id));
+  const foundSubtasks = matchSubtasks(q, taskIds);
   // The count over the results is theirs, never the view's that search covers.
-  setSubtitle(plural(projects.length + tasks.length + subtasks.length, 'item'));
-  if (!projects.length && !tasks.length && !subtasks.length) {
+  setSubtitle(plural(projects.length + found.length + foundSubtasks.length, 'item'));
+  if (!projects.length && !found.length && !foundSubtasks.length) {
     list.innerHTML = emptyState('fa-regular fa-circle-xmark', `No results for "${escHtml(q)}"`);
     return;
   }
-  const pieces = resultPieces(projects, tasks, subtasks);
+  const pieces = resultPieces(projects, rankLazily(found), rankLazily(foundSubtasks));
   let first = SEARCH_FIRST_ITEMS;
   if (again && state.selectedTaskId) {
-    const at = pieces.findIndex((p) => p.taskId === state.selectedTaskId);
-    if (at >= 0) first = Math.max(first, at + SEARCH_FIRST_ITEMS);
+    for (let at = 0; at < pieces.length; at++) {
+      if (pieces.at(at).taskId?.() !== state.selectedTaskId) continue;
+      first = Math.max(first, at + SEARCH_FIRST_ITEMS);
+      break;
+    }
   }
   const [html, next] = piecesMarkup(pieces, 0, (i) => i < first);
   list.innerHTML = html;
-  runAction('renderInlineNotes');
+  // The results alone: a pass over the whole page would also walk what the view beneath left
+  // behind (thousands of previews at first); the next pass over the page lets go of it.
+  runAction('renderInlineNotes', Array.from(list.children));
   if (next < pieces.length) {
     drawn.pending = true;
     afterPaint(() => drawRest(me, list, pieces, next));
@@ -413,7 +859,7 @@ let moreObserver: IntersectionObserver | null = null;
  * keys reach it), so a list of thousands of matches holds only what has been seen and the next key
  * has little to take away; without one, slices follow one another until every item is in.
  */
-function drawRest(me: number, list: HTMLElement, pieces: { html: () => string }[], from: number): void {
+function drawRest(me: number, list: HTMLElement, pieces: Pieces, from: number): void {
   if (me !== drawing || !state.searchActive || !list.isConnected) return;
   const end = performance.now() + SLICE_MS;
   const [html, next] = piecesMarkup(pieces, from, (i) => i - from < SEARCH_FIRST_ITEMS && performance.now() < end);
@@ -473,7 +919,9 @@ export function onSearchInput(value: unknown): void {
     state.searchActive = true;
     searchState.preSearchState = { currentView: { ...state.currentView }, selectedTaskId: state.selectedTaskId };
     state.selectedTaskId = null;
-    setTimeout(prepareSearch, 0);
+    // The list will show results, and the view is drawn anew when search closes.
+    resetListDrawing();
+    prepareSearch();
   }
   if (!text) {
     // Emptied: back to the view before at once. Blank text typed outside search mode changes nothing.
@@ -492,6 +940,7 @@ export function onSearchInput(value: unknown): void {
 export function dismissSearchUI(): void {
   cancelRun();
   drawing++;
+  preparing++;
   drawn = { query: '', pending: false };
   moreObserver?.disconnect();
   moreObserver = null;

@@ -131,6 +131,52 @@ describe('matching and ranking', () => {
     expect(summary(searchTasks('pipettes'))).toEqual([['tree', 2, 'subtasks']]);
   });
 
+  it('tags, attachments and subtasks changed in place are searched as they now are', () => {
+    const t = (id: string) => state.data.tasks.find((x) => x.id === id)!;
+    expect(searchTasks('budget').map((r) => r.item.id)).toEqual(['att']);
+    t('mixed').tags!.push('Budget');
+    t('att').attachments![0].name = 'invoice.pdf';
+    expect(summary(searchTasks('budget'))).toEqual([['mixed', 5, 'tags']]);
+    expect(summary(searchTasks('invoice'))).toEqual([['att', 0, 'attachments']]);
+    t('tree').subtasks.push(sub({ id: 's4', title: 'Book the centrifuge' }));
+    t('tree').subtasks[0].subtasks[0].notes = 'the centrifuge terms';
+    expect(summary(searchTasks('centrifuge'))).toEqual([['tree', 2, 'subtasks']]);
+    expect(searchSubtasks('centrifuge').map((r) => [r.item.id, r.path])).toEqual([['s4', ''], ['s2', 'Order reagents › ']]);
+    expect(searchSubtasks('proposal').map((r) => r.item.id)).toEqual(['s3']);
+    t('tree').subtasks.splice(1, 1);
+    expect(searchTasks('centrifuge')).toEqual([]);
+  });
+
+  it('ranks hundreds of results as a sort by the collator would, before and after the title order is made', async () => {
+    // Titles in mixed case and accents, some twice; the word in the title, the notes or a tag.
+    const words = ['zeta', 'Alpha', 'alpha', 'résumé', 'resume', 'Éclair', 'beta', 'Ångström', 'delta', 'Gamma'];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    state.data.tasks = Array.from({ length: 300 }, (_, i) => {
+      const title = `${words[next() % words.length]} ${next() % 40}`;
+      const where = next() % 3;
+      return task({ id: `n${i}`, title: where === 0 ? `${title} note` : title, notes: where === 1 ? 'a note' : '', tags: where === 2 ? ['note'] : [], projectId: 'inbox' });
+    });
+    const expected = () => {
+      const c = new Intl.Collator();
+      return searchTasks('note').map((r, i) => ({ r, i }))
+        .sort((a, b) => b.r.score - a.r.score || c.compare(a.r.item.title, b.r.item.title) || Number(a.r.item.id.slice(1)) - Number(b.r.item.id.slice(1)))
+        .map(({ r }) => r.item.id);
+    };
+    const byDocument = (ids: string[]) => [...ids].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+    const ranked = searchTasks('note').map((r) => r.item.id);
+    expect(ranked).toEqual(expected());
+    expect(byDocument(ranked)).toEqual(state.data.tasks.map((x) => x.id));
+    // Titles the title order does not hold yet: the first screenful is ranked alone, the rest after.
+    for (const x of state.data.tasks.slice(0, 100)) x.title = `${x.title} Ä${x.id}`;
+    state.searchActive = true;
+    searchState.searchQuery = 'note';
+    renderSearchResults();
+    expect(rows()).toEqual(expected().slice(0, SEARCH_FIRST_ITEMS));
+    await vi.runAllTimersAsync();
+    expect(rows()).toEqual(expected());
+  });
+
   it('an empty or blank query gives nothing', () => {
     expect([searchTasks(''), searchProjects('  '), searchSubtasks('')]).toEqual([[], [], []]);
   });
@@ -188,10 +234,15 @@ describe('drawing the results', () => {
       show('bulk');
       await vi.runAllTimersAsync();
       expect(rows()).toHaveLength(2 * SEARCH_FIRST_ITEMS);
-      expect(watched.at(-1)).toBe(list().lastElementChild);
-      report!([{ isIntersecting: true }]);
-      await vi.runAllTimersAsync();
-      expect(rows()).toHaveLength(100);
+      // Each time the last result drawn comes near the screen, one more slice.
+      for (let n = 2 * SEARCH_FIRST_ITEMS; n < 100;) {
+        expect(watched.at(-1)).toBe(list().lastElementChild);
+        report!([{ isIntersecting: true }]);
+        await vi.runAllTimersAsync();
+        n = Math.min(100, n + SEARCH_FIRST_ITEMS);
+        expect(rows()).toHaveLength(n);
+      }
+      expect(rows()[99]).toBe('bulk99');
     } finally {
       delete (window as any).IntersectionObserver;
     }
@@ -275,6 +326,35 @@ describe('search mode', () => {
     type('');
     expect([state.searchActive, state.currentView, state.selectedTaskId, title()]).toEqual([false, { type: 'node', id: 'res' }, 'inb', 'Research']);
     expect(document.getElementById('searchBar')!.classList.contains('has-query')).toBe(false);
+  });
+
+  it('in the first quiet period, the rows below the window leave the list; those on screen stay, and the results follow', async () => {
+    // Rows 40 pixels high from the top: a window 768 pixels high shows the first 20.
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const i = Number(this.getAttribute('data-i') ?? 0);
+      return { top: i * 40, bottom: i * 40 + 40, left: 0, right: 0, width: 0, height: 40, x: 0, y: i * 40 } as DOMRect;
+    });
+    try {
+      // Plain rows go with one removal of the list (an empty copy takes its place); rows on screen
+      // holding an editor, which would start again if moved, stay in the same list, the rest removed.
+      for (const editor of [false, true]) {
+        const old = list();
+        old.className = 'task-list';
+        old.innerHTML = Array.from({ length: 300 }, (_, i) =>
+          `<div class="task-item" data-i="${i}">${editor && i === 3 ? '<tiptap-editor></tiptap-editor>' : ''}</div>`).join('');
+        const shown = Array.from(old.children).slice(0, 20);
+        type('grant');
+        await vi.advanceTimersByTimeAsync(40);
+        expect(title(), 'before the results').not.toBe('Search');
+        expect([list() === old, list().className, document.querySelectorAll('#taskList').length]).toEqual([editor, 'task-list', 1]);
+        expect(Array.from(list().children)).toEqual(shown);
+        await vi.advanceTimersByTimeAsync(150);
+        expect([title(), rows().length > 0]).toEqual(['Search', true]);
+        closeSearch();
+      }
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it('blank text outside search mode changes nothing', () => {
