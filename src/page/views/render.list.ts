@@ -111,6 +111,28 @@ function replaceWhole(list: HTMLElement, memo: ListMemo, chunks: readonly string
   return true;
 }
 
+/**
+ * Appends the elements of `chunks` (each the markup of exactly one element) at the end of `list`,
+ * after what a pass put there, as the further rows of a long list: nothing already in the list is
+ * compared, moved or taken out, so a slice costs what it adds. The next `setListChunks` keeps them
+ * as it keeps the rows a pass put in. Answers the elements added; markup that is not one element
+ * per text is appended all the same and kept by no pass.
+ */
+export function appendListChunks(list: HTMLElement, chunks: readonly string[]): Element[] {
+  if (!chunks.length) return [];
+  const memo = memoFor(list);
+  // Changes the page made so far are recorded before the list grows.
+  markChanged(list, memo.changed, memo.observer.takeRecords());
+  const box = document.createElement('template');
+  box.innerHTML = chunks.join('');
+  const parsed = Array.from(box.content.childNodes);
+  const one = oneElementEach(parsed, chunks.length);
+  if (one) parsed.forEach((el, i) => memo.markupOf.set(el as Element, chunks[i]));
+  list.append(box.content);
+  memo.observer.takeRecords();
+  return parsed.filter((n): n is Element => n.nodeType === 1);
+}
+
 /** Passes begun so far, on any list: tells a pass whether another one ran inside it. */
 let passes = 0;
 

@@ -17,7 +17,7 @@ import {
   renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
 } from './render.rows';
 import { renderGroupedTaskChunks, renderGroupedTaskList } from './render.groups';
-import { ROW_LIST, setListChunks } from './render.list';
+import { appendListChunks, ROW_LIST, setListChunks } from './render.list';
 
 /** Perspectives that never show the Clean Up bar: their lists drop completed tasks, or are the trash. */
 const NO_CLEANUP = new Set(['completed', 'upcoming', 'calendar', 'duesoon', 'deferred', 'unscheduled', 'recent', 'stale', 'deleted']);
@@ -337,8 +337,9 @@ export function renderMainPanel(): void {
   // A first pass over a long list draws its first rows, and the rest follow after the paint; a
   // pass while that goes on keeps every row drawn so far.
   const key = `${view.type}:${view.id}`;
-  const progressive = shown !== key && pieces.length > FIRST_ROWS;
-  const count = progressive ? Math.max(FIRST_ROWS, drawing?.key === key ? drawing.next : 0) : pieces.length;
+  const first = rowsDrawnAtOnce(list);
+  const progressive = shown !== key && pieces.length > first;
+  const count = progressive ? Math.max(first, drawing?.key === key ? drawing.next : 0) : pieces.length;
   // One text per top-level element, so that rows a pass does not change are not parsed again.
   const chunks: string[] = [];
   const next = addChunks(pieces, 0, chunks, (i) => i < count);
@@ -363,9 +364,32 @@ export function renderMainPanel(): void {
 // ---------------------------------------------------------------------------------------------
 // Long lists: the first rows at once, the rest after the paint
 
-/** Rows (and cards) drawn at once on a first pass over a view: more than a screenful. */
+/** At most this many rows (and cards) are drawn at once on a first pass over a view. */
 export const FIRST_ROWS = 150;
+/** The least height of a row: the list's height over it is more rows than a screen shows. */
+const MIN_ROW_PX = 28;
 const ROW_SLICE_MS = 8;
+
+/** The heights of the lists seen, as their size observer last reported them. */
+const listHeights = new WeakMap<Element, number>();
+let sizeObserver: ResizeObserver | null = null;
+
+/**
+ * How many pieces a first pass draws before the paint: a screenful of the list (its height, as a
+ * size observer reports it without a layout, over the least height of a row), at most `FIRST_ROWS`.
+ * Before the first report, and in a page without layout, the window's height stands in.
+ */
+export function rowsDrawnAtOnce(list: Element): number {
+  if (typeof ResizeObserver === 'function' && !listHeights.has(list)) {
+    sizeObserver ??= new ResizeObserver((entries) => {
+      for (const e of entries) listHeights.set(e.target, e.contentRect.height);
+    });
+    listHeights.set(list, 0);
+    sizeObserver.observe(list);
+  }
+  const height = listHeights.get(list) || (typeof window !== 'undefined' ? window.innerHeight : 0) || 800;
+  return Math.min(FIRST_ROWS, Math.ceil(height / MIN_ROW_PX) + 2);
+}
 
 /** The view whose rows are all in the flat list, when one is. */
 let listShows: string | null = null;
@@ -395,12 +419,12 @@ function drawMoreRows(me: number, key: string, list: HTMLElement, pieces: (() =>
   const end = performance.now() + ROW_SLICE_MS;
   const had = chunks.length;
   const next = addChunks(pieces, from, chunks, () => performance.now() < end);
-  if (!setListChunks(list, chunks)) return;
-  const added: Element[] = [];
-  for (let el: Element | null = list.children[had] ?? null; el; el = el.nextElementSibling) added.push(el);
+  // Only the new rows go in: what is in the list stays as it is.
+  const added = appendListChunks(list, chunks.slice(had));
   runAction('restoreNotesContent', cache);
   runAction('renderInlineNotes', added);
-  if (state.currentView.type === 'perspective') insertPerspectiveActionBar();
+  // The bar below the selected row, once that row has come in.
+  if (state.currentView.type === 'perspective' && !hasActionBar(list)) insertPerspectiveActionBar();
   if (next >= pieces.length) {
     partial = null;
     listShows = key;
@@ -408,6 +432,11 @@ function drawMoreRows(me: number, key: string, list: HTMLElement, pieces: (() =>
   }
   partial = { key, next };
   setTimeout(() => drawMoreRows(me, key, list, pieces, chunks, next, cache), 0);
+}
+
+function hasActionBar(list: Element): boolean {
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) if (el.classList.contains('persp-action-bar')) return true;
+  return false;
 }
 
 /** For tests: forget what the list showed, as a page load does. */

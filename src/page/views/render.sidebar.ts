@@ -41,6 +41,12 @@ let perProject: Map<string, number> | null = null;
 /** Whether a task or node is selected, which turns a current row's mark from `active` to `context`. */
 const somethingSelected = () => !!(state.selectedTaskId || state.selectedNodeId);
 
+/** The class a current row carries. */
+const treeMark = () => (somethingSelected() ? ' context' : ' active');
+
+/** While the tree is drawn: rows are built without their marks, which are set on the elements after. */
+let marksApart = false;
+
 function renderPerspectiveRow(p: Perspective, counts: Map<string, number>): string {
   const v = state.currentView;
   const current = (v.type === 'perspective' && v.id === p.id) || (p.id === 'inbox' && v.type === 'node' && v.id === 'inbox');
@@ -82,8 +88,8 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
   const children = getNodeChildren(id);
   const hasChildren = children.length > 0;
   const expanded = state.data.expandedNodes?.[id] !== false;
-  const current = state.currentView.type === 'node' && state.currentView.id === id;
-  const mark = current ? (somethingSelected() ? ' context' : ' active') : '';
+  const current = !marksApart && state.currentView.type === 'node' && state.currentView.id === id;
+  const mark = current ? treeMark() : '';
   const count = nodeTaskCount(id);
   const icon = node.type === 'folder'
     ? (expanded && hasChildren ? 'fa-regular fa-folder-open' : 'fa-regular fa-folder')
@@ -135,13 +141,27 @@ export function renderFolderTree(): void {
     perProject.set(t.projectId, (perProject.get(t.projectId) ?? 0) + 1);
   }
   let html: string;
+  marksApart = true;
   try {
     html = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
   } finally {
     perProject = null;
+    marksApart = false;
+  }
+  const memo = treeMemoFor(el);
+  memo.changed ||= memo.observer.takeRecords().length > 0;
+  // The same tree as drawn last (a click on a view moves only the marks): nothing is parsed again.
+  if (memo.html === html && !memo.changed && !pendingField(el)) {
+    markCurrentRow(el);
+    memo.observer.takeRecords();
+    return;
   }
   // A name being typed in the tree keeps its field through a redraw from elsewhere.
   putHtmlKeeping(el, html);
+  markCurrentRow(el);
+  memo.html = html;
+  memo.changed = false;
+  memo.observer.takeRecords();
   const w = window as any;
   if (w.MathJax?.typesetPromise && MAY_HOLD_MATHS.test(el.textContent ?? '')) {
     try {
@@ -150,5 +170,44 @@ export function renderFolderTree(): void {
   }
   if (w.Citemar?.processCitations && state._citemarReady) {
     try { w.Citemar.processCitations(el); } catch { /* citations stay unformatted */ }
+  }
+}
+
+/** The markup the tree was last drawn from (without marks), and whether the page changed it since. */
+interface TreeMemo { html: string; changed: boolean; observer: MutationObserver }
+const treeMemos = new WeakMap<Element, TreeMemo>();
+
+function treeMemoFor(el: Element): TreeMemo {
+  let memo = treeMemos.get(el);
+  if (!memo) {
+    const observer = new MutationObserver(() => { memo!.changed = true; });
+    memo = { html: '', changed: true, observer };
+    observer.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    treeMemos.set(el, memo);
+  }
+  return memo;
+}
+
+/** A field in the tree (the rename input) holding text its markup does not. */
+function pendingField(el: Element): boolean {
+  for (const input of Array.from(el.getElementsByTagName('input'))) if (input.value !== input.defaultValue) return true;
+  return false;
+}
+
+/** The viewed node's row carries `active` (or `context` while something is selected), no other row does. */
+function markCurrentRow(el: Element): void {
+  const v = state.currentView;
+  const id = v.type === 'node' ? v.id : null;
+  const mark = treeMark().trim();
+  for (const row of Array.from(el.querySelectorAll('.tree-node-row.active, .tree-node-row.context'))) {
+    if (row.getAttribute('data-node-id') === id) continue;
+    row.classList.remove('active', 'context');
+  }
+  if (id === null) return;
+  for (const row of Array.from(el.getElementsByClassName('tree-node-row'))) {
+    if (row.getAttribute('data-node-id') !== id) continue;
+    row.classList.toggle('active', mark === 'active');
+    row.classList.toggle('context', mark === 'context');
+    break;
   }
 }

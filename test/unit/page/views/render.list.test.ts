@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setListChunks } from '../../../../src/page/views/render.list';
+import { appendListChunks, setListChunks } from '../../../../src/page/views/render.list';
 
 const row = (id: string, text = id) => `<div class="task-item" data-task-id="${id}"><span class="task-title">${text}</span></div>`;
 
@@ -139,5 +139,19 @@ describe('setListChunks', () => {
       expect(blurs).toBe(1);
       expect(list.innerHTML).toBe([row('a', 'A3'), field('b', 'B2')].join(''));
     });
+  });
+
+  it('keeps appended rows like the rows of a pass, unless the page changed them', () => {
+    setListChunks(list, [row('a'), row('b')]);
+    const added = appendListChunks(list, [row('c'), row('d')]);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+    expect(added.map((el) => el.getAttribute('data-task-id'))).toEqual(['c', 'd']);
+    const [a, b, c, d] = Array.from(list.children);
+    d.classList.add('task-drag-above');
+    setListChunks(list, [row('a'), row('b'), row('c'), row('d'), row('e')]);
+    const now = Array.from(list.children);
+    expect(now.slice(0, 3)).toEqual([a, b, c]);
+    expect(now[3]).not.toBe(d);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });

@@ -4,7 +4,7 @@ import type { Subtask, Task, TavroNode } from '../../../../src/shared/types';
 import { memoryStorage, setClock, setPageStorage } from '../../../../src/page/model/data';
 import { resetState, state } from '../../../../src/page/model/state';
 import { renderMainPanel } from '../../../../src/page/views/render';
-import { FIRST_ROWS, resetActionBarPlacement, resetListDrawing } from '../../../../src/page/views/render.main';
+import { FIRST_ROWS, resetActionBarPlacement, resetListDrawing, rowsDrawnAtOnce } from '../../../../src/page/views/render.main';
 import { sub, node } from '../../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
@@ -379,9 +379,11 @@ describe('a long list', () => {
   afterEach(() => vi.useRealTimers());
   const all = Array.from({ length: FIRST_ROWS + 120 }, (_, i) => `r${i}`);
 
-  it('draws its first rows at once and the rest after the paint; a redraw then keeps every row', async () => {
+  it('draws a screenful at once and the rest after the paint; a redraw then keeps every row', async () => {
     view('node', 'inbox');
-    expect(ids()).toEqual(all.slice(0, FIRST_ROWS));
+    const first = rowsDrawnAtOnce(list());
+    expect(first).toBeLessThan(FIRST_ROWS);
+    expect(ids()).toEqual(all.slice(0, first));
     await vi.runAllTimersAsync();
     expect(ids()).toEqual(all);
     const kept = list().querySelector('[data-task-id="r200"]');
@@ -394,7 +396,7 @@ describe('a long list', () => {
     view('node', 'inbox');
     state.selectedTaskId = 'r3';
     renderMainPanel();
-    expect(ids()).toEqual(all.slice(0, FIRST_ROWS));
+    expect(ids()).toEqual(all.slice(0, rowsDrawnAtOnce(list())));
     expect(list().querySelector('.task-item.selected')?.getAttribute('data-task-id')).toBe('r3');
     view('node', 'other');
     await vi.runAllTimersAsync();

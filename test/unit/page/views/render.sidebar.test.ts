@@ -130,6 +130,33 @@ describe('folder tree', () => {
     expect(document.querySelector('.tree-node[data-node-id="q"]')!.getAttribute('data-depth')).toBe('2');
   });
 
+  it('moves the marks of a view switch without parsing the tree again; a changed tree is drawn again', () => {
+    const row = (id: string) => document.querySelector(`.tree-node-row[data-node-id="${id}"]`)!;
+    state.currentView = { type: 'node', id: 'p' };
+    renderFolderTree();
+    const paper = row('p');
+    expect(paper.className).toBe('tree-node-row active');
+    state.currentView = { type: 'node', id: 'q' };
+    state.selectedTaskId = 'b';
+    renderFolderTree();
+    expect(row('p')).toBe(paper);
+    expect(paper.className).toBe('tree-node-row');
+    expect(row('q').className).toBe('tree-node-row context');
+    state.currentView = { type: 'perspective', id: 'all' };
+    renderFolderTree();
+    expect(document.querySelectorAll('.tree-node-row.active, .tree-node-row.context')).toHaveLength(0);
+    // A count that changes, or a change the page made to the tree, draws it again.
+    state.data.tasks.push(task({ id: 'd', projectId: 'p' }));
+    renderFolderTree();
+    expect(row('p')).not.toBe(paper);
+    expect(row('p').querySelector('.node-count')!.textContent).toBe('2');
+    const again = row('p');
+    again.querySelector('.node-label')!.textContent = 'typeset';
+    renderFolderTree();
+    expect(row('p')).not.toBe(again);
+    expect(row('p').querySelector('.node-label')!.textContent).toBe('Paper');
+  });
+
   it('shows the rename input instead of the label and makes the row not draggable', () => {
     state.inlineEditingNodeId = 'p';
     state.currentView = { type: 'node', id: 'p' };
