@@ -401,6 +401,13 @@ export function findSubtaskIn(list: Subtask[] | undefined | null, id: string): S
   return null;
 }
 
+/** Every task by id; the first in document order wins. */
+function tasksById(): Map<string, Task> {
+  const tasks = new Map<string, Task>();
+  for (const t of state.data.tasks) if (!tasks.has(t.id)) tasks.set(t.id, t);
+  return tasks;
+}
+
 /** Every subtask of the document by id; the first in document order wins, as a search would find it. */
 function subtasksById(): Map<string, Subtask> {
   const byId = new Map<string, Subtask>();
@@ -465,8 +472,7 @@ export function renderInlineNotes(roots?: Element[]): void {
   };
   const taskPreviews = byClass('task-notes-preview');
   if (taskPreviews.length) {
-    const tasks = new Map<string, Task>();
-    for (const t of state.data.tasks) if (!tasks.has(t.id)) tasks.set(t.id, t);
+    const tasks = tasksById();
     for (const el of taskPreviews) {
       if (!el.id.startsWith('taskNotesPreview-')) continue;
       const task = tasks.get(el.id.slice('taskNotesPreview-'.length));
@@ -475,10 +481,18 @@ export function renderInlineNotes(roots?: Element[]): void {
   }
   const subtaskPreviews = byClass('subtask-notes-preview');
   if (subtaskPreviews.length) {
-    const subtasks = subtasksById();
+    // A preview inside a task's row (or subtask group) is looked up among that task's subtasks
+    // (the rows drawn are few, the document's subtasks many); the walk of every subtask of the
+    // document is made only for one that is not found so.
+    let tasks: Map<string, Task> | null = null;
+    let subtasks: Map<string, Subtask> | null = null;
     for (const el of subtaskPreviews) {
       if (!el.id.startsWith('subtaskNotesPreview-')) continue;
-      const subtask = subtasks.get(el.id.slice('subtaskNotesPreview-'.length));
+      const id = el.id.slice('subtaskNotesPreview-'.length);
+      const ownerId = el.closest('[data-task-id]')?.getAttribute('data-task-id');
+      let subtask: Subtask | null | undefined = null;
+      if (ownerId) subtask = findSubtaskIn((tasks ??= tasksById()).get(ownerId)?.subtasks, id);
+      if (!subtask) subtask = (subtasks ??= subtasksById()).get(id);
       if (subtask) fill(el, subtask.notes);
     }
   }
