@@ -13,6 +13,7 @@ import { now, saveData } from '../model/data';
 import { closeDialog, showDialog } from '../base/dialogs';
 import { deleteTask } from './actions.tasks';
 import { render } from '../views/render';
+import { windowedTaskIds } from '../views/render.window';
 import { state } from '../model/state';
 import { escHtml } from '../base/ui';
 
@@ -75,8 +76,13 @@ export function multiSelectionDescription(): string {
   return parts.join(' and ');
 }
 
-/** Task ids of the rows the main panel shows now, in on-screen order. */
+/**
+ * Task ids of the rows the main panel shows now, in on-screen order: a windowed list's come from
+ * the pass's model (its rows far from the screen are not in the page).
+ */
 function listedTaskIds(): string[] {
+  const windowed = windowedTaskIds();
+  if (windowed) return windowed;
   const root = document.getElementById('taskList') ?? document;
   const ids: string[] = [];
   const seen = new Set<string>();

@@ -18,6 +18,7 @@ import { redo, saveData, undo } from '../model/data';
 import { openModalOverlay } from '../base/dialogs';
 import { installTavroLinkRoutes } from '../actions/navigation';
 import { newTaskAllowed } from '../views/render.main';
+import { windowedTaskIds } from '../views/render.window';
 import { isMultiSelectActive } from '../actions/selection';
 import { state } from '../model/state';
 import {
@@ -367,17 +368,18 @@ function applyBindings(e: KeyboardEvent): boolean {
 
 /** Moves the single selection one task row up (-1) or down (+1); no wrap-around. */
 export function navigateTask(direction: number): void {
-  const rows = Array.from(document.querySelectorAll<HTMLElement>('.task-item[data-task-id]'));
-  if (!rows.length) return;
+  // A windowed list's order is the pass's model: its rows far from the screen are not in the page.
+  const ids = windowedTaskIds()
+    ?? Array.from(document.querySelectorAll<HTMLElement>('.task-item[data-task-id]'), (r) => r.getAttribute('data-task-id')!);
+  if (!ids.length) return;
   let next: number;
   if (!state.selectedTaskId) {
-    next = direction > 0 ? 0 : rows.length - 1;
+    next = direction > 0 ? 0 : ids.length - 1;
   } else {
-    const at = rows.findIndex((r) => r.getAttribute('data-task-id') === state.selectedTaskId);
-    next = at + direction;
+    next = ids.indexOf(state.selectedTaskId) + direction;
   }
-  if (next < 0 || next >= rows.length) return;
-  const id = rows[next].getAttribute('data-task-id')!;
+  if (next < 0 || next >= ids.length) return;
+  const id = ids[next];
   runAction('selectTask', id);
   requestAnimationFrame(() => {
     const row = Array.from(document.querySelectorAll<HTMLElement>('.task-item[data-task-id]'))

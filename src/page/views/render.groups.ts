@@ -15,6 +15,9 @@ import {
 
 export const GROUP_KEY_PREFIX = 'group_';
 
+/** A row of a section's task container: its task, and its markup when asked for. */
+export interface GroupRow { taskId: string; html: () => string }
+
 const byOrder = (a: { order?: number }, b: { order?: number }) => (a.order ?? 0) - (b.order ?? 0);
 
 /** The markup of the whole grouped list of the viewed node. */
@@ -25,9 +28,10 @@ export function renderGroupedTaskList(nodeId: string, allTasks: Task[]): string 
 /**
  * The grouped list as the main panel puts it in place: one markup text per top-level element, with
  * every section's task container left empty and marked `data-row-list`; `rows` receives each
- * container's row texts, in document order, for `setListChunks` to put in once the sections are in.
+ * container's rows, in document order, each built when asked for, for `setListChunks` to put in
+ * once the sections are in.
  */
-export function renderGroupedTaskChunks(nodeId: string, allTasks: Task[], rows: string[][]): string[] {
+export function renderGroupedTaskChunks(nodeId: string, allTasks: Task[], rows: GroupRow[][]): string[] {
   return sectionChunks(nodeId, allTasks, getNodeDepth(nodeId), tasksByProject(allTasks), rows);
 }
 
@@ -58,7 +62,7 @@ function holdsSelection(nodeId: string): boolean {
 }
 
 /** The root's top-level texts: its own task container, then each child section (rows as in `taskContainer`). */
-function sectionChunks(nodeId: string, allTasks: Task[], viewedDepth: number, byProject: Map<string, Task[]>, rows?: string[][]): string[] {
+function sectionChunks(nodeId: string, allTasks: Task[], viewedDepth: number, byProject: Map<string, Task[]>, rows?: GroupRow[][]): string[] {
   if (!state.data.nodes.some((n) => n.id === nodeId)) return [];
   const chunks: string[] = [];
   const own = ownTasks(nodeId, byProject);
@@ -72,9 +76,9 @@ function ownTasks(nodeId: string, byProject: Map<string, Task[]>): Task[] {
 }
 
 /** A section's task container, with its rows, or empty for `rows` to receive them. */
-function taskContainer(depth: number, own: Task[], rows?: string[][]): string {
+function taskContainer(depth: number, own: Task[], rows?: GroupRow[][]): string {
   if (rows) {
-    rows.push(own.map(renderTaskItem));
+    rows.push(own.map((t) => ({ taskId: t.id, html: () => renderTaskItem(t) })));
     return `<div class="group-tasks" data-depth="${depth}" data-row-list></div>`;
   }
   let html = `<div class="group-tasks" data-depth="${depth}">`;
@@ -82,7 +86,7 @@ function taskContainer(depth: number, own: Task[], rows?: string[][]): string {
   return html + '</div>';
 }
 
-function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: boolean, byProject: Map<string, Task[]>, rows?: string[][]): string {
+function section(nodeId: string, allTasks: Task[], viewedDepth: number, isRoot: boolean, byProject: Map<string, Task[]>, rows?: GroupRow[][]): string {
   const node = state.data.nodes.find((n) => n.id === nodeId);
   if (!node) return '';
   const depth = getNodeDepth(nodeId) - viewedDepth;

@@ -119,16 +119,25 @@ function replaceWhole(list: HTMLElement, memo: ListMemo, chunks: readonly string
  * per text is appended all the same and kept by no pass.
  */
 export function appendListChunks(list: HTMLElement, chunks: readonly string[]): Element[] {
-  if (!chunks.length) return [];
+  return chunks.length ? replaceListElements(list, [], chunks) : [];
+}
+
+/**
+ * Puts the elements of `chunks` in place of `old` (top-level elements of `list`, in order; with
+ * none, at the end), kept by the next pass like the rows a pass put in; only what `old` held
+ * changes. Answers the elements put in.
+ */
+export function replaceListElements(list: HTMLElement, old: readonly Element[], chunks: readonly string[]): Element[] {
   const memo = memoFor(list);
-  // Changes the page made so far are recorded before the list grows.
+  // Changes the page made so far are recorded before the list changes.
   markChanged(list, memo.changed, memo.observer.takeRecords());
   const box = document.createElement('template');
   box.innerHTML = chunks.join('');
   const parsed = Array.from(box.content.childNodes);
-  const one = oneElementEach(parsed, chunks.length);
-  if (one) parsed.forEach((el, i) => memo.markupOf.set(el as Element, chunks[i]));
-  list.append(box.content);
+  if (oneElementEach(parsed, chunks.length)) parsed.forEach((el, i) => memo.markupOf.set(el as Element, chunks[i]));
+  const at = old.find((el) => el.parentNode === list) ?? null;
+  list.insertBefore(box.content, at);
+  for (const el of old) if (el.parentNode === list) list.removeChild(el);
   memo.observer.takeRecords();
   return parsed.filter((n): n is Element => n.nodeType === 1);
 }

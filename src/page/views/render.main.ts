@@ -6,7 +6,7 @@
 import type { Task, TavroNode } from '../../shared/types';
 import { ARG, getAction, on, runAction } from '../base/dispatch';
 import {
-  getAllPerspectivesWithTags, getDeletedItemCount, getProjectsForPerspective, getSubtaskMatchesForPerspective,
+  BYTAG_PREFIX, getAllPerspectivesWithTags, getDeletedItemCount, perspectives, getProjectsForPerspective, getSubtaskMatchesForPerspective,
   getTasksForNode, getTasksForPerspective, nodeHasChildren, noteShownView, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
 } from '../model/data';
 import { state } from '../model/state';
@@ -16,8 +16,9 @@ import {
   editorThemeAttr, getAttachmentIcon, heightStyle, inlineMd, isBlank, isWysiwyg, plural, renderActionButtonBar,
   renderPerspectiveSubtaskGroup, renderProjectCard, renderTagChip, renderTaskItem,
 } from './render.rows';
-import { renderGroupedTaskChunks, renderGroupedTaskList } from './render.groups';
+import { renderGroupedTaskChunks, renderGroupedTaskList, type GroupRow } from './render.groups';
 import { appendListChunks, ROW_LIST, setListChunks } from './render.list';
+import { drawWindowed, endWindow, trackScroll, windowedFor, type WindowPiece } from './render.window';
 
 /** Perspectives that never show the Clean Up bar: their lists drop completed tasks, or are the trash. */
 const NO_CLEANUP = new Set(['completed', 'upcoming', 'calendar', 'duesoon', 'deferred', 'unscheduled', 'recent', 'stale', 'deleted']);
@@ -57,23 +58,24 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
 }
 
 /** Task rows and project cards of a perspective, in display order, each built when asked for. */
-function mergedPerspectivePieces(sortedTasks: Task[], projects: TavroNode[], perspId: string): (() => string)[] {
-  const rows = sortedTasks.map((t) => () => renderTaskItem(t));
+function mergedPerspectivePieces(sortedTasks: Task[], projects: TavroNode[], perspId: string): WindowPiece[] {
+  const rows: WindowPiece[] = sortedTasks.map((t) => ({ html: () => renderTaskItem(t), taskId: t.id, px: () => rowPx(t) }));
+  const cards: WindowPiece[] = projects.map((p) => ({ html: () => renderProjectCard(p, true), taskId: null, px: () => CARD_PX }));
   if (!projects.length) return rows;
   if (perspId === 'today' || perspId === 'upcoming') {
-    const entries: { key: string; html: () => string }[] = [
-      ...sortedTasks.map((t, i) => ({ key: t.dueDate || 'z', html: rows[i] })),
-      ...projects.map((p) => ({ key: p.dueDate || 'z', html: () => renderProjectCard(p, true) })),
+    const entries: { key: string; piece: WindowPiece }[] = [
+      ...sortedTasks.map((t, i) => ({ key: t.dueDate || 'z', piece: rows[i] })),
+      ...projects.map((p, i) => ({ key: p.dueDate || 'z', piece: cards[i] })),
     ];
     entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return entries.map((e) => e.html);
+    return entries.map((e) => e.piece);
   }
-  return [...rows, ...projects.map((p) => () => renderProjectCard(p, true))];
+  return [...rows, ...cards];
 }
 
 /** Task rows and project cards of a perspective, in display order, one markup text each. */
 export function buildMergedPerspectiveChunks(sortedTasks: Task[], projects: TavroNode[], perspId: string): string[] {
-  return mergedPerspectivePieces(sortedTasks, projects, perspId).map((piece) => piece());
+  return mergedPerspectivePieces(sortedTasks, projects, perspId).map((piece) => piece.html());
 }
 
 /** Task rows and project cards of a perspective, in display order. */
@@ -243,6 +245,7 @@ export function renderMainPanel(): void {
   noteShownView();
   // While search is open the list is the results: any redraw redraws them, not the view beneath.
   if (state.searchActive && getAction('renderSearchResults')) {
+    endWindow();
     syncMenuAndAddButton(view.type === 'node' ? state.data.nodes.find((n) => n.id === view.id) : undefined);
     runAction('renderSearchResults');
     return;
@@ -256,7 +259,10 @@ export function renderMainPanel(): void {
   let node: TavroNode | undefined;
 
   if (isPersp) {
-    const p = getAllPerspectivesWithTags().find((x) => x.id === view.id);
+    // Only a tag's view needs the walk of every tag in use.
+    const p = view.id.startsWith(BYTAG_PREFIX)
+      ? getAllPerspectivesWithTags().find((x) => x.id === view.id)
+      : perspectives.find((x) => x.id === view.id);
     title = p ? (p.group === 'bytag' ? `Tagged: ${p.name}` : p.name) : 'Tasks';
     tasks = getTasksForPerspective(view.id);
     groups = getSubtaskMatchesForPerspective(view.id);
@@ -281,14 +287,17 @@ export function renderMainPanel(): void {
 
   const list = document.getElementById('taskList');
   if (!list) return;
+  trackScroll(list);
   list.classList.toggle('calendar-mode', isPersp && view.id === 'calendar');
   document.body.classList.toggle('deleted-perspective', isPersp && view.id === 'deleted');
 
   if (isPersp && view.id === 'calendar') {
+    endWindow();
     if (!runIfPresent('renderUpcomingCalendar', list, tasks)) list.innerHTML = '';
     return;
   }
   if (isPersp && view.id === 'deleted') {
+    endWindow();
     if (!runIfPresent('renderDeletedPerspective', list)) list.innerHTML = '';
     return;
   }
@@ -296,6 +305,7 @@ export function renderMainPanel(): void {
   const banner = node ? projectNotesBanner(node) : '';
 
   if (!tasks.length && !groups.length && !projects.length) {
+    endWindow();
     const folderId = node && node.type === 'folder' && !nodeHasChildren(node.id) ? node.id : null;
     list.innerHTML = banner + emptyState(folderId);
     if (banner) runAction('renderProjectNotesBanner');
@@ -307,21 +317,52 @@ export function renderMainPanel(): void {
   const cleanup = completed > 0 && (!isPersp || !NO_CLEANUP.has(view.id)) ? cleanUpBar(completed) : '';
 
   if (!isPersp && node && nodeHasChildren(node.id)) {
+    endWindow();
     const cache = runAction('cacheNotesContent');
     // Sections and their rows both keep what a pass does not change: the sections go in first,
     // then each section's rows into its container.
-    const rows: string[][] = [];
+    const rows: GroupRow[][] = [];
     const sections = renderGroupedTaskChunks(node.id, tasks, rows);
     // A pass that answers false was overtaken by a newer one (a field's blur drew the list again).
     if (!setListChunks(list, [banner, cleanup, ...sections].filter((chunk) => chunk !== ''))) return;
     const containers = Array.from(list.querySelectorAll<HTMLElement>(`[${ROW_LIST}]`));
+    let more: number[] | null = null;
+    const key = `${view.type}:${view.id}`;
     if (containers.length === rows.length) {
-      if (!containers.every((box, i) => setListChunks(box, rows[i]))) return;
+      // As a flat list: a first pass draws a screenful of rows (and on to the selected task), the
+      // rest of each section's rows follow after the paint.
+      const total = rows.reduce((n, r) => n + r.length, 0);
+      const first = rowsDrawnAtOnce(list);
+      let budget = total;
+      if (shown !== key && total > first) {
+        let selectedAt = -1;
+        if (state.selectedTaskId) {
+          let i = 0;
+          for (const r of rows) for (const row of r) { if (row.taskId === state.selectedTaskId) selectedAt = i; i++; }
+        }
+        budget = Math.max(first, selectedAt >= first ? selectedAt + first : 0, drawing?.key === key ? drawing.next : 0);
+      }
+      const drawn: number[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        const n = Math.min(rows[i].length, budget);
+        budget -= n;
+        drawn.push(n);
+        if (!setListChunks(containers[i], rows[i].slice(0, n).map((row) => row.html()))) return;
+      }
+      if (drawn.some((n, i) => n < rows[i].length)) more = drawn;
     } else list.innerHTML = banner + cleanup + renderGroupedTaskList(node.id, tasks);
     runAction('restoreNotesContent', cache);
     runAction('renderInlineNotes');
     if (banner) runAction('renderProjectNotesBanner');
     runAction('renderGroupNotesBanners');
+    if (!more) {
+      listShows = key;
+      return;
+    }
+    const drawnSoFar = more.reduce((a, b) => a + b, 0);
+    partial = { key, next: drawnSoFar };
+    const drawnPer = more;
+    afterPaint(() => drawMoreGroupRows(me, key, containers, rows, drawnPer, drawnSoFar));
     return;
   }
 
@@ -329,17 +370,34 @@ export function renderMainPanel(): void {
   const trash = isPersp && view.id === 'completed' ? emptyTrashBar(tasks.length) : '';
   const cache = runAction('cacheNotesContent');
   subtaskGroupTasks = new Set(groups.map((g) => g.task.id));
-  const pieces: (() => string)[] = [
-    ...[banner, trash, cleanup].filter((chunk) => chunk !== '').map((chunk) => () => chunk),
+  const pieces: WindowPiece[] = [
+    ...[banner, trash, cleanup].filter((chunk) => chunk !== '').map((chunk) => ({ html: () => chunk, taskId: null, px: () => BAR_PX })),
     ...mergedPerspectivePieces(sorted, projects, isPersp ? view.id : ''),
-    ...groups.map((g) => () => renderPerspectiveSubtaskGroup(g, view.id)),
+    ...groups.map((g) => ({ html: () => renderPerspectiveSubtaskGroup(g, view.id), taskId: null, px: () => GROUP_HEAD_PX + SUBTASK_PX * g.matches.length })),
   ];
-  // A first pass over a long list draws its first rows, and the rest follow after the paint; a
-  // pass while that goes on keeps every row drawn so far.
   const key = `${view.type}:${view.id}`;
-  const first = rowsDrawnAtOnce(list);
+  const first = piecesDrawnAtOnce(list, pieces);
+  // A very long list keeps only the rows near the screen in the page (render.window).
+  if (windowedFor(pieces.length)) {
+    listShows = key;
+    const rowsCameIn = (added: Element[]) => {
+      runAction('renderInlineNotes', added);
+      if (state.currentView.type === 'perspective' && !hasActionBar(list)) insertPerspectiveActionBar();
+    };
+    if (!drawWindowed(list, key, pieces, first, rowsCameIn)) return;
+    runAction('restoreNotesContent', cache);
+    runAction('renderInlineNotes');
+    if (banner) runAction('renderProjectNotesBanner');
+    if (isPersp) insertPerspectiveActionBar();
+    return;
+  }
+  endWindow();
+  // A first pass over a long list draws a screenful (and on to the selected task), and the rest
+  // follow after the paint; a pass while that goes on keeps every row drawn so far.
   const progressive = shown !== key && pieces.length > first;
-  const count = progressive ? Math.max(first, drawing?.key === key ? drawing.next : 0) : pieces.length;
+  const selectedAt = state.selectedTaskId ? pieces.findIndex((p) => p.taskId === state.selectedTaskId) : -1;
+  const throughSelected = selectedAt >= first ? selectedAt + first : 0;
+  const count = progressive ? Math.max(first, throughSelected, drawing?.key === key ? drawing.next : 0) : pieces.length;
   // One text per top-level element, so that rows a pass does not change are not parsed again.
   const chunks: string[] = [];
   const next = addChunks(pieces, 0, chunks, (i) => i < count);
@@ -367,8 +425,38 @@ export function renderMainPanel(): void {
 /** At most this many rows (and cards) are drawn at once on a first pass over a view. */
 export const FIRST_ROWS = 150;
 /** The least height of a row: the list's height over it is more rows than a screen shows. */
-const MIN_ROW_PX = 28;
+const MIN_ROW_PX = 36;
 const ROW_SLICE_MS = 8;
+
+// Heights a piece takes at least (pixels), from the style sheet: a row's title and meta lines, a
+// line per inline subtask, a bar, a card, a subtask group's header.
+const ROW_PX = 52;
+const SUBTASK_PX = 24;
+const BAR_PX = 40;
+const CARD_PX = 60;
+const GROUP_HEAD_PX = 40;
+
+/**
+ * The least height of a task's row: its lines and a line per subtask directly below it (nested
+ * ones are left out: the estimate is made for every row of a long list, and measured rows correct it).
+ */
+function rowPx(task: Task): number {
+  return ROW_PX + SUBTASK_PX * (Array.isArray(task.subtasks) ? task.subtasks.length : 0);
+}
+
+/**
+ * How many pieces fill the list's height, by their least heights (at least one, at most as many
+ * as `rowsDrawnAtOnce` gives for rows of the least height).
+ */
+function piecesDrawnAtOnce(list: Element, pieces: readonly WindowPiece[]): number {
+  const most = rowsDrawnAtOnce(list);
+  const height = (most - 2) * MIN_ROW_PX;
+  let px = 0;
+  let i = 0;
+  while (i < pieces.length && i < most && px < height) px += pieces[i++].px?.() ?? MIN_ROW_PX;
+  // One more past the bottom edge.
+  return Math.min(most, Math.max(1, i + 1));
+}
 
 /** The heights of the lists seen, as their size observer last reported them. */
 const listHeights = new WeakMap<Element, number>();
@@ -399,10 +487,10 @@ let partial: { key: string; next: number } | null = null;
 let listDrawing = 0;
 
 /** Builds pieces from `from` while `more(i)` holds, adding the non-empty texts to `chunks`; answers where it stopped. */
-function addChunks(pieces: (() => string)[], from: number, chunks: string[], more: (i: number) => boolean): number {
+function addChunks(pieces: WindowPiece[], from: number, chunks: string[], more: (i: number) => boolean): number {
   let i = from;
   for (; i < pieces.length && more(i); i++) {
-    const chunk = pieces[i]();
+    const chunk = pieces[i].html();
     if (chunk !== '') chunks.push(chunk);
   }
   return i;
@@ -414,7 +502,7 @@ function afterPaint(fn: () => void): void {
 }
 
 /** One slice of the rows still to come, appended through the list's keeping; then the next. */
-function drawMoreRows(me: number, key: string, list: HTMLElement, pieces: (() => string)[], chunks: string[], from: number, cache: unknown): void {
+function drawMoreRows(me: number, key: string, list: HTMLElement, pieces: WindowPiece[], chunks: string[], from: number, cache: unknown): void {
   if (me !== listDrawing || state.searchActive || !list.isConnected) return;
   const end = performance.now() + ROW_SLICE_MS;
   const had = chunks.length;
@@ -439,8 +527,33 @@ function hasActionBar(list: Element): boolean {
   return false;
 }
 
+/** One slice of a grouped list's rows still to come, each section's appended to its container; then the next. */
+function drawMoreGroupRows(me: number, key: string, containers: HTMLElement[], rows: GroupRow[][], drawn: number[], total: number): void {
+  if (me !== listDrawing || state.searchActive || !containers.every((box) => box.isConnected)) return;
+  const end = performance.now() + ROW_SLICE_MS;
+  const added: Element[] = [];
+  for (let i = 0; i < rows.length && performance.now() < end; i++) {
+    const chunks: string[] = [];
+    while (drawn[i] < rows[i].length && performance.now() < end) {
+      const chunk = rows[i][drawn[i]++].html();
+      total++;
+      if (chunk !== '') chunks.push(chunk);
+    }
+    added.push(...appendListChunks(containers[i], chunks));
+  }
+  runAction('renderInlineNotes', added);
+  if (drawn.every((n, i) => n >= rows[i].length)) {
+    partial = null;
+    listShows = key;
+    return;
+  }
+  partial = { key, next: total };
+  setTimeout(() => drawMoreGroupRows(me, key, containers, rows, drawn, total), 0);
+}
+
 /** For tests: forget what the list showed, as a page load does. */
 export function resetListDrawing(): void {
+  endWindow();
   listDrawing++;
   listShows = null;
   partial = null;

@@ -140,6 +140,17 @@ export function renderFolderTree(): void {
     if (t.cleanedUp) continue;
     perProject.set(t.projectId, (perProject.get(t.projectId) ?? 0) + 1);
   }
+  const memo = treeMemoFor(el);
+  memo.changed ||= memo.observer.takeRecords().length > 0;
+  // What the markup is made of, the marks aside: the same as drawn last (a click on a view moves
+  // only the marks), and nothing is built or parsed again.
+  const inputs = treeInputs();
+  if (memo.inputs === inputs && !memo.changed && !pendingField(el)) {
+    perProject = null;
+    markCurrentRow(el);
+    memo.observer.takeRecords();
+    return;
+  }
   let html: string;
   marksApart = true;
   try {
@@ -148,9 +159,7 @@ export function renderFolderTree(): void {
     perProject = null;
     marksApart = false;
   }
-  const memo = treeMemoFor(el);
-  memo.changed ||= memo.observer.takeRecords().length > 0;
-  // The same tree as drawn last (a click on a view moves only the marks): nothing is parsed again.
+  memo.inputs = inputs;
   if (memo.html === html && !memo.changed && !pendingField(el)) {
     markCurrentRow(el);
     memo.observer.takeRecords();
@@ -174,18 +183,35 @@ export function renderFolderTree(): void {
 }
 
 /** The markup the tree was last drawn from (without marks), and whether the page changed it since. */
-interface TreeMemo { html: string; changed: boolean; observer: MutationObserver }
+interface TreeMemo { html: string; inputs: string; changed: boolean; observer: MutationObserver }
 const treeMemos = new WeakMap<Element, TreeMemo>();
 
 function treeMemoFor(el: Element): TreeMemo {
   let memo = treeMemos.get(el);
   if (!memo) {
     const observer = new MutationObserver(() => { memo!.changed = true; });
-    memo = { html: '', changed: true, observer };
+    memo = { html: '', inputs: '', changed: true, observer };
     observer.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
     treeMemos.set(el, memo);
   }
   return memo;
+}
+
+/**
+ * Everything the tree's markup is built from but the marks: each node's place, name, type, tags
+ * aside, expansion and task count, and the node being renamed (while `perProject` holds the counts).
+ */
+function treeInputs(): string {
+  const parts: string[] = [String(state.inlineEditingNodeId ?? '')];
+  const walk = (parentId: string | null) => {
+    for (const n of getNodeChildren(parentId)) {
+      parts.push(`${n.id}\u0001${n.name}\u0001${n.type}\u0001${state.data.expandedNodes?.[n.id] !== false}\u0001${nodeTaskCount(n.id)}\u0001(`);
+      walk(n.id);
+      parts.push(')');
+    }
+  };
+  walk(null);
+  return parts.join('\u0002');
 }
 
 /** A field in the tree (the rename input) holding text its markup does not. */

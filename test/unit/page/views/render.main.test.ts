@@ -381,8 +381,11 @@ describe('a long list', () => {
 
   it('draws a screenful at once and the rest after the paint; a redraw then keeps every row', async () => {
     view('node', 'inbox');
-    const first = rowsDrawnAtOnce(list());
-    expect(first).toBeLessThan(FIRST_ROWS);
+    // About a screenful: the window's height over the rows' least heights (jsdom has no layout).
+    const first = ids().length;
+    expect(first).toBeGreaterThan(5);
+    expect(first).toBeLessThanOrEqual(rowsDrawnAtOnce(list()));
+    expect(rowsDrawnAtOnce(list())).toBeLessThan(FIRST_ROWS);
     expect(ids()).toEqual(all.slice(0, first));
     await vi.runAllTimersAsync();
     expect(ids()).toEqual(all);
@@ -392,11 +395,36 @@ describe('a long list', () => {
     expect(list().querySelector('[data-task-id="r200"]')).toBe(kept);
   });
 
+  it('draws a grouped list\'s first screenful across its sections and each section\'s other rows after the paint', async () => {
+    state.data.nodes.push(node({ id: 'top', type: 'folder', name: 'Top' }), node({ id: 'A', name: 'A', parentId: 'top', order: 0 }),
+      node({ id: 'B', name: 'B', parentId: 'top', order: 1 }));
+    const inA = Array.from({ length: 20 }, (_, i) => `a${i}`);
+    const inB = Array.from({ length: 200 }, (_, i) => `b${i}`);
+    state.data.tasks.push(...inA.map((id, i) => task({ id, projectId: 'A', order: i })), ...inB.map((id, i) => task({ id, projectId: 'B', order: i })));
+    const rowsOf = (id: string) => [...list().querySelectorAll(`.group-section[data-node-id="${id}"] .task-item`)].map((e) => e.getAttribute('data-task-id'));
+    view('node', 'top');
+    const first = rowsOf('A').length + rowsOf('B').length;
+    expect(rowsOf('A')).toEqual(inA);
+    expect(first).toBeLessThanOrEqual(rowsDrawnAtOnce(list()));
+    expect(rowsOf('B')).toEqual(inB.slice(0, first - inA.length));
+    const kept = list().querySelector('[data-task-id="b0"]');
+    await vi.runAllTimersAsync();
+    expect(rowsOf('A')).toEqual(inA);
+    expect(rowsOf('B')).toEqual(inB);
+    expect(list().querySelector('[data-task-id="b0"]')).toBe(kept);
+    // A task selected far down is drawn by the first pass.
+    view('node', 'inbox');
+    state.selectedTaskId = 'b150';
+    view('node', 'top');
+    expect(list().querySelector('[data-task-id="b150"]')?.classList.contains('selected')).toBe(true);
+  });
+
   it('a redraw while rows are still coming keeps those drawn; another view stops them', async () => {
     view('node', 'inbox');
+    const first = ids().length;
     state.selectedTaskId = 'r3';
     renderMainPanel();
-    expect(ids()).toEqual(all.slice(0, rowsDrawnAtOnce(list())));
+    expect(ids()).toEqual(all.slice(0, first));
     expect(list().querySelector('.task-item.selected')?.getAttribute('data-task-id')).toBe('r3');
     view('node', 'other');
     await vi.runAllTimersAsync();

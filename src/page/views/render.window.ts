@@ -1,0 +1,331 @@
+// A long flat list kept to what is near the screen.
+//
+// A view of thousands of rows holds, once every row is drawn, hundreds of thousands of elements:
+// most of the window's memory, and a pass over another view spends tens of milliseconds taking them
+// out. Above `WINDOWED_MIN` pieces the list is cut into blocks of pieces (rows, cards, bars,
+// subtask groups). A block near the screen is open: its rows are in the list. Any other block is a
+// spacer element of the block's height (measured when it was last open, else estimated), so the
+// list scrolls as if every row were there. An intersection observer on the spacers opens a block
+// as it comes within a screen of the visible part of the list, one block per task; once more than
+// `MAX_OPEN` blocks are open, those furthest from the screen (more than a screen away) close again.
+// A block is never closed while it holds the focus, the selected task, an inline edit or a row
+// being dragged, and a pass always opens the block of the selected task, so every module that looks
+// for the selected row finds it. The modules that need the order of every row of the view (the
+// arrow keys, shift-click ranges, select all) ask `windowedTaskIds()`, the order of the pass's
+// model, instead of reading the rows in the page.
+
+import { state } from '../model/state';
+import { focusedWithin } from '../base/render.keep';
+import { replaceListElements, setListChunks } from './render.list';
+
+/** Lists of more pieces than this are windowed (where an intersection observer exists). */
+export const WINDOWED_MIN = 200;
+/** Blocks kept open at most, besides those that may not close. */
+const MAX_OPEN = 8;
+/** The fewest pieces in a block. */
+const MIN_BLOCK = 12;
+/** Near the screen: within one screen of the list's visible part, above and below. */
+const NEAR_MARGIN = '100% 0px 100% 0px';
+/** The height of a piece that gives no estimate. */
+const PIECE_PX_GUESS = 44;
+const SPACER = 'list-spacer';
+
+export interface WindowPiece {
+  html: () => string;
+  /** The task a row shows (null for cards, bars and subtask groups). */
+  taskId: string | null;
+  /** The least height it takes (pixels), an estimate until its block has been measured. */
+  px?: () => number;
+}
+
+interface ListWindow {
+  key: string;
+  list: HTMLElement;
+  pieces: WindowPiece[];
+  size: number;
+  open: Set<number>;
+  /** Measured heights of blocks (pixels), and the estimates of the blocks measured (their sum). */
+  heights: Map<number, number>;
+  guesses: Map<number, number>;
+  measuredPx: number;
+  measuredGuess: number;
+  /** The elements of each open block, and the spacer of each closed one, as the page holds them. */
+  elements: Map<number, Element[]>;
+  spacers: Map<number, Element>;
+  observer: IntersectionObserver | null;
+  queue: number[];
+  queued: boolean;
+  onAdded: (added: Element[]) => void;
+}
+
+let current: ListWindow | null = null;
+
+/** Whether each list seen is scrolled away from its top, as its last scroll event left it. */
+const scrolledLists = new WeakMap<Element, boolean>();
+
+/** Follows whether the list is scrolled (the main panel calls it for its list on every pass). */
+export function trackScroll(list: HTMLElement): void {
+  if (scrolledLists.has(list)) return;
+  scrolledLists.set(list, false);
+  list.addEventListener('scroll', () => scrolledLists.set(list, list.scrollTop > 0), { passive: true });
+}
+
+/** Whether a list of `pieces` pieces is windowed. */
+export function windowedFor(pieces: number): boolean {
+  return pieces > WINDOWED_MIN && typeof IntersectionObserver === 'function';
+}
+
+/** Forgets the windowed list (another pass draws the list otherwise); its observer stops. */
+export function endWindow(): void {
+  current?.observer?.disconnect();
+  current = null;
+}
+
+/**
+ * The task ids of the windowed list's rows in their order (the pass's model, every block, open
+ * or not), or null when the list shown is not windowed.
+ */
+export function windowedTaskIds(): string[] | null {
+  const w = current;
+  if (!w || !w.list.isConnected || state.searchActive) return null;
+  const seen = new Set<string>();
+  const ids: string[] = [];
+  for (const p of w.pieces) {
+    if (p.taskId !== null && !seen.has(p.taskId)) {
+      seen.add(p.taskId);
+      ids.push(p.taskId);
+    }
+  }
+  return ids;
+}
+
+const blockCount = (w: ListWindow): number => Math.ceil(w.pieces.length / w.size);
+
+/**
+ * The sum of the pieces' own estimates over a block, made once for the window's life: the
+ * estimates walk every task's subtasks, and a pass over the same view changes a few rows at most.
+ */
+function guessedHeight(w: ListWindow, k: number): number {
+  let px = w.guesses.get(k);
+  if (px === undefined) {
+    px = 0;
+    const end = Math.min(w.pieces.length, (k + 1) * w.size);
+    for (let i = k * w.size; i < end; i++) px += w.pieces[i].px?.() ?? PIECE_PX_GUESS;
+    w.guesses.set(k, px);
+  }
+  return px;
+}
+
+/** A block's height: as measured, else its estimate scaled as the measured blocks' were. */
+function estimatedHeight(w: ListWindow, k: number): number {
+  const known = w.heights.get(k);
+  if (known !== undefined) return known;
+  const scale = w.measuredGuess > 0 ? w.measuredPx / w.measuredGuess : 1;
+  return Math.max(1, Math.round(guessedHeight(w, k) * scale));
+}
+
+function noteMeasure(w: ListWindow, k: number, h: number): void {
+  if (!w.heights.has(k)) {
+    w.measuredPx += h;
+    w.measuredGuess += guessedHeight(w, k);
+  }
+  w.heights.set(k, h);
+}
+
+function spacerMarkup(w: ListWindow, k: number): string {
+  return `<div class="${SPACER}" data-block="${k}" aria-hidden="true" style="height: ${estimatedHeight(w, k)}px"></div>`;
+}
+
+function blockChunks(w: ListWindow, k: number): string[] {
+  const chunks: string[] = [];
+  const end = Math.min(w.pieces.length, (k + 1) * w.size);
+  for (let i = k * w.size; i < end; i++) {
+    const chunk = w.pieces[i].html();
+    if (chunk !== '') chunks.push(chunk);
+  }
+  return chunks;
+}
+
+/** The blocks a pass must open: the selected task's and the inline-edited task's. */
+function requiredBlocks(w: ListWindow): number[] {
+  const wanted = [state.selectedTaskId, state.inlineEditingTaskId].filter((id): id is string => !!id);
+  if (!wanted.length) return [];
+  const out: number[] = [];
+  w.pieces.forEach((p, i) => {
+    if (p.taskId !== null && wanted.includes(p.taskId)) out.push(Math.floor(i / w.size));
+  });
+  return out;
+}
+
+/**
+ * Draws a long flat list windowed: the blocks open before (the first one for a new view, or a
+ * list element put in place of the last one) and the selected task's as rows, the others as
+ * spacers, through `setListChunks`, so that unchanged rows and spacers are kept. Answers false
+ * when the pass was overtaken (see `setListChunks`). `onAdded` runs for the rows of each block
+ * opened later.
+ */
+export function drawWindowed(
+  list: HTMLElement, key: string, pieces: WindowPiece[], size: number, onAdded: (added: Element[]) => void,
+): boolean {
+  const before = current;
+  let w: ListWindow;
+  if (before && before.key === key && before.list === list) {
+    w = before;
+    w.pieces = pieces;
+    w.onAdded = onAdded;
+    const n = blockCount(w);
+    for (const k of Array.from(w.open)) if (k >= n) w.open.delete(k);
+  } else {
+    before?.observer?.disconnect();
+    w = {
+      key, list, pieces, size: Math.max(MIN_BLOCK, size), open: new Set([0]), heights: new Map(), guesses: new Map(), measuredPx: 0, measuredGuess: 0,
+      elements: new Map(), spacers: new Map(), observer: null, queue: [], queued: false, onAdded,
+    };
+    // A new view starts at its top: the rows there are the ones drawn. (The position is known from
+    // the list's scroll events: reading it would lay out the page in the middle of the pass.)
+    if (scrolledLists.get(list)) list.scrollTop = 0;
+  }
+  current = w;
+  for (const k of requiredBlocks(w)) w.open.add(k);
+
+  const chunks: string[] = [];
+  const owners: number[] = [];
+  const n = blockCount(w);
+  for (let k = 0; k < n; k++) {
+    if (w.open.has(k)) {
+      for (const chunk of blockChunks(w, k)) {
+        chunks.push(chunk);
+        owners.push(k);
+      }
+    } else {
+      chunks.push(spacerMarkup(w, k));
+      owners.push(-1 - k);
+    }
+  }
+  if (!setListChunks(list, chunks)) return false;
+  w.elements = new Map();
+  w.spacers = new Map();
+  const children = Array.from(list.children);
+  if (children.length === chunks.length) {
+    children.forEach((el, i) => {
+      const owner = owners[i];
+      if (owner < 0) w.spacers.set(-1 - owner, el);
+      else (w.elements.get(owner) ?? w.elements.set(owner, []).get(owner)!).push(el);
+    });
+  }
+  observeSpacers(w);
+  return true;
+}
+
+function observeSpacers(w: ListWindow): void {
+  if (!w.observer) {
+    w.observer = new IntersectionObserver((entries) => {
+      if (current !== w || state.searchActive || !w.list.isConnected) return;
+      measureOpen(w);
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const k = Number((e.target as HTMLElement).dataset.block);
+        if (w.spacers.get(k) === e.target && !w.queue.includes(k)) w.queue.push(k);
+      }
+      openQueued(w);
+    }, { root: w.list, rootMargin: NEAR_MARGIN });
+  }
+  w.observer.disconnect();
+  for (const spacer of w.spacers.values()) w.observer.observe(spacer);
+}
+
+/** Opens the first block waiting (one per task), then closes what lies far from the screen. */
+function openQueued(w: ListWindow): void {
+  const k = w.queue.shift();
+  if (k === undefined) return;
+  openBlock(w, k);
+  closeFar(w);
+  if (w.queue.length && !w.queued) {
+    w.queued = true;
+    setTimeout(() => {
+      w.queued = false;
+      if (current === w && !state.searchActive && w.list.isConnected) openQueued(w);
+    }, 0);
+  }
+}
+
+function openBlock(w: ListWindow, k: number): void {
+  const spacer = w.spacers.get(k);
+  if (!spacer || spacer.parentNode !== w.list) return;
+  w.observer?.unobserve(spacer);
+  const added = replaceListElements(w.list, [spacer], blockChunks(w, k));
+  w.spacers.delete(k);
+  w.open.add(k);
+  w.elements.set(k, added);
+  w.onAdded(added);
+}
+
+/** The height a block's elements take in the list, up to what follows them. */
+function measuredHeight(w: ListWindow, els: Element[]): number | null {
+  const first = els[0];
+  const last = els[els.length - 1];
+  if (!first || first.parentNode !== w.list || last.parentNode !== w.list) return null;
+  const top = first.getBoundingClientRect().top;
+  const next = last.nextElementSibling;
+  const bottom = next ? next.getBoundingClientRect().top : last.getBoundingClientRect().bottom;
+  const h = bottom - top;
+  return Number.isFinite(h) && h > 0 ? h : null;
+}
+
+/** Measures the open blocks not measured yet, so that spacers come close to the rows' heights. */
+function measureOpen(w: ListWindow): void {
+  for (const [k, els] of w.elements) {
+    if (w.heights.has(k)) continue;
+    const h = measuredHeight(w, els);
+    if (h !== null) noteMeasure(w, k, h);
+  }
+}
+
+/** Whether a block's rows must stay: the focus, the selection, an inline edit or a drag is in them. */
+function mustStay(els: Element[]): boolean {
+  const editing = [state.inlineEditingTaskId, state.selectedTaskId].filter((id): id is string => !!id);
+  return els.some((el) => el.parentNode === null
+    || focusedWithin(el) !== null
+    || el.matches('.selected, .child-selected, .dragging, .active')
+    || editing.includes(el.getAttribute('data-task-id') ?? '')
+    || el.querySelector('.selected, .dragging') !== null);
+}
+
+/** Closes open blocks further than a screen from the visible part while more than `MAX_OPEN` are open. */
+function closeFar(w: ListWindow): void {
+  if (w.open.size <= MAX_OPEN) return;
+  const box = w.list.getBoundingClientRect();
+  const far: [number, number][] = [];
+  for (const k of w.open) {
+    const els = w.elements.get(k);
+    if (!els?.length || mustStay(els)) continue;
+    const top = els[0].getBoundingClientRect().top - box.top;
+    const bottom = els[els.length - 1].getBoundingClientRect().bottom - box.top;
+    const distance = bottom < 0 ? -bottom : top > box.height ? top - box.height : 0;
+    if (distance > box.height) far.push([k, distance]);
+  }
+  far.sort((a, b) => b[1] - a[1]);
+  for (const [k] of far) {
+    if (w.open.size <= MAX_OPEN) break;
+    closeBlock(w, k);
+  }
+}
+
+function closeBlock(w: ListWindow, k: number): void {
+  const els = w.elements.get(k);
+  if (!els) return;
+  const h = measuredHeight(w, els);
+  if (h !== null) noteMeasure(w, k, h);
+  const [spacer] = replaceListElements(w.list, els, [spacerMarkup(w, k)]);
+  w.open.delete(k);
+  w.elements.delete(k);
+  if (spacer) {
+    w.spacers.set(k, spacer);
+    w.observer?.observe(spacer);
+  }
+}
+
+/** For tests and benchmarks: the open blocks of the windowed list, or null. */
+export function openBlocks(): number[] | null {
+  return current ? Array.from(current.open).sort((a, b) => a - b) : null;
+}

@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+// The windowed flat list: only blocks near the screen are rows, the rest spacers; the modules that
+// need every row's order get it from the pass.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task } from '../../../../src/shared/types';
+import { memoryStorage, setClock, setPageStorage } from '../../../../src/page/model/data';
+import { resetState, state } from '../../../../src/page/model/state';
+import { renderMainPanel } from '../../../../src/page/views/render';
+import { resetActionBarPlacement, resetListDrawing } from '../../../../src/page/views/render.main';
+import { openBlocks, WINDOWED_MIN, windowedTaskIds } from '../../../../src/page/views/render.window';
+import { selectAllTasks, rangeSelectTasks } from '../../../../src/page/actions/selection';
+import { navigateTask } from '../../../../src/page/input/keyboard';
+import { node } from '../../../fixtures/page/records';
+
+const task = (o: Partial<Task> & { id: string }): Task => ({
+  title: o.id, projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '',
+  flagged: false, completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0, repeat: null,
+  cleanedUp: null, ...o,
+});
+
+/** An intersection observer the test drives: `near(el)` reports the element near the screen. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  targets = new Set<Element>();
+  constructor(private cb: IntersectionObserverCallback) { FakeObserver.all.push(this); }
+  observe(el: Element) { this.targets.add(el); }
+  unobserve(el: Element) { this.targets.delete(el); }
+  disconnect() { this.targets.clear(); }
+  takeRecords() { return []; }
+  static near(el: Element) {
+    for (const o of FakeObserver.all) {
+      if (o.targets.has(el)) o.cb([{ target: el, isIntersecting: true } as unknown as IntersectionObserverEntry], o as never);
+    }
+  }
+}
+
+const N = WINDOWED_MIN + 250;
+const all = Array.from({ length: N }, (_, i) => `r${i}`);
+const list = () => document.getElementById('taskList')!;
+const rowIds = () => [...list().querySelectorAll(':scope > .task-item')].map((e) => e.getAttribute('data-task-id'));
+const spacers = () => [...list().querySelectorAll<HTMLElement>(':scope > .list-spacer')];
+const row = (id: string) => list().querySelector(`.task-item[data-task-id="${id}"]`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeObserver.all = [];
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  resetState();
+  resetActionBarPlacement();
+  resetListDrawing();
+  setPageStorage(memoryStorage());
+  setClock(new Date(2025, 2, 10, 12, 0, 0));
+  document.body.innerHTML = `<h1 id="mainTitle"></h1><div id="mainSubtitle"></div><div id="headerActionBar"></div>
+    <div id="headerAttachments"></div><div id="taskList" class="task-list"></div>`;
+  state.data = {
+    schemaVersion: 4, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {},
+    nodes: [node({ id: 'inbox', name: 'Inbox' }), node({ id: 'small', name: 'Small' })],
+    tasks: [...all.map((id, i) => task({ id, order: i })), task({ id: 's1', projectId: 'small' })],
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'groupCollapsed').mockImplementation(() => {});
+  vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
+  state.currentView = { type: 'node', id: 'inbox' };
+  renderMainPanel();
+});
+afterEach(() => {
+  resetListDrawing();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+describe('a windowed list', () => {
+  it('draws its first block as rows and every other block as a spacer; a spacer coming near opens its block', () => {
+    const first = rowIds();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first).toEqual(all.slice(0, first.length));
+    const size = first.length;
+    expect(spacers()).toHaveLength(Math.ceil(N / size) - 1);
+    expect(spacers().every((s) => /^height: \d+px$/.test(s.getAttribute('style') ?? ''))).toBe(true);
+    // Every row's order comes from the pass, whatever the page holds.
+    expect(windowedTaskIds()).toEqual(all);
+
+    const third = spacers().find((s) => s.dataset.block === '3')!;
+    FakeObserver.near(third);
+    expect(third.isConnected).toBe(false);
+    expect(rowIds()).toEqual([...all.slice(0, size), ...all.slice(3 * size, 4 * size)]);
+    expect(openBlocks()).toEqual([0, 3]);
+
+    // A pass over the same view keeps the open blocks and their rows.
+    const kept = row(all[3 * size]);
+    renderMainPanel();
+    expect(row(all[3 * size])).toBe(kept);
+    expect(rowIds()).toHaveLength(2 * size);
+
+    // Another view ends the window; the list is drawn as before.
+    state.currentView = { type: 'node', id: 'small' };
+    renderMainPanel();
+    expect(rowIds()).toEqual(['s1']);
+    expect(spacers()).toHaveLength(0);
+    expect(windowedTaskIds()).toBeNull();
+  });
+
+  it('opens the block of the selected task, and the keys, ranges and select-all reach rows not in the page', () => {
+    const size = rowIds().length;
+    const far = all[7 * size + 2];
+    state.selectedTaskId = far;
+    renderMainPanel();
+    expect(row(far)?.classList.contains('selected')).toBe(true);
+
+    // The arrow keys move on from the last row of an open block to the next one's first row.
+    state.selectedTaskId = all[size - 1];
+    renderMainPanel();
+    navigateTask(1);
+    expect(state.selectedTaskId).toBe(all[size]);
+    expect(row(all[size])?.classList.contains('selected')).toBe(true);
+
+    rangeSelectTasks(all[1], all[5 * size]);
+    expect(state.multiSelectedTaskIds.size).toBe(5 * size);
+    selectAllTasks();
+    expect(state.multiSelectedTaskIds.size).toBe(N);
+    expect(state.selectedTaskId).toBe(all[0]);
+  });
+
+  it('closes blocks far from the screen once many are open, but never the selected one', () => {
+    const size = rowIds().length;
+    // A layout: every top-level element of the list 50 px high, in order; the list shows 500 px.
+    const top = (el: Element): number => {
+      let y = 0;
+      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
+        y += s.classList.contains('list-spacer') ? parseInt((s as HTMLElement).style.height, 10) : 50;
+      }
+      return y - list().scrollTop;
+    };
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === list()) return { top: 0, bottom: 500, height: 500, left: 0, right: 0, width: 0 } as DOMRect;
+      const t = top(this);
+      const h = this.classList.contains('list-spacer') ? parseInt((this as HTMLElement).style.height, 10) : 50;
+      return { top: t, bottom: t + h, height: h, left: 0, right: 0, width: 0 } as DOMRect;
+    });
+    state.selectedTaskId = all[1];
+    renderMainPanel();
+    // The user scrolls down block by block: each spacer comes near in turn.
+    for (let k = 1; k <= 14; k++) {
+      list().scrollTop = Math.max(0, top(spacers().find((s) => s.dataset.block === String(k))!) + list().scrollTop - 100);
+      FakeObserver.near(spacers().find((s) => s.dataset.block === String(k))!);
+    }
+    const open = openBlocks()!;
+    expect(open.length).toBeLessThanOrEqual(9);
+    expect(open).toContain(0);
+    expect(open).toContain(14);
+    expect(row(all[1])?.classList.contains('selected')).toBe(true);
+    expect(row(all[3 * size])).toBeNull();
+    // A closed block's spacer has the height its rows took.
+    expect(spacers().find((s) => s.dataset.block === '3')!.style.height).toBe(`${size * 50}px`);
+  });
+});
