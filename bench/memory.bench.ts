@@ -8,7 +8,9 @@
 //   the figure includes the harness and the browser driver, so it is an upper bound).
 //
 // Measured after the first start from a data folder holding only the JSON copy (the store builds
-// its Automerge document from it), then with All Tasks open until every row is in, then after a
+// its Automerge document from it), then with All Tasks open until the rows it draws are in, then
+// once the list has been scrolled through to its end (a windowed list keeps only the rows near the
+// screen, whatever was seen before), then after a
 // next start from the Automerge file in a new process (a WebAssembly memory never shrinks, so the
 // first start's peak would stay in this one). "wasm etc." is the host's memory outside the
 // JavaScript heap (array buffers, the Automerge module's memory). Environment: MEMORY_BENCH_TASKS
@@ -132,6 +134,24 @@ async function main() {
     });
     log(`  All Tasks: ${allIn.rows} rows in after ${(allIn.ms / 1000).toFixed(1)} s`);
     rows.push([`All Tasks open (${allIn.rows} rows in)`, await measure(page)]);
+    // The user then scrolls through the whole list: 40 stops from the top to the end, each until
+    // the rows near it are in (a windowed list lets the far ones go).
+    const scrolled = await page.evaluate(async () => {
+      const tv = (window as any).__tavro;
+      const list = document.getElementById('taskList')!;
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      let most = 0;
+      for (let i = 1; i <= 40; i++) {
+        list.scrollTop = (list.scrollHeight - list.clientHeight) * (i / 40);
+        for (let f = 0; f < 6; f++) await frame();
+        const wait = tv.getAction('whenRichContentDone');
+        if (wait) await Promise.race([wait(), new Promise((ok) => setTimeout(ok, 5000))]);
+        most = Math.max(most, list.querySelectorAll('.task-item').length);
+      }
+      return { rows: list.querySelectorAll('.task-item').length, most };
+    });
+    log(`  scrolled to the end: ${scrolled.rows} rows in (at most ${scrolled.most} on the way)`);
+    rows.push([`All Tasks scrolled to the end (${scrolled.rows} rows in)`, await measure(page)]);
     await app.close();
     console.log = quiet.log;
     console.warn = quiet.warn;

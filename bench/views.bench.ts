@@ -6,8 +6,10 @@
 //   ("painted"), and on to the moment the notes previews, maths, diagrams and citations are all in
 //   ("done"), with the longest main-thread task in between. All Tasks is opened first, on a page
 //   that has typeset nothing of this document (cold); the other views follow in the same page, as
-//   in a session. Floor: the same number of plain rows (the titles, escaped, in `task-item` divs)
-//   painted in the same list. Goal: painted < 300 ms, no task over 50 ms.
+//   in a session, each pass taking out the rows the view before left in the list. Floor: as many
+//   plain rows as the view lists (the titles, escaped, in `task-item` divs) painted in the same
+//   list. "rows" is how many the page holds once settled (a windowed list keeps those near the
+//   screen). Goal: painted < 300 ms, no task over 50 ms.
 // - Search: the first key (a one-letter query matching nearly every task), from the end of the
 //   debounce to the first results painted, the time until every result is drawn, and the longest
 //   task; then further keys the same way. Goal: painted < 50 ms after the debounce, no task over 50
@@ -123,21 +125,27 @@ async function main(): Promise<void> {
             const list = document.getElementById('taskList')!;
             const tasks = type === 'node' ? tv.data.getTasksForNode(id) : id === 'calendar' ? [] : tv.data.getTasksForPerspective(id);
             const esc = (s: string) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;');
-            // Floor: the same number of plain rows, painted.
+            // Floor: the same number of plain rows, painted. The previous view's rows are put back
+            // afterwards, so that the pass takes out what that view left in the list, as after a click.
+            const previous = document.createDocumentFragment();
+            previous.append(...Array.from(list.childNodes));
             const f0 = performance.now();
             list.innerHTML = tasks.map((t: any) => `<div class="task-item"><div class="task-title">${esc(t.title)}</div></div>`).join('');
             await W.__benchFrame();
             const floor = performance.now() - f0;
+            list.replaceChildren(previous);
+            await W.__benchFrame();
+            await W.__benchFrame();
             const t0 = performance.now();
             tv.runAction(type === 'node' ? 'selectNode' : 'selectPerspective', id);
             await W.__benchFrame();
             const painted = performance.now() - t0;
             await W.__benchSettled();
             const t1 = performance.now();
-            return { rows: document.querySelectorAll('#taskList .task-item').length, floor, painted, done: t1 - t0, longest: W.__benchLongest(t0, t1) };
+            return { items: tasks.length, rows: document.querySelectorAll('#taskList .task-item').length, floor, painted, done: t1 - t0, longest: W.__benchLongest(t0, t1) };
           }, [id, type] as const);
-          log(`  ${label} (${r.rows} rows): painted ${r.painted.toFixed(0)} ms (floor ${r.floor.toFixed(0)}), done ${r.done.toFixed(0)}, longest task ${r.longest.toFixed(0)}`);
-          lines.push({ size, what: `open ${label} (${r.rows} rows)`, value: r.painted, floor: r.floor, goal: VIEW_GOAL_MS, longest: r.longest, done: r.done });
+          log(`  ${label} (${r.items} tasks, ${r.rows} rows in): painted ${r.painted.toFixed(0)} ms (floor ${r.floor.toFixed(0)}), done ${r.done.toFixed(0)}, longest task ${r.longest.toFixed(0)}`);
+          lines.push({ size, what: `open ${label} (${r.items}, ${r.rows} in)`, value: r.painted, floor: r.floor, goal: VIEW_GOAL_MS, longest: r.longest, done: r.done });
         } catch (err) {
           log(`  ${label} failed: ${(err as Error).message.split('\n')[0]}`);
         }
