@@ -11,7 +11,8 @@
 // as the first pass over a view does. "cold" is the page's first pass over the document (one run,
 // layout included): no note converted and no formula typeset before, where the timed runs after
 // it find both cached; a long list's first pass draws its first rows at once ("first rows") and
-// the rest after the paint ("all rows in", until the last is added). The time until the rows are painted and the maths is in, and the longest
+// the rest after the paint ("all rows in", until the last is added; a windowed list of more than
+// 200 items holds only the blocks near the screen, so its figures are those of a screenful). The time until the rows are painted and the maths is in, and the longest
 // task, are in bench/views.bench.ts.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (e.g. "1000"), TAVRO_BENCH_VIEWS (views whose name contains one of
