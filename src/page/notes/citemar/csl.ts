@@ -101,6 +101,72 @@ if (xmlJson && typeof xmlJson.getNodesByName === 'function') {
   };
 }
 
+// Compiling turns every node of the style into a token (each macro expanded at each of its call
+// sites: tens of thousands of tokens in apa). For each, citeproc copies the node's attributes into
+// a new object under "@"-prefixed names, takes the formatting ones out of it with a `for…in` over
+// the list of formatting keys and a `delete` each, and applies the rest by walking the object,
+// which the `delete`s have left in the slow dictionary form: most of apa's compile. The same
+// steps on the node's own attributes (a style read by citeproc's own parser, as every style here
+// is): the formatting attributes with a value become the decorations in the same order, the
+// others are applied in their order, and nothing is copied or deleted.
+const xmlToToken = (CSL as any).XmlToToken;
+const formatKeys: unknown = (CSL as any).FORMAT_KEY_SEQUENCE;
+if (typeof xmlToToken === 'function' && Array.isArray(formatKeys) && typeof (CSL as any).XmlJSON === 'function') {
+  const decorationKeys = (formatKeys as string[]).map((k) => [k, k.slice(1)] as const);
+  const isDecoration = new Set((formatKeys as string[]).map((k) => k.slice(1)));
+  const atNames = new Map<string, string>();
+  const atName = (n: string) => {
+    let k = atNames.get(n);
+    if (k === undefined) atNames.set(n, k = `@${n}`);
+    return k;
+  };
+  (CSL as any).XmlToToken = function (this: any, state: any, tokentype: unknown, explicitTarget: unknown, varStack: any[]) {
+    if (!(state.cslXml instanceof (CSL as any).XmlJSON) || !this || typeof this !== 'object') {
+      return xmlToToken.call(this, state, tokentype, explicitTarget, varStack);
+    }
+    const name = this.name;
+    if (state.build.skip && state.build.skip !== name) return;
+    if (!name) {
+      const txt = state.cslXml.content(this);
+      if (txt) state.build.text = txt;
+      return;
+    }
+    if (!(CSL as any).Node[name]) (CSL as any).error(`Undefined node name "${name}".`);
+    const attrs = this.attrs ?? {};
+    const decorations: [string, unknown][] = [];
+    for (const [key, raw] of decorationKeys) if (attrs[raw]) decorations.push([key, attrs[raw]]);
+    const variable = attrs.variable;
+    const token = new (CSL as any).Token(name, tokentype);
+    if (tokentype !== CSL.END || name === 'if' || name === 'else-if' || name === 'layout') {
+      for (const raw in attrs) {
+        if (isDecoration.has(raw) && attrs[raw]) continue;
+        const key = atName(raw);
+        if (tokentype === CSL.END && key !== '@language' && key !== '@locale') continue;
+        const apply = (CSL as any).Attributes[key];
+        if (apply) {
+          try {
+            apply.call(token, state, `${attrs[raw]}`);
+          } catch (e) {
+            (CSL as any).error(`${key} attribute: ${e}`);
+          }
+        } else {
+          (CSL as any).debug(`warning: undefined attribute "${key}" in style`);
+        }
+      }
+      token.decorations = decorations;
+      if ((CSL as any).DATE_VARIABLES.indexOf(variable) > -1) varStack.push(token.variables);
+    } else if (tokentype === CSL.END && variable) {
+      token.hasVariable = true;
+      if ((CSL as any).DATE_VARIABLES.indexOf(variable) > -1) token.variables = varStack.pop();
+    }
+    const target = explicitTarget || state[state.build.area].tokens;
+    (CSL as any).Node[name].build.call(token, state, target, true);
+  };
+}
+
+/** citeproc's own token builder, for the test that holds the one above to what it builds. */
+export const citeprocXmlToToken: unknown = xmlToToken;
+
 /** The styles the CSL plugin carries (apa, harvard1, vancouver), by name. */
 export function pluginStyle(name: string): string {
   const xml = cslConfig.styles.get(name);
