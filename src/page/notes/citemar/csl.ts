@@ -263,6 +263,19 @@ function contains(list: CslItem[], items: CslItem[]): boolean {
   return items.every((i) => ids!.has(i.id));
 }
 
+/** The family names (or literal names) of every name of an item, in lower case. */
+function familiesOf(item: CslItem): string[] {
+  const out: string[] = [];
+  for (const value of Object.values(item)) {
+    if (!Array.isArray(value)) continue;
+    for (const n of value) {
+      const f = n && typeof n === 'object' ? (n as { family?: unknown; literal?: unknown }).family ?? (n as { literal?: unknown }).literal : undefined;
+      if (typeof f === 'string' && f.trim()) out.push(f.trim().toLowerCase());
+    }
+  }
+  return out;
+}
+
 /** Each item once, by id, in first-seen order. */
 function distinct(items: CslItem[]): CslItem[] {
   const seen = new Set<string>();
@@ -287,7 +300,7 @@ class Processor {
    * disambiguation, its number (styles that print one) and the names printed just before it
    * (which a subsequent-author substitute compares with its own).
    */
-  private entryCache = new Map<string, { sig: string; html: string; after: unknown }>();
+  private entryCache = new Map<string, { sig: string; html: string; before: string; after: unknown }>();
   private readonly numbered: boolean;
 
   constructor(xml: string) {
@@ -321,8 +334,20 @@ class Processor {
     }
     const before = new Map<string, string>();
     for (const id of this.items.keys()) before.set(id, this.stateOf(id));
+    const held = this.items;
     this.items = new Map(items.map((i) => [i.id, i]));
     this.engine.tmp.taintedItemIDs = {};
+    // citeproc only ever widens a name to tell it from another of the same family name ("J. Smith"
+    // beside "Jane Smith"): when the other leaves, the kept works keep the widened form a new
+    // engine would not print. The kept works that share a family name with a leaving one leave
+    // too, and come back in the second update, registered as new.
+    const leaving = new Set<string>();
+    for (const [id, item] of held) if (!this.items.has(id)) for (const f of familiesOf(item)) leaving.add(f);
+    const again = leaving.size ? items.filter((i) => held.has(i.id) && familiesOf(i).some((f) => leaving.has(f))) : [];
+    if (again.length) {
+      const out = new Set(again.map((i) => i.id));
+      this.engine.updateItems(items.filter((i) => !out.has(i.id)).map((i) => i.id));
+    }
     this.engine.updateItems(items.map((i) => i.id));
     const changed = new Set<string>(Object.keys(this.engine.tmp.taintedItemIDs ?? {}));
     // Only the next update's marks are wanted (citeproc clears them in an API this module does not use).
@@ -415,15 +440,16 @@ class Processor {
       for (const id of ids) {
         const reg = st.registry.registry[id];
         const item = this.items.get(id);
-        const sig = `${item ? serial(item) : 0}\u0001${JSON.stringify(reg?.disambig)}\u0001${this.numbered ? reg?.seq : ''}\u0001${JSON.stringify(st.tmp.last_rendered_name)}`;
+        const sig = `${item ? serial(item) : 0}\u0001${JSON.stringify(reg?.disambig)}\u0001${this.numbered ? reg?.seq : ''}`;
+        const before = st.tmp.last_rendered_name;
         const kept = this.entryCache.get(id);
         let html: string;
-        if (kept && kept.sig === sig) {
+        if (kept && kept.sig === sig && this.samePredecessor(kept, before)) {
           html = kept.html;
           st.tmp.last_rendered_name = copyNames(kept.after);
         } else {
           html = this.printEntry(st.refetchItem(id), out.length);
-          this.entryCache.set(id, { sig, html, after: copyNames(st.tmp.last_rendered_name) });
+          this.entryCache.set(id, { sig, html, before: JSON.stringify(before) ?? 'false', after: copyNames(st.tmp.last_rendered_name) });
         }
         st.tmp.bibliography_pos += 1;
         entryIds.push([id]);
@@ -434,6 +460,27 @@ class Processor {
     }
     st.opt.citation_number_slug = false;
     return [{ entry_ids: entryIds }, out];
+  }
+
+  /**
+   * Whether an entry printed after `kept.before` prints the same after `names` (what citeproc
+   * recorded as the names printed last). Only a subsequent-author substitute ("———") reads them:
+   * without one, always. With one, under the rules that compare whole name lists ("complete-all",
+   * the default, and "complete-each"), the entry is printed with the substitute exactly when its
+   * own names equal the ones before it; an entry that recorded names of its own different from
+   * the ones it was printed after (so none substituted) is the same after any names that differ
+   * from its own too. Otherwise the names must be the same.
+   */
+  private samePredecessor(kept: { before: string; after: unknown }, names: unknown): boolean {
+    const opt = this.engine.bibliography.opt;
+    if (typeof opt['subsequent-author-substitute'] !== 'string') return true;
+    if (kept.before === (JSON.stringify(names) ?? 'false')) return true;
+    const rule = opt['subsequent-author-substitute-rule'];
+    if (rule && rule !== 'complete-all' && rule !== 'complete-each') return false;
+    const own = kept.after;
+    if (typeof own !== 'string' || !own || JSON.stringify(own) === kept.before) return false;
+    const substitutes = (prev: unknown) => !!prev && !own.localeCompare(prev as string);
+    return !substitutes(JSON.parse(kept.before)) && !substitutes(names);
   }
 
   /** One entry, as citeproc's bibliography loop prints it. */

@@ -63,6 +63,13 @@ describe('re-formatting after changes of the cited set', () => {
       } else list = [...list.slice(1), list[0]];
       steps.push(list);
     }
+    // Runs of one author's works: the first of a run leaves and comes back (the next one loses
+    // and regains its "———"), another author's work comes before the run, one in the middle
+    // leaves, and a work by the same name as editor comes and goes beside the author's.
+    const fillers = all.filter((i) => i.id.startsWith('f')).slice(0, 32).map((i) => i.id);
+    const run = [...fillers, 'sj20a', 'sj20b', 'sj20c', 'sjo21', 'br01'];
+    steps.push(run, run.filter((id) => id !== 'sj20a'), run, [...run, 'sja20'], [...run, 'sja20'].filter((id) => id !== 'sj20b'),
+      [...run, 'ed1'], run, [...run.filter((id) => id !== 'sj20c'), 'sj20c']);
     steps.push(['sj20b', 'sj20a'], ['sj20b', 'sj20a', 'sja20'], ['sj20a']);
     for (const ids of steps) {
       const items = ids.map((id) => byId.get(id)!);
