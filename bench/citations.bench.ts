@@ -7,7 +7,8 @@
 // - after one edit, the same cited set: what a keystroke in a note costs with the panel open: the
 //   views' pass over the note (clear, scan), then the panel's pass again over the element with
 //   one word changed (clear, scan, insert). Goal: under one frame (16.7 ms).
-// - after one edit that cites one more work: the same with a new key.
+// - after one edit that cites one more work: the same with a new key (from the 200 each time).
+// - after one edit that removes that work again.
 // - one note: the views' pass over a note with three citations.
 //
 // Medians and 95th percentiles in milliseconds, per style. TAVRO_BENCH_RUNS sets the timed runs
@@ -80,9 +81,10 @@ async function measure(args: { bib: string; html: string; style: string; runs: n
   const first = performance.now() - t0;
   if (listed < 200) throw new Error(`the bibliography lists ${listed} entries`);
   if (args.cold) return first;
-  const stat = (fn: (i: number) => void): [number, number] => {
+  const stat = (fn: (i: number) => void, prepare?: (i: number) => void): [number, number] => {
     const times: number[] = [];
     for (let i = 0; i < args.runs; i++) {
+      prepare?.(i);
       const s = performance.now();
       fn(i);
       times.push(performance.now() - s);
@@ -104,7 +106,21 @@ async function measure(args: { bib: string; html: string; style: string; runs: n
       notePass(`<p>Note 7 (edit ${i}) cites \\citep{k14}.</p>`);
       panel(edited(i));
     }),
+    // From the 200, one more work (another person of a cited author's family name, so names
+    // need initials): each run starts again from the 200, untimed.
     'after one edit, one more work': stat((i) => {
+      const k = `k${(i * 2 + 1) % 400}`;
+      notePass(`<p>Note 7 cites \\citep{k14} and \\citep{${k}}.</p>`);
+      panel(`${args.html}<p>\\citep{${k}}</p>`);
+    }, () => {
+      notePass('<p>Note 7 cites \\citep{k14}.</p>');
+      panel(args.html);
+    }),
+    // The edit back: that work leaves again (the list is registered anew, see the processor).
+    'after one edit, that work removed': stat(() => {
+      notePass('<p>Note 7 cites \\citep{k14}.</p>');
+      panel(args.html);
+    }, (i) => {
       const k = `k${(i * 2 + 1) % 400}`;
       notePass(`<p>Note 7 cites \\citep{k14} and \\citep{${k}}.</p>`);
       panel(`${args.html}<p>\\citep{${k}}</p>`);

@@ -205,6 +205,25 @@ export function rememberItems(blocks: BibBlock[], items: CslItem[]): void {
   if (macros) knownMacros = `${knownMacros}\n${macros}`;
 }
 
+export interface FileRead { blocks: BibBlock[]; items: CslItem[]; problems: BibProblem[]; }
+
+let lastFile: { text: string; read: FileRead } | null = null;
+
+/**
+ * A whole file read: its blocks, its items (remembered by their entries' texts) and the entries
+ * skipped, by line. The same text as the last file's (the file read again when the style or the
+ * preferences change) is not parsed again: its items are the ones read before.
+ */
+export function readBibtexFile(text: string): FileRead {
+  if (lastFile && lastFile.text === text) return lastFile.read;
+  const { blocks, problems } = splitBibtex(text);
+  const read = readBlocks(blocks);
+  rememberItems(blocks, read.items);
+  const file: FileRead = { blocks, items: read.items, problems: [...problems, ...read.problems].sort((a, b) => a.line - b.line) };
+  lastFile = { text, read: file };
+  return file;
+}
+
 /** The CSL items of entry texts, in order (one per entry found in them). */
 export function itemsFor(texts: string[]): CslItem[] {
   const out: CslItem[] = [];

@@ -8,8 +8,8 @@
 // `key_cite_map`.
 
 import {
-  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBlocks, registerTemplate,
-  rememberItems, restoreAngles, splitBibtex, type CslItem, type CslName,
+  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registerTemplate,
+  restoreAngles, type CslItem, type CslName,
 } from './engine';
 
 type Node_ = globalThis.Node;
@@ -183,9 +183,15 @@ export function createCitemar() {
 
   // ---- Templates --------------------------------------------------------------------------------
 
+  /** The text last registered under each name offered here: the same text again keeps the compiled style. */
+  const registered_texts = new Map<string, string>();
+
   const addTemplateFromString = (name: string, xmlString: string, postprocessor?: PostProcessor): void => {
     if (postprocessor) post_processors[name] = postprocessor;
-    registerTemplate(name, xmlString);
+    if (registered_texts.get(name) !== String(xmlString ?? '')) {
+      registerTemplate(name, xmlString);
+      registered_texts.set(name, String(xmlString ?? ''));
+    }
     citation_formatters[name] = _generic_paren_processor;
     listTemplate(name);
   };
@@ -196,6 +202,7 @@ export function createCitemar() {
       .then((r) => r.text())
       .then((xml) => {
         registerTemplate(t.name, xml);
+        registered_texts.set(t.name, String(xml ?? ''));
         citation_formatters[t.name] = _generic_paren_processor;
         listTemplate(t.name);
       })
@@ -205,12 +212,10 @@ export function createCitemar() {
   // ---- Bibliography loading -------------------------------------------------------------------
 
   const processBibfile = (text: string, file: string): void => {
-    const { blocks, problems } = splitBibtex(String(text ?? ''));
-    const read = readBlocks(blocks);
-    rememberItems(blocks, read.items);
-    const loaded = new Set(read.items.map((i) => i.id));
+    const { blocks, items, problems } = readBibtexFile(String(text ?? ''));
+    const loaded = new Set(items.map((i) => i.id));
     for (const b of blocks) if (b.key && loaded.has(b.key)) bibfile_map[b.key] = b.text;
-    for (const p of [...problems, ...read.problems].sort((a, b) => a.line - b.line)) {
+    for (const p of problems) {
       console.warn(`Warning: skipped the BibTeX entry at line ${p.line} of '${file}': ${p.reason}`);
     }
   };

@@ -263,14 +263,18 @@ function contains(list: CslItem[], items: CslItem[]): boolean {
   return items.every((i) => ids!.has(i.id));
 }
 
-/** The family names (or literal names) of every name of an item, in lower case. */
-function familiesOf(item: CslItem): string[] {
-  const out: string[] = [];
+/** Every name of an item as its family name (or literal name) and the whole name, in lower case. */
+function personsOf(item: CslItem): [string, string][] {
+  const out: [string, string][] = [];
   for (const value of Object.values(item)) {
     if (!Array.isArray(value)) continue;
     for (const n of value) {
-      const f = n && typeof n === 'object' ? (n as { family?: unknown; literal?: unknown }).family ?? (n as { literal?: unknown }).literal : undefined;
-      if (typeof f === 'string' && f.trim()) out.push(f.trim().toLowerCase());
+      if (!n || typeof n !== 'object') continue;
+      const name = n as Record<string, unknown>;
+      const family = name.family ?? name.literal;
+      if (typeof family !== 'string' || !family.trim()) continue;
+      const whole = ['given', 'family', 'literal', 'dropping-particle', 'non-dropping-particle', 'suffix'].map((k) => String(name[k] ?? '')).join('\u0001');
+      out.push([family.trim().toLowerCase(), whole.toLowerCase()]);
     }
   }
   return out;
@@ -337,16 +341,28 @@ class Processor {
     const held = this.items;
     this.items = new Map(items.map((i) => [i.id, i]));
     this.engine.tmp.taintedItemIDs = {};
-    // citeproc only ever widens a name to tell it from another of the same family name ("J. Smith"
-    // beside "Jane Smith"): when the other leaves, the kept works keep the widened form a new
-    // engine would not print. The kept works that share a family name with a leaving one leave
-    // too, and come back in the second update, registered as new.
-    const leaving = new Set<string>();
-    for (const [id, item] of held) if (!this.items.has(id)) for (const f of familiesOf(item)) leaving.add(f);
-    const again = leaving.size ? items.filter((i) => held.has(i.id) && familiesOf(i).some((f) => leaving.has(f))) : [];
-    if (again.length) {
-      const out = new Set(again.map((i) => i.id));
-      this.engine.updateItems(items.filter((i) => !out.has(i.id)).map((i) => i.id));
+    // citeproc only ever widens a name to tell it from another person of the same family name
+    // ("John Smith" beside "Jane Smith"), and its record of names keeps traces of people who have
+    // left: when a kept work names another person of a leaving family name, the kept works can
+    // keep a widened form that a new engine would not print. Such a change registers the whole
+    // list again from an empty registry (what it prints the same is still taken as printed).
+    const leaving = new Map<string, Set<string>>();
+    for (const [id, item] of held) {
+      if (this.items.has(id)) continue;
+      for (const [family, person] of personsOf(item)) {
+        let persons = leaving.get(family);
+        if (!persons) leaving.set(family, persons = new Set());
+        persons.add(person);
+      }
+    }
+    const namesOther = (item: CslItem) => personsOf(item).some(([family, person]) => {
+      const persons = leaving.get(family);
+      return !!persons && (persons.size > 1 || !persons.has(person));
+    });
+    if (leaving.size && items.some((i) => held.has(i.id) && namesOther(i))) {
+      this.engine.updateItems([]);
+      // Emptying marks every item; what changed is told by comparing each item's state below.
+      this.engine.tmp.taintedItemIDs = {};
     }
     this.engine.updateItems(items.map((i) => i.id));
     const changed = new Set<string>(Object.keys(this.engine.tmp.taintedItemIDs ?? {}));

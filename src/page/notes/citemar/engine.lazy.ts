@@ -76,6 +76,11 @@ export const splitBibtex: Lib['splitBibtex'] = (text) => {
 };
 export const readBlocks: Lib['readBlocks'] = (blocks, macros) => ready()?.readBlocks(blocks, macros) ?? { items: [], problems: [] };
 export const rememberItems: Lib['rememberItems'] = (blocks, items) => ready()?.rememberItems(blocks, items);
+export const readBibtexFile: Lib['readBibtexFile'] = (text) => {
+  const l = ready();
+  if (!l) throw new Error('the citation processor has not loaded');
+  return l.readBibtexFile(text);
+};
 export const formatCitation: Lib['formatCitation'] = (template, items, mode, context) => ready()?.formatCitation(template, items, mode, context) ?? '';
 export const formatBibliography: Lib['formatBibliography'] = (template, items, mode, opts) =>
   ready()?.formatBibliography(template, items, mode, opts) ?? '<div class="csl-bib-body">\n</div>';

@@ -5,7 +5,7 @@
 // bibliography is configured, so the window starts without compiling the processor.
 export { Cite, formatBibliography, formatCitation, registerTemplate, templateInfo } from './csl';
 export type { CslItem, CslName, TemplateInfo } from './csl';
-export { itemsFor, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
+export { itemsFor, readBibtexFile, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
 export { builtinStyles } from './styles';
 
 /** The processor is in this module already. */
