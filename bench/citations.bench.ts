@@ -2,8 +2,9 @@
 // hand-written CSL reader of revision PREVIOUS_ENGINE, taken from git and bundled the same way):
 //
 // - first bibliography: a fresh page; `configure` reads a .bib of 400 entries, then the 200 cited
-//   ones are scanned from one element (as the bibliography panel scans its view) and their
-//   bibliography is inserted. Goal: under 300 ms.
+//   ones are collected from one element (as the bibliography panel scans its view: the engine's
+//   `collectCitations`, or `processCitations` in an engine without it) and their bibliography is
+//   inserted. Goal: under 300 ms.
 // - after one edit, the same cited set: what a keystroke in a note costs with the panel open: the
 //   views' pass over the note (clear, scan), then the panel's pass again over the element with
 //   one word changed (clear, scan, insert). Goal: under one frame (16.7 ms).
@@ -71,7 +72,9 @@ async function measure(args: { bib: string; html: string; style: string; runs: n
     const el = document.createElement('div');
     el.innerHTML = html;
     c.clearCitations();
-    c.processCitations(el);
+    // As the panel scans: collecting what is cited (engines without that format the commands).
+    if (typeof c.collectCitations === 'function') c.collectCitations(el);
+    else c.processCitations(el);
     const target = document.getElementById('panel')!;
     target.innerHTML = '';
     c.insertBibliography(target);

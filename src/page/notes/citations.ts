@@ -83,7 +83,17 @@ function scanElement(texts: string[]): HTMLDivElement {
   return tmp;
 }
 
-export function collectProjectCitations(nodeId: string): number {
+/**
+ * Scans what a view cites. `format: false` (the panel, which shows only the bibliography) only
+ * collects the cited entries: nothing is formatted or recorded for the commands. The PDF export
+ * formats them (it puts the recorded HTML in place of each command).
+ */
+function scan(c: any, el: Element, format: boolean): void {
+  if (!format && typeof c.collectCitations === 'function') c.collectCitations(el);
+  else c.processCitations(el);
+}
+
+export function collectProjectCitations(nodeId: string, opts: { format?: boolean } = {}): number {
   const c = engine();
   if (!c) return 0;
   c.clearCitations();
@@ -95,11 +105,11 @@ export function collectProjectCitations(nodeId: string): number {
   }
   const ids = new Set(getAllDescendantProjectIds(nodeId));
   for (const task of state.data.tasks) if (ids.has(task.projectId)) taskTexts(task, texts);
-  c.processCitations(scanElement(texts));
+  scan(c, scanElement(texts), opts.format !== false);
   return c.numberOfCitations();
 }
 
-export function collectVisibleTaskCitations(): number {
+export function collectVisibleTaskCitations(opts: { format?: boolean } = {}): number {
   const c = engine();
   if (!c) return 0;
   c.clearCitations();
@@ -107,7 +117,7 @@ export function collectVisibleTaskCitations(): number {
   const id = state.currentView?.id;
   for (const task of id ? getTasksForPerspective(id) : []) taskTexts(task, texts);
   if (!texts.length && !document.querySelector('tiptap-editor')) return 0;
-  c.processCitations(scanElement(texts));
+  scan(c, scanElement(texts), opts.format !== false);
   return c.numberOfCitations();
 }
 
@@ -125,8 +135,8 @@ export function renderBibliographyPanel(): void {
   }
   if (!container || !c) return;
   const view = state.currentView;
-  const count = view?.type === 'node' ? collectProjectCitations(view.id)
-    : view?.type === 'perspective' ? collectVisibleTaskCitations() : 0;
+  const count = view?.type === 'node' ? collectProjectCitations(view.id, { format: false })
+    : view?.type === 'perspective' ? collectVisibleTaskCitations({ format: false }) : 0;
   if (count > 0) {
     container.innerHTML = '';
     c.insertBibliography(container);

@@ -468,6 +468,38 @@ export function createCitemar() {
     }
   };
 
+  /**
+   * The scan's bookkeeping without its formatting: the citations list, `all_citations`, the entry
+   * maps and the warnings for unknown keys are what `processCitations` makes of the target, but
+   * nothing is formatted, recorded in `string_replacement_map` or changed in the target. For a
+   * caller that wants only the bibliography of what the target cites (the bibliography panel).
+   */
+  const collectCitations = (selector_or_node: Target): void => {
+    self.key_entry_map = {};
+    if (options.template === 'vancouver') {
+      _processVancouverCitations(selector_or_node);
+      return;
+    }
+    const node = _resolveNode(selector_or_node);
+    traverseTextNodes(node, (t) => {
+      COMMAND_RE.lastIndex = 0;
+      let m: RegExpExecArray | null;
+      while ((m = COMMAND_RE.exec(t.data))) {
+        const [, full, , author, , , , keyList] = m;
+        const entries = get_citations(splitKeys(keyList));
+        all_citations.push(...entries);
+        // Full references and author names are not in the next bibliography; \nocite is.
+        if (!full && !author) citations.push(...entries);
+      }
+    });
+    if (!node || (node.nodeType !== 1 && node.nodeType !== 11)) return;
+    for (const el of Array.from((node as Element).querySelectorAll('[data-cite]'))) {
+      const entries = get_citations(splitKeys(el.getAttribute('data-cite') ?? ''));
+      all_citations.push(...entries);
+      citations.push(...entries);
+    }
+  };
+
   // ---- Numeric style ----------------------------------------------------------------------------
 
   const collect_citations_for_vancouver = (textNode: Text): void => {
@@ -574,6 +606,7 @@ export function createCitemar() {
     _processVancouverCitations,
     addTemplateFromString,
     clearCitations: () => { citations.length = 0; },
+    collectCitations,
     configure,
     downloadCitations,
     downloadSEDScript,

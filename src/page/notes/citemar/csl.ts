@@ -342,7 +342,7 @@ class Processor {
     this.items = new Map(items.map((i) => [i.id, i]));
     this.engine.tmp.taintedItemIDs = {};
     // citeproc only ever widens a name to tell it from another person of the same family name
-    // ("John Smith" beside "Jane Smith"), and its record of names keeps traces of people who have
+    // ("John Smith" beside "Jane Smith", in styles that add given names to tell them apart), and its record of names keeps traces of people who have
     // left: when a kept work names another person of a leaving family name, the kept works can
     // keep a widened form that a new engine would not print. Such a change registers the whole
     // list again from an empty registry (what it prints the same is still taken as printed).
@@ -359,7 +359,7 @@ class Processor {
       const persons = leaving.get(family);
       return !!persons && (persons.size > 1 || !persons.has(person));
     });
-    if (leaving.size && items.some((i) => held.has(i.id) && namesOther(i))) {
+    if (leaving.size && this.engine.opt['disambiguate-add-givenname'] && items.some((i) => held.has(i.id) && namesOther(i))) {
       this.engine.updateItems([]);
       // Emptying marks every item; what changed is told by comparing each item's state below.
       this.engine.tmp.taintedItemIDs = {};

@@ -247,6 +247,45 @@ describe('scanning', () => {
   });
 });
 
+describe('collecting without formatting', () => {
+  const SOURCES = [
+    '<p>\\nocite{brown2019}|\\fullcite{smith2020}|\\citeauthor{three2018}|\\cite{x}</p>',
+    '<p>\\citet[p.~4]{smith2020} and \\citep{brown2019, edited2017}; <b>\\cite{brown2019}</b></p><div data-cite="brown2021, three2018">kept</div>',
+  ];
+  it.each([['chicago'], ['vancouver']])('%s: lists, counts and maps what the full scan does, and leaves the target as it was', async (template) => {
+    const c = await loaded(template);
+    for (const html of SOURCES) {
+      c._state.all_citations.length = 0;
+      scan(c, html);
+      const counted = c.numberOfCitations();
+      const entries = { ...c.key_entry_map };
+      const bib = document.createElement('div');
+      c.insertBibliography(bib);
+      const all = document.createElement('div');
+      c.insertBibliography(all, { all: true });
+      for (const k of Object.keys(c.string_replacement_map)) delete c.string_replacement_map[k];
+      errors.length = 0;
+
+      const el = document.createElement('div');
+      el.innerHTML = html;
+      c.clearCitations();
+      c._state.all_citations.length = 0;
+      c.collectCitations(el);
+      expect(el.innerHTML).toBe(html);
+      expect(c.numberOfCitations()).toBe(counted);
+      expect(Object.keys(c.key_entry_map)).toEqual(Object.keys(entries));
+      expect(Object.keys(c.string_replacement_map)).toEqual([]);
+      expect(errors.filter((e) => e.startsWith('Warning: no bibliography entry')).length).toBe(html.includes('{x}') ? 1 : 0);
+      const collected = document.createElement('div');
+      c.insertBibliography(collected);
+      expect(collected.innerHTML).toBe(bib.innerHTML);
+      const collectedAll = document.createElement('div');
+      c.insertBibliography(collectedAll, { all: true });
+      expect(collectedAll.innerHTML).toBe(all.innerHTML);
+    }
+  });
+});
+
 describe('bibliography and numeric style', () => {
   it('inserting twice leaves two bibliographies; all lists every use; a post-processor sees the HTML', async () => {
     const c = await loaded();
