@@ -401,10 +401,12 @@ export function findSubtaskIn(list: Subtask[] | undefined | null, id: string): S
   return null;
 }
 
-/** Every task by id; the first in document order wins. */
-function tasksById(): Map<string, Task> {
+/** The tasks of the given ids by id; the first in document order wins. */
+function tasksById(ids: readonly string[]): Map<string, Task> {
   const tasks = new Map<string, Task>();
-  for (const t of state.data.tasks) if (!tasks.has(t.id)) tasks.set(t.id, t);
+  if (!ids.length) return tasks;
+  const wanted = new Set(ids);
+  for (const t of state.data.tasks) if (wanted.has(t.id) && !tasks.has(t.id)) tasks.set(t.id, t);
   return tasks;
 }
 
@@ -472,7 +474,7 @@ export function renderInlineNotes(roots?: Element[]): void {
   };
   const taskPreviews = byClass('task-notes-preview');
   if (taskPreviews.length) {
-    const tasks = tasksById();
+    const tasks = tasksById(taskPreviews.map((el) => el.id.slice('taskNotesPreview-'.length)));
     for (const el of taskPreviews) {
       if (!el.id.startsWith('taskNotesPreview-')) continue;
       const task = tasks.get(el.id.slice('taskNotesPreview-'.length));
@@ -484,17 +486,18 @@ export function renderInlineNotes(roots?: Element[]): void {
     // A preview inside a task's row (or subtask group) is looked up among that task's subtasks
     // (the rows drawn are few, the document's subtasks many); the walk of every subtask of the
     // document is made only for one that is not found so.
-    let tasks: Map<string, Task> | null = null;
+    const owners = subtaskPreviews.map((el) => el.closest('[data-task-id]')?.getAttribute('data-task-id') ?? null);
+    const tasks = tasksById(owners.filter((id): id is string => id !== null));
     let subtasks: Map<string, Subtask> | null = null;
-    for (const el of subtaskPreviews) {
-      if (!el.id.startsWith('subtaskNotesPreview-')) continue;
+    subtaskPreviews.forEach((el, i) => {
+      if (!el.id.startsWith('subtaskNotesPreview-')) return;
       const id = el.id.slice('subtaskNotesPreview-'.length);
-      const ownerId = el.closest('[data-task-id]')?.getAttribute('data-task-id');
+      const ownerId = owners[i];
       let subtask: Subtask | null | undefined = null;
-      if (ownerId) subtask = findSubtaskIn((tasks ??= tasksById()).get(ownerId)?.subtasks, id);
+      if (ownerId) subtask = findSubtaskIn(tasks.get(ownerId)?.subtasks, id);
       if (!subtask) subtask = (subtasks ??= subtasksById()).get(id);
       if (subtask) fill(el, subtask.notes);
-    }
+    });
   }
 
   // The texts are found in one walk of the page (or of the roots) for all their classes, and a

@@ -54,7 +54,19 @@ export function comparePerspectiveTasks(a: Task, b: Task): number {
 }
 
 export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] {
-  return tasks.slice().sort(isPerspective ? comparePerspectiveTasks : byOrder);
+  if (!isPerspective) return tasks.slice().sort(byOrder);
+  // The perspective order as one key per task (compared as `comparePerspectiveTasks` compares, equal
+  // keys keeping their order), so a long list is not sorted through several property reads per
+  // comparison.
+  const keyed = tasks.map((t) => ({ t, key: perspectiveKey(t) }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.t);
+}
+
+/** Open before completed; dated (by date) before undated (by creation). */
+function perspectiveKey(t: Task): string {
+  const due = t.dueDate || '';
+  return (t.completed ? '1' : '0') + (due ? '0' + due : '1' + (t.createdAt || ''));
 }
 
 /** Task rows and project cards of a perspective, in display order, each built when asked for. */

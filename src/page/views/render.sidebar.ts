@@ -202,10 +202,14 @@ function treeMemoFor(el: Element): TreeMemo {
  * aside, expansion and task count, and the node being renamed (while `perProject` holds the counts).
  */
 function treeInputs(): string {
-  const parts: string[] = [String(state.inlineEditingNodeId ?? '')];
+  // A count is the sum of the own counts below a node: every node's place and own count (the
+  // Inbox's too, which has no row) say them all.
+  const own = (id: string) => perProject?.get(id) ?? 0;
+  const inbox = state.data.nodes.find((n) => n.id === 'inbox');
+  const parts: string[] = [String(state.inlineEditingNodeId ?? ''), `${inbox?.parentId ?? ''}\u0001${own('inbox')}`];
   const walk = (parentId: string | null) => {
     for (const n of getNodeChildren(parentId)) {
-      parts.push(`${n.id}\u0001${n.name}\u0001${n.type}\u0001${state.data.expandedNodes?.[n.id] !== false}\u0001${nodeTaskCount(n.id)}\u0001(`);
+      parts.push(`${n.id}\u0001${n.name}\u0001${n.type}\u0001${state.data.expandedNodes?.[n.id] !== false}\u0001${own(n.id)}\u0001(`);
       walk(n.id);
       parts.push(')');
     }
