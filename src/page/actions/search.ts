@@ -216,8 +216,15 @@ function prepareSearch(): void {
   let tasks: Set<unknown> | null = null;
   let lowered = 0;
   let order: Generator<void, Map<string, number>, void> | null = null;
+  let seen = drawing;
   const step = () => {
     if (me !== preparing || !state.searchActive) return;
+    // Results just drawn are painted first.
+    if (seen !== drawing) {
+      seen = drawing;
+      afterPaint(() => nextTask(step));
+      return;
+    }
     const end = performance.now() + QUIET_SLICE_MS;
     if (!trimmed) {
       trimmed = true;
@@ -229,7 +236,7 @@ function prepareSearch(): void {
       forEachTaskRecord((r) => records!.push(r));
       tasks = new Set(state.data.tasks ?? []);
     } else if (lowered < records.length) {
-      for (; lowered < records.length && (lowered % 100 !== 0 || performance.now() < end); lowered++) {
+      for (; lowered < records.length && (lowered % 16 !== 0 || performance.now() < end); lowered++) {
         const r = records[lowered];
         if (tasks!.has(r)) textsOf(r as Task);
         else {
@@ -270,6 +277,8 @@ const EDITORS = 'tiptap-editor, tavro-editor, tavro-script-editor';
  * removed one by one, last first.
  */
 function takeOutBelowWindow(list: HTMLElement): void {
+  // The calendar's days are no column of rows.
+  if (list.classList.contains('calendar-mode')) return;
   const n = list.childElementCount;
   const keep = rowsOnScreen(list);
   if (n - keep < TRIM_AT_LEAST) return;
@@ -911,8 +920,17 @@ function cancelRun(): void {
   searchState._searchTimer = null;
 }
 
+/** Stops the slices of the drawing shown: a key typed means its results are about to change. */
+function stopDrawing(): void {
+  drawing++;
+  drawn.pending = false;
+  moreObserver?.disconnect();
+  moreObserver = null;
+}
+
 export function onSearchInput(value: unknown): void {
   cancelRun();
+  stopDrawing();
   const text = typeof value === 'string' ? value.trim() : '';
   document.getElementById('searchBar')?.classList.toggle('has-query', text !== '');
   if (text && !state.searchActive) {
@@ -939,11 +957,9 @@ export function onSearchInput(value: unknown): void {
 /** Ends search mode without putting anything back and without drawing. */
 export function dismissSearchUI(): void {
   cancelRun();
-  drawing++;
+  stopDrawing();
   preparing++;
   drawn = { query: '', pending: false };
-  moreObserver?.disconnect();
-  moreObserver = null;
   state.searchActive = false;
   searchState.searchQuery = '';
   searchState.preSearchState = null;

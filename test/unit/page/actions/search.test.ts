@@ -337,16 +337,17 @@ describe('search mode', () => {
     try {
       // Plain rows go with one removal of the list (an empty copy takes its place); rows on screen
       // holding an editor, which would start again if moved, stay in the same list, the rest removed.
-      for (const editor of [false, true]) {
+      // The calendar (no column of rows) is left as it is.
+      for (const [editor, calendar] of [[false, false], [true, false], [false, true]]) {
         const old = list();
-        old.className = 'task-list';
+        old.className = calendar ? 'task-list calendar-mode' : 'task-list';
         old.innerHTML = Array.from({ length: 300 }, (_, i) =>
           `<div class="task-item" data-i="${i}">${editor && i === 3 ? '<tiptap-editor></tiptap-editor>' : ''}</div>`).join('');
-        const shown = Array.from(old.children).slice(0, 20);
+        const shown = Array.from(old.children).slice(0, calendar ? 300 : 20);
         type('grant');
         await vi.advanceTimersByTimeAsync(40);
         expect(title(), 'before the results').not.toBe('Search');
-        expect([list() === old, list().className, document.querySelectorAll('#taskList').length]).toEqual([editor, 'task-list', 1]);
+        expect([list() === old, list().className, document.querySelectorAll('#taskList').length]).toEqual([editor || calendar, old.className, 1]);
         expect(Array.from(list().children)).toEqual(shown);
         await vi.advanceTimersByTimeAsync(150);
         expect([title(), rows().length > 0]).toEqual(['Search', true]);
@@ -355,6 +356,18 @@ describe('search mode', () => {
     } finally {
       rect.mockRestore();
     }
+  });
+
+  it('a key typed while the results are drawn in slices stops the slices at once', async () => {
+    for (let i = 0; i < 100; i++) state.data.tasks.push(task({ id: `bulk${i}`, title: `Bulk ${String(i).padStart(3, '0')}` }));
+    type('bulk');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(rows()).toHaveLength(SEARCH_FIRST_ITEMS);
+    type('bulk 1');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 10);
+    expect(rows()).toHaveLength(SEARCH_FIRST_ITEMS);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rows()).toEqual(searchTasks('bulk 1').map((r) => r.item.id));
   });
 
   it('blank text outside search mode changes nothing', () => {
