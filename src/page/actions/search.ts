@@ -313,22 +313,37 @@ function rowsOnScreen(list: HTMLElement): number {
 /** As `rank`, for results keyed by a task's or subtask's title (ties stay in document order). */
 function rankByTitle<R extends { score: number }>(results: R[], key: (r: R) => string): R[] {
   const keys = results.map(key);
+  let pos = titlePositions(keys);
+  if (!pos) {
+    titleOrder = buildTitleOrder(keys);
+    pos = titlePositions(keys)!;
+  }
+  return sortByPositions(results, pos);
+}
+
+/** Each title's number in the title order, or null when the order lacks one of them. */
+function titlePositions(keys: string[]): number[] | null {
+  const order = titleOrder;
+  if (!order) return null;
   const pos: number[] = new Array(keys.length);
-  let order = titleOrder;
   for (let i = 0; i < keys.length; i++) {
-    const p = order?.get(keys[i]);
-    if (p === undefined) {
-      order = titleOrder = buildTitleOrder(keys);
-      for (let j = 0; j < keys.length; j++) pos[j] = order.get(keys[j])!;
-      break;
-    }
+    const p = order.get(keys[i]);
+    if (p === undefined) return null;
     pos[i] = p;
   }
+  return pos;
+}
+
+/** The results by score, then title number, then document order. */
+function sortByPositions<R extends { score: number }>(results: R[], pos: number[]): R[] {
   // One number per result (score, then title, then document order) sorts as numbers do.
   const n = results.length;
   let top = 0;
-  for (const r of results) if (r.score > top) top = r.score;
-  const span = order!.size + 1;
+  let span = 1;
+  for (let i = 0; i < n; i++) {
+    if (results[i].score > top) top = results[i].score;
+    if (pos[i] >= span) span = pos[i] + 1;
+  }
   if (results.every((r) => Number.isInteger(r.score) && r.score >= 0) && (top + 1) * span * n < Number.MAX_SAFE_INTEGER) {
     const sortKeys = new Float64Array(n);
     for (let i = 0; i < n; i++) sortKeys[i] = ((top - results[i].score) * span + pos[i]) * n + i;
@@ -340,6 +355,27 @@ function rankByTitle<R extends { score: number }>(results: R[], key: (r: R) => s
   const at = results.map((_, i) => i);
   at.sort((a, b) => results[b].score - results[a].score || pos[a] - pos[b] || a - b);
   return at.map((i) => results[i]);
+}
+
+/**
+ * The places (in `results`) of the first `k` by `before`, in that order: one comparison for most
+ * results, so that a screenful is ranked without sorting thousands.
+ */
+function firstPlaces(n: number, k: number, before: (a: number, b: number) => number): number[] {
+  const best: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (best.length === k && before(i, best[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(best[mid], i) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, i);
+    if (best.length > k) best.pop();
+  }
+  return best;
 }
 
 /** Lower-cased tags and attachment names, by their text (a document holds few distinct ones). */
@@ -571,46 +607,35 @@ interface Ranked<R> {
 const HEAD = 64;
 
 /**
- * The results in `rankByTitle`'s order. When the title order does not hold their titles yet (it is
- * made in the quiet period of the first query, in slices), the first `HEAD` are found alone with the
- * collator, which costs a comparison or so per result instead of a sort of every title; the whole
- * ranking is made when a later place is asked for.
+ * The results in `rankByTitle`'s order, ranked as far as asked for: the first `HEAD` are found
+ * alone (one comparison for most results), the whole ranking is made when a later place is asked
+ * for. With the title order made, the comparisons are of numbers; when it does not hold their titles
+ * yet (it is made in the quiet period of the first query, in slices), of titles with the collator,
+ * instead of making the order of every title at once.
  */
 function rankLazily<R extends SearchResult<Task | Subtask>>(results: R[]): Ranked<R> {
   let all: R[] | null = null;
   let head: R[] | null = null;
-  const order = titleOrder;
-  if (order && results.every((r) => order.has(titleOfResult(r)))) all = rankByTitle(results, titleOfResult);
+  const keys = results.map(titleOfResult);
+  const pos = titlePositions(keys);
+  const firstOnes = (): R[] => {
+    let before: (a: number, b: number) => number;
+    if (pos) before = (a, b) => results[b].score - results[a].score || pos[a] - pos[b] || a - b;
+    else {
+      const c = collator();
+      before = (a, b) => results[b].score - results[a].score || c.compare(keys[a], keys[b]) || a - b;
+    }
+    return firstPlaces(results.length, HEAD, before).map((i) => results[i]);
+  };
   return {
     length: results.length,
     at(i) {
       if (all) return all[i];
-      if (i < HEAD) return (head ??= rankHead(results, HEAD))[i];
-      all = rankByTitle(results, titleOfResult);
+      if (i < HEAD) return (head ??= firstOnes())[i];
+      all = pos ? sortByPositions(results, pos) : rankByTitle(results, titleOfResult);
       return all[i];
     },
   };
-}
-
-/** The first `k` of the results in `rankByTitle`'s order (score, then title by the collator, then document order). */
-function rankHead<R extends SearchResult<Task | Subtask>>(results: R[], k: number): R[] {
-  const c = collator();
-  const keys = results.map(titleOfResult);
-  const before = (a: number, b: number): number => results[b].score - results[a].score || c.compare(keys[a], keys[b]) || a - b;
-  const best: number[] = [];
-  for (let i = 0; i < results.length; i++) {
-    if (best.length === k && before(i, best[k - 1]) >= 0) continue;
-    let lo = 0;
-    let hi = best.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (before(best[mid], i) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    best.splice(lo, 0, i);
-    if (best.length > k) best.pop();
-  }
-  return best.map((i) => results[i]);
 }
 
 // ---------------------------------------------------------------------------------------------

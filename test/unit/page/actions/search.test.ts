@@ -175,6 +175,12 @@ describe('matching and ranking', () => {
     expect(rows()).toEqual(expected().slice(0, SEARCH_FIRST_ITEMS));
     await vi.runAllTimersAsync();
     expect(rows()).toEqual(expected());
+    // With the title order made, the first screenful is ranked by its numbers.
+    searchState.searchQuery = 'no';
+    renderSearchResults();
+    expect(rows()).toEqual(expected().slice(0, SEARCH_FIRST_ITEMS));
+    await vi.runAllTimersAsync();
+    expect(rows()).toEqual(expected());
   });
 
   it('an empty or blank query gives nothing', () => {
