@@ -124,7 +124,9 @@ function lowerField(o: object, field: 'title' | 'notes', v: unknown): string {
 let titleOrder: Map<string, number> | null = null;
 
 function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
-  const steps = titleOrderSteps(extra);
+  const all = new Set<string>(extra);
+  forEachTaskRecord((r) => { if (typeof r.title === 'string') all.add(r.title); });
+  const steps = titleOrderSteps(all);
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;
@@ -135,13 +137,12 @@ function buildTitleOrder(extra: Iterable<string>): Map<string, number> {
 const COMPARES_PER_STEP = 256;
 
 /**
- * The title order, made in steps (a merge sort that yields every few hundred comparisons), so that
- * the quiet period can make it in slices: sorting thousands of titles with the collator takes tens
- * of milliseconds.
+ * The order of `titles` (and the empty title), made in steps (a merge sort that yields every few
+ * hundred comparisons), so that the quiet period can make it in slices: sorting thousands of
+ * titles with the collator takes tens of milliseconds.
  */
-function* titleOrderSteps(extra: Iterable<string>): Generator<void, Map<string, number>, void> {
-  const all = new Set<string>(extra);
-  forEachTaskRecord((r) => { if (typeof r.title === 'string') all.add(r.title); });
+function* titleOrderSteps(titles: Set<string>): Generator<void, Map<string, number>, void> {
+  const all = new Set<string>(titles);
   all.add('');
   const c = collator();
   let a = [...all];
@@ -212,9 +213,9 @@ function prepareSearch(): void {
   const me = ++preparing;
   const drawingAtStart = drawing;
   let trimmed = false;
-  let records: (Task | Subtask)[] | null = null;
-  let tasks: Set<unknown> | null = null;
-  let lowered = 0;
+  let walk: Generator<[Task | Subtask, boolean], void, void> | null = null;
+  let walkDone = false;
+  const titles = new Set<string>();
   let order: Generator<void, Map<string, number>, void> | null = null;
   let seen = drawing;
   const step = () => {
@@ -231,21 +232,25 @@ function prepareSearch(): void {
       // Once results are drawn the list is theirs.
       const list = drawing === drawingAtStart ? document.getElementById('taskList') : null;
       if (list) takeOutBelowWindow(list);
-    } else if (!records) {
-      records = [];
-      forEachTaskRecord((r) => records!.push(r));
-      tasks = new Set(state.data.tasks ?? []);
-    } else if (lowered < records.length) {
-      for (; lowered < records.length && (lowered % 16 !== 0 || performance.now() < end); lowered++) {
-        const r = records[lowered];
-        if (tasks!.has(r)) textsOf(r as Task);
-        else {
-          lowerField(r, 'title', r.title);
-          lowerField(r, 'notes', r.notes);
+    } else if (!walkDone) {
+      walk ??= taskRecords(new Set(state.data.tasks ?? []));
+      for (let n = 1; ; n++) {
+        const r = walk.next();
+        if (r.done) {
+          walkDone = true;
+          break;
         }
+        const [record, isTask] = r.value;
+        if (isTask) textsOf(record as Task);
+        else {
+          lowerField(record, 'title', record.title);
+          lowerField(record, 'notes', record.notes);
+        }
+        if (typeof record.title === 'string') titles.add(record.title);
+        if (n % 16 === 0 && performance.now() >= end) break;
       }
     } else {
-      order ??= titleOrderSteps([]);
+      order ??= titleOrderSteps(titles);
       for (;;) {
         const r = order.next();
         if (r.done) {
@@ -261,6 +266,31 @@ function prepareSearch(): void {
   // frame lays out and paints the short list, not the long one.
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
   else nextTask(step);
+}
+
+/**
+ * Every task and subtask once, each before its subtasks (as `forEachTaskRecord` walks them), with
+ * whether it is a task of the document's list, one at a time.
+ */
+function* taskRecords(tasks: Set<unknown>): Generator<[Task | Subtask, boolean], void, void> {
+  const seen = new Set<unknown>();
+  const stack: unknown[][] = [state.data.tasks ?? []];
+  const at: number[] = [0];
+  while (stack.length) {
+    const list = stack[stack.length - 1];
+    const i = at[at.length - 1]++;
+    if (!Array.isArray(list) || i >= list.length) {
+      stack.pop();
+      at.pop();
+      continue;
+    }
+    const r = list[i];
+    if (!r || typeof r !== 'object' || seen.has(r)) continue;
+    seen.add(r);
+    yield [r as Task | Subtask, tasks.has(r)];
+    stack.push((r as Subtask).subtasks as unknown[]);
+    at.push(0);
+  }
 }
 
 /** Fewer elements than this below the window stay where they are. */
