@@ -293,6 +293,11 @@ function* taskRecords(tasks: Set<unknown>): Generator<[Task | Subtask, boolean],
   }
 }
 
+/**
+ * A list of fewer elements (a windowed list holds about a thousand) is left as it is: the results
+ * replace it for about a millisecond.
+ */
+const TRIM_FROM_ELEMENTS = 3000;
 /** Fewer elements than this below the window stay where they are. */
 const TRIM_AT_LEAST = 40;
 /** Elements whose taking out and putting back would start them again (the notes editors). */
@@ -308,7 +313,7 @@ const EDITORS = 'tiptap-editor, tavro-editor, tavro-script-editor';
  */
 function takeOutBelowWindow(list: HTMLElement): void {
   // The calendar's days are no column of rows.
-  if (list.classList.contains('calendar-mode')) return;
+  if (list.classList.contains('calendar-mode') || list.getElementsByTagName('*').length < TRIM_FROM_ELEMENTS) return;
   const n = list.childElementCount;
   const keep = rowsOnScreen(list);
   if (n - keep < TRIM_AT_LEAST) return;
@@ -444,7 +449,8 @@ interface TaskTexts {
   /** The subtasks' titles and notes in walk order, two per subtask. */
   subs: unknown[];
   subTitlesLow: string;
-  subTextsLow: string;
+  /** Made when first asked for (`subtaskTexts`): only tasks that are not results themselves need it. */
+  subTextsLow: string | null;
   atts: unknown[];
   attsLow: string;
 }
@@ -490,7 +496,6 @@ function textsOf(t: Task): TaskTexts {
   const atts = (Array.isArray(t.attachments) ? t.attachments : []).map((a) => a?.name);
   const subs: unknown[] = [];
   const titles: string[] = [];
-  const texts: string[] = [];
   walked.clear();
   const walk = (l: unknown) => {
     if (!Array.isArray(l)) return;
@@ -499,7 +504,6 @@ function textsOf(t: Task): TaskTexts {
       walked.add(s);
       subs.push(s.title, s.notes);
       if (typeof s.title === 'string' && s.title) titles.push(s.title.toLowerCase());
-      texts.push(lower(s.title), lower(s.notes));
       walk(s.subtasks);
     }
   };
@@ -507,11 +511,16 @@ function textsOf(t: Task): TaskTexts {
   const entry: TaskTexts = {
     task: t, title: t.title, titleLow: lower(t.title), notes: t.notes, notesLow: lower(t.notes),
     tags, tagsLow: tags.filter((x) => typeof x === 'string').map((x) => (x as string).toLowerCase()).join('\n'),
-    subs, subTitlesLow: titles.join('\n'), subTextsLow: texts.join('\n'),
+    subs, subTitlesLow: titles.join('\n'), subTextsLow: null,
     atts, attsLow: atts.map(lower).join('\n'),
   };
   taskTexts.set(t, entry);
   return entry;
+}
+
+/** The task's subtasks' titles and notes, lower-cased and joined. */
+function subtaskTexts(e: TaskTexts): string {
+  return (e.subTextsLow ??= e.subs.map(lower).join('\n'));
 }
 
 const itself = (x: unknown): unknown => x;
@@ -621,7 +630,7 @@ function matchSubtasks(query: string, skip: ReadonlySet<string> | null): Subtask
   for (const t of state.data.tasks ?? []) {
     if (!t || typeof t !== 'object' || skip?.has(t.id) || !Array.isArray(t.subtasks) || !t.subtasks.length) continue;
     // A subtask matches only when every term is in its title or notes: in the task's subtask texts.
-    const texts = textsOf(t).subTextsLow;
+    const texts = subtaskTexts(textsOf(t));
     if (terms.every((term) => texts.includes(term))) walk(t.subtasks, t);
   }
   return out;
@@ -760,11 +769,21 @@ function setSubtitle(text: string): void {
 }
 
 /**
- * Items drawn at once: a screenful (the smallest result is a row of about 40 pixels; a window 900
- * pixels high shows about ten project cards). The rest follow in slices after the paint, the first
- * at once since its items reach the screen.
+ * Items drawn in a slice, and at most before the first paint. The rest follow in slices after the
+ * paint, the first at once since its items reach the screen.
  */
 export const SEARCH_FIRST_ITEMS = 24;
+
+/**
+ * The least heights of the results (pixels): a task row with its badge, a project card, a subtask
+ * card, a section's heading. Before the first paint the items that fill the window by these
+ * heights are drawn (in a window 900 pixels high, about eleven project cards or seventeen rows),
+ * at most `SEARCH_FIRST_ITEMS`: each one more is markup, parsing and layout before the paint.
+ */
+export const SEARCH_ROW_PX = 48;
+const CARD_PX = 72;
+const SUBTASK_PX = 48;
+const HEADING_PX = 16;
 const SLICE_MS = 6;
 
 /** Counts the drawings, so that slices of an older one stop. */
@@ -772,8 +791,8 @@ let drawing = 0;
 /** The query of the latest drawing and whether its slices are still running. */
 let drawn: { query: string; pending: boolean } = { query: '', pending: false };
 
-/** A result item (or a section's heading): its markup, and its task when it is a task row. */
-type Piece = { html: () => string; taskId?: () => string };
+/** A result item (or a section's heading): its markup, its least height, and its task when it is a task row. */
+type Piece = { html: () => string; px: number; taskId?: () => string };
 
 /** The result items in order, each made when it is drawn (there may be thousands). */
 interface Pieces {
@@ -781,7 +800,7 @@ interface Pieces {
   at(i: number): Piece;
 }
 
-const heading = (html: string): Piece => ({ html: () => html });
+const heading = (html: string): Piece => ({ html: () => html, px: HEADING_PX });
 
 /** The items of the results: each section's heading and its items, projects, tasks, subtasks. */
 function resultPieces(projects: SearchResult<TavroNode>[], tasks: Ranked<SearchResult<Task>>, subtasks: Ranked<SubtaskResult>): Pieces {
@@ -792,21 +811,21 @@ function resultPieces(projects: SearchResult<TavroNode>[], tasks: Ranked<SearchR
     sections.push({
       head: heading('<div class="search-section-label"><i class="fa-solid fa-folder"></i> Projects &amp; Folders</div>'),
       length: projects.length,
-      item: (i) => ({ html: () => projectCard(projects[i], cx ??= cardContext()) }),
+      item: (i) => ({ html: () => projectCard(projects[i], cx ??= cardContext()), px: CARD_PX }),
     });
   }
   if (tasks.length) {
     sections.push({
       head: projects.length ? heading('<div class="search-section-label"><i class="fa-solid fa-circle-check"></i> Tasks</div>') : null,
       length: tasks.length,
-      item: (i) => ({ html: () => renderTaskItem(tasks.at(i).item) + badge(tasks.at(i).matched), taskId: () => tasks.at(i).item.id }),
+      item: (i) => ({ html: () => renderTaskItem(tasks.at(i).item) + badge(tasks.at(i).matched), px: SEARCH_ROW_PX, taskId: () => tasks.at(i).item.id }),
     });
   }
   if (subtasks.length) {
     sections.push({
       head: heading('<div class="search-section-label"><i class="fa-solid fa-list-tree"></i> Subtasks</div>'),
       length: subtasks.length,
-      item: (i) => ({ html: () => subtaskCard(subtasks.at(i), names ??= nodeNames()) }),
+      item: (i) => ({ html: () => subtaskCard(subtasks.at(i), names ??= nodeNames()), px: SUBTASK_PX }),
     });
   }
   const length = sections.reduce((n, s) => n + (s.head ? 1 : 0) + s.length, 0);
@@ -875,7 +894,7 @@ export function renderSearchResults(): void {
     return;
   }
   const pieces = resultPieces(projects, rankLazily(found), rankLazily(foundSubtasks));
-  let first = SEARCH_FIRST_ITEMS;
+  let first = screenful(pieces);
   if (again && state.selectedTaskId) {
     for (let at = 0; at < pieces.length; at++) {
       if (pieces.at(at).taskId?.() !== state.selectedTaskId) continue;
@@ -892,6 +911,14 @@ export function renderSearchResults(): void {
     drawn.pending = true;
     afterPaint(() => drawRest(me, list, pieces, next));
   }
+}
+
+/** How many items from the first fill the window by their least heights (at most `SEARCH_FIRST_ITEMS`). */
+function screenful(pieces: Pieces): number {
+  const height = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 900;
+  let n = 0;
+  for (let px = 0; n < pieces.length && n < SEARCH_FIRST_ITEMS && px < height; n++) px += pieces.at(n).px;
+  return Math.max(n, 1);
 }
 
 /** Above this many elements in the list, a new query's results go into a new list element. */

@@ -8,7 +8,7 @@ import { getAction, registerActions } from '../../../../src/page/base/dispatch';
 import { state } from '../../../../src/page/model/state';
 import '../../../../src/page/actions/navigation';
 import {
-  SEARCH_DEBOUNCE_MS, SEARCH_FIRST_ITEMS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
+  SEARCH_DEBOUNCE_MS, SEARCH_FIRST_ITEMS, SEARCH_ROW_PX, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
   searchProjects, searchState, searchSubtasks, searchTasks,
 } from '../../../../src/page/actions/search';
 import { sub, node } from '../../../fixtures/page/records';
@@ -41,7 +41,13 @@ const key = (k: string) => {
 const summary = (results: { item: { id: string }; matched: string[]; score: number }[]) =>
   results.map((r) => [r.item.id, r.score, r.matched.join(',')]);
 
+/** Sets the window's height (the first drawing fills it by the results' least heights). */
+const windowHeight = (px: number) => Object.defineProperty(window, 'innerHeight', { configurable: true, writable: true, value: px });
+const jsdomHeight = window.innerHeight;
+
 beforeEach(() => {
+  // A window as high as a full first drawing of rows.
+  windowHeight(SEARCH_FIRST_ITEMS * SEARCH_ROW_PX);
   setUpPage({
     clock: new Date(2025, 2, 10, 12), fakeTimers: 'from-now', markup: STATIC, dispatcher: true,
     quiet: ['log', 'groupCollapsed', 'groupEnd'], actions: { renderInspector: () => {}, renderInlineNotes: () => {} },
@@ -69,6 +75,7 @@ beforeEach(() => {
 afterEach(() => {
   dismissSearchUI();
   tearDownPage();
+  windowHeight(jsdomHeight);
 });
 
 describe('matching and ranking', () => {
@@ -226,6 +233,19 @@ describe('drawing the results', () => {
     expect(rows()).toEqual(Array.from({ length: 10 }, (_, i) => `bulk${i}`));
   });
 
+  it('the first drawing fills the window by the results\' least heights, the rest after the paint', async () => {
+    for (let i = 0; i < 100; i++) state.data.tasks.push(task({ id: `bulk${i}`, title: `Bulk ${String(i).padStart(3, '0')}` }));
+    windowHeight(5 * SEARCH_ROW_PX);
+    state.searchActive = true;
+    show('bulk');
+    expect(rows()).toHaveLength(5);
+    // Cards are taller: two with their heading, then the tasks' heading and two rows.
+    show('grant');
+    expect([sections(), list().querySelectorAll('.search-result-project').length, rows()]).toEqual([['Projects & Folders', 'Tasks'], 2, ['both', 'mixed']]);
+    await vi.runAllTimersAsync();
+    expect(rows()).toEqual(searchTasks('grant').map((r) => r.item.id));
+  });
+
   it('with layout, draws more only as the last result comes near the screen', async () => {
     let report: ((e: { isIntersecting: boolean }[]) => void) | null = null;
     const watched: Element[] = [];
@@ -335,7 +355,8 @@ describe('search mode', () => {
   });
 
   it('in the first quiet period, the rows below the window leave the list; those on screen stay, and the results follow', async () => {
-    // Rows 40 pixels high from the top: a window 768 pixels high shows the first 20.
+    // Rows 40 pixels high from the top: a window 800 pixels high shows the first 20.
+    windowHeight(800);
     const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const i = Number(this.getAttribute('data-i') ?? 0);
       return { top: i * 40, bottom: i * 40 + 40, left: 0, right: 0, width: 0, height: 40, x: 0, y: i * 40 } as DOMRect;
@@ -343,17 +364,17 @@ describe('search mode', () => {
     try {
       // Plain rows go with one removal of the list (an empty copy takes its place); rows on screen
       // holding an editor, which would start again if moved, stay in the same list, the rest removed.
-      // The calendar (no column of rows) is left as it is.
-      for (const [editor, calendar] of [[false, false], [true, false], [false, true]]) {
+      // The calendar (no column of rows) and a list of few elements (windowed) are left as they are.
+      for (const [editor, calendar, few] of [[false, false, false], [true, false, false], [false, true, false], [false, false, true]]) {
         const old = list();
         old.className = calendar ? 'task-list calendar-mode' : 'task-list';
         old.innerHTML = Array.from({ length: 300 }, (_, i) =>
-          `<div class="task-item" data-i="${i}">${editor && i === 3 ? '<tiptap-editor></tiptap-editor>' : ''}</div>`).join('');
-        const shown = Array.from(old.children).slice(0, calendar ? 300 : 20);
+          `<div class="task-item" data-i="${i}">${editor && i === 3 ? '<tiptap-editor></tiptap-editor>' : ''}${'<span></span>'.repeat(few ? 0 : 10)}</div>`).join('');
+        const shown = Array.from(old.children).slice(0, calendar || few ? 300 : 20);
         type('grant');
         await vi.advanceTimersByTimeAsync(40);
         expect(title(), 'before the results').not.toBe('Search');
-        expect([list() === old, list().className, document.querySelectorAll('#taskList').length]).toEqual([editor || calendar, old.className, 1]);
+        expect([list() === old, list().className, document.querySelectorAll('#taskList').length]).toEqual([editor || calendar || few, old.className, 1]);
         expect(Array.from(list().children)).toEqual(shown);
         await vi.advanceTimersByTimeAsync(150);
         expect([title(), rows().length > 0]).toEqual(['Search', true]);
