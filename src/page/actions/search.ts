@@ -250,6 +250,10 @@ function prepareSearch(): void {
         if (n % 16 === 0 && performance.now() >= end) break;
       }
     } else {
+      // The order made for an earlier search still serves while it holds every title (numbers of
+      // titles since gone do not matter).
+      const kept = titleOrder;
+      if (!order && kept && [...titles].every((t) => kept.has(t))) return;
       order ??= titleOrderSteps(titles);
       for (;;) {
         const r = order.next();
