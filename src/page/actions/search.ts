@@ -868,7 +868,7 @@ function piecesMarkup(pieces: Pieces, from: number, until: (i: number) => boolea
  * items (and, when the same query is drawn again, every item up to a screenful past the selected
  * task) go in at once; the rest follow in slices after the paint, each appended to the list.
  */
-export function renderSearchResults(): void {
+export function renderSearchResults(opts: { throughFirstTask?: boolean } = {}): void {
   const me = ++drawing;
   moreObserver?.disconnect();
   moreObserver = null;
@@ -905,6 +905,12 @@ export function renderSearchResults(): void {
       first = Math.max(first, at + SEARCH_FIRST_ITEMS);
       break;
     }
+  }
+  if (opts.throughFirstTask === true && found.length) {
+    // The arrow keys select among the task rows drawn: the first comes after the project cards.
+    let at = 0;
+    while (at < pieces.length && !pieces.at(at).taskId) at++;
+    first = Math.max(first, at + 1);
   }
   const [html, next] = piecesMarkup(pieces, 0, (i) => i < first);
   list.innerHTML = html;
@@ -1079,6 +1085,8 @@ export function handleSearchKey(event: KeyboardEvent): void {
   }
   if (key === 'ArrowDown' || key === 'ArrowUp') {
     event.preventDefault();
+    // Many project cards may come before the first task row, which is drawn first then.
+    if (state.searchActive && searchState.searchQuery && !document.querySelector('#taskList .task-item[data-task-id]')) renderSearchResults({ throughFirstTask: true });
     runAction('navigateTask', key === 'ArrowDown' ? 1 : -1);
     // The selection redraws the window; in search mode the list is the results.
     if (state.searchActive) renderSearchResults();

@@ -436,6 +436,24 @@ describe('search mode', () => {
     expect([state.searchActive, state.currentView, state.selectedTaskId, input().value]).toEqual([false, { type: 'node', id: 'gw' }, 'both', '']);
   });
 
+  it('the arrow keys reach the task rows past more project cards than the first drawing holds', () => {
+    registerActions({
+      navigateTask: (dir: number) => {
+        const ids = rows();
+        const at = state.selectedTaskId ? ids.indexOf(state.selectedTaskId) + dir : dir > 0 ? 0 : ids.length - 1;
+        if (at >= 0 && at < ids.length) state.selectedTaskId = ids[at];
+      },
+    });
+    for (let i = 0; i < 60; i++) state.data.nodes.push(node({ id: `p${i}`, name: `Grant ${i}` }));
+    type('grant');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(rows()).toEqual([]);
+    key('ArrowDown');
+    expect([state.selectedTaskId, list().querySelector('.task-item.selected')?.getAttribute('data-task-id')]).toEqual(['both', 'both']);
+    key('ArrowDown');
+    expect(state.selectedTaskId).toBe('mixed');
+  });
+
   it('while open, every redraw of the main panel draws the results again, not the view beneath', () => {
     type('proposal');
     vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
