@@ -6,7 +6,7 @@
 
 import type { ItemFields, Task } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
-import { saveData } from '../model/data';
+import { noteDataChanged, saveData } from '../model/data';
 import { showDialog } from '../base/dialogs';
 import { buildNewTask } from '../model/data.records';
 import { render, renderMainPanel } from '../views/render';
@@ -266,6 +266,8 @@ export function _inlineEditDatesOf(record: FlowRecord): InlineEditDates {
 
 /** Writes the buffer's dates and flag into the record in memory, without saving. */
 export function _writeInlineMeta(record: FlowRecord): void {
+  // Changed in memory before the edit's save: the views' kept answers (badges, matches) are stale.
+  noteDataChanged();
   const d = state.inlineEditDates;
   record.dueDate = d.due;
   record.deferDate = d.defer;
@@ -276,6 +278,7 @@ export function _writeInlineMeta(record: FlowRecord): void {
 export function _putBackInlineMeta(record: FlowRecord): void {
   const orig = state.inlineEditDates._originals;
   if (!orig) return;
+  noteDataChanged();
   record.dueDate = orig.dueDate;
   record.deferDate = orig.deferDate;
   record.flagged = orig.flagged;

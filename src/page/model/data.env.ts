@@ -38,6 +38,21 @@ export function generateId(): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Document revision: moved by every change the page makes to `state.data` or receives for it.
+
+let revision = 0;
+
+/** A number that changes with every save, typed save, load, undo and redo of the document. */
+export function dataRevision(): number {
+  return revision;
+}
+
+/** Marks `state.data` as changed: answers kept for the document (data.memo) are made again. */
+export function noteDataChanged(): void {
+  revision++;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Page storage (the storage shim's view of `localStorage`).
 
 export interface PageStorage {

@@ -33,7 +33,7 @@ export function nodeHasChildren(nodeId: string): boolean {
 }
 
 /** Parent id → children in `getNodeChildren` order, built in one pass. */
-function childIndex(): Map<string | null, TavroNode[]> {
+export function childIndex(): Map<string | null, TavroNode[]> {
   const index = new Map<string | null, TavroNode[]>();
   for (const n of nodesOf()) {
     if (n.id === INBOX_ID) continue;

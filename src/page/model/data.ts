@@ -9,7 +9,7 @@ import type { TavroDocument, TavroNode } from '../../shared/types';
 import { runAction } from '../base/dispatch';
 import { SnapshotStack } from './data.snapshots';
 import { findTrashIndex, getSubtaskPath } from './data.queries';
-import { hostBridge, INBOX_ID, now, storageGet, storageSet, syncIndicator, today } from './data.env';
+import { hostBridge, INBOX_ID, noteDataChanged, now, storageGet, storageSet, syncIndicator, today } from './data.env';
 import { state } from './state';
 
 export { DB_KEY };
@@ -275,6 +275,7 @@ export function loadData(source?: unknown, version?: unknown): void {
 
   state.data = d as TavroDocument;
   state.loaded = true;
+  noteDataChanged();
 
   // 20. The undo baseline.
   _lastSavedSnapshot = JSON.stringify(d);
@@ -324,6 +325,8 @@ export function _pushUndo(): void {
 
 /** Stamps the schema version, serialises and sends the document; returns the text sent. */
 function sendDocument(): string {
+  // Whatever is sent is what the page now shows: answers kept for the document are made again.
+  noteDataChanged();
   const d = state.data;
   // A document written by a newer version keeps its number, so that version still recognises it.
   if (!(typeof d.schemaVersion === 'number' && d.schemaVersion > TAVRO_SCHEMA_VERSION)) {
@@ -404,6 +407,7 @@ let typingSave: ReturnType<typeof setTimeout> | null = null;
 export function saveTypedChange(record: object, apply: () => void): void {
   const before = JSON.stringify(record);
   apply();
+  noteDataChanged();
   const after = JSON.stringify(record);
   const saved = _lastSavedSnapshot;
   // The next key of a run puts the record's text between the same two parts of the text the run
@@ -468,6 +472,7 @@ function restoreSnapshot(snapshot: string, view: View | null, said: string): tru
   const doc = JSON.parse(snapshot) as TavroDocument;
   console.log(`[undo] ${said} snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
   state.data = doc;
+  noteDataChanged();
   forgetWhatIsGone(view);
   _lastSavedSnapshot = snapshot;
   _saveDataRaw();
@@ -559,6 +564,7 @@ export function resetUndoHistory(): void {
 }
 
 export * from './data.env';
+export * from './data.memo';
 export * from './data.queries';
 export * from './data.perspectives';
 export * from './data.repeat';

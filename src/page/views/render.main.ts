@@ -7,7 +7,7 @@ import type { Task, TavroNode } from '../../shared/types';
 import { ARG, getAction, on, runAction } from '../base/dispatch';
 import {
   BYTAG_PREFIX, getAllPerspectivesWithTags, getDeletedItemCount, perspectives, getProjectsForPerspective, getSubtaskMatchesForPerspective,
-  getTasksForNode, getTasksForPerspective, nodeHasChildren, noteShownView, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
+  getTasksForNode, getTasksForPerspective, keptForDocument, nodeHasChildren, noteShownView, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
 } from '../model/data';
 import { state } from '../model/state';
 import { escAttr, escHtml, escHtmlAttr } from '../base/ui';
@@ -54,13 +54,36 @@ export function comparePerspectiveTasks(a: Task, b: Task): number {
 }
 
 export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] {
-  if (!isPerspective) return tasks.slice().sort(byOrder);
-  // The perspective order as one key per task (compared as `comparePerspectiveTasks` compares, equal
-  // keys keeping their order), so a long list is not sorted through several property reads per
-  // comparison.
-  const keyed = tasks.map((t) => ({ t, key: perspectiveKey(t) }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return keyed.map((k) => k.t);
+  // The order follows from the tasks in their given order and one key per task alone (the sort is
+  // stable), so a pass given the same tasks with the same keys as a recent one takes that order
+  // again instead of sorting (20,000 tasks: about 20 ms).
+  const keys: unknown[] = isPerspective ? tasks.map(perspectiveKey) : tasks.map((t) => t.order ?? 0);
+  const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, keys));
+  if (i >= 0) return sortsKept[i].output.slice();
+  let output: Task[];
+  if (!isPerspective) output = tasks.slice().sort(byOrder);
+  else {
+    // The perspective order as one key per task (compared as `comparePerspectiveTasks` compares,
+    // equal keys keeping their order), so a long list is not sorted through several property reads
+    // per comparison.
+    const keyed = tasks.map((t, j) => ({ t, key: keys[j] as string }));
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    output = keyed.map((k) => k.t);
+  }
+  sortsKept.unshift({ perspective: isPerspective, input: tasks.slice(), keys, output });
+  if (sortsKept.length > SORTS_KEPT) sortsKept.pop();
+  return output.slice();
+}
+
+/** The last few sorts (a view and the one before), newest first: what they were given and made. */
+interface SortKept { perspective: boolean; input: Task[]; keys: unknown[]; output: Task[] }
+const sortsKept: SortKept[] = [];
+const SORTS_KEPT = 4;
+
+function sameSortInput(k: SortKept, tasks: Task[], keys: unknown[]): boolean {
+  if (k.input.length !== tasks.length) return false;
+  for (let j = 0; j < tasks.length; j++) if (k.input[j] !== tasks[j] || k.keys[j] !== keys[j]) return false;
+  return true;
 }
 
 /** Open before completed; dated (by date) before undated (by creation). */
@@ -273,11 +296,12 @@ export function renderMainPanel(): void {
   if (isPersp) {
     // Only a tag's view needs the walk of every tag in use.
     const p = view.id.startsWith(BYTAG_PREFIX)
-      ? getAllPerspectivesWithTags().find((x) => x.id === view.id)
+      ? keptForDocument('perspectivesWithTags', getAllPerspectivesWithTags).find((x) => x.id === view.id)
       : perspectives.find((x) => x.id === view.id);
     title = p ? (p.group === 'bytag' ? `Tagged: ${p.name}` : p.name) : 'Tasks';
     tasks = getTasksForPerspective(view.id);
-    groups = getSubtaskMatchesForPerspective(view.id);
+    // A walk of every subtask, made once per change of the document (data.memo).
+    groups = keptForDocument(`subtaskMatches\u0001${view.id}`, () => getSubtaskMatchesForPerspective(view.id)).slice();
     projects = getProjectsForPerspective(view.id);
     let n = tasks.length + projects.length;
     for (const g of groups) n += g.matches.length;

@@ -5,9 +5,9 @@
 import type { TavroNode } from '../../shared/types';
 import { ARG, on } from '../base/dispatch';
 import {
-  countPerspectives, getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, getNodeChildren,
+  countPerspectives, getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, childIndex,
   getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
-  isPerspectiveVisible, type Perspective,
+  isPerspectiveVisible, keptForDocument, type Perspective,
 } from '../model/data';
 import { state } from '../model/state';
 import { escAttr } from '../base/ui';
@@ -33,6 +33,11 @@ export function nodeTaskCount(id: string): number {
   let n = 0;
   for (const p of getAllDescendantProjectIds(id)) n += perProject.get(p) ?? 0;
   return n;
+}
+
+/** A node's children in tree order (`getNodeChildren`), from one index per change of the document. */
+function treeChildren(parentId: string | null): TavroNode[] {
+  return keptForDocument('nodeChildren', childIndex).get(parentId ?? null) ?? [];
 }
 
 /** While the tree is drawn: the tasks not cleaned up by project id, counted in one walk of the tasks. */
@@ -68,9 +73,11 @@ function renderPerspectiveRow(p: Perspective, counts: Map<string, number>): stri
 export function renderPerspectives(): void {
   const el = document.getElementById('perspectives');
   if (!el) return;
-  const visible = getAllPerspectivesWithTags().filter((p) => isPerspectiveVisible(p.id));
-  // Every badge from one walk of the tasks, rather than one walk per perspective.
-  const counts = countPerspectives(visible.map((p) => p.id).filter((id) => id !== 'deleted'));
+  // The tags in use and every badge (one walk of the tasks and their subtasks each) are made once
+  // per change of the document (data.memo), not on every pass: a click on a view changes neither.
+  const visible = keptForDocument('perspectivesWithTags', getAllPerspectivesWithTags).filter((p) => isPerspectiveVisible(p.id));
+  const ids = visible.map((p) => p.id).filter((id) => id !== 'deleted');
+  const counts = keptForDocument(`badges\u0001${ids.join('\u0001')}`, () => countPerspectives(ids));
   const rows = (group: string) => visible.filter((p) => p.group === group).map((p) => renderPerspectiveRow(p, counts)).join('');
   const core = rows('core');
   const review = rows('review');
@@ -85,7 +92,7 @@ export function renderPerspectives(): void {
 /** The markup of one node and, recursively, its subtree; `depth` is 0 at the root level. */
 export function renderTreeNode(node: TavroNode, depth: number): string {
   const id = node.id;
-  const children = getNodeChildren(id);
+  const children = treeChildren(id);
   const hasChildren = children.length > 0;
   const expanded = state.data.expandedNodes?.[id] !== false;
   const current = !marksApart && state.currentView.type === 'node' && state.currentView.id === id;
@@ -135,11 +142,14 @@ export function renderFolderTree(): void {
   if (!el) return;
   // Each node's count is the sum over its subtree of one count per project (a walk of every task
   // for each node cost more than the rest of the tree at 5,000 tasks).
-  perProject = new Map();
-  for (const t of state.data.tasks ?? []) {
-    if (t.cleanedUp) continue;
-    perProject.set(t.projectId, (perProject.get(t.projectId) ?? 0) + 1);
-  }
+  perProject = keptForDocument('tasksPerProject', () => {
+    const counts = new Map<string, number>();
+    for (const t of state.data.tasks ?? []) {
+      if (t.cleanedUp) continue;
+      counts.set(t.projectId, (counts.get(t.projectId) ?? 0) + 1);
+    }
+    return counts;
+  });
   const memo = treeMemoFor(el);
   memo.changed ||= memo.observer.takeRecords().length > 0;
   // What the markup is made of, the marks aside: the same as drawn last (a click on a view moves
@@ -154,7 +164,7 @@ export function renderFolderTree(): void {
   let html: string;
   marksApart = true;
   try {
-    html = getNodeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
+    html = treeChildren(null).map((n) => renderTreeNode(n, 0)).join('');
   } finally {
     perProject = null;
     marksApart = false;
@@ -208,7 +218,7 @@ function treeInputs(): string {
   const inbox = state.data.nodes.find((n) => n.id === 'inbox');
   const parts: string[] = [String(state.inlineEditingNodeId ?? ''), `${inbox?.parentId ?? ''}\u0001${own('inbox')}`];
   const walk = (parentId: string | null) => {
-    for (const n of getNodeChildren(parentId)) {
+    for (const n of treeChildren(parentId)) {
       parts.push(`${n.id}\u0001${n.name}\u0001${n.type}\u0001${state.data.expandedNodes?.[n.id] !== false}\u0001${own(n.id)}\u0001(`);
       walk(n.id);
       parts.push(')');

@@ -1,0 +1,52 @@
+// What the views ask of the whole document again and again (the sidebar's badges, the tags in use,
+// a perspective's tasks and subtask matches, the tree's children) kept until the document changes.
+// A kept answer is valid while the document's revision (`dataRevision`, moved by every save, typed
+// save, load of a document from anywhere, undo and redo), the document object, its task and node
+// lists (each the same array of the same length) and the local day are what they were when it was
+// made; the first question after any of them moves drops every kept answer.
+
+import { state } from './state';
+import { dataRevision, now } from './data.env';
+
+interface Epoch {
+  revision: number;
+  data: unknown;
+  tasks: unknown;
+  taskCount: number;
+  nodes: unknown;
+  nodeCount: number;
+  /** The local day's start (ms), which the date terms of the perspectives follow. */
+  day: number;
+}
+
+let epoch: Epoch | null = null;
+const kept = new Map<string, unknown>();
+
+/**
+ * A token that stays the same object while the document is unchanged (compare with `===`); a new
+ * one after any change. Callers that keep their own answers key them by it.
+ */
+export function documentEpoch(): object {
+  const d = state.data as { tasks?: unknown[]; nodes?: unknown[] } | undefined;
+  const at = now();
+  const day = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+  const tasks = d?.tasks;
+  const nodes = d?.nodes;
+  const taskCount = Array.isArray(tasks) ? tasks.length : -1;
+  const nodeCount = Array.isArray(nodes) ? nodes.length : -1;
+  const e = epoch;
+  if (e && e.revision === dataRevision() && e.data === d && e.tasks === tasks && e.taskCount === taskCount
+    && e.nodes === nodes && e.nodeCount === nodeCount && e.day === day) return e;
+  kept.clear();
+  epoch = { revision: dataRevision(), data: d, tasks, taskCount, nodes, nodeCount, day };
+  return epoch;
+}
+
+/** `compute()`'s answer for `key`, made once while the document is unchanged. */
+export function keptForDocument<T>(key: string, compute: () => T): T {
+  documentEpoch();
+  if (kept.has(key)) return kept.get(key) as T;
+  const value = compute();
+  kept.set(key, value);
+  return value;
+}
