@@ -4,7 +4,7 @@
 
 import type { Task, TavroNode } from '../../shared/types';
 import { ARG, on, registerActions, runAction } from '../base/dispatch';
-import { getProjectsForPerspective, getSubtaskMatchesForPerspective, now, today, type SubtaskMatchGroup } from '../model/data';
+import { getProjectsForPerspective, getSubtaskMatchesForPerspective, keptForDocument, now, today, type SubtaskMatchGroup } from '../model/data';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
 import { renderPerspectiveSubtaskGroup, renderProjectCard, renderTaskItem } from './render.rows';
@@ -129,7 +129,8 @@ export function renderUpcomingCalendar(container: HTMLElement, allTasks: Task[])
   const remembered = oldScroll ? oldScroll.scrollTop : null;
 
   const tasks = Array.isArray(allTasks) ? allTasks : [];
-  const groups = getSubtaskMatchesForPerspective('calendar');
+  // The walk of every subtask, made once per change of the document (data.memo).
+  const groups = keptForDocument('subtaskMatches\u0001calendar', () => getSubtaskMatchesForPerspective('calendar'));
   const projects = getProjectsForPerspective('calendar');
   const counts = countDays(tasks, groups, projects);
   const todayStr = today();
