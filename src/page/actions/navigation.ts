@@ -11,7 +11,7 @@
 //   selectCalendarDay                task and subtask selection (main panel and inspector redrawn)
 
 import { getAction, registerActions, runAction } from '../base/dispatch';
-import { getAllDescendantProjectIds, saveData, trashEntryIdentity } from '../model/data';
+import { getAllDescendantProjectIds, saveData, trashEntryIdentity, viewOnlyPass } from '../model/data';
 import { render, renderFolderTree, renderMainPanel } from '../views/render';
 import { GROUP_KEY_PREFIX } from '../views/render.groups';
 import { findSubtaskLocation } from './selection';
@@ -62,13 +62,14 @@ export function selectPerspective(id: string): void {
       state.calendarScrollToToday = true;
     }
   }
-  render();
+  // Only the view changes: the badges and the other answers kept for the document hold.
+  viewOnlyPass(render);
 }
 
 /** Shows a folder or project (an id that names nothing shows an empty node view). */
 export function selectNode(id: string): void {
   enterView('node', id);
-  render();
+  viewOnlyPass(render);
 }
 
 /** A click on the viewed node's title: inspect it. */

@@ -1,12 +1,13 @@
 // What the views ask of the whole document again and again (the sidebar's badges, the tags in use,
-// a perspective's tasks and subtask matches, the tree's children) kept until the document changes.
-// A kept answer is valid while the document's revision (`dataRevision`, moved by every save, typed
-// save, load of a document from anywhere, undo and redo), the document object, its task and node
-// lists (each the same array of the same length) and the local day are what they were when it was
-// made; the first question after any of them moves drops every kept answer.
+// a perspective's subtask matches, the tree's children) kept until the document changes. A kept
+// answer is valid while the document's revision (`dataRevision`, moved by every save, typed save,
+// load of a document from anywhere, undo, redo, and every redraw but a view-only one), the document
+// object, its task and node lists (each the same array of the same length) and the local day are
+// what they were when it was made; the first question after any of them moves drops every kept
+// answer. Only a view-only pass (`viewOnlyPass`: a click on a view) uses what the pass before made.
 
 import { state } from './state';
-import { dataRevision, now } from './data.env';
+import { dataRevision, noteDataChanged, now } from './data.env';
 
 interface Epoch {
   revision: number;
@@ -49,4 +50,28 @@ export function keptForDocument<T>(key: string, compute: () => T): T {
   const value = compute();
   kept.set(key, value);
   return value;
+}
+
+let viewOnly = 0;
+
+/**
+ * Runs `pass`, a redraw that changes only what is shown (a click on a view, which changes no
+ * record): the answers kept for the document are used as they are.
+ */
+export function viewOnlyPass<T>(pass: () => T): T {
+  viewOnly++;
+  try {
+    return pass();
+  } finally {
+    viewOnly--;
+  }
+}
+
+/**
+ * The start of a redraw of the sidebar or the main panel. Outside a view-only pass the document may
+ * have been changed in memory since the last one (a record is changed, then drawn, then saved), so
+ * every kept answer is made again.
+ */
+export function redrawStarts(): void {
+  if (viewOnly === 0) noteDataChanged();
 }

@@ -7,7 +7,7 @@ import type { Task, TavroNode } from '../../shared/types';
 import { ARG, getAction, on, runAction } from '../base/dispatch';
 import {
   BYTAG_PREFIX, getAllPerspectivesWithTags, getDeletedItemCount, perspectives, getProjectsForPerspective, getSubtaskMatchesForPerspective,
-  getTasksForNode, getTasksForPerspective, keptForDocument, nodeHasChildren, noteShownView, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
+  getTasksForNode, getTasksForPerspective, keptForDocument, nodeHasChildren, noteShownView, redrawStarts, TYPING_SAVE_DELAY_MS, type SubtaskMatchGroup,
 } from '../model/data';
 import { state } from '../model/state';
 import { escAttr, escHtml, escHtmlAttr } from '../base/ui';
@@ -278,6 +278,7 @@ export function renderMainPanel(): void {
   subtaskGroupTasks = new Set();
   // Undo goes back to this view when the change it undoes made (and moved to) a view of its own.
   noteShownView();
+  redrawStarts();
   // While search is open the list is the results: any redraw redraws them, not the view beneath.
   if (state.searchActive && getAction('renderSearchResults')) {
     endWindow();

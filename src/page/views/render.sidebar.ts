@@ -7,7 +7,7 @@ import { ARG, on } from '../base/dispatch';
 import {
   countPerspectives, getAllDescendantProjectIds, getAllPerspectivesWithTags, getDeletedItemCount, childIndex,
   getProjectsForPerspective, getSubtaskMatchesForPerspective, getTagColour, getTasksForNode, getTasksForPerspective,
-  isPerspectiveVisible, keptForDocument, type Perspective,
+  isPerspectiveVisible, keptForDocument, redrawStarts, type Perspective,
 } from '../model/data';
 import { state } from '../model/state';
 import { escAttr } from '../base/ui';
@@ -73,6 +73,7 @@ function renderPerspectiveRow(p: Perspective, counts: Map<string, number>): stri
 export function renderPerspectives(): void {
   const el = document.getElementById('perspectives');
   if (!el) return;
+  redrawStarts();
   // The tags in use and every badge (one walk of the tasks and their subtasks each) are made once
   // per change of the document (data.memo), not on every pass: a click on a view changes neither.
   const visible = keptForDocument('perspectivesWithTags', getAllPerspectivesWithTags).filter((p) => isPerspectiveVisible(p.id));
@@ -140,6 +141,7 @@ export function renderTreeNode(node: TavroNode, depth: number): string {
 export function renderFolderTree(): void {
   const el = document.getElementById('folderTree');
   if (!el) return;
+  redrawStarts();
   // Each node's count is the sum over its subtree of one count per project (a walk of every task
   // for each node cost more than the rest of the tree at 5,000 tasks).
   perProject = keptForDocument('tasksPerProject', () => {

@@ -48,7 +48,7 @@ const listed = () => [...document.querySelectorAll('#taskList [data-task-id]')].
 const findTask = (id: string) => state.data.tasks.find((t) => t.id === id)!;
 
 describe('answers kept for the document', () => {
-  it('follow every change: a save, a typed save, a document from elsewhere, undo, redo, the day', () => {
+  it('follow every change: a save, a typed save, a document from elsewhere, undo, redo, the day, a redraw', () => {
     // Today: task a and subtask s; Flagged: none; the tree: P 2, Q 1.
     expect([badge('today'), badge('flagged'), treeCount('p'), treeCount('q')]).toEqual(['2', '', '2', '1']);
     const cases: [string, () => void, string[]][] = [
@@ -65,6 +65,8 @@ describe('answers kept for the document', () => {
       ['the next day', () => setClock(new Date(2025, 2, 11, 12, 0, 0)), ['1', '', '3', '']],
       ['a date before the next day', () => { findTask('a').dueDate = '2025-03-12'; saveData(); setClock(new Date(2025, 2, 12, 9)); }, ['1', '', '3', '']],
       ['a day later still', () => setClock(new Date(2025, 2, 9, 9)), ['', '', '3', '']],
+      // Changed in memory and drawn before it is saved, as some actions do.
+      ['a change drawn before its save', () => { findTask('a').dueDate = '2025-03-09'; findTask('c').projectId = 'q'; }, ['1', '', '2', '1']],
     ];
     for (const [what, change, want] of cases) {
       change();
@@ -129,6 +131,19 @@ describe('a kept sort', () => {
     sortTasksForView(list, true);
     sortTasksForView(list, true);
     expect(list.map((t) => t.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('a click on a view', () => {
+  it('draws the badges kept from the pass before, and what a save changed since', async () => {
+    const { selectPerspective } = await import('../../../../src/page/actions/navigation');
+    selectPerspective('flagged');
+    expect(badge('today')).toBe('2');
+    findTask('c').dueDate = '2025-03-10';
+    saveData();
+    selectPerspective('today');
+    expect(badge('today')).toBe('3');
+    expect(listed()).toContain('c');
   });
 });
 
