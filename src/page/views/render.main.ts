@@ -54,42 +54,55 @@ export function comparePerspectiveTasks(a: Task, b: Task): number {
 }
 
 export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] {
-  // The order follows from the tasks in their given order and one key per task alone (the sort is
+  // The order follows from the tasks in their given order and their keys alone (the sort is
   // stable), so a pass given the same tasks with the same keys as a recent one takes that order
   // again instead of sorting (20,000 tasks: about 20 ms).
-  const keys: unknown[] = isPerspective ? tasks.map(perspectiveKey) : tasks.map((t) => t.order ?? 0);
-  const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, keys));
+  const n = tasks.length;
+  // A perspective's key: its group (open before completed, dated before undated) and the text
+  // compared within the group (the due date, else the creation time); a project's: the order.
+  const groups = new Uint8Array(n);
+  const keys: unknown[] = new Array(n);
+  for (let j = 0; j < n; j++) {
+    const t = tasks[j];
+    if (!isPerspective) {
+      keys[j] = t.order ?? 0;
+      continue;
+    }
+    const due = t.dueDate || '';
+    groups[j] = (t.completed ? 2 : 0) + (due ? 0 : 1);
+    keys[j] = due || t.createdAt || '';
+  }
+  const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, groups, keys));
   if (i >= 0) return sortsKept[i].output.slice();
   let output: Task[];
   if (!isPerspective) output = tasks.slice().sort(byOrder);
   else {
-    // The perspective order as one key per task (compared as `comparePerspectiveTasks` compares,
-    // equal keys keeping their order), so a long list is not sorted through several property reads
-    // per comparison.
-    const keyed = tasks.map((t, j) => ({ t, key: keys[j] as string }));
-    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    output = keyed.map((k) => k.t);
+    // The order `comparePerspectiveTasks` gives: each group sorted by its text (equal texts keeping
+    // their order), the groups one after the other.
+    const byGroup: { t: Task; key: string }[][] = [[], [], [], []];
+    for (let j = 0; j < n; j++) byGroup[groups[j]].push({ t: tasks[j], key: keys[j] as string });
+    output = [];
+    for (const g of byGroup) {
+      g.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      for (const k of g) output.push(k.t);
+    }
   }
-  sortsKept.unshift({ perspective: isPerspective, input: tasks.slice(), keys, output });
+  sortsKept.unshift({ perspective: isPerspective, input: tasks.slice(), groups, keys, output });
   if (sortsKept.length > SORTS_KEPT) sortsKept.pop();
   return output.slice();
 }
 
 /** The last few sorts (a view and the one before), newest first: what they were given and made. */
-interface SortKept { perspective: boolean; input: Task[]; keys: unknown[]; output: Task[] }
+interface SortKept { perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[]; output: Task[] }
 const sortsKept: SortKept[] = [];
 const SORTS_KEPT = 4;
 
-function sameSortInput(k: SortKept, tasks: Task[], keys: unknown[]): boolean {
+function sameSortInput(k: SortKept, tasks: Task[], groups: Uint8Array, keys: unknown[]): boolean {
   if (k.input.length !== tasks.length) return false;
-  for (let j = 0; j < tasks.length; j++) if (k.input[j] !== tasks[j] || k.keys[j] !== keys[j]) return false;
+  for (let j = 0; j < tasks.length; j++) {
+    if (k.input[j] !== tasks[j] || k.groups[j] !== groups[j] || k.keys[j] !== keys[j]) return false;
+  }
   return true;
-}
-
-/** Open before completed; dated (by date) before undated (by creation). */
-function perspectiveKey(t: Task): string {
-  const due = t.dueDate || '';
-  return (t.completed ? '1' : '0') + (due ? '0' + due : '1' + (t.createdAt || ''));
 }
 
 /** Task rows and project cards of a perspective, in display order, each built when asked for. */

@@ -9,7 +9,8 @@ import { resetState, state } from '../../../../src/page/model/state';
 import { _putBackInlineMeta, _writeInlineMeta } from '../../../../src/page/actions/inline-edit';
 import { undo } from '../../../../src/page/model/data';
 import { render } from '../../../../src/page/views/render';
-import { sortTasksForView } from '../../../../src/page/views/render.main';
+import { comparePerspectiveTasks, sortTasksForView } from '../../../../src/page/views/render.main';
+import type { Task } from '../../../../src/shared/types';
 import { node, sub, task, tavroDocument } from '../../../fixtures/page/records';
 
 const doc = () => tavroDocument({
@@ -124,6 +125,20 @@ describe('a kept sort', () => {
     expect(ids(sortTasksForView([d, e], false))).toEqual(['e', 'd']);
     e.order = 3;
     expect(ids(sortTasksForView([d, e], false))).toEqual(['d', 'e']);
+  });
+
+  it('gives the order of the perspective comparison, ties in the given order', () => {
+    const dues = ['', '2025-03-01', '2025-03-02', '2025-03-01'];
+    const created = ['', '2025-01-02T00:00:00.000Z', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z'];
+    const list: Task[] = [];
+    for (let i = 0; i < 64; i++) {
+      list.push(task({ id: `t${i}`, dueDate: dues[i % 4], createdAt: created[(i >> 2) % 4], completed: i % 3 === 0 }));
+    }
+    (list[5] as any).createdAt = undefined;
+    (list[9] as any).dueDate = undefined;
+    const want = list.slice().sort(comparePerspectiveTasks).map((t) => t.id);
+    expect(sortTasksForView(list, true).map((t) => t.id)).toEqual(want);
+    expect(sortTasksForView(list.slice().reverse(), true).map((t) => t.id)).toEqual(list.slice().reverse().sort(comparePerspectiveTasks).map((t) => t.id));
   });
 
   it('leaves the list it was given as it was', () => {
