@@ -67,11 +67,27 @@ export function viewOnlyPass<T>(pass: () => T): T {
   }
 }
 
+let inPass = 0;
+
+/**
+ * Runs `pass`, a redraw of several parts (the whole window): it starts as `redrawStarts` says, and
+ * the parts it draws share the answers made for it.
+ */
+export function redrawPass<T>(pass: () => T): T {
+  redrawStarts();
+  inPass++;
+  try {
+    return pass();
+  } finally {
+    inPass--;
+  }
+}
+
 /**
  * The start of a redraw of the sidebar or the main panel. Outside a view-only pass the document may
  * have been changed in memory since the last one (a record is changed, then drawn, then saved), so
- * every kept answer is made again.
+ * every kept answer is made again; a part drawn within a pass uses the pass's.
  */
 export function redrawStarts(): void {
-  if (viewOnly === 0) noteDataChanged();
+  if (viewOnly === 0 && inPass === 0) noteDataChanged();
 }

@@ -4,6 +4,7 @@
 // (stop a click, open a date picker, flip the pending flag of the inline edit form).
 
 import { registerActions, runAction } from '../base/dispatch';
+import { redrawPass } from '../model/data.memo';
 import { state } from '../model/state';
 import { renderFolderTree, renderPerspectives, renderTreeNode } from './render.sidebar';
 import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel, whenListDrawn } from './render.main';
@@ -22,11 +23,14 @@ export {
 
 /** Rebuilds the whole window. */
 export function render(): void {
-  document.body.setAttribute('data-editor-mode', state.prefs?.editorMode || 'markdown');
-  renderPerspectives();
-  renderFolderTree();
-  renderMainPanel();
-  runAction('renderInspector');
+  // The sidebar and the main panel share the answers kept for the document (data.memo).
+  redrawPass(() => {
+    document.body.setAttribute('data-editor-mode', state.prefs?.editorMode || 'markdown');
+    renderPerspectives();
+    renderFolderTree();
+    renderMainPanel();
+    runAction('renderInspector');
+  });
 }
 
 /** The event stops here; then the named action, when one is given, runs with the rest. */
