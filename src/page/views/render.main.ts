@@ -92,10 +92,13 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
   return output.slice();
 }
 
-/** The last few sorts (a view and the one before), newest first: what they were given and made. */
+/**
+ * The last sorts, newest first: what they were given and made (about as many as there are views:
+ * at 20,000 tasks all of them hold about 1.5 MB).
+ */
 interface SortKept { perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[]; output: Task[] }
 const sortsKept: SortKept[] = [];
-const SORTS_KEPT = 4;
+const SORTS_KEPT = 16;
 
 function sameSortInput(k: SortKept, tasks: Task[], groups: Uint8Array, keys: unknown[]): boolean {
   if (k.input.length !== tasks.length) return false;
