@@ -359,13 +359,39 @@ class Processor {
       const persons = leaving.get(family);
       return !!persons && (persons.size > 1 || !persons.has(person));
     });
-    if (leaving.size && this.engine.opt['disambiguate-add-givenname'] && items.some((i) => held.has(i.id) && namesOther(i))) {
+    let rebuilt = false;
+    // Persons by family name in the new list, for the test of the works that come.
+    const crowded = (): boolean => {
+      const coming = items.filter((i) => !held.has(i.id));
+      if (!coming.length) return false;
+      const families = new Set(coming.flatMap((i) => personsOf(i).map(([f]) => f)));
+      const persons = new Map<string, Set<string>>();
+      for (const i of items) for (const [f, p] of personsOf(i)) if (families.has(f)) {
+        let set = persons.get(f);
+        if (!set) persons.set(f, set = new Set());
+        set.add(p);
+      }
+      return [...persons.values()].some((set) => set.size > 2);
+    };
+    if (this.engine.opt['disambiguate-add-givenname'] && held.size
+      && ((leaving.size && items.some((i) => held.has(i.id) && namesOther(i))) || crowded())) {
       this.engine.updateItems([]);
-      // Emptying marks every item; what changed is told by comparing each item's state below.
-      this.engine.tmp.taintedItemIDs = {};
+      rebuilt = true;
     }
     this.engine.updateItems(items.map((i) => i.id));
-    const changed = new Set<string>(Object.keys(this.engine.tmp.taintedItemIDs ?? {}));
+    const changed = new Set<string>(rebuilt ? [] : Object.keys(this.engine.tmp.taintedItemIDs ?? {}));
+    if (rebuilt) {
+      // Emptying marks every item. What a work prints changes with its own state (compared
+      // below) and, for a name that shares its family name with another person's, with the
+      // record of names citeproc consults as it prints: those works are printed again.
+      const persons = new Map<string, Set<string>>();
+      for (const i of [...held.values(), ...items]) for (const [f, p] of personsOf(i)) {
+        let set = persons.get(f);
+        if (!set) persons.set(f, set = new Set());
+        set.add(p);
+      }
+      for (const i of [...held.values(), ...items]) if (personsOf(i).some(([f]) => persons.get(f)!.size > 1)) changed.add(i.id);
+    }
     // Only the next update's marks are wanted (citeproc clears them in an API this module does not use).
     this.engine.tmp.taintedItemIDs = {};
     for (const [id, was] of before) if (!this.items.has(id) || this.stateOf(id) !== was) changed.add(id);

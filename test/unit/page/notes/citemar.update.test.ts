@@ -27,6 +27,8 @@ function bib(): CslItem[] {
     '@book{anon2, title = {Another Anonymous}, publisher = {P}, address = {A}, year = {1900}}',
     '@book{ed1, editor = {Brown, Bob}, title = {Edited Volume}, publisher = {P}, address = {A}, year = {2001}}',
     '@book{br01, author = {Brown, Bob}, title = {Bob Writes}, publisher = {P}, address = {A}, year = {2001}}',
+    '@book{sjn20, author = {Smith, Joan}, title = {Joan}, publisher = {P}, address = {A}, year = {2020}}',
+    '@book{brb01, author = {Brown, Bella and Other, Olga}, title = {Bella Writes}, publisher = {P}, address = {A}, year = {2001}}',
   ];
   for (let i = 0; i < 40; i++) {
     e.push(`@article{f${i}, author = {Filler${Math.floor(i / 3)}, Fay and Co${i % 4}, Carl}, title = {Filler ${i}}, journal = {J${i % 5}}, volume = {${i}}, pages = {${i}--${i + 5}}, year = {${1980 + (i % 7)}}}`);
@@ -69,7 +71,9 @@ describe('re-formatting after changes of the cited set', () => {
     const fillers = all.filter((i) => i.id.startsWith('f')).slice(0, 32).map((i) => i.id);
     const run = [...fillers, 'sj20a', 'sj20b', 'sj20c', 'sjo21', 'br01'];
     steps.push(run, run.filter((id) => id !== 'sj20a'), run, [...run, 'sja20'], [...run, 'sja20'].filter((id) => id !== 'sj20b'),
-      [...run, 'ed1'], run, [...run.filter((id) => id !== 'sj20c'), 'sj20c']);
+      [...run, 'ed1'], run, [...run.filter((id) => id !== 'sj20c'), 'sj20c'],
+      // A third person of one family name comes and the second leaves; one shares a co-author.
+      [...run, 'sja20'], [...run, 'sja20', 'sjn20'], [...run, 'sjn20'], [...run, 'sjn20', 'brb01'], [...run, 'brb01']);
     steps.push(['sj20b', 'sj20a'], ['sj20b', 'sj20a', 'sja20'], ['sj20a']);
     for (const ids of steps) {
       const items = ids.map((id) => byId.get(id)!);
