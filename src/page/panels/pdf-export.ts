@@ -175,9 +175,13 @@ function citemar(): any {
 function applyCitations(rootId: string, body: string): { body: string; bibliography: string } {
   const c = citemar();
   if (!c || !state._citemarReady || !getAction('collectProjectCitations')) return { body, bibliography: '' };
+  // The export's own bibliography is made first, from what the project cites; the citations are
+  // then formatted beside it. Citations take the year suffixes of the last bibliography made, and
+  // the one the panel last showed may list works the project no longer cites ("2020a" in the text
+  // above a bibliography that prints "2020").
   let count = 0;
   try {
-    count = Number(runAction('collectProjectCitations', rootId)) || 0;
+    count = Number(runAction('collectProjectCitations', rootId, { format: false })) || 0;
   } catch (err) {
     console.error('[export] Citation pass failed:', err);
     return { body, bibliography: '' };
@@ -185,11 +189,6 @@ function applyCitations(rootId: string, body: string): { body: string; bibliogra
   if (count <= 0) return { body, bibliography: '' };
   // Formatted citations and entries carry text of the bibliography file: cleaned like notes.
   const clean = (h: string) => sanitizeNoteHtml(h);
-  const map = c.string_replacement_map;
-  const cleaned: Record<string, string> = {};
-  if (map instanceof Map) for (const [k, v] of map) cleaned[k] = clean(String(v));
-  else if (map && typeof map === 'object') for (const k of Object.keys(map)) cleaned[k] = clean(String(map[k]));
-  const out = replaceCitations(body, cleaned);
   let bibliography = '';
   try {
     const el = document.createElement('div');
@@ -202,7 +201,17 @@ function applyCitations(rootId: string, body: string): { body: string; bibliogra
   } catch (err) {
     console.error('[export] Bibliography failed:', err);
   }
-  return { body: out, bibliography };
+  try {
+    runAction('collectProjectCitations', rootId);
+  } catch (err) {
+    console.error('[export] Citation pass failed:', err);
+    return { body, bibliography };
+  }
+  const map = c.string_replacement_map;
+  const cleaned: Record<string, string> = {};
+  if (map instanceof Map) for (const [k, v] of map) cleaned[k] = clean(String(v));
+  else if (map && typeof map === 'object') for (const k of Object.keys(map)) cleaned[k] = clean(String(map[k]));
+  return { body: replaceCitations(body, cleaned), bibliography };
 }
 
 // ---------------------------------------------------------------------------------------------

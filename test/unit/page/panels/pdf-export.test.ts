@@ -13,6 +13,8 @@ import {
 } from '../../../../src/page/panels/pdf-export';
 import { resourcePathCache } from '../../../../src/page/notes/markdown';
 import { startExportPage } from '../../../../src/page/panels/pdf-export.page';
+import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import { collectProjectCitations } from '../../../../src/page/notes/citations';
 
 const node = (id: string, name: string, parentId: string | null, order = 0, extra = {}) =>
   ({ id, type: 'project', name, parentId, order, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, ...extra });
@@ -301,12 +303,13 @@ describe('citations', () => {
 
   it('ready: known commands replaced, unknown ones kept, the bibliography section autolinked', () => {
     registerActions({
-      collectProjectCitations: (id: string) => { collected.push(id); return 2; },
+      collectProjectCitations: (id: string, opts?: { format?: boolean }) => { collected.push(opts?.format === false ? `${id} (collected)` : id); return 2; },
       autolinkBibliographyURLs: (el: HTMLElement) => { el.querySelector('.csl-entry')!.setAttribute('data-linked', '1'); },
     });
     state._citemarReady = true;
     const d = page('p');
-    expect(collected).toEqual(['p']);
+    // Collected for the bibliography, then formatted beside it.
+    expect(collected).toEqual(['p (collected)', 'p']);
     expect(d.querySelector('.notes-content')!.textContent!.trim()).toBe('See Doe (2020) and (Roe 2021, p. 5) and \\cite{unknown}.');
     const bib = d.querySelector('.bibliography-section')!;
     expect(bib.querySelector('h2.section-title')!.textContent).toBe('Bibliography');
@@ -318,6 +321,39 @@ describe('citations', () => {
 
   it('a command is matched by its exact text, entities decoded', () => {
     expect(replaceCitations('a \\cite{x&amp;y} b \\CITEP*[a][b]{k}', new Map([['\\cite{x&y}', 'X'], ['\\CITEP*[a][b]{k}', 'K']]))).toBe('a X b K');
+  });
+});
+
+describe('citations formatted by the processor', () => {
+  // Two works of one author and year: beside each other they are 2020a and 2020b.
+  const BIB = `@book{smithA, author = {Smith, John}, title = {First Book}, publisher = {P}, year = {2020}}
+@book{smithB, author = {Smith, John}, title = {Second Book}, publisher = {P}, year = {2020}}`;
+
+  it('the text cites as the export\'s own bibliography lists, also after a work left since the last bibliography shown', async () => {
+    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: BIB });
+    const c = createCitemar();
+    (window as any).Citemar = c;
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'refs.bib', defer: true });
+    await ready;
+    state._citemarReady = true;
+    registerActions({ collectProjectCitations });
+    load([node('p', 'P', null, 0)], [task('t1', 'p', 'T', { notes: 'See \\citet{smithA} and \\citet{smithB}.' })]);
+    // The bibliography panel shows both works.
+    collectProjectCitations('p');
+    const panel = document.createElement('div');
+    c.insertBibliography(panel);
+    expect(panel.textContent).toContain('2020a');
+    // One citation is deleted; the panel is not drawn again before the export.
+    state.data.tasks[0].notes = 'See \\citet{smithA}.';
+    const parts = buildExportParts('p')!;
+    const text = new DOMParser().parseFromString(parts.body, 'text/html').body.textContent!;
+    const bib = new DOMParser().parseFromString(parts.bibliography, 'text/html').body.textContent!;
+    expect(bib).toContain('First Book');
+    expect(bib).not.toContain('Second Book');
+    expect(bib).not.toMatch(/2020a/);
+    expect(text).toMatch(/Smith \(?2020\b/);
+    expect(text).not.toMatch(/2020a/);
   });
 });
 
