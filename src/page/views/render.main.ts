@@ -70,7 +70,8 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
     }
     const due = t.dueDate || '';
     groups[j] = (t.completed ? 2 : 0) + (due ? 0 : 1);
-    keys[j] = due || t.createdAt || '';
+    // As text, whatever a hand-edited document holds there (a number compares as its digits).
+    keys[j] = '' + (due || t.createdAt || '');
   }
   const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, groups, keys));
   if (i >= 0) return sortsKept[i].output.slice();

@@ -141,6 +141,12 @@ describe('a kept sort', () => {
     expect(sortTasksForView(list.slice().reverse(), true).map((t) => t.id)).toEqual(list.slice().reverse().sort(comparePerspectiveTasks).map((t) => t.id));
   });
 
+  it('compares what is not text as its text, as a key of one text per task did', () => {
+    const list = [task({ id: 'n', dueDate: 20250101 as any }), task({ id: 'b', dueDate: '2025-03-02' }), task({ id: 'a', dueDate: '2025-03-01' })];
+    // "2025-03-01" < "2025-03-02" < "20250101": "-" sorts before "0".
+    expect(sortTasksForView(list, true).map((t) => t.id)).toEqual(['a', 'b', 'n']);
+  });
+
   it('leaves the list it was given as it was', () => {
     const list = [task({ id: 'a', dueDate: '2025-03-12' }), task({ id: 'b', dueDate: '2025-03-11' })];
     sortTasksForView(list, true);
