@@ -29,6 +29,8 @@ const pageEntries = [
   { in: 'src/page/main.ts', out: 'dist/app/js/app.js' },
   // The citation processor, loaded by the main page when it first configures a bibliography.
   { in: 'src/page/notes/citemar/engine.lib.ts', out: 'dist/app/js/citeproc.js', engine: true },
+  // The bibliography panel's processor, a worker of its own on the application origin.
+  { in: 'src/page/notes/citemar/engine.worker.ts', out: 'dist/app/js/citeproc.worker.js', engine: true },
   { in: 'src/page/notes/tiptap/index.ts', out: 'dist/app/js/tiptap.js' },
   { in: 'src/page/notes/editors/index.ts', out: 'dist/app/js/editors.js' },
   { in: 'src/page/notes/code-blocks.lib.ts', out: 'dist/app/js/highlight.js' },

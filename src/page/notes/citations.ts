@@ -126,8 +126,16 @@ export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibli
   + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,).'
   + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
 
+/** The panel's last bibliography and the view it was of: shown again at once while the next one is made. */
+let lastPanel: { view: string; template: string; html: string } | null = null;
+
+const viewKey = (): string => `${state.currentView?.type ?? ''}:${state.currentView?.id ?? ''}`;
+
 export function renderBibliographyPanel(): void {
   const container = document.getElementById('inspectorBibliography');
+  const any = (window as any).Citemar;
+  // Whatever this pass shows, an answer still on its way from the worker is for an earlier one.
+  if (any && typeof any.dropPendingBibliography === 'function') any.dropPendingBibliography();
   const c = engine();
   if (container && !c && !String(state.prefs?.bibliographyFile ?? '').trim()) {
     container.innerHTML = NO_BIBLIOGRAPHY_HINT;
@@ -137,13 +145,31 @@ export function renderBibliographyPanel(): void {
   const view = state.currentView;
   const count = view?.type === 'node' ? collectProjectCitations(view.id, { format: false })
     : view?.type === 'perspective' ? collectVisibleTaskCitations({ format: false }) : 0;
-  if (count > 0) {
-    container.innerHTML = '';
-    c.insertBibliography(container);
-    autolinkBibliographyURLs(container);
-  } else {
+  if (count <= 0) {
     container.innerHTML = '<div class="bib-empty">No citations found in the current view.</div>';
+    return;
   }
+  const key = viewKey();
+  const template = String(c._state?.options?.template ?? '');
+  // The worker makes the bibliography; the page's thread goes on. Until it answers the panel
+  // shows what it showed (the loading line, or this view's last bibliography when the inspector
+  // was drawn again meanwhile).
+  const later: Promise<boolean> | null = typeof c.insertBibliographyLater === 'function' ? c.insertBibliographyLater(container) : null;
+  if (later) {
+    if (lastPanel && lastPanel.view === key && lastPanel.template === template && !container.querySelector('.csl-bib-body')) {
+      container.innerHTML = lastPanel.html;
+    }
+    void later.then((placed) => {
+      if (!placed) return;
+      autolinkBibliographyURLs(container);
+      lastPanel = { view: key, template, html: container.innerHTML };
+    });
+    return;
+  }
+  container.innerHTML = '';
+  c.insertBibliography(container);
+  autolinkBibliographyURLs(container);
+  lastPanel = { view: key, template, html: container.innerHTML };
 }
 
 const URL_RE = /(?:\bhttps?:\/\/|doi:)[^\s<>)"']+/gi;

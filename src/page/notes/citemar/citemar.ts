@@ -8,8 +8,8 @@
 // `key_cite_map`.
 
 import {
-  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registerTemplate,
-  restoreAngles, type CslItem, type CslName,
+  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
+  registerTemplate, restoreAngles, type CslItem, type CslName,
 } from './engine';
 
 type Node_ = globalThis.Node;
@@ -84,7 +84,24 @@ function download(text: string, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-export function createCitemar() {
+/** What `insertBibliographyLater` needs of a worker (a `Worker` running engine.worker.ts). */
+export interface BibliographyWorker {
+  postMessage(message: unknown): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
+  terminate?(): void;
+}
+export interface CitemarSetup {
+  /** Makes the bibliography worker (called once, when first needed); none: every bibliography is made on the page's thread. */
+  worker?: () => BibliographyWorker | null;
+}
+interface WorkerAnswer { id: number; html?: string; citations?: string[]; error?: string; }
+
+const EMPTY_BIBLIOGRAPHY = '<div class="csl-bib-body">\n</div>';
+/** The style the processor formats in when a style cannot be compiled (csl.ts FALLBACK_TEMPLATE). */
+const FALLBACK_STYLE = 'chicago';
+
+export function createCitemar(setup: CitemarSetup = {}) {
   const options: CitemarOptions = {
     bibfile: undefined, template: 'chicago', scan: 'body', placement: 'body', defer: false, addTemplates: [],
   };
@@ -102,6 +119,14 @@ export function createCitemar() {
   let autoPass = false;
   /** The entries whose disambiguation the citations of the running scan follow. */
   let scan_context: CslItem[] | undefined;
+  /** The citation groups (entry texts) of the commands the last `collectCitations` met, each once. */
+  const collected_groups = new Map<string, string[]>();
+  /**
+   * The citations the worker formatted beside the last bibliography it made (by the entry texts
+   * of each group), with that bibliography's works: a scan of works it lists cites as it lists.
+   * Dropped when a bibliography is made on the page's thread (that one is then the last).
+   */
+  let adopted: { template: string; ids: Set<string>; texts: Map<string, string> } | null = null;
 
   const self: any = {};
 
@@ -116,8 +141,15 @@ export function createCitemar() {
 
   // ---- Inline formatters ----------------------------------------------------------------------
 
-  const formatCitation = (entries: string[]): string =>
-    cslCitation(options.template, itemsFor(entries.filter(Boolean)), 'text', scan_context);
+  const formatCitation = (entries: string[]): string => {
+    const known = entries.filter(Boolean);
+    if (adopted && adopted.template === options.template) {
+      const text = adopted.texts.get(known.join('\u0000'));
+      const ids = adopted.ids;
+      if (text && (scan_context ?? itemsFor(known)).every((i) => ids.has(i.id))) return text;
+    }
+    return cslCitation(options.template, itemsFor(known), 'text', scan_context);
+  };
 
   const finishTextual = (parts: string[], postnote: string): string => {
     const joined = parts.join('; ');
@@ -259,6 +291,7 @@ export function createCitemar() {
     }
     // The formatted commands belong to the last style and file; readers look commands up here.
     for (const k of Object.keys(string_replacement_map)) delete string_replacement_map[k];
+    adopted = null;
     const loads = [...(options.addTemplates ?? []).map(addTemplate), loadBibliography()];
     void Promise.all(loads).then(() => document.dispatchEvent(new CustomEvent('bibliography-ready')));
   };
@@ -481,13 +514,18 @@ export function createCitemar() {
       return;
     }
     const node = _resolveNode(selector_or_node);
+    collected_groups.clear();
     traverseTextNodes(node, (t) => {
       COMMAND_RE.lastIndex = 0;
       let m: RegExpExecArray | null;
       while ((m = COMMAND_RE.exec(t.data))) {
-        const [, full, , author, , , , keyList] = m;
+        const [, full, no, author, , , , keyList] = m;
         const entries = get_citations(splitKeys(keyList));
         all_citations.push(...entries);
+        if (!full && !no && !author) {
+          const known = entries.filter(Boolean);
+          if (known.length) collected_groups.set(known.join('\u0000'), known);
+        }
         // Full references and author names are not in the next bibliography; \nocite is.
         if (!full && !author) citations.push(...entries);
       }
@@ -548,22 +586,36 @@ export function createCitemar() {
 
   // ---- Bibliography -----------------------------------------------------------------------------
 
-  const insertBibliography = (selector: Target, opts: { all?: boolean; postprocessor?: PostProcessor } = {}): void => {
+  type BibliographyOptions = { all?: boolean; postprocessor?: PostProcessor };
+
+  const bibliographyRequest = (opts: BibliographyOptions = {}) => {
     const all = opts && 'all' in opts ? !!opts.all : bibliography_options.all;
     const post = opts && typeof opts.postprocessor === 'function' ? opts.postprocessor : bibliography_options.postprocessor;
-    const entries = (all ? all_citations : citations).filter(Boolean);
-    let html = '<div class="csl-bib-body">\n</div>';
+    return { entries: (all ? all_citations : citations).filter(Boolean), post };
+  };
+
+  const failedBibliography = (template: string, err: unknown): string => {
+    // A style that fails on these entries: an empty bibliography, never a broken view.
+    console.error(`Warning: could not format the bibliography in the style '${template}':`, err);
+    return EMPTY_BIBLIOGRAPHY;
+  };
+
+  /** The bibliography made on the page's thread; it is then the last one (see `adopted`). */
+  const bibliographyHere = (entries: string[]): string => {
+    adopted = null;
     try {
-      html = formatBibliography(options.template, itemsFor(entries), 'html');
+      return formatBibliography(options.template, itemsFor(entries), 'html');
     } catch (err) {
-      // A style that fails on these entries: an empty bibliography, never a broken view.
-      console.error(`Warning: could not format the bibliography in the style '${options.template}':`, err);
+      return failedBibliography(options.template, err);
     }
-    html = post(html);
-    const frag = markTemplate(html);
-    const target = _resolveNode(selector);
+  };
+
+  /** Puts the bibliography's HTML into the target (after what it holds, or in its place); numbers the numeric style's commands. */
+  const placeBibliography = (html: string, target: Node_ | null, post: PostProcessor, numberSource: Target, replace = false): void => {
+    const frag = markTemplate(post(html));
     if (!target) return;
-    (target as Element).appendChild(frag);
+    if (replace) (target as Element).replaceChildren(frag);
+    else (target as Element).appendChild(frag);
     if (options.template !== 'vancouver') return;
     for (const cell of Array.from((target as Element).querySelectorAll('.csl-left-margin'))) {
       const t = cell.textContent ?? '';
@@ -571,8 +623,109 @@ export function createCitemar() {
       cell.textContent = `[${(dot >= 0 ? t.slice(0, dot) : t).trim()}]`;
     }
     construct_key_index_map(target);
-    traverseTextNodes(_resolveNode(citation_source_for_vancouver), insert_citations_for_vancouver, NUMERIC_RE);
+    traverseTextNodes(_resolveNode(numberSource), insert_citations_for_vancouver, NUMERIC_RE);
   };
+
+  const insertBibliography = (selector: Target, opts: BibliographyOptions = {}): void => {
+    const { entries, post } = bibliographyRequest(opts);
+    const html = bibliographyHere(entries);
+    placeBibliography(html, _resolveNode(selector), post, citation_source_for_vancouver);
+  };
+
+  // ---- The bibliography worker ------------------------------------------------------------------
+
+  /** undefined: not made yet; null: none (not given, failed to start or failed since). */
+  let worker: BibliographyWorker | null | undefined;
+  const sent_styles = new Map<string, string>();
+  const waiting = new Map<number, (answer: WorkerAnswer | null) => void>();
+  let request_serial = 0;
+  /** Bibliographies placed from the worker's answers (for tests). */
+  let worker_answers = 0;
+
+  /** The worker failed (its script did not load, say): the requests waiting on it are made here. */
+  const dropWorker = (err: unknown): void => {
+    if (!worker) return;
+    console.error('Error: the bibliography worker failed; bibliographies are made on the page from now on:', err);
+    try { worker.terminate?.(); } catch { /* gone already */ }
+    worker = null;
+    const pending = [...waiting.values()];
+    waiting.clear();
+    for (const answer of pending) answer(null);
+  };
+
+  const getWorker = (): BibliographyWorker | null => {
+    if (worker !== undefined) return worker;
+    // Before the processor has loaded there is nothing to give the worker (and nothing to format).
+    if (!setup.worker || !registeredStyles().length) return null;
+    try {
+      worker = setup.worker() ?? null;
+    } catch (err) {
+      console.error('Error: the bibliography worker could not be started:', err);
+      worker = null;
+    }
+    if (!worker) return null;
+    worker.onmessage = (e: MessageEvent) => {
+      const answer = e.data as WorkerAnswer;
+      const done = waiting.get(answer?.id);
+      if (!done) return;
+      waiting.delete(answer.id);
+      done(answer);
+    };
+    worker.onerror = (e: ErrorEvent) => dropWorker(e?.message ?? e);
+    return worker;
+  };
+
+  /** Gives the worker the style (and the default style it falls back on) when it lacks this text of it. */
+  const sendStyles = (w: BibliographyWorker, template: string): void => {
+    const wanted = new Set([template, FALLBACK_STYLE]);
+    for (const [name, xml] of registeredStyles()) {
+      if (!wanted.has(name) || sent_styles.get(name) === xml) continue;
+      w.postMessage({ type: 'style', name, xml });
+      sent_styles.set(name, xml);
+    }
+  };
+
+  /**
+   * `insertBibliography` with the bibliography made by the worker: the list is posted and the
+   * call returns at once. The answer replaces what the target holds (`replace`, the default) or
+   * is added after it; `true` when it was placed, `false` when a later request (or
+   * `dropPendingBibliography`) made it outdated, or the style changed meanwhile: that answer is
+   * dropped. `null` when there is no worker: the caller calls `insertBibliography`.
+   */
+  const insertBibliographyLater = (selector: Target, opts: BibliographyOptions & { replace?: boolean } = {}): Promise<boolean> | null => {
+    const w = getWorker();
+    if (!w) return null;
+    const { entries, post } = bibliographyRequest(opts);
+    const template = options.template;
+    const groups = template === 'vancouver' ? [] : [...collected_groups.values()];
+    const numberSource = citation_source_for_vancouver;
+    const id = ++request_serial;
+    sendStyles(w, template);
+    return new Promise<boolean>((resolve) => {
+      waiting.set(id, (answer) => {
+        if (id !== request_serial || options.template !== template) { resolve(false); return; }
+        let html: string;
+        if (!answer) {
+          html = bibliographyHere(entries);
+        } else if (answer.error !== undefined || typeof answer.html !== 'string') {
+          adopted = null;
+          html = failedBibliography(template, answer.error);
+        } else {
+          html = answer.html;
+          const texts = new Map<string, string>();
+          groups.forEach((g, i) => { const t = answer.citations?.[i]; if (t) texts.set(g.join('\u0000'), t); });
+          adopted = { template, ids: new Set(itemsFor(entries).map((i) => i.id)), texts };
+        }
+        placeBibliography(html, _resolveNode(selector), post, numberSource, opts.replace !== false);
+        if (answer) worker_answers++;
+        resolve(true);
+      });
+      w.postMessage({ type: 'bibliography', id, template, entries, groups: groups.map((g) => g.slice()) });
+    });
+  };
+
+  /** Makes every request still waiting on the worker outdated (its answer will be dropped). */
+  const dropPendingBibliography = (): void => { request_serial++; };
 
   // ---- Exports ----------------------------------------------------------------------------------
 
@@ -607,6 +760,7 @@ export function createCitemar() {
     addTemplateFromString,
     clearCitations: () => { citations.length = 0; },
     collectCitations,
+    dropPendingBibliography,
     configure,
     downloadCitations,
     downloadSEDScript,
@@ -614,6 +768,7 @@ export function createCitemar() {
     getCiteObject: () => Cite,
     getSEDscriptForCitations,
     insertBibliography,
+    insertBibliographyLater,
     key_cite_map,
     listTemplates: () => [...available_templates],
     numberOfCitations: () => citations.length,
@@ -625,7 +780,10 @@ export function createCitemar() {
   // Read-only views for the page's own modules and tests.
   Object.defineProperty(self, '_state', {
     enumerable: false,
-    value: { options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors },
+    value: {
+      options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors,
+      workerAnswers: () => worker_answers,
+    },
   });
   return self;
 }

@@ -235,6 +235,11 @@ export function registerTemplate(name: string, xml: string): void {
   styles.set(name, { xml: text, info, processors: {}, bibliography: null, failed: false });
 }
 
+/** Every registered style's name and text, in registration order (what a worker's engine is given). */
+export function registeredStyles(): [string, string][] {
+  return [...styles].map(([name, s]) => [name, s.xml]);
+}
+
 export function hasTemplate(name: string): boolean {
   return styles.has(name);
 }

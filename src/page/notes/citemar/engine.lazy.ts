@@ -9,6 +9,8 @@ import type * as Engine from './engine';
 export type { CslItem, CslName, TemplateInfo } from './engine';
 
 export const ENGINE_SCRIPT = 'js/citeproc.js';
+/** The bibliography panel's engine, a worker of its own (engine.worker.ts). */
+export const WORKER_SCRIPT: string | null = 'js/citeproc.worker.js';
 
 type Lib = typeof Engine;
 const lib = (): Lib | null => ((window as any).__citemarEngine as Lib | undefined) ?? null;
@@ -62,6 +64,7 @@ export const registerTemplate: Lib['registerTemplate'] = (name, xml) => {
   else pending.push([name, xml]);
 };
 
+export const registeredStyles: Lib['registeredStyles'] = () => ready()?.registeredStyles() ?? [];
 export const templateInfo: Lib['templateInfo'] = (name) => ready()?.templateInfo(name) ?? null;
 
 /** Registered by the processor's bundle itself once it has loaded. */

@@ -3,7 +3,7 @@
 // it as it is; the main page's bundle puts engine.lazy.ts in its place (scripts/build.mjs), which
 // loads this module as its own script (js/citeproc.js, from engine.lib.ts) when the first
 // bibliography is configured, so the window starts without compiling the processor.
-export { Cite, formatBibliography, formatCitation, registerTemplate, templateInfo } from './csl';
+export { Cite, formatBibliography, formatCitation, registeredStyles, registerTemplate, templateInfo } from './csl';
 export type { CslItem, CslName, TemplateInfo } from './csl';
 export { itemsFor, readBibtexFile, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
 export { builtinStyles } from './styles';
@@ -12,3 +12,6 @@ export { builtinStyles } from './styles';
 export function loadEngine(): Promise<void> {
   return Promise.resolve();
 }
+
+/** Where the bibliography worker's script is: none here (the unit tests and the bench run the panel on the page's thread unless they give one). */
+export const WORKER_SCRIPT: string | null = null;

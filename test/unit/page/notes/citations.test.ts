@@ -7,6 +7,7 @@ import type { Task, TavroNode } from '../../../../src/shared/types';
 import { resetState, state } from '../../../../src/page/model/state';
 import { installDispatcher, registerActions } from '../../../../src/page/base/dispatch';
 import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import { formatBibliography, formatCitation, itemsFor } from '../../../../src/page/notes/citemar/engine';
 import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
   processCitemarCitations, renderBibliographyPanel,
@@ -142,6 +143,126 @@ describe('with the library ready', () => {
     expect(extractTiptapCitations(document.createElement('tiptap-editor'))).toEqual([]);
     expect(extractTiptapCitations({ _editor: { getJSON: () => { throw new Error('gone'); } } })).toEqual([]);
     expect(extractTiptapCitations(null)).toEqual([]);
+  });
+});
+
+/**
+ * A stand-in for the bibliography worker: it keeps the requests and answers when the test says,
+ * formatting with the same processor (`cite` rewrites each group's citation text, to tell the
+ * worker's citations from the page's).
+ */
+function fakeWorker(cite: (text: string) => string = (t) => t) {
+  const requests: any[] = [];
+  const styles: string[] = [];
+  const w: any = {
+    onmessage: null, onerror: null,
+    postMessage: (m: any) => (m.type === 'style' ? styles.push(m.name) : requests.push(structuredClone(m))),
+  };
+  const answer = (req: any, html?: string) => {
+    const items = itemsFor(req.entries);
+    const out = { id: req.id, html: html ?? formatBibliography(req.template, items, 'html'),
+      citations: req.groups.map((g: string[]) => cite(formatCitation(req.template, itemsFor(g), 'text', items))) };
+    w.onmessage({ data: out });
+  };
+  return { w, requests, styles, answer };
+}
+
+describe('with the bibliography worker', () => {
+  async function withWorker(cite?: (text: string) => string) {
+    const fake = fakeWorker(cite);
+    (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: BIB }) } };
+    const c = createCitemar({ worker: () => fake.w });
+    (window as any).Citemar = c;
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'sample.bib', defer: true });
+    await ready;
+    state._citemarReady = true;
+    return { c, ...fake };
+  }
+  const panelText = () => document.getElementById('inspectorBibliography')!.textContent;
+
+  it('the panel keeps its loading line until the worker answers, then shows its bibliography with links; later passes show the last one meanwhile', async () => {
+    const { c, requests, styles, answer } = await withWorker();
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    expect(panelText()).toBe('Loading bibliography…');
+    expect(styles).toContain('chicago');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ type: 'bibliography', template: 'chicago' });
+    expect(requests[0].entries).toHaveLength(3);
+    answer(requests[0]);
+    await Promise.resolve();
+    expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+    expect(document.querySelector('#inspectorBibliography .csl-bib-body')!.classList.contains('citemar-chicago-template')).toBe(true);
+    expect(document.querySelector('#inspectorBibliography a[href="https://doi.org/10.1000/xyz123"]')).not.toBeNull();
+    expect(c._state.workerAnswers()).toBe(1);
+    // The inspector drawn again: the view's last bibliography at once, the new one when it comes.
+    document.body.innerHTML = PANEL;
+    renderBibliographyPanel();
+    expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+    expect(styles.filter((n) => n === 'chicago')).toHaveLength(1);
+  });
+
+  it('an answer to an outdated request is dropped, also when the view no longer cites anything', async () => {
+    const { requests, answer } = await withWorker();
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    state.data.tasks.push(task({ id: 't5', projectId: 'p', title: 'new \\cite{brown2021}' }));
+    renderBibliographyPanel();
+    expect(requests).toHaveLength(2);
+    answer(requests[1]);
+    answer(requests[0], '<div class="csl-bib-body"><div class="csl-entry" data-csl-entry-id="old">stale</div></div>');
+    await Promise.resolve();
+    expect(entryIds()).toEqual(['brown2019', 'brown2021', 'edited2017', 'smith2020']);
+    state.currentView = { type: 'node', id: 'q' };
+    renderBibliographyPanel();
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    state.currentView = { type: 'node', id: 'q' };
+    renderBibliographyPanel();
+    answer(requests[2]);
+    await Promise.resolve();
+    expect(panelText()).toBe('No citations found in the current view.');
+  });
+
+  it('notes citing works the worker\'s bibliography lists take its citations; a bibliography made on the page ends that', async () => {
+    const { c, requests, answer } = await withWorker((t) => t.replace(/(\d{4})/g, '$1x'));
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    answer(requests[0]);
+    await Promise.resolve();
+    const NOTE = '\\citet{brown2019} and \\citep[p.~4]{smith2020}';
+    const note = document.createElement('div');
+    note.textContent = NOTE;
+    const source = note.cloneNode(true);
+    processCitemarCitations(note);
+    expect(note.textContent).toBe('Brown (2019x) and (Smith and Jones 2020x, p.\u00a04)');
+    // A work the panel does not list: the page's own engine.
+    const other = document.createElement('div');
+    other.textContent = '\\citep{three2018}';
+    processCitemarCitations(other);
+    expect(other.textContent).toBe('(Able, Baker, and Cole 2018)');
+    // The PDF export's bibliography (made on the page) is the last one now.
+    c.clearCitations();
+    c.collectCitations(source);
+    c.insertBibliography(document.createElement('div'));
+    note.textContent = NOTE;
+    processCitemarCitations(note);
+    expect(note.textContent).toBe('Brown (2019) and (Smith and Jones 2020, p.\u00a04)');
+  });
+
+  it('a worker that fails hands its waiting request to the page, which makes every later bibliography itself', async () => {
+    const { c, w, requests } = await withWorker();
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    w.onerror({ message: 'script failed' });
+    await Promise.resolve();
+    expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+    document.body.innerHTML = PANEL;
+    renderBibliographyPanel();
+    expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+    expect(requests).toHaveLength(1);
+    expect(c._state.workerAnswers()).toBe(0);
   });
 });
 

@@ -1,0 +1,42 @@
+// The bibliography panel's processor as a worker of its own (js/citeproc.worker.js): the page
+// posts the panel's list and the worker answers its bibliography, so the page's thread never
+// waits on citeproc for it. The worker keeps its engines between requests, so a later list costs
+// what it changes (citeproc's incremental registration, as on the page).
+//
+// Messages in: `{ type: 'style', name, xml }` registers a style the page registered (the page
+// checked it; the worker has no XML parser of its own and needs none: citeproc reads the text);
+// `{ type: 'bibliography', id, template, entries, groups }` formats the bibliography of the
+// BibTeX entry texts `entries` and, in the same engine, the citation of each group of entry texts
+// in `groups` (the panel's commands), so the page's notes can cite as the panel lists ("1973b").
+// Answer: `{ id, html, citations }` or `{ id, error }`.
+import { formatBibliography, formatCitation, knownStyle, registerTemplate } from './csl';
+import { itemsFor } from './bibtex';
+
+const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage: (m: unknown) => void };
+
+scope.onmessage = (e: MessageEvent) => {
+  const m = e.data ?? {};
+  if (m.type === 'style') {
+    try {
+      registerTemplate(String(m.name), knownStyle(String(m.xml ?? '')));
+    } catch (err) {
+      console.error(`Error: the citation style '${m.name}' could not be registered in the bibliography worker:`, err);
+    }
+    return;
+  }
+  if (m.type !== 'bibliography') return;
+  try {
+    const items = itemsFor((m.entries as string[]).filter(Boolean));
+    const html = formatBibliography(m.template, items, 'html');
+    const citations = (m.groups as string[][]).map((g) => {
+      try {
+        return formatCitation(m.template, itemsFor(g.filter(Boolean)), 'text', items);
+      } catch {
+        return '';
+      }
+    });
+    scope.postMessage({ id: m.id, html, citations });
+  } catch (err) {
+    scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) });
+  }
+};
