@@ -11,6 +11,11 @@
 // - after one edit that cites one more work: the same with a new key (from the 200 each time).
 // - after one edit that removes that work again.
 // - one note: the views' pass over a note with three citations.
+// - the panel in a worker (the window's way: js/citeproc.worker.js): the first bibliography's time
+//   to shown (load, collect, the worker's answer placed) beside the page thread's longest task
+//   from the panel's first pass to the bibliography shown (the pass, the answer's placement, and
+//   any long task Chromium reports meanwhile); and a keystroke's page-thread time (the note's
+//   pass, the panel's pass, the answer placed) beside its time to shown.
 //
 // Medians and 95th percentiles in milliseconds, per style. TAVRO_BENCH_RUNS sets the timed runs
 // (default 15; the first-bibliography figure uses a new page per run, 7 by default).
@@ -132,6 +137,81 @@ async function measure(args: { bib: string; html: string; style: string; runs: n
   };
 }
 
+/** Page side: the panel's bibliography made by the worker at `args.worker` (a script's address). */
+async function measureWorker(args: { bib: string; html: string; style: string; runs: number; worker: string }): Promise<Figures> {
+  const { createCitemar } = (window as any).__engine;
+  (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: args.bib }) } };
+  console.error = () => {};
+  console.warn = () => {};
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  // The worker behind a stand-in that times the page's handling of each answer (the placement).
+  let handled = 0;
+  const proxy = (real: Worker) => {
+    const w: any = {
+      onmessage: null, onerror: null,
+      postMessage: (m: unknown) => real.postMessage(m),
+      terminate: () => real.terminate(),
+    };
+    real.onmessage = (e) => { const s = performance.now(); w.onmessage?.(e); handled = performance.now() - s; };
+    real.onerror = (e) => w.onerror?.(e);
+    return w;
+  };
+  const t0 = performance.now();
+  const c = createCitemar({ worker: () => proxy(new Worker(args.worker)) });
+  await new Promise<void>((resolve) => {
+    document.addEventListener('bibliography-ready', () => resolve(), { once: true });
+    c.configure({ bibfile: 'bench.bib', defer: true, template: args.style });
+  });
+  // The file's reading ends the task that fires bibliography-ready; the panel's pass comes in a
+  // task of its own, as in the window.
+  await new Promise((r) => setTimeout(r, 0));
+  const target = document.getElementById('panel')!;
+  /** One panel pass: resolves with [the page thread's longest task in it (ms), ms to shown]. */
+  const panel = async (html: string, before?: () => void): Promise<[number, number]> => {
+    const s = performance.now();
+    before?.();
+    const el = document.createElement('div');
+    el.innerHTML = html;
+    c.clearCitations();
+    c.collectCitations(el);
+    const later: Promise<boolean> = c.insertBibliographyLater(target);
+    const pass = performance.now() - s;
+    if (!(await later)) throw new Error('the answer was dropped');
+    return [Math.max(pass, handled), performance.now() - s];
+  };
+  observer.observe({ type: 'longtask', buffered: false });
+  const [firstTask] = await panel(args.html);
+  const first = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 0));
+  observer.disconnect();
+  if (target.querySelectorAll('.csl-entry').length < 200) throw new Error('the worker\'s bibliography lists too few entries');
+  const note = document.createElement('div');
+  const main: number[] = [];
+  const shown: number[] = [];
+  for (let i = 0; i < args.runs; i++) {
+    const [m, t] = await panel(args.html.replace('Note 7 cites', `Note 7 (edit ${i}) cites`), () => {
+      note.innerHTML = `<p>Note 7 (edit ${i}) cites \\citep{k14}.</p>`;
+      c.clearCitations();
+      c.processCitations(note);
+    });
+    main.push(m);
+    shown.push(t);
+  }
+  const mid = (xs: number[]): [number, number] => {
+    const t = [...xs].sort((a, b) => a - b);
+    return [t[Math.floor(t.length / 2)], t[Math.min(t.length - 1, Math.floor(t.length * 0.95))]];
+  };
+  return {
+    'worker: first bibliography, to shown': [first, first],
+    'worker: first, longest page task': [Math.max(firstTask, longest), Math.max(firstTask, longest)],
+    'worker: one edit, longest page task': mid(main),
+    'worker: one edit, to shown': mid(shown),
+  };
+}
+
 async function main(): Promise<void> {
   const root = process.cwd();
   const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
@@ -144,6 +224,19 @@ async function main(): Promise<void> {
   const shim = join(root, 'src/page/vendor/fetch-shim.ts');
   const bundle = async (dir: string) => (await esbuild.build({
     stdin: { contents: "import { createCitemar } from './citemar'; (window as any).__engine = { createCitemar };", resolveDir: dir, loader: 'ts' },
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+    alias: { 'node-fetch': shim, 'sync-fetch': shim },
+    plugins: [{
+      name: 'csl-files',
+      setup(b) {
+        b.onResolve({ filter: /^csl-(styles|locales)\// }, (a) => ({ path: resolveCslImport(a.path)!, namespace: 'csl-file' }));
+        b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (a) => ({ contents: cslModuleSource(a.path), loader: 'js' }));
+      },
+    }],
+  })).outputFiles[0].text;
+
+  const workerScript = (await esbuild.build({
+    entryPoints: [join(root, 'src/page/notes/citemar/engine.worker.ts')],
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
     alias: { 'node-fetch': shim, 'sync-fetch': shim },
     plugins: [{
@@ -200,6 +293,22 @@ async function main(): Promise<void> {
         const figures = await page.evaluate(measure, { bib, html, style, runs, cold: false }) as Figures;
         await page.close();
         for (const [what, [median, p95]] of Object.entries(figures)) rows.push([engine, style, what, median, p95]);
+      }
+    }
+    // The panel's engine in a worker (first-bibliography figures: medians of fresh pages).
+    for (const style of STYLES) {
+      process.stderr.write(`[citations.bench] panel in a worker, ${style}\n`);
+      const all: Figures[] = [];
+      for (let i = 0; i < coldRuns; i++) {
+        const page = await open(engines[0][1]);
+        const url = await page.evaluate((text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' })), workerScript);
+        all.push(await page.evaluate(measureWorker, { bib, html, style, runs, worker: url }));
+        await page.close();
+      }
+      for (const what of Object.keys(all[0])) {
+        const medians = all.map((f) => f[what][0]).sort((a, b) => a - b);
+        const p95s = all.map((f) => f[what][1]).sort((a, b) => a - b);
+        rows.push(['citeproc-js, worker panel', style, what, medians[Math.floor(coldRuns / 2)], p95s[coldRuns - 1]]);
       }
     }
     console.log(`\nCitation engine in Chromium ${browser.version()}: 400 entries in the file, 200 cited; ${runs} runs (${coldRuns} fresh pages for the first bibliography)`);

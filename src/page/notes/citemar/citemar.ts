@@ -252,7 +252,12 @@ export function createCitemar(setup: CitemarSetup = {}) {
     }
   };
 
-  const loadBibliography = (): Promise<void> => loadEngine().then(() => readBibliography());
+  const loadBibliography = (): Promise<void> => loadEngine().then(() => {
+    // The bibliography worker starts (reading its script, taking the style) while the file is read.
+    const w = getWorker();
+    if (w) sendStyles(w, options.template);
+    return readBibliography();
+  });
 
   const readBibliography = (): Promise<void> => {
     const file = String(options.bibfile);
@@ -637,6 +642,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
   /** undefined: not made yet; null: none (not given, failed to start or failed since). */
   let worker: BibliographyWorker | null | undefined;
   const sent_styles = new Map<string, string>();
+  /** The items the worker holds (it keeps each by id; a work read again is a new item, sent again). */
+  const sent_items = new WeakSet<object>();
   const waiting = new Map<number, (answer: WorkerAnswer | null) => void>();
   let request_serial = 0;
   /** Bibliographies placed from the worker's answers (for tests). */
@@ -701,6 +708,9 @@ export function createCitemar(setup: CitemarSetup = {}) {
     const numberSource = citation_source_for_vancouver;
     const id = ++request_serial;
     sendStyles(w, template);
+    const items = itemsFor(entries);
+    const fresh = items.filter((i) => !sent_items.has(i));
+    const groupIds = groups.map((g) => itemsFor(g).map((i) => i.id));
     return new Promise<boolean>((resolve) => {
       waiting.set(id, (answer) => {
         if (id !== request_serial || options.template !== template) { resolve(false); return; }
@@ -714,13 +724,18 @@ export function createCitemar(setup: CitemarSetup = {}) {
           html = answer.html;
           const texts = new Map<string, string>();
           groups.forEach((g, i) => { const t = answer.citations?.[i]; if (t) texts.set(g.join('\u0000'), t); });
-          adopted = { template, ids: new Set(itemsFor(entries).map((i) => i.id)), texts };
+          adopted = { template, ids: new Set(items.map((i) => i.id)), texts };
         }
         placeBibliography(html, _resolveNode(selector), post, numberSource, opts.replace !== false);
         if (answer) worker_answers++;
         resolve(true);
       });
-      w.postMessage({ type: 'bibliography', id, template, entries, groups: groups.map((g) => g.slice()) });
+      try {
+        w.postMessage({ type: 'bibliography', id, template, items: fresh, ids: items.map((i) => i.id), groups: groupIds });
+        for (const i of fresh) sent_items.add(i);
+      } catch (err) {
+        dropWorker(err);
+      }
     });
   };
 

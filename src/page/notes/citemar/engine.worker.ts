@@ -5,14 +5,18 @@
 //
 // Messages in: `{ type: 'style', name, xml }` registers a style the page registered (the page
 // checked it; the worker has no XML parser of its own and needs none: citeproc reads the text);
-// `{ type: 'bibliography', id, template, entries, groups }` formats the bibliography of the
-// BibTeX entry texts `entries` and, in the same engine, the citation of each group of entry texts
-// in `groups` (the panel's commands), so the page's notes can cite as the panel lists ("1973b").
+// `{ type: 'bibliography', id, template, items, ids, groups }` formats the bibliography of the
+// works `ids` and, in the same engine, the citation of each group of ids in `groups` (the panel's
+// commands), so the page's notes can cite as the panel lists ("1973b"). `items` are the CSL items
+// the worker has not been given yet (as the page read them from the file: macros and
+// cross-references resolved there); the worker keeps each one, so an unchanged work is the same
+// object at every request and citeproc's kept output for it stays valid.
 // Answer: `{ id, html, citations }` or `{ id, error }`.
-import { formatBibliography, formatCitation, knownStyle, registerTemplate } from './csl';
-import { itemsFor } from './bibtex';
+import { formatBibliography, formatCitation, knownStyle, registerTemplate, type CslItem } from './csl';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage: (m: unknown) => void };
+const known = new Map<string, CslItem>();
+const itemsOf = (ids: string[]): CslItem[] => ids.map((id) => known.get(id)).filter((i): i is CslItem => !!i);
 
 scope.onmessage = (e: MessageEvent) => {
   const m = e.data ?? {};
@@ -26,11 +30,12 @@ scope.onmessage = (e: MessageEvent) => {
   }
   if (m.type !== 'bibliography') return;
   try {
-    const items = itemsFor((m.entries as string[]).filter(Boolean));
+    for (const item of (m.items ?? []) as CslItem[]) known.set(item.id, item);
+    const items = itemsOf(m.ids ?? []);
     const html = formatBibliography(m.template, items, 'html');
-    const citations = (m.groups as string[][]).map((g) => {
+    const citations = ((m.groups ?? []) as string[][]).map((g) => {
       try {
-        return formatCitation(m.template, itemsFor(g.filter(Boolean)), 'text', items);
+        return formatCitation(m.template, itemsOf(g), 'text', items);
       } catch {
         return '';
       }

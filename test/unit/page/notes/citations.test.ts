@@ -7,7 +7,7 @@ import type { Task, TavroNode } from '../../../../src/shared/types';
 import { resetState, state } from '../../../../src/page/model/state';
 import { installDispatcher, registerActions } from '../../../../src/page/base/dispatch';
 import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
-import { formatBibliography, formatCitation, itemsFor } from '../../../../src/page/notes/citemar/engine';
+import { formatBibliography, formatCitation } from '../../../../src/page/notes/citemar/engine';
 import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
   processCitemarCitations, renderBibliographyPanel,
@@ -154,14 +154,21 @@ describe('with the library ready', () => {
 function fakeWorker(cite: (text: string) => string = (t) => t) {
   const requests: any[] = [];
   const styles: string[] = [];
+  // As a worker, it takes the messages in order (the items given with each request are kept).
+  const known = new Map<string, any>();
   const w: any = {
     onmessage: null, onerror: null,
-    postMessage: (m: any) => (m.type === 'style' ? styles.push(m.name) : requests.push(structuredClone(m))),
+    postMessage: (m: any) => {
+      if (m.type === 'style') { styles.push(m.name); return; }
+      const req = structuredClone(m);
+      for (const i of req.items) known.set(i.id, i);
+      requests.push(req);
+    },
   };
   const answer = (req: any, html?: string) => {
-    const items = itemsFor(req.entries);
+    const items = req.ids.map((id: string) => known.get(id));
     const out = { id: req.id, html: html ?? formatBibliography(req.template, items, 'html'),
-      citations: req.groups.map((g: string[]) => cite(formatCitation(req.template, itemsFor(g), 'text', items))) };
+      citations: req.groups.map((g: string[]) => cite(formatCitation(req.template, g.map((id) => known.get(id)), 'text', items))) };
     w.onmessage({ data: out });
   };
   return { w, requests, styles, answer };
@@ -189,7 +196,8 @@ describe('with the bibliography worker', () => {
     expect(styles).toContain('chicago');
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ type: 'bibliography', template: 'chicago' });
-    expect(requests[0].entries).toHaveLength(3);
+    expect(requests[0].ids).toEqual(['smith2020', 'brown2019', 'edited2017']);
+    expect(requests[0].items.map((i: any) => i.id)).toEqual(['smith2020', 'brown2019', 'edited2017']);
     answer(requests[0]);
     await Promise.resolve();
     expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
@@ -200,7 +208,9 @@ describe('with the bibliography worker', () => {
     document.body.innerHTML = PANEL;
     renderBibliographyPanel();
     expect(entryIds()).toEqual(['brown2019', 'edited2017', 'smith2020']);
+    // The worker keeps the style and the works it was given.
     expect(styles.filter((n) => n === 'chicago')).toHaveLength(1);
+    expect(requests[1].items).toEqual([]);
   });
 
   it('an answer to an outdated request is dropped, also when the view no longer cites anything', async () => {
