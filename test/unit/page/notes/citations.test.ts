@@ -261,6 +261,23 @@ describe('with the bibliography worker', () => {
     expect(note.textContent).toBe('Brown (2019) and (Smith and Jones 2020, p.\u00a04)');
   });
 
+  it('in the numeric style the answer gets the page path\'s [n] margins; an answer of a style since left is dropped', async () => {
+    const { c, requests, styles, answer } = await withWorker();
+    state.currentView = { type: 'node', id: 'f' };
+    c.useTemplate('vancouver');
+    renderBibliographyPanel();
+    expect(styles).toContain('vancouver');
+    expect(requests[0].groups).toEqual([]);
+    answer(requests[0]);
+    await Promise.resolve();
+    expect(Array.from(document.querySelectorAll('#inspectorBibliography .csl-left-margin')).map((e) => e.textContent)).toEqual(['[1]', '[2]']);
+    renderBibliographyPanel();
+    c.useTemplate('chicago');
+    answer(requests[1], '<div class="csl-bib-body"><div class="csl-entry" data-csl-entry-id="old">stale</div></div>');
+    await Promise.resolve();
+    expect(document.querySelector('#inspectorBibliography [data-csl-entry-id="old"]')).toBeNull();
+  });
+
   it('a worker that fails hands its waiting request to the page, which makes every later bibliography itself', async () => {
     const { c, w, requests } = await withWorker();
     state.currentView = { type: 'node', id: 'f' };
