@@ -1,17 +1,20 @@
-// Start-up of the main window with the first-run sample data and with generated documents of 1,000
-// and 5,000 tasks (../shared/tools/make-doc.mjs), on the built application (run
+// Start-up of the main window with the first-run sample data and with generated documents of 1,000,
+// 5,000 and 20,000 tasks (../shared/tools/make-doc.mjs), on the built application (run
 // `node scripts/build.mjs` first). Two sets of figures, each the median of several runs:
 //
 // 1. Launch: the real host on the real Chromium shell (test/harness, temporary per-user folders),
-//    from the call that starts the host to the page's first render and to the end of its start-up,
-//    as wall-clock time in this process. The document lies in the data directory as the JSON file
-//    the store migrates on its first start, or (second launch) as the Automerge file.
+//    headful under a private Xvfb when it is installed, from the call that starts the host to the
+//    frame after the page's first render painted ("render": the first rows on screen) and to the end
+//    of its start-up, as wall-clock time in this process. The document lies in the data directory as
+//    the JSON file the store migrates on its first start, or (next launch) as the Automerge file.
+//    The floor is the same shell alone, from its creation to a blank window painted.
 // 2. Page: the page alone in headless Chromium behind a stand-in bridge that answers the
 //    stored-state fetch as the host does, from the start of the page load (navigation start).
 //
-// Target: launch to first render under 2 s with 5,000 tasks.
+// Goals: launch to the first rows painted under 2 s with 5,000 tasks and under 3 s with 20,000.
 //
-// Environment: STARTUP_BENCH_RUNS (page loads, default 5), STARTUP_BENCH_LAUNCHES (first launches
+// Environment: STARTUP_BENCH_SIZES (default "1000,5000,20000"), STARTUP_BENCH_HEADFUL ("0" headless,
+// "1" headful), STARTUP_BENCH_RUNS (page loads, default 5), STARTUP_BENCH_LAUNCHES (first launches
 // per case, default at most 3), STARTUP_BENCH_NEXT (next launches after each first launch, default
 // 1), STARTUP_BENCH_ONLY (only the cases whose label contains this text, e.g. "5,000").
 // "parsed" is the start of DOMContentLoaded: the page's start-up runs inside that event once the
@@ -34,6 +37,11 @@ const LAUNCHES = Number(process.env.STARTUP_BENCH_LAUNCHES ?? Math.min(RUNS, 3))
 const ONLY = process.env.STARTUP_BENCH_ONLY ?? '';
 /** Next launches after each first launch (more figures for the next launch at less cost). */
 const NEXT_PER_FIRST = Math.max(1, Number(process.env.STARTUP_BENCH_NEXT ?? 1));
+/** Document sizes (tasks), comma-separated. */
+const SIZES = (process.env.STARTUP_BENCH_SIZES ?? process.env.TAVRO_BENCH_SIZES ?? '1000,5000,20000')
+  .split(',').map((x) => Number(x.trim())).filter((n) => n > 0);
+/** "1": the launches under a private Xvfb (as a user sees the window), "0": headless; default headful when Xvfb is there. */
+const HEADFUL = process.env.STARTUP_BENCH_HEADFUL ?? '';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -84,21 +92,56 @@ const bridgeScript = (docPath: string | null) => `
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Goals of the launch to the first rows painted (ms), by document size. */
+const LAUNCH_GOAL_MS: Record<number, number> = { 5000: 2000, 20000: 3000 };
+
+/**
+ * The floor: the same Chromium shell alone, from its creation to the first paint of a blank page in
+ * a window of the main window's size (no host, no store, no application page).
+ */
+async function chromiumAlone(headful: boolean): Promise<number> {
+  const harness = await import('../test/harness');
+  const appRoot = mkdtempSync(join(tmpdir(), 'tavro-bench-blank-'));
+  writeFileSync(join(appRoot, 'blank.html'), '<!doctype html><title>blank</title><body style="background:#1a1a1e"></body>');
+  const t0 = Date.now();
+  const base = await harness.launchShell({ headful, appRoot });
+  try {
+    await base.shell.whenReady();
+    const win = base.shell.createWindow({ page: 'blank.html', width: 1400, height: 900, show: false, backgroundColor: '#1a1a1e' });
+    const page = await base.shell.windowPage(win);
+    await page.waitForLoadState('domcontentloaded');
+    // The frame after the page's first one has been painted, as the application's mark is set.
+    const painted = await page.evaluate(() => new Promise<number>((ok) =>
+      requestAnimationFrame(() => setTimeout(() => ok(performance.timeOrigin + performance.now()), 0))));
+    return painted - t0;
+  } finally {
+    await base.close();
+    rmSync(appRoot, { recursive: true, force: true });
+  }
+}
+
 /** Launch of the real host and its main window, up to the page's first render and start-up end. */
-async function launchFigures(docs: Map<string, string>) {
+async function launchFigures(docs: Map<string, string>, sizes: number[], headful: boolean) {
   const harness = await import('../test/harness');
   const { DEFAULT_DATA_DIR_NAME } = await import('../src/host/datadir');
   const runs = Math.max(1, LAUNCHES);
   const cases = ([
-    ['first run (sample data seeded)', null],
-    ['1,000 tasks', '/__bench/1000.json'],
-    ['5,000 tasks', '/__bench/5000.json'],
-  ] as Array<[string, string | null]>).filter(([label]) => label.includes(ONLY));
-  console.log(`\nLaunch: real host and Chromium shell, median of ${runs} first and ${runs * NEXT_PER_FIRST} next launches (ms from startHost)`);
-  console.log('document                          first launch: render  started   next launch: render  started');
+    ['first run (sample data seeded)', null, 0],
+    ...sizes.map((n) => [`${n.toLocaleString('en')} tasks`, `/__bench/${n}.json`, n]),
+  ] as Array<[string, string | null, number]>).filter(([label]) => label.includes(ONLY));
   const quiet = { log: console.log, warn: console.warn };
+  const floors: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    console.log = () => {};
+    console.warn = () => {};
+    try { floors.push(await chromiumAlone(headful)); } finally { console.log = quiet.log; console.warn = quiet.warn; }
+  }
+  const floor = median(floors);
+  console.log(`\nLaunch: real host and Chromium shell (${headful ? 'headful, private Xvfb' : 'headless'}), median of ${runs} first and ${runs * NEXT_PER_FIRST} next launches (ms from startHost)`);
+  console.log(`floor: Chromium alone, shell created to a blank window painted: ${floor.toFixed(0)} ms`);
+  console.log('document                          first launch: render  started   next launch: render  started   next/floor   goal');
   const splits: string[] = [];
-  for (const [label, path] of cases) {
+  for (const [label, path, n] of cases) {
     const first: Launch[] = [];
     const next: Launch[] = [];
     for (let i = 0; i < runs; i++) {
@@ -109,7 +152,7 @@ async function launchFigures(docs: Map<string, string>) {
           mkdirSync(dir, { recursive: true });
           writeFileSync(join(dir, 'tavro_data.json'), docs.get(path)!);
         }
-        const once = async (opts: { xdgDir: string }): Promise<Launch> => {
+        const once = async (opts: { xdgDir: string; headful: boolean }): Promise<Launch> => {
           console.log = () => {};
           console.warn = () => {};
           const t0 = Date.now();
@@ -142,14 +185,19 @@ async function launchFigures(docs: Map<string, string>) {
             console.warn = quiet.warn;
           }
         };
-        first.push(await once({ xdgDir }));
-        for (let k = 0; k < NEXT_PER_FIRST; k++) next.push(await once({ xdgDir }));
+        first.push(await once({ xdgDir, headful }));
+        for (let k = 0; k < NEXT_PER_FIRST; k++) next.push(await once({ xdgDir, headful }));
       } finally {
         rmSync(xdgDir, { recursive: true, force: true });
       }
     }
-    const col = (xs: Launch[], k: keyof Launch, w = 8) => median(xs.map((x) => x[k])).toFixed(0).padStart(w);
-    console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')}`);
+    const med = (xs: Launch[], k: keyof Launch) => median(xs.map((x) => x[k]));
+    const col = (xs: Launch[], k: keyof Launch, w = 8) => med(xs, k).toFixed(0).padStart(w);
+    const goal = LAUNCH_GOAL_MS[n];
+    const worst = Math.max(med(first, 'render'), med(next, 'render'));
+    const verdict = goal ? `< ${goal} ${worst < goal ? 'met' : 'not met'}` : '';
+    console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')} `
+      + `${(med(next, 'render') / floor).toFixed(2).padStart(11)}×   ${verdict}`);
     splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'fetch', 7)} ${col(next, 'parsed')} ${col(next, 'fetched', 9)} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
   }
   // Where the time of a next launch goes: the page's navigation start, the stored-state request
@@ -176,10 +224,12 @@ async function main() {
     schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }], tasks: [],
   });
   docs.set('/__bench/sample.json', inboxOnly);
-  for (const n of [1000, 5000]) {
+  for (const n of SIZES) {
     docs.set(`/__bench/${n}.json`, execFileSync('node', [makeDoc, String(n)], { maxBuffer: 1 << 28 }).toString());
   }
-  await launchFigures(docs);
+  const { canRunHeadful } = await import('../test/harness');
+  const headful = HEADFUL === '1' || (HEADFUL !== '0' && canRunHeadful());
+  await launchFigures(docs, SIZES, headful);
 
   const server = await serve(docs);
   const { chromium: pw } = await import('playwright-core');
@@ -187,8 +237,7 @@ async function main() {
 
   const cases = ([
     ['first run (sample data seeded)', '/__bench/sample.json'],
-    ['1,000 tasks', '/__bench/1000.json'],
-    ['5,000 tasks', '/__bench/5000.json'],
+    ...SIZES.map((n) => [`${n.toLocaleString('en')} tasks`, `/__bench/${n}.json`]),
   ] as Array<[string, string]>).filter(([label]) => label.includes(ONLY));
   console.log(`\nPage: start-up in Chromium ${browser.version()}, median of ${RUNS} page loads (ms from navigation start)`);
   console.log('document                          parsed   loaded   first render   started   size');

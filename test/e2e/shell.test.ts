@@ -21,6 +21,7 @@ declare global {
       fail(m: string): Promise<unknown>;
       size(s: string): Promise<{ length: number; head: string; tail: string } | null>;
       keyed(k: string, s: string): Promise<{ key: string; length: number; head: string; tail: string }>;
+      give<T>(v: T): Promise<T>;
       save(k: string, v: string, version?: string): Promise<string>;
       forbidden(): Promise<unknown>;
       tell(...a: unknown[]): void;
@@ -152,6 +153,38 @@ describe('bridge', () => {
       return out;
     });
     for (const [sent, got] of r) expect(got).toEqual(sent);
+  });
+
+  it('answers large strings exactly, as the answer and as members of an answer object', async () => {
+    const r = await page.evaluate(async () => {
+      const big = 'ünïcødé ✓ "quoted" \\ \n'.repeat(40_000);
+      const other = 'b'.repeat(131_072);
+      const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+      const whole = await window.testAPI.give(big);
+      const obj = { small: 'x', n: 1, big, other, nested: { big: 'c'.repeat(200_000) }, empty: null };
+      const members = await window.testAPI.give(obj);
+      const list = await window.testAPI.give([big]);
+      return { whole: whole === big, members: same(members, obj), list: same(list, [big]), small: await window.testAPI.give('small') };
+    });
+    expect(r).toEqual({ whole: true, members: true, list: true, small: 'small' });
+  });
+
+  it('hands a large answer to the page of its own window once, and to no other page', async () => {
+    const answer = await (win as any)._fromPage({ page, frame: page.mainFrame() }, { k: 'req', ch: 'test:give', args: [{ doc: 'd'.repeat(300_000), v: 'v1' }] });
+    expect(answer).toMatchObject({ ok: true, value: { doc: null, v: 'v1' }, large: [['doc', expect.stringMatching(/^[0-9a-f]{32}$/)]] });
+    const url = `/_shell/answer/${answer.large[0][1] as string}`;
+    const other = await open();
+    try {
+      const fetchIn = (p: Page) => p.evaluate(async (u) => {
+        const res = await fetch(u);
+        return { status: res.status, length: (await res.text()).length };
+      }, url);
+      expect(await fetchIn(other.page)).toEqual({ status: 404, length: expect.any(Number) });
+      expect(await fetchIn(page)).toEqual({ status: 200, length: 300_000 });
+      expect((await fetchIn(page)).status).toBe(404);
+    } finally {
+      other.win.close();
+    }
   });
 
   it('sends only the newest of saves waiting behind a slow one, in order with other requests', async () => {

@@ -8,6 +8,7 @@ export const testBridgeDefinition: BridgeDefinition = {
     fail: (m) => io.request('test:fail', m),
     size: (s) => io.request('test:size', s),
     keyed: (k, s) => io.request('test:keyed', k, s),
+    give: (v) => io.request('test:give', v),
     save: (k, v, version) => (version === undefined ? io.request('test:save', k, v) : io.request('test:save', k, v, version)),
     forbidden: () => io.request('test:forbidden'),
     tell: (...a) => io.send('test:tell', ...a),
@@ -15,7 +16,7 @@ export const testBridgeDefinition: BridgeDefinition = {
     pathOf: (f) => io.getPathForFile(f),
     platform: io.platform,
   })`,
-  requests: ['test:echo', 'test:fail', 'test:size', 'test:keyed', 'test:save'],
+  requests: ['test:echo', 'test:fail', 'test:size', 'test:keyed', 'test:save', 'test:give'],
   messages: ['test:tell'],
   coalesce: ['test:save'],
 };
@@ -25,15 +26,16 @@ export interface RecordingBridge extends WindowBridge {
   messages: Array<{ channel: string; args: unknown[] }>;
 }
 
-/** A bridge whose handlers echo, fail on request, and record what arrived. */
+/** A bridge whose handlers echo, fail on request, and record what arrived (`test:give` answers its argument as it came). */
 export function recordingBridge(): RecordingBridge {
   const b: RecordingBridge = {
     definition: testBridgeDefinition,
     requests: [],
     messages: [],
     onRequest(channel, args) {
-      b.requests.push({ channel, args: channel === 'test:size' || channel === 'test:keyed' ? [] : args });
+      b.requests.push({ channel, args: channel === 'test:size' || channel === 'test:keyed' || channel === 'test:give' ? [] : args });
       if (channel === 'test:echo') return { echoed: args };
+      if (channel === 'test:give') return args[0];
       if (channel === 'test:fail') throw new Error(String(args[0]));
       if (channel === 'test:size') return typeof args[0] === 'string' ? { length: (args[0] as string).length, head: (args[0] as string).slice(0, 8), tail: (args[0] as string).slice(-8) } : null;
       if (channel === 'test:keyed') {

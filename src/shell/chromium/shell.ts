@@ -73,6 +73,8 @@ const FIRST_APP_URL = 'data:tavro?,';
 
 /** Strings at least this long travel as their change against the previous text (see bridge.ts). */
 const DELTA_MIN = 128 * 1024;
+/** How long a large answer waits for its page to fetch it before it is dropped. */
+const LARGE_ANSWER_TTL_MS = 60_000;
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TAVRO_CHROMIUM) return env.TAVRO_CHROMIUM;
@@ -174,6 +176,8 @@ export class ChromiumShell implements Shell {
   private scripts: string | null = null;
   private closing = new Set<Promise<unknown>>();
   private topLevel = new Set<string>();
+  /** Large answers waiting for their window's page to fetch them, by one-time token. */
+  private largeAnswers = new Map<string, { targetId: string; body: Buffer; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(opts: ChromiumShellOptions = {}) {
     this.opts = opts;
@@ -412,6 +416,8 @@ export class ChromiumShell implements Shell {
     const path = url.pathname;
     const open = /^\/_shell\/open\/([0-9a-f]+)$/.exec(path);
     if (open) return this.serveOpenPage(open[1], frameId);
+    const answer = /^\/_shell\/answer\/([0-9a-f]{32})$/.exec(path);
+    if (answer) return this.serveLargeAnswer(answer[1], frameId);
     if (path.startsWith('/_shell/')) return notFound();
     if (path.startsWith('/_store/')) return this.serveStore(this.appRoutes, path, () => STORED_FILE_HEADERS);
     return serveFile(await fileUnder(this.appRoot, path));
@@ -426,6 +432,53 @@ export class ChromiumShell implements Shell {
     const html = `<!doctype html><html style="background:${escapeHtml(t.bg)}"><head><title>${escapeHtml(t.title)}</title>`
       + `<link rel="icon" href="${APP_URL}img/icon.svg" type="image/svg+xml"></head><body></body></html>`;
     return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(html) };
+  }
+
+  /**
+   * @internal An answer for `win`'s page with every large string in it (the answer itself, or a
+   * member of an answer object) taken out and kept for the page to fetch once: a string of many
+   * megabytes passed through the DevTools protocol is parsed on the page's main thread, while a
+   * fetched body arrives through the network stack.
+   */
+  _answerFor(win: ChromiumWindow, value: unknown): HostAnswer {
+    const keep = (text: string): string => {
+      const token = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => this.largeAnswers.delete(token), LARGE_ANSWER_TTL_MS);
+      timer.unref?.();
+      this.largeAnswers.set(token, { targetId: win.targetId, body: Buffer.from(text, 'utf8'), timer });
+      return token;
+    };
+    if (typeof value === 'string' && value.length >= DELTA_MIN) return { ok: true, value: null, large: [[null, keep(value)]] };
+    if (!value || typeof value !== 'object' || Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) {
+      return { ok: true, value };
+    }
+    const large: Array<[string | null, string]> = [];
+    let out: Record<string, unknown> | null = null;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof v !== 'string' || v.length < DELTA_MIN) continue;
+      out ??= { ...(value as Record<string, unknown>) };
+      out[k] = null;
+      large.push([k, keep(v)]);
+    }
+    return out ? { ok: true, value: out, large } : { ok: true, value };
+  }
+
+  /** @internal Drops the large answers a window's page did not fetch (its page is gone). */
+  _dropLargeAnswers(targetId: string): void {
+    for (const [token, a] of this.largeAnswers) {
+      if (a.targetId !== targetId) continue;
+      clearTimeout(a.timer);
+      this.largeAnswers.delete(token);
+    }
+  }
+
+  /** A kept large answer, once, and only to the main frame of the window it was made for. */
+  private serveLargeAnswer(token: string, frameId: string): Served {
+    const a = this.largeAnswers.get(token);
+    if (!a || !a.targetId || a.targetId !== frameId) return notFound();
+    this.largeAnswers.delete(token);
+    clearTimeout(a.timer);
+    return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: a.body };
   }
 
   /** A page of its own (a window, the token page before it, a page the shell closes), not a frame. */
@@ -935,6 +988,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
     this.resolveClosed();
+    this.shell._dropLargeAnswers(this.targetId);
     this.shell._windowGone(this);
   }
 
@@ -1166,7 +1220,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     try {
       const value = await bridge.onRequest(ch, args);
-      return { ok: true, value: value === undefined ? null : value };
+      return this.shell._answerFor(this, value === undefined ? null : value);
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }

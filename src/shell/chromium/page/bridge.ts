@@ -21,6 +21,8 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   // document shown in a frame), so none can reach the page's bridge through `parent` either.
   if (window.top !== window) return;
   const call: Call = (m) => raw(m);
+  // Taken before any page script runs, so a page that replaces `fetch` does not see large answers.
+  const ownFetch = window.fetch.bind(window);
 
   // Shared with menubar.ts, which runs next in the same init script.
   const internal = { call, cfg, handlers: [] as Array<(m: HostToPage) => void> };
@@ -76,10 +78,25 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
     if (!any) return { k: 'req', ch, args };
     return { k: 'req', ch, args: out, full, delta };
   };
+  // --- answers: large strings come as a one-time fetch (through the network stack, not parsed
+  // on this thread as part of a protocol message) and are put back in place
+  const takeLarge = async (value: unknown, large: Array<[string | null, string]>): Promise<unknown> => {
+    const texts = await Promise.all(large.map(async ([, token]) => {
+      const r = await ownFetch(`/_shell/answer/${token}`, { cache: 'no-store' });
+      if (!r.ok) throw new Error('the answer could not be fetched');
+      return r.text();
+    }));
+    let out = value;
+    large.forEach(([key, ], i) => {
+      if (key === null) out = texts[i];
+      else (out as Record<string, unknown>)[key] = texts[i];
+    });
+    return out;
+  };
   const send = async (ch: string, args: unknown[]): Promise<unknown> => {
     let ans = await call(encode(ch, args, false));
     if (!ans.ok && ans.resend) ans = await call(encode(ch, args, true));
-    if (ans.ok) return ans.value;
+    if (ans.ok) return ans.large && ans.large.length ? takeLarge(ans.value, ans.large) : ans.value;
     throw new Error(ans.message);
   };
 

@@ -49,8 +49,13 @@ export type PageToHost =
   | { k: 'filePath' }
   | { k: 'hello' };
 
+/**
+ * An answer. `large` lists the strings taken out of it (`value` itself when the key is null, else
+ * that member of the answer object, left null in `value`): each is fetched once from
+ * `/_shell/answer/<token>` before the page's promise settles.
+ */
 export type HostAnswer =
-  | { ok: true; value: unknown }
+  | { ok: true; value: unknown; large?: Array<[string | null, string]> }
   | { ok: false; message: string; resend?: boolean };
 
 /** Host → page: a notification, an enable change of a menu item, or a zoom change. */
