@@ -103,6 +103,8 @@ async function chromiumAlone(headful: boolean): Promise<number> {
   const harness = await import('../test/harness');
   const appRoot = mkdtempSync(join(tmpdir(), 'tavro-bench-blank-'));
   writeFileSync(join(appRoot, 'blank.html'), '<!doctype html><title>blank</title><body style="background:#1a1a1e"></body>');
+  mkdirSync(join(appRoot, 'img'));
+  writeFileSync(join(appRoot, 'img', 'icon.svg'), readFileSync(join(app, 'img', 'icon.svg')));
   const t0 = Date.now();
   const base = await harness.launchShell({ headful, appRoot });
   try {

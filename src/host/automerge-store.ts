@@ -54,7 +54,7 @@ export type { Json, JsonObject } from './store/plain';
 export type { StoreLogger } from './store/document';
 export { applyArray, applyObject };
 export { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE } from './store/names';
-export { PRELOAD_DELAY_MS } from './store/document';
+export { PRELOAD_AFTER_HANDOVER_MS, PRELOAD_DELAY_MS } from './store/document';
 export { OWN_SAVE_WINDOW_MS, QUIET_PERIOD_MS } from './store/watcher';
 export {
   isConflictCopy, isUnmergedCopy, UNMERGED_PREFIX, UNMERGED_RETRY_MAX_MS, UNMERGED_RETRY_MS,
@@ -237,7 +237,7 @@ export class AutomergeStore {
     if (!plain) return null;
     if (key === DOC_KEY) {
       this.s.handed();
-      return this.s.documentText();
+      return this.s.takeDocumentText();
     }
     return hasOwn(plain, key) ? deepCopy(plain[key]) : null;
   }

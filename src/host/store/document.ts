@@ -21,6 +21,12 @@ import { PageVersions, sameHeads } from './versions';
 
 /** Delay after a fast start before the Automerge document is loaded in the idle time. */
 export const PRELOAD_DELAY_MS = 1500;
+/**
+ * The least delay between handing the document to the main page and the idle load: the load holds
+ * the host's thread (seconds with a large document), and the page's start-up still fetches its
+ * document, fonts and scripts from the host meanwhile.
+ */
+export const PRELOAD_AFTER_HANDOVER_MS = 4000;
 
 export interface StoreLogger {
   log(...args: unknown[]): void;
@@ -48,7 +54,10 @@ export class DocumentState {
   /** The plain copy of the document at `heads`. Never changed in place: every change replaces it. */
   plain: JsonObject | null = null;
   heads: A.Heads = [];
-  /** The compact JSON text of one plain copy (the page's start-up fetch asks for it right away). */
+  /**
+   * The compact JSON text of one plain copy, made at start for the page's start-up fetch and let go
+   * once handed out (`takeDocumentText`): the plain copy is the document the store keeps.
+   */
   private text: { plain: JsonObject; text: string } | null = null;
 
   /** What tavro_data.automerge holds, as the chunks written (a full save, then appended changes). */
@@ -72,6 +81,8 @@ export class DocumentState {
   startReport: { setAside: string[]; created: boolean } = { setAside: [], created: false };
 
   private preloadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the armed idle load is due (ms since the epoch). */
+  private preloadDue = 0;
 
   constructor(readonly logger: StoreLogger, private readonly preloadDelayMs: number | null) {
     this.versions = new PageVersions(logger);
@@ -169,6 +180,13 @@ export class DocumentState {
     return this.text.text;
   }
 
+  /** The compact JSON text of the current plain copy, no longer kept once handed out. */
+  takeDocumentText(): string {
+    const text = this.documentText();
+    this.text = null;
+    return text;
+  }
+
   /** Takes `text` as the compact text of `plain` (a background build starts from that text). */
   setText(plain: JsonObject, text: string): void {
     this.text = { plain, text };
@@ -176,6 +194,7 @@ export class DocumentState {
 
   /** The current document as handed to the main page: answers its version token. */
   handed(): string {
+    this.deferPreload();
     return this.versions.handed(this.heads, this.plain!, this.building && !this.doc ? this.building.token : null);
   }
 
@@ -217,10 +236,26 @@ export class DocumentState {
   /** After a fast start (or a build whose bytes wait unloaded), the document is loaded when idle. */
   schedulePreload(): void {
     if (!this.pending || this.preloadDelayMs === null) return;
+    this.clearPreload();
+    this.armPreload(this.preloadDelayMs);
+  }
+
+  /** Moves a pending idle load to at least `PRELOAD_AFTER_HANDOVER_MS` from now. */
+  private deferPreload(): void {
+    if (!this.preloadTimer || !this.pending) return;
+    const due = Date.now() + PRELOAD_AFTER_HANDOVER_MS;
+    if (this.preloadDue >= due) return;
+    clearTimeout(this.preloadTimer);
+    this.preloadTimer = null;
+    this.armPreload(PRELOAD_AFTER_HANDOVER_MS);
+  }
+
+  private armPreload(ms: number): void {
+    this.preloadDue = Date.now() + ms;
     this.preloadTimer = setTimeout(() => {
       this.preloadTimer = null;
       this.ensure();
-    }, this.preloadDelayMs);
+    }, ms);
     this.preloadTimer.unref?.();
   }
 

@@ -3,8 +3,8 @@
 import * as A from '@automerge/automerge';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE } from '../../../src/host/automerge-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, PRELOAD_AFTER_HANDOVER_MS } from '../../../src/host/automerge-store';
 import { fileDocument, jsonCopy, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
 
 afterEach(removeTempDirs);
@@ -202,6 +202,30 @@ describe('fast start from the JSON copy', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(store.documentLoaded).toBe(true);
     store.shutdown();
+  });
+
+  it('holds the idle load back while the main page starts on the document it was handed, and lets the text go', () => {
+    vi.useFakeTimers();
+    try {
+      const dir = savedDir();
+      const { store } = makeStore({ preloadDelayMs: 1500 });
+      store.init(dir);
+      vi.advanceTimersByTime(1000);
+      const text = store.get('tavro_data') as string;
+      expect(JSON.parse(text)).toEqual(richDoc());
+      store.documentVersion();
+      // The load would have come 500 ms later; it waits until the page has had time to start.
+      vi.advanceTimersByTime(PRELOAD_AFTER_HANDOVER_MS - 1);
+      expect(store.documentLoaded).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(store.documentLoaded).toBe(true);
+      // The text is made again when asked again: the same document, not a kept copy.
+      const again = store.get('tavro_data') as string;
+      expect(again).toBe(text);
+      store.shutdown();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
