@@ -221,15 +221,46 @@ export async function copyTavroReference(type: string, id: string, subId?: strin
 const SUBTASK_LINK = /^tavro:\/\/subtask\/([^/]+)\/(.+)$/i;
 const ITEM_LINK = /^tavro:\/\/(task|project|folder)\/(.+)$/i;
 
-/** After the redraw, brings the task's row to the middle of the list. */
+function taskRow(taskId: string): Element | null {
+  for (const el of Array.from(document.getElementsByClassName('task-item'))) {
+    if (el.getAttribute('data-task-id') === taskId) return el;
+  }
+  return null;
+}
+
+/** Whether the row lies, at least in part, inside the visible part of the list that scrolls it. */
+function rowInSight(row: Element, list: Element): boolean {
+  const a = row.getBoundingClientRect();
+  const b = list.getBoundingClientRect();
+  return a.bottom > b.top && a.top < b.bottom;
+}
+
+/** How long a smooth scroll may take before the row's place is checked anyway. */
+const SCROLL_SETTLE_MS = 1500;
+
+/**
+ * After the redraw, brings the task's row smoothly to the middle of the list. In a long list the
+ * rows between are put in as the scroll passes them (render.window), and their real heights can
+ * move the row while the scroll runs: once it has ended, a row left out of sight is brought to the
+ * middle at once.
+ */
 function scrollTaskIntoView(taskId: string): void {
   requestAnimationFrame(() => {
-    for (const el of Array.from(document.getElementsByClassName('task-item'))) {
-      if (el.getAttribute('data-task-id') === taskId) {
-        el.scrollIntoView({ behavior: 'smooth', block: 'center' });
-        return;
-      }
-    }
+    const row = taskRow(taskId);
+    if (!row) return;
+    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    const list = document.getElementById('taskList');
+    if (!list || !list.contains(row)) return;
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      list.removeEventListener('scrollend', settle);
+      const now = taskRow(taskId);
+      if (now && list.contains(now) && !rowInSight(now, list)) now.scrollIntoView({ block: 'center' });
+    };
+    list.addEventListener('scrollend', settle);
+    setTimeout(settle, SCROLL_SETTLE_MS);
   });
 }
 
