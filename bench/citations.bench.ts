@@ -222,31 +222,23 @@ async function main(): Promise<void> {
   const esbuild = await import('esbuild');
   const { cslModuleSource, resolveCslImport } = await import('../scripts/csl-assets.mjs');
   const shim = join(root, 'src/page/vendor/fetch-shim.ts');
-  const bundle = async (dir: string) => (await esbuild.build({
+  // The citation engine's bundles as the build makes them: the CSL files inlined, no fetch.
+  const build = async (entry: { stdin: { contents: string; resolveDir: string; loader: 'ts' } } | { entryPoints: string[] }) => (await esbuild.build({
+    ...entry,
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+    alias: { 'node-fetch': shim, 'sync-fetch': shim },
+    plugins: [{
+      name: 'csl-files',
+      setup(b) {
+        b.onResolve({ filter: /^csl-(styles|locales)\// }, (a) => ({ path: resolveCslImport(a.path)!, namespace: 'csl-file' }));
+        b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (a) => ({ contents: cslModuleSource(a.path), loader: 'js' }));
+      },
+    }],
+  })).outputFiles[0].text;
+  const bundle = (dir: string) => build({
     stdin: { contents: "import { createCitemar } from './citemar'; (window as any).__engine = { createCitemar };", resolveDir: dir, loader: 'ts' },
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    alias: { 'node-fetch': shim, 'sync-fetch': shim },
-    plugins: [{
-      name: 'csl-files',
-      setup(b) {
-        b.onResolve({ filter: /^csl-(styles|locales)\// }, (a) => ({ path: resolveCslImport(a.path)!, namespace: 'csl-file' }));
-        b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (a) => ({ contents: cslModuleSource(a.path), loader: 'js' }));
-      },
-    }],
-  })).outputFiles[0].text;
-
-  const workerScript = (await esbuild.build({
-    entryPoints: [join(root, 'src/page/notes/citemar/engine.worker.ts')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    alias: { 'node-fetch': shim, 'sync-fetch': shim },
-    plugins: [{
-      name: 'csl-files',
-      setup(b) {
-        b.onResolve({ filter: /^csl-(styles|locales)\// }, (a) => ({ path: resolveCslImport(a.path)!, namespace: 'csl-file' }));
-        b.onLoad({ filter: /.*/, namespace: 'csl-file' }, (a) => ({ contents: cslModuleSource(a.path), loader: 'js' }));
-      },
-    }],
-  })).outputFiles[0].text;
+  });
+  const workerScript = await build({ entryPoints: [join(root, 'src/page/notes/citemar/engine.worker.ts')] });
 
   const tmp = mkdtempSync(join(tmpdir(), 'tavro-citations-bench-'));
   const engines: [string, string][] = [];
