@@ -13,6 +13,7 @@ import {
   processCitemarCitations, renderBibliographyPanel,
 } from '../../../../src/page/notes/citations';
 import { node, tavroDocument } from '../../../fixtures/page/records';
+import { readyCitemar } from '../../../fixtures/page/citemar';
 
 const BIB = readFileSync(join(__dirname, '../../../fixtures/citemar/sample.bib'), 'utf8');
 
@@ -24,16 +25,7 @@ const task = (o: Partial<Task> & { id: string }): Task => ({
 
 const PANEL = '<div id="inspectorBibliography">Loading bibliography…</div>';
 
-async function installEngine(): Promise<any> {
-  (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: BIB }) } };
-  const c = createCitemar();
-  (window as any).Citemar = c;
-  const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
-  c.configure({ bibfile: 'sample.bib', defer: true });
-  await ready;
-  state._citemarReady = true;
-  return c;
-}
+const installEngine = (): Promise<any> => readyCitemar(BIB, 'sample.bib');
 
 const entryIds = () => Array.from(document.querySelectorAll('#inspectorBibliography .csl-entry'))
   .map((e) => e.getAttribute('data-csl-entry-id')).sort();

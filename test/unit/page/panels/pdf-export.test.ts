@@ -13,7 +13,7 @@ import {
 } from '../../../../src/page/panels/pdf-export';
 import { resourcePathCache } from '../../../../src/page/notes/markdown';
 import { startExportPage } from '../../../../src/page/panels/pdf-export.page';
-import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import { readyCitemar } from '../../../fixtures/page/citemar';
 import { collectProjectCitations } from '../../../../src/page/notes/citations';
 
 const node = (id: string, name: string, parentId: string | null, order = 0, extra = {}) =>
@@ -330,13 +330,7 @@ describe('citations formatted by the processor', () => {
 @book{smithB, author = {Smith, John}, title = {Second Book}, publisher = {P}, year = {2020}}`;
 
   it('the text cites as the export\'s own bibliography lists, also after a work left since the last bibliography shown', async () => {
-    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: BIB });
-    const c = createCitemar();
-    (window as any).Citemar = c;
-    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
-    c.configure({ bibfile: 'refs.bib', defer: true });
-    await ready;
-    state._citemarReady = true;
+    const c = await readyCitemar(BIB);
     registerActions({ collectProjectCitations });
     load([node('p', 'P', null, 0)], [task('t1', 'p', 'T', { notes: 'See \\citet{smithA} and \\citet{smithB}.' })]);
     // The bibliography panel shows both works.
