@@ -8,7 +8,8 @@
 
 import type { Subtask, Task } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
-import { generateId, now, saveData, saveTypedChange } from '../model/data';
+import { now, saveData, saveTypedChange } from '../model/data';
+import { newSubtaskRecord } from '../model/data.records';
 import { findSubtaskLocation, subtaskTrashEntry, type SubtaskLocation } from './selection';
 import { countSubtasksRecursive, render, renderFolderTree, renderMainPanel, renderPerspectives } from '../views/render';
 import { redrawRowOrPanel, whenTypingPauses } from '../views/render.main';
@@ -47,24 +48,6 @@ function findPlace(taskId: string, subtaskId: string): { task: Task; loc: Subtas
   const task = findTask(taskId);
   const loc = task ? findSubtaskLocation(task.subtasks, subtaskId) : null;
   return task && loc ? { task, loc } : null;
-}
-
-/** A new, untitled subtask record. */
-export function newSubtaskRecord(): Subtask {
-  return {
-    id: generateId(),
-    title: '',
-    notes: '',
-    dueDate: '',
-    deferDate: '',
-    tags: [],
-    priority: '',
-    flagged: false,
-    completed: false,
-    completedAt: null,
-    createdAt: now().toISOString(),
-    subtasks: [],
-  } as Subtask;
 }
 
 function renderPanels(): void {
