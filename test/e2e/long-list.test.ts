@@ -1,11 +1,16 @@
 // A long list in the real window, where only the rows near the screen are in the page: the arrow
 // keys, select-all, a Shift-click range across rows never drawn, a link to a task far down, a
-// deletion there, and scrolling to the very end all act on every task of the view.
+// deletion there, and scrolling to the very end all act on every task of the view; a task that
+// arrives from another machine while the user types in a row leaves the typing as it is.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
+import { toAutomerge, type Json } from '../../src/host/store/plain';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addRecords, pageNode, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until } from '../harness/probes';
+import { dataDir, documentFile, startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -131,5 +136,30 @@ describe('a windowed list', () => {
     await page.keyboard.press('Enter');
     await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === newId)?.title, (t) => t === 'Fresh at the end');
     await until(() => onScreen(newId!), (v) => v === true);
+  });
+
+  it('a task arriving from another machine while the user types in a row keeps the typing, and both land', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+n');
+    const newId = await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId as string | null), (v) => !!v);
+    await until(() => page.evaluate(() => document.activeElement?.closest('.task-item')?.getAttribute('data-task-id')), (v) => v === newId);
+    await page.keyboard.type('Typed while');
+    // The other machine's document file, written beside ours and renamed over it.
+    await until(() => (documentFile(app)?.tasks ?? []).some((t: { id: string }) => t.id === newId), (v) => v);
+    const file = join(dataDir(app), 'tavro_data.automerge');
+    const theirs = A.change(A.load<any>(new Uint8Array(readFileSync(file))), (d) => {
+      d.tasks.push(toAutomerge(pageTask({ id: 'longSynced', projectId: 'longProj', title: 'Synced in', order: 2 }) as unknown as Json));
+    });
+    const tmp = join(dataDir(app), '.sync-long.tmp');
+    writeFileSync(tmp, A.save(theirs));
+    renameSync(tmp, file);
+    await until(() => page.evaluate(() => (window as any).__tavro.state.data.tasks.some((t: any) => t.id === 'longSynced')), (v) => v);
+    await page.keyboard.type(' it came');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('Typed while it came');
+    await page.keyboard.press('Enter');
+    await until(() => documentFile(app)?.tasks ?? [], (tasks: any[]) =>
+      tasks.some((t) => t.id === newId && t.title === 'Typed while it came') && tasks.some((t) => t.id === 'longSynced'));
+    // One deleted and one added by the tests before, the one typed here and the one that came.
+    expect(await page.evaluate(() => (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === 'longProj').length)).toBe(COUNT + 2);
   });
 });
