@@ -62,15 +62,6 @@ describe('calendar', () => {
 
   it('lists a clicked day in the panel', async () => {
     await page.click('.cal-cell[data-date="2026-02-14"]');
-    await page.waitForTimeout(100);
-    // The click selects the day when the selection module is present; otherwise select it here.
-    if ((await page.locator('.cal-day-panel-title').count()) === 0) {
-      await page.evaluate(() => {
-        const t = (window as any).__tavro;
-        t.state.calendarSelectedDay = '2026-02-14';
-        t.runAction('renderMainPanel');
-      });
-    }
     await expect.poll(() => page.textContent('.cal-day-panel-title')).toBe('14 Feb 2026 \u00b7 3 items');
     expect(await page.locator('.cal-day-panel-body .task-item').count()).toBe(2);
     expect(await page.locator('.cal-day-panel-body .persp-subtask-row').count()).toBe(1);

@@ -139,6 +139,8 @@ describe('a windowed list', () => {
   });
 
   it('a task arriving from another machine while the user types in a row keeps the typing, and both land', async () => {
+    const inProject = () => page.evaluate(() => (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === 'longProj').length as number);
+    const before = await inProject();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+n');
     const newId = await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId as string | null), (v) => !!v);
@@ -159,7 +161,7 @@ describe('a windowed list', () => {
     await page.keyboard.press('Enter');
     await until(() => documentFile(app)?.tasks ?? [], (tasks: any[]) =>
       tasks.some((t) => t.id === newId && t.title === 'Typed while it came') && tasks.some((t) => t.id === 'longSynced'));
-    // One deleted and one added by the tests before, the one typed here and the one that came.
-    expect(await page.evaluate(() => (window as any).__tavro.state.data.tasks.filter((t: any) => t.projectId === 'longProj').length)).toBe(COUNT + 2);
+    // The one typed here and the one that came, beside every task there was.
+    expect(await inProject()).toBe(before + 2);
   });
 });

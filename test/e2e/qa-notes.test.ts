@@ -39,9 +39,13 @@ describe('source notes editor', () => {
     await area.click();
     await page.keyboard.press('Control+z');
     await page.keyboard.press('Control+z');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await area.textContent()).toBe('Kept $z$ notes');
-    expect(await notesOf('srcTask')).toBe('Kept $z$ notes');
+    // A key typed after the undos shows once they have been handled: the text it lands in is
+    // the one the undos left.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('!');
+    await expect.poll(() => area.textContent()).toContain('!');
+    expect(await area.textContent()).toBe('Kept $z$ notes!');
+    await expect.poll(() => notesOf('srcTask')).toBe('Kept $z$ notes!');
   });
 });
 
