@@ -417,9 +417,28 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
     invalidTimer = win.setTimeout(() => { titleInput.classList.remove('invalid'); invalidTimer = undefined; }, 600);
   }
 
+  // A refused or failed save is said in the window: the task is not in the document, and the
+  // form keeps what the user typed so that the next press tries again.
+  const errorLine = $('saveError');
+  function showSaveError(message: string): void {
+    errorLine.textContent = `The task was not saved: ${message || 'no answer from Tavro'}`;
+    errorLine.hidden = false;
+  }
+  function clearSaveError(): void {
+    errorLine.hidden = true;
+    errorLine.textContent = '';
+  }
+  titleInput.addEventListener('input', clearSaveError);
+
+  /** One save at a time: a key pressed again while the answer is awaited files nothing more. */
+  let sending = false;
+  /** Set once Ctrl+Enter's task is filed: the window is on its way out and saves nothing more. */
+  let closing = false;
+
   async function send(title: string): Promise<boolean> {
+    let answer: unknown;
     try {
-      const answer = await api.addTask({
+      answer = await api.addTask({
         title,
         projectId: state.selectedProjectId,
         dueDate: state.dueDate,
@@ -427,31 +446,65 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
         tags: [...state.selectedTags],
         flagged: state.flagged,
       });
-      return !!answer && (answer as { success?: boolean }).success === true;
-    } catch {
+    } catch (err) {
+      showSaveError(err instanceof Error ? err.message : String(err));
       return false;
     }
+    if (answer && (answer as { success?: boolean }).success === true) {
+      clearSaveError();
+      return true;
+    }
+    const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+    showSaveError(typeof error === 'string' ? error : '');
+    return false;
   }
 
   async function saveAndNew(): Promise<void> {
+    if (sending || closing) return;
     const title = titleInput.value.trim();
     if (!title) {
       markTitleInvalid();
       return;
     }
-    if (!(await send(title))) return;
+    sending = true;
+    try {
+      if (!(await send(title))) return;
+    } finally {
+      sending = false;
+    }
     playSuccessFlash();
     titleInput.value = '';
     titleInput.focus();
   }
 
+  /** Files the task and closes the window, so that pressing the keys again cannot file it twice. */
   async function saveAndClose(): Promise<void> {
+    if (sending || closing) return;
     const title = titleInput.value.trim();
     if (!title) return;
-    if (await send(title)) playSuccessFlash();
+    sending = true;
+    let saved = false;
+    try {
+      saved = await send(title);
+    } finally {
+      sending = false;
+    }
+    if (!saved) return;
+    closing = true;
+    playSuccessFlash();
+    api.close();
   }
 
   // ---- global keys ---------------------------------------------------------------------------
+  // Ctrl/Cmd+Enter saves and closes from any control, before the control's own Enter (a date
+  // button would open its dropdown, a list would pick its highlighted row).
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !(e.metaKey || e.ctrlKey) || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    void saveAndClose();
+  }, { signal: pageWide.signal, capture: true });
+
   doc.addEventListener('keydown', (e) => {
     const open = openDropdown();
     if (e.key === 'Escape') {
@@ -471,8 +524,7 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
     } else if (e.key === 'Enter' && !open && !e.isComposing) {
       // Also keeps a focused button from being pressed by the Enter.
       e.preventDefault();
-      if (e.metaKey || e.ctrlKey) void saveAndClose();
-      else void saveAndNew();
+      void saveAndNew();
     }
   }, { signal: pageWide.signal });
 

@@ -175,14 +175,47 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('quick entry under X11', () =>
     await page.keyboard.press('Enter');
     await until(() => doc().tasks.some((t) => t.title === 'Saved from the project button'), (v) => v);
     expect(await page.evaluate(() => document.querySelector('.dropdown.open'))).toBeNull();
-    // Ctrl+Enter saves and keeps the whole form, the window stays open.
-    await page.fill('#titleInput', 'Kept title');
-    await page.keyboard.press('Control+Enter');
-    await until(() => doc().tasks.some((t) => t.title === 'Kept title'), (v) => v);
-    expect(await page.inputValue('#titleInput')).toBe('Kept title');
-    expect(win.isDestroyed()).toBe(false);
     await page.keyboard.press('Escape').catch((err: Error) => { if (!/closed/.test(err.message)) throw err; });
     await closed(win);
+  }, 30_000);
+
+  it('saves once and closes on a real Ctrl+Enter, also from the date button a keyboard pick left the focus on', async () => {
+    await activateMain();
+    const { win, page } = await pressShortcut();
+    await page.fill('#titleInput', 'Filed and closed');
+    // A date picked with the keyboard: the focus moves on to the defer button.
+    await page.focus('#dueDateBtn');
+    xdotoolKey('Return');
+    await page.waitForFunction(() => document.getElementById('dueDateDropdown')!.classList.contains('open'));
+    xdotoolKey('Down', 'Return');
+    await page.waitForFunction(() => document.activeElement?.id === 'deferDateBtn');
+    xdotoolKey('ctrl+Return');
+    await closed(win);
+    const filed = doc().tasks.filter((t) => t.title === 'Filed and closed');
+    const d = new Date();
+    expect(filed).toEqual([expect.objectContaining({ dueDate: toDateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) })]);
+  }, 30_000);
+
+  it('shows why a task was not saved in the window and keeps it open', async () => {
+    await activateMain();
+    const { win, page } = await pressShortcut();
+    const s = store();
+    const change = s.changeDocument;
+    s.changeDocument = () => { throw new Error('the data folder cannot be written'); };
+    try {
+      await page.fill('#titleInput', 'Refused');
+      xdotoolKey('ctrl+Return');
+      await page.waitForFunction(() => !(document.getElementById('saveError') as HTMLElement).hidden);
+      expect(await page.textContent('#saveError')).toBe('The task was not saved: the data folder cannot be written');
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('saveError')!).display)).not.toBe('none');
+      expect(win.isDestroyed()).toBe(false);
+      expect(await page.inputValue('#titleInput')).toBe('Refused');
+    } finally {
+      s.changeDocument = change;
+    }
+    xdotoolKey('ctrl+Return');
+    await closed(win);
+    expect(doc().tasks.filter((t) => t.title === 'Refused')).toHaveLength(1);
   }, 30_000);
 
   it('keeps a quick-entry task while the main window saves every few milliseconds', async () => {

@@ -108,28 +108,54 @@ describe('quick entry page: saving', () => {
     expect(sent()[0].tags).not.toBe(page.state.selectedTags);
   });
 
-  it('keeps the whole form on Ctrl+Enter, so pressing it twice saves two identical tasks', async () => {
+  it('files one task on Ctrl+Enter and closes the window; pressing it again files nothing more', async () => {
     type($('titleInput'), 'Same');
     key($('titleInput'), 'Enter', { ctrlKey: true });
-    await tick();
     key($('titleInput'), 'Enter', { metaKey: true });
     await tick();
-    expect(sent()).toHaveLength(2);
-    expect(sent()[0]).toEqual(sent()[1]);
-    expect(($('titleInput') as HTMLInputElement).value).toBe('Same');
-    expect(api.close).not.toHaveBeenCalled();
+    key($('titleInput'), 'Enter', { ctrlKey: true });
+    key($('titleInput'), 'Enter');
+    await tick();
+    expect(sent()).toEqual([{ title: 'Same', projectId: 'inbox', dueDate: '', deferDate: '', tags: [], flagged: false }]);
+    expect(api.close).toHaveBeenCalledTimes(1);
   });
 
-  it('changes nothing when the host answers an error or fails', async () => {
+  it('says in the window why a task was not saved, keeps the form, and clears the message once one is saved', async () => {
+    const error = () => ($('saveError').hidden ? null : $('saveError').textContent);
     answer = { error: 'No data found' };
     type($('titleInput'), 'Kept');
     key($('titleInput'), 'Enter');
     await tick();
-    api.addTask.mockRejectedValueOnce(new Error('gone'));
-    key($('titleInput'), 'Enter');
+    expect(error()).toBe('The task was not saved: No data found');
+    api.addTask.mockRejectedValueOnce(new Error('window is closed'));
+    key($('titleInput'), 'Enter', { ctrlKey: true });
     await tick();
+    expect(error()).toBe('The task was not saved: window is closed');
     expect(($('titleInput') as HTMLInputElement).value).toBe('Kept');
     expect($('successFlash').classList.contains('show')).toBe(false);
+    expect(api.close).not.toHaveBeenCalled();
+    answer = { success: true, taskId: 't2' };
+    key($('titleInput'), 'Enter');
+    await tick();
+    expect(error()).toBeNull();
+  });
+
+  it.each([
+    ['the title', 'titleInput', null],
+    ['a date button after a date was picked', 'deferDateBtn', null],
+    ['a date button with its dropdown open', 'dueDateBtn', 'dueDateBtn'],
+    ['the project search with a project highlighted', 'projectSearchInput', 'projectBtn'],
+    ['the tag search with a tag highlighted', 'tagSearchInput', 'tagBtn'],
+    ['the flag button', 'flagBtn', null],
+  ] as const)('saves and closes on Ctrl+Enter from %s', async (_what, id, opener) => {
+    type($('titleInput'), 'From anywhere');
+    if (opener) $(opener).click();
+    $(id).focus();
+    const ev = key($(id), 'Enter', { ctrlKey: true });
+    expect(ev.defaultPrevented).toBe(true);
+    await tick();
+    expect(sent().map((t) => [t.title, t.projectId, t.tags])).toEqual([['From anywhere', 'inbox', []]]);
+    expect(api.close).toHaveBeenCalledTimes(1);
   });
 
   it('saves on Enter wherever the focus is when no dropdown is open, the tag and flag buttons included', async () => {
