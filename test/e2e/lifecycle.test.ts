@@ -17,8 +17,7 @@ function daysFromToday(n: number): string {
   return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + n));
 }
 /** Next Friday, never today: what "fri" means. */
-// "fri" is the coming Friday, today included.
-const nextFriday = () => daysFromToday((5 - new Date().getDay() + 7) % 7);
+const nextFriday = () => daysFromToday((5 - new Date().getDay() + 7) % 7 || 7);
 /** A Monday a few weeks ahead. */
 function mondayAhead(weeks: number): string {
   const d = new Date();

@@ -6,7 +6,7 @@
 import type { TavroNode } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
 import { INBOX_ID, saveData } from '../model/data';
-import { _handleFieldFlowKey, _inlineEditDatesOf, _putBackInlineMeta, _typedInlineTitle, _writeInlineMeta } from './inline-edit';
+import { _handleFieldFlowKey, _inlineEditDatesOf, _refuseUnreadDate, _putBackInlineMeta, _typedInlineTitle, _writeInlineMeta } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel } from '../views/render';
 import { initialInlineEditDates, state } from '../model/state';
 
@@ -141,6 +141,7 @@ export function handleGroupNodeInlineEditKey(event: KeyboardEvent, nodeId: strin
   const key = event?.key;
   if (key === 'Enter') {
     event.preventDefault();
+    if (_refuseUnreadDate(element, () => setTimeout(() => _focusGroupNodeInlineField(nodeId), NODE_EDIT_FOCUS_DELAY_MS))) return;
     commitGroupNodeInlineEdit(nodeId, _typedInlineTitle(element, '.group-header', '.group-inline-edit'));
     return;
   }

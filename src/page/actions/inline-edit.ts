@@ -122,6 +122,27 @@ export function _collectInlineFieldValue(element: unknown): void {
   }
 }
 
+/** A date field's text that is neither empty nor a date the field can read. */
+export function isUnreadDate(raw: string): boolean {
+  return raw.trim() !== '' && parseDateShorthand(raw) === null;
+}
+
+/**
+ * Leaving a date field (Tab, Shift+Tab, Enter) that holds a text it cannot read keeps the user in
+ * it: the text stays, the field is drawn marked "not a date" and takes the focus again. True when
+ * the key is refused so.
+ */
+export function _refuseUnreadDate(element: unknown, refocus: () => void): boolean {
+  const field = state.inlineEditField;
+  if (field !== 'due' && field !== 'defer') return false;
+  const raw = textOf(element);
+  if (!isUnreadDate(raw)) return false;
+  _collectInlineFieldValue(element);
+  renderPanels();
+  refocus();
+  return true;
+}
+
 /** Focuses the active field's element in the task's row. */
 export function _focusInlineField(taskId: string): void {
   const row = taskRow(taskId);
@@ -230,6 +251,7 @@ export function handleInlineEditKey(event: KeyboardEvent, taskId: string, elemen
   const key = event?.key;
   if (key === 'Enter') {
     event.preventDefault();
+    if (_refuseUnreadDate(element, () => focusFieldNowAndLater(taskId))) return;
     commitInlineEdit(taskId, _typedInlineTitle(element, '.task-item', '.task-inline-edit'));
     if (event.metaKey || event.ctrlKey) {
       const task = findTask(taskId);
@@ -310,6 +332,7 @@ export function _handleFieldFlowKey(event: KeyboardEvent, element: Element, targ
   const key = event?.key;
   if (key === 'Tab') {
     event.preventDefault();
+    if (_refuseUnreadDate(element, target.refocus)) return;
     _collectInlineFieldValue(element);
     const i = CYCLE.indexOf(state.inlineEditField);
     const step = event.shiftKey ? -1 : 1;

@@ -41,7 +41,12 @@ export interface SubtaskResult extends SearchResult<Subtask> {
   path: string;
 }
 
-const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '');
+/**
+ * A text as search compares it: lower-cased and in one Unicode normal form (NFC), so that a title
+ * pasted decomposed ("u" and a combining diaeresis) and a typed "ü" meet. Nothing else is folded.
+ */
+const fold = (s: string): string => s.toLowerCase().normalize('NFC');
+const lower = (s: unknown): string => (typeof s === 'string' ? fold(s) : '');
 const strings = (list: unknown): string[] => (Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []);
 
 export function queryTerms(query: string): string[] {
@@ -113,7 +118,7 @@ function lowerField(o: object, field: 'title' | 'notes', v: unknown): string {
   if (!e) loweredTexts.set(o, (e = {}));
   const c = e[field];
   if (c && c.raw === v) return c.low;
-  const low = v.toLowerCase();
+  const low = fold(v);
   e[field] = { raw: v, low };
   return low;
 }
@@ -424,7 +429,7 @@ function lowerName(v: unknown): string {
   let low = loweredNames.get(v);
   if (low === undefined) {
     if (loweredNames.size > 10_000) loweredNames.clear();
-    loweredNames.set(v, (low = v.toLowerCase()));
+    loweredNames.set(v, (low = fold(v)));
   }
   return low;
 }
@@ -507,14 +512,14 @@ function textsOf(t: Task): TaskTexts {
       if (!s || typeof s !== 'object' || walked.has(s)) continue;
       walked.add(s);
       subs.push(s.title, s.notes);
-      if (typeof s.title === 'string' && s.title) titles.push(s.title.toLowerCase());
+      if (typeof s.title === 'string' && s.title) titles.push(fold(s.title));
       walk(s.subtasks);
     }
   };
   walk(t.subtasks);
   const entry: TaskTexts = {
     task: t, title: t.title, titleLow: lower(t.title), notes: t.notes, notesLow: lower(t.notes),
-    tags, tagsLow: tags.filter((x) => typeof x === 'string').map((x) => (x as string).toLowerCase()).join('\n'),
+    tags, tagsLow: tags.filter((x) => typeof x === 'string').map((x) => fold(x as string)).join('\n'),
     subs, subTitlesLow: titles.join('\n'), subTextsLow: null,
     atts, attsLow: atts.map(lower).join('\n'),
   };
@@ -583,7 +588,7 @@ const titleOfResult = (r: SearchResult<Task | Subtask>): string => (typeof r.ite
 function matchTasks(terms: string[]): SearchResult<Task>[] {
   if (!terms.length) return [];
   projectNames = new Map();
-  for (const [id, name] of nodeNames()) projectNames.set(id, name.toLowerCase());
+  for (const [id, name] of nodeNames()) projectNames.set(id, fold(name));
   const out: SearchResult<Task>[] = [];
   for (const t of state.data.tasks ?? []) {
     if (!t || typeof t !== 'object') continue;
@@ -1041,7 +1046,7 @@ export function onSearchInput(value: unknown): void {
   searchState._searchTimer = setTimeout(() => {
     searchState._searchTimer = null;
     if (!state.searchActive) return;
-    searchState.searchQuery = text.toLowerCase();
+    searchState.searchQuery = fold(text);
     renderSearchResults();
   }, SEARCH_DEBOUNCE_MS);
 }

@@ -85,6 +85,34 @@ const MONTHS: Record<string, number> = Object.assign(Object.create(null), {
   oct: 9, october: 9, nov: 10, november: 10, dec: 11, december: 11,
 });
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** The page's locale: the one the host started the page engine in, else British English. */
+function pageLocale(): string {
+  return (typeof navigator !== 'undefined' && navigator.language) || 'en-GB';
+}
+
+const dayFirstByLocale = new Map<string, boolean>();
+/**
+ * Whether the locale writes a numeric date day first ("15/01" en-GB, "15.01." de-DE) or month
+ * first ("1/15" en-US). A locale the engine does not know counts as day first.
+ */
+export function localeWritesDayFirst(locale: string): boolean {
+  let known = dayFirstByLocale.get(locale);
+  if (known === undefined) {
+    known = true;
+    try {
+      const parts = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric' }).formatToParts(new Date(2000, 0, 15));
+      const day = parts.findIndex((p) => p.type === 'day');
+      const month = parts.findIndex((p) => p.type === 'month');
+      if (day >= 0 && month >= 0) known = day < month;
+    } catch {
+      // An unreadable locale tag: day first.
+    }
+    dayFirstByLocale.set(locale, known);
+  }
+  return known;
+}
 
 function daysInMonth(y: number, m: number): number {
   return localDate(y, m + 1, 0).getDate();
@@ -108,8 +136,23 @@ function dayOfMonth(day: number, month: number): string | null {
   return null;
 }
 
-/** What the user typed into a date field, as a calendar date; null when empty or unrecognised. */
-export function parseDateShorthand(input: unknown): string | null {
+/** 15 January written numerically as the locale writes it, for help text: "15/01", "15.01.", "01/15". */
+export function numericDateExample(locale: string = pageLocale()): string {
+  try {
+    const text = new Intl.DateTimeFormat(locale, { day: '2-digit', month: '2-digit' }).format(new Date(2000, 0, 15));
+    if (parseDateShorthand(text, locale) !== null) return text;
+  } catch {
+    // An unreadable locale tag: the plain form below.
+  }
+  return localeWritesDayFirst(locale) ? '15/01' : '01/15';
+}
+
+/**
+ * What the user typed into a date field, as a calendar date; null when empty or unrecognised.
+ * `locale` decides the order of a numeric day and month ("15/01" or "1/15"); the page's own by
+ * default.
+ */
+export function parseDateShorthand(input: unknown, locale: string = pageLocale()): string | null {
   if (input === undefined || input === null) return null;
   const s = String(input).trim().toLowerCase();
   if (!s) return null;
@@ -133,9 +176,9 @@ export function parseDateShorthand(input: unknown): string | null {
     return shifted(0, n);
   }
 
-  // A weekday: its next occurrence, today included.
-  const wd = WEEKDAYS.indexOf(s);
-  if (wd >= 0) return shifted((wd - dow + 7) % 7);
+  // A weekday, short or in full: the next such day after today, so a week on for today's own.
+  const wd = Math.max(WEEKDAYS.indexOf(s), WEEKDAY_NAMES.indexOf(s));
+  if (wd >= 0) return shifted((wd - dow + 7) % 7 || 7);
 
   m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (m) {
@@ -148,6 +191,14 @@ export function parseDateShorthand(input: unknown): string | null {
   if (m && m[2] in MONTHS) return dayOfMonth(Number(m[1]), MONTHS[m[2]]);
   m = /^([a-z]+)\s+(\d{1,2})$/.exec(s);
   if (m && m[1] in MONTHS) return dayOfMonth(Number(m[2]), MONTHS[m[1]]);
+
+  // Numbers alone, in the locale's order: "15/01", "15.01.", "15-1"; "1/15" where the month leads.
+  m = /^(\d{1,2})([./-])(\d{1,2})\2?$/.exec(s);
+  if (m) {
+    const [a, b] = [Number(m[1]), Number(m[3])];
+    const [day, month] = localeWritesDayFirst(locale) ? [a, b] : [b, a];
+    return month >= 1 && month <= 12 ? dayOfMonth(day, month - 1) : null;
+  }
 
   return null;
 }

@@ -4,7 +4,7 @@
 // nothing from the document goes into it, and nothing is stored.
 
 import { registerActions } from '../base/dispatch';
-import { isMacPlatform } from '../base/ui';
+import { isMacPlatform, numericDateExample } from '../base/ui';
 import { KEY_BINDINGS, keyBinding, type KeyBinding } from '../../shared/key-bindings';
 
 // ---------------------------------------------------------------------------------------------
@@ -147,13 +147,25 @@ function sections(M: string): Record<string, string> {
         ['Inspector', `— the detail editor of the selected task, subtask or project. Show it with ${b('showInspector')}, toggle it with ${b('toggleDetails')}.`],
       ]),
       h('fa-solid fa-circle-plus', 'Quick Start'),
-      p(`Press ${b('newTask')} to create a task, type its title and press ${k('Enter')} to keep it or ${k('Escape')} to leave the field. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
+      p(`Press ${b('newTask')} to create a task, type its title and press ${k('Enter')} to keep it. ${k('Escape')} discards a new task (after asking, once you have given it a date or a flag); on a task you already had, it leaves the field and keeps the task as it was. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
       tip(`Press ${b('focusSearch')} to search everything. Results update as you type.`),
     ].join(''),
 
     tasks: [
       h('fa-solid fa-circle-check', 'Creating Tasks'),
       p(`Press ${b('newTask')} or click the "+ Task" button. A task can have a title, due and defer dates, tags, a priority, a flag, notes, attachments and actions; every field is optional.`),
+      h('fa-regular fa-calendar', 'Dates as You Type'),
+      p(`While you type a task's title, ${k('Tab')} moves on to its due date, then its defer date, then its flag (${k('Space')} flips it); ${k('Shift', 'Tab')} goes back. ${k('Enter')} keeps the task from any of them.`),
+      p('A date field reads what you would say:'),
+      features([
+        ['today, tom, yesterday', '— or "tomorrow" in full.'],
+        ['3d, 1w, 2m', '— days, weeks or months from today; "-1w" goes back.'],
+        ['fri, friday', '— the next such weekday after today (typed on a Friday, the Friday after).'],
+        ['eow, eom', '— the end of the week (the coming Friday) and of the month.'],
+        ['31 dec, dec 31', `— a day and month, in words or as ${numericDateExample()}, the next time it comes round.`],
+        ['2027-03-14', '— a full date.'],
+      ]),
+      p('A text the field cannot read is kept and marked "not a date", and the field keeps you until you mend or clear it.'),
       h('fa-solid fa-list-tree', 'Subtasks'),
       p('Subtasks have the same fields as tasks and nest to any depth.'),
       features([

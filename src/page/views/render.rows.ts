@@ -10,7 +10,7 @@ import type { StoredFile, Subtask, TavroNode, Task } from '../../shared/types';
 import { ARG, on, runAction } from '../base/dispatch';
 import { countIncompleteTasks, formatRepeatRule, getTagColour, today, type SubtaskMatchGroup } from '../model/data';
 import { state } from '../model/state';
-import { escAttr, escHtml, escHtmlAttr, formatDate } from '../base/ui';
+import { escAttr, escHtml, escHtmlAttr, formatDate, parseDateShorthand } from '../base/ui';
 import { renderInlineMd } from '../notes/markdown';
 
 // ---------------------------------------------------------------------------------------------
@@ -107,7 +107,12 @@ const DATE_PLACEHOLDER = '1w, fri, 12 mar…';
 /** The typed date field of the inline edit flow. */
 export function inlineDateInput(kind: 'due' | 'defer', raw: string, keyAction: string, ...keyArgs: unknown[]): string {
   const label = kind === 'due' ? '<span class="due-date">Due </span>' : '<span class="defer-date">Deferred until </span>';
-  return `<span class="inline-date-field"${stopClick()}>${label}<input type="text" class="inline-${kind}-input inline-date-input" value="${escAttr(raw)}" placeholder="${DATE_PLACEHOLDER}"${on('keydown', keyAction, ARG.event, ...keyArgs, ARG.el)}></span>`;
+  // A text kept in the field only because it was refused on leaving it (a stored date always reads).
+  const unread = raw.trim() !== '' && parseDateShorthand(raw) === null;
+  const cls = `inline-${kind}-input inline-date-input${unread ? ' invalid' : ''}`;
+  const marked = unread ? ' aria-invalid="true" aria-errormessage="inline-date-error"' : '';
+  const error = unread ? '<span class="inline-date-error" id="inline-date-error" role="alert">not a date</span>' : '';
+  return `<span class="inline-date-field"${stopClick()}>${label}<input type="text" class="${cls}" value="${escAttr(raw)}" placeholder="${DATE_PLACEHOLDER}"${marked}${on('keydown', keyAction, ARG.event, ...keyArgs, ARG.el)}>${error}</span>`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -195,6 +195,41 @@ describe('matching and ranking', () => {
   });
 });
 
+describe('texts in another Unicode form', () => {
+  // "Müller" composed (ü as one character) and decomposed (u and a combining diaeresis), as pasted
+  // text often is: a query in either form finds a text in the other, in every field; no accent is
+  // folded away beyond that.
+  const composed = 'M\u00fcller';
+  const decomposed = 'Mu\u0308ller';
+  const stored = (form: string) => ({
+    title: { task: task({ id: 'x', title: `Letter to ${form}` }) },
+    notes: { task: task({ id: 'x', notes: `ask ${form}` }) },
+    tags: { task: task({ id: 'x', tags: [form] }) },
+    attachments: { task: task({ id: 'x', attachments: [{ id: 'a', name: `${form}.pdf`, hash: 'h', ext: '.pdf', storedName: 'h.pdf', size: 1, addedAt: '' }] }) },
+    'project name': { task: task({ id: 'x', projectId: 'pm' }), node: node({ id: 'pm', name: `${form} lab`, parentId: 'res' }) },
+    subtasks: { task: task({ id: 'x', subtasks: [sub({ id: 'sx', title: `call ${form}` })] }) },
+  });
+  it.each([
+    ...(['title', 'notes', 'tags', 'attachments', 'project name', 'subtasks'] as const).flatMap((field) => [
+      [field, 'decomposed', 'müller', true, decomposed], [field, 'composed', 'mu\u0308ller', true, composed],
+      [field, 'decomposed', 'MÜLLER', true, decomposed], [field, 'decomposed', 'muller', false, decomposed],
+    ] as const),
+  ])('%s stored %s is found by %j: %s', (field, _form, query, found, form) => {
+    const { task: t, node: n } = stored(form)[field] as { task: Task; node?: TavroNode };
+    state.data.tasks = [t];
+    if (n) state.data.nodes.push(n);
+    const got = summary(searchTasks(query));
+    expect(got.map((r) => [r[0], r[2]])).toEqual(found ? [['x', field]] : []);
+  });
+
+  it.each([[composed, 'mu\u0308ller'], [decomposed, 'müller']])('a project named %j is found by %j, and its subtask card too', (name, query) => {
+    state.data.nodes.push(node({ id: 'pm', name, parentId: 'res' }));
+    state.data.tasks = [task({ id: 'x', title: 'Plain', subtasks: [sub({ id: 'sx', title: `${name} draft` })] })];
+    expect(searchProjects(query).map((r) => r.item.id)).toEqual(['pm']);
+    expect(searchSubtasks(query).map((r) => r.item.id)).toEqual(['sx']);
+  });
+});
+
 describe('drawing the results', () => {
   const show = (q: string) => {
     searchState.searchQuery = q;

@@ -14,8 +14,8 @@ describe('parseDateShorthand', () => {
     ['', null], ['   ', null], ['today', '2026-01-14'], [' Tom ', '2026-01-15'], ['tomorrow', '2026-01-15'],
     ['yesterday', '2026-01-13'], ['eow', '2026-01-16'], ['eom', '2026-01-31'], ['3d', '2026-01-17'],
     ['+1w', '2026-01-21'], ['-2d', '2026-01-12'], ['-0d', '2026-01-14'], ['+0w', '2026-01-14'], ['0m', '2026-01-14'],
-    ['007d', '2026-01-21'], ['+ 3d', null], ['1m', '2026-02-14'], ['wed', '2026-01-14'], ['fri', '2026-01-16'],
-    ['mon', '2026-01-19'], ['monday', null], ['2024-02-29', '2024-02-29'], ['2025-02-29', null], ['2026-02-30', null],
+    ['007d', '2026-01-21'], ['+ 3d', null], ['1m', '2026-02-14'], ['wed', '2026-01-21'], ['fri', '2026-01-16'],
+    ['mon', '2026-01-19'], ['monday', '2026-01-19'], ['2024-02-29', '2024-02-29'], ['2025-02-29', null], ['2026-02-30', null],
     ['2026-04-31', null], ['2026-13-01', null], ['2026-00-10', null], ['31 apr', null], ['5 september', '2026-09-05'],
     ['september 5', '2026-09-05'], ['Mar 12', '2026-03-12'], ['12th mar', null], ['12-mar', null], ['mar. 12', null],
     ['sept 5', null], ['1 jan', '2027-01-01'], ['12 mar 2027', null], ['0 mar', null], ['29 feb', '2028-02-29'], ['3D', '2026-01-17'],
@@ -28,28 +28,45 @@ describe('parseDateShorthand', () => {
     expect(parseDateShorthand(input)).toBe(want);
   });
 
-  // The week of Sunday 11 January 2026: "eow" is the next Friday strictly after today; "fri" is
-  // the next Friday, today included.
+  // The week of Sunday 11 January 2026: "eow", "fri" and "friday" are each the next Friday
+  // strictly after today, so on a Friday the one a week later.
   it.each([
-    [11, '2026-01-16', '2026-01-16'], [12, '2026-01-16', '2026-01-16'], [13, '2026-01-16', '2026-01-16'],
-    [14, '2026-01-16', '2026-01-16'], [15, '2026-01-16', '2026-01-16'], [16, '2026-01-23', '2026-01-16'],
-    [17, '2026-01-23', '2026-01-23'],
-  ])('eow on 2026-01-%i gives %s, fri %s', (day, eow, fri) => {
+    [11, '2026-01-16'], [12, '2026-01-16'], [13, '2026-01-16'], [14, '2026-01-16'], [15, '2026-01-16'],
+    [16, '2026-01-23'], [17, '2026-01-23'],
+  ])('eow, fri and friday on 2026-01-%i give %s', (day, friday) => {
     at(2026, 1, day);
-    expect(parseDateShorthand('eow')).toBe(eow);
-    expect(parseDateShorthand('fri')).toBe(fri);
+    expect(parseDateShorthand('eow')).toBe(friday);
+    expect(parseDateShorthand('fri')).toBe(friday);
+    expect(parseDateShorthand('Friday')).toBe(friday);
   });
 
-  // Thursday 31 December 2026, the last day of the year: a day and month without a year, or a
-  // weekday, is the next such day, today included, so never a day of the year now ending.
+  // Wednesday 14 January 2026. Weekdays and months in full; a numeric day and month in the
+  // order of the locale, its separator or another, with or without the closing dot.
+  it.each<[string, string, string | null]>([
+    ['sunday', 'en-GB', '2026-01-18'], ['wednesday', 'en-GB', '2026-01-21'], ['THURSDAY', 'en-GB', '2026-01-15'],
+    ['fridays', 'en-GB', null], ['frid', 'en-GB', null], ['15 january', 'en-GB', '2026-01-15'], ['february 2', 'en-GB', '2026-02-02'],
+    ['15/01', 'en-GB', '2026-01-15'], ['15/1', 'en-GB', '2026-01-15'], ['1/2', 'en-GB', '2026-02-01'], ['31/12', 'en-GB', '2026-12-31'],
+    ['13/01', 'en-GB', '2027-01-13'], ['01/15', 'en-GB', null], ['32/01', 'en-GB', null], ['0/01', 'en-GB', null],
+    ['31/04', 'en-GB', null], ['29/02', 'en-GB', '2028-02-29'], ['15.01.', 'de-DE', '2026-01-15'], ['15.01', 'de-DE', '2026-01-15'],
+    ['1.2.', 'de-DE', '2026-02-01'], ['15.01.', 'en-GB', '2026-01-15'], ['1/15', 'en-US', '2026-01-15'], ['15/01', 'en-US', null],
+    ['2/1', 'en-US', '2026-02-01'], ['15-01', 'en-GB', '2026-01-15'], ['15/01.', 'en-GB', null], ['15//01', 'en-GB', null],
+    ['15 / 01', 'en-GB', null], ['15/01/2027', 'en-GB', null], ['123/01', 'en-GB', null], ['15/01', 'not a locale!', '2026-01-15'],
+  ])('%j under %s gives %j on Wednesday 14 January 2026', (input, locale, want) => {
+    at(2026, 1, 14);
+    expect(parseDateShorthand(input, locale)).toBe(want);
+  });
+
+  // Thursday 31 December 2026, the last day of the year: a day and month without a year is the
+  // next such day, today included, so never a day of the year now ending; a weekday is the next
+  // one after today.
   it.each([
     ['1 jan', '2027-01-01'], ['jan 1', '2027-01-01'], ['31 dec', '2026-12-31'], ['30 dec', '2027-12-30'],
-    ['15 june', '2027-06-15'], ['29 feb', '2028-02-29'], ['31 apr', null], ['thu', '2026-12-31'],
+    ['15 june', '2027-06-15'], ['29 feb', '2028-02-29'], ['31 apr', null], ['thu', '2027-01-07'], ['31/12', '2026-12-31'], ['1/1', '2027-01-01'],
     ['fri', '2027-01-01'], ['wed', '2027-01-06'], ['eow', '2027-01-01'], ['tomorrow', '2027-01-01'],
     ['1d', '2027-01-01'], ['eom', '2026-12-31'], ['1m', '2027-01-31'],
   ])('%j gives %j on Thursday 31 December 2026', (input, want) => {
     at(2026, 12, 31);
-    expect(parseDateShorthand(input)).toBe(want);
+    expect(parseDateShorthand(input, 'en-GB')).toBe(want);
   });
 
   it('rolls month moves over into the following month, and knows the week ends', () => {
@@ -57,7 +74,7 @@ describe('parseDateShorthand', () => {
     expect(parseDateShorthand('1m')).toBe('2025-03-03');
     expect(parseDateShorthand('+1w')).toBe('2025-02-07');
     expect(parseDateShorthand('eow')).toBe('2025-02-07');
-    expect(parseDateShorthand('fri')).toBe('2025-01-31');
+    expect(parseDateShorthand('fri')).toBe('2025-02-07');
     expect(parseDateShorthand('eom')).toBe('2025-01-31');
     at(2024, 3, 31);
     expect(parseDateShorthand('-1m')).toBe('2024-03-02');

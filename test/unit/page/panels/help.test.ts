@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAction } from '../../../../src/page/base/dispatch';
 import { HELP_TABS, isMacPlatform, showHelpPanel } from '../../../../src/page/panels/help';
+import { parseDateShorthand } from '../../../../src/page/base/ui';
 
 const overlay = () => document.querySelector<HTMLElement>('.help-overlay');
 const key = (el: Element, k: string) =>
@@ -148,5 +149,32 @@ describe('tables and key caps', () => {
     const glyphs = new Set(Array.from(document.querySelectorAll('.help-kbd')).map((k) => k.textContent)
       .filter((t) => t === '⌘' || t === 'Ctrl'));
     expect([...glyphs]).toEqual([mac ? '⌘' : 'Ctrl']);
+  });
+});
+
+describe('what the help says about typing a task', () => {
+  const section = (id: string) => document.querySelector(`[data-section="${id}"]`)!;
+
+  it.each(['en-GB', 'de-DE', 'en-US'])('every date shorthand the Tasks tab lists reads as a date under %s', (locale) => {
+    vi.spyOn(navigator, 'language', 'get').mockImplementation(() => locale);
+    showHelpPanel();
+    let list: Element = [...section('tasks').querySelectorAll('h3')].find((h) => h.textContent!.includes('Dates as You Type'))!;
+    while (list.tagName !== 'UL') list = list.nextElementSibling!;
+    const shown = [...list.querySelectorAll('li')].flatMap((li) => {
+      const label = li.querySelector('strong')!.textContent!.split(', ');
+      const numeric = /as (\S+), the next time/.exec(li.textContent!);
+      return numeric ? [...label, numeric[1]] : label;
+    });
+    expect(shown).toEqual(expect.arrayContaining(['1w', 'fri', 'eom', '31 dec']));
+    expect(shown.filter((s) => parseDateShorthand(s, locale) === null)).toEqual([]);
+    expect(shown).toContain({ 'en-GB': '15/01', 'de-DE': '15.01.', 'en-US': '01/15' }[locale]);
+  });
+
+  it('names the Tab flow and says that Escape discards a new task', () => {
+    showHelpPanel();
+    const text = (id: string) => section(id).textContent!.replace(/\s+/g, ' ');
+    expect(text('tasks')).toMatch(/Tab moves on to its due date, then its defer date, then its flag \(Space flips it\); ⇧ Tab goes back/);
+    expect(text('getting-started')).toMatch(/Escape discards a new task/);
+    expect(text('getting-started')).not.toMatch(/Escape to leave the field/);
   });
 });
