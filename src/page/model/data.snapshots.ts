@@ -111,3 +111,73 @@ export class SnapshotStack {
     return out;
   }
 }
+
+/**
+ * The undo (or redo) history: each step is the document text before it and the text after it,
+ * held as two entries of one snapshot stack, so that consecutive texts are stored as differences.
+ * The newest step may be open, its text after not known yet (a run of typing, or a change whose
+ * result later changes are still to show); `close` records it.
+ *
+ * `length`, `shift` (drop the oldest step), `clear` and `snapshots()` (each step's text before,
+ * oldest first) count steps, not texts.
+ */
+export class StepStack {
+  private texts = new SnapshotStack();
+  private open = false;
+
+  get length(): number {
+    return (this.texts.length + (this.open ? 1 : 0)) / 2;
+  }
+
+  /** Whether the newest step waits for its text after. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Opens a step at `before`; an open step before it is closed at `before`. */
+  push(before: string): void {
+    this.close(before);
+    this.texts.push(before);
+    this.open = true;
+  }
+
+  /** A whole step. */
+  pushStep(before: string, after: string): void {
+    this.push(before);
+    this.close(after);
+  }
+
+  /** Records the open step's text after; nothing when no step is open. */
+  close(after: string): void {
+    if (!this.open) return;
+    this.texts.push(after);
+    this.open = false;
+  }
+
+  /** The newest step, with `after` null when it was open. */
+  pop(): { before: string; after: string | null } | undefined {
+    if (this.texts.length === 0) return undefined;
+    if (this.open) {
+      this.open = false;
+      return { before: this.texts.pop()!, after: null };
+    }
+    const after = this.texts.pop()!;
+    return { before: this.texts.pop()!, after };
+  }
+
+  shift(): void {
+    if (this.texts.length === 0) return;
+    this.texts.shift();
+    if (this.texts.length === 0) this.open = false;
+    else this.texts.shift();
+  }
+
+  clear(): void {
+    this.texts.clear();
+    this.open = false;
+  }
+
+  snapshots(): string[] {
+    return this.texts.snapshots().filter((_, i) => i % 2 === 0);
+  }
+}

@@ -1,5 +1,5 @@
 // The document model of the main window: loading (upgrades, the Inbox, trash purge, cleared
-// deferrals, back-filled fields), saving, and whole-document snapshot undo and redo.
+// deferrals, back-filled fields), saving, and undo and redo of the user's own steps.
 //
 // The other model modules are re-exported at the end, so a view can take every model name from
 // here.
@@ -7,7 +7,8 @@
 import { DB_KEY } from '../../shared/types';
 import type { TavroDocument, TavroNode } from '../../shared/types';
 import { runAction } from '../base/dispatch';
-import { SnapshotStack } from './data.snapshots';
+import { StepStack } from './data.snapshots';
+import { carryBack } from './data.steps';
 import { findTrashIndex, getSubtaskPath } from './data.queries';
 import { hostBridge, INBOX_ID, noteDataChanged, now, storageGet, storageSet, syncIndicator, today } from './data.env';
 import { state } from './state';
@@ -17,7 +18,7 @@ export { DB_KEY };
 /** The current schema version of the stored document. */
 export const TAVRO_SCHEMA_VERSION = 4;
 
-/** The largest number of snapshots on the undo stack. */
+/** The largest number of steps on the undo stack. */
 export const MAX_UNDO = 50;
 
 /** Days a trash entry is kept; older entries are purged at load. */
@@ -177,6 +178,8 @@ export function currentDocumentVersion(): string | null {
 export function loadData(source?: unknown, version?: unknown): void {
   // What was typed into the document being replaced is sent first, as made from its version.
   flushTypingSave();
+  // The user's latest step ends here: what the new document brings is not part of it.
+  if (_lastSavedSnapshot !== null) _undoStack.close(_lastSavedSnapshot);
   documentVersion = typeof version === 'string' && version !== '' ? version : null;
   // 1. The document.
   normalised = false;
@@ -287,12 +290,14 @@ export function loadData(source?: unknown, version?: unknown): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Saving and snapshot undo. Snapshots are compact JSON texts of the whole document, in memory only.
+// Saving, undo and redo. A step is the document's compact JSON text before the user's change and
+// after it, in memory only; undo carries the step back onto the document as it is now
+// (data.steps.ts), so what came from elsewhere in between stays.
 
-/** Snapshots to step back to, newest last. */
-export const _undoStack = new SnapshotStack();
-/** Snapshots undone, newest last. */
-export const _redoStack = new SnapshotStack();
+/** Steps to undo, newest last. */
+export const _undoStack = new StepStack();
+/** Steps undone (each an undo's own before and after), newest last. */
+export const _redoStack = new StepStack();
 /** The document's JSON text after the last load, save, undo or redo; null before the first load. */
 export let _lastSavedSnapshot: string | null = null;
 
@@ -309,7 +314,7 @@ export function noteShownView(): void {
   _shownView = v ? { type: v.type, id: v.id } : null;
 }
 
-/** Records the baseline as one undo step and empties the redo stack. */
+/** Opens an undo step at the baseline (the step before it ends there) and empties the redo stack. */
 export function _pushUndo(): void {
   if (_lastSavedSnapshot === null) {
     console.log('[undo] _pushUndo skipped: _lastSavedSnapshot is null');
@@ -467,14 +472,24 @@ export function saveData(): void {
   console.log(`[undo] saveData() complete. Tasks: ${d.tasks?.length ?? 0}, nodes: ${d.nodes?.length ?? 0}`);
 }
 
-/** Makes a snapshot taken from one of the stacks the document, sends it and redraws; `said` opens the log line. */
-function restoreSnapshot(snapshot: string, view: View | null, said: string): true {
-  const doc = JSON.parse(snapshot) as TavroDocument;
+/**
+ * Reverses `step` on the document as it is now, sends the result, makes it the baseline and
+ * redraws; the reversal itself goes on `other` as a step of its own. `said` opens the log line.
+ */
+function carryStep(step: { before: string; after: string | null }, view: View | null, other: StepStack, otherViews: Array<View | null>, said: string): true {
+  const current = JSON.stringify(state.data);
+  // An open step (no document came in since it began) ends at the document as it is now.
+  const after = step.after ?? current;
+  // Nothing came in since the step: its text before is the answer as it was.
+  const text = current === after ? step.before : JSON.stringify(carryBack(JSON.parse(current), JSON.parse(after), JSON.parse(step.before)));
+  other.pushStep(current, text);
+  otherViews.push({ ...state.currentView });
+  const doc = JSON.parse(text) as TavroDocument;
   console.log(`[undo] ${said} snapshot with ${doc.tasks?.length ?? 0} tasks, ${doc.nodes?.length ?? 0} nodes`);
   state.data = doc;
   noteDataChanged();
   forgetWhatIsGone(view);
-  _lastSavedSnapshot = snapshot;
+  _lastSavedSnapshot = text;
   _saveDataRaw();
   runAction('render');
   return true;
@@ -524,7 +539,7 @@ function followedTrashItem(): typeof state.selectedDeletedItem {
   return { ...sel, trashIndex: i };
 }
 
-/** Steps back to the newest undo snapshot; false when there is none. */
+/** Reverses the user's newest step on the current document; false when there is none. */
 export function undo(): boolean {
   flushTypingSave();
   console.log(`[undo] undo() called. Stack depth: ${_undoStack.length}`);
@@ -532,12 +547,10 @@ export function undo(): boolean {
     console.log('[undo] Nothing to undo.');
     return false;
   }
-  _redoStack.push(JSON.stringify(state.data));
-  _redoViews.push({ ...state.currentView });
-  return restoreSnapshot(_undoStack.pop()!, _undoViews.pop() ?? null, 'Restoring');
+  return carryStep(_undoStack.pop()!, _undoViews.pop() ?? null, _redoStack, _redoViews, 'Restoring');
 }
 
-/** Steps forward to the newest redo snapshot; false when there is none. */
+/** Reverses the newest undo on the current document; false when there is none. */
 export function redo(): boolean {
   flushTypingSave();
   console.log(`[undo] redo() called. Redo stack depth: ${_redoStack.length}`);
@@ -545,9 +558,7 @@ export function redo(): boolean {
     console.log('[undo] Nothing to redo.');
     return false;
   }
-  _undoStack.push(JSON.stringify(state.data));
-  _undoViews.push({ ...state.currentView });
-  return restoreSnapshot(_redoStack.pop()!, _redoViews.pop() ?? null, 'Redoing to');
+  return carryStep(_redoStack.pop()!, _redoViews.pop() ?? null, _undoStack, _undoViews, 'Redoing to');
 }
 
 /** Empties both stacks and forgets the baseline, as a page reload does (tests). */

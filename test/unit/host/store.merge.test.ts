@@ -362,15 +362,22 @@ describe('page writes made from an older version', () => {
     expect(b.store.mirrorMatches()).toBe(true);
   });
 
-  it('an undo that restores an older snapshot still reverts what the page had seen', () => {
-    const s = side();
-    s.start();
-    const v1 = smallDoc([task('t1')]);
-    s.write(v1);
-    s.write(smallDoc([task('t1'), task('added')]));
-    s.write(v1); // undo
-    expect(s.store.getAll()).toEqual(v1);
-    expect(s.notified).toHaveLength(0);
+  it("an undo reverts the page's own step and keeps the other machine's work merged since", async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    b.page();
+    b.write(smallDoc([task('t1', { title: 'mine' }), task('t2')]));
+    // The other machine retitles t2 and adds a task; the page is handed the merged document.
+    a.write(smallDoc([task('t1'), task('t2', { title: 'theirs' }), task('remote')]));
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    const merged = smallDoc([task('t1', { title: 'mine' }), task('t2', { title: 'theirs' }), task('remote')]);
+    expect(b.notified[0]).toEqual(merged);
+    // The page's undo: the merged document with its own retitle taken back, named at its version.
+    b.write(smallDoc([task('t1'), task('t2', { title: 'theirs' }), task('remote')]), b.versions[0]);
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('t2', { title: 'theirs' }), task('remote')]));
+    expect(b.notified).toHaveLength(1);
+    expect(b.store.mirrorMatches()).toBe(true);
   });
 
   it('changeDocument applies a mutation as another writer and announces it when asked', () => {

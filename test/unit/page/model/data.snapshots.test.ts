@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SnapshotStack } from '../../../../src/page/model/data.snapshots';
+import { SnapshotStack, StepStack } from '../../../../src/page/model/data.snapshots';
 
 // The stack must behave exactly like a plain list of texts, whatever the texts share.
 describe('SnapshotStack', () => {
@@ -44,5 +44,29 @@ describe('SnapshotStack', () => {
       expect(s.length).toBe(model.length);
     }
     expect(s.snapshots()).toEqual(model);
+  });
+});
+
+describe('StepStack', () => {
+  it('keeps each step as its text before and after, the newest possibly open, and drops whole steps', () => {
+    const s = new StepStack();
+    s.push('a');
+    expect([s.length, s.isOpen]).toEqual([1, true]);
+    s.push('b'); // the open step ends where the next begins
+    s.close('c');
+    s.close('ignored'); // no step open
+    s.pushStep('c', 'd');
+    s.push('x');
+    expect(s.length).toBe(4);
+    expect(s.snapshots()).toEqual(['a', 'b', 'c', 'x']);
+    s.shift();
+    expect(s.snapshots()).toEqual(['b', 'c', 'x']);
+    expect(s.pop()).toEqual({ before: 'x', after: null });
+    expect(s.pop()).toEqual({ before: 'c', after: 'd' });
+    expect(s.pop()).toEqual({ before: 'b', after: 'c' });
+    expect(s.pop()).toBeUndefined();
+    s.push('only');
+    s.shift();
+    expect([s.length, s.isOpen]).toEqual([0, false]);
   });
 });

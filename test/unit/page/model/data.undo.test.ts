@@ -294,17 +294,50 @@ describe('undo and redo', () => {
     expect(titles()).toEqual(['unsaved']);
   });
 
-  it('a load keeps both stacks; undo then reverts to the snapshot before the external change', () => {
+  it("a load keeps both stacks; undo then reverses only the user's step, keeping what the load brought", () => {
     addTask('a');
     addTask('b');
     addTask('c');
     undo();
     const undoDepth = _undoStack.length;
     const redoCopy = _redoStack.snapshots();
-    loadData({ schemaVersion: 4, nodes: [], tasks: [{ id: 'x', title: 'external', projectId: 'inbox' }] });
+    // Another machine's document: it has the user's tasks, retitles a and adds x.
+    loadData({ schemaVersion: 4, nodes: [], tasks: [
+      { id: 'a', title: 'a from elsewhere', projectId: 'inbox' }, { id: 'b', title: 'b', projectId: 'inbox' },
+      { id: 'x', title: 'external', projectId: 'inbox' },
+    ] });
     expect(_undoStack.length).toBe(undoDepth);
     expect(_redoStack.snapshots()).toEqual(redoCopy);
     undo();
-    expect(titles()).toEqual(['a']);
+    expect(titles()).toEqual(['a from elsewhere', 'external']);
+    expect(JSON.parse(storage.getItem(DB_KEY)!).tasks.map((t: any) => t.title)).toEqual(['a from elsewhere', 'external']);
+    redo();
+    expect(titles()).toEqual(['a from elsewhere', 'b', 'external']);
+    redo();
+    expect(titles()).toEqual(['a from elsewhere', 'b', 'c', 'external']);
+  });
+
+  it('a field the user and another machine both changed goes back to its value before the user\'s step', () => {
+    addTask('a');
+    state.data.tasks[0].title = 'mine';
+    state.data.tasks[0].notes = 'my notes';
+    saveData();
+    loadData({ ...JSON.parse(JSON.stringify(state.data)), tasks: [{ ...state.data.tasks[0], title: 'theirs', flagged: true }] });
+    undo();
+    expect(state.data.tasks[0]).toMatchObject({ title: 'a', flagged: true });
+    expect(state.data.tasks[0]).not.toHaveProperty('notes');
+  });
+
+  it('a run of typing is one step: its undo keeps a change merged after it', async () => {
+    addTask('a');
+    addTask('b');
+    const rec = state.data.tasks[0];
+    dataModule.saveTypedChange(rec, () => { rec.title = 'a1'; });
+    dataModule.saveTypedChange(rec, () => { rec.title = 'a12'; });
+    const merged = JSON.parse(JSON.stringify(state.data));
+    merged.tasks[1].title = 'b from elsewhere';
+    loadData(merged);
+    undo();
+    expect(titles()).toEqual(['a', 'b from elsewhere']);
   });
 });
