@@ -45,6 +45,7 @@ import { removeStaleTemporaries } from './store/files';
 import { mergeBytes } from './store/merge';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './store/names';
 import { deepCopy, deepEqual, hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
+import { recoverAtStart } from './store/recover';
 import { DocumentSaver } from './store/save';
 import { ensureDir, loadDocumentFile, runStartCases } from './store/start';
 import { sameHeads } from './store/versions';
@@ -75,6 +76,12 @@ export interface StoreOptions {
    * uses this; by default it is built before `init` returns).
    */
   buildInBackground?: boolean;
+  /**
+   * A folder outside the data directory (the application-support folder) where the store keeps
+   * its own copy of the last document file it wrote, per data directory, to recover edits a
+   * synchronisation service wrote over while the application was closed. None by default.
+   */
+  localDir?: string | null;
 }
 
 export interface InitOptions {
@@ -126,6 +133,7 @@ export class AutomergeStore {
     this.dataDirOption = opts.dataDir;
     this.buildInBackground = opts.buildInBackground === true;
     this.s = new DocumentState(this.logger, opts.preloadDelayMs === undefined ? PRELOAD_DELAY_MS : opts.preloadDelayMs);
+    this.s.localDir = opts.localDir ?? null;
     // The save path keeps a document file it cannot load as a conflict copy; the conflict copies
     // are saved through the save path. The one is handed to the other as a function.
     this.saver = new DocumentSaver(this.s, (dir, amPath) => this.conflicts.keepUnmerged(dir, amPath));
@@ -186,6 +194,7 @@ export class AutomergeStore {
       s.dir = newDir;
       try {
         loadDocumentFile(s, newDir);
+        recoverAtStart(s, this.saver, newDir);
       } catch (err) {
         this.logger.warn(`${TAG} Failed to load after reinit: ${errText(err)}`);
         s.setAsideFile(join(newDir, AUTOMERGE_FILE));

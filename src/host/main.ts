@@ -145,7 +145,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   const table = buildChannelTable();
   let mainWindow: ShellWindow | null = null;
   let storeRunning = false;
-  const store = (opts.createStore ?? createDocumentStore)();
+  const store = opts.createStore ? opts.createStore() : createDocumentStore(shell.appSupportDir);
 
   const notices = new HostNotices((notice) => {
     const w = isLive(mainWindow) ? mainWindow : null;

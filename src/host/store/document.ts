@@ -84,6 +84,12 @@ export class DocumentState {
   /** When the armed idle load is due (ms since the epoch). */
   private preloadDue = 0;
 
+  /**
+   * Where this machine keeps its own copy of the last document file it wrote (outside the data
+   * directory; store/local-copy.ts), or null for none.
+   */
+  localDir: string | null = null;
+
   constructor(readonly logger: StoreLogger, private readonly preloadDelayMs: number | null) {
     this.versions = new PageVersions(logger);
   }

@@ -20,6 +20,12 @@ export interface MergeResult {
   after: number;
   /** Records (of nodes and tasks, by id) of the merged document that the result does not show. */
   missing: number;
+  /**
+   * Whether the result holds changes the merged bytes lack: an older copy, or one that has not
+   * seen this machine's edits. A file on disk that is such a copy must be written over with the
+   * result, or the edits are lost at the next start.
+   */
+  lacking: boolean;
 }
 
 /** Loads a whole document from bytes and merges it in. Throws when the bytes do not load. */
@@ -54,7 +60,13 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.heads = after;
     removeJoinedTwins(s);
   }
-  return { changed, before: before.length, after: after.length, missing: apart.length > 0 ? missingRecords(plainOf(remote), s.plain) : 0 };
+  return {
+    changed,
+    before: before.length,
+    after: after.length,
+    missing: apart.length > 0 ? missingRecords(plainOf(remote), s.plain) : 0,
+    lacking: !sameHeads(A.getHeads(remote), s.heads),
+  };
 }
 
 /**

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { errText } from '../../shared/errors';
 import type { AnyDoc, DocumentState } from './document';
 import { sameStamp, sha256, stampOf, syncDir, writeFileAtomic } from './files';
+import { writeLocalCopy } from './local-copy';
 import { mergeBytes } from './merge';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, TAG } from './names';
 import { deepCopy, type JsonObject } from './plain';
@@ -69,6 +70,7 @@ export class DocumentSaver {
       s.fileChunks = chunks;
       s.writtenHeads = s.heads;
       s.known = { stamp: stampOf(amPath), hash };
+      if (s.localDir && s.heads.length > 0) writeLocalCopy(s.localDir, dir, data, s.heads);
       // tavro_data.json holds the bare document only. The UI-state keys the page mirrors live in
       // the host's own file (tavro_ui_state.json), so a document save never erases them and they
       // never enter the document.

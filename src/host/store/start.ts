@@ -11,6 +11,7 @@ import { taskCount, type DocumentState } from './document';
 import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
 import { hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { recoverAtStart } from './recover';
 import type { DocumentSaver } from './save';
 
 /** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
@@ -38,14 +39,19 @@ export function ensureDir(dir: string): void {
 export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: string, fromCase1: boolean, background = false): boolean {
   const amPath = join(dir, AUTOMERGE_FILE);
   if (fromCase1 && existsSync(amPath)) {
+    let loaded = false;
     try {
       loadDocumentFile(s, dir);
-      return false;
+      loaded = true;
     } catch (err) {
       s.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
       s.setAsideFile(amPath);
       s.forget();
       s.dir = dir;
+    }
+    if (loaded) {
+      recoverAtStart(s, saver, dir);
+      return false;
     }
   }
 

@@ -85,9 +85,17 @@ export class DirectoryWatcher {
       if (s.known && hash === s.known.hash) { s.known = { stamp, hash }; return; }
       const r = mergeBytes(s, bytes);
       s.known = { stamp, hash };
-      if (!r.changed) return;
-      s.mergedRemote = r;
-      s.announceDue = true;
+      if (r.changed) {
+        s.mergedRemote = r;
+        s.announceDue = true;
+      } else if (!r.lacking) {
+        return;
+      } else {
+        // An older copy renamed over ours (a sync service restoring a version, or another
+        // machine's file that has not seen our edits): nothing to take in, but the file lacks
+        // what the store holds, and would lose it at the next start.
+        s.logger.log(`${TAG} The document file lacked changes this machine holds; writing them back`);
+      }
       this.saver.save();
     } catch (err) {
       s.logger.warn(`${TAG} Failed to merge remote changes: ${errText(err)}`);

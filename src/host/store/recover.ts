@@ -1,0 +1,173 @@
+// Edits the document file lacks at start. While the application was closed, a synchronisation
+// service may have put an older document file in place of ours (a restored version), or another
+// machine's that has not seen our last edits. Loading that file alone would lose those edits for
+// good: the first save writes over the JSON copy too.
+//
+// Two places still hold them:
+// 1. This machine's own copy of the last document file it wrote (store/local-copy.ts), outside
+//    the data directory. When the document file lacks its heads, it is merged in: an ordinary
+//    merge, so the other machine's edits stay as well.
+// 2. Without that copy (none kept, or none written yet): the JSON copy, when the check file says it was written at heads the
+//    document file lacks. It has no history, so it is taken in record by record as one change on
+//    top of the loaded document (`takeInCopy`): its records win where both hold one, records only
+//    the loaded document holds stay unless the copy holds them in the trash, trash entries are
+//    joined by what they hold. An edit the other machine made to a record the copy also holds is
+//    lost this way; nothing better can be known without the copy's history.
+// Either way the result is saved at once.
+import * as A from '@automerge/automerge';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { errText } from '../../shared/errors';
+import type { DocumentState } from './document';
+import { sha256 } from './files';
+import { localCopyHeads, readLocalCopy } from './local-copy';
+import { mergeBytes } from './merge';
+import { CHECK_FILE, JSON_FILE, TAG } from './names';
+import { deepCopy, deepEqual, isObj, type Json, type JsonObject } from './plain';
+import type { DocumentSaver } from './save';
+import { sameHeads } from './versions';
+
+/** Whether the document (loading it when it waits unloaded) holds all of `heads`. */
+function holds(s: DocumentState, heads: string[]): boolean {
+  if (sameHeads(s.heads, heads)) return true;
+  const doc = s.ensure();
+  return !!doc && A.hasHeads(doc, heads);
+}
+
+/** The JSON copy and its heads, when the check file vouches for the copy (whatever the document file). */
+function checkedCopy(dir: string): { plain: JsonObject; heads: string[]; savedAt: number } | null {
+  try {
+    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { json?: unknown; heads?: unknown };
+    if (typeof check.json !== 'string' || !Array.isArray(check.heads) || check.heads.length === 0) return null;
+    if (!check.heads.every((h) => typeof h === 'string')) return null;
+    const raw = readFileSync(join(dir, JSON_FILE));
+    if (sha256(raw) !== check.json) return null;
+    const plain = JSON.parse(raw.toString('utf8')) as Json;
+    return isObj(plain) ? { plain, heads: check.heads as string[], savedAt: statSync(join(dir, JSON_FILE)).mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * After the document file was loaded at start: takes in what this machine's copy, or else the
+ * JSON copy, holds and the file lacks, and saves. Answers where the edits came from, or null.
+ */
+export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: string): 'local copy' | 'JSON copy' | null {
+  let from: 'local copy' | 'JSON copy' | null = null;
+  try {
+    const ownHeads = s.localDir ? localCopyHeads(s.localDir, dir) : null;
+    if (s.localDir && ownHeads && ownHeads.length > 0 && !holds(s, ownHeads)) {
+      const bytes = readLocalCopy(s.localDir, dir);
+      if (bytes) {
+        mergeBytes(s, bytes);
+        from = 'local copy';
+      }
+    }
+    // The JSON copy stands in only for a missing own copy: with one, the check file and the JSON
+    // copy beside the document file may be another machine's, carried ahead of its document file.
+    if (!from && !ownHeads) {
+      const copy = checkedCopy(dir);
+      if (copy && !holds(s, copy.heads)) {
+        const next = takeInCopy(s.plain!, copy.plain, copy.savedAt);
+        if (!deepEqual(next, s.plain)) s.applyAtCurrent(next, 'Take in the JSON copy');
+        from = 'JSON copy';
+      }
+    }
+  } catch (err) {
+    s.logger.warn(`${TAG} Could not take in the edits the document file lacks: ${errText(err)}`);
+    return null;
+  }
+  if (!from) return null;
+  s.logger.warn(`${TAG} The document file lacked edits made here; took them in from the ${from}`);
+  s.versions.reset();
+  saver.save();
+  return from;
+}
+
+const idText = (v: unknown): string | undefined => (isObj(v) && v.id != null && v.id !== '' ? String(v.id) : undefined);
+
+/** The identity of a trash entry: the task it holds, or the node of a bundle. */
+export function trashIdentity(e: unknown): string | undefined {
+  if (!isObj(e)) return undefined;
+  const t = idText(e.task);
+  if (t !== undefined) return `task:${t}`;
+  const n = idText(e.node);
+  return n !== undefined ? `node:${n}` : undefined;
+}
+
+/** Ids of the records a trash list holds (a task entry's task; a bundle's node, nodes and tasks). */
+function trashedIds(list: Json | undefined, kind: 'tasks' | 'nodes'): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(list)) return ids;
+  for (const e of list) {
+    if (!isObj(e)) continue;
+    if (kind === 'tasks') {
+      const t = idText(e.task);
+      if (t) ids.add(t);
+      if (Array.isArray(e.tasks)) for (const x of e.tasks) { const id = idText(x); if (id) ids.add(id); }
+    } else {
+      const n = idText(e.node);
+      if (n) ids.add(n);
+      if (Array.isArray(e.nodes)) for (const x of e.nodes) { const id = idText(x); if (id) ids.add(id); }
+    }
+  }
+  return ids;
+}
+
+/** Trash entries of `list` deleted after `time` (ms since the epoch), by what they hold. */
+function trashedAfter(list: Json | undefined, time: number): Json[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((e) => isObj(e) && typeof e.deletedAt === 'string' && Date.parse(e.deletedAt) > time);
+}
+
+/**
+ * The loaded document `doc` with the JSON copy `copy`, saved at `savedAt`, taken in record by
+ * record (see the head of this file). A record the loaded document holds in the trash, deleted
+ * after the copy was saved, stays deleted: the copy cannot have seen that deletion. Neither
+ * argument is changed.
+ */
+export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity): JsonObject {
+  const out: JsonObject = deepCopy(doc);
+  const trashed = {
+    tasks: new Set([...trashedIds(copy.deletedTasks, 'tasks'), ...trashedIds(copy.deletedNodes, 'tasks')]),
+    nodes: trashedIds(copy.deletedNodes, 'nodes'),
+  };
+  const laterTasks = new Set([...trashedIds(trashedAfter(doc.deletedTasks, savedAt), 'tasks'),
+    ...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'tasks')]);
+  const laterNodes = trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'nodes');
+  for (const key of Object.keys(copy)) {
+    const c = copy[key];
+    const d = out[key];
+    if ((key === 'tasks' || key === 'nodes') && Array.isArray(c) && Array.isArray(d)) {
+      const have = new Set(c.map(idText).filter((id) => id !== undefined));
+      const kept = d.filter((e) => { const id = idText(e); return id === undefined ? false : !have.has(id) && !trashed[key].has(id); });
+      const later = key === 'tasks' ? laterTasks : laterNodes;
+      out[key] = [...deepCopy(c).filter((e) => !later.has(idText(e) ?? '')), ...kept];
+    } else if ((key === 'tagSettings' || key === 'expandedNodes') && isObj(c) && isObj(d)) {
+      out[key] = { ...d, ...deepCopy(c) };
+    } else if (key === 'schemaVersion' && typeof c === 'number' && typeof d === 'number') {
+      out[key] = Math.max(c, d);
+    } else if (key !== 'deletedTasks' && key !== 'deletedNodes') {
+      out[key] = deepCopy(c);
+    }
+  }
+  // The trash: the copy's entries, then the loaded document's entries for what the copy holds
+  // neither in its trash nor live.
+  const liveTasks = new Set((Array.isArray(out.tasks) ? out.tasks : []).map(idText));
+  const liveNodes = new Set((Array.isArray(out.nodes) ? out.nodes : []).map(idText));
+  for (const key of ['deletedTasks', 'deletedNodes'] as const) {
+    const c = Array.isArray(copy[key]) ? copy[key] as Json[] : null;
+    const d = Array.isArray(doc[key]) ? doc[key] as Json[] : [];
+    if (!c) continue;
+    const seen = new Set(c.map(trashIdentity).filter((x) => x !== undefined));
+    const extra = d.filter((e) => {
+      const who = trashIdentity(e);
+      if (who === undefined || seen.has(who)) return false;
+      const [kind, id] = [who.slice(0, 4), who.slice(5)];
+      return kind === 'task' ? !liveTasks.has(id) : !liveNodes.has(id);
+    });
+    out[key] = [...deepCopy(c), ...extra];
+  }
+  return out;
+}

@@ -1,0 +1,233 @@
+// Two machines whose data folders a synchronisation service keeps in step: two stores on two
+// folders, and the files moved between them as such a service moves them (a copy renamed over
+// the document file while the store runs or while it is closed, a conflict copy beside it, a
+// file truncated and then completed). After every meeting both machines quit, start again and
+// exchange their files until they hold one document; then every task is live or in the trash
+// exactly once, and every edit of either side is there unless a later edit replaced it.
+import * as A from '@automerge/automerge';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
+import { makeStore, removeTempDirs, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
+
+type Doc = JsonObject & { tasks: JsonObject[]; deletedTasks: JsonObject[]; deletedNodes: JsonObject[]; nodes: JsonObject[] };
+
+interface Machine {
+  name: string;
+  dir: string;
+  store: ReturnType<typeof makeStore>['store'];
+  rec: ReturnType<typeof makeStore>['rec'];
+  running: boolean;
+}
+
+const running: Machine[] = [];
+afterEach(() => {
+  for (const m of running.splice(0)) m.store.shutdown();
+  removeTempDirs();
+});
+
+/** A machine: its data folder and, unless `ownCopy` is false, its own local folder. */
+function machine(name: string, ownCopy = true): Machine {
+  const { store, rec } = makeStore({ localDir: ownCopy ? tempDir() : null });
+  const m: Machine = { name, dir: tempDir(), store, rec, running: false };
+  running.push(m);
+  return m;
+}
+function start(m: Machine): void {
+  m.store.init(m.dir);
+  m.running = true;
+}
+function quit(m: Machine): void {
+  m.store.shutdown();
+  m.running = false;
+}
+
+/** A page action: the page takes the document (and its version), changes it, and saves. */
+function edit(m: Machine, change: (d: Doc) => void): void {
+  const d = JSON.parse(m.store.get('tavro_data') as string) as Doc;
+  const version = m.store.documentVersion()!;
+  change(d);
+  m.store.set('tavro_data', JSON.stringify(d), version);
+}
+const byId = (list: JsonObject[], id: string) => list.find((t) => t.id === id)!;
+/** Deletes a task to the trash as the page does. */
+function trash(d: Doc, id: string): void {
+  const t = byId(d.tasks, id);
+  d.tasks = d.tasks.filter((x) => x.id !== id);
+  d.deletedTasks.push({ deletedAt: new Date().toISOString(), originalProjectId: 'inbox', originalProjectName: 'Inbox', task: t });
+}
+/** Restores a trashed task as the page does. */
+function restore(d: Doc, id: string): void {
+  const at = d.deletedTasks.findIndex((e) => (e.task as JsonObject).id === id);
+  const [e] = d.deletedTasks.splice(at, 1);
+  d.tasks.push(e.task as JsonObject);
+}
+
+const docFile = (m: Machine) => join(m.dir, AUTOMERGE_FILE);
+const fileBytes = (m: Machine) => new Uint8Array(readFileSync(docFile(m)));
+const headsOf = (bytes: Uint8Array) => A.getHeads(A.load(bytes)).sort().join(',');
+
+/** Writes `bytes` beside the document file and renames them over it, as a sync service does. */
+function renameOver(m: Machine, bytes: Uint8Array, name = AUTOMERGE_FILE): void {
+  const tmp = join(m.dir, `.sync-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, join(m.dir, name));
+}
+/** Another machine's document file, JSON copy and check file, carried over ours. */
+function carryAll(from: Machine, to: Machine): void {
+  for (const name of [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]) renameOver(to, new Uint8Array(readFileSync(join(from.dir, name))), name);
+}
+
+/** Waits until the running machine's document file holds what its store holds. */
+async function fileCaughtUp(m: Machine): Promise<void> {
+  await until(() => headsOf(fileBytes(m)) === m.store.documentVersion());
+}
+
+/** Both machines quit, start again, and exchange their document files until they agree. */
+async function settle(a: Machine, b: Machine): Promise<void> {
+  for (const m of [a, b]) { if (m.running) quit(m); start(m); }
+  const toB = fileBytes(a);
+  renameOver(b, toB);
+  await until(() => A.hasHeads(A.load(fileBytes(b)), A.getHeads(A.load(toB))));
+  await fileCaughtUp(b);
+  renameOver(a, fileBytes(b));
+  await until(() => headsOf(fileBytes(a)) === headsOf(fileBytes(b)));
+  await fileCaughtUp(a);
+  expect(a.store.getAll()).toEqual(b.store.getAll());
+  expect(a.store.mirrorMatches() && b.store.mirrorMatches()).toBe(true);
+}
+
+/** Every task id live or in the trash (a task entry, or a deleted project's bundle), with its count. */
+function occurrences(d: Doc): Map<string, number> {
+  const n = new Map<string, number>();
+  const add = (id: unknown) => n.set(String(id), (n.get(String(id)) ?? 0) + 1);
+  for (const t of d.tasks) add(t.id);
+  for (const e of d.deletedTasks ?? []) add((e.task as JsonObject).id);
+  for (const e of d.deletedNodes ?? []) for (const t of (e.tasks as JsonObject[] | undefined) ?? []) add(t.id);
+  return n;
+}
+
+/** What must hold at the end: a task live (with some fields) or in the trash. */
+type Expect = { id: string; live: true; fields?: Record<string, unknown> } | { id: string; live: false };
+
+interface Meeting {
+  name: string;
+  /** Whether the machines keep their own copies outside the data folder (the host's store does). */
+  ownCopies?: boolean;
+  /** The meeting itself: both machines run and share the first document when it starts. */
+  run(a: Machine, b: Machine): Promise<void> | void;
+  expect: Expect[];
+}
+
+const meetings: Meeting[] = [
+  {
+    name: 'an older copy of our own file renamed over ours while we run',
+    run: async (_a, b) => {
+      const older = fileBytes(b);
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      renameOver(b, older);
+      await fileCaughtUp(b);
+    },
+    expect: [{ id: 'b1', live: true }, { id: 't1', live: true, fields: { title: 'Renamed on B' } }],
+  },
+  {
+    name: "the other machine's file, without our last edits, renamed over ours while we run",
+    run: async (a, b) => {
+      edit(a, (d) => { byId(d.tasks, 't2').title = 'Renamed on A'; });
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      renameOver(b, fileBytes(a));
+      await until(() => (b.store.getAll() as Doc).tasks.some((t) => t.title === 'Renamed on A'));
+      await fileCaughtUp(b);
+    },
+    expect: [
+      { id: 'b1', live: true },
+      { id: 't1', live: true, fields: { title: 'Renamed on B' } },
+      { id: 't2', live: true, fields: { title: 'Renamed on A' } },
+    ],
+  },
+  {
+    name: 'an older copy of our own file renamed over ours while we are closed',
+    run: (_a, b) => {
+      const older = fileBytes(b);
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; trash(d, 't2'); });
+      quit(b);
+      renameOver(b, older);
+    },
+    expect: [{ id: 'b1', live: true }, { id: 't1', live: true, fields: { title: 'Renamed on B' } }, { id: 't2', live: false }],
+  },
+  {
+    name: "the other machine's three files carried over ours while we are closed",
+    run: (a, b) => {
+      edit(a, (d) => { byId(d.tasks, 't2').title = 'Renamed on A'; d.tasks.push(task('a1')); });
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      quit(b);
+      carryAll(a, b);
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true },
+      { id: 't1', live: true, fields: { title: 'Renamed on B' } },
+      { id: 't2', live: true, fields: { title: 'Renamed on A' } },
+    ],
+  },
+  {
+    name: 'an older copy of our own file while we are closed, with no copy kept outside the folder',
+    ownCopies: false,
+    run: (_a, b) => {
+      const older = fileBytes(b);
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; trash(d, 't2'); });
+      quit(b);
+      renameOver(b, older);
+    },
+    expect: [{ id: 'b1', live: true }, { id: 't1', live: true, fields: { title: 'Renamed on B' } }, { id: 't2', live: false }],
+  },
+  {
+    name: "the other machine's document file over ours while we are closed, with no copy kept outside the folder",
+    ownCopies: false,
+    run: async (a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      quit(b);
+      const savedAt = Date.now();
+      await until(() => Date.now() > savedAt + 5);
+      // After B quit: A adds a task and deletes another.
+      edit(a, (d) => { d.tasks.push(task('a1')); trash(d, 't3'); });
+      renameOver(b, fileBytes(a));
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't3', live: false },
+      { id: 't1', live: true, fields: { title: 'Renamed on B' } },
+    ],
+  },
+];
+
+describe('two machines meeting through a synchronised folder', () => {
+  it.each(meetings.map((m) => [m.name, m] as const))('%s', async (_name, meeting) => {
+    const a = machine('A', meeting.ownCopies !== false);
+    const b = machine('B', meeting.ownCopies !== false);
+    start(a);
+    edit(a, (d) => {
+      Object.assign(d, smallDoc([task('t1'), task('t2'), task('t3', { subtasks: [
+        { id: 's1', title: 'Step 1', completed: false, subtasks: [] },
+        { id: 's2', title: 'Step 2', completed: false, subtasks: [] },
+        { id: 's3', title: 'Step 3', completed: false, subtasks: [] },
+      ] })]));
+    });
+    carryAll(a, b);
+    start(b);
+    await meeting.run(a, b);
+    await settle(a, b);
+
+    const doc = b.store.getAll() as Doc;
+    for (const [id, n] of occurrences(doc)) expect(n, `task ${id} live or trashed ${n} times`).toBe(1);
+    for (const e of meeting.expect) {
+      const live = doc.tasks.find((t) => t.id === e.id);
+      if (e.live) {
+        expect(live, `task ${e.id} live`).toBeDefined();
+        if (e.fields) expect(live).toMatchObject(e.fields);
+      } else {
+        expect(live, `task ${e.id} not live`).toBeUndefined();
+        expect(occurrences(doc).get(e.id), `task ${e.id} in the trash`).toBe(1);
+      }
+    }
+  });
+});
