@@ -117,6 +117,26 @@ export interface DocInfo {
 }
 
 export interface ImportResult { success: boolean; message: string }
+/** Where a parsed document holds an own "__proto__" member ("tasks[0].__proto__"), or null. */
+function protoKeyPath(root: unknown): string | null {
+  const stack: Array<[unknown, string]> = [[root, '']];
+  while (stack.length > 0) {
+    const [v, path] = stack.pop()!;
+    if (Array.isArray(v)) {
+      v.forEach((x, i) => stack.push([x, `${path}[${i}]`]));
+    } else if (typeof v === 'object' && v !== null) {
+      for (const k of Object.keys(v)) {
+        const at = path === '' ? k : `${path}.${k}`;
+        if (k === '__proto__') return at;
+        stack.push([(v as Record<string, unknown>)[k], at]);
+      }
+    }
+  }
+  return null;
+}
+
+/** The answer of a write of another writer's document. */
+export type OtherWriterResult = { ok: true } | { ok: false; error: string };
 
 export class AutomergeStore {
   private readonly logger: StoreLogger;
@@ -312,21 +332,27 @@ export class AutomergeStore {
    * document, applied against the current document (never against the main page's version), as
    * one "Renderer save" change; saves both files. The main page has not seen the result: its
    * next save keeps it, and the caller tells the page (or uses `changeDocument` with `announce`).
+   * Answers whether the document took it: a text that does not parse, or a document Automerge
+   * refuses (a "__proto__" key), changes nothing and answers the reason.
    */
-  setFromOtherWriter(key: string, value: unknown): void {
-    if (!this.s.hasDocument()) return;
-    if (key !== DOC_KEY) { this.set(key, value); return; }
+  setFromOtherWriter(key: string, value: unknown): OtherWriterResult {
+    if (!this.s.hasDocument()) return { ok: false, error: 'The document store is not running' };
+    if (key !== DOC_KEY) { this.set(key, value); return { ok: true }; }
     const parsed = this.parseDocument(value);
-    if (!parsed.ok) return;
-    if (isObj(parsed.doc)) {
-      try {
-        this.s.applyAtCurrent(parsed.doc, 'Renderer save');
-      } catch (err) {
-        this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
-        return;
-      }
+    if (!parsed.ok) return { ok: false, error: `The document is not valid JSON: ${parsed.error}` };
+    if (!isObj(parsed.doc)) return { ok: false, error: 'The document is not a JSON object' };
+    // Automerge refuses the key where it changes a member but leaves it out of a record it
+    // inserts whole, so the plain copy would keep what the file lacks: refused everywhere.
+    const at = protoKeyPath(parsed.doc);
+    if (at !== null) return { ok: false, error: `The key "__proto__" (at ${at}) is not allowed in Automerge documents` };
+    try {
+      this.s.applyAtCurrent(parsed.doc, 'Renderer save');
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
+      return { ok: false, error: errText(err) };
     }
     this.saver.save();
+    return { ok: true };
   }
 
   /**
@@ -396,7 +422,7 @@ export class AutomergeStore {
     if (!deepEqual(s.plain, source)) s.announceDue = true;
   }
 
-  private parseDocument(value: unknown): { ok: true; doc: Json } | { ok: false } {
+  private parseDocument(value: unknown): { ok: true; doc: Json } | { ok: false; error: string } {
     try {
       if (typeof value === 'string') return { ok: true, doc: JSON.parse(value) as Json };
       if (value === undefined) throw new Error('no document given');
@@ -405,7 +431,7 @@ export class AutomergeStore {
       return { ok: true, doc: deepCopy(value as Json) };
     } catch (err) {
       this.logger.error(`${TAG} Failed to parse tavro_data: ${errText(err)}`);
-      return { ok: false };
+      return { ok: false, error: errText(err) };
     }
   }
 

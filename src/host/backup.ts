@@ -40,7 +40,7 @@ interface BackupStore extends DocumentStore {
   /** The document without counting it as handed to the main page. */
   readDocument?(): unknown;
   /** The write of a writer other than the main page, applied at the current document. */
-  setFromOtherWriter?(key: string, value: unknown): void;
+  setFromOtherWriter?(key: string, value: unknown): { ok: true } | { ok: false; error: string };
 }
 
 function isObj(v: unknown): v is Json {
@@ -197,10 +197,34 @@ function requireDocument(doc: unknown): void {
 }
 
 /**
- * The document text a parsed backup carries: `tavro_data` as an object or as non-empty JSON
- * text, else the value itself as a bare document. Throws when it holds no document.
+ * Member names a document never holds: Automerge refuses "__proto__", and "constructor" and
+ * "prototype" are read by page code as an object's own machinery rather than as data.
  */
-export function documentTextOf(parsed: unknown): string {
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A copy of a parsed JSON value without the members named in `UNSAFE_KEYS`, at any depth; the
+ * path of each member left out is added to `dropped` ("tasks[0].__proto__"). JSON.parse makes
+ * "__proto__" an own member, so it is read with the other own members and never assigned.
+ */
+export function withoutUnsafeKeys(value: unknown, dropped: string[], path = ''): unknown {
+  if (Array.isArray(value)) return value.map((v, i) => withoutUnsafeKeys(v, dropped, `${path}[${i}]`));
+  if (!isObj(value)) return value;
+  const out: Json = {};
+  for (const k of Object.keys(value)) {
+    const at = path === '' ? k : `${path}.${k}`;
+    if (UNSAFE_KEYS.has(k)) { dropped.push(at); continue; }
+    out[k] = withoutUnsafeKeys(value[k], dropped, at);
+  }
+  return out;
+}
+
+/**
+ * The document text a parsed backup carries: `tavro_data` as an object or as non-empty JSON
+ * text, else the value itself as a bare document, without the members a document never holds
+ * (their paths are added to `dropped`). Throws when it holds no document.
+ */
+export function documentTextOf(parsed: unknown, dropped: string[] = []): string {
   if (!isObj(parsed)) throw new Error(NOT_A_BACKUP);
   const member = parsed[DB_KEY];
   let doc: unknown;
@@ -210,12 +234,22 @@ export function documentTextOf(parsed: unknown): string {
     } catch (err) {
       throw new Error(`The backup's document is not valid JSON: ${errText(err)}`);
     }
-    requireDocument(doc);
-    return member;
+  } else {
+    doc = isObj(member) ? member : parsed;
   }
-  doc = isObj(member) ? member : parsed;
+  const found: string[] = [];
+  doc = withoutUnsafeKeys(doc, found);
   requireDocument(doc);
+  dropped.push(...found);
   return JSON.stringify(doc);
+}
+
+/** The notice's lines about members left out (none when nothing was). */
+function droppedLines(dropped: readonly string[]): string {
+  if (dropped.length === 0) return '';
+  const shown = dropped.slice(0, 5).join(', ') + (dropped.length > 5 ? `, and ${dropped.length - 5} more` : '');
+  const n = dropped.length === 1 ? '1 entry was' : `${dropped.length} entries were`;
+  return `\n${n} left out, named "__proto__", "constructor" or "prototype", which a document cannot hold: ${shown}.`;
 }
 
 /** The value a UI-state key is stored with: objects (null too) as their JSON text. */
@@ -255,7 +289,8 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
   try {
     const store = requireStore(ctx);
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    const text = documentTextOf(parsed);
+    const dropped: string[] = [];
+    const text = documentTextOf(parsed, dropped);
     // A wrong choice of file must be undoable: the page's undo ends with the reload below.
     let backupPath: string;
     try {
@@ -265,8 +300,14 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     }
     // The document is replaced at its current state, like every write that is not the main
     // page's own save; the page reloads right after this answer.
-    if (typeof store.setFromOtherWriter === 'function') store.setFromOtherWriter(DB_KEY, text);
-    else store.set(DB_KEY, text);
+    if (typeof store.setFromOtherWriter === 'function') {
+      const written = store.setFromOtherWriter(DB_KEY, text);
+      if (written && !written.ok) {
+        throw new Error(`The document could not take the backup, so nothing was imported: ${written.error}`);
+      }
+    } else {
+      store.set(DB_KEY, text);
+    }
     // A key that cannot be written is logged by saveAppData; the document is replaced all the
     // same, so the answer stays a success and the page reloads to show it.
     const obj = parsed as Json;
@@ -278,7 +319,7 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     ctx.notices?.showAfterReload({
       kind: 'success',
       message: `Imported ${basename(path)}.`,
-      detail: `The document as it was before the import is saved as\n${backupPath}\n(Import Data takes it back.)`,
+      detail: `The document as it was before the import is saved as\n${backupPath}\n(Import Data takes it back.)${droppedLines(dropped)}`,
     });
     return { success: true, backupPath };
   } catch (err) {

@@ -204,6 +204,40 @@ describe('import', () => {
     expect(beforeImportFiles()).toHaveLength(2);
   });
 
+  // Automerge refuses a "__proto__" key; the store's refusal was swallowed and the import answered
+  // success with the old document left in place. Such keys (and "constructor" and "prototype",
+  // which page code reads as an object's own machinery) are left out, and the notice says where.
+  it.each([
+    ['at the top of the document', `{"tavro_data":{"__proto__":{"polluted":true},"schemaVersion":4,"nodes":[{"id":"inbox","type":"project","name":"Inbox","parentId":null}],"tasks":[{"id":"t9","title":"Imported","projectId":"inbox"}]}}`,
+      ['__proto__']],
+    ['in a task, and as a document text', JSON.stringify({ tavro_data: `{"nodes":[{"id":"inbox","type":"project","name":"Inbox","parentId":null}],"tasks":[{"id":"t9","title":"Imported","projectId":"inbox","__proto__":{"x":1},"tags":[]}],"tagSettings":{"constructor":{"colour":"#f00"},"prototype":{},"ok":{"colour":"#0f0"}}}` }),
+      ['tasks[0].__proto__', 'tagSettings.constructor', 'tagSettings.prototype']],
+  ])('imports a backup with a "__proto__" key %s, leaving such keys out with a notice', async (_where, text, dropped) => {
+    shell.dialogs.answerOpen([file('proto.json', text)]);
+    const r = await ask('app:importData');
+    expect(r).toMatchObject({ success: true });
+    const now = doc() as any;
+    expect(now.tasks.map((t: any) => t.id)).toEqual(['t9']);
+    expect(Object.getPrototypeOf(now.tasks[0])).toBe(Object.prototype);
+    expect(Object.keys(now).concat(Object.keys(now.tasks[0]))).not.toContain('__proto__');
+    const onDisk = JSON.parse(readFileSync(join(host.ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
+    expect(onDisk.tasks.map((t: any) => t.id)).toEqual(['t9']);
+    const [notice] = (await ask('store:getAll')).tavro_host_report.notices;
+    for (const path of dropped) expect(notice.detail).toContain(path);
+  });
+
+  it('answers the store\'s refusal of the document as a failure, and tells no success', async () => {
+    const before = doc();
+    const store = host.store as unknown as AutomergeStore;
+    const refuse = vi.spyOn(store, 'setFromOtherWriter').mockImplementation(() => ({ ok: false, error: 'The disk said no' }));
+    shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    const r = await ask('app:importData');
+    refuse.mockRestore();
+    expect(r).toEqual({ success: false, error: expect.stringContaining('The disk said no') });
+    expect(doc()).toEqual(before);
+    expect(host.ctx.notices?.waiting).toEqual([]);
+  });
+
   it('imports nothing when the current document cannot be kept first', async () => {
     const before = doc();
     // A data folder that cannot take the file (gone, full, read-only).

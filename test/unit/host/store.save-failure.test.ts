@@ -54,3 +54,19 @@ it("the page's store:set answers whether the document reached the disk, until a 
   expect(store.saveError).toBeNull();
   store.shutdown();
 });
+
+it.each([
+  ['a document the store cannot hold', `{"nodes":[],"tasks":[{"id":"t9","title":"x","projectId":"p","__proto__":{"x":1}}]}`, /__proto__/],
+  ['a text that does not parse', '{"tasks": [', /JSON|parse/i],
+])('a write of another writer answers its failure for %s, and leaves the document as it was', (_what, text, error) => {
+  const dir = tempDir();
+  const { store } = makeStore();
+  store.init(dir);
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1')])));
+  expect(store.setFromOtherWriter('tavro_data', JSON.stringify(smallDoc([task('t2')])))).toEqual({ ok: true });
+  const r = store.setFromOtherWriter('tavro_data', text);
+  expect(r).toEqual({ ok: false, error: expect.stringMatching(error) });
+  expect(store.getAll()).toEqual(smallDoc([task('t2')]));
+  expect(fileDocument(dir)).toEqual(smallDoc([task('t2')]));
+  store.shutdown();
+});
