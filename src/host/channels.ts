@@ -15,6 +15,7 @@ import { isLive, type HostRuntime } from './runtime';
 import { fileStoreChannels } from './filestores';
 import { quickEntryChannels } from './quick-entry';
 import { launcherChannels } from './launcher';
+import { approvalChannels } from './approvals';
 import { backupChannels } from './backup';
 import { tikzChannels } from './tikz';
 import { pdfExportChannels } from './pdf-export';
@@ -190,7 +191,7 @@ function stubs(): ChannelTable {
 
 /** Every channel and message: stubs, the host's own handlers, then the feature tables. */
 export function buildChannelTable(): ChannelTable {
-  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...tikzChannels, ...launcherChannels, ...pdfExportChannels, ...assistantChannels };
+  const table: ChannelTable = { ...stubs(), ...hostChannels, ...fileStoreChannels, ...quickEntryChannels, ...backupChannels, ...tikzChannels, ...launcherChannels, ...approvalChannels, ...pdfExportChannels, ...assistantChannels };
   for (const name of [...ALL_REQUEST_CHANNELS, ...ALL_MESSAGE_CHANNELS]) {
     if (!table[name]) throw new Error(`No handler registered for ${name}`);
   }

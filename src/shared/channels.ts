@@ -139,6 +139,9 @@ export interface RequestChannels {
   'action:browsePath': (kind: 'file' | 'folder' | 'both', title?: string) => { path: string } | { cancelled: true } | { error: string };
   'action:listApps': () => { name: string; icon: string }[];
   'action:listTerminalApps': () => { name: string; icon: string }[];
+  /** For each command key (see actions.approve.ts), whether it was approved on this machine. */
+  'action:approvedCommands': (keys: string[]) => boolean[];
+  'action:approveCommands': (keys: string[]) => OkAnswer;
   // photo search
   'unsplash:search': (req: { query: string; count?: number }) => { results: unknown[] } | { error: string; message?: string };
   'unsplash:setApiKey': (key: string) => SuccessAnswer;
@@ -232,6 +235,7 @@ export interface HostAPI {
     openFile: Req<'action:openFile'>; openFolder: Req<'action:openFolder'>; openTerminal: Req<'action:openTerminal'>;
     openUrl: Req<'action:openUrl'>; runScript: Req<'action:runScript'>; browsePath: Req<'action:browsePath'>;
     listApps: Req<'action:listApps'>; listTerminalApps: Req<'action:listTerminalApps'>;
+    approvedCommands: Req<'action:approvedCommands'>; approveCommands: Req<'action:approveCommands'>;
   };
   unsplash: {
     search(query: string, count?: number): Promise<RequestAnswer<'unsplash:search'>>;
@@ -330,6 +334,7 @@ function hostApiFactory(io: BridgeIO, k: { validChannels: string[] }): unknown {
       openFile: r('action:openFile'), openFolder: r('action:openFolder'), openTerminal: r('action:openTerminal'),
       openUrl: r('action:openUrl'), runScript: r('action:runScript'), browsePath: r('action:browsePath'),
       listApps: r('action:listApps'), listTerminalApps: r('action:listTerminalApps'),
+      approvedCommands: r('action:approvedCommands'), approveCommands: r('action:approveCommands'),
     }),
     unsplash: f({
       search: (query: unknown, count: unknown) => io.request('unsplash:search', { query, count }),
@@ -391,7 +396,7 @@ export const HOST_API_REQUESTS = [
   'claude:chat', 'claude:chatSimple', 'claude:setApiKey', 'claude:getApiKey',
   'zip:extractAsAttachments',
   'action:openFile', 'action:openFolder', 'action:openTerminal', 'action:openUrl', 'action:runScript',
-  'action:browsePath', 'action:listApps', 'action:listTerminalApps',
+  'action:browsePath', 'action:listApps', 'action:listTerminalApps', 'action:approvedCommands', 'action:approveCommands',
   'unsplash:search', 'unsplash:setApiKey', 'unsplash:getApiKey',
 ] as const satisfies readonly RequestChannel[];
 

@@ -17,6 +17,7 @@ import {
   removeActionGroup, setActionEditorRefresh, toggleActionGroupEnabled, toggleActionInGroup, updateAction,
   updateActionGroup, type ActionItem, type EntityType, _actionEditorRefresh,
 } from './actions.launch';
+import { approveTyped } from './actions.approve';
 import { renderMainPanel } from '../views/render';
 import { renderInspector } from '../views/inspector';
 import { escHtml, escHtmlAttr } from '../base/ui';
@@ -437,6 +438,7 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
       return;
     }
     updateAction(...address, d.actionId, { app: opt.name });
+    approveTyped(findActionOf(d.actionId), 'app');
     closeAppDropdown();
   }
 
@@ -503,7 +505,12 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
       : el.classList.contains('action-path-input') ? 'path'
         : el.classList.contains('action-url-input') ? 'url'
           : el.classList.contains('action-cwd-input') ? 'cwd' : null;
-    if (field && id) { updateAction(...address, id, { [field]: el.value }); return; }
+    if (field && id) {
+      const before = findActionOf(id)?.[field];
+      updateAction(...address, id, { [field]: el.value });
+      if (before !== el.value) approveTyped(findActionOf(id), field);
+      return;
+    }
     if (el.classList.contains('action-group-name')) {
       const gid = rowGroupId(el);
       if (gid) updateActionGroup(...address, gid, { name: el.value });
@@ -549,6 +556,7 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
     if (cancelled || !answer || typeof answer.path !== 'string' || answer.path === '') return;
     if (input) input.value = answer.path;
     updateAction(...address, id, { [field]: answer.path });
+    approveTyped(findActionOf(id), field);
   }
 
   box.addEventListener('click', (e) => {
@@ -583,7 +591,10 @@ export function openActionEditor(entityType: EntityType, entityId: string, subta
     if (pendingScript) clearTimeout(pendingScript);
     pendingScript = setTimeout(() => {
       pendingScript = null;
-      if (!cancelled) _saveActionField(...address, id, 'command', text);
+      if (cancelled) return;
+      _saveActionField(...address, id, 'command', text);
+      // Written here: it runs without asking.
+      approveTyped(findActionOf(id), 'command');
     }, SCRIPT_SAVE_DELAY_MS);
   };
   box.addEventListener('input', onScriptText);

@@ -14,6 +14,7 @@ import { renderMainPanel } from '../views/render';
 import { renderInspector } from '../views/inspector';
 import { state } from '../model/state';
 import { showError } from '../base/notice';
+import { launchApproved } from './actions.approve';
 
 export type EntityType = 'task' | 'subtask' | 'node';
 export type ActionItem = Task | Subtask | TavroNode;
@@ -243,7 +244,11 @@ const PREFIX: Record<string, [string, string]> = {
   script: ['[actions] Script failed:', '[actions] Script error:'],
 };
 
-/** The request of one action, sent and not waited for; a failure is logged and shown in a notice. */
+/**
+ * The request of one action, sent and not waited for; a failure is logged and shown in a notice.
+ * It asks nothing: the buttons go through `launchSingleAction` / `launchActionGroup`, which ask
+ * about commands from elsewhere first.
+ */
 export function launchAction(action: Action): void {
   const api = actionBridge();
   if (!api) {
@@ -279,19 +284,26 @@ export function launchAction(action: Action): void {
   });
 }
 
+/**
+ * A launch button's single action. A script or terminal command not approved on this machine is
+ * asked about first (actions.approve.ts); everything else is sent at once.
+ */
 export function launchSingleAction(entityType: EntityType, entityId: string, subtaskId: string | null, actionId: string): void {
   const item = _resolveActionEntity(entityType, entityId, subtaskId);
   const action = item ? actionsOf(item).find((a) => a.id === actionId) : undefined;
-  if (action) launchAction(action);
+  if (action) launchApproved(item, [action], launchAction);
 }
 
-/** Launches a group's members in the order of the item's actions, without waiting for any. */
+/**
+ * Launches a group's members in the order of the item's actions, without waiting for any; the
+ * commands among them not approved on this machine are asked about first, in one dialog.
+ */
 export function launchActionGroup(entityType: EntityType, entityId: string, subtaskId: string | null, groupId: string): void {
   const item = _resolveActionEntity(entityType, entityId, subtaskId);
   const group = item ? groupsOf(item).find((g) => g.id === groupId) : undefined;
   if (!item || !group) return;
   const members = new Set(Array.isArray(group.actionIds) ? group.actionIds : []);
-  for (const a of actionsOf(item)) if (members.has(a.id)) launchAction(a);
+  launchApproved(item, actionsOf(item).filter((a) => members.has(a.id)), launchAction);
 }
 
 registerActions({

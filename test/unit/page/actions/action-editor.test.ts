@@ -225,6 +225,34 @@ describe('script text', () => {
   });
 });
 
+describe('what the user writes here is approved by that act', () => {
+  const typeScript = (el: HTMLTextAreaElement, v: string) => {
+    el.value = v;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  let approved: string[];
+  beforeEach(async () => {
+    (await import('../../../../src/page/actions/actions.approve')).resetApprovedHere();
+    approved = [];
+    (globalThis as any).hostAPI.action.approveCommands = async (keys: string[]) => { approved.push(...keys); return { ok: true }; };
+  });
+
+  it.each([
+    ['a typed script', act('s', { type: 'script', command: 'old' }), () => { typeScript($('.action-script-editor'), 'echo new'); vi.advanceTimersByTime(300); }, ['script\necho new']],
+    ['a terminal\'s typed folder', act('t', { type: 'terminal', path: '/a', app: 'xterm' }), () => leave($('.action-path-input'), '/b'), ['terminal\nxterm\n/b']],
+    ['a script\'s working directory, which is no part of its command', act('s', { type: 'script', command: 'from elsewhere' }), () => leave($('.action-cwd-input'), '/w'), []],
+    ['a file\'s path', act('f', { type: 'file', path: '/a' }), () => leave($('.action-path-input'), '/b'), []],
+  ])('%s', async (_what, action, edit, keys) => {
+    vi.useFakeTimers();
+    load([action]);
+    open();
+    edit();
+    vi.useRealTimers();
+    await flush();
+    expect(approved).toEqual(keys);
+  });
+});
+
 describe('cancel and close', () => {
   it.each([
     ['Cancel', () => click($('.action-cancel-btn'))],
