@@ -17,6 +17,7 @@ import { basename } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { FileDialogRequest } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
+import { BACKUP_LEAVES_OUT, taskCount } from '../shared/backup';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
 import { errText } from '../shared/errors';
@@ -264,16 +265,44 @@ export function preImportBackupName(now: Date = new Date()): string {
   return `tavro-before-import-${now.toISOString().slice(0, 19).replace(/:/g, '-')}Z.json`;
 }
 
-/**
- * Writes the current document into the data folder, in the export's form (so Import Data takes
- * it back), under a name no other file has. Answers its path.
- */
-function keepCurrentDocument(ctx: HostContext, store: BackupStore, now: Date): string {
+/** Where the current document is kept before an import: a name in the data folder no other file has. */
+function preImportPath(ctx: HostContext, now: Date): string {
   const name = preImportBackupName(now);
   let path = ctx.dataPath(name);
   for (let n = 2; existsSync(path); n++) path = ctx.dataPath(name.replace(/\.json$/, `-${n}.json`));
-  writeTextReplacing(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
   return path;
+}
+
+/** Writes the current document to `path`, in the export's form, so Import Data takes it back. */
+function keepCurrentDocument(store: BackupStore, path: string): void {
+  writeTextReplacing(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
+}
+
+const tasksIn = (doc: unknown): number => (isObj(doc) && Array.isArray(doc.tasks) ? doc.tasks.length : 0);
+
+/**
+ * Asks before an import replaces the document: how many tasks go and how many come, where the
+ * current document is kept, and what a backup does not carry. True for Replace.
+ */
+async function confirmImport(ctx: HostContext, file: string, current: unknown, incoming: string, keptAt: string): Promise<boolean> {
+  let coming = 0;
+  try {
+    coming = tasksIn(JSON.parse(incoming));
+  } catch {
+    // Checked before; a count is only for the question.
+  }
+  const { response } = await ctx.shell.dialogs.showMessageBox({
+    type: 'question',
+    title: 'Import Tavro Data',
+    message: `Replace all your data with ${basename(file)}?`,
+    detail: `The ${taskCount(tasksIn(current))} now in Tavro, with every folder and project, are replaced by the `
+      + `${taskCount(coming)} of the backup.\n\nYour data as it is now is saved first as\n${keptAt}\n`
+      + `(Import Data takes it back).\n\n${BACKUP_LEAVES_OUT}`,
+    buttons: ['Replace', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
 }
 
 export async function importData(ctx: HostContext, now: Date = new Date()): Promise<ImportAnswer> {
@@ -291,10 +320,11 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
     const dropped: string[] = [];
     const text = documentTextOf(parsed, dropped);
+    const backupPath = preImportPath(ctx, now);
+    if (!(await confirmImport(ctx, path, readWholeDocument(store), text, backupPath))) return { success: false, error: CANCELLED };
     // A wrong choice of file must be undoable: the page's undo ends with the reload below.
-    let backupPath: string;
     try {
-      backupPath = keepCurrentDocument(ctx, store, now);
+      keepCurrentDocument(store, backupPath);
     } catch (err) {
       throw new Error(`The current document could not be saved first, so nothing was imported: ${errText(err)}`);
     }
@@ -319,7 +349,9 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     ctx.notices?.showAfterReload({
       kind: 'success',
       message: `Imported ${basename(path)}.`,
-      detail: `The document as it was before the import is saved as\n${backupPath}\n(Import Data takes it back.)${droppedLines(dropped)}`,
+      detail: `The document as it was before the import is saved as
+${backupPath}
+(Import Data takes it back.)${droppedLines(dropped)}\n\n${BACKUP_LEAVES_OUT}`,
     });
     return { success: true, backupPath };
   } catch (err) {

@@ -15,7 +15,8 @@ import { consumeMenuSuppression } from './keyboard';
 import { isMultiSelectActive } from '../actions/selection';
 import { state } from '../model/state';
 import { escHtml } from '../base/ui';
-import { showError } from '../base/notice';
+import { showError, showNotice } from '../base/notice';
+import { BACKUP_LEAVES_OUT } from '../../shared/backup';
 
 /** What the host answers for a dismissed file dialog: nothing to tell. */
 const CANCELLED = 'Cancelled';
@@ -79,11 +80,30 @@ async function backupRequest<T extends { success?: boolean; error?: string }>(
   else if (!answer || answer.error !== CANCELLED) showError(failure, answer?.error);
 }
 
+/** The folder part of a file's path ("/home/u/b.json" → "/home/u"). */
+function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut > 0 ? path.slice(0, cut) : cut === 0 ? path.slice(0, 1) : path;
+}
+
+/** A saved backup is told with its path, an Open Folder button, and what the file does not hold. */
 async function exportData(): Promise<void> {
   const api = host();
   if (!api) return;
-  await backupRequest(() => api.app.exportData(), 'The data could not be exported.',
-    (answer) => console.log('Data exported to:', (answer as { path?: string }).path));
+  await backupRequest(() => api.app.exportData(), 'The data could not be exported.', (answer) => {
+    const path = String((answer as { path?: string }).path ?? '');
+    console.log('Data exported to:', path);
+    showNotice({
+      kind: 'success', message: 'Data exported', detail: `${path}\n\n${BACKUP_LEAVES_OUT}`, durationMs: 0,
+      buttons: [{ label: 'Open Folder', run: () => openFolder(api, folderOf(path)) }],
+    });
+  });
+}
+
+function openFolder(api: HostAPI, folder: string): void {
+  Promise.resolve(api.action.openFolder(folder)).then((ans) => {
+    if (ans && typeof ans === 'object' && 'error' in ans && ans.error) showError('The folder could not be opened', ans.error);
+  }, (err: unknown) => showError('The folder could not be opened', err));
 }
 
 /** After a successful import the page reloads; the host keeps its notice for the new page. */

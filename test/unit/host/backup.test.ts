@@ -43,6 +43,9 @@ const uiFile = () => join(host.ctx.getDataDir(), UI_STATE_FILE);
 const beforeImportFiles = () => readdirSync(host.ctx.getDataDir()).filter((n) => n.startsWith('tavro-before-import-')).sort();
 const uiState = () => (existsSync(uiFile()) ? JSON.parse(readFileSync(uiFile(), 'utf8')) : {});
 
+/** The import question's answer that goes on with the import. */
+const REPLACE = 0;
+
 function file(name: string, content: unknown): string {
   const p = join(dir, name);
   writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content));
@@ -88,9 +91,10 @@ describe('import', () => {
     await ask('app:exportData');
     (host.store as unknown as AutomergeStore).setFromOtherWriter('tavro_data', JSON.stringify(other));
     shell.dialogs.answerOpen([target]);
+    shell.dialogs.answerMessageBox(REPLACE);
     expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(doc()).toEqual(before);
-    expect(shell.dialogs.calls.at(-1)).toMatchObject({
+    expect(shell.dialogs.calls.filter((c) => c.kind === 'open').at(-1)).toMatchObject({
       kind: 'open', options: { title: 'Import Tavro Data', filters: [{ name: 'JSON', extensions: ['json'] }], properties: ['openFile'] },
     });
   });
@@ -101,6 +105,7 @@ describe('import', () => {
     ['a bare document', other],
   ])('replaces the document with %s; items missing from it are gone', async (_what, content) => {
     shell.dialogs.answerOpen([file('in.json', content)]);
+    shell.dialogs.answerMessageBox(REPLACE);
     expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(doc()).toEqual(other);
     const onDisk = JSON.parse(readFileSync(join(host.ctx.getDataDir(), 'tavro_data.json'), 'utf8'));
@@ -114,6 +119,7 @@ describe('import', () => {
       tavro_data: other, tavro_theme: 'light', tavro_perspective_visibility: { today: false }, tavro_inspector_width: 400,
       tavro_notes_editor_height: null, tavro_prefs: '{"editorMode":"wysiwyg"}',
     })]);
+    shell.dialogs.answerMessageBox(REPLACE);
     expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(uiState()).toEqual({
       tavro_prefs: '{"editorMode":"markdown"}', tavro_sidebar_width: '240', tavro_theme: 'light',
@@ -181,6 +187,7 @@ describe('import', () => {
       aMemberOfALaterVersion: { kept: true },
     };
     shell.dialogs.answerOpen([file('real.json', { tavro_data: real })]);
+    shell.dialogs.answerMessageBox(REPLACE);
     expect(await ask('app:importData')).toMatchObject({ success: true });
     expect(doc()).toEqual(real);
   });
@@ -188,6 +195,7 @@ describe('import', () => {
   it('keeps the document it replaces as an importable file in the data folder, and names it in a notice for the reloaded page', async () => {
     const before = doc();
     shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    shell.dialogs.answerMessageBox(REPLACE);
     const r = await ask('app:importData');
     expect(r.success).toBe(true);
     expect(beforeImportFiles()).toEqual([expect.stringMatching(/^tavro-before-import-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.json$/)]);
@@ -199,6 +207,7 @@ describe('import', () => {
     expect(report.notices).toEqual([expect.objectContaining({ kind: 'success', message: 'Imported in.json.', detail: expect.stringContaining(r.backupPath) })]);
     // Importing the kept file brings the old document back.
     shell.dialogs.answerOpen([r.backupPath]);
+    shell.dialogs.answerMessageBox(REPLACE);
     expect((await ask('app:importData')).success).toBe(true);
     expect(doc()).toEqual(before);
     expect(beforeImportFiles()).toHaveLength(2);
@@ -214,6 +223,7 @@ describe('import', () => {
       ['tasks[0].__proto__', 'tagSettings.constructor', 'tagSettings.prototype']],
   ])('imports a backup with a "__proto__" key %s, leaving such keys out with a notice', async (_where, text, dropped) => {
     shell.dialogs.answerOpen([file('proto.json', text)]);
+    shell.dialogs.answerMessageBox(REPLACE);
     const r = await ask('app:importData');
     expect(r).toMatchObject({ success: true });
     const now = doc() as any;
@@ -231,10 +241,36 @@ describe('import', () => {
     const store = host.store as unknown as AutomergeStore;
     const refuse = vi.spyOn(store, 'setFromOtherWriter').mockImplementation(() => ({ ok: false, error: 'The disk said no' }));
     shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    shell.dialogs.answerMessageBox(REPLACE);
     const r = await ask('app:importData');
     refuse.mockRestore();
     expect(r).toEqual({ success: false, error: expect.stringContaining('The disk said no') });
     expect(doc()).toEqual(before);
+    expect(host.ctx.notices?.waiting).toEqual([]);
+  });
+
+  it('asks first, naming the tasks replaced and brought, where the current document goes and what a backup leaves out', async () => {
+    const two = { ...DOC, tasks: [...other.tasks, { id: 't10', title: 'Also', projectId: 'inbox', order: 1 }] };
+    shell.dialogs.answerOpen([file('two.json', { tavro_data: two })]);
+    shell.dialogs.answerMessageBox(REPLACE);
+    const r = await ask('app:importData');
+    expect(r.success).toBe(true);
+    const question = shell.dialogs.calls.find((c) => c.kind === 'message')!;
+    expect(question.options).toMatchObject({ type: 'question', title: 'Import Tavro Data', message: 'Replace all your data with two.json?', buttons: ['Replace', 'Cancel'], cancelId: 1, defaultId: 1 });
+    const detail = (question.options as { detail: string }).detail;
+    expect(detail).toContain('The 1 task now in Tavro, with every folder and project, are replaced by the 2 tasks of the backup.');
+    expect(detail).toContain(`saved first as\n${r.backupPath}\n`);
+    expect(detail).toMatch(/no attached files, embedded pictures or files, header backgrounds, custom citation styles or preferences/);
+    expect(r.backupPath).toBe(join(host.ctx.getDataDir(), beforeImportFiles()[0]));
+  });
+
+  it.each([['dismissed', 'dismiss' as const], ['answered Cancel', 1]])('changes nothing and writes no file when the question is %s', async (_how, answer) => {
+    const before = doc();
+    shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    shell.dialogs.answerMessageBox(answer);
+    expect(await ask('app:importData')).toEqual({ success: false, error: 'Cancelled' });
+    expect(doc()).toEqual(before);
+    expect(beforeImportFiles()).toEqual([]);
     expect(host.ctx.notices?.waiting).toEqual([]);
   });
 
@@ -243,6 +279,7 @@ describe('import', () => {
     // A data folder that cannot take the file (gone, full, read-only).
     const ctx = { ...host.ctx, dataPath: (name: string) => join(dir, 'gone', name) };
     shell.dialogs.answerOpen([file('in.json', { tavro_data: other })]);
+    shell.dialogs.answerMessageBox(REPLACE);
     const r = await importData(ctx);
     expect(r).toEqual({ success: false, error: expect.stringMatching(/could not be saved first, so nothing was imported: .*ENOENT/) });
     expect(doc()).toEqual(before);

@@ -10,6 +10,7 @@ import { loadData } from '../../../../src/page/model/data';
 import { state } from '../../../../src/page/model/state';
 import { HELD_WHILE_DIALOG_OPEN, MENU_HANDLERS, _setReload, installMenuCommands } from '../../../../src/page/input/menu-commands';
 import { showDialog } from '../../../../src/page/base/dialogs';
+import { BACKUP_LEAVES_OUT } from '../../../../src/shared/backup';
 import { _resetKeyboardShortcuts, initKeyboardShortcuts } from '../../../../src/page/input/keyboard';
 import { tavroDocument } from '../../../fixtures/page/records';
 import { setUpPage, tearDownPage } from '../../../fixtures/page/page';
@@ -163,6 +164,7 @@ describe('export, import and the data folder', () => {
     await b.emit('menu:exportData');
     expect(log).toHaveBeenCalledWith('Data exported to:', '/tmp/b.json');
     log.mockClear();
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
     b = fakeBridge({ exportData: { success: false, error: 'Cancelled' } });
     installMenuCommands(b.api);
     await b.emit('menu:exportData');
@@ -173,7 +175,7 @@ describe('export, import and the data folder', () => {
 
   it.each([
     { ch: 'menu:exportData', key: 'exportData', answer: { success: false, error: 'EACCES: permission denied' }, notice: ['The data could not be exported.', 'EACCES: permission denied'] },
-    { ch: 'menu:exportData', key: 'exportData', answer: { success: true, path: '/b.json' }, notice: null },
+    { ch: 'menu:exportData', key: 'exportData', answer: { success: true, path: '/b.json' }, notice: ['Data exported', `/b.json\n\n${BACKUP_LEAVES_OUT}`] },
     { ch: 'menu:importData', key: 'importData', answer: { success: false, error: 'The file is not a Tavro backup: tasks[0] has no id' }, notice: ['Nothing was imported.', 'The file is not a Tavro backup: tasks[0] has no id'] },
     { ch: 'menu:importData', key: 'importData', answer: { success: false, error: 'Cancelled' }, notice: null },
     { ch: 'menu:importData', key: 'importData', answer: { success: true, backupPath: '/d/x.json' }, notice: null },
@@ -183,8 +185,29 @@ describe('export, import and the data folder', () => {
     await b.emit(ch);
     const el = document.querySelector('.notice');
     expect(el ? [el.querySelector('.notice-message')?.textContent, el.querySelector('.notice-detail')?.textContent] : null).toEqual(notice);
-    if (notice) expect(el!.classList.contains('notice-error')).toBe(true);
+    if (notice) expect(el!.classList.contains(answer.success ? 'notice-success' : 'notice-error')).toBe(true);
     el?.remove();
+  });
+
+  it.each([
+    ['/home/u/backups/b.json', '/home/u/backups', null],
+    ['/b.json', '/', null],
+    ['/home/u/b.json', '/home/u', 'No such folder'],
+  ])('the export notice of %s opens the folder %s with Open Folder; a failure to open is told', async (path, folder, failure) => {
+    const b = fakeBridge({ exportData: { success: true, path } });
+    const openFolder = vi.fn(async () => (failure ? { error: failure } : { ok: true }));
+    (b.raw as any).action = { openFolder };
+    installMenuCommands(b.api);
+    await b.emit('menu:exportData');
+    const notice = document.querySelector('.notice-success')!;
+    const button = [...notice.querySelectorAll('.notice-buttons button')].find((x) => x.textContent === 'Open Folder') as HTMLElement;
+    button.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openFolder).toHaveBeenCalledWith(folder);
+    const error = document.querySelector('.notice-error');
+    expect(error ? [error.querySelector('.notice-message')?.textContent, error.querySelector('.notice-detail')?.textContent] : null)
+      .toEqual(failure ? ['The folder could not be opened', failure] : null);
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
   });
 
   it.each([
