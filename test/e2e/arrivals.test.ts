@@ -56,6 +56,7 @@ async function importFile(name: string, text: string): Promise<void> {
   const file = join(app.xdgDir, name);
   writeFileSync(file, text);
   app.dialogs.answerOpen([file]);
+  app.dialogs.answerMessageBox(0); // Replace
   await reloaded(() => app.mainWindow().notify('menu:importData'));
 }
 
