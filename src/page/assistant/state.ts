@@ -7,10 +7,13 @@ export interface ToolResult {
   success: boolean;
   result?: any;
   error?: string;
+  /** The ids and titles a completion could not find (it completed the others). */
+  notFound?: string[];
   _documentBlock?: unknown;
   _imageBlock?: unknown;
 }
-export interface ToolCall { id: string; name: string; input: any }
+/** A call of the model; `inputError` says why its arguments could not be read. */
+export interface ToolCall { id: string; name: string; input: any; inputError?: string }
 export interface ResultRecord { toolUseId: string; toolName: string; output: ToolResult; _consumed?: boolean }
 export type ChatRecord =
   | { role: 'user'; content: string; displayContent: string }

@@ -102,7 +102,7 @@ describe('tools', () => {
   it.each([
     ['update_project', { projectId: 'inbox', name: '' }, 'Cannot rename Inbox.'],
     ['delete_project', { projectId: 'Inbox' }, 'Cannot delete Inbox.'],
-    ['complete_task', { taskIds: ['zz'] }, 'No matching tasks found.'],
+    ['complete_task', { taskIds: ['zz'] }, 'No matching tasks found. Not found: "zz".'],
     ['add_tag', { tag: ' ' }, 'No tag specified.'],
     ['add_tag', { tag: 'x' }, 'Specify either taskId or projectId.'],
     ['remove_tag', { tag: 'x', projectId: 'zz' }, 'Project not found.'],
