@@ -1,7 +1,8 @@
 // The assistant end to end in the real main window, against a fake model service on 127.0.0.1:
 // the key entered in the panel reaches the host (and only a masked form comes back), a message
 // streams a tool call that creates a task, the follow-up streams the reply text, and a file dropped
-// on the panel is staged as a chip.
+// on the panel is staged as a chip; tool arguments in the forms real models send, and batches whose
+// calls depend on each other, go through the real engine and tools.
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { dropFile } from '../harness/main-page';
+import { addRecords, dropFile, pageNode, pageTask } from '../harness/main-page';
 import { startedPage, until } from '../harness/probes';
 import { assistantSettings } from '../../src/host/assistant';
 
@@ -173,5 +174,135 @@ describe('a key the host cannot store', () => {
       rmSync(config, { recursive: true, force: true });
       if (had) renameSync(`${config}.kept`, config);
     }
+  });
+});
+
+/** A reply that asks for these calls, each with its arguments as the model streamed them (JSON text, broken or not). */
+const callsReply = (calls: [id: string, name: string, json: string][]) => sse([
+  ...calls.flatMap(([id, name, json], i) => [
+    { type: 'content_block_start', index: i, content_block: { type: 'tool_use', id, name } },
+    { type: 'content_block_delta', index: i, delta: { type: 'input_json_delta', partial_json: json } },
+    { type: 'content_block_stop', index: i },
+  ]),
+  { type: 'message_delta', delta: { stop_reason: 'tool_use' } },
+  { type: 'message_stop' },
+]);
+
+/** Sends a message whose reply makes the calls; answers each call's result by its id, once the follow-up was asked. */
+async function runBatch(calls: [string, string, string][]): Promise<Record<string, any>> {
+  const before = bodies.length;
+  later.push(() => callsReply(calls));
+  await page.fill('#claudeInput', 'please do this');
+  await page.press('#claudeInput', 'Enter');
+  await until(() => bodies.length, (n) => n === before + 2, 15_000);
+  await page.waitForFunction(() => !document.querySelector('.claude-cursor'));
+  const blocks = bodies[before + 1].messages.at(-1).content as any[];
+  return Object.fromEntries(blocks.map((b) => [b.tool_use_id, JSON.parse(b.content)]));
+}
+
+const docTask = (id: string) => page.evaluate((i) => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === i), id);
+const docTitled = (title: string) => page.evaluate((x) => (window as any).__tavro.state.data.tasks.filter((t: any) => t.title === x), title);
+const docNodesNamed = (name: string) => page.evaluate((x) => (window as any).__tavro.state.data.nodes.filter((n: any) => n.name === x), name);
+
+describe('what models send, through the engine', () => {
+  it('reads each argument by its type, or fails the call naming the field and changing nothing', async () => {
+    await addRecords(page, {
+      nodes: [pageNode({ id: 'mi-p1', name: 'Dissertation' }), pageNode({ id: 'mi-p2', name: 'Seminar', order: 1 }), pageNode({ id: 'mi-p3', name: 'Seminar', order: 2 })],
+      tasks: [
+        pageTask({ id: 'mi-t1', title: 'Draft chapter 3', projectId: 'mi-p1', tags: ['keep'], priority: 'low' }),
+        pageTask({ id: 'mi-t2', title: 'Chapter notes', projectId: 'mi-p1' }),
+        pageTask({ id: 'mi-t3', title: 'Undated', dueDate: '2027-02-01' }),
+        pageTask({ id: 'mi-t4', title: 'Submit form', projectId: 'mi-p2' }),
+        pageTask({ id: 'mi-t5', title: 'Flagged one', flagged: true }),
+        pageTask({ id: 'mi-t6', title: 'Old draft', projectId: 'mi-p1', completed: true, completedAt: '2026-01-01T00:00:00.000Z' }),
+        pageTask({ id: 'mi-t7', title: 'Spaced', projectId: 'mi-p1' }),
+      ],
+    });
+    const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+    type Case = [id: string, tool: string, json: string, outcome: true | RegExp, check?: () => Promise<void>];
+    const cases: Case[] = [
+      ['tags-prio', 'update_task', '{"taskId":"mi-t1","tags":"a, b","priority":"High"}', true,
+        async () => expect(await docTask('mi-t1')).toMatchObject({ tags: ['a', 'b'], priority: 'high' })],
+      ['flag-text', 'update_task', '{"taskId":"mi-t5","flagged":"false"}', true,
+        async () => expect((await docTask('mi-t5')).flagged).toBe(false)],
+      ['trimmed', 'update_task', '{"taskId":" mi-t7 ","title":"  Spaced out  "}', true,
+        async () => expect((await docTask('mi-t7')).title).toBe('Spaced out')],
+      ['bad-prio', 'update_task', '{"taskId":"mi-t2","title":"Renamed","priority":"urgent"}', /"priority"/,
+        async () => expect(await docTask('mi-t2')).toMatchObject({ title: 'Chapter notes', priority: '' })],
+      ['words-date', 'update_task', '{"taskId":"mi-t3","dueDate":"next friday"}', /"dueDate"/,
+        async () => expect((await docTask('mi-t3')).dueDate).toBe('2027-02-01')],
+      ['slash-date', 'update_task', '{"taskId":"mi-t3","dueDate":"03/10/2025"}', /"dueDate"/],
+      ['empty-name', 'update_project', '{"projectId":"mi-p1","name":""}', /"name"/,
+        async () => expect(await docNodesNamed('Dissertation')).toHaveLength(1)],
+      ['new-task', 'create_task', `{"title":"Model task","projectId":"Dissertation","tags":"x, y","priority":"MEDIUM","flagged":"true","dueDate":"${today}T12:00:00","subtasks":["Step one",{"title":"Step two"}]}`, true,
+        async () => {
+          const [t] = await docTitled('Model task');
+          expect(t).toMatchObject({ projectId: 'mi-p1', tags: ['x', 'y'], priority: 'medium', flagged: true, dueDate: today });
+          expect(t.subtasks.map((x: any) => x.title)).toEqual(['Step one', 'Step two']);
+        }],
+      ['broken-task', 'create_task', '{"title": "Broken', /could not be read/,
+        async () => { expect(await docTitled('Broken')).toEqual([]); expect(await docTitled('New Task')).toEqual([]); }],
+      ['broken-project', 'create_project', '{"name": ', /could not be read/,
+        async () => expect(await docNodesNamed('New Project')).toEqual([])],
+      ['ambiguous-task', 'delete_task', '{"taskTitle":"chapter"}', /"Draft chapter 3" \(mi-t1\).*"Chapter notes" \(mi-t2\)/,
+        async () => expect(await docTask('mi-t2')).toBeTruthy()],
+      ['ambiguous-project', 'delete_project', '{"projectId":"seminar"}', /\(mi-p2\).*\(mi-p3\)/,
+        async () => expect(await docTask('mi-t4')).toBeTruthy()],
+      ['some-missing', 'complete_task', '{"taskTitles":["Submit form","No such task"]}', true,
+        async () => expect((await docTask('mi-t4')).completed).toBe(true)],
+      ['completed-too', 'get_tasks', '{"projectId":"mi-p1","includeCompleted":"true"}', true],
+    ];
+    const results = await runBatch(cases.map(([id, tool, json]) => [id, tool, json]));
+    for (const [id, , , outcome, check] of cases) {
+      const r = results[id];
+      if (outcome === true) expect(r.success, `${id}: ${r.error}`).toBe(true);
+      else { expect(r.success, id).toBe(false); expect(r.error, id).toMatch(outcome); }
+      await check?.();
+    }
+    expect(results['some-missing'].notFound).toEqual(['No such task']);
+    expect(results['completed-too'].result.map((t: any) => t.id)).toContain('mi-t6');
+    const shown = await page.locator('.claude-tool-activity').last().locator('.claude-tool-line').allTextContents();
+    expect(shown.map((l) => l.trim())).toContain('Completed 1 task(s); not found: "No such task"');
+    expect(shown.join('\n')).not.toContain('undefined');
+  });
+
+  it.each<[string, [string, string, string][], (true | RegExp)[], () => Promise<void>]>([
+    ['a task deleted and made again under its title is kept',
+      [['d', 'delete_task', '{"taskTitle":"Weekly review"}'], ['c', 'create_task', '{"title":"Weekly review","projectId":"Batches"}']],
+      [/was not deleted/, true],
+      async () => expect(await docTitled('Weekly review')).toHaveLength(1)],
+    ['a project deleted after a task was made in it keeps both',
+      [['d', 'delete_project', '{"projectId":"Batches"}'], ['c', 'create_task', '{"title":"Plan","projectId":"Batches"}']],
+      [/was not deleted/, true],
+      async () => { expect(await docNodesNamed('Batches')).toHaveLength(1); expect(await docTitled('Plan')).toHaveLength(1); }],
+    ['a subtask listed first lands in the task made beside it',
+      [['s', 'add_subtask', '{"taskTitle":"Outline","title":"Intro"}'], ['c', 'create_task', '{"title":"Outline","projectId":"Batches"}']],
+      [true, true],
+      async () => {
+        expect((await docTitled('Outline'))[0].subtasks.map((x: any) => x.title)).toEqual(['Intro']);
+        expect((await docTitled('Outline draft'))[0].subtasks).toEqual([]);
+      }],
+    ['a task into a project made under an existing name goes into the new one',
+      [['p', 'create_project', '{"name":"Batches"}'], ['c', 'create_task', '{"title":"Syllabus","projectId":"Batches"}']],
+      [true, true],
+      async () => {
+        const [t] = await docTitled('Syllabus');
+        const made = (await docNodesNamed('Batches')).find((n: any) => n.id !== 'bt-p1');
+        expect(t.projectId).toBe(made.id);
+      }],
+  ])('batch: %s', async (_what, calls, outcomes, check) => {
+    if (!(await docNodesNamed('Batches')).length) {
+      await addRecords(page, {
+        nodes: [pageNode({ id: 'bt-p1', name: 'Batches', order: 5 })],
+        tasks: [pageTask({ id: 'bt-t1', title: 'Weekly review', projectId: 'bt-p1' }), pageTask({ id: 'bt-t2', title: 'Outline draft', projectId: 'bt-p1' })],
+      });
+    }
+    const results = await runBatch(calls);
+    calls.forEach(([id], i) => {
+      const o = outcomes[i];
+      if (o === true) expect(results[id].success, `${id}: ${results[id].error}`).toBe(true);
+      else { expect(results[id].success, id).toBe(false); expect(results[id].error, id).toMatch(o); }
+    });
+    await check();
   });
 });

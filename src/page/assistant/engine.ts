@@ -6,7 +6,7 @@ import { saveData } from '../model/data';
 import { runAction } from '../base/dispatch';
 import { ai, host, sizeText, type ChatRecord, type ResultRecord, type ToolCall, type ToolResult } from './state';
 import { buildClaudeSystemPrompt, getClaudeTools } from './prompt';
-import { executeClaudeTool } from './tools';
+import { applyClaudeTool, prepareClaudeTool, ToolBatch } from './tools';
 
 /** What the engine shows of the conversation; the chat panel gives its functions at load. */
 export interface ConversationView {
@@ -53,9 +53,11 @@ const MODEL_PATTERNS = [
   /extract[^\n]*argument|identify[^\n]*thesis|critical[^\n]*reading/i,
 ];
 
+// A subtask is added after every task of the batch is made, so that it can name a task made in
+// the same request whatever order the model listed the calls in.
 const RANKS: Record<string, number> = {
   list_projects: 0, get_tasks: 0, search_tasks: 0, read_attachment: 0,
-  create_folder: 1, create_project: 2, create_task: 3, add_subtask: 3,
+  create_folder: 1, create_project: 2, create_task: 3, add_subtask: 3.5,
   delete_task: 5, delete_project: 5, navigate: 6,
 };
 export const toolRank = (name: string) => RANKS[name] ?? 4;
@@ -268,24 +270,38 @@ export async function sendClaudeMessage(): Promise<void> {
 // The stream and the tool batch
 
 const bold = (v: unknown) => `**${v}**`;
+const boldList = (v: unknown) => (Array.isArray(v) ? v.map(bold).join(', ') : '');
+const plural = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`);
+
+/** What a deleted project took with it: the projects and folders inside it and every task. */
+function deletedWith(r: any): string {
+  const inside = Array.isArray(r.deletedNodes) ? r.deletedNodes : [];
+  const gone = Array.isArray(r.deletedTasks) ? r.deletedTasks : [];
+  const parts: string[] = [];
+  if (inside.length) parts.push(`${inside.length === 1 ? 'the project' : 'the projects'} ${boldList(inside)} in it`);
+  if (gone.length) parts.push(`${plural(gone.length, 'task', 'tasks')}: ${boldList(gone)}`);
+  return parts.length ? ` with ${parts.join(' and ')} (all in Recently Deleted)` : ' (in Recently Deleted)';
+}
+
 function activityLine(call: ToolCall, out: ToolResult): string | null {
   if (!out.success) return `Failed: ${out.error || 'no reason given'}`;
   const i = call.input ?? {};
   const r = out.result ?? {};
   const count = Array.isArray(r) ? r.length : 0;
+  const missing = out.notFound?.length ? `; not found: ${out.notFound.map((n) => `"${n}"`).join(', ')}` : '';
   switch (call.name) {
-    case 'create_task': return `Created task ${bold(i.title)}`;
-    case 'create_project': return `Created project ${bold(i.name)}`;
-    case 'create_folder': return `Created folder ${bold(i.name)}`;
+    case 'create_task': return `Created task ${bold(r.title)}`;
+    case 'create_project': return `Created project ${bold(r.name)}`;
+    case 'create_folder': return `Created folder ${bold(r.name || 'New Folder')}`;
     case 'update_task': return `Updated task ${bold(r.title || i.taskTitle || 'task')}`;
-    case 'update_project': return `Updated project ${bold(i.projectId)}`;
-    case 'complete_task': return `Completed ${count} task(s)`;
-    case 'uncomplete_task': return `Reopened ${count} task(s)`;
+    case 'update_project': return `Updated project ${bold(r.name || i.projectId)}`;
+    case 'complete_task': return `Completed ${count} task(s)${missing}`;
+    case 'uncomplete_task': return `Reopened ${count} task(s)${missing}`;
     case 'delete_task': return `Deleted task ${bold(r.title || 'task')}`;
-    case 'delete_project': return `Deleted project ${bold(r.name || i.projectId)}`;
-    case 'add_tag': return `Added tag ${bold(i.tag)}`;
-    case 'remove_tag': return `Removed tag ${bold(i.tag)}`;
-    case 'add_subtask': return `Added subtask ${bold(i.title)}`;
+    case 'delete_project': return `Deleted project ${bold(r.name || i.projectId)}${deletedWith(r)}`;
+    case 'add_tag': return `Added tag ${bold(r.tag ?? i.tag)}`;
+    case 'remove_tag': return `Removed tag ${bold(r.tag ?? i.tag)}`;
+    case 'add_subtask': return `Added subtask ${bold(r.title)}`;
     case 'update_subtask': return `Updated subtask ${bold(r.title || i.subtaskTitle || 'subtask')}`;
     case 'navigate': return `Navigated to ${bold(r.navigatedTo ?? '')}`;
     case 'set_header_background': return `Set header background on ${bold(r.project || 'project')} — photo by ${r.photographer || 'Unsplash'}`;
@@ -315,21 +331,30 @@ export async function runToolBatch(calls: ToolCall[]): Promise<void> {
   view.scrollClaudeToBottom();
   await new Promise((resolve) => setTimeout(resolve, 0));
   const ordered = calls.map((c, i) => ({ c, i })).sort((a, b) => toolRank(a.c.name) - toolRank(b.c.name) || a.i - b.i).map((x) => x.c);
-  const batchProjects = new Map<string, string>();
+  // Every host request first (photo search, storing a page, reading a file); then the calls run
+  // one after another with no pause up to the save, so that nothing the user does meanwhile falls
+  // inside the batch: the batch is one undo step of its own.
+  const prepared: unknown[] = [];
+  for (const call of ordered) prepared.push(call.inputError === undefined ? await prepareClaudeTool(call.name, call.input) : undefined);
+  const batch = new ToolBatch();
   const results: ResultRecord[] = [];
   const lines: string[] = [];
   const failed: boolean[] = [];
-  for (const call of ordered) {
+  ordered.forEach((call, k) => {
     let output: ToolResult;
-    try {
-      output = await executeClaudeTool(call.name, call.input, batchProjects);
-    } catch (err) {
-      output = { success: false, error: err instanceof Error ? err.message : String(err) };
+    if (call.inputError !== undefined) {
+      output = { success: false, error: `The arguments of this call could not be read (${call.inputError}); nothing was done.` };
+    } else {
+      try {
+        output = applyClaudeTool(call.name, call.input, batch, prepared[k] as any);
+      } catch (err) {
+        output = { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
     }
     results.push({ toolUseId: call.id, toolName: call.name, output });
     const line = activityLine(call, output);
     if (line !== null) { lines.push(line); failed.push(!output.success); }
-  }
+  });
   saveData();
   runAction('render');
   // The chat was cleared while the tools ran: their changes stay, the exchange ends here.
@@ -366,10 +391,16 @@ export function handleStreamRecord(rec: any): void | Promise<void> {
       return;
     case 'block_stop': {
       if (!current) return;
+      // A call without arguments streams none; arguments that are not a JSON record fail the
+      // call when the batch runs (read as an empty record they would make a "New Task").
       let input: unknown = {};
-      try { input = JSON.parse(current.json); } catch { input = {}; }
-      if (!input || typeof input !== 'object' || Array.isArray(input)) input = {};
-      pending.push({ id: current.id, name: current.name, input });
+      let inputError: string | undefined;
+      if (current.json.trim()) {
+        try { input = JSON.parse(current.json); } catch (err) { inputError = err instanceof Error ? err.message : 'not valid JSON'; }
+        if (inputError === undefined && (!input || typeof input !== 'object' || Array.isArray(input))) inputError = 'not a record of fields';
+        if (inputError !== undefined) input = {};
+      }
+      pending.push(inputError === undefined ? { id: current.id, name: current.name, input } : { id: current.id, name: current.name, input, inputError });
       current = null;
       return;
     }

@@ -320,3 +320,118 @@ describe('panel', () => {
     expect(document.getElementById('claudeApiKeyArea')!.hidden).toBe(true);
   });
 });
+
+describe('batches as models send them', () => {
+  const project = (id: string, name: string, order = 0) => ({ id, type: 'project', name, parentId: null, order });
+  const oldTask = (id: string, title: string, projectId: string) => ({
+    id, title, projectId, notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [], priority: '', flagged: false,
+    completed: false, completedAt: null, createdAt: '2025-01-01T00:00:00.000Z', order: 0,
+  });
+  const batchOf = (calls: [string, unknown][]) => () => [
+    ...calls.flatMap(([name, args], i) => toolCall(`c${i}`, name, args)),
+    { type: 'message_delta', stopReason: 'tool_use' }, { type: 'stop' },
+  ];
+  /** Each call's outcome in the order the model sent them: true, or the failure's text. */
+  const outcomes = () => {
+    const rec = ai.claudeMessages.find((r) => r.role === 'tool_results') as any;
+    return [...rec.results].sort((a: any, b: any) => a.toolUseId.localeCompare(b.toolUseId))
+      .map((r: any) => (r.output.success ? true : r.output.error));
+  };
+  const live = () => state.data.tasks.map((t) => `${t.title} @ ${state.data.nodes.find((n) => n.id === t.projectId)?.id ?? t.projectId}`);
+
+  it.each<[string, [string, unknown][], (string | RegExp | true)[], string[]]>([
+    ['a task deleted and made again under its title keeps the task',
+      [['delete_task', { taskTitle: 'Review' }], ['create_task', { title: 'Review', projectId: 'Teaching' }]],
+      [/^"Review" was not deleted: an earlier call of this request answered it as the task it created\.$/, true],
+      ['Review @ p1', 'Outline draft @ p1']],
+    ['a project deleted after a task was made in it keeps both',
+      [['delete_project', { projectId: 'Teaching' }], ['create_task', { title: 'Plan', projectId: 'Teaching' }]],
+      [/^"Teaching" was not deleted: it holds the task "Plan", and an earlier call of this request created it\.$/, true],
+      ['Review @ p1', 'Outline draft @ p1', 'Plan @ p1']],
+    ['a task made and then deleted by title in one request stays',
+      [['create_task', { title: 'Note', projectId: 'inbox' }], ['delete_task', { taskTitle: 'note' }]],
+      [true, /^"Note" was not deleted: an earlier call of this request created it\.$/],
+      ['Review @ p1', 'Outline draft @ p1', 'Note @ inbox']],
+    ['a subtask listed before its new parent lands in it, not in a task whose title holds the name',
+      [['add_subtask', { taskTitle: 'Outline', title: 'Intro' }], ['create_task', { title: 'Outline', projectId: 'inbox' }]],
+      [true, true],
+      ['Review @ p1', 'Outline draft @ p1', 'Outline @ inbox']],
+    ['a task into a project made in the request under an existing name goes into the new one',
+      [['create_project', { name: 'Teaching' }], ['create_task', { title: 'Syllabus', projectId: 'Teaching' }]],
+      [true, true],
+      ['Review @ p1', 'Outline draft @ p1', 'Syllabus @ new']],
+  ])('%s', async (_what, calls, expected, tasksAfter) => {
+    loadData({ nodes: [project('p1', 'Teaching')], tasks: [oldTask('t1', 'Review', 'p1'), oldTask('t2', 'Outline draft', 'p1')] } as any);
+    script.push(batchOf(calls));
+    await send('go');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    const got = outcomes();
+    expect(got.length).toBe(expected.length);
+    expected.forEach((e, i) => (e === true ? expect(got[i]).toBe(true) : expect(got[i]).toMatch(e as RegExp)));
+    const made = state.data.nodes.find((n) => n.name === 'Teaching' && n.id !== 'p1')?.id;
+    expect(live()).toEqual(tasksAfter.map((t) => t.replace('@ new', `@ ${made}`)));
+    if (calls[0][0] === 'add_subtask') {
+      expect(state.data.tasks.find((t) => t.title === 'Outline')!.subtasks.map((s) => s.title)).toEqual(['Intro']);
+      expect(state.data.tasks.find((t) => t.title === 'Outline draft')!.subtasks).toEqual([]);
+    }
+  });
+
+  it('a call whose arguments are not valid JSON fails with the reason and makes nothing', async () => {
+    script.push(() => [
+      { type: 'tool_start', toolUseId: 'b1', toolName: 'create_task' },
+      { type: 'tool_input_delta', json: '{"title": "Half' },
+      { type: 'block_stop' },
+      { type: 'tool_start', toolUseId: 'b2', toolName: 'create_project' },
+      { type: 'tool_input_delta', json: '{"name": ' },
+      { type: 'block_stop' },
+      ...toolCall('b3', 'create_task', {}),
+      { type: 'message_delta', stopReason: 'tool_use' }, { type: 'stop' },
+    ]);
+    await send('go');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(state.data.nodes.map((n) => n.name)).toEqual(['Inbox']);
+    expect(state.data.tasks.map((t) => t.title)).toEqual(['New Task']);
+    const activity = ai.claudeMessages.find((r) => r.role === 'tool_activity') as any;
+    expect(activity.lines[0]).toMatch(/^Failed: The arguments of this call could not be read \(.+\); nothing was done\.$/);
+    expect(activity.lines[1]).toMatch(/^Failed: The arguments of this call could not be read/);
+    expect(activity.lines[2]).toBe('Created task **New Task**');
+    expect(activity.failed).toEqual([true, true, false]);
+  });
+
+  it('a batch is one undo step even when the user changes something while it waits on the host', async () => {
+    loadData({ nodes: [project('p1', 'Teaching')], tasks: [oldTask('t1', 'Review', 'p1')] } as any);
+    const { saveData, undo } = await import('../../../../src/page/model/data');
+    let release!: () => void;
+    (globalThis as any).hostAPI.headerBg = {
+      storeHtml: () => new Promise((r) => { release = () => r({ success: true, name: 'h.html', storedName: 'h.html' }); }),
+      delete: vi.fn(async () => true),
+    };
+    script.push(batchOf([['create_task', { title: 'From the assistant', projectId: 'p1' }],
+      ['create_header_background', { htmlContent: '<p>x</p>', fileName: 'h.html', projectId: 'p1' }]]));
+    input().value = 'go';
+    const done = engine.sendClaudeMessage();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    // The user's own change while the page is being stored.
+    state.data.tasks.find((t) => t.id === 't1')!.title = 'Review (user)';
+    saveData();
+    release();
+    await done;
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(state.data.tasks.map((t) => t.title)).toEqual(['Review (user)', 'From the assistant']);
+    undo();
+    expect(state.data.tasks.map((t) => t.title)).toEqual(['Review (user)']);
+    expect(state.data.nodes.find((n) => n.id === 'p1')!.headerBg).toBeUndefined();
+    undo();
+    expect(state.data.tasks.map((t) => t.title)).toEqual(['Review']);
+  });
+
+  it('the activity says what a deleted project took with it', async () => {
+    loadData({ nodes: [project('p1', 'Teaching'), { ...project('p2', 'Seminar'), parentId: 'p1' }],
+      tasks: [oldTask('t1', 'Review', 'p1'), oldTask('t2', 'Reading list', 'p2')] } as any);
+    script.push(batchOf([['delete_project', { projectId: 'teaching' }]]));
+    await send('go');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    const activity = ai.claudeMessages.find((r) => r.role === 'tool_activity') as any;
+    expect(activity.lines).toEqual(['Deleted project **Teaching** with the project **Seminar** in it and 2 tasks: **Review**, **Reading list** (all in Recently Deleted)']);
+  });
+});
