@@ -7,6 +7,7 @@ import type { Task, TavroNode } from '../../../../src/shared/types';
 import { resetState, state } from '../../../../src/page/model/state';
 import { toDateText } from '../../../../src/page/base/ui';
 import { executeClaudeTool } from '../../../../src/page/assistant/tools';
+import { getTasksForPerspective } from '../../../../src/page/model/data.perspectives';
 import { node } from '../../../fixtures/page/records';
 
 // Timestamps with an offset name another calendar day here than in UTC.
@@ -131,6 +132,14 @@ describe('dates are stored as YYYY-MM-DD or the call fails', () => {
     const r = run('create_task', { title: `Due ${String(dueDate)}`, dueDate, deferDate: dueDate });
     expect(r.success).toBe(true);
     expect(byId(r.result.id)).toMatchObject({ dueDate: stored, deferDate: stored });
+  });
+
+  it('a task due today given as a timestamp is listed in Today, not among the tasks due after today', () => {
+    const noon = new Date(); noon.setHours(12, 0, 0, 0);
+    const r = run('create_task', { title: 'Due now', dueDate: noon.toISOString() });
+    const ids = (p: string) => getTasksForPerspective(p).map((t) => t.id);
+    expect(ids('today')).toContain(r.result.id);
+    expect(ids('duesoon')).not.toContain(r.result.id);
   });
 
   it.each(['next friday', '03/10/2025', '2025-02-30', '2027-13-01', 'soon', 20270105, '2027-01-05Tnoon'])('%j fails naming the field', (value) => {
