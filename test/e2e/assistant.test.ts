@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addRecords, dropFile, pageNode, pageTask } from '../harness/main-page';
-import { startedPage, until } from '../harness/probes';
+import { documentFile, startedPage, until } from '../harness/probes';
 import { assistantSettings } from '../../src/host/assistant';
 
 let app: LaunchedApp;
@@ -304,5 +304,37 @@ describe('what models send, through the engine', () => {
       else { expect(results[id].success, id).toBe(false); expect(results[id].error, id).toMatch(o); }
     });
     await check();
+  });
+});
+
+describe('a batch of changes in the window', () => {
+  it('lists what a deleted project took with it, and one Ctrl+Z takes the whole batch back, in the window and the file', async () => {
+    await addRecords(page, {
+      nodes: [pageNode({ id: 'ud-p1', name: 'Old course', order: 9 })],
+      tasks: [pageTask({ id: 'ud-t1', title: 'Lecture 1', projectId: 'ud-p1' }), pageTask({ id: 'ud-t2', title: 'Lecture 2', projectId: 'ud-p1' }),
+        pageTask({ id: 'ud-t3', title: 'Keep me' })],
+    });
+    const results = await runBatch([
+      ['p', 'create_project', '{"name":"New course"}'],
+      ['c', 'create_task', '{"title":"Course syllabus","projectId":"New course"}'],
+      ['u', 'update_task', '{"taskId":"ud-t3","title":"Kept"}'],
+      ['d', 'delete_project', '{"projectId":"Old course"}'],
+    ]);
+    expect(Object.values(results).every((r: any) => r.success)).toBe(true);
+    const lines = (await page.locator('.claude-tool-activity').last().locator('.claude-tool-line').allTextContents()).map((l) => l.trim());
+    expect(lines).toContain('Deleted project Old course with 2 tasks: Lecture 1, Lecture 2 (all in Recently Deleted)');
+    const inFile = () => {
+      const doc = documentFile(app);
+      return {
+        nodes: (doc?.nodes ?? []).map((n: any) => n.name).filter((n: string) => /course/.test(n)),
+        tasks: (doc?.tasks ?? []).filter((t: any) => t.id.startsWith('ud-t') || t.title === 'Course syllabus').map((t: any) => t.title).sort(),
+      };
+    };
+    await until(inFile, (f) => f.nodes.join() === 'New course' && f.tasks.join() === 'Course syllabus,Kept');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+z');
+    const back = await until(inFile, (f) => f.nodes.join() === 'Old course');
+    expect(back.tasks).toEqual(['Keep me', 'Lecture 1', 'Lecture 2']);
+    expect(await page.evaluate(() => (window as any).__tavro.state.data.nodes.some((n: any) => n.name === 'New course'))).toBe(false);
   });
 });
