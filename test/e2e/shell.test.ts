@@ -477,7 +477,9 @@ describe('serving', () => {
       const csp = app.headers.get('content-security-policy');
       return { status: app.status, text: await app.text(), csp, sniff: app.headers.get('x-content-type-options') };
     });
-    expect(r).toEqual({ status: 200, text: 'stored text', csp: 'sandbox', sniff: 'nosniff' });
+    // Sandboxed without scripts, and reaching no host.
+    expect(r).toEqual({ status: 200, text: 'stored text', csp: expect.stringMatching(/^sandbox; default-src 'none';/), sniff: 'nosniff' });
+    expect(r.csp).toContain("connect-src 'none'");
     const framed = await page.evaluate(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;

@@ -117,23 +117,41 @@ interface StoreRoute { prefix: string; resolve: (rest: string) => string | null 
 const PAGE_NO_CACHE = { 'Cache-Control': 'no-store, no-cache, must-revalidate', Pragma: 'no-cache' };
 
 /**
+ * What a document from the stores may load: its own inline style, and pictures, fonts and media
+ * from data: and blob: addresses; nothing from any host (no fetch, picture, frame, form,
+ * websocket, beacon or script address), since such a page may be written by someone else (an
+ * imported document, a peer, the assistant) and could send the document's text out.
+ */
+function noNetwork(inlineScripts: boolean): string {
+  return "default-src 'none'; "
+    + (inlineScripts ? "script-src 'unsafe-inline' 'unsafe-eval' data: blob:; " : '')
+    + "style-src 'unsafe-inline' data: blob:; img-src data: blob:; font-src data: blob:; "
+    + "media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; "
+    + "object-src 'none'; form-action 'none'; base-uri 'none'; manifest-src 'none'";
+}
+
+/**
  * Every stored file on the application origin: a document among them (an SVG, a page) runs
- * sandboxed, in an opaque origin and without scripts, and its type is never guessed from its
- * bytes. Pictures, media and fonts are shown as before.
+ * sandboxed, in an opaque origin, without scripts and without the network, and its type is never
+ * guessed from its bytes. Pictures, media and fonts are shown as before (a picture's own policy
+ * does not bind the page that shows it).
  */
 const STORED_FILE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': `sandbox; ${noNetwork(false)}`, 'X-Content-Type-Options': 'nosniff', 'X-DNS-Prefetch-Control': 'off',
 });
 
 /**
- * The content origin: stored pages (header backgrounds) run their scripts in an opaque origin. A
- * PDF is shown by the browser's own viewer, which refuses to run in a sandbox and runs no page
- * script; it is served as a PDF and nothing else.
+ * The content origin: stored pages (header backgrounds) run their inline scripts in an opaque
+ * origin, open no windows and reach no host. A PDF is shown by the browser's own viewer, which
+ * refuses to run in a sandbox and runs no page script; it is served as a PDF and nothing else.
  */
 function CONTENT_HEADERS(file: string): Record<string, string> {
   return mimeOf(file) === 'application/pdf'
     ? { 'X-Content-Type-Options': 'nosniff' }
-    : { 'Content-Security-Policy': 'sandbox allow-scripts allow-popups', 'X-Content-Type-Options': 'nosniff' };
+    : {
+      'Content-Security-Policy': `sandbox allow-scripts; ${noNetwork(true)}`,
+      'X-Content-Type-Options': 'nosniff', 'X-DNS-Prefetch-Control': 'off',
+    };
 }
 
 export class ChromiumShell implements Shell {
@@ -176,6 +194,8 @@ export class ChromiumShell implements Shell {
   private scripts: string | null = null;
   private closing = new Set<Promise<unknown>>();
   private topLevel = new Set<string>();
+  /** Frames that were given a page from the stores: they never navigate to another site. */
+  private storedPageFrames = new Set<string>();
   /** Large answers waiting for their window's page to fetch them, by one-time token. */
   private largeAnswers = new Map<string, { targetId: string; body: Buffer; timer: ReturnType<typeof setTimeout> }>();
 
@@ -390,7 +410,15 @@ export class ChromiumShell implements Shell {
         if (e.resourceType === 'Document' && !this.isTopLevelTarget(e.frameId)) Object.assign(served.headers, STORED_FILE_HEADERS);
         await fulfil(served);
       } else if (url.origin === CONTENT_ORIGIN) {
-        await fulfil(await this.serveStore(this.contentRoutes, url.pathname, CONTENT_HEADERS));
+        const served = await this.serveStore(this.contentRoutes, url.pathname, CONTENT_HEADERS);
+        if (e.resourceType === 'Document' && served.status === 200 && served.headers['Content-Type'] !== 'application/pdf') {
+          this.storedPageFrames.add(e.frameId);
+        }
+        await fulfil(served);
+      } else if ((url.protocol === 'http:' || url.protocol === 'https:') && this.storedPageFrames.has(e.frameId)) {
+        // A stored page sending its frame elsewhere (a link, a refresh, `location`) would carry
+        // what it read out in the address; no policy header stops a frame's own navigation.
+        await fail();
       } else if (url.protocol === 'http:' || url.protocol === 'https:') {
         // A document of another site: allowed in frames, and for a window's own page only when
         // the window's navigation handler says so.
