@@ -86,7 +86,9 @@ function group(label: string, content: string, cls = ''): string {
 
 function titleInput(value: string, call: ActionCall, placeholder = '', disabled = false): string {
   const [name, ...args] = call;
-  return group('Title', `<input type="text" class="field-input inspector-title-input" value="${escAttr(value)}"`
+  // The item it names: a redraw that shows another item's title (another selection, the item gone)
+  // must not keep this field, and what was typed in it, as that item's.
+  return group('Title', `<input type="text" class="field-input inspector-title-input" data-handler="${escAttr(String(name))}" data-id="${escAttr(args.join(' '))}" value="${escAttr(value)}"`
     + `${placeholder ? ` placeholder="${escAttr(placeholder)}"` : ''}${disabled ? ' disabled' : ''}`
     + `${on('input', name, ...args, ARG.value)}>`);
 }

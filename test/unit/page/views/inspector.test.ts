@@ -160,6 +160,21 @@ describe('task panel', () => {
     expect(body().querySelector('input.inspector-title-input')).toBe(input);
   });
 
+  it.each([
+    ['another task', { selectedTaskId: 't2' }, 'typeTaskTitle', 't2'],
+    ['the viewed project, once the task is gone', { selectedTaskId: null, currentView: { type: 'node', id: 'inbox' } }, 'typeNodeName', 'inbox'],
+  ] as const)('a title typed but not yet drawn again is never given to %s when the panel shows it', async (_what, next, action, otherId) => {
+    const input = body().querySelector('input.inspector-title-input') as HTMLInputElement;
+    input.focus();
+    input.value = 'Typed for t1';
+    Object.assign(state, next);
+    renderInspector();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.filter((c) => c[0] === action && c[1] === otherId)).toEqual([]);
+    expect((body().querySelector('input.inspector-title-input') as HTMLInputElement).value).not.toBe('Typed for t1');
+  });
+
   it('priority, flag, repeat, delete and copy reference call their actions', () => {
     click('.priority-btn.medium');
     click('.flag-toggle');
