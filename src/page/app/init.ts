@@ -7,7 +7,9 @@
 
 import { marked } from 'marked';
 import { getAction, registerActions } from '../base/dispatch';
-import { loadData, loadPrefs } from '../model/data';
+import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep } from '../model/data';
+import type { KeptTask } from '../model/data.incoming';
+import { showNotice } from '../base/notice';
 import { mermaidSettings } from './init.mermaid';
 import { holdSampleData, setHostDocumentMissing, seedIfEmpty } from '../model/sample-data';
 import { installHostNotices } from './host-notices';
@@ -123,11 +125,56 @@ function subscribeToExternalChanges(): void {
   api.onDataChanged((doc: unknown, version?: unknown) => {
     console.log('[sync] External data change detected, reloading...');
     w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);
+    const before = state.data;
+    const editing = tasksBeingEdited();
     // The version travels with the document: the saves made from it name it.
     loadData(doc, version);
+    const kept = keepTasksInProgress(before, state.data, editing);
+    if (kept.length > 0) saveWithoutStep();
     callIfPresent('followIncomingTask');
+    letGoOfMissing();
     render();
+    for (const t of kept) tellTaskKept(t);
   });
+}
+
+/**
+ * The tasks the user is editing right now: the one whose title is open in its row, the one a
+ * focused field belongs to (in its row, or in the inspector while it is selected).
+ */
+function tasksBeingEdited(): Set<string> {
+  const ids = new Set<string>();
+  if (state.inlineEditingTaskId) ids.add(state.inlineEditingTaskId);
+  const el = document.activeElement;
+  if (el && el !== document.body) {
+    const row = el.closest('[data-task-id]');
+    const id = row?.getAttribute('data-task-id');
+    if (id) ids.add(id);
+    if (el.closest('#inspector') && state.selectedTaskId) ids.add(state.selectedTaskId);
+  }
+  return ids;
+}
+
+/**
+ * Says where the user's text of a task deleted on another device is. It stays until dismissed, and
+ * takes no focus: the field being typed in keeps it.
+ */
+function tellTaskKept(k: KeptTask): void {
+  const title = String(k.task.title ?? '').trim() || 'Untitled task';
+  const project = k.projectName ? ` “${k.projectName}”` : '';
+  showNotice(k.where === 'live'
+    ? {
+      kind: 'info',
+      message: `“${title}” was deleted on another device while you were working on it.`,
+      detail: `It is kept with your text${k.projectName ? ` in ${k.projectName}` : ''}; delete it again to move it to Recently Deleted.`,
+      durationMs: 0,
+    }
+    : {
+      kind: 'info',
+      message: `The project${project} was deleted on another device while you were working on “${title}”.`,
+      detail: 'Your text of the task is kept with the project in Recently Deleted.',
+      durationMs: 0,
+    });
 }
 
 /** Shown instead of the document when the host's document never arrived. */

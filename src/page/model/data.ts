@@ -368,6 +368,24 @@ function tellSaveAnswer(answer: unknown): void {
   syncIndicator()?.saveFailed?.(answer.saved ? null : typeof answer.error === 'string' ? answer.error : 'unknown error');
 }
 
+/**
+ * Sends the document as a change that is not the user's (work kept against a document from
+ * elsewhere): no undo step, and the text sent becomes the baseline.
+ */
+export function saveWithoutStep(): void {
+  flushTypingSave();
+  cancelNormalisedSend();
+  _lastSavedSnapshot = sendDocument();
+}
+
+/**
+ * After a document from elsewhere replaced this one: the view and the selections let go of what it
+ * does not hold, as after an undo (a project view of a project deleted elsewhere goes to the Inbox).
+ */
+export function letGoOfMissing(): void {
+  forgetWhatIsGone(null);
+}
+
 /** Sends the document without touching the undo stacks or the baseline. */
 export function _saveDataRaw(): void {
   sendDocument();
@@ -580,3 +598,4 @@ export * from './data.queries';
 export * from './data.perspectives';
 export * from './data.repeat';
 export * from './data.prefs';
+export * from './data.incoming';
