@@ -2,7 +2,7 @@
 // LaTeX as plain text, with Markdown highlighting, LaTeX mathematics highlighting and a light look
 // for pipe tables. It renders and stores nothing: its owner fills it with `setValue` and keeps the
 // text from `tavro-input`. Disconnection destroys the editor.
-import { Compartment, EditorSelection, EditorState, RangeSetBuilder, type Extension, type Text } from '@codemirror/state';
+import { Compartment, EditorSelection, EditorState, Prec, RangeSetBuilder, type Extension, type Text, type Transaction, type TransactionSpec } from '@codemirror/state';
 import {
   Decoration, type DecorationSet, EditorView, ViewPlugin, type ViewUpdate, crosshairCursor, drawSelection, dropCursor,
   highlightActiveLine, highlightSpecialChars, rectangularSelection,
@@ -14,6 +14,82 @@ import { highlightSelectionMatches } from '@codemirror/search';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { tavroBaseTheme } from './themes';
 import { CodeMirrorElement, editorKeymap, emit } from './common';
+
+// ---------------------------------------------------------------------------------------------
+// Fences and closers as they are typed
+
+const FENCE_LINE = /^([ \t]*)(`{3,}|~{3,})(.*)$/;
+
+interface OpenFence { indent: string; ch: string; len: number }
+
+/** The fenced block still open at the start of line `lineNo` (1-based), or null. */
+export function _openFenceBefore(doc: Text, lineNo: number): OpenFence | null {
+  let open: OpenFence | null = null;
+  for (let n = 1; n < lineNo; n++) {
+    const m = FENCE_LINE.exec(doc.line(n).text);
+    if (!m) continue;
+    if (!open) {
+      // A backtick fence's info text holds no backtick; otherwise the line is inline code.
+      if (m[2][0] !== '`' || !m[3].includes('`')) open = { indent: m[1], ch: m[2][0], len: m[2].length };
+    } else if (m[2][0] === open.ch && m[2].length >= open.len && m[3].trim() === '') {
+      open = null;
+    }
+  }
+  return open;
+}
+
+/**
+ * A closing fence typed into a fenced block starts at the opening fence's indent. Enter keeps the
+ * last code line's indent, so without this a closing ``` typed after indented code is indented
+ * with it and is taken for more code, never closing the block.
+ */
+export function _fenceIndentFilter(tr: Transaction): Transaction | readonly (Transaction | TransactionSpec)[] {
+  if (!tr.docChanged || !tr.isUserEvent('input.type') || tr.newSelection.ranges.length !== 1) return tr;
+  const doc = tr.newDoc;
+  const line = doc.lineAt(tr.newSelection.main.head);
+  const m = FENCE_LINE.exec(line.text);
+  if (!m || m[3].trim() !== '') return tr;
+  const open = _openFenceBefore(doc, line.number);
+  if (!open || open.ch !== m[2][0] || m[2].length < open.len || m[1] === open.indent) return tr;
+  return [tr, { changes: { from: line.from, to: line.from + m[1].length, insert: open.indent }, sequential: true }];
+}
+
+const CLOSER_OF: Record<string, string> = { '}': '{', ')': '(', ']': '[' };
+
+function count(text: string, ch: string): number {
+  let n = 0;
+  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
+/**
+ * A closer typed on a blank line, when the next thing below is the same closer and the document's
+ * brackets of that kind are balanced, steps over that closer instead of adding another: Enter
+ * between a bracket pair the editor closed by itself moves the closer a line down, where the
+ * editor's own stepping over no longer sees it, and the user's own closer then left a stray one.
+ * The blank line goes; the closer keeps its line and indent. True when the typing was taken.
+ */
+export function _stepOverCloser(view: EditorView, from: number, to: number, text: string): boolean {
+  const opener = CLOSER_OF[text];
+  const { state } = view;
+  if (!opener || from !== to || state.selection.ranges.length !== 1 || !state.selection.main.empty) return false;
+  const doc = state.doc;
+  const line = doc.lineAt(from);
+  if (line.text.slice(0, from - line.from).trim() !== '') return false;
+  let at = from;
+  while (at < doc.length && /\s/.test(doc.sliceString(at, at + 1))) at++;
+  if (doc.sliceString(at, at + 1) !== text || doc.lineAt(at).number === line.number) return false;
+  const all = doc.toString();
+  if (count(all, opener) !== count(all, text)) return false;
+  const closerLine = doc.lineAt(at);
+  view.dispatch({
+    changes: { from: line.from, to: closerLine.from },
+    selection: { anchor: line.from + (at - closerLine.from) + 1 },
+    userEvent: 'input.type',
+    scrollIntoView: true,
+  });
+  return true;
+}
 
 // ---------------------------------------------------------------------------------------------
 // LaTeX mathematics highlighting: a visual aid over the viewport's lines; only dollar delimiters.
@@ -207,6 +283,7 @@ export class TavroEditor extends CodeMirrorElement {
         ...this.attributeExtensions(),
         highlightSpecialChars(), history(), drawSelection(), dropCursor(), EditorState.allowMultipleSelections.of(true),
         indentOnInput(), bracketMatching(), closeBrackets(), rectangularSelection(), crosshairCursor(),
+        EditorState.transactionFilter.of(_fenceIndentFilter), Prec.high(EditorView.inputHandler.of(_stepOverCloser)),
         highlightActiveLine(), highlightSelectionMatches(),
         markdown({ base: markdownLanguage }),
         EditorView.lineWrapping,
