@@ -77,6 +77,27 @@ describe('New Task and the field flow', () => {
     expect(await page.isVisible(row('old-new-task'))).toBe(true);
   });
 
+  it('after Escape removes a new task, the counts of the tree, the section and the header leave it out at once', async () => {
+    const parent = await addProject(page, 'Counted', [{}, {}]);
+    await addProject(page, 'Counted part', [{ id: 'cpA' }], { parentId: parent, show: false });
+    await page.evaluate(() => (window as any).__tavro.runAction('render'));
+    const counts = () => page.evaluate((p) => ({
+      tree: document.querySelector(`#folderTree .tree-node-row[data-node-id="${p}"] .node-count`)?.textContent ?? null,
+      section: document.querySelector('#taskList .group-count')?.textContent ?? null,
+      header: document.getElementById('mainSubtitle')?.textContent ?? null,
+    }), parent);
+    const before = await counts();
+    expect(before.tree).toBe('3');
+    // A new task in the section, as a click on its row's "+" or Ctrl+N on a section task does.
+    await page.click(`${row('cpA')} .task-title`);
+    await page.keyboard.press('Control+n');
+    await waitFocus(page, 'task-inline-edit');
+    await until(counts, (c) => c.tree === '4');
+    await page.keyboard.press('Escape');
+    await until(() => page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId), (v) => v === null);
+    expect(await counts()).toEqual(before);
+  });
+
   it('a new task with a date asks on Escape, and "Keep task" keeps it with the date', async () => {
     const p = await addProject(page, 'Ask', []);
     await page.click('#addTaskBtn');

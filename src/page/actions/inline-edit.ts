@@ -213,16 +213,20 @@ export function _cancelInlineEdit(taskId: string): void {
   const changed = edited.due !== orig.dueDate || edited.defer !== orig.deferDate || edited.flag !== orig.flagged;
   const task = findTask(taskId);
   if (task) _putBackInlineMeta(task);
+  let removed = false;
   if (task && isUncommittedNewTask(taskId) && task.title === NEW_TASK_TITLE) {
     if (!changed && !gainedContent(task)) {
       removeUncommitted(taskId);
       saveData();
+      removed = true;
     } else {
       _showNewTaskEscapeDialog(taskId, edited.due, edited.defer, edited.flag);
     }
   }
   toRest();
-  renderPanels();
+  // A removed task leaves every count it was in: the sidebar's badges and tree too.
+  if (removed) render();
+  else renderPanels();
 }
 
 /**
