@@ -10,6 +10,7 @@
 
 import { plugins } from '@citation-js/core';
 import '@citation-js/plugin-bibtex';
+import { normaliseItem } from './cslitem';
 
 export interface CslName {
   given?: string;
@@ -151,7 +152,7 @@ function strip(item: any): CslItem {
   delete item._graph;
   delete item['citation-key'];
   for (const f of TITLE_FIELDS) if (typeof item[f] === 'string') item[f] = quoteMarkup(item[f]);
-  return item as CslItem;
+  return normaliseItem(item as CslItem);
 }
 
 function parseText(text: string): CslItem[] {

@@ -293,6 +293,14 @@ function distinct(items: CslItem[]): CslItem[] {
 
 const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
+
+/** The bibliography's line for an entry citeproc cannot print: its key and why. */
+export function errorEntry(id: string, reason: string): string {
+  const key = escAttr(id);
+  return `  <div data-csl-entry-id="${key}" class="csl-entry citemar-entry-error">${key}: this entry cannot be formatted (${escAttr(reason)})</div>\n`;
+}
+
 /** citeproc's record of the names printed last: false, a string or a list of strings. */
 const copyNames = (v: unknown): unknown => (Array.isArray(v) ? v.slice() : v);
 
@@ -311,14 +319,69 @@ class Processor {
    */
   private entryCache = new Map<string, { sig: string; html: string; before: string; after: unknown }>();
   private readonly numbered: boolean;
+  /**
+   * Items citeproc throws on (by id, with the item it threw on and why): they are left out of
+   * the registry, so the others still print, and the bibliography shows each as an error line.
+   */
+  private refused = new Map<string, { item: CslItem; reason: string }>();
 
-  constructor(xml: string) {
-    this.engine = new CSL.Engine({
-      retrieveLocale: locale,
-      retrieveItem: (id: string) => this.items.get(id),
-    }, xml);
-    this.engine.opt.development_extensions.wrap_url_and_doi = false;
+  constructor(private readonly xml: string) {
+    this.engine = this.makeEngine((id) => this.items.get(id));
     this.numbered = /citation-number/.test(xml);
+  }
+
+  private makeEngine(retrieveItem: (id: string) => CslItem | undefined): any {
+    const engine = new CSL.Engine({ retrieveLocale: locale, retrieveItem }, this.xml);
+    engine.opt.development_extensions.wrap_url_and_doi = false;
+    return engine;
+  }
+
+  /** A new engine with an empty registry, after one that threw (its registry may be half updated). */
+  private restart(): void {
+    this.engine = this.makeEngine((id) => this.items.get(id));
+    this.items = new Map();
+    this.signature = '';
+    this.mode = null;
+    this.covered = null;
+    this.bibCache = null;
+    this.citeCache.clear();
+    this.entryCache.clear();
+  }
+
+  /** Registers each item alone in an engine of its own, recording the ones citeproc throws on; false when none does. */
+  private findRefused(items: CslItem[]): boolean {
+    const probeItems = new Map<string, CslItem>();
+    const probe = this.makeEngine((id) => probeItems.get(id));
+    let found = false;
+    for (const item of items) {
+      probeItems.set(item.id, item);
+      try {
+        probe.updateItems([item.id]);
+        probe.makeCitationCluster([{ id: item.id }]);
+      } catch (err) {
+        this.refused.set(item.id, { item, reason: firstLine(err) });
+        found = true;
+      }
+      try { probe.updateItems([]); } catch { /* the probe is dropped below when it is broken */ }
+      probeItems.delete(item.id);
+    }
+    return found;
+  }
+
+  /** The items of a list that are not refused (an item read again is tried again). */
+  private accepted(items: CslItem[]): CslItem[] {
+    return items.filter((i) => this.refused.get(i.id)?.item !== i);
+  }
+
+  /** The refused items of the list last registered, with their reasons. */
+  refusedItems(): { id: string; reason: string }[] {
+    return distinct(this.lastList ?? []).filter((i) => this.isRefused(i))
+      .map((i) => ({ id: i.id, reason: this.refused.get(i.id)!.reason }));
+  }
+
+  /** Whether citeproc refused this item (it is then left out of citations). */
+  isRefused(item: CslItem): boolean {
+    return this.refused.get(item.id)?.item === item;
   }
 
   /**
@@ -331,7 +394,21 @@ class Processor {
   register(list: CslItem[]): void {
     if (list === this.lastList) return;
     this.lastList = list;
-    const items = distinct(list);
+    try {
+      this.registerItems(list);
+    } catch (err) {
+      // An item citeproc cannot read must not take the list with it: find it, leave it out and
+      // register the rest in a new engine.
+      this.lastList = null;
+      if (!this.findRefused(this.accepted(distinct(list)))) throw err;
+      this.restart();
+      this.lastList = list;
+      this.registerItems(list);
+    }
+  }
+
+  private registerItems(list: CslItem[]): void {
+    const items = this.accepted(distinct(list));
     const sig = items.map((i) => `${i.id}\u0001${serial(i)}`).join('\u0002');
     if (sig === this.signature) return;
     // An id whose record changed (a reloaded file) must be read again: start from an empty registry.
@@ -432,7 +509,9 @@ class Processor {
     return result;
   }
 
-  citation(ids: string[], mode: Mode): string {
+  citation(all: string[], mode: Mode): string {
+    const ids = all.filter((id) => this.items.has(id));
+    if (!ids.length) return '';
     const key = `${mode}\u0003${ids.join('\u0002')}`;
     const hit = this.citeCache.get(key);
     if (hit !== undefined) return hit.out;
@@ -455,6 +534,8 @@ class Processor {
       }).join('');
       html = `<div class="csl-bib-body">\n${body}</div>`;
     }
+    const refused = this.refusedItems();
+    if (refused.length) html = html.replace(/<\/div>$/, `${refused.map((r) => errorEntry(r.id, r.reason)).join('')}</div>`);
     this.bibCache = html;
     return html;
   }
@@ -495,7 +576,15 @@ class Processor {
           html = kept.html;
           st.tmp.last_rendered_name = copyNames(kept.after);
         } else {
-          html = this.printEntry(st.refetchItem(id), out.length);
+          try {
+            html = this.printEntry(st.refetchItem(id), out.length);
+          } catch (err) {
+            // One entry citeproc throws on is shown as an error line; the others print.
+            const adjust = st.output.adjust;
+            st.output = new CSL.Output.Queue(st);
+            st.output.adjust = adjust;
+            html = errorEntry(id, firstLine(err));
+          }
           this.entryCache.set(id, { sig, html, before: JSON.stringify(before) ?? 'false', after: copyNames(st.tmp.last_rendered_name) });
         }
         st.tmp.bibliography_pos += 1;

@@ -440,7 +440,7 @@ describe('a style citeproc cannot compile', () => {
     expect(warn.mock.calls.filter((a: unknown[]) => String(a[0]).includes('"custom:broken" cannot be used'))).toHaveLength(1);
   });
 
-  it('one that fails on the entries gives an empty bibliography and an error line, not a broken view', async () => {
+  it('one that fails on an entry shows that entry as an error line naming its key, not a broken view', async () => {
     const c = await loaded();
     c.addTemplateFromString('custom:baddate', '<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0">'
       + '<info><title>Bad date</title></info><citation><layout><text variable="title"/></layout></citation>'
@@ -449,8 +449,10 @@ describe('a style citeproc cannot compile', () => {
     scan(c, '\\citep{brown2019}');
     const bib = document.createElement('div');
     expect(() => c.insertBibliography(bib)).not.toThrow();
-    expect(bib.querySelector('.csl-bib-body')!.children).toHaveLength(0);
-    expect(errors.some((e) => e.startsWith("Warning: could not format the bibliography in the style 'custom:baddate'"))).toBe(true);
+    const entries = bib.querySelector('.csl-bib-body')!.children;
+    expect(entries).toHaveLength(1);
+    expect(entries[0].getAttribute('data-csl-entry-id')).toBe('brown2019');
+    expect(entries[0].textContent).toMatch(/^brown2019: this entry cannot be formatted \(.+\)$/);
   });
 });
 

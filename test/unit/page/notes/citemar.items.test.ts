@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+// CSL items as citeproc gets them: every field of the type CSL's data schema gives it, whatever
+// the BibTeX reader made of it, and an item citeproc still throws on costs only its own entry.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import { parseBibtex, type CslItem } from '../../../../src/page/notes/citemar/bibtex';
+import { normaliseItem } from '../../../../src/page/notes/citemar/cslitem';
+import { formatBibliography, formatCitation, registerTemplate } from '../../../../src/page/notes/citemar/csl';
+import { builtinStyles } from '../../../../src/page/notes/citemar/styles';
+
+const LISTS = readFileSync(join(__dirname, '../../../fixtures/citemar/lists.bib'), 'utf8');
+
+let errors: string[];
+beforeEach(() => {
+  document.body.innerHTML = '';
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { errors.push(a.map(String).join(' ')); });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  delete (window as any).hostAPI;
+  vi.restoreAllMocks();
+});
+
+async function loadedWith(bib: string, template = 'chicago') {
+  (window as any).hostAPI = { app: { readTextFile: vi.fn(async () => ({ ok: true, data: bib })) } };
+  const c = createCitemar();
+  const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+  c.configure({ bibfile: 'lists.bib', defer: true, template });
+  await ready;
+  return c;
+}
+
+describe('field types', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a list in a text field is joined', { publisher: ['P', 'Q'], 'publisher-place': ['Roma', 'Lipsia'] }, { publisher: 'P; Q', 'publisher-place': 'Roma; Lipsia' }],
+    ['a work in several languages takes the first', { language: ['langlatin', 'langgerman'] }, { language: 'langlatin' }],
+    ['a number in a text field becomes text', { title: 1984, note: true }, { title: '1984', note: 'true' }],
+    ['an object in a text field is left out', { title: { x: 1 } }, {}],
+    ['number fields keep numbers and text, join lists', { volume: 3, page: '1--9', issue: ['1', '2'] }, { volume: 3, page: '1--9', issue: '1; 2' }],
+    ['a name given as text is a literal name', { author: 'Example Society', editor: [{ family: 'Doe', given: ['J', 'K'] }, 7] }, { author: [{ literal: 'Example Society' }], editor: [{ family: 'Doe', given: 'J; K' }, { literal: '7' }] }],
+    ['an empty name list is left out', { author: [{}, null] }, {}],
+    ['a date given as text is a raw date; string parts become numbers', { issued: '1986', accessed: { 'date-parts': [['2020', '5']] } }, { issued: { raw: '1986' }, accessed: { 'date-parts': [[2020, 5]] } }],
+    ['categories are a list of text', { categories: 'tex' }, { categories: ['tex'] }],
+    ['custom must be an object', { custom: 'x' }, {}],
+  ])('%s', (_, fields, want) => {
+    const item = { id: 'k', type: 'book', ...fields } as CslItem;
+    expect(normaliseItem(item)).toEqual({ id: 'k', type: 'book', ...want });
+  });
+
+  it('an item of the right types is returned as it is (the engines keep it by identity)', () => {
+    const [item] = parseBibtex('@article{a, author = {Doe, Jane}, title = {T}, journal = {J}, volume = {2}, pages = {3--4}, year = {1999}}');
+    expect(normaliseItem(item)).toBe(item);
+  });
+});
+
+describe('an entry with list fields', () => {
+  it('is listed with the others, and every citation of the note is formatted', async () => {
+    const c = await loadedWith(LISTS);
+    const el = document.createElement('div');
+    el.textContent = '\\citep{knuth:ct:b} \\citep{augustine:civ} \\citet{knuth:ct:a}';
+    document.body.appendChild(el);
+    c.clearCitations();
+    c.processCitations(el);
+    expect(el.textContent).toBe('(Knuth 1986b) (Augustinus 1905) Knuth (1986a)');
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    const entries = [...bib.querySelectorAll('.csl-entry')];
+    expect(entries.map((e) => e.getAttribute('data-csl-entry-id'))).toEqual(['augustine:civ', 'knuth:ct:a', 'knuth:ct:b']);
+    expect(entries[0].textContent).toContain('Roma; Lipsia: Typis Primis; Typis Secundis');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('an item citeproc throws on', () => {
+  // Given to the processor as it is (not read from BibTeX): citeproc reads `language` as text.
+  const bad = { id: 'bad:item', type: 'book', title: 'Bad', language: ['la', 'de'], issued: { 'date-parts': [[1900]] } } as unknown as CslItem;
+  for (const [name, xml] of builtinStyles()) registerTemplate(name, xml);
+
+  it.each(['chicago', 'apa', 'vancouver'])('%s: the others print, it is an error line naming its key, citations of the others are formatted', (style) => {
+    const good = parseBibtex('@book{good, author = {Doe, Jane}, title = {Good}, publisher = {P}, address = {A}, year = {1990}}');
+    const list = [bad, ...good];
+    expect(formatCitation(style, good, 'text', list)).toMatch(/Doe|1/);
+    const div = document.createElement('div');
+    div.innerHTML = formatBibliography(style, list, 'html');
+    const entries = [...div.querySelectorAll('.csl-entry')];
+    expect(entries.map((e) => e.getAttribute('data-csl-entry-id'))).toEqual(['good', 'bad:item']);
+    expect(entries[0].textContent).toContain('Good');
+    expect(entries[1].classList.contains('citemar-entry-error')).toBe(true);
+    expect(entries[1].textContent).toMatch(/^bad:item: this entry cannot be formatted \(.+\)$/);
+    expect(formatCitation(style, [bad], 'text', list)).toBe('');
+  });
+});
