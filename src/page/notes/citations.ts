@@ -25,8 +25,51 @@ function engine(): any {
 export function processCitemarCitations(el: Element | null | undefined): void {
   const c = engine();
   if (!el || !c) return;
+  updateCitingContext();
   c.clearCitations();
   c.processCitations(el);
+}
+
+/** The view's cited entries as last collected, by what they were collected from. */
+let citingMemo: { key: string; entries: string[] } | null = null;
+
+/** The texts a view cites from: a node view's node, its descendants' tasks and subtasks; a perspective's tasks. */
+function viewTexts(): string[] | null {
+  const view = state.currentView;
+  if (view?.type === 'node') return projectTexts(view.id);
+  if (view?.type === 'perspective') return perspectiveTexts();
+  return null;
+}
+
+const liveCitations = (): string[] => Array.from(document.querySelectorAll('tiptap-editor')).flatMap(extractTiptapCitations);
+
+/**
+ * Gives the engine the entries the view's bibliography lists (what the bibliography panel shows
+ * for it), so every note, title and WYSIWYG citation of the view is disambiguated among them:
+ * "1986b" in a note exactly when the bibliography beside it lists "1986b". Collected again only
+ * when what the view cites from changed; the engine formats again the citations already shown
+ * when the list changed.
+ */
+export function updateCitingContext(): void {
+  const c = engine();
+  if (!c || typeof c.setCitingContext !== 'function') return;
+  const texts = viewTexts();
+  if (!texts) { c.setCitingContext(null); return; }
+  const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
+  if (citingMemo?.key !== key) {
+    c.clearCitations();
+    scan(c, scanElement(texts), false);
+    citingMemo = { key, entries: [...(c._state?.citations ?? [])] };
+  }
+  c.setCitingContext(citingMemo.entries);
+}
+
+/** The view's entries as the panel just collected them: the citing context too. */
+function collectedContext(c: any, texts: string[] | null): void {
+  if (!texts || typeof c.setCitingContext !== 'function') return;
+  const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
+  citingMemo = { key, entries: [...(c._state?.citations ?? [])] };
+  c.setCitingContext(citingMemo.entries);
 }
 
 /** The raw citation commands of a WYSIWYG editor's document, depth first, in document order. */
@@ -90,13 +133,11 @@ function scanElement(texts: string[]): HTMLDivElement {
  */
 function scan(c: any, el: Element, format: boolean): void {
   if (!format && typeof c.collectCitations === 'function') c.collectCitations(el);
-  else c.processCitations(el);
+  // Formatting what it collected (the PDF export): among exactly these works, as its bibliography lists them.
+  else c.processCitations(el, { context: null });
 }
 
-export function collectProjectCitations(nodeId: string, opts: { format?: boolean } = {}): number {
-  const c = engine();
-  if (!c) return 0;
-  c.clearCitations();
+function projectTexts(nodeId: string): string[] {
   const texts: string[] = [];
   const node = state.data.nodes.find((n) => n.id === nodeId);
   if (node) {
@@ -105,7 +146,21 @@ export function collectProjectCitations(nodeId: string, opts: { format?: boolean
   }
   const ids = new Set(getAllDescendantProjectIds(nodeId));
   for (const task of state.data.tasks) if (ids.has(task.projectId)) taskTexts(task, texts);
-  scan(c, scanElement(texts), opts.format !== false);
+  return texts;
+}
+
+function perspectiveTexts(): string[] {
+  const texts: string[] = [];
+  const id = state.currentView?.id;
+  for (const task of id ? getTasksForPerspective(id) : []) taskTexts(task, texts);
+  return texts;
+}
+
+export function collectProjectCitations(nodeId: string, opts: { format?: boolean } = {}): number {
+  const c = engine();
+  if (!c) return 0;
+  c.clearCitations();
+  scan(c, scanElement(projectTexts(nodeId)), opts.format !== false);
   return c.numberOfCitations();
 }
 
@@ -113,9 +168,7 @@ export function collectVisibleTaskCitations(opts: { format?: boolean } = {}): nu
   const c = engine();
   if (!c) return 0;
   c.clearCitations();
-  const texts: string[] = [];
-  const id = state.currentView?.id;
-  for (const task of id ? getTasksForPerspective(id) : []) taskTexts(task, texts);
+  const texts = perspectiveTexts();
   if (!texts.length && !document.querySelector('tiptap-editor')) return 0;
   scan(c, scanElement(texts), opts.format !== false);
   return c.numberOfCitations();
@@ -145,6 +198,7 @@ export function renderBibliographyPanel(): void {
   const view = state.currentView;
   const count = view?.type === 'node' ? collectProjectCitations(view.id, { format: false })
     : view?.type === 'perspective' ? collectVisibleTaskCitations({ format: false }) : 0;
+  collectedContext(c, view?.type === 'node' || view?.type === 'perspective' ? viewTexts() : null);
   if (count <= 0) {
     container.innerHTML = '<div class="bib-empty">No citations found in the current view.</div>';
     return;
@@ -212,6 +266,7 @@ export function autolinkBibliographyURLs(container: Element | null | undefined):
 
 registerActions({
   processCitemarCitations,
+  updateCitingContext,
   extractTiptapCitations,
   _injectLiveTiptapCitations,
   collectSubtaskTexts,

@@ -8,7 +8,7 @@
 // `key_cite_map`.
 
 import {
-  builtinStyles, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
+  builtinStyles, citingList, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
   registerTemplate, restoreAngles, type CslItem, type CslName,
 } from './engine';
 
@@ -95,7 +95,7 @@ export interface CitemarSetup {
   /** Makes the bibliography worker (called once, when first needed); none: every bibliography is made on the page's thread. */
   worker?: () => BibliographyWorker | null;
 }
-interface WorkerAnswer { id: number; html?: string; citations?: string[]; error?: string; }
+interface WorkerAnswer { id: number; html?: string; error?: string; }
 
 const EMPTY_BIBLIOGRAPHY = '<div class="csl-bib-body">\n</div>';
 /** The style the processor formats in when a style cannot be compiled (csl.ts FALLBACK_TEMPLATE). */
@@ -119,14 +119,14 @@ export function createCitemar(setup: CitemarSetup = {}) {
   let autoPass = false;
   /** The entries whose disambiguation the citations of the running scan follow. */
   let scan_context: CslItem[] | undefined;
-  /** The citation groups (entry texts) of the commands the last `collectCitations` met, each once. */
-  const collected_groups = new Map<string, string[]>();
   /**
-   * The citations the worker formatted beside the last bibliography it made (by the entry texts
-   * of each group), with that bibliography's works: a scan of works it lists cites as it lists.
-   * Dropped when a bibliography is made on the page's thread (that one is then the last).
+   * The entries of the bibliography shown beside the scanned notes (the view's works, as the
+   * bibliography panel lists them): every scan disambiguates its citations among them, so a
+   * note cites "1986b" exactly when that bibliography lists "1986b". Null: each scan among its own.
    */
-  let adopted: { template: string; ids: Set<string>; texts: Map<string, string> } | null = null;
+  let citing_context: string[] | null = null;
+  /** The command each citation element on the page was made from, to format it again when the context changes. */
+  let commandOf = new WeakMap<Element, string>();
 
   const self: any = {};
 
@@ -143,11 +143,6 @@ export function createCitemar(setup: CitemarSetup = {}) {
 
   const formatCitation = (entries: string[]): string => {
     const known = entries.filter(Boolean);
-    if (adopted && adopted.template === options.template) {
-      const text = adopted.texts.get(known.join('\u0000'));
-      const ids = adopted.ids;
-      if (text && (scan_context ?? itemsFor(known)).every((i) => ids.has(i.id))) return text;
-    }
     return cslCitation(options.template, itemsFor(known), 'text', scan_context);
   };
 
@@ -296,7 +291,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     }
     // The formatted commands belong to the last style and file; readers look commands up here.
     for (const k of Object.keys(string_replacement_map)) delete string_replacement_map[k];
-    adopted = null;
+    citing_context = null;
     const loads = [...(options.addTemplates ?? []).map(addTemplate), loadBibliography()];
     void Promise.all(loads).then(() => document.dispatchEvent(new CustomEvent('bibliography-ready')));
   };
@@ -419,7 +414,10 @@ export function createCitemar(setup: CitemarSetup = {}) {
   const replaceCitations = (textNode: Text): void => replaceMatches(textNode, COMMAND_RE, (match) => {
     const html = replacementFor(match);
     string_replacement_map[match[0]] = html;
-    return html ? fragmentOf(html) : null;
+    if (!html) return null;
+    const frag = fragmentOf(html);
+    if (frag.firstElementChild && frag.childElementCount === 1) commandOf.set(frag.firstElementChild, match[0]);
+    return frag;
   });
 
   const hasMatch = (re: RegExp, s: string): boolean => {
@@ -491,18 +489,78 @@ export function createCitemar(setup: CitemarSetup = {}) {
     return itemsFor(entries.filter(Boolean));
   };
 
-  const processCitations = (selector_or_node: Target): void => {
+  /**
+   * Formats the commands of the target. `context` (default: the citing context) is the list of
+   * entries the citations are disambiguated among; null: the scan's own works (a caller that
+   * places the bibliography of exactly what it scans, as the PDF export does).
+   */
+  const processCitations = (selector_or_node: Target, opts: { context?: string[] | null } = {}): void => {
     self.key_entry_map = {};
     if (options.template === 'vancouver') {
       _processVancouverCitations(selector_or_node);
       return;
     }
     const node = _resolveNode(selector_or_node);
-    scan_context = scanContext(node);
+    const own = scanContext(node);
+    scan_context = opts && 'context' in opts ? (opts.context ? citingList(options.template, itemsFor(opts.context.filter(Boolean)), own) : own) : citedAmong(own);
     try {
       _processCitations(node);
     } finally {
       scan_context = undefined;
+    }
+  };
+
+  /** The list a scan of these works disambiguates among: the citing context's works that bear on them, or the works themselves. */
+  const citedAmong = (items: CslItem[]): CslItem[] => (citing_context
+    ? citingList(options.template, itemsFor(citing_context), items)
+    : items);
+
+  const sameList = (a: string[] | null, b: string[] | null) => a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => x === b[i]));
+
+  /**
+   * Sets the entries of the bibliography shown beside the notes (null: none). When they change,
+   * every citation this engine put on the page is formatted again among them (those that print
+   * otherwise are replaced) and `citemar-citations-changed` fires on `document`, for the views
+   * that draw citations of their own (the WYSIWYG editor's citation nodes). True when it changed.
+   */
+  const setCitingContext = (entries: string[] | null): boolean => {
+    const next = entries ? entries.filter(Boolean) : null;
+    if (sameList(citing_context, next)) return false;
+    citing_context = next;
+    if (options.template !== 'vancouver') refreshCitations(document);
+    document.dispatchEvent(new CustomEvent('citemar-citations-changed'));
+    return true;
+  };
+
+  /** Formats again, in the present context, every citation element under `root` this engine made; replaces those that changed. */
+  const refreshCitations = (root: ParentNode): void => {
+    const els = Array.from(root.querySelectorAll('[data-bibtex]')).filter((el) => commandOf.has(el));
+    if (!els.length) return;
+    const lengths = [citations.length, all_citations.length];
+    const saved = self.key_entry_map;
+    self.key_entry_map = {};
+    try {
+      for (const el of els) {
+        const command = commandOf.get(el)!;
+        COMMAND_RE.lastIndex = 0;
+        const m = COMMAND_RE.exec(command);
+        COMMAND_RE.lastIndex = 0;
+        if (!m) continue;
+        scan_context = citedAmong(itemsFor(m[1] || m[3] ? [] : splitKeys(m[7]).map((k) => bibfile_map[k]).filter(Boolean)));
+        const html = replacementFor(m);
+        string_replacement_map[command] = html;
+        if (!html || html === el.outerHTML) continue;
+        const frag = fragmentOf(html);
+        const made = frag.firstElementChild;
+        if (!made || frag.childElementCount !== 1) continue;
+        commandOf.set(made, command);
+        el.replaceWith(frag);
+      }
+    } finally {
+      scan_context = undefined;
+      citations.length = lengths[0];
+      all_citations.length = lengths[1];
+      self.key_entry_map = saved;
     }
   };
 
@@ -519,7 +577,6 @@ export function createCitemar(setup: CitemarSetup = {}) {
       return;
     }
     const node = _resolveNode(selector_or_node);
-    collected_groups.clear();
     traverseTextNodes(node, (t) => {
       COMMAND_RE.lastIndex = 0;
       let m: RegExpExecArray | null;
@@ -527,10 +584,6 @@ export function createCitemar(setup: CitemarSetup = {}) {
         const [, full, no, author, , , , keyList] = m;
         const entries = get_citations(splitKeys(keyList));
         all_citations.push(...entries);
-        if (!full && !no && !author) {
-          const known = entries.filter(Boolean);
-          if (known.length) collected_groups.set(known.join('\u0000'), known);
-        }
         // Full references and author names are not in the next bibliography; \nocite is.
         if (!full && !author) citations.push(...entries);
       }
@@ -605,9 +658,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     return EMPTY_BIBLIOGRAPHY;
   };
 
-  /** The bibliography made on the page's thread; it is then the last one (see `adopted`). */
+  /** The bibliography made on the page's thread. */
   const bibliographyHere = (entries: string[]): string => {
-    adopted = null;
     try {
       return formatBibliography(options.template, itemsFor(entries), 'html');
     } catch (err) {
@@ -704,13 +756,11 @@ export function createCitemar(setup: CitemarSetup = {}) {
     if (!w) return null;
     const { entries, post } = bibliographyRequest(opts);
     const template = options.template;
-    const groups = template === 'vancouver' ? [] : [...collected_groups.values()];
     const numberSource = citation_source_for_vancouver;
     const id = ++request_serial;
     sendStyles(w, template);
     const items = itemsFor(entries);
     const fresh = items.filter((i) => !sent_items.has(i));
-    const groupIds = groups.map((g) => itemsFor(g).map((i) => i.id));
     return new Promise<boolean>((resolve) => {
       waiting.set(id, (answer) => {
         if (id !== request_serial || options.template !== template) { resolve(false); return; }
@@ -718,20 +768,16 @@ export function createCitemar(setup: CitemarSetup = {}) {
         if (!answer) {
           html = bibliographyHere(entries);
         } else if (answer.error !== undefined || typeof answer.html !== 'string') {
-          adopted = null;
           html = failedBibliography(template, answer.error);
         } else {
           html = answer.html;
-          const texts = new Map<string, string>();
-          groups.forEach((g, i) => { const t = answer.citations?.[i]; if (t) texts.set(g.join('\u0000'), t); });
-          adopted = { template, ids: new Set(items.map((i) => i.id)), texts };
         }
         placeBibliography(html, _resolveNode(selector), post, numberSource, opts.replace !== false);
         if (answer) worker_answers++;
         resolve(true);
       });
       try {
-        w.postMessage({ type: 'bibliography', id, template, items: fresh, ids: items.map((i) => i.id), groups: groupIds });
+        w.postMessage({ type: 'bibliography', id, template, items: fresh, ids: items.map((i) => i.id) });
         for (const i of fresh) sent_items.add(i);
       } catch (err) {
         dropWorker(err);
@@ -788,6 +834,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     listTemplates: () => [...available_templates],
     numberOfCitations: () => citations.length,
     processCitations,
+    refreshCitations,
+    setCitingContext,
     string_replacement_map,
     useTemplate: (name: string) => { options.template = name; },
     key_entry_map: {} as Record<string, unknown>,

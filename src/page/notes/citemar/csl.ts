@@ -7,8 +7,9 @@
 // disambiguation (year suffixes, added names and initials) is worked out among the items of one
 // call: a scan registers every entry it cites before formatting its first citation (see
 // citemar.ts), and the bibliography that follows registers the same list. Formatting the same
-// list again costs a lookup. A scan whose works the last bibliography of its style lists formats
-// in that bibliography's engine, so its citations carry the suffixes that bibliography printed.
+// list again costs a lookup. A scan of the notes beside a bibliography registers the part of that
+// bibliography's list that bears on its works (`citingList`), so its citations carry the suffixes
+// that bibliography prints.
 //
 // Each style formats in its own `default-locale` (en-US when it names none); the locales are
 // en-US and the others the CSL plugin carries, and the published en-GB.
@@ -188,8 +189,6 @@ interface Style {
   info: TemplateInfo | null;
   /** Engines by the kind of list they format (see `slot`), made on first use. */
   processors: Partial<Record<Slot, Processor>>;
-  /** The engine of the last bibliography formatted in this style (full references aside). */
-  bibliography: Processor | null;
   /** citeproc could not compile the style: the default style formats in its place. */
   failed: boolean;
 }
@@ -232,7 +231,7 @@ export function registerTemplate(name: string, xml: string): void {
     }
     info = infoOf(doc);
   }
-  styles.set(name, { xml: text, info, processors: {}, bibliography: null, failed: false });
+  styles.set(name, { xml: text, info, processors: {}, failed: false });
 }
 
 /** Every registered style's name and text, in registration order (what a worker's engine is given). */
@@ -342,7 +341,6 @@ class Processor {
     this.items = new Map();
     this.signature = '';
     this.mode = null;
-    this.covered = null;
     this.bibCache = null;
     this.citeCache.clear();
     this.entryCache.clear();
@@ -494,19 +492,6 @@ class Processor {
   private stateOf(id: string): string {
     const reg = this.engine.registry.registry[id];
     return reg ? `${JSON.stringify(reg.disambig)}\u0001${this.numbered ? reg.seq : ''}` : '';
-  }
-
-  /** The list `covers` last answered for, and the registry it answered about. */
-  private covered: { list: CslItem[]; signature: string; result: boolean } | null = null;
-
-  /** Whether the registry holds each of these items as it is (a scan asks once per citation about its one list). */
-  covers(items: CslItem[]): boolean {
-    if (this.signature === '') return false;
-    const c = this.covered;
-    if (c && c.list === items && c.signature === this.signature) return c.result;
-    const result = items.every((i) => this.items.get(i.id) === i);
-    if (items.length > SHORT_LIST) this.covered = { list: items, signature: this.signature, result };
-    return result;
   }
 
   citation(all: string[], mode: Mode): string {
@@ -683,21 +668,50 @@ function processor(name: string | undefined, list: CslItem[], apart = false): Pr
 export function formatCitation(template: string | undefined, items: CslItem[], mode: Mode = 'text', context?: CslItem[]): string {
   if (!items.length) return '';
   const ids = distinct(items).map((i) => i.id);
-  // Works the last bibliography lists keep its disambiguation (the year suffixes it printed), so
-  // a note seen beside the bibliography panel cites as the panel lists.
-  const last = styleOf(template).bibliography;
-  if (last && last.covers(context ?? items) && last.covers(items)) return last.citation(ids, mode);
   const list = context && contains(context, items) ? context : [...(context ?? []), ...items];
   const p = processor(template, list);
   p.register(list);
   return p.citation(ids, mode);
 }
 
+const familiesOf = new WeakMap<CslItem, string[]>();
+const families = (item: CslItem): string[] => {
+  let f = familiesOf.get(item);
+  if (!f) familiesOf.set(item, f = [...new Set(personsOf(item).map(([family]) => family))]);
+  return f;
+};
+
+/**
+ * The list a scan's citations are disambiguated in so that they print as they do in the
+ * bibliography of `context` (the works the view cites): the scan's own works, then every work
+ * of the context that can change how they print. Year suffixes, added names and added initials
+ * are worked out among works that share a family name (or have none), so those are the ones
+ * kept, followed through every family name they bring; a style that numbers its citations
+ * numbers by the whole list, so it keeps all of it. Works of the scan the context lacks are
+ * added at its end.
+ */
+export function citingList(template: string | undefined, context: CslItem[], items: CslItem[]): CslItem[] {
+  const inContext = new Set(context.map((i) => i.id));
+  const all = [...context, ...distinct(items).filter((i) => !inContext.has(i.id))];
+  if (/citation-number/.test(styleOf(template).xml)) return all;
+  const wanted = new Set<string>();
+  const seenFamilies = new Set<string>();
+  let frontier = distinct(items);
+  while (frontier.length) {
+    const fresh = new Set<string>();
+    for (const i of frontier) {
+      wanted.add(i.id);
+      for (const f of families(i)) if (!seenFamilies.has(f)) { seenFamilies.add(f); fresh.add(f); }
+    }
+    frontier = fresh.size ? all.filter((i) => !wanted.has(i.id) && families(i).some((f) => fresh.has(f))) : [];
+  }
+  return all.filter((i) => wanted.has(i.id) || !families(i).length);
+}
+
 /** The bibliography of `items` (each listed once): `csl-bib-body` with one `csl-entry` per entry. */
 export function formatBibliography(template: string | undefined, items: CslItem[], mode: Mode = 'html', opts: { apart?: boolean } = {}): string {
   const p = processor(template, items, !!opts.apart);
   p.register(items);
-  if (!opts.apart) styleOf(template).bibliography = p;
   const html = p.bibliography();
   if (mode === 'html') return html;
   const div = document.createElement('div');

@@ -85,6 +85,7 @@ export const readBibtexFile: Lib['readBibtexFile'] = (text) => {
   return l.readBibtexFile(text);
 };
 export const formatCitation: Lib['formatCitation'] = (template, items, mode, context) => ready()?.formatCitation(template, items, mode, context) ?? '';
+export const citingList: Lib['citingList'] = (template, context, items) => ready()?.citingList(template, context, items) ?? items;
 export const formatBibliography: Lib['formatBibliography'] = (template, items, mode, opts) =>
   ready()?.formatBibliography(template, items, mode, opts) ?? '<div class="csl-bib-body">\n</div>';
 

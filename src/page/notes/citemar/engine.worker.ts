@@ -5,14 +5,13 @@
 //
 // Messages in: `{ type: 'style', name, xml }` registers a style the page registered (the page
 // checked it; the worker has no XML parser of its own and needs none: citeproc reads the text);
-// `{ type: 'bibliography', id, template, items, ids, groups }` formats the bibliography of the
-// works `ids` and, in the same engine, the citation of each group of ids in `groups` (the panel's
-// commands), so the page's notes can cite as the panel lists ("1973b"). `items` are the CSL items
+// `{ type: 'bibliography', id, template, items, ids }` formats the bibliography of the
+// works `ids`. `items` are the CSL items
 // the worker has not been given yet (as the page read them from the file: macros and
 // cross-references resolved there); the worker keeps each one, so an unchanged work is the same
 // object at every request and citeproc's kept output for it stays valid.
-// Answer: `{ id, html, citations }` or `{ id, error }`.
-import { formatBibliography, formatCitation, knownStyle, registerTemplate, type CslItem } from './csl';
+// Answer: `{ id, html }` or `{ id, error }`.
+import { formatBibliography, knownStyle, registerTemplate, type CslItem } from './csl';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage: (m: unknown) => void };
 const known = new Map<string, CslItem>();
@@ -33,14 +32,7 @@ scope.onmessage = (e: MessageEvent) => {
     for (const item of (m.items ?? []) as CslItem[]) known.set(item.id, item);
     const items = itemsOf(m.ids ?? []);
     const html = formatBibliography(m.template, items, 'html');
-    const citations = ((m.groups ?? []) as string[][]).map((g) => {
-      try {
-        return formatCitation(m.template, itemsOf(g), 'text', items);
-      } catch {
-        return '';
-      }
-    });
-    scope.postMessage({ id: m.id, html, citations });
+    scope.postMessage({ id: m.id, html });
   } catch (err) {
     scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) });
   }

@@ -47,14 +47,19 @@ function citemarReady(): boolean {
   return !!(s ? s._citemarReady : w()._citemarReady);
 }
 
-/** A citation command formatted by Citemar, or null while the library is not ready or gives nothing. */
+/**
+ * A citation command formatted by Citemar, or null while the library is not ready or gives
+ * nothing. It is formatted each time, among the works the view's bibliography lists (the view's
+ * citing context, brought up to date first: this editor's own citations are part of it), so two
+ * works of one author and year print "1986a" and "1986b" as that bibliography does.
+ */
 export function _renderCitationHTML(raw: string): string | null {
   const c = w().Citemar;
   if (!citemarReady() || !c) return null;
   try {
-    const cached = c.string_replacement_map?.[raw];
-    if (typeof cached === 'string') return cached;
     if (typeof c.processCitations !== 'function') return null;
+    const update = w().__tavro?.getAction?.('updateCitingContext');
+    if (typeof update === 'function') update();
     const saved = { ...(c.key_entry_map || {}) };
     const span = document.createElement('span');
     span.textContent = raw;
@@ -93,11 +98,9 @@ function mathView(node: any, editor: Editor, display: boolean): HTMLElement {
   return dom;
 }
 
-function citationView(node: any): HTMLElement {
-  const raw: string = node.attrs.raw || '';
-  const dom = document.createElement('span');
-  dom.className = 'citation-render';
-  dom.setAttribute('data-type', 'citation');
+function drawCitation(dom: HTMLElement, raw: string): void {
+  dom.classList.remove('citation-unresolved');
+  dom.removeAttribute('title');
   const unresolved = (title?: string) => {
     dom.textContent = raw;
     dom.classList.add('citation-unresolved');
@@ -107,10 +110,41 @@ function citationView(node: any): HTMLElement {
   else {
     const html = _renderCitationHTML(raw);
     // The library's output is its own formatted markup of bibliography fields.
-    if (html) dom.innerHTML = html;
-    else unresolved();
+    if (html) {
+      if (dom.innerHTML !== html) dom.innerHTML = html;
+    } else unresolved();
   }
+}
+
+function citationView(node: any): HTMLElement {
+  const dom = document.createElement('span');
+  dom.className = 'citation-render';
+  dom.setAttribute('data-type', 'citation');
+  drawCitation(dom, node.attrs.raw || '');
   return dom;
+}
+
+/**
+ * The node view of a citation: drawn again when its command changes and whenever Citemar's
+ * citing context changes (`citemar-citations-changed`: a work cited or no longer cited anywhere
+ * in the view can change its year suffix or added initials).
+ */
+function citationNodeView(node: any) {
+  let current = node;
+  const dom = citationView(node);
+  const redraw = () => drawCitation(dom, current.attrs.raw || '');
+  document.addEventListener('citemar-citations-changed', redraw);
+  return {
+    dom,
+    update(next: any) {
+      if (next.type !== current.type) return false;
+      const changed = next.attrs.raw !== current.attrs.raw;
+      current = next;
+      if (changed) redraw();
+      return true;
+    },
+    destroy() { document.removeEventListener('citemar-citations-changed', redraw); },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -302,7 +336,7 @@ export const TavroCitation = Node.create({
   parseHTML() { return [{ tag: 'span[data-type="citation"]' }]; },
   renderHTML({ node, HTMLAttributes }) { return ['span', { 'data-type': 'citation', ...HTMLAttributes }, node.attrs.raw || '']; },
   addNodeView() {
-    return ({ node }) => ({ dom: citationView(node) });
+    return ({ node }) => citationNodeView(node);
   },
   markdownTokenizer: {
     name: 'citation',

@@ -140,10 +140,9 @@ describe('with the library ready', () => {
 
 /**
  * A stand-in for the bibliography worker: it keeps the requests and answers when the test says,
- * formatting with the same processor (`cite` rewrites each group's citation text, to tell the
- * worker's citations from the page's).
+ * formatting with the same processor.
  */
-function fakeWorker(cite: (text: string) => string = (t) => t) {
+function fakeWorker() {
   const requests: any[] = [];
   const styles: string[] = [];
   // As a worker, it takes the messages in order (the items given with each request are kept).
@@ -159,16 +158,15 @@ function fakeWorker(cite: (text: string) => string = (t) => t) {
   };
   const answer = (req: any, html?: string) => {
     const items = req.ids.map((id: string) => known.get(id));
-    const out = { id: req.id, html: html ?? formatBibliography(req.template, items, 'html'),
-      citations: req.groups.map((g: string[]) => cite(formatCitation(req.template, g.map((id) => known.get(id)), 'text', items))) };
+    const out = { id: req.id, html: html ?? formatBibliography(req.template, items, 'html') };
     w.onmessage({ data: out });
   };
   return { w, requests, styles, answer };
 }
 
 describe('with the bibliography worker', () => {
-  async function withWorker(cite?: (text: string) => string) {
-    const fake = fakeWorker(cite);
+  async function withWorker() {
+    const fake = fakeWorker();
     (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: BIB }) } };
     const c = createCitemar({ worker: () => fake.w });
     (window as any).Citemar = c;
@@ -227,30 +225,35 @@ describe('with the bibliography worker', () => {
     expect(panelText()).toBe('No citations found in the current view.');
   });
 
-  it('notes citing works the worker\'s bibliography lists take its citations; a bibliography made on the page ends that', async () => {
-    const { c, requests, answer } = await withWorker((t) => t.replace(/(\d{4})/g, '$1x'));
+  it('notes cite as the view\'s bibliography lists, after every edit, whatever made that bibliography', async () => {
+    const { c, requests, answer } = await withWorker();
+    c.getBibfileMap().brown2019b = '@book{brown2019b, author = {Alice Brown}, title = {Another Book}, publisher = {P}, year = 2019}';
+    state.data.tasks.push(task({ id: 't5', projectId: 'p', notes: 'also \\citep{brown2019b}' }));
     state.currentView = { type: 'node', id: 'f' };
+    const note = document.createElement('div');
+    note.textContent = '\\citet{brown2019} and \\citep[p.~4]{smith2020}';
+    document.body.appendChild(note);
+    processCitemarCitations(note);
+    expect(note.textContent).toBe('Brown (2019a) and (Smith and Jones 2020, p.\u00a04)');
     renderBibliographyPanel();
     answer(requests[0]);
     await Promise.resolve();
-    const NOTE = '\\citet{brown2019} and \\citep[p.~4]{smith2020}';
-    const note = document.createElement('div');
-    note.textContent = NOTE;
-    const source = note.cloneNode(true);
-    processCitemarCitations(note);
-    expect(note.textContent).toBe('Brown (2019x) and (Smith and Jones 2020x, p.\u00a04)');
-    // A work the panel does not list: the page's own engine.
-    const other = document.createElement('div');
-    other.textContent = '\\citep{three2018}';
-    processCitemarCitations(other);
-    expect(other.textContent).toBe('(Able, Baker, and Cole 2018)');
-    // The PDF export's bibliography (made on the page) is the last one now.
-    c.clearCitations();
-    c.collectCitations(source);
-    c.insertBibliography(document.createElement('div'));
-    note.textContent = NOTE;
-    processCitemarCitations(note);
+    expect(document.querySelector('#inspectorBibliography [data-csl-entry-id="brown2019"]')!.textContent).toContain('2019a.');
+    // The other work leaves the view: the panel's pass brings the note shown beside it along.
+    state.data.tasks.find((t) => t.id === 't5')!.notes = 'no longer';
+    renderBibliographyPanel();
     expect(note.textContent).toBe('Brown (2019) and (Smith and Jones 2020, p.\u00a04)');
+    answer(requests[1]);
+    await Promise.resolve();
+    expect(document.querySelector('#inspectorBibliography [data-csl-entry-id="brown2019"]')!.textContent).toContain('2019.');
+    // A bibliography made on the page (the PDF export's) changes nothing in the notes.
+    c.clearCitations();
+    c.collectCitations(note.cloneNode(true));
+    c.insertBibliography(document.createElement('div'));
+    const again = document.createElement('div');
+    again.textContent = '\\citet{brown2019}';
+    processCitemarCitations(again);
+    expect(again.textContent).toBe('Brown (2019)');
   });
 
   it('in the numeric style the answer gets the page path\'s [n] margins; an answer of a style since left is dropped', async () => {
@@ -259,7 +262,7 @@ describe('with the bibliography worker', () => {
     c.useTemplate('vancouver');
     renderBibliographyPanel();
     expect(styles).toContain('vancouver');
-    expect(requests[0].groups).toEqual([]);
+    expect(requests[0]).not.toHaveProperty('groups');
     answer(requests[0]);
     await Promise.resolve();
     expect(Array.from(document.querySelectorAll('#inspectorBibliography .csl-left-margin')).map((e) => e.textContent)).toEqual(['[1]', '[2]']);

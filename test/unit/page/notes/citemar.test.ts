@@ -585,12 +585,29 @@ describe('the published styles', () => {
       .toEqual(['[1] kuhn1970', '[2] quine1951', '[3] putnam1975', '[4] lewis1973a', '[5] lewis1973b', '[6] sartre1943']);
   });
 
-  it('a note citing one of two same-year works cites it as the last bibliography lists it', async () => {
+  it('a note citing one of two same-year works cites it as the bibliography of its citing context lists it', async () => {
     const { c } = await formatted('chicago');
+    const map = c.getBibfileMap();
+    // No context: among the note's own works, whatever bibliography was made last.
+    expect(scan(c, '\\citet{lewis1973b}').textContent).toBe('Lewis (1973)');
+    expect(c.setCitingContext([map.lewis1973a, map.lewis1973b])).toBe(true);
     expect(scan(c, '\\citet{lewis1973b}').textContent).toBe('Lewis (1973b)');
-    // A work the bibliography does not list: disambiguated among the note's own citations.
-    c.getBibfileMap().lone = '@book{lone, author={Lone, Ann}, title={Alone}, year=2001}';
-    expect(scan(c, '\\citet{lone,lewis1973b}').textContent).toBe('Lone (2001); Lewis (1973)');
+    // A work the context does not list is added to it.
+    map.lone = '@book{lone, author={Lone, Ann}, title={Alone}, year=2001}';
+    expect(scan(c, '\\citet{lone,lewis1973b}').textContent).toBe('Lone (2001); Lewis (1973b)');
+    // An explicit list of none: the scan's own works (the PDF export's pass).
+    const own = document.createElement('div');
+    own.textContent = '\\citep{lewis1973b}';
+    c.processCitations(own, { context: null });
+    expect(own.textContent).toBe('(Lewis 1973)');
+    // The context loses the other work: the citations on the page are formatted again.
+    const shown = scan(c, '\\citet{lewis1973b} and \\citep[p.~3]{lewis1973b}');
+    const changed = vi.fn();
+    document.addEventListener('citemar-citations-changed', changed, { once: true });
+    expect(c.setCitingContext([map.lewis1973b])).toBe(true);
+    expect(shown.textContent).toBe('Lewis (1973) and (Lewis 1973, p.\u00a03)');
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(c.setCitingContext([map.lewis1973b])).toBe(false);
   });
 
   it('ajp keeps a collapsed year suffix inside the parentheses of a textual citation', async () => {

@@ -347,7 +347,10 @@ describe('rendering through the typesetter and the citation library', () => {
       },
       startup: { document: { clear: vi.fn(), updateDocument: vi.fn() } },
     };
-    w.Citemar = { string_replacement_map: { '\\citet{K}': '<span class="cite">Key (2024)</span>' }, key_entry_map: {} };
+    w.Citemar = {
+      key_entry_map: {},
+      processCitations: (span: HTMLElement) => { if (span.textContent === '\\citet{K}') span.innerHTML = '<span class="cite">Key (2024)</span>'; },
+    };
     w._citemarReady = true;
     document.dispatchEvent(new Event('bibliography-ready'));
     expect(sr(el, '.math-render--inline svg')).toBeTruthy();
