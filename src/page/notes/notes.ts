@@ -595,6 +595,9 @@ const projectPreviewLater = whenTypingPauses();
 
 function refreshBibliography(): void {
   if (state.bibliographyPanelOpen) runAction('renderBibliographyPanel');
+  // Without the panel, the citations shown still follow what the view now cites (a rich editor's
+  // citation nodes are not drawn again by a preview pass).
+  else getAction('updateCitingContext')?.();
 }
 
 export function handleNotesInput(taskId: string, value: string): void {
