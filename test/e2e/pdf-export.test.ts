@@ -107,7 +107,7 @@ afterAll(async () => {
 });
 
 describe('export to PDF', () => {
-  it('a perspective view asks for nothing', async () => {
+  it('a perspective view asks for no file and says what the export needs', async () => {
     await page.evaluate(() => {
       const tv = (window as any).__tavro;
       tv.state.currentView = { type: 'perspective', id: 'today' };
@@ -115,8 +115,11 @@ describe('export to PDF', () => {
     });
     const before = app.dialogs.calls.length;
     send('menu:exportPDF');
-    await new Promise((r) => setTimeout(r, 500));
+    const notice = page.locator('.notice-info', { hasText: 'Export to PDF prints a folder or project' });
+    await notice.waitFor({ timeout: 5000 });
+    expect(await notice.locator('.notice-detail').textContent()).toMatch(/^Open the folder or project to export in the sidebar/);
     expect(app.dialogs.calls.length).toBe(before);
+    await notice.locator('.notice-close').click();
   });
 
   it('prints the viewed project with its sub-project, typeset formula, drawn diagrams, pictures and title, and says where', async () => {

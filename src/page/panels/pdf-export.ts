@@ -348,6 +348,9 @@ export function buildExportHtml(rootId: string): string | null {
   return parts ? assembleExportPage(parts) : null;
 }
 
+/** What Export to PDF says in a view that is no folder or project. */
+export const NEEDS_A_PROJECT = 'Open the folder or project to export in the sidebar, then choose File ▸ Export to PDF… again.';
+
 /**
  * Hands the viewed folder or project to the host for printing. The page is built at once (the
  * citation pass reads Citemar's current state); only the TikZ pictures are awaited. A notice says
@@ -356,7 +359,11 @@ export function buildExportHtml(rootId: string): string | null {
  */
 export function exportProjectToPDF(): Promise<void> | void {
   const view = state.currentView;
-  if (!view || view.type !== 'node') return;
+  if (!view || view.type !== 'node') {
+    // The menu item stays enabled in every view; a perspective has no one project to print.
+    showNotice({ kind: 'info', message: 'Export to PDF prints a folder or project', detail: NEEDS_A_PROJECT });
+    return;
+  }
   const api = (window as any).hostAPI;
   if (!api?.app || typeof api.app.exportPDF !== 'function') return;
   const working = showNotice({ kind: 'info', message: 'Exporting to PDF…', durationMs: 0 });

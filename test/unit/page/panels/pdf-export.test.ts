@@ -8,7 +8,7 @@ import { loadData, memoryStorage, setPageStorage } from '../../../../src/page/mo
 import { registerActions } from '../../../../src/page/base/dispatch';
 import { resetState, state } from '../../../../src/page/model/state';
 import {
-  assembleExportPage, buildExportHtml, buildExportParts, exportProjectToPDF, FALLBACK_POLICY, formatExportDate, replaceCitations,
+  assembleExportPage, buildExportHtml, buildExportParts, exportProjectToPDF, FALLBACK_POLICY, NEEDS_A_PROJECT, formatExportDate, replaceCitations,
   tikzScriptText,
 } from '../../../../src/page/panels/pdf-export';
 import { resourcePathCache } from '../../../../src/page/notes/markdown';
@@ -52,6 +52,10 @@ describe('the hand-over', () => {
     load([], []);
     state.currentView = { type: 'perspective', id: 'today' };
     exportProjectToPDF();
+    // The perspective says what the export needs.
+    const said = document.querySelector('#noticeStack .notice-info');
+    expect([said?.querySelector('.notice-message')?.textContent, said?.querySelector('.notice-detail')?.textContent])
+      .toEqual(['Export to PDF prints a folder or project', NEEDS_A_PROJECT]);
     state.currentView = { type: 'node', id: 'nope' };
     exportProjectToPDF();
     expect(exportPDF).not.toHaveBeenCalled();
