@@ -292,8 +292,8 @@ export class AutomergeStore {
   /**
    * The main page's write. `tavro_data`: the whole document as JSON text (or an object), applied
    * as one "Renderer save" change at `version`, the token of the document the page made it from
-   * (see `documentVersion`); without one (an older page) against the current document. Another
-   * key: stored as that root member. Saves both files.
+   * (see `documentVersion`); without one (the page started with no token to name) against the
+   * current document. Another key: stored as that root member. Saves both files.
    */
   set(key: string, value: unknown, version?: unknown): void {
     const s = this.s;

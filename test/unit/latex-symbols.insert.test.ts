@@ -1,11 +1,20 @@
 // @vitest-environment jsdom
 // The main window's side of the palette: the text lands in the last editable element (an editor's
 // insertAtCursor, or a plain input at its caret), else on the clipboard.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAction } from '../../src/page/base/dispatch';
 import { _resetFocusTracker, installFocusTracker } from '../../src/page/input/small-dialogs';
 import { _insertAtInputCursor, handleLaTeXSymbolInsert } from '../../src/latex-symbols/insert';
-import { defineSourceEditorStandIn } from '../../src/page/notes/notes';
+import type { TavroEditor } from '../../src/page/notes/editors/notes-editor';
+
+beforeAll(async () => {
+  // jsdom lays nothing out; the notes editor's measuring asks ranges for their boxes.
+  const none = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
+  Range.prototype.getClientRects ??= none;
+  Range.prototype.getBoundingClientRect ??= () => new DOMRect();
+  (document as any).execCommand ??= () => false;
+  await import('../../src/page/notes/editors/index');
+});
 
 let clip: string[];
 beforeEach(() => {
@@ -55,19 +64,18 @@ describe('handleLaTeXSymbolInsert', () => {
   });
 
   it('the notes editor gets the text at its caret, keeps the focus and reports it as an edit', () => {
-    defineSourceEditorStandIn();
-    const ed = document.createElement('tavro-editor') as HTMLElement & { setValue(t: string): void };
+    const ed = document.createElement('tavro-editor') as TavroEditor;
     document.body.appendChild(ed);
     ed.setValue('a  b');
-    const area = ed.shadowRoot!.querySelector('textarea')!;
-    area.focus();
-    area.setSelectionRange(2, 2);
+    const view = ed.editorView!;
+    view.focus();
+    view.dispatch({ selection: { anchor: 2 } });
     const edits: unknown[] = [];
     document.body.addEventListener('tavro-input', (e) => edits.push((e as CustomEvent).detail));
     handleLaTeXSymbolInsert('\\alpha');
-    expect(area.value).toBe('a \\alpha b');
-    expect(area.selectionStart).toBe(8);
-    expect(ed.shadowRoot!.activeElement).toBe(area);
+    expect(ed.getValue()).toBe('a \\alpha b');
+    expect(view.state.selection.main.head).toBe(8);
+    expect(view.hasFocus).toBe(true);
     expect(edits).toEqual(['a \\alpha b']);
     expect(clip).toEqual([]);
   });

@@ -11,7 +11,8 @@
 // document) has seen the key press first, and the shell's accelerator decision, which is taken in
 // the last listener of the window, comes after this table.
 //
-// Everything is called through the action table: the modules behind some rows may not be loaded.
+// A row names its action; the handler runs it by that name through the action table, as the
+// menu's commands do.
 
 import { clickTarget, registerActions, runAction } from '../base/dispatch';
 import { redo, saveData, undo } from '../model/data';

@@ -760,59 +760,6 @@ export function initMainPanelEditorDelegation(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The source editor's stand-in: until the editor component is in place, `tavro-editor` is a plain
-// text area with the element's interface (`setValue`, `getValue`, `insertAtCursor`, the `theme`,
-// `placeholder` and `min-height` attributes) that emits the same events: `tavro-input` with the
-// whole text on every edit, `tavro-focus` and `tavro-blur`. `setValue` is silent.
-
-export function defineSourceEditorStandIn(): void {
-  if (typeof customElements === 'undefined' || customElements.get('tavro-editor')) return;
-  class TavroEditorStandIn extends HTMLElement {
-    static get observedAttributes() { return ['placeholder', 'theme', 'min-height', 'readonly']; }
-    private area: HTMLTextAreaElement;
-    constructor() {
-      super();
-      const root = this.attachShadow({ mode: 'open' });
-      root.innerHTML = '<style>:host{display:block;min-height:var(--tavro-editor-min,200px)}'
-        + 'textarea{box-sizing:border-box;width:100%;height:100%;min-height:inherit;resize:none;font:13px/1.5 var(--font-mono,monospace);'
-        + 'color:var(--text-primary,#e8e8ec);background:var(--bg-input,#3a3a42);border:1px solid var(--border,#404048);'
-        + 'border-radius:var(--radius-sm,5px);padding:8px;outline:none}textarea:focus{border-color:var(--accent,#6b8aed)}</style>'
-        + '<textarea class="tavro-editor-root" spellcheck="true"></textarea>';
-      this.area = root.querySelector('textarea')!;
-      const emit = (type: string, detail?: unknown) =>
-        this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true, composed: true }));
-      this.area.addEventListener('input', () => emit('tavro-input', this.area.value));
-      this.area.addEventListener('focus', () => emit('tavro-focus'));
-      this.area.addEventListener('blur', () => emit('tavro-blur'));
-    }
-    connectedCallback() {
-      // Markup written before the element was defined may carry its text in `value`.
-      if (!this.area.value && this.hasAttribute('value')) this.area.value = this.getAttribute('value') ?? '';
-      this.sync();
-    }
-    attributeChangedCallback() { this.sync(); }
-    private sync() {
-      this.area.placeholder = this.getAttribute('placeholder') ?? '';
-      this.area.readOnly = this.hasAttribute('readonly') && this.getAttribute('readonly') !== 'false';
-      this.style.setProperty('--tavro-editor-min', this.getAttribute('min-height') || '200px');
-    }
-    setValue(text: string) { this.area.value = String(text ?? ''); }
-    getValue(): string { return this.area.value; }
-    get value(): string { return this.area.value; }
-    set value(text: string) { this.setValue(text); }
-    insertAtCursor(text: string) {
-      const a = this.area;
-      const s = a.selectionStart ?? a.value.length;
-      const e = a.selectionEnd ?? s;
-      a.setRangeText(String(text ?? ''), s, e, 'end');
-      a.dispatchEvent(new Event('input'));
-    }
-    override focus() { this.area.focus(); }
-  }
-  customElements.define('tavro-editor', TavroEditorStandIn);
-}
-
-// ---------------------------------------------------------------------------------------------
 
 registerActions({
   whenRichContentDone, notesHash, cacheNotesContent, restoreNotesContent, renderInlineNotes, renderProjectNotesBanner,
@@ -823,8 +770,4 @@ registerActions({
 if (typeof document !== 'undefined') {
   initEditorDelegation();
   initMainPanelEditorDelegation();
-  // After the page's deferred modules have run, so that the real editor element, when loaded,
-  // is defined first.
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', defineSourceEditorStandIn, { once: true });
-  else defineSourceEditorStandIn();
 }

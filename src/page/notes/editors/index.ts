@@ -1,7 +1,6 @@
 // The editor elements' page bundle, loaded as a deferred script: it runs once the page is parsed,
-// before the page's start-up draws anything (and before the stand-in notes editor would be
-// defined). It publishes the script languages' table for the action editor, then registers the
-// notes editor and the script editor, in that order.
+// before the page's start-up draws anything. It publishes the script languages' table for the
+// action editor, then registers the notes editor and the script editor, in that order.
 import { TavroEditor } from './notes-editor';
 import { TavroScriptEditor, scriptLangOptions } from './script-editor';
 
