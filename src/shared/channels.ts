@@ -184,21 +184,6 @@ export type MenuCommand = (typeof MENU_COMMANDS)[number];
 /** Notification names the main page may subscribe to with `onMenuEvent` (`validChannels`). */
 export const VALID_MENU_EVENT_CHANNELS: readonly string[] = [...MENU_COMMANDS, 'latexSymbols:insert'];
 
-/** Notifications the host sends, with their arguments. */
-export interface NotificationChannels {
-  /** The document and its version token (which the page names in the saves it makes from it). */
-  'tavro:data-changed': (doc: TavroDocument, version?: string) => void;
-  /** Saves started failing (the error's message), or work again (null). */
-  'tavro:save-state': (error: string | null) => void;
-  'tavro:navigate': (url: string) => void;
-  /** A notice for the main page, sent only while its page listens (else kept for the next start). */
-  'app:notice': (notice: HostNotice) => void;
-  'claude:stream': (event: { requestId: string; type: string; [k: string]: unknown }) => void;
-  'latexSymbols:insert': (latex: string) => void;
-  'latexSymbols:themeChanged': (theme: Theme) => void;
-  'mdtutorial:themeChanged': (theme: Theme) => void;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Page-side bridge objects
 

@@ -207,4 +207,3 @@ export const UI_STATE_KEYS = [
   'tavro_cal_panel_height',
   'tavro_prefs',
 ] as const;
-export type UiStateKey = (typeof UI_STATE_KEYS)[number];

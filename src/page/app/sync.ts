@@ -86,18 +86,4 @@ export function installSyncIndicator(win: SyncWindow = window as unknown as Sync
   return win._tavroSync;
 }
 
-function indicator(): SyncIndicator {
-  return installSyncIndicator();
-}
-
-/** `_tavroSync.set`: sets the indicator's state and label. */
-export function setSyncState(state: SyncState, label: string): void {
-  indicator().set(state, label);
-}
-
-/** `_tavroSync.flash`: a passing state that settles on "Synced" after `duration` ms (2000 when 0). */
-export function flashSyncState(state: SyncState, label: string, duration?: number): void {
-  indicator().flash(state, label, duration);
-}
-
 if (typeof window !== 'undefined' && typeof document !== 'undefined') installSyncIndicator();

@@ -20,22 +20,11 @@ function slot(): { contextMenuEl?: HTMLElement | null } {
   return window as unknown as { contextMenuEl?: HTMLElement | null };
 }
 
-/** The open menu, or null. */
-export function openContextMenuElement(): HTMLElement | null {
-  return slot().contextMenuEl ?? null;
-}
-
 /** Removes the open menu, if any, and clears the slot. */
 export function removeContextMenu(): void {
   const el = slot().contextMenuEl;
   if (el) el.remove();
   slot().contextMenuEl = null;
-}
-
-/** Records a menu built elsewhere as the open one (closing the one open before it). */
-export function setContextMenu(el: HTMLElement): void {
-  if (slot().contextMenuEl && slot().contextMenuEl !== el) removeContextMenu();
-  slot().contextMenuEl = el;
 }
 
 const MARGIN = 8;

@@ -164,11 +164,6 @@ export function trashCutoff(at: Date = now()): string {
  */
 let documentVersion: string | null = null;
 
-/** The version token the page's saves name (tests). */
-export function currentDocumentVersion(): string | null {
-  return documentVersion;
-}
-
 /**
  * Turns a document text, a document object or (with no source) the page-storage copy into a
  * document of the current schema and makes it `state.data` and the undo baseline; `version` is
@@ -466,11 +461,6 @@ export function flushTypingSave(): void {
   clearTimeout(typingSave);
   typingSave = null;
   _lastSavedSnapshot = sendDocument();
-}
-
-/** Whether a typed change waits to be sent. */
-export function typingSavePending(): boolean {
-  return typingSave !== null;
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', flushTypingSave);

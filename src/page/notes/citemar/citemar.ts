@@ -850,5 +850,3 @@ export function createCitemar(setup: CitemarSetup = {}) {
   });
   return self;
 }
-
-export type CitemarApi = ReturnType<typeof createCitemar>;

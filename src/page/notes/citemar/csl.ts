@@ -239,10 +239,6 @@ export function registeredStyles(): [string, string][] {
   return [...styles].map(([name, s]) => [name, s.xml]);
 }
 
-export function hasTemplate(name: string): boolean {
-  return styles.has(name);
-}
-
 /** The registered style's own title and revision (`updated`), or null. */
 export function templateInfo(name: string): TemplateInfo | null {
   const s = styles.get(name);
