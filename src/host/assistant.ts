@@ -30,6 +30,24 @@ function errMessage(err: unknown, fallback: string): string {
   return m || fallback;
 }
 
+/**
+ * A request that never reached the service (no network, no name server, a refused or timed-out
+ * connection) as the user can act on it: fetch itself says only "fetch failed". Any other
+ * failure keeps its own message.
+ */
+export function unreachableMessage(err: unknown, service: string, url: string, fallback: string): string {
+  const cause = err instanceof Error ? (err as Error & { cause?: { code?: unknown; message?: unknown } }).cause : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  const fetchFailed = err instanceof TypeError && err.message === 'fetch failed';
+  if (!fetchFailed && !/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|UND_ERR_CONNECT_TIMEOUT)$/.test(code)) {
+    return errMessage(err, fallback);
+  }
+  let where = url;
+  try { where = new URL(url).host; } catch { /* the address as it is */ }
+  return `The ${service} cannot be reached (${where}${code ? `, ${code}` : ''}). `
+    + 'Check the internet connection, then try again.';
+}
+
 export function makeRequestId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 }
@@ -165,7 +183,7 @@ export async function chatStreamed(ctx: HostContext, req: unknown): Promise<unkn
     if (!stopped) send({ type: 'stop' });
     return { requestId };
   } catch (err) {
-    const error = errMessage(err, 'Network error');
+    const error = unreachableMessage(err, 'assistant service', assistantSettings.claudeBaseUrl, 'Network error');
     send({ type: 'error', error });
     return { requestId, error };
   }
@@ -186,7 +204,7 @@ export async function chatSimple(ctx: HostContext, req: any): Promise<{ text: st
     const blocks = Array.isArray(parsed?.content) ? parsed.content : [];
     return { text: blocks.filter((b: any) => b?.type === 'text').map((b: any) => String(b.text ?? '')).join('') };
   } catch (err) {
-    return { error: errMessage(err, 'Network error') };
+    return { error: unreachableMessage(err, 'assistant service', assistantSettings.claudeBaseUrl, 'Network error') };
   }
 }
 
@@ -232,7 +250,7 @@ export async function unsplashSearch(ctx: HostContext, req: any): Promise<unknow
     }
     return { results };
   } catch (err) {
-    return { error: errMessage(err, 'Network error') };
+    return { error: unreachableMessage(err, 'photo service', assistantSettings.unsplashBaseUrl, 'Network error') };
   }
 }
 

@@ -176,6 +176,10 @@ export function _selectModel(messages: ApiMessage[]): string {
   return MODEL_DEFAULT;
 }
 
+/** The answer to a message sent before an assistant key is stored. */
+export const NO_KEY_MESSAGE = 'The assistant needs an Anthropic API key. Enter it in the field below (the key button '
+  + 'under the conversation shows it again) and send your message once more.';
+
 function lastRecord(): ChatRecord | undefined {
   return ai.claudeMessages[ai.claudeMessages.length - 1];
 }
@@ -230,9 +234,8 @@ export async function claudeApiCall(): Promise<void> {
     return;
   }
   if (answer?.error === 'no_api_key') {
-    ai.claudeMessages.pop();
-    ai.claudeStreaming = false;
-    view.renderClaudeMessages();
+    // The question stays with its answer saying why nothing came, and the key's field opens.
+    failPlaceholder(NO_KEY_MESSAGE);
     view.showClaudeApiKeyPrompt();
   } else if (answer?.error && ai.claudeStreaming) {
     // A failure the stream did not report (it always does from the proxy) must not leave the

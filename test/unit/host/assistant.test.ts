@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../src/shell/fake';
 import { setServiceKey } from '../../../src/host/config';
-import { assistantSettings, chatSimple, chatStreamed, unsplashSearch } from '../../../src/host/assistant';
+import { assistantSettings, chatSimple, chatStreamed, unreachableMessage, unsplashSearch } from '../../../src/host/assistant';
 import type { HostContext } from '../../../src/host/context';
 
 const KEY = 'sk-ant-api03-secretsecretsecret-abcd';
@@ -147,6 +147,34 @@ describe('claude:chat', () => {
       const a: any = await chatStreamed(ctx, { messages: [] });
       expect(a.error).toBeTruthy();
       expect(types()).toEqual(['error']);
+    } finally { assistantSettings.claudeBaseUrl = saved; }
+  });
+});
+
+describe('a service that cannot be reached', () => {
+  const failed = (code?: string) => Object.assign(new TypeError('fetch failed'), code ? { cause: Object.assign(new Error(code), { code }) } : {});
+  const GONE = 'The assistant service cannot be reached';
+  it.each<[string, unknown, string]>([
+    ['a refused connection', failed('ECONNREFUSED'), `${GONE} (api.anthropic.com, ECONNREFUSED). Check the internet connection, then try again.`],
+    ['no name server', failed('ENOTFOUND'), `${GONE} (api.anthropic.com, ENOTFOUND). Check the internet connection, then try again.`],
+    ['fetch failed, no cause', failed(), `${GONE} (api.anthropic.com). Check the internet connection, then try again.`],
+    ['a connect timeout of its own', Object.assign(new Error('Connect Timeout Error'), { cause: { code: 'UND_ERR_CONNECT_TIMEOUT' } }), `${GONE} (api.anthropic.com, UND_ERR_CONNECT_TIMEOUT). Check the internet connection, then try again.`],
+    ['a stream cut short', new TypeError('terminated'), 'terminated'],
+    ['another failure', new Error('Unexpected end of JSON input'), 'Unexpected end of JSON input'],
+    ['nothing said', new Error(''), 'Network error'],
+  ])('%s reads as %j', (_what, err, want) => {
+    expect(unreachableMessage(err, 'assistant service', 'https://api.anthropic.com', 'Network error')).toBe(want);
+  });
+
+  it('a closed port: the stream\'s error record, the answer and the simple request all say so', async () => {
+    setServiceKey(shell, 'claudeApiKey', KEY);
+    const saved = assistantSettings.claudeBaseUrl;
+    assistantSettings.claudeBaseUrl = 'http://127.0.0.1:1';
+    try {
+      const a: any = await chatStreamed(ctx, { messages: [] });
+      expect(a.error).toMatch(/^The assistant service cannot be reached \(127\.0\.0\.1:1[,)]/);
+      expect(notes.map(([, r]) => r.error)).toEqual([a.error]);
+      expect(await chatSimple(ctx, { messages: [] })).toEqual({ error: a.error });
     } finally { assistantSettings.claudeBaseUrl = saved; }
   });
 });

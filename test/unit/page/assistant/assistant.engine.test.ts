@@ -148,13 +148,16 @@ describe('requests', () => {
     expect(ids(msgs[5])).toEqual(['t']);
   });
 
-  it('a missing key drops the placeholder and opens the key area', async () => {
+  it('a missing key answers the message with what is needed and where, and opens the key area', async () => {
     installHost({ noKey: true });
     ai.claudeMessages = [{ role: 'user', content: 'x', displayContent: 'x' }];
     panel.renderClaudePanel(document.getElementById('inspectorBody')!);
     input().value = 'hello';
     await engine.sendClaudeMessage();
-    expect(ai.claudeMessages.map((r) => r.role)).toEqual(['user', 'user']);
+    expect(ai.claudeMessages.map((r) => r.role)).toEqual(['user', 'user', 'assistant']);
+    expect(ai.claudeMessages.at(-1)).toMatchObject({ content: `⚠️ ${engine.NO_KEY_MESSAGE}` });
+    expect(document.querySelector('#claudeMessages .claude-msg-assistant-content:last-of-type, #claudeMessages')!.textContent)
+      .toContain('The assistant needs an Anthropic API key.');
     expect(ai.claudeStreaming).toBe(false);
     expect(document.getElementById('claudeApiKeyArea')!.hidden).toBe(false);
   });
