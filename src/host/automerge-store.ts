@@ -233,6 +233,18 @@ export class AutomergeStore {
     return this.startResult(migrated);
   }
 
+  /**
+   * Writes the document as it is in memory again (saves failed): both files, or the JSON file
+   * alone while the Automerge document is being built. Answers whether it reached the disk; the
+   * outcome is reported through `onSaveFailure` as any save's.
+   */
+  saveAgain(): boolean {
+    const s = this.s;
+    if (!s.hasDocument()) return false;
+    if (s.building && !s.doc) return this.saver.saveJsonOnly();
+    return this.saver.save();
+  }
+
   shutdown(): void {
     this.watcher.stop();
     this.s.clearPreload();

@@ -16,6 +16,7 @@ import { openLaTeXSymbols, openMarkdownTutorial } from './reference-windows';
 import { createDocumentStore } from './store-factory';
 import { errText } from '../shared/errors';
 import { HostNotices } from './notices';
+import { SaveRetry, saveAtQuit } from './save-retry';
 import { checkConfigAtStart, checkDocumentAtStart, checkKeysAtStart, safely, type StartupFault } from './startup-faults';
 
 export interface HostHandle {
@@ -83,8 +84,8 @@ export function routeNavigation(host: HostRuntime, win: ShellWindow, url: string
 }
 
 /**
- * A save that failed keeps the change in memory only (the page's indicator cannot know): the user
- * is told once, when saving starts failing, so the disk or folder can be seen to before quitting.
+ * A save that failed keeps the change in memory only: the user is told once, when saving starts
+ * failing, so the disk or folder can be seen to (the host keeps trying to save meanwhile).
  */
 export function tellSaveFailure(shell: Shell, error: string | null): void {
   if (error === null) {
@@ -96,9 +97,9 @@ export function tellSaveFailure(shell: Shell, error: string | null): void {
     type: 'error',
     title: 'Tavro could not save',
     message: 'Your latest changes could not be saved to the data folder.',
-    detail: `${error}\n\nThey are kept while Tavro stays open and are saved with the next change once `
-      + 'the folder can be written again. Make room on the disk, or check that the data folder is '
-      + 'still there, before you quit Tavro.',
+    detail: `${error}\n\nThey are kept while Tavro stays open, and Tavro keeps trying to save them: `
+      + 'they are saved as soon as the folder can be written again. Make room on the disk, or check '
+      + 'that the data folder is still there.',
     buttons: ['OK'],
   }).catch((err) => console.error('[host] Could not show the save failure:', errText(err)));
 }
@@ -191,8 +192,12 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     try { open(); } catch (err) { console.error(`[host] ${what} failed to open:`, errText(err)); }
   }
 
+  // Failed saves are tried again until one works.
+  const retry = new SaveRetry(() => storeRunning && (store.saveAgain?.() ?? false));
+
   function shutdownStore(): void {
     if (!storeRunning) return;
+    retry.stop();
     storeRunning = false;
     try { store.shutdown(); } catch (err) { console.error('[host] Store shutdown failed:', errText(err)); }
   }
@@ -303,6 +308,8 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   const started = store.init(dir, {
     onRemoteChange: (doc, version) => host.sendToMain('tavro:data-changed', doc, version),
     onSaveFailure: (error) => {
+      if (error === null) retry.stop();
+      else retry.failed();
       tellSaveFailure(shell, error);
       // The sync indicator shows the error state until a save works again.
       host.sendToMain('tavro:save-state', error);
@@ -324,11 +331,15 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
 
   shell.on('window-all-closed', () => {
     if (shell.platform === 'darwin') return;
-    shutdownStore();
+    // The quit makes the last save (and says so when it fails) before the store stops.
     void shell.quit();
   });
-  shell.onBeforeQuit(() => {
+  shell.onBeforeQuit(async () => {
     shell.unregisterAllGlobalShortcuts();
+    if (storeRunning) {
+      retry.stop();
+      try { await saveAtQuit(shell, store); } catch (err) { console.error('[host] The last save failed:', errText(err)); }
+    }
     shutdownStore();
   });
   shell.on('activate', () => {

@@ -9,6 +9,11 @@ export interface HostStore extends DocumentStore {
   init(dir: string, opts: { onRemoteChange?: (doc: any, version?: string) => void; onSaveFailure?: (error: string | null) => void }): unknown;
   reinit(dir: string): unknown;
   shutdown(): void;
+  /** Writes the document again after saves failed; answers whether it reached the disk. */
+  saveAgain?(): boolean;
+  exportBinary?(): Uint8Array | null;
+  /** The document as plain data (null without one). */
+  readDocument?(): unknown;
 }
 
 export interface HostRuntime extends HostContext {
