@@ -637,9 +637,11 @@ export const fileStoreChannels: ChannelTable = {
     return { canceled: false, attachments: r.filePaths.map((p) => attachFile(ctx, p)) };
   },
 
+  // 'missing' when this machine has no such file (a document restored from a backup, which
+  // carries no files), false when the system could not open it.
   'attachment:open': async (ctx, storedName: unknown) => {
     const file = existingAttachment(ctx, storedName);
-    if (!file) return false;
+    if (!file) return contentIdOf(storedName) === null ? false : 'missing';
     const failure = await ctx.shell.system.openPath(file);
     if (failure) {
       console.warn(`${LOG} Could not open ${file}: ${failure}`);

@@ -79,7 +79,8 @@ export interface RequestChannels {
   // attachment store
   'attachment:add': (paths: string | string[]) => StoredFile[];
   'attachment:addFromDialog': () => { canceled: true; attachments: [] } | { canceled: false; attachments: StoredFile[] };
-  'attachment:open': (storedName: string) => boolean;
+  /** true when opened; 'missing' when the file is not in this machine's store. */
+  'attachment:open': (storedName: string) => boolean | 'missing';
   'attachment:showInFolder': (storedName: string) => boolean;
   'attachment:delete': (storedName: string) => boolean;
   'attachment:getPath': (storedName: string) => string | null;

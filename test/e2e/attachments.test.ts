@@ -123,6 +123,27 @@ describe('resources', () => {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
   });
 
+  it('a click on an attachment whose file this machine lacks (a restored backup) says so and opens nothing', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      tv.state.data.tasks.push({
+        id: 'restoredT', title: 'Restored', projectId: 'inbox', notes: '', subtasks: [], dueDate: '', deferDate: '', tags: [],
+        priority: '', flagged: false, completed: false, completedAt: null, createdAt: new Date().toISOString(), order: 99,
+        attachments: [{ id: 'gone', name: 'Thesis draft.pdf', hash: 'abababababababab', ext: '.pdf', storedName: 'abababababababab.pdf', size: 10, addedAt: '' }],
+      });
+      tv.data.saveData();
+    });
+    await select('restoredT');
+    const opened = app.system.calls.length;
+    await page.click('#inspectorBody .attachment-name:text("Thesis draft.pdf")');
+    const error = page.locator('.notice-error', { hasText: 'The attached file is missing' });
+    await error.waitFor({ timeout: 5000 });
+    expect(await error.locator('.notice-detail').textContent()).toBe(
+      "Thesis draft.pdf is not in this machine's data folder. A backup carries no attached files: attach it again from where it came from.");
+    expect(app.system.calls.length).toBe(opened);
+    await error.locator('.notice-close').click();
+  });
+
   it('a drop on the task list changes nothing', async () => {
     const before = await taskOf(taskA);
     // The file input dropFile left in the page hands over the file.

@@ -17,6 +17,7 @@ import type { StoredFile, Subtask, TavroNode, Task } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
 import { saveData } from '../model/data';
 import { state } from '../model/state';
+import { showError } from '../base/notice';
 import { resourcePathCache } from '../notes/markdown';
 import { findSubtask } from '../views/inspector.fields';
 
@@ -110,8 +111,29 @@ export function attachFileToNode(nodeId: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Opening a stored file (the answer is not waited for)
 
+/** The name the document gives a stored attachment, for messages ("the file" when none does). */
+function attachmentName(storedName: string): string {
+  for (const item of allItems()) {
+    const list = (item as { attachments?: unknown }).attachments;
+    if (!Array.isArray(list)) continue;
+    const found = list.find((a) => a && typeof a === 'object' && (a as StoredFile).storedName === storedName) as StoredFile | undefined;
+    if (found && typeof found.name === 'string' && found.name) return found.name;
+  }
+  return 'The file';
+}
+
+/** Opens an attachment with the system; a file this machine lacks, or one nothing opens, is said. */
 export function openAttachment(storedName: string): void {
-  void host()?.attach.open(storedName).catch(() => {});
+  const api = host();
+  if (!api) return;
+  Promise.resolve(api.attach.open(storedName)).then((answer) => {
+    if (answer === 'missing') {
+      showError('The attached file is missing', `${attachmentName(storedName)} is not in this machine's data folder. `
+        + 'A backup carries no attached files: attach it again from where it came from.');
+    } else if (answer !== true) {
+      showError('The attached file could not be opened', `${attachmentName(storedName)}: no program on this machine opened it.`);
+    }
+  }, (err: unknown) => showError('The attached file could not be opened', err));
 }
 
 export function showAttachmentInFolder(storedName: string): void {

@@ -153,12 +153,12 @@ describe('lookups and deletes', () => {
     expect(call('resource:getPath', 'legacy.png')).toBe(store('resources', 'legacy.png'));
   });
 
-  it('opens and reveals only existing attachments, and reports an opener failure', async () => {
+  it('opens and reveals only existing attachments, says which are missing, and reports an opener failure', async () => {
     const [rec] = call('attachment:add', [ctx.source('a.pdf', 'abc')]) as any[];
     const file = store('attachments', ABC, 'a.pdf');
     expect(await call('attachment:open', rec.storedName)).toBe(true);
     expect(await call('attachment:showInFolder', rec.storedName)).toBe(true);
-    expect(await call('attachment:open', 'ffffffffffffffff.pdf')).toBe(false);
+    expect(await call('attachment:open', 'ffffffffffffffff.pdf')).toBe('missing');
     expect(await call('attachment:showInFolder', 'ffffffffffffffff.pdf')).toBe(false);
     expect(ctx.shell.system.calls).toEqual([
       { kind: 'openPath', target: file },
