@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { dataDir, startedPage } from '../harness/probes';
+import { dataDir, startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -135,6 +135,37 @@ describe('header backgrounds', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (document.querySelector('.main-header-bg iframe') as any).__kept)).toBe(true);
     expect((await probes()).length).toBe(1);
+  });
+
+  it.each([
+    ['picture', { type: 'image', storedName: '00000000000000bb.png', name: 'gone.png', ext: '.png', hash: '00000000000000bb' }],
+    ['page', { type: 'html', storedName: '00000000000000cc.html', name: 'gone.html', ext: '.html', hash: '00000000000000cc' }],
+  ])('a stored %s whose file this machine lacks draws the plain header, no empty box, and the inspector says why', async (_kind, bg) => {
+    await setBackground(bg);
+    await page.evaluate(() => {
+      const t = (window as any).__tavro;
+      Object.assign(t.state, { selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+      t.runAction('render');
+    });
+    const shown = () => page.evaluate(() => {
+      const h = document.querySelector('.main-header')!;
+      const layer = h.querySelector('.main-header-bg') as HTMLElement | null;
+      return {
+        has: h.classList.contains('has-header-bg'),
+        layerShown: !!layer && !layer.hidden && layer.getBoundingClientRect().height > 0,
+        scrim: !!h.querySelector('.main-header-bg-scrim'),
+        short: h.getBoundingClientRect().height < 100,
+        preview: document.querySelector('.header-bg-inspector-preview .hbg-missing')?.textContent ?? null,
+      };
+    });
+    await until(shown, (v) => v.preview !== null && !v.has);
+    expect(await shown()).toEqual({
+      has: false, layerShown: false, scrim: false, short: true,
+      preview: 'The file of this background is not on this machine (a backup carries no files). Choose it again to show it.',
+    });
+    // A later redraw of the same background keeps the plain header.
+    await page.evaluate(() => (window as any).__tavro.runAction('render'));
+    expect((await shown()).has).toBe(false);
   });
 
   it('takes the layer away when the background is removed', async () => {

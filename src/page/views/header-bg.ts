@@ -129,7 +129,7 @@ export function renderHeaderBackground(): void {
   const current = layer?.getAttribute('data-header-bg-key') ?? '';
 
   if (target === current) {
-    header.classList.toggle('has-header-bg', target !== '');
+    header.classList.toggle('has-header-bg', target !== '' && !layer?.hasAttribute('data-missing'));
     return;
   }
   header.querySelectorAll(':scope > .main-header-bg, :scope > .main-header-bg-scrim').forEach((el) => el.remove());
@@ -148,11 +148,11 @@ export function renderHeaderBackground(): void {
   } else if (b.type === 'image' && b.storedName) {
     const img = picture(null);
     el.appendChild(img);
-    void storedUrl(b.storedName, 'image').then((src) => { if (src) img.src = src; });
+    void storedUrl(b.storedName, 'image').then((src) => { if (src) img.src = src; else missingFile(header, el); });
   } else if (b.type === 'html' && b.storedName) {
     const f = markFrame(frame(null));
     el.appendChild(f);
-    void storedUrl(b.storedName, 'html').then((src) => { if (src) f.src = src; });
+    void storedUrl(b.storedName, 'html').then((src) => { if (src) f.src = src; else missingFile(header, el); });
   }
 
   const scrim = document.createElement('div');
@@ -166,6 +166,23 @@ export function renderHeaderBackground(): void {
   header.prepend(scrim);
   header.prepend(el);
 }
+
+/**
+ * A stored background whose file this machine lacks (a document restored from a backup, which
+ * carries no files) draws no header: no dark empty box, the plain header instead. The layer stays,
+ * marked, so later redraws of the same background do not ask again.
+ */
+function missingFile(header: Element, layer: HTMLElement): void {
+  if (!layer.isConnected) return;
+  layer.setAttribute('data-missing', '');
+  layer.hidden = true;
+  layer.replaceChildren();
+  header.querySelector(':scope > .main-header-bg-scrim')?.remove();
+  header.classList.remove('has-header-bg');
+}
+
+/** What a preview of a stored background whose file is missing shows in its place. */
+export const MISSING_BACKGROUND_TEXT = 'The file of this background is not on this machine (a backup carries no files). Choose it again to show it.';
 
 function markFrame(f: HTMLIFrameElement): HTMLIFrameElement {
   f.setAttribute('data-header-frame', '');
@@ -188,7 +205,13 @@ export function renderHeaderBgPreview(bg: HeaderBackground | null | undefined, t
   if ((b.type === 'image' || b.type === 'html') && b.storedName && host()) {
     const type = b.type as 'image' | 'html';
     void storedUrl(b.storedName, type).then((src) => {
-      if (!src) return;
+      if (!src) {
+        const note = document.createElement('div');
+        note.className = 'hbg-missing';
+        note.textContent = MISSING_BACKGROUND_TEXT;
+        target.replaceChildren(note);
+        return;
+      }
       target.replaceChildren(type === 'image' ? picture(src) : markFrame(frame(src)));
     });
   }
