@@ -14,6 +14,7 @@ import { findSubtaskLocation, subtaskTrashEntry, type SubtaskLocation } from './
 import { countSubtasksRecursive, render, renderFolderTree, renderMainPanel, renderPerspectives } from '../views/render';
 import { redrawRowOrPanel, whenTypingPauses } from '../views/render.main';
 import { state } from '../model/state';
+import { findTask } from '../model/data.queries';
 
 export { findSubtaskLocation, type SubtaskLocation };
 
@@ -34,8 +35,6 @@ export function findSubtask(subtasks: Subtask[] | null | undefined, subtaskId: s
   }
   return null;
 }
-
-const findTask = (id: unknown): Task | undefined => state.data.tasks.find((t) => t.id === id);
 
 function findPair(taskId: string, subtaskId: string): { task: Task; sub: Subtask } | null {
   const task = findTask(taskId);

@@ -16,6 +16,7 @@ import { render, renderFolderTree, renderMainPanel, renderPerspectives } from '.
 import { redrawRowOrPanel, refreshTaskTitle, whenTypingPauses } from '../views/render.main';
 import { state } from '../model/state';
 import { fromDateText, toDateText } from '../base/ui';
+import { findTask } from '../model/data.queries';
 
 /** How long the rows of a Clean Up fade before the tasks are marked. */
 export const CLEANUP_FADE_MS = 300;
@@ -26,7 +27,6 @@ export const NO_CLEANUP_PERSPECTIVES: ReadonlySet<string> = new Set([
 ]);
 
 const tasks = (): Task[] => state.data.tasks;
-const findTask = (id: unknown): Task | undefined => tasks().find((t) => t.id === id);
 const findNode = (id: unknown): TavroNode | undefined => state.data.nodes.find((n) => n.id === id);
 const stamp = (): string => now().toISOString();
 

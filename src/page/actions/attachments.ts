@@ -20,6 +20,7 @@ import { state } from '../model/state';
 import { showError } from '../base/notice';
 import { resourcePathCache } from '../notes/markdown';
 import { findSubtask } from '../views/inspector.fields';
+import { findTask } from '../model/data.queries';
 
 type Item = Task | Subtask | TavroNode;
 type ItemKind = 'task' | 'subtask' | 'node';
@@ -38,10 +39,6 @@ const LOG = '[attachments]';
 
 // ---------------------------------------------------------------------------------------------
 // Finding items
-
-function findTask(id: string): Task | undefined {
-  return state.data.tasks.find((t) => t && t.id === id);
-}
 
 function findNode(id: string): TavroNode | undefined {
   return state.data.nodes.find((n) => n && n.id === id);

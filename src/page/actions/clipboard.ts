@@ -10,11 +10,11 @@ import { deepCloneSubtaskTree, generateId, INBOX_ID, now, saveData } from '../mo
 import { findSubtask } from './actions.subtasks';
 import { render } from '../views/render';
 import { state } from '../model/state';
+import { findTask } from '../model/data.queries';
 
 const deepCopy = <T>(value: T): T => structuredClone(value);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const listCopy = (v: unknown): any[] => (Array.isArray(v) ? deepCopy(v) : []);
-const findTask = (id: unknown): Task | undefined => state.data.tasks.find((t) => t.id === id);
 
 /** Copies the primary selection (a subtask before its task) into the clipboard. */
 export function copySelection(): void {

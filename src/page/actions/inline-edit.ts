@@ -12,6 +12,7 @@ import { buildNewTask } from '../model/data.records';
 import { render, renderMainPanel } from '../views/render';
 import { initialInlineEditDates, state, type InlineEditDates, type InlineEditField } from '../model/state';
 import { parseDateShorthand } from '../base/ui';
+import { findTask } from '../model/data.queries';
 
 /** Between the render of a new task and the opening of its title editor. */
 export const INLINE_EDIT_DELAY_MS = 20;
@@ -41,8 +42,6 @@ export function isUncommittedNewTask(id: string): boolean {
 export function resetNewTaskMarks(): void {
   pendingNewTasks.clear();
 }
-
-const findTask = (id: unknown): Task | undefined => state.data.tasks.find((t) => t.id === id);
 
 /** Puts the edit state back to rest. */
 function toRest(): void {

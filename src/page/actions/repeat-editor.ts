@@ -9,6 +9,7 @@ import { computeFirstRepeatDate, saveData } from '../model/data';
 import { render } from '../views/render';
 import { state } from '../model/state';
 import { escAttr, toDateText } from '../base/ui';
+import { findTask } from '../model/data.queries';
 
 type WorkingRule = {
   type: RepeatType;
@@ -25,9 +26,6 @@ const TYPES: Array<[RepeatType, string, string]> = [
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const END_UNITS = ['times', 'weeks', 'months', 'years'];
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const findTask = (id: unknown): Task | undefined =>
-  typeof id === 'string' ? state.data.tasks.find((t) => t.id === id) : undefined;
 
 /** The whole-number part of a field's text; NaN when it holds no number. */
 function wholeNumber(text: string): number {

@@ -16,6 +16,7 @@ import { render } from '../views/render';
 import { windowedTaskIds } from '../views/render.window';
 import { state } from '../model/state';
 import { escHtml } from '../base/ui';
+import { findTask } from '../model/data.queries';
 
 /** The slide-out of the perspective action bar before the list is redrawn for a new task. */
 export const ACTION_BAR_COLLAPSE_MS = 250;
@@ -44,8 +45,6 @@ export function findSubtaskLocation(subtasks: Subtask[] | null | undefined, subt
   }
   return null;
 }
-
-const findTask = (id: unknown) => state.data.tasks.find((t) => t.id === id);
 
 // ---------------------------------------------------------------------------------------------
 // Queries

@@ -7,10 +7,10 @@
 // holds in another case; removing, renaming, colouring, deleting and counting match the exact text;
 // a renamed tag is stored in lower case. Items in Recently Deleted are never read or changed.
 
-import type { Subtask, Task, TavroNode } from '../../shared/types';
+import type { Subtask, TavroNode } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
 import { getAllTags, getTagColour, saveData } from '../model/data';
-import { forEachTaskRecord } from '../model/data.queries';
+import { findTask, forEachTaskRecord } from '../model/data.queries';
 import { closeDialog, showDialog } from '../base/dialogs';
 import { renderInlineMd } from '../notes/markdown';
 import { askName } from './actions.nodes';
@@ -39,8 +39,6 @@ export const tagAuto = { tagAutoHighlight: -1, tagAutoMatches: [] as string[], _
 type Tagged = { tags?: unknown };
 type ItemKind = 'task' | 'node' | 'subtask';
 
-const findTask = (id: unknown): Task | undefined =>
-  typeof id === 'string' ? state.data.tasks.find((t) => t.id === id) : undefined;
 const findNode = (id: unknown): TavroNode | undefined =>
   typeof id === 'string' ? state.data.nodes.find((n) => n.id === id) : undefined;
 function findSub(taskId: unknown, subtaskId: unknown): Subtask | null {

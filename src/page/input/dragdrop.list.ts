@@ -3,7 +3,6 @@
 // in the main panel (whose drag starts here). Each drop reorders, moves, nests, promotes a subtask
 // to a task, or converts a project into a task or a subtask; it saves once and redraws.
 
-import type { Task } from '../../shared/types';
 import { getAllDescendantProjectIds, INBOX_ID } from '../model/data';
 import {
   buildSubtaskTreeFromProject, convertProjectToTaskDirect, locateSubtask, promoteSubtaskToTask,
@@ -15,10 +14,10 @@ import {
   SUBTASK_MARKS, take, TASK_MARKS,
 } from './dragdrop.state';
 import { state } from '../model/state';
+import { findTask } from '../model/data.queries';
 
 export type Zone = 'above' | 'onto' | 'below';
 
-const findTask = (id: string | null): Task | undefined => (id ? state.data.tasks.find((t) => t.id === id) : undefined);
 const findNode = (id: string | null) => (id ? state.data.nodes.find((n) => n.id === id) : undefined);
 const closest = (event: Event, sel: string): HTMLElement | null =>
   ((event.target as Element | null)?.closest?.(sel) as HTMLElement | null) ?? null;

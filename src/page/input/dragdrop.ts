@@ -25,10 +25,10 @@ import {
 } from './dragdrop.state';
 import { listActions, stripIds, useDragImage, writeDragData } from './dragdrop.list';
 import { state } from '../model/state';
+import { findTask } from '../model/data.queries';
 
 export type TreeZone = 'above' | 'self' | 'below';
 
-const findTask = (id: string | null) => (id ? state.data.tasks.find((t) => t.id === id) : undefined);
 const findNode = (id: string | null | undefined) => (id ? state.data.nodes.find((n) => n.id === id) : undefined);
 const closest = (event: Event, sel: string): HTMLElement | null =>
   ((event.target as Element | null)?.closest?.(sel) as HTMLElement | null) ?? null;

@@ -26,6 +26,7 @@ import {
   isMenuEcho, KEY_BINDINGS, keyMatches, type KeyBinding, type KeyCondition, type KeyPress,
 } from '../../shared/key-bindings';
 import type { Task } from '../../shared/types';
+import { findTask } from '../model/data.queries';
 
 const EDITOR_ELEMENTS = new Set(['TAVRO-EDITOR', 'TIPTAP-EDITOR', 'TAVRO-SCRIPT-EDITOR']);
 
@@ -87,10 +88,6 @@ function keyPress(e: KeyboardEvent): KeyPress {
 
 // ---------------------------------------------------------------------------------------------
 // The rows' own commands
-
-function findTask(id: string | null): Task | undefined {
-  return id ? state.data.tasks.find((t) => t && t.id === id) : undefined;
-}
 
 function fieldText(el: Element | null): string {
   return el && 'value' in el ? String((el as HTMLInputElement).value ?? '') : '';

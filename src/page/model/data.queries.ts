@@ -19,6 +19,12 @@ function tasksOf(): Task[] {
   return Array.isArray(state.data?.tasks) ? state.data.tasks : [];
 }
 
+/** The task with this id; none for an id that is not a non-empty string. */
+export function findTask(id: unknown): Task | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return tasksOf().find((t) => t?.id === id);
+}
+
 /** The nodes under `parentId` (null: the root level), the Inbox left out, by `order` (stable). */
 export function getNodeChildren(parentId: string | null): TavroNode[] {
   const want = parentId ?? null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_PREFS, PREFS_KEY, TAG_PALETTE, cloneSubtaskTree, countIncompleteTasks, deepCloneSubtaskTree,
-  findTrashIndex, getAllDeletedItems, getAllDescendantProjectIds, getAllTags, getDeletedItemCount,
+  findTask, findTrashIndex, getAllDeletedItems, getAllDescendantProjectIds, getAllTags, getDeletedItemCount,
   getNodeBreadcrumb, getNodeChildren, getNodeDepth, getSubtaskPath, getTagColour, getTasksForNode, loadPrefs,
   memoryStorage, nodeHasChildren, savePrefs, setPageStorage, tagPaletteIndex, trashEntryMatches,
 } from '../../../../src/page/model/data';
@@ -83,6 +83,22 @@ describe('tree queries', () => {
     expect(getAllDescendantProjectIds('a')).toEqual(['a', 'b']);
     expect(countIncompleteTasks('a')).toBe(1);
     expect(getNodeBreadcrumb('a')).toBe('b \u203a a');
+  });
+});
+
+describe('findTask', () => {
+  // A document read from elsewhere may hold a hole or a task without an id; neither is a match.
+  beforeEach(() => setDoc([node('inbox', null)], [task('a', 'inbox'), null, { title: 'no id', projectId: 'inbox' }, task('b', 'inbox')]));
+
+  it.each([
+    ['a present id', 'b', 'b'],
+    ['an absent id', 'zz', undefined],
+    ['no selection', null, undefined],
+    ['an undefined id (would match the task without one)', undefined, undefined],
+    ['an empty id', '', undefined],
+    ['a number', 7, undefined],
+  ])('%s', (_n, id, found) => {
+    expect(findTask(id)?.title).toBe(found);
   });
 });
 
