@@ -13,7 +13,7 @@ import { savePrefs } from '../model/data.prefs';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
 import { showDialog } from '../base/dialogs';
-import { loadEngine, templateInfo } from '../notes/citemar/engine';
+import { dependentStyle, loadEngine, styleParent, styleProblem, templateInfo } from '../notes/citemar/engine';
 
 export interface CitationStyleRow { value: string; label: string; revision?: string }
 
@@ -52,7 +52,41 @@ function cloneStyles(list: unknown): CustomCSLStyle[] {
 // ---------------------------------------------------------------------------------------------
 // Citemar
 
-/** Offers every saved custom style to Citemar, one after the other. */
+/** Where the system's CSL styles are installed (Debian's citation-style-language-styles): the parents of dependent styles. */
+export const SYSTEM_STYLES_DIR = '/usr/share/citation-style-language/styles';
+
+/**
+ * The style text to register for a custom style's file, or why it cannot be used. A dependent
+ * style (most styles offered for download are: a journal's name and locale over another style)
+ * prints as its parent, read from the installed styles by the name its parent link ends in, in
+ * the dependent style's own locale; a missing parent refuses it. With `check` (at install) the
+ * result must also compile and print an ordinary citation and bibliography; a saved style is not
+ * compiled again at each start for that (one that fails formats in the default style, with a warning).
+ */
+export async function resolveCustomStyle(text: string, { check = true } = {}): Promise<{ xml: string } | { reason: string }> {
+  await loadEngine();
+  let xml = String(text ?? '');
+  const parent = styleParent(xml);
+  if (parent) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(parent.name)) return { reason: `it is a dependent style whose parent link "${parent.href}" names no style` };
+    const path = `${SYSTEM_STYLES_DIR}/${parent.name}.csl`;
+    let read: any = null;
+    try {
+      read = await host()?.app?.readTextFile?.(path);
+    } catch (err) {
+      read = { ok: false, error: String((err as Error)?.message ?? err) };
+    }
+    if (!read?.ok || typeof read.data !== 'string') {
+      return { reason: `it is a dependent style of "${parent.name}", which is not installed (${path}: ${read?.error ?? 'cannot be read'})` };
+    }
+    if (styleParent(read.data)) return { reason: `its parent "${parent.name}" is itself a dependent style` };
+    xml = dependentStyle(xml, read.data);
+  }
+  const problem = check ? styleProblem(xml) : null;
+  return problem ? { reason: problem } : { xml };
+}
+
+/** Offers every saved custom style to Citemar, one after the other (a dependent one as its parent). */
 export async function registerCustomCSLTemplates(): Promise<void> {
   const api = host();
   const c = citemar();
@@ -61,7 +95,10 @@ export async function registerCustomCSLTemplates(): Promise<void> {
   for (const style of cloneStyles(state.prefs.customCSLStyles)) {
     try {
       const text = await api.csl.read(style.hash);
-      if (typeof text === 'string' && text !== '') c.addTemplateFromString(customTemplateName(style.hash), text);
+      if (typeof text !== 'string' || text === '') continue;
+      const resolved = await resolveCustomStyle(text, { check: false });
+      if ('xml' in resolved) c.addTemplateFromString(customTemplateName(style.hash), resolved.xml);
+      else console.warn(`[CSL] The custom style "${style.label}" cannot be used: ${resolved.reason}`);
     } catch (err) {
       console.warn('[CSL] Failed to register custom template:', style.label, err);
     }
@@ -182,6 +219,7 @@ function dialogHtml(p: Prefs, working: CustomCSLStyle[]): string {
     + '<div class="prefs-field"><div class="prefs-label">Custom citation styles</div>'
     + `<div id="prefsCslChips" class="csl-chips">${working.map(chipHtml).join('')}</div>`
     + '<div id="prefsCslDrop" class="csl-drop-zone"><i class="fa-solid fa-file-arrow-down"></i> Drop <code>.csl</code> files here to install</div>'
+    + '<div id="prefsCslRefused" class="prefs-error" role="alert" hidden></div>'
     + `<div class="prefs-hint">Drag CSL files from the <a href="${STYLE_REPOSITORY_URL}" target="_blank" rel="noopener">Zotero Style Repository</a> or any other source. Installed styles appear in the dropdown above.</div>`
     + '</div></section>'
     + '<div class="modal-actions">'
@@ -320,18 +358,35 @@ export async function handleCslDrop(d: OpenDialog, files: ArrayLike<File>): Prom
   if (!Array.isArray(records)) return;
   const declined = new Set<string>();
   const saved = cloneStyles(state.prefs.customCSLStyles);
+  const refused: string[] = [];
+  const drop = async (rec: StyleRecord) => {
+    declined.add(rec.hash);
+    if (!saved.some((s) => s.hash === rec.hash)) {
+      try { await api.csl.delete(rec.storedName); } catch (err) { console.warn('[CSL] Failed to delete style file:', err); }
+    }
+  };
   for (const rec of records) {
     if (!rec || typeof rec.hash !== 'string') continue;
     if (d.working.some((s) => s.hash === rec.hash) || declined.has(rec.hash)) continue;
+    let text: unknown = null;
+    try { text = await api.csl.read(rec.hash); } catch (err) { text = null; console.warn('[CSL] Failed to read style file:', err); }
+    const resolved = typeof text === 'string' && text !== '' ? await resolveCustomStyle(text) : { reason: 'its file cannot be read' };
+    if ('reason' in resolved) {
+      refused.push(`“${rec.label || rec.name}” was not installed: ${resolved.reason}.`);
+      await drop(rec);
+      continue;
+    }
     if (rec.styleClass === 'note' && !(await confirmNoteStyle(rec.label))) {
       // The same file twice in one drop asks once: a second yes would list a deleted file.
-      declined.add(rec.hash);
-      if (!saved.some((s) => s.hash === rec.hash)) {
-        try { await api.csl.delete(rec.storedName); } catch (err) { console.warn('[CSL] Failed to delete style file:', err); }
-      }
+      await drop(rec);
       continue;
     }
     d.working.push({ id: rec.id, label: rec.label, hash: rec.hash, name: rec.name, storedName: rec.storedName });
+  }
+  const note = q<HTMLElement>(d, '#prefsCslRefused');
+  if (note) {
+    note.textContent = refused.join(' ');
+    note.hidden = !refused.length;
   }
   if (d.overlay.isConnected) rebuild(d);
 }

@@ -8,7 +8,7 @@
 // `key_cite_map`.
 
 import {
-  builtinStyles, citingList, Cite, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
+  builtinStyles, citingList, Cite, numericStyle, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
   registerTemplate, restoreAngles, type CslItem, type CslName,
 } from './engine';
 
@@ -33,8 +33,8 @@ export const COMMAND_RE = /\\(full)?(no)?cite(author)?([tp])?(\*)?((?:\[[^\]]*\]
 export const NUMERIC_RE = /\\cite(?:\[[^\]]*\])?\{([^}]*)\}/gi;
 
 export const VANCOUVER_CSS = 'span.citemar-vancouver { font-weight: bold; }\n'
-  + 'div.citemar-vancouver-template .csl-entry { display: grid; grid-template-columns: 18pt 1fr; column-gap: 8pt; }\n'
-  + 'div.citemar-vancouver-template .csl-entry .csl-right-inline { width: auto; }\n';
+  + 'div.citemar-vancouver-template .csl-entry, div.citemar-numeric-template .csl-entry { display: grid; grid-template-columns: 18pt 1fr; column-gap: 8pt; }\n'
+  + 'div.citemar-vancouver-template .csl-entry .csl-right-inline, div.citemar-numeric-template .csl-entry .csl-right-inline { width: auto; }\n';
 
 export function escHtml(s: string): string {
   return String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -44,6 +44,8 @@ export function escAttr(s: string): string {
 }
 
 const TEMPLATE_CLASS = (name: string) => `citemar-${name}-template`;
+/** Also on the bibliography of every numeric style: laid out as the built-in numeric style's. */
+const NUMERIC_CLASS = 'citemar-numeric-template';
 
 /** Distinct ascending numbers as runs: 1,2 stay; three or more in a row become first-last. */
 export function get_vancouver_citation_string(numbers: number[]): string {
@@ -129,6 +131,9 @@ export function createCitemar(setup: CitemarSetup = {}) {
   let commandOf = new WeakMap<Element, string>();
 
   const self: any = {};
+
+  /** Whether the current style numbers its citations: the built-in numeric style's two passes serve every such style. */
+  const numeric = (): boolean => options.template === 'vancouver' || numericStyle(options.template);
 
   const _resolveNode = (x: Target): Node_ | null => (typeof x === 'string' ? document.querySelector(x) : x ?? null);
 
@@ -328,6 +333,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     tpl.innerHTML = html;
     const first = tpl.content.firstElementChild;
     if (first) first.classList.add(TEMPLATE_CLASS(options.template));
+    if (first && numeric()) first.classList.add(NUMERIC_CLASS);
     return tpl.content;
   };
 
@@ -496,7 +502,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
    */
   const processCitations = (selector_or_node: Target, opts: { context?: string[] | null } = {}): void => {
     self.key_entry_map = {};
-    if (options.template === 'vancouver') {
+    if (numeric()) {
       _processVancouverCitations(selector_or_node);
       return;
     }
@@ -527,7 +533,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     const next = entries ? entries.filter(Boolean) : null;
     if (sameList(citing_context, next)) return false;
     citing_context = next;
-    if (options.template !== 'vancouver') refreshCitations(document);
+    if (!numeric()) refreshCitations(document);
     document.dispatchEvent(new CustomEvent('citemar-citations-changed'));
     return true;
   };
@@ -572,7 +578,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
    */
   const collectCitations = (selector_or_node: Target): void => {
     self.key_entry_map = {};
-    if (options.template === 'vancouver') {
+    if (numeric()) {
       _processVancouverCitations(selector_or_node);
       return;
     }
@@ -673,7 +679,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     if (!target) return;
     if (replace) (target as Element).replaceChildren(frag);
     else (target as Element).appendChild(frag);
-    if (options.template !== 'vancouver') return;
+    if (!numeric()) return;
     for (const cell of Array.from((target as Element).querySelectorAll('.csl-left-margin'))) {
       const t = cell.textContent ?? '';
       const dot = t.indexOf('.');

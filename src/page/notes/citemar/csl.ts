@@ -191,6 +191,8 @@ interface Style {
   processors: Partial<Record<Slot, Processor>>;
   /** citeproc could not compile the style: the default style formats in its place. */
   failed: boolean;
+  /** Whether it numbers its citations (worked out when first asked). */
+  numeric?: boolean;
 }
 
 /**
@@ -232,6 +234,71 @@ export function registerTemplate(name: string, xml: string): void {
     info = infoOf(doc);
   }
   styles.set(name, { xml: text, info, processors: {}, failed: false });
+}
+
+/**
+ * The parent a dependent style names (`<link rel="independent-parent" href="…/styles/NAME">`):
+ * its style name, or null for an independent style. A dependent style carries no citation or
+ * bibliography of its own; it prints as its parent, in its own default locale.
+ */
+export function styleParent(xml: string): { name: string; href: string } | null {
+  const doc = new DOMParser().parseFromString(String(xml ?? ''), 'application/xml');
+  const link = Array.from(doc.getElementsByTagNameNS('*', 'link')).find((l) => l.getAttribute('rel') === 'independent-parent');
+  if (!link) return null;
+  const href = link.getAttribute('href') ?? '';
+  return { name: href.replace(/\/+$/, '').split('/').pop() ?? '', href };
+}
+
+/** The parent's text with the dependent style's `default-locale` (when it has one). */
+export function dependentStyle(dependent: string, parent: string): string {
+  const locale = /<style\b[^>]*\bdefault-locale="([^"]*)"/.exec(dependent)?.[1];
+  if (!locale) return parent;
+  return parent.replace(/<style\b[^>]*>/, (open) => (/\bdefault-locale="/.test(open)
+    ? open.replace(/\bdefault-locale="[^"]*"/, `default-locale="${locale}"`)
+    : open.replace(/^<style\b/, `<style default-locale="${locale}"`)));
+}
+
+const PROBE_ITEMS: CslItem[] = [
+  { id: 'probe-a', type: 'article-journal', title: 'A probe', author: [{ family: 'Probe', given: 'Ann' }], 'container-title': 'Journal', volume: '1', page: '1-2', issued: { 'date-parts': [[2000]] } },
+  { id: 'probe-b', type: 'book', title: 'A second probe', author: [{ family: 'Other', given: 'Bo' }], publisher: 'Press', issued: { 'date-parts': [[2001]] } },
+];
+
+/**
+ * Why a style cannot be used, or null when it can: it must be a CSL style with a citation layout,
+ * compile in citeproc, and print a citation and a bibliography for two ordinary works without
+ * citeproc's error markers.
+ */
+export function styleProblem(xml: string): string | null {
+  const text = String(xml ?? '');
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  const root = doc.documentElement;
+  if (!root || root.localName !== 'style' || doc.getElementsByTagName('parsererror').length) return 'it is not a CSL style (not readable as a <style> document)';
+  const parent = styleParent(text);
+  if (parent) return `it is a dependent style of "${parent.name || parent.href}"`;
+  if (!doc.getElementsByTagNameNS('*', 'citation').length) return 'it has no citation layout';
+  try {
+    const items = new Map(PROBE_ITEMS.map((i) => [i.id, i]));
+    const engine = new CSL.Engine({ retrieveLocale: locale, retrieveItem: (id: string) => items.get(id) }, text);
+    engine.updateItems(PROBE_ITEMS.map((i) => i.id));
+    const cite = String(engine.makeCitationCluster(PROBE_ITEMS.map((i) => ({ id: i.id }))));
+    const bib = doc.getElementsByTagNameNS('*', 'bibliography').length ? engine.makeBibliography() : null;
+    const printed = `${cite}\n${bib ? (bib[1] as string[]).join('\n') : ''}`;
+    const marker = /\[(CSL STYLE ERROR[^\]]*|NO_PRINTED_FORM)\]/.exec(printed);
+    if (marker) return `citeproc prints "[${marker[1]}]" for an ordinary entry`;
+    if (!cite.trim()) return 'it prints nothing for a citation';
+  } catch (err) {
+    return `citeproc cannot compile it (${firstLine(err)})`;
+  }
+  return null;
+}
+
+/** Whether a registered style numbers its citations (numeric citation format, or a citation printing its number). */
+export function numericStyle(name: string | undefined): boolean {
+  const style = styles.get(name ?? '');
+  if (!style) return false;
+  style.numeric ??= /citation-format="numeric"/.test(style.xml)
+    || /<citation\b[\s\S]*?citation-number[\s\S]*?<\/citation>/.test(style.xml);
+  return style.numeric;
 }
 
 /** Every registered style's name and text, in registration order (what a worker's engine is given). */

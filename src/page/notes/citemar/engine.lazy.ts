@@ -85,6 +85,13 @@ export const readBibtexFile: Lib['readBibtexFile'] = (text) => {
   return l.readBibtexFile(text);
 };
 export const formatCitation: Lib['formatCitation'] = (template, items, mode, context) => ready()?.formatCitation(template, items, mode, context) ?? '';
+export const numericStyle: Lib['numericStyle'] = (name) => ready()?.numericStyle(name) ?? false;
+export const styleParent: Lib['styleParent'] = (xml) => ready()?.styleParent(xml) ?? null;
+export const dependentStyle: Lib['dependentStyle'] = (dependent, parent) => ready()?.dependentStyle(dependent, parent) ?? parent;
+export const styleProblem: Lib['styleProblem'] = (xml) => {
+  const l = ready();
+  return l ? l.styleProblem(xml) : 'the citation processor has not loaded';
+};
 export const citingList: Lib['citingList'] = (template, context, items) => ready()?.citingList(template, context, items) ?? items;
 export const formatBibliography: Lib['formatBibliography'] = (template, items, mode, opts) =>
   ready()?.formatBibliography(template, items, mode, opts) ?? '<div class="csl-bib-body">\n</div>';

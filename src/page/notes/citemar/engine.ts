@@ -3,7 +3,9 @@
 // it as it is; the main page's bundle puts engine.lazy.ts in its place (scripts/build.mjs), which
 // loads this module as its own script (js/citeproc.js, from engine.lib.ts) when the first
 // bibliography is configured, so the window starts without compiling the processor.
-export { Cite, citingList, formatBibliography, formatCitation, registeredStyles, registerTemplate, templateInfo } from './csl';
+export {
+  Cite, citingList, dependentStyle, formatBibliography, formatCitation, numericStyle, registeredStyles, registerTemplate, styleParent, styleProblem, templateInfo,
+} from './csl';
 export type { CslItem, CslName, TemplateInfo } from './csl';
 export { itemsFor, readBibtexFile, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';
 export { builtinStyles } from './styles';

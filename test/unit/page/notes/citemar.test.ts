@@ -318,6 +318,23 @@ describe('bibliography and numeric style', () => {
     expect(el.querySelectorAll('span.citemar-vancouver')[1].getAttribute('data-bibtex')).toBe('brown2019,smith2020');
   });
 
+  it('a numeric custom style is numbered and laid out as the built-in numeric style', async () => {
+    const c = await loaded();
+    c.addTemplateFromString('custom:numbered', readFileSync(join(FIXTURES, 'numeric.csl'), 'utf8'));
+    c.useTemplate('custom:numbered');
+    const el = scan(c, '<p>\\cite{smith2020} and \\cite{brown2019,smith2020}</p>');
+    const bib = document.createElement('div');
+    document.body.appendChild(bib);
+    c.insertBibliography(bib);
+    expect(Array.from(el.querySelectorAll('span.citemar-vancouver')).map((s) => s.textContent)).toEqual(['[1]', '[1,2]']);
+    const body = bib.firstElementChild!;
+    expect(body.classList.contains('citemar-numeric-template')).toBe(true);
+    // Each number in the margin beside its entry, as the built-in numeric style's (its grid rule covers both).
+    expect(Array.from(bib.querySelectorAll('.csl-entry')).map((e) => [e.querySelector('.csl-left-margin')?.textContent, e.querySelector('.csl-right-inline')?.textContent?.slice(0, 5)]))
+      .toEqual([['[1]', 'Smith'], ['[2]', 'Brown']]);
+    expect(document.head.querySelector('style[data-citemar]')!.textContent).toMatch(/div\.citemar-numeric-template \.csl-entry[^{]*\{ display: grid/);
+  });
+
   it.each([[[4], '4'], [[1, 2], '1,2'], [[1, 2, 3], '1-3'], [[1, 2, 3, 5, 7, 8], '1-3,5,7,8']])(
     'compresses %j to %s', (nums, text) => { expect(get_vancouver_citation_string(nums)).toBe(text); },
   );

@@ -11,6 +11,12 @@ import {
   _openPreferences, applyCitemarPrefs, CITATION_STYLES, handleCslDrop, registerCustomCSLTemplates, showPreferencesModal,
 } from '../../../../src/page/panels/preferences';
 import type { CustomCSLStyle } from '../../../../src/shared/types';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A small working style, and the same as a footnote style. */
+const PLAIN = readFileSync(join(__dirname, '../../../fixtures/citemar/plain.csl'), 'utf8');
+const NOTE = PLAIN.replace('class="in-text"', 'class="note"');
 
 const H1 = '0123456789abcdef';
 const H2 = 'fedcba9876543210';
@@ -39,7 +45,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   renders = 0;
   registerActions({ render: () => { renders++; } });
-  files = { [H1]: '<style class="in-text"/>', [H2]: '<style/>' };
+  files = { [H1]: PLAIN, [H2]: NOTE };
   host = {
     getPathForFile: async (f: any) => f.path,
     csl: {
@@ -350,5 +356,50 @@ describe('registerCustomCSLTemplates', () => {
     await registerCustomCSLTemplates();
     expect(host.csl.read).not.toHaveBeenCalled();
     applyCitemarPrefs();
+  });
+});
+
+describe('styles that cannot be used as they are', () => {
+  const fixture = (name: string) => readFileSync(join(__dirname, `../../../fixtures/citemar/${name}`), 'utf8');
+  const PARENT_PATH = '/usr/share/citation-style-language/styles/plain-parent.csl';
+  beforeEach(() => {
+    host.app.readTextFile = vi.fn(async (path: string) => (path === PARENT_PATH ? { ok: true, data: PLAIN } : { ok: false, error: 'ENOENT: no such file or directory' }));
+  });
+
+  it.each<[string, string, RegExp | null]>([
+    ['a dependent style whose parent is installed', 'dependent.csl', null],
+    ['a dependent style whose parent is not installed', 'orphan.csl', /^“orphan” was not installed: it is a dependent style of "no-such-style", which is not installed \(\/usr\/share\/citation-style-language\/styles\/no-such-style\.csl: ENOENT.*\)\.$/],
+    ['a style citeproc cannot compile', 'broken.csl', /^“broken” was not installed: citeproc cannot compile it \(.+\)\.$/],
+    ['a file that is not a style', 'sample.bib', /^“sample” was not installed: it is not a CSL style .*\.$/],
+  ])('%s', async (_, file, refusal) => {
+    files[H1] = fixture(file);
+    host.csl.addFiles.mockImplementationOnce(async () => [record(H1, file.replace(/\.\w+$/, ''))]);
+    showPreferencesModal();
+    await handleCslDrop(_openPreferences()!, [fakeFile(`/a/${file.replace(/\.\w+$/, '')}.csl`)]);
+    const note = $<HTMLElement>('#prefsCslRefused');
+    if (refusal) {
+      expect(note.hidden).toBe(false);
+      expect(note.textContent).toMatch(refusal);
+      expect(_openPreferences()!.working).toEqual([]);
+      expect(host.csl.delete).toHaveBeenCalledWith(`${H1}.csl`);
+    } else {
+      expect(note.hidden).toBe(true);
+      expect(_openPreferences()!.working.map((s) => s.hash)).toEqual([H1]);
+      expect(host.csl.delete).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a saved dependent style is registered as its parent in its own locale; one whose parent is gone is not registered', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    files[H1] = fixture('dependent.csl');
+    files[H2] = fixture('orphan.csl');
+    state.prefs.customCSLStyles = [style(H1, 'Plain studies'), style(H2, 'Lost')];
+    await registerCustomCSLTemplates();
+    expect(citemar.addTemplateFromString).toHaveBeenCalledTimes(1);
+    const [name, xml] = citemar.addTemplateFromString.mock.calls[0];
+    expect(name).toBe(`custom:${H1}`);
+    expect(xml).toContain('<title>Plain Test Style</title>');
+    expect(xml).toMatch(/<style default-locale="de-DE" xmlns=/);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[CSL\] The custom style "Lost" cannot be used: it is a dependent style of "no-such-style"/)]);
   });
 });
