@@ -107,7 +107,8 @@ describe('preferences', () => {
 
   it('a dropped CSL file is stored, listed as a chip and a style row, and kept by Save', async () => {
     const csl = join(app.xdgDir, 'my-style.CSL');
-    writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info><title> My House Style </title></info></style>\n');
+    writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info><title> My House Style </title></info>'
+      + '<citation><layout><text variable="title"/></layout></citation></style>\n');
     send('menu:showPreferences');
     await expect.poll(dialogOpen).toBe(true);
     await dropFile(page, '.csl-drop-zone', csl);
@@ -120,5 +121,36 @@ describe('preferences', () => {
     await page.click('#prefsSave');
     await expect.poll(() => storedPrefs()?.citationStyle).toBe(`custom:${hash}`);
     expect(storedPrefs().customCSLStyles).toEqual([{ id: hash, label: 'My House Style', hash, name: 'my-style.CSL', storedName: `${hash}.csl` }]);
+  }, 60_000);
+
+  it('a dependent style is installed over its installed parent; one whose parent is missing is refused with the reason', async () => {
+    const dependent = (parent: string, title: string) => '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0" default-locale="en-GB">'
+      + `<info><title>${title}</title><id>http://www.zotero.org/styles/${title.toLowerCase().replace(/ /g, '-')}</id>`
+      + `<link href="http://www.zotero.org/styles/${parent}" rel="independent-parent"/></info></style>\n`;
+    const good = join(app.xdgDir, 'journal-of-tests.csl');
+    const orphan = join(app.xdgDir, 'journal-of-orphans.csl');
+    writeFileSync(good, dependent('apa', 'Journal of Tests'));
+    writeFileSync(orphan, dependent('no-such-parent-style', 'Journal of Orphans'));
+    send('menu:showPreferences');
+    await expect.poll(dialogOpen).toBe(true);
+    await dropFile(page, '.csl-drop-zone', orphan);
+    await expect.poll(() => page.locator('#prefsCslRefused').textContent(), { timeout: 10_000 })
+      .toMatch(/^“Journal of Orphans” was not installed: it is a dependent style of "no-such-parent-style", which is not installed/);
+    expect(await page.locator('.csl-chip-label').allTextContents()).toEqual(['My House Style']);
+    await dropFile(page, '.csl-drop-zone', good);
+    await expect.poll(() => page.locator('.csl-chip-label').allTextContents(), { timeout: 10_000 }).toEqual(['My House Style', 'Journal of Tests']);
+    expect(await page.locator('#prefsCslRefused').isHidden()).toBe(true);
+    const hash = await page.evaluate(() => (document.querySelectorAll('.csl-chip')[1] as HTMLElement).dataset.hash!);
+    await page.selectOption('#prefsCitationStyle', `custom:${hash}`);
+    await page.click('#prefsSave');
+    await expect.poll(() => storedPrefs()?.citationStyle).toBe(`custom:${hash}`);
+    // It prints as its parent (APA) does, not citeproc's marker for a style with nothing to print.
+    await expect.poll(() => page.evaluate((name) => {
+      const c = (window as any).Citemar;
+      const el = document.createElement('div');
+      el.textContent = '\\citep{' + Object.keys(c.getBibfileMap())[0] + '}';
+      c.processCitations(el, { context: null });
+      return c._state.options.template === name ? el.textContent : '';
+    }, `custom:${hash}`), { timeout: 10_000 }).toMatch(/^\(\S.*, \d{4}\)$/);
   }, 60_000);
 });
