@@ -56,6 +56,45 @@ export interface KeyBinding {
   };
 }
 
+/** The standard editing commands of text fields, which the Edit menu offers as its roles. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export interface EditCommandKey {
+  role: EditCommand;
+  label: string;
+  /** The `KeyboardEvent.key` value, lower case; the command modifier is held. */
+  key: string;
+  shift: boolean;
+}
+
+/**
+ * The editing commands with their keys: the Edit menu's labels and accelerators, the keys the shell
+ * presses for a click on them (or on a text field's own right-click menu), the combinations the
+ * shell leaves to the page's native editing, and the page's rows that take the same keys outside
+ * fields (below).
+ */
+export const EDIT_COMMANDS: readonly EditCommandKey[] = [
+  { role: 'undo', label: 'Undo', key: 'z', shift: false },
+  { role: 'redo', label: 'Redo', key: 'z', shift: true },
+  { role: 'cut', label: 'Cut', key: 'x', shift: false },
+  { role: 'copy', label: 'Copy', key: 'c', shift: false },
+  { role: 'paste', label: 'Paste', key: 'v', shift: false },
+  { role: 'selectAll', label: 'Select All', key: 'a', shift: false },
+];
+
+/** The key of an editing command. */
+export function editCommandKey(role: EditCommand): EditCommandKey {
+  return EDIT_COMMANDS.find((c) => c.role === role)!;
+}
+
+/** The accelerator text of an editing command ("CmdOrCtrl+Shift+Z"). */
+export function editCommandAccelerator(role: EditCommand): string {
+  const c = editCommandKey(role);
+  return ['CmdOrCtrl', c.shift ? 'Shift' : '', c.key.toUpperCase()].filter(Boolean).join('+');
+}
+
+const edit = editCommandKey;
+
 const PERSPECTIVES: ReadonlyArray<[digit: string, id: string, inMenu: boolean]> = [
   ['1', 'inbox', true], ['2', 'today', true], ['3', 'upcoming', true], ['4', 'calendar', true],
   ['5', 'flagged', true], ['6', 'all', false], ['7', 'completed', false],
@@ -71,19 +110,23 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'showBibliography', keys: ['B'], cmd: true, shift: true, when: 'anywhere', action: 'showBibliographyPanel', menu: { command: 'menu:showBibliography' } },
   { id: 'toggleDetails', keys: ['\\'], cmd: true, when: 'anywhere', action: 'toggleInspector', menu: { command: 'menu:toggleInspector' } },
   { id: 'help', keys: ['/'], cmd: true, when: 'anywhere', action: 'showHelpPanel', menu: { command: 'menu:showHelp' } },
+  // F1 as on every desktop (the shell keeps the browser's own help from it).
+  { id: 'helpF1', keys: ['F1'], cmd: false, shift: false, when: 'anywhere', action: 'showHelpPanel' },
   { id: 'preferences', keys: [','], cmd: true, when: 'anywhere', action: 'showPreferencesModal', menu: { command: 'menu:showPreferences' } },
   { id: 'newSubtask', keys: ['s', 'S'], cmd: true, shift: true, when: 'anywhere', action: 'newSubtaskFromKeys', menu: { command: 'menu:newSubtask' } },
 
   // The editing guard stands here. A focused control takes Space and Enter: they press it.
   { id: 'pressControl', keys: [' ', 'Enter'], cmd: false, when: 'notEditing', if: 'pressesItself' },
-  { id: 'undo', keys: ['z'], cmd: true, shift: false, when: 'notEditing', action: 'undoFromKeys' },
+  // Outside fields the editing commands' keys act on the document: undo and redo of its changes,
+  // the internal clipboard of tasks and subtasks, the selection of every task.
+  { id: 'undo', keys: [edit('undo').key], cmd: true, shift: edit('undo').shift, when: 'notEditing', action: 'undoFromKeys' },
   // Shift turns the reported letter upper case on most platforms: redo answers both.
-  { id: 'redo', keys: ['z', 'Z'], cmd: true, shift: true, when: 'notEditing', action: 'redoFromKeys' },
+  { id: 'redo', keys: [edit('redo').key, edit('redo').key.toUpperCase()], cmd: true, shift: edit('redo').shift, when: 'notEditing', action: 'redoFromKeys' },
   // Text selected in rendered notes is copied as text, by the browser.
-  { id: 'copyNotesText', keys: ['c'], cmd: true, shift: false, when: 'notEditing', if: 'notesTextSelected' },
-  { id: 'copy', keys: ['c'], cmd: true, when: 'notEditing', action: 'copySelection' },
-  { id: 'paste', keys: ['v'], cmd: true, when: 'notEditing', action: 'pasteClipboard' },
-  { id: 'cut', keys: ['x'], cmd: true, when: 'notEditing', action: 'cutSelection' },
+  { id: 'copyNotesText', keys: [edit('copy').key], cmd: true, shift: false, when: 'notEditing', if: 'notesTextSelected' },
+  { id: 'copy', keys: [edit('copy').key], cmd: true, when: 'notEditing', action: 'copySelection' },
+  { id: 'paste', keys: [edit('paste').key], cmd: true, when: 'notEditing', action: 'pasteClipboard' },
+  { id: 'cut', keys: [edit('cut').key], cmd: true, when: 'notEditing', action: 'cutSelection' },
   ...PERSPECTIVES.map(([digit, id, inMenu]): KeyBinding => ({
     id: `perspective${digit}`, keys: [digit], cmd: true, when: 'notEditing', action: 'selectPerspective', args: [id],
     ...(inMenu ? { menu: { command: 'menu:perspective', args: [id], echo: { shift: false } } } : {}),
@@ -97,7 +140,7 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'selectNext', keys: ['ArrowDown'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [1] },
   { id: 'moveUp', keys: ['ArrowUp'], cmd: true, when: 'notEditing', action: 'reorderSelectedTaskInNode', args: [-1] },
   { id: 'moveDown', keys: ['ArrowDown'], cmd: true, when: 'notEditing', action: 'reorderSelectedTaskInNode', args: [1] },
-  { id: 'selectAll', keys: ['a'], cmd: true, when: 'notEditing', action: 'selectAllTasks' },
+  { id: 'selectAll', keys: [edit('selectAll').key], cmd: true, when: 'notEditing', action: 'selectAllTasks' },
   { id: 'enter', keys: ['Enter'], when: 'notEditing', action: 'enterOnSelection' },
   { id: 'demoteSubtask', keys: ['Tab'], shift: false, when: 'notEditing', if: 'subtaskSelected', action: 'demoteSelectedSubtask' },
   { id: 'promoteSubtask', keys: ['Tab'], shift: true, when: 'notEditing', if: 'subtaskSelected', action: 'promoteSelectedSubtask' },

@@ -3,6 +3,7 @@
 // by accelerator. Shared by the Chromium shell (which draws it inside each page) and the fake.
 import type { ApplicationMenu, MenuItemTemplate, MenuRole } from './shell';
 import { formatAccelerator, parseAccelerator } from './accelerator';
+import { EDIT_COMMANDS, editCommandAccelerator } from '../shared/key-bindings';
 
 export interface MenuNode {
   /** Number of the item within the menu, stable while the menu is installed. */
@@ -21,12 +22,8 @@ export interface MenuNode {
 
 /** Labels and keys the standard roles take when the template gives none. */
 export const ROLE_DEFAULTS: Partial<Record<MenuRole, { label: string; accel?: string }>> = {
-  undo: { label: 'Undo', accel: 'Ctrl+Z' },
-  redo: { label: 'Redo', accel: 'Ctrl+Shift+Z' },
-  cut: { label: 'Cut', accel: 'Ctrl+X' },
-  copy: { label: 'Copy', accel: 'Ctrl+C' },
-  paste: { label: 'Paste', accel: 'Ctrl+V' },
-  selectAll: { label: 'Select All', accel: 'Ctrl+A' },
+  // The editing commands, from the one key table.
+  ...Object.fromEntries(EDIT_COMMANDS.map((c) => [c.role, { label: c.label, accel: editCommandAccelerator(c.role) }])),
   reload: { label: 'Reload', accel: 'Ctrl+R' },
   forceReload: { label: 'Force Reload', accel: 'Ctrl+Shift+R' },
   // Not Ctrl+Shift+I: the application's own "Show Inspector" has that key.
@@ -51,7 +48,7 @@ export const ROLE_DEFAULTS: Partial<Record<MenuRole, { label: string; accel?: st
 const NON_MAC_LABELS: Partial<Record<MenuRole, string>> = { zoom: 'Maximize' };
 
 /** Roles whose key the page's own editing handles natively (the shell lets the key through). */
-export const EDIT_ROLES: ReadonlySet<MenuRole> = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+export const EDIT_ROLES: ReadonlySet<MenuRole> = new Set(EDIT_COMMANDS.map((c) => c.role));
 
 /** Roles that do not exist on this kind of system; their items are left out. */
 const MAC_ONLY_ROLES: ReadonlySet<MenuRole> = new Set(['about', 'services', 'hide', 'hideOthers', 'unhide', 'front']);

@@ -126,6 +126,45 @@ export function showSubtaskContextMenu(e: PointerEventLike, taskId: string, subt
   openContextMenu(e, entries);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Recently Deleted
+//
+// The rows of the trash restore and delete as their drag and their remove button do: a task goes
+// back to the project it was deleted from while that still exists, else to the Inbox; a folder or
+// project under its former parent, else at the top of the tree; a task of a deleted folder or
+// project (whose projects are in the trash with it) to the Inbox. Entries are addressed by their
+// identity as well as their index, so a trash changed meanwhile never loses the wrong entry.
+
+/** Opens the menu of a Recently Deleted row: `type` and `index` as the row's data attributes. */
+export function showDeletedItemContextMenu(e: PointerEventLike, type: 'task' | 'node' | 'node-task', index: number, taskId?: string): void {
+  takeEvent(e);
+  removeContextMenu();
+  const kind = type === 'task' ? 'task' : 'node';
+  const list = (kind === 'task' ? state.data.deletedTasks : state.data.deletedNodes) ?? [];
+  const entry = list[index] as { deletedAt?: unknown; task?: { id?: unknown }; node?: { id?: unknown }; originalProjectId?: unknown; originalParentId?: unknown } | undefined;
+  if (!entry || typeof entry !== 'object') return;
+  const deletedAt = typeof entry.deletedAt === 'string' ? entry.deletedAt : '';
+  const itemId = String((kind === 'task' ? entry.task?.id : entry.node?.id) ?? '');
+  const nodeNamed = (id: unknown) => (typeof id === 'string' ? state.data.nodes.find((n) => n && n.id === id) : undefined);
+  const named = (n: { name?: unknown } | undefined, fallback: string): string => (n && typeof n.name === 'string' && n.name ? n.name : fallback);
+  const inbox = nodeNamed('inbox');
+  const restore = (label: string, action: () => void): MenuEntry => ({ label, icon: 'fa-solid fa-rotate-left', action });
+  const entries: MenuEntry[] = [];
+  if (type === 'task') {
+    const home = nodeNamed(entry.originalProjectId) ?? inbox;
+    if (home) entries.push(restore(`Restore to ${named(home, 'Inbox')}`, () => runAction('restoreDeletedTask', index, home.id, deletedAt, itemId)));
+    entries.push({ label: 'Delete Permanently', icon: 'fa-regular fa-trash-can', danger: true, action: () => runAction('permanentlyDeleteTask', index, deletedAt, itemId) });
+  } else if (type === 'node') {
+    const parent = entry.originalParentId === 'inbox' ? undefined : nodeNamed(entry.originalParentId);
+    entries.push(restore(parent ? `Restore to ${named(parent, 'Untitled')}` : 'Restore to Top Level',
+      () => runAction('restoreDeletedNode', index, parent ? parent.id : null, deletedAt, itemId)));
+    entries.push({ label: 'Delete Permanently', icon: 'fa-regular fa-trash-can', danger: true, action: () => runAction('permanentlyDeleteNode', index, deletedAt, itemId) });
+  } else if (inbox && typeof taskId === 'string') {
+    entries.push(restore(`Restore to ${named(inbox, 'Inbox')}`, () => runAction('restoreTaskFromDeletedNode', index, taskId, inbox.id, deletedAt, itemId)));
+  }
+  if (entries.length) openContextMenu(e, entries);
+}
+
 const ADD_NOTE_DELAY_MS = 50;
 
 export function showNodeContextMenu(e: PointerEventLike, nodeId: string): void {
@@ -232,6 +271,6 @@ export function installContextMenuClosers(win: Window = window): void {
 if (typeof window !== 'undefined') installContextMenuClosers(window);
 
 registerActions({
-  removeContextMenu, showTaskContextMenu, showSubtaskContextMenu, showNodeContextMenu, showProjectCardContextMenu,
+  removeContextMenu, showDeletedItemContextMenu, showTaskContextMenu, showSubtaskContextMenu, showNodeContextMenu, showProjectCardContextMenu,
   showAttachmentDropdown, getFileIcon, openContextMenu,
 });

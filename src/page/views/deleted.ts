@@ -59,7 +59,8 @@ export function renderDeletedTaskItem(entry: TrashEntry): string {
   const sel = state.selectedDeletedItem;
   const selected = sel?.type === 'task' && sel.trashIndex === index;
   return `<div class="deleted-item deleted-task-item${selected ? ' selected' : ''}" data-trash-type="task" data-trash-index="${index}" draggable="true"`
-    + `${on('click', 'selectDeletedItem', 'task', index)}${on('dragstart', 'onDeletedTaskDragStart', ARG.event, index)}>`
+    + `${on('click', 'selectDeletedItem', 'task', index)}${on('dragstart', 'onDeletedTaskDragStart', ARG.event, index)}`
+    + `${on('contextmenu', 'showDeletedItemContextMenu', ARG.event, 'task', index)}>`
     + '<i class="fa-regular fa-file-lines deleted-item-icon"></i>'
     + '<div class="deleted-item-body">'
     + `<div class="deleted-item-title">${escHtml(untitled(entry.task?.title))}</div>`
@@ -79,7 +80,8 @@ export function renderDeletedNodeGroup(entry: TrashBundle): string {
   const meta = [entry.originalParentName ?? '', ...(tasks.length ? [plural(tasks.length, 'task')] : []), formatDeletedAge(entry.deletedAt)];
   let html = `<div class="deleted-node-group${expanded ? ' expanded' : ''}">`
     + `<div class="deleted-item deleted-node-header${selected ? ' selected' : ''}" data-trash-type="node" data-trash-index="${index}" draggable="true"`
-    + `${on('click', 'clickDeletedNodeHeader', index, node.id)}${on('dragstart', 'onDeletedNodeDragStart', ARG.event, index)}>`
+    + `${on('click', 'clickDeletedNodeHeader', index, node.id)}${on('dragstart', 'onDeletedNodeDragStart', ARG.event, index)}`
+    + `${on('contextmenu', 'showDeletedItemContextMenu', ARG.event, 'node', index)}>`
     + '<i class="fa-solid fa-chevron-right deleted-node-chevron"></i>'
     + `<i class="${node.type === 'folder' ? 'fa-solid fa-folder' : 'fa-regular fa-file-lines'} deleted-item-icon"></i>`
     + '<div class="deleted-item-body">'
@@ -94,7 +96,8 @@ export function renderDeletedNodeGroup(entry: TrashBundle): string {
       const on3 = sel?.type === 'node-task' && sel.trashIndex === index && sel.taskId === t.id;
       html += `<div class="deleted-item deleted-nested-task${on3 ? ' selected' : ''}" data-trash-type="node-task" data-trash-node-index="${index}" data-task-id="${escAttr(t.id)}" draggable="true"`
         + `${on('click', 'stopThen', ARG.event, 'selectDeletedItem', 'node-task', index, t.id)}`
-        + `${on('dragstart', 'onDeletedNodeTaskDragStart', ARG.event, index, t.id)}>`
+        + `${on('dragstart', 'onDeletedNodeTaskDragStart', ARG.event, index, t.id)}`
+        + `${on('contextmenu', 'showDeletedItemContextMenu', ARG.event, 'node-task', index, t.id)}>`
         + `<i class="fa-regular fa-circle deleted-item-icon"></i><div class="deleted-item-title">${escHtml(untitled(t.title))}</div></div>`;
     }
     html += '</div>';

@@ -15,6 +15,7 @@ import type {
   WindowEvent, WindowOptions,
 } from '../shell';
 import { MenuModel, EDIT_ROLES, type MenuNode } from '../menu-model';
+import { EDIT_COMMANDS } from '../../shared/key-bindings';
 import { parseAccelerator } from '../accelerator';
 import { placeInArea } from '../placement';
 import { appSupportDirFrom, wellKnownPath } from '../paths';
@@ -747,16 +748,20 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** @internal An editing command for the focused field of `w` (its right-click menu). */
+  _runEditCommand(w: ChromiumWindow, role: string): void {
+    if (EDIT_ROLES.has(role as MenuRole)) void this.runRole(role as MenuRole, w);
+  }
+
   private async runRole(role: MenuRole, w: ChromiumWindow): Promise<void> {
     const page = w.page;
-    const keys: Partial<Record<MenuRole, string>> = {
-      undo: 'Control+KeyZ', redo: 'Control+Shift+KeyZ', cut: 'Control+KeyX', copy: 'Control+KeyC',
-      paste: 'Control+KeyV', selectAll: 'Control+KeyA',
-    };
+    const edit = EDIT_COMMANDS.find((c) => c.role === role);
+    if (edit) {
+      // The page's own editing does it, as for the key (Chromium's editing takes Control on Linux).
+      await page?.keyboard.press(`Control+${edit.shift ? 'Shift+' : ''}Key${edit.key.toUpperCase()}`).catch(() => {});
+      return;
+    }
     switch (role) {
-      case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': case 'selectAll':
-        await page?.keyboard.press(keys[role]!).catch(() => {});
-        return;
       case 'reload': case 'forceReload': w.reload(); return;
       case 'resetZoom': w._setZoom(1); return;
       case 'zoomIn': w._setZoom(Math.min(3, Math.round((w.zoom + 0.1) * 10) / 10)); return;
@@ -1208,6 +1213,7 @@ export class ChromiumWindow implements ShellWindow {
         if (typeof msg.url === 'string') this._reportNavigation(msg.url, msg.kind === 'new-window' ? 'new-window' : 'navigate');
         return { ok: true, value: null };
       case 'menu': this.shell._activateMenuItem(this, Number(msg.n)); return { ok: true, value: null };
+      case 'edit': this.shell._runEditCommand(this, String(msg.role)); return { ok: true, value: null };
       case 'filePath': return { ok: true, value: await this.pendingFilePath() };
       default: return refuse('unknown message');
     }

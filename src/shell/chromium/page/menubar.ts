@@ -1,8 +1,11 @@
 // Runs after bridge.ts in every shell window: routes menu accelerators after the page has seen
-// the key, keeps Chromium's own browser keys from opening tabs, windows or reloading, and, in
-// windows with a menu bar, draws the application menu at the top inside a closed shadow root.
+// the key, keeps Chromium's own browser keys (browser-keys.ts) and its context menu, mouse buttons
+// and zoom (guard.ts) from acting, and, in windows with a menu bar, draws the application menu at
+// the top inside a closed shadow root.
 import type { HostToPage, MenuView, PageConfig, PageToHost, HostAnswer, WindowState } from './protocol';
 import { eventKey } from '../../accelerator';
+import { browserActsOn, type KeyPressFields } from '../../browser-keys';
+import { fromTextField, holdBack, installGuard, onStopped, pagePrevented, watch } from './guard';
 
 interface Internal {
   call: (m: PageToHost) => Promise<HostAnswer>;
@@ -20,7 +23,6 @@ declare const __tavroShellShared: { internal?: unknown };
 
   // --- key routing ------------------------------------------------------------------------------
   const accels = new Map<string, { n: number; enabled: boolean; native: boolean }>();
-  void cfg;
 
   const comboOf = (ev: KeyboardEvent): string | null => {
     const key = eventKey(ev);
@@ -32,59 +34,46 @@ declare const __tavroShellShared: { internal?: unknown };
     if (ev.metaKey) mods.push('Meta');
     return [...mods, key].join('+');
   };
-  // Keys Chromium would act on itself (new window or tab, reload, find, print, history, address
-  // bar, bookmarks, downloads, developer tools). They never reach the browser from a shell window.
-  const BROWSER_KEYS = new Set([
-    'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Ctrl+F5', 'Shift+F5',
-    'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3', 'Ctrl+P', 'Ctrl+Shift+P', 'Ctrl+S', 'Ctrl+O', 'Ctrl+H',
-    'Ctrl+J', 'Ctrl+L', 'Ctrl+D', 'Ctrl+Shift+D', 'Ctrl+E', 'Ctrl+K', 'Alt+D', 'Alt+F', 'Alt+E', 'F6', 'F7', 'F10',
-    'Alt+Left', 'Alt+Right', 'Alt+Home', 'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'Ctrl+Shift+I',
-    'Ctrl+Shift+J', 'Ctrl+Shift+C', 'F12', 'Ctrl+Shift+M', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageUp', 'Ctrl+PageDown',
-    'Ctrl+=', 'Ctrl+-', 'Ctrl+0', 'Ctrl++', 'Ctrl+Shift+=', 'Ctrl+Shift+A', 'Ctrl+Shift+S', 'Ctrl+Shift+E', 'Ctrl+Shift+L',
-    'Ctrl+Shift+K', 'Ctrl+Shift+Q', 'Ctrl+Shift+W', 'Ctrl+1', 'Ctrl+2', 'Ctrl+3', 'Ctrl+4', 'Ctrl+5', 'Ctrl+6',
-    'Ctrl+7', 'Ctrl+8', 'Ctrl+9', 'Alt+Shift+I', 'Ctrl+Q',
-  ]);
-  const inTextField = (ev: KeyboardEvent): boolean => {
-    for (const el of ev.composedPath()) {
-      if (!(el instanceof HTMLElement)) continue;
-      if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
-      if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color'].includes(el.type);
-      if (/^(tavro-editor|tavro-script-editor|tiptap-editor)$/i.test(el.tagName)) return true;
-    }
-    return false;
-  };
+  const fields = (ev: KeyboardEvent): KeyPressFields => ({
+    key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, shiftKey: ev.shiftKey, altKey: ev.altKey, metaKey: ev.metaKey,
+    altGraph: typeof ev.getModifierState === 'function' && ev.getModifierState('AltGraph'),
+  });
   const aliases = (combo: string): string[] =>
     combo === 'Ctrl+=' || combo === 'Ctrl+Shift+=' ? [combo, 'Ctrl++', 'Ctrl+Shift++'] : [combo];
 
   // One decision per key press, in the last listener of the window's bubbling phase, after the
   // page's own handlers; when the page stops the event's propagation the decision is made once
-  // the dispatch is over (the browser's own action can then no longer be held back, but the
-  // host closes any window or tab it opens).
+  // the dispatch is over, and a key the browser would act on is held back when the page stops it
+  // (guard.ts).
   let pending: KeyboardEvent | null = null;
   const decide = (ev: KeyboardEvent): void => {
     if (pending !== ev) return;
     pending = null;
-    if (ev.defaultPrevented || ev.isComposing) return;
+    if (pagePrevented(ev) || ev.isComposing) return;
     const combo = comboOf(ev);
     if (!combo) return;
+    const browsers = browserActsOn(fields(ev));
     let item: { n: number; enabled: boolean; native: boolean } | undefined;
     for (const c of aliases(combo)) { item = accels.get(c); if (item) break; }
     if (item) {
       if (item.native) return; // undo, copy, paste and the like: the page's editing does it
       // In a text field a key the browser itself does not act on keeps its editing action
       // (Ctrl+Backspace deletes a word); the item still runs, and the page may ignore it.
-      if (!(inTextField(ev) && !BROWSER_KEYS.has(combo))) ev.preventDefault();
+      if (!(fromTextField(ev) && !browsers)) holdBack(ev);
       if (item.enabled && !ev.repeat) void call({ k: 'menu', n: item.n, via: 'key' }).catch(() => {});
       return;
     }
-    if (BROWSER_KEYS.has(combo)) ev.preventDefault();
+    if (browsers) holdBack(ev);
   };
   window.addEventListener('keydown', (ev) => {
     if (!ev.isTrusted) return;
     pending = ev;
+    watch(ev);
     window.addEventListener('keydown', decide as EventListener, { once: true });
     setTimeout(() => { window.removeEventListener('keydown', decide as EventListener); decide(ev); }, 0);
   }, { capture: true });
+  onStopped((ev) => { if (ev.type === 'keydown' && browserActsOn(fields(ev as KeyboardEvent))) holdBack(ev); });
+  installGuard(call, cfg.platform);
 
   internal.handlers.push((m) => {
     if (m.k === 'enabled') {

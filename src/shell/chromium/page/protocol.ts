@@ -45,6 +45,8 @@ export type PageToHost =
   | { k: 'resized' }
   | { k: 'nav'; url: string; kind: 'navigate' | 'new-window' }
   | { k: 'menu'; n: number; via: 'click' | 'key' }
+  /** A text field's own right-click menu: an editing command for the focused field. */
+  | { k: 'edit'; role: string }
   | { k: 'dark'; on: boolean }
   | { k: 'filePath' }
   | { k: 'hello' };
