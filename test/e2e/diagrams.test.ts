@@ -103,6 +103,16 @@ describe('diagrams and code in notes', () => {
     expect(pics[1].stroke).toMatch(/^#fff/i);
   });
 
+  it('says "Rendering diagram…" where a new TikZ picture will be while the host compiles it, then shows the picture', async () => {
+    await addWithNotesOpen(page, pageTask({ id: 'dgT2', title: 'Another diagram', notes: '```tikz\n\\draw (0,0) circle (1);\n```', order: 100 }));
+    const box = '#taskNotesPreview-dgT2';
+    const waiting = page.locator(`${box} .tikz-theme-variant .tikz-rendering`).filter({ visible: true });
+    await waiting.waitFor({ timeout: 10_000 });
+    expect(await waiting.textContent()).toBe('Rendering diagram…');
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tikz-svg-container > svg`).length === 2, box, { timeout: 30_000 });
+    expect(await page.locator(`${box} .tikz-rendering`).count()).toBe(0);
+  });
+
   it('shows the TikZ variant of the theme, switching at once', async () => {
     const shown = () => page.evaluate((sel) => Array.from(document.querySelectorAll(`${sel} .tikz-theme-variant`))
       .filter((v) => getComputedStyle(v).display !== 'none').map((v) => v.getAttribute('data-tikz-theme')), preview);

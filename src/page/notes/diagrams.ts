@@ -271,10 +271,19 @@ export function tikzSvgElement(svgText: string): SVGSVGElement | null {
   return document.importNode(svg, true) as SVGSVGElement;
 }
 
+/** What a TikZ picture shows while the engine compiles it (the first takes a few seconds). */
+export const TIKZ_RENDERING_TEXT = 'Rendering diagram…';
+
 function compileScript(script: Element): void {
   if (asked.has(script)) return;
   asked.add(script);
+  const waiting = document.createElement('div');
+  waiting.className = 'tikz-rendering';
+  waiting.setAttribute('role', 'status');
+  waiting.textContent = TIKZ_RENDERING_TEXT;
+  script.before(waiting);
   void compile(script.textContent ?? '').then((answer) => {
+    waiting.remove();
     if (!script.isConnected || !script.parentNode) return;
     const svg = 'svg' in answer ? tikzSvgElement(answer.svg) : null;
     if (!svg) {

@@ -277,6 +277,33 @@ describe('TikZ renderer', () => {
     expect(el.querySelector('b')).toBeNull();
   });
 
+  it('says "Rendering diagram…" in each variant while the engine works, and only then', async () => {
+    const answers: ((a: unknown) => void)[] = [];
+    w.hostAPI = { app: { renderTikz: vi.fn(() => new Promise((r) => { answers.push(r); })) } };
+    const el = box('<pre><code class="language-tikz">\\draw (0,0) -- (2,2);</code></pre>');
+    convertTikzCodeBlocks(el);
+    await settle();
+    const waiting = () => Array.from(el.querySelectorAll('.tikz-theme-variant > .tikz-rendering')).map((e) => [e.getAttribute('role'), e.textContent]);
+    expect(waiting()).toEqual([['status', 'Rendering diagram…'], ['status', 'Rendering diagram…']]);
+    expect(answers).toHaveLength(2);
+    answers[0]({ svg: SVG });
+    await settle(); await settle();
+    expect(waiting()).toHaveLength(1);
+    answers[1]({ svg: SVG });
+    await settle(); await settle();
+    expect(waiting()).toEqual([]);
+    expect(el.querySelectorAll('.tikz-svg-container svg')).toHaveLength(2);
+  });
+
+  it('takes the waiting line away for an error too', async () => {
+    w.hostAPI = { app: { renderTikz: vi.fn(async () => ({ error: 'Missing $ inserted' })) } };
+    const el = box('<pre><code class="language-tikz">\\node {$};</code></pre>');
+    convertTikzCodeBlocks(el);
+    await settle(); await settle();
+    expect(el.querySelector('.tikz-rendering')).toBeNull();
+    expect(el.querySelectorAll('.tikz-error')).toHaveLength(2);
+  });
+
   it('without the host leaves the scripts as they are', async () => {
     const el = box('<pre><code class="language-tikz">\\draw (1,1);</code></pre>');
     convertTikzCodeBlocks(el);
