@@ -9,8 +9,9 @@
 //   null and scalars are written unless strictly equal, arrays go to the array rule when the
 //   target holds a list, objects recurse when the target holds a map, anything else is replaced
 //   by a copy;
-// - array: id-matched when its first element is an object with an `id` member (decided afresh
-//   for every array on every write), else positional;
+// - array: id-matched when its first element is an object with an `id` member, or a trash entry
+//   holding a `task` or a `node` with one (matched by that id: the stored form stays as it is);
+//   decided afresh for every array on every write; else positional;
 // - id-matched, three passes: delete target elements with a set id that no source element has;
 //   place each source element (matched in place, or found later in the target, deleted there and
 //   inserted again at its index as a copy, or inserted new); trim what is left at the end.
@@ -56,9 +57,27 @@ export function applyObject(target: Lazy<AmMap>, base: JsonObject, source: JsonO
   }
 }
 
+/** The identity of a list element: its own id, or the id of the record a trash entry holds. */
+type Identity = (v: unknown) => unknown;
+const taskOf: Identity = (v) => (isObj(v) && isObj(v.task) ? v.task.id : undefined);
+const nodeOf: Identity = (v) => (isObj(v) && isObj(v.node) ? v.node.id : undefined);
+
+/**
+ * How the elements of a list are told apart, from its first element: by `id`; a trash entry
+ * (no id of its own) by the id of the task it holds, or of the node of a deleted project's
+ * bundle; otherwise by position.
+ */
+function identityFor(first: Json | undefined): Identity | null {
+  if (!isObj(first)) return null;
+  if (hasOwn(first, 'id')) return idOf;
+  if (isObj(first.task) && hasOwn(first.task, 'id')) return taskOf;
+  if (isObj(first.node) && hasOwn(first.node, 'id')) return nodeOf;
+  return null;
+}
+
 export function applyArray(target: Lazy<AmList>, base: Json[], source: Json[]): void {
-  const first = source[0];
-  if (source.length > 0 && isObj(first) && hasOwn(first, 'id')) applyById(target, base, source);
+  const identity = source.length > 0 ? identityFor(source[0]) : null;
+  if (identity) applyById(target, base, source, identity);
   else applyByPosition(target, base, source);
 }
 
@@ -76,7 +95,7 @@ function applyElement(target: Lazy<AmList>, i: number, t: Json, s: Json): void {
   }
 }
 
-function applyById(target: Lazy<AmList>, base: Json[], source: Json[]): void {
+function applyById(target: Lazy<AmList>, base: Json[], source: Json[], idOf: Identity): void {
   // `cur` follows the target's elements (as plain values) through every list operation.
   const cur = base.slice();
   const sourceIds = new Set<unknown>();

@@ -198,6 +198,22 @@ const meetings: Meeting[] = [
       { id: 't1', live: true, fields: { title: 'Renamed on B' } },
     ],
   },
+  {
+    name: 'one machine restores a trashed task while the other deletes a task and restores another',
+    run: (a, b) => {
+      edit(a, (d) => restore(d, 'd1'));
+      edit(b, (d) => { trash(d, 't1'); restore(d, 'd2'); });
+    },
+    expect: [{ id: 'd1', live: true }, { id: 'd2', live: true }, { id: 't1', live: false }],
+  },
+  {
+    name: 'both machines delete tasks to the trash while one empties an older entry',
+    run: (a, b) => {
+      edit(a, (d) => { trash(d, 't2'); d.deletedTasks = d.deletedTasks.filter((e) => (e.task as JsonObject).id !== 'd1'); });
+      edit(b, (d) => { trash(d, 't1'); });
+    },
+    expect: [{ id: 't1', live: false }, { id: 't2', live: false }, { id: 'd2', live: false }],
+  },
 ];
 
 describe('two machines meeting through a synchronised folder', () => {
@@ -206,11 +222,13 @@ describe('two machines meeting through a synchronised folder', () => {
     const b = machine('B', meeting.ownCopies !== false);
     start(a);
     edit(a, (d) => {
-      Object.assign(d, smallDoc([task('t1'), task('t2'), task('t3', { subtasks: [
+      Object.assign(d, smallDoc([task('d1'), task('d2'), task('t1'), task('t2'), task('t3', { subtasks: [
         { id: 's1', title: 'Step 1', completed: false, subtasks: [] },
         { id: 's2', title: 'Step 2', completed: false, subtasks: [] },
         { id: 's3', title: 'Step 3', completed: false, subtasks: [] },
       ] })]));
+      trash(d, 'd1');
+      trash(d, 'd2');
     });
     carryAll(a, b);
     start(b);
