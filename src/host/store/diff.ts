@@ -12,10 +12,12 @@
 // - array: id-matched when its first element is an object with an `id` member, or a trash entry
 //   holding a `task` or a `node` with one (matched by that id: the stored form stays as it is);
 //   decided afresh for every array on every write; else positional;
-// - id-matched, three passes: delete target elements with a set id that no source element has;
-//   place each source element (matched in place, or found later in the target, deleted there and
-//   inserted again at its index as a copy, or inserted new); trim what is left at the end.
-//   A reorder is a deletion and an insertion, never a move;
+// - id-matched: delete target elements with a set id that no source element has; match each
+//   source element to a target element of its identity; the matched elements that keep their
+//   order (a longest increasing run) stay and are diffed in place, every other target element is
+//   deleted, and the remaining source elements are inserted at their index. A move is a deletion
+//   and an insertion of the moved element only: a step dragged to the end moves that step, not
+//   every step it passed (a merge then keeps the other machine's edits of those);
 // - positional: element by element, then append or trim.
 import type { List } from '@automerge/automerge';
 import { hasOwn, idOf, isObj, toAutomerge, type Json, type JsonObject } from './plain';
@@ -110,35 +112,71 @@ function applyById(target: Lazy<AmList>, base: Json[], source: Json[], idOf: Ide
     }
   }
 
-  // 2. Placement.
+  // 2. Matching: each source element takes the first element of `cur` with its identity not
+  // taken yet. The matched elements that keep their order (the longest run of them increasing in
+  // `cur`) stay where they are; only the others move.
+  const byId = new Map<unknown, number[]>();
+  for (let k = cur.length - 1; k >= 0; k--) {
+    const id = idOf(cur[k]);
+    const at = byId.get(id);
+    if (at) at.push(k);
+    else byId.set(id, [k]);
+  }
+  const match = source.map((e) => byId.get(idOf(e))?.pop() ?? -1);
+  const stays = new Set(longestIncreasing(match));
+
+  // 3. Everything of `cur` that does not stay goes (from the end): moved, unmatched, left over.
+  const kept = new Set<number>();
+  for (const i of stays) kept.add(match[i]);
+  for (let k = cur.length - 1; k >= 0; k--) {
+    if (kept.has(k)) continue;
+    target().deleteAt(k);
+  }
+  const placed = cur.filter((_, k) => kept.has(k));
+
+  // 4. Placement: the staying elements are now in source order; the others are inserted at
+  // their index (a moved element as a copy).
+  let p = 0;
   for (let i = 0; i < source.length; i++) {
     const e = source[i];
-    const id = idOf(e);
-    if (i < cur.length && idOf(cur[i]) === id) {
-      applyElement(target, i, cur[i], e);
-      cur[i] = e;
-      continue;
-    }
-    let j = -1;
-    for (let k = i + 1; k < cur.length; k++) {
-      if (idOf(cur[k]) === id) { j = k; break; }
-    }
-    if (j >= 0) {
-      const moved = cur[j];
-      target().deleteAt(j);
-      cur.splice(j, 1);
-      target().insertAt(i, toAutomerge(moved));
-      cur.splice(i, 0, moved);
-      applyElement(target, i, moved, e);
+    if (stays.has(i)) {
+      applyElement(target, i, placed[p++], e);
     } else {
       target().insertAt(i, toAutomerge(e));
-      cur.splice(i, 0, e);
     }
-    cur[i] = e;
   }
+}
 
-  // 3. Trimming.
-  if (cur.length > source.length) target().deleteAt(source.length, cur.length - source.length);
+/**
+ * The indices of `seq` (skipping negative values) that form a longest strictly increasing run
+ * of its values, in order. An already increasing sequence is answered without the search.
+ */
+function longestIncreasing(seq: number[]): number[] {
+  const idx: number[] = [];
+  let sorted = true;
+  for (let i = 0; i < seq.length; i++) {
+    if (seq[i] < 0) continue;
+    if (idx.length > 0 && seq[idx[idx.length - 1]] > seq[i]) sorted = false;
+    idx.push(i);
+  }
+  if (sorted) return idx;
+  // Patience search: tails[l] is the index ending the best run of length l + 1.
+  const tails: number[] = [];
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (const i of idx) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < seq[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const out: number[] = [];
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out.push(i);
+  return out.reverse();
 }
 
 function applyByPosition(target: Lazy<AmList>, base: Json[], source: Json[]): void {

@@ -10,6 +10,7 @@
 import * as A from '@automerge/automerge';
 import { joinInto } from '../doc-merge';
 import type { AnyDoc, DocumentState } from './document';
+import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
 import { TAG } from './names';
 import { deepEqual, isObj, plainOf, type Json, type JsonObject } from './plain';
 import { sameHeads } from './versions';
@@ -59,6 +60,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.plain = apart.length > 0 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
     s.heads = after;
     removeJoinedTwins(s);
+    if (apart.length === 0) keepOneCopyEach(s, doc, remote);
   }
   return {
     changed,
@@ -67,6 +69,20 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     missing: apart.length > 0 ? missingRecords(plainOf(remote), s.plain) : 0,
     lacking: !sameHeads(A.getHeads(remote), s.heads),
   };
+}
+
+/**
+ * After a merge of documents that share their history: each task once, and the edits a move on
+ * one side dropped made again (store/moves.ts).
+ */
+function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc): void {
+  const before = s.heads;
+  const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!);
+  const after = A.getHeads(next);
+  if (sameHeads(after, before)) return;
+  s.doc = next;
+  s.plain = s.plainAfter(s.plain!, before, after);
+  s.heads = after;
 }
 
 /**
@@ -92,10 +108,20 @@ function removeJoinedTwins(s: DocumentState): void {
     });
     if (twins.length > 0) drop.set(key, twins);
   }
-  if (drop.size === 0) return;
+  const nested = nestedTwins(plain);
+  if (drop.size === 0 && nested.length === 0) return;
+  const before = s.heads;
   s.doc = A.change(s.doc!, { message: 'Remove records joined twice' }, (d) => {
+    removeNestedTwins(d, nested);
     for (const [key, twins] of drop) for (let k = twins.length - 1; k >= 0; k--) (d[key] as unknown[]).splice(twins[k], 1);
   });
+  if (nested.length > 0) {
+    s.plain = s.plainAfter(plain, before, A.getHeads(s.doc));
+    s.heads = A.getHeads(s.doc);
+    const n = nested.reduce((k, t) => k + t.drop.length, 0) + [...drop.values()].reduce((k, t) => k + t.length, 0);
+    s.logger.log(`${TAG} Removed ${n} records joined twice`);
+    return;
+  }
   s.heads = A.getHeads(s.doc);
   const next: JsonObject = { ...plain };
   for (const [key, twins] of drop) {

@@ -214,6 +214,43 @@ const meetings: Meeting[] = [
     },
     expect: [{ id: 't1', live: false }, { id: 't2', live: false }, { id: 'd2', live: false }],
   },
+  {
+    name: 'one machine ticks a step while the other drags that step to the top',
+    run: (a, b) => {
+      edit(a, (d) => { byId(byId(d.tasks, 't3').subtasks as JsonObject[], 's3').completed = true; });
+      edit(b, (d) => { const subs = byId(d.tasks, 't3').subtasks as JsonObject[]; subs.unshift(subs.pop()!); });
+    },
+    expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's3', completed: true }, { id: 's1' }, { id: 's2' }] } }],
+  },
+  {
+    name: 'one machine ticks a step while the other drags another step past it to the end',
+    run: (a, b) => {
+      edit(a, (d) => { byId(byId(d.tasks, 't3').subtasks as JsonObject[], 's2').completed = true; });
+      edit(b, (d) => { const subs = byId(d.tasks, 't3').subtasks as JsonObject[]; subs.push(subs.shift()!); });
+    },
+    expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's2', completed: true }, { id: 's3' }, { id: 's1' }] } }],
+  },
+  {
+    name: 'one machine renames a task while the other moves it to the end of the list',
+    run: (a, b) => {
+      edit(a, (d) => { byId(d.tasks, 't1').title = 'Renamed on A'; });
+      edit(b, (d) => { const at = d.tasks.findIndex((t) => t.id === 't1'); d.tasks.push(...d.tasks.splice(at, 1)); });
+    },
+    expect: [{ id: 't1', live: true, fields: { title: 'Renamed on A' } }],
+  },
+  {
+    name: 'one machine adds a step to a task and ticks another while the other moves the task to the end',
+    run: (a, b) => {
+      edit(a, (d) => {
+        const subs = byId(d.tasks, 't3').subtasks as JsonObject[];
+        subs.push({ id: 's4', title: 'Step 4', completed: false, subtasks: [] });
+        byId(subs, 's1').completed = true;
+      });
+      edit(b, (d) => { const at = d.tasks.findIndex((t) => t.id === 't3'); d.tasks.push(...d.tasks.splice(at, 1)); });
+      edit(b, (d) => { const at = d.tasks.findIndex((t) => t.id === 't3'); d.tasks.unshift(...d.tasks.splice(at, 1)); });
+    },
+    expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's1', completed: true }, { id: 's2' }, { id: 's3' }, { id: 's4' }] } }],
+  },
 ];
 
 describe('two machines meeting through a synchronised folder', () => {

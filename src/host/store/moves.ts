@@ -1,0 +1,298 @@
+// Edits made on one machine to a record that the other machine moved meanwhile. The document's
+// lists have no move: a record dragged to another place is deleted there and inserted again as a
+// copy (store/diff.ts moves as few records as it can). An edit the other machine made to the
+// record before it saw the move applies to the deleted element, and a plain merge drops it: a
+// step ticked on one machine while the other dragged it to the top was unticked after the merge.
+//
+// After a merge in which both sides brought changes, each side's edits of record fields since
+// their common history are looked up by the records' ids (tasks, nodes, subtasks at any depth,
+// trash entries): an edit whose field the merged document does not show, in a record it still
+// holds, while the other side did not edit that field itself, is made again on the record as it
+// now is, in one change "Keep edits of moved records". Both machines find the same field edits,
+// so both make the same change and still converge. A record one side added inside a record the
+// other moved (a subtask) is put back at the end of its list; when both machines did so at once,
+// the later of the two equal copies is removed after the next merge (`nestedTwins`). A deletion inside a moved record, and a record deleted
+// by one side, stay as the merge leaves them.
+import * as A from '@automerge/automerge';
+import type { AnyDoc } from './document';
+import { deepEqual, isObj, toAutomerge, type Json } from './plain';
+
+/** One step from a container to a record of an identified list: the member, then the record's id. */
+type Step = [member: string, id: string];
+
+/** The identity of a list element: its id, or the id of the task or node a trash entry holds. */
+function identity(v: unknown): string | undefined {
+  if (!isObj(v)) return undefined;
+  const id = v.id ?? (isObj(v.task) ? v.task.id : undefined) ?? (isObj(v.node) ? v.node.id : undefined);
+  return id == null || id === '' ? undefined : String(id);
+}
+
+/** A field of a record, or a record added to a record's list, named by ids from the root. */
+interface Place { steps: Step[]; field: string | null; key: string }
+
+/** The record reached by `steps` (plain values or a document), or undefined. */
+function recordAt(root: unknown, steps: Step[]): Record<string, unknown> | undefined {
+  let node: unknown = root;
+  for (const [member, id] of steps) {
+    const list = isObj(node) ? (node as Record<string, unknown>)[member] : undefined;
+    if (!Array.isArray(list)) return undefined;
+    node = list.find((e) => identity(e) === id);
+    if (node === undefined) return undefined;
+  }
+  return isObj(node) ? node as Record<string, unknown> : undefined;
+}
+
+const plain = (v: unknown): Json | undefined => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)) as Json);
+
+/** The value at a place: a field of a record, or (field null) the record itself. */
+function valueAt(root: unknown, p: Place): Json | undefined {
+  if (p.field === null) return plain(recordAt(root, p.steps));
+  const r = recordAt(root, p.steps);
+  return r === undefined ? undefined : plain(r[p.field]);
+}
+
+/** The places where `now` differs from `was`, inside one record reached by `steps` (at any depth). */
+function recordChanges(was: Json | undefined, now: Json | undefined, steps: Step[], out: Map<string, { place: Place; value: Json | undefined }>): void {
+  if (!isObj(was) || !isObj(now)) return;
+  for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    const a = was[field];
+    const b = now[field];
+    const inner = Array.isArray(b) && b.length > 0 && identity(b[0]) !== undefined;
+    if (inner && Array.isArray(a)) {
+      // A list of records: each record by its id, added ones as places of their own.
+      const before = new Map(a.map((e) => [identity(e), e] as const));
+      for (const e of b as Json[]) {
+        const id = identity(e);
+        if (id === undefined) continue;
+        const inside: Step[] = [...steps, [field, id]];
+        if (!before.has(id)) {
+          const place = { steps: inside, field: null, key: JSON.stringify([inside, null]) };
+          out.set(place.key, { place, value: e });
+        } else recordChanges(before.get(id), e, inside, out);
+      }
+      continue;
+    }
+    if (a !== undefined && b !== undefined && deepEqual(a, b)) continue;
+    if (a === undefined && b === undefined) continue;
+    const place = { steps, field, key: JSON.stringify([steps, field]) };
+    out.set(place.key, { place, value: b === undefined ? undefined : plain(b) });
+  }
+}
+
+/** The task a trash entry of `doc` holds, by its id. */
+function trashedTask(doc: Record<string, unknown>, id: string): Record<string, unknown> | undefined {
+  const list = doc.deletedTasks;
+  if (!Array.isArray(list)) return undefined;
+  const e = list.find((x) => isObj(x) && identity(x.task) === id) as Record<string, unknown> | undefined;
+  return e && isObj(e.task) ? e.task as Record<string, unknown> : undefined;
+}
+
+/** The record lists whose elements a move re-creates. */
+const RECORD_LISTS = ['tasks', 'nodes'];
+
+/**
+ * The places one side changed between `base` and its heads, with their values on that side. The
+ * records touched are found from the patches (their indices followed through the insertions and
+ * deletions of the list); each is then compared with its shared version by ids, at any depth.
+ */
+function changedPlaces(doc: AnyDoc, base: A.Heads): Map<string, { place: Place; value: Json | undefined }> {
+  const out = new Map<string, { place: Place; value: Json | undefined }>();
+  const before = A.view(doc, base) as unknown as Record<string, unknown>;
+  const now = doc as unknown as Record<string, unknown>;
+  const tracks = new Map<string, Array<string | null | undefined>>();
+  const touched = new Map<string, Set<string>>();
+  for (const patch of A.diff(doc, base, A.getHeads(doc))) {
+    const [member, index] = patch.path;
+    if (typeof member !== 'string' || !RECORD_LISTS.includes(member) || typeof index !== 'number') continue;
+    let track = tracks.get(member);
+    if (!track) {
+      const list = before[member];
+      track = Array.isArray(list) ? list.map((e) => identity(e)) : [];
+      tracks.set(member, track);
+      touched.set(member, new Set());
+    }
+    const ids = touched.get(member)!;
+    if (patch.path.length === 2 && patch.action === 'insert') {
+      // Inserted records (new, or a moved copy): known by their id once all patches are read.
+      track.splice(index, 0, ...patch.values.map(() => null));
+    } else if (patch.path.length === 2 && patch.action === 'del') {
+      for (const id of track.splice(index, patch.length ?? 1)) if (id) ids.add(id);
+    } else {
+      const id = track[index];
+      if (id) ids.add(id);
+    }
+  }
+  for (const [member, track] of tracks) {
+    const ids = touched.get(member)!;
+    const list = now[member];
+    if (Array.isArray(list)) track.forEach((id, i) => { if (id === null) { const x = identity(list[i]); if (x) ids.add(x); } });
+    for (const id of ids) {
+      const steps: Step[] = [[member, id]];
+      // A task restored from the trash is compared with the version its trash entry held: both
+      // machines restoring it leave two copies, of which one stays (`extraCopies`).
+      const was = recordAt(before, steps) ?? (member === 'tasks' ? trashedTask(before, id) : undefined);
+      const is = recordAt(now, steps);
+      // A record this side added or deleted: nothing a move elsewhere could drop.
+      if (was === undefined || is === undefined) continue;
+      recordChanges(plain(was), plain(is), steps, out);
+    }
+  }
+  return out;
+}
+
+/** The heads of the history both documents share, from the changes only one of them holds. */
+function sharedHeads(ours: AnyDoc, theirs: AnyDoc, oursOnly: A.Change[], theirsOnly: A.Change[]): A.Heads {
+  const fresh = new Set<string>();
+  const deps = new Set<string>();
+  for (const c of [...oursOnly, ...theirsOnly]) {
+    const d = A.decodeChange(c);
+    fresh.add(d.hash!);
+    for (const h of d.deps) deps.add(h);
+  }
+  for (const h of [...A.getHeads(ours), ...A.getHeads(theirs)]) deps.add(h);
+  return [...deps].filter((h) => !fresh.has(h));
+}
+
+/**
+ * Copies of one task a merge shows more than once (see `oneCopyEach`): the paths of the live
+ * copies and trash entries to remove, from the end of the document backwards.
+ */
+export function extraCopies(doc: Json): Array<Array<string | number>> {
+  if (!isObj(doc)) return [];
+  const trashed = new Set<string>();
+  const out: Array<Array<string | number>> = [];
+  if (Array.isArray(doc.deletedTasks)) {
+    doc.deletedTasks.forEach((e, i) => {
+      const id = isObj(e) ? identity(e.task) : undefined;
+      if (id === undefined) return;
+      if (trashed.has(id)) out.push(['deletedTasks', i]);
+      trashed.add(id);
+    });
+  }
+  if (Array.isArray(doc.deletedNodes)) {
+    for (const e of doc.deletedNodes) {
+      if (isObj(e) && Array.isArray(e.tasks)) for (const t of e.tasks) { const id = identity(t); if (id) trashed.add(id); }
+    }
+  }
+  const seen = new Set<string>();
+  const walk = (list: Json, path: Array<string | number>): void => {
+    if (!Array.isArray(list)) return;
+    list.forEach((e, i) => {
+      const id = identity(e);
+      if (id === undefined || !isObj(e)) return;
+      if (trashed.has(id) || seen.has(id)) { out.push([...path, i]); return; }
+      seen.add(id);
+      walk(e.subtasks, [...path, i, 'subtasks']);
+    });
+  };
+  walk(doc.tasks, ['tasks']);
+  // Later paths first, so that the earlier ones still hold when their turn comes.
+  const cmp = (a: Array<string | number>, b: Array<string | number>): number => {
+    for (let k = 0; k < Math.min(a.length, b.length); k++) {
+      if (a[k] === b[k]) continue;
+      if (typeof a[k] === 'number' && typeof b[k] === 'number') return (b[k] as number) - (a[k] as number);
+      return String(a[k]) < String(b[k]) ? 1 : -1;
+    }
+    return b.length - a.length;
+  };
+  return out.sort(cmp);
+}
+
+/**
+ * The merged document holding each task once, with the edits a move on the other side dropped
+ * made again (see the head of this file); `merged` itself when there is nothing to do.
+ *
+ * One copy each: two machines that move one task (or step) both insert a copy of it, one that
+ * moves a task while the other deletes it leaves the moved copy beside the trash entry, and two
+ * that delete one task both add a trash entry. The first live copy, in the document's order,
+ * stays; a task in the trash (or in a deleted project's bundle) is not live as well; the first
+ * trash entry of a task stays. Both machines see the same merged document, so they remove the
+ * same elements.
+ */
+export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: AnyDoc, mergedPlain: Json): AnyDoc {
+  const extra = extraCopies(mergedPlain);
+  // Changes since the other's heads, taken from the merged document (which holds both).
+  const oursOnly = A.getChanges(theirs, merged);
+  const theirsOnly = A.getChanges(ours, merged);
+  const concurrent = oursOnly.length > 0 && theirsOnly.length > 0;
+  if (extra.length === 0 && !concurrent) return merged;
+  const sides = concurrent ? (() => {
+    const base = sharedHeads(ours, theirs, oursOnly, theirsOnly);
+    return [changedPlaces(ours, base), changedPlaces(theirs, base)];
+  })() : [];
+  return A.change(merged, { message: 'Keep one copy of each task and the edits of moved records' }, (d) => {
+    for (const path of extra) {
+      const list = path.slice(0, -1).reduce<unknown>((c, k) => (c as Record<string | number, unknown>)?.[k], d);
+      if (Array.isArray(list)) (list as unknown as A.List<unknown>).deleteAt(path[path.length - 1] as number);
+    }
+    if (!concurrent) return;
+    const lost: Array<{ place: Place; value: Json | undefined }> = [];
+    for (const [mine, other] of [[sides[0], sides[1]], [sides[1], sides[0]]]) {
+      for (const [key, e] of mine) {
+        if (other.has(key)) continue;
+        const shown = valueAt(d, e.place);
+        if (e.place.field === null) {
+          // A record added inside another: lost when the merge shows it nowhere in its parent.
+          if (shown === undefined && recordAt(d, e.place.steps.slice(0, -1)) !== undefined) lost.push(e);
+        } else if (recordAt(d, e.place.steps) !== undefined
+          && ((shown === undefined) !== (e.value === undefined) || !deepEqual(shown ?? null, e.value ?? null))) {
+          lost.push(e);
+        }
+      }
+    }
+    // The same edits in the same order on both machines, whichever merges first.
+    lost.sort((a, b) => (a.place.key < b.place.key ? -1 : a.place.key > b.place.key ? 1 : 0));
+    for (const { place, value } of lost) {
+      if (place.field === null) {
+        const parent = recordAt(d, place.steps.slice(0, -1));
+        const [member] = place.steps[place.steps.length - 1];
+        const list = parent?.[member];
+        if (Array.isArray(list) && value !== undefined) (list as unknown as A.List<unknown>).insertAt(list.length, toAutomerge(value));
+        continue;
+      }
+      const r = recordAt(d, place.steps);
+      if (!r) continue;
+      if (value === undefined) delete r[place.field];
+      else r[place.field] = toAutomerge(value);
+    }
+  });
+}
+
+/**
+ * Lists of subtasks (at any depth, in `tasks`) holding a later element equal to an earlier one
+ * with its id: two machines put back the same record at once. Answers, per list, the ids of the
+ * records down to it and the indices to remove (ascending).
+ */
+export function nestedTwins(doc: Json): Array<{ steps: Step[]; drop: number[] }> {
+  const out: Array<{ steps: Step[]; drop: number[] }> = [];
+  const walk = (record: Json, steps: Step[]): void => {
+    if (!isObj(record) || !Array.isArray(record.subtasks)) return;
+    const first = new Map<string, Json>();
+    const drop: number[] = [];
+    record.subtasks.forEach((e, i) => {
+      const id = identity(e);
+      if (id === undefined) return;
+      const seen = first.get(id);
+      if (seen === undefined) first.set(id, e);
+      else if (deepEqual(seen, e)) drop.push(i);
+    });
+    if (drop.length > 0) out.push({ steps, drop });
+    for (const e of record.subtasks) {
+      const id = identity(e);
+      if (id !== undefined) walk(e, [...steps, ['subtasks', id]]);
+    }
+  };
+  if (isObj(doc) && Array.isArray(doc.tasks)) {
+    for (const t of doc.tasks) { const id = identity(t); if (id !== undefined) walk(t, [['tasks', id]]); }
+  }
+  return out;
+}
+
+/** Removes the twins `nestedTwins` found, in a change being made. */
+export function removeNestedTwins(d: unknown, twins: Array<{ steps: Step[]; drop: number[] }>): void {
+  for (const { steps, drop } of twins) {
+    const list = recordAt(d, steps)?.subtasks as A.List<unknown> | undefined;
+    if (!list) continue;
+    for (let k = drop.length - 1; k >= 0; k--) list.deleteAt(drop[k]);
+  }
+}
