@@ -314,3 +314,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// A browser's or a worker's handle left open would keep the process alive.
+process.exit(0);

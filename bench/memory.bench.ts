@@ -1,6 +1,8 @@
 // Memory with a large document: the real host on the real Chromium shell (test/harness, temporary
 // per-user folders) with a generated document (../shared/tools/make-doc.mjs) of 20,000 tasks, on
-// the built application (run `node scripts/build.mjs` first). Printed beside each goal:
+// the built application (run `node scripts/build.mjs` first), headful under a private Xvfb (a
+// window on a screen holds more than a headless page: its surfaces and the GPU process's share).
+// Printed beside each goal:
 //
 // - the main renderer: its JavaScript heap (used, as the page's Performance domain reports it) and
 //   its process's resident set (/proc, the largest renderer under this process: the main window's);
@@ -9,19 +11,21 @@
 //
 // Measured after the first start from a data folder holding only the JSON copy (the store builds
 // its Automerge document from it), then with All Tasks open until the rows it draws are in, then
-// once the list has been scrolled through to its end (a windowed list keeps only the rows near the
-// screen, whatever was seen before), then after a
+// once the list has been scrolled to its end with the mouse wheel, as bench/window.ts scrolls it (a
+// windowed list keeps only the rows near the screen, whatever was seen before), then after a
 // next start from the Automerge file in a new process (a WebAssembly memory never shrinks, so the
 // first start's peak would stay in this one). "wasm etc." is the host's memory outside the
 // JavaScript heap (array buffers, the Automerge module's memory). Environment: MEMORY_BENCH_TASKS
 // (default 20000).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { ownDisplay } from '../test/harness/display';
+import { installProbes, rendererRss, wheelToEnd } from './window';
 
 const root = resolve(process.cwd());
 const makeDoc = resolve(root, '../shared/tools/make-doc.mjs');
@@ -32,33 +36,6 @@ const MB = 1024 * 1024;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-/** Resident set (bytes) of each process below `pid` whose command line has `--type=renderer`. */
-function rendererRss(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(name));
-    } catch { /* gone */ }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
-          const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
-          if (m) out.push(Number(m[1]) * 1024);
-        }
-      } catch { /* gone */ }
-      walk(c);
-    }
-  };
-  walk(pid);
-  return out.sort((a, b) => b - a);
-}
 
 type Figures = { heap: number; rss: number; hostRss: number; hostHeap: number; hostOther: number };
 
@@ -71,7 +48,7 @@ async function measure(page: import('playwright-core').Page): Promise<Figures> {
   gc();
   const heap = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? -1;
   const mem = process.memoryUsage();
-  return { heap, rss: rendererRss(process.pid)[0] ?? -1, hostRss: mem.rss, hostHeap: mem.heapUsed, hostOther: mem.external };
+  return { heap, rss: rendererRss(process.pid)[0]?.rss ?? -1, hostRss: mem.rss, hostHeap: mem.heapUsed, hostOther: mem.external };
 }
 
 async function main() {
@@ -88,7 +65,7 @@ async function main() {
   const log = (s: string) => process.stderr.write(`[memory.bench] ${s}\n`);
   const started = async (page: import('playwright-core').Page) => {
     await page.waitForFunction(() => performance.getEntriesByName('tavro:started').length > 0, undefined, { timeout: 300_000 });
-    await page.evaluate(() => { console.log = () => {}; console.groupCollapsed = () => {}; console.groupEnd = () => {}; });
+    await installProbes(page);
   };
   const nextDir = process.env.MEMORY_BENCH_NEXT_START;
   if (nextDir) {
@@ -96,7 +73,7 @@ async function main() {
     const out = console.log;
     console.log = () => {};
     console.warn = () => {};
-    const app = await harness.launchApp({ xdgDir: nextDir });
+    const app = await harness.launchApp({ xdgDir: nextDir, headful: true });
     const page = await app.mainPage();
     await started(page);
     await new Promise((ok) => setTimeout(ok, 3000));
@@ -115,7 +92,7 @@ async function main() {
     writeFileSync(join(dir, 'tavro_data.json'), text);
     console.log = () => {};
     console.warn = () => {};
-    const app = await harness.launchApp({ xdgDir });
+    const app = await harness.launchApp({ xdgDir, headful: true });
     const page = await app.mainPage();
     await started(page);
     // The store builds its Automerge document in the background: let it finish.
@@ -134,30 +111,23 @@ async function main() {
     });
     log(`  All Tasks: ${allIn.rows} rows in after ${(allIn.ms / 1000).toFixed(1)} s`);
     rows.push([`All Tasks open (${allIn.rows} rows in)`, await measure(page)]);
-    // The user then scrolls through the whole list: 40 stops from the top to the end, each until
-    // the rows near it are in (a windowed list lets the far ones go).
+    // The user then scrolls the whole list with the wheel (a windowed list lets the far rows go).
+    const wheel = await wheelToEnd(page, '#taskList', { timeoutMs: 180_000 });
     const scrolled = await page.evaluate(async () => {
       const tv = (window as any).__tavro;
-      const list = document.getElementById('taskList')!;
-      const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-      let most = 0;
-      for (let i = 1; i <= 40; i++) {
-        list.scrollTop = (list.scrollHeight - list.clientHeight) * (i / 40);
-        for (let f = 0; f < 6; f++) await frame();
-        const wait = tv.getAction('whenRichContentDone');
-        if (wait) await Promise.race([wait(), new Promise((ok) => setTimeout(ok, 5000))]);
-        most = Math.max(most, list.querySelectorAll('.task-item').length);
-      }
-      return { rows: list.querySelectorAll('.task-item').length, most };
+      const wait = tv.getAction('whenRichContentDone');
+      if (wait) await Promise.race([wait(), new Promise((ok) => setTimeout(ok, 10_000))]);
+      return { rows: document.querySelectorAll('#taskList .task-item').length };
     });
-    log(`  scrolled to the end: ${scrolled.rows} rows in (at most ${scrolled.most} on the way)`);
+    if (wheel.ms < 0) log(`  the wheel had not reached the end after 180 s (${(wheel.reached * 100).toFixed(1)}%)`);
+    log(`  scrolled to the end in ${(wheel.ms / 1000).toFixed(1)} s: ${scrolled.rows} rows in`);
     rows.push([`All Tasks scrolled to the end (${scrolled.rows} rows in)`, await measure(page)]);
     await app.close();
     console.log = quiet.log;
     console.warn = quiet.warn;
     log(`${TASKS} tasks: next start (a new process)`);
     const child = execFileSync(process.execPath, [process.argv[1]], {
-      encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, MEMORY_BENCH_NEXT_START: xdgDir }, stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, MEMORY_BENCH_NEXT_START: xdgDir, ...(ownDisplay() ? { TAVRO_OWN_DISPLAY: ownDisplay()! } : {}) }, stdio: ['ignore', 'pipe', 'inherit'],
     });
     const line = child.split('\n').find((l) => l.startsWith('FIGURES '));
     if (line) rows.push(['next start (Automerge file), start view', JSON.parse(line.slice(8))]);
@@ -176,7 +146,7 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+main().then(() => process.exit(0), (err) => {
   console.error(err);
   process.exit(1);
 });

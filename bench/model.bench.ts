@@ -109,7 +109,7 @@ async function main(): Promise<void> {
 if (typeof __MODEL_BENCH_PAGE__ !== 'undefined' && __MODEL_BENCH_PAGE__) {
   (globalThis as any).__modelBench = measureModel;
 } else {
-  main().catch((err) => {
+  main().then(() => process.exit(0), (err) => {
     console.error(err);
     process.exit(1);
   });

@@ -197,7 +197,7 @@ async function main(): Promise<void> {
 if (typeof __RENDER_BENCH_PAGE__ !== 'undefined' && __RENDER_BENCH_PAGE__) {
   viewsAlonePage().catch((err) => console.error('[render.bench] page set-up failed:', err));
 } else {
-  main().catch((err) => {
+  main().then(() => process.exit(0), (err) => {
     console.error(err);
     process.exit(1);
   });

@@ -151,3 +151,5 @@ async function main(): Promise<void> {
 if (process.argv.includes('--child')) await child();
 else if (process.argv.includes('--child-app')) await childApp();
 else await main();
+// A display or a browser's connection left open would keep the process alive.
+process.exit(0);

@@ -3,11 +3,14 @@
 // `node scripts/build.mjs` first). Two sets of figures, each the median of several runs:
 //
 // 1. Launch: the real host on the real Chromium shell (test/harness, temporary per-user folders),
-//    headful under a private Xvfb when it is installed, from the call that starts the host to the
-//    frame after the page's first render painted ("render": the first rows on screen) and to the end
-//    of its start-up, as wall-clock time in this process. The document lies in the data directory as
-//    the JSON file the store migrates on its first start, or (next launch) as the Automerge file.
-//    The floor is the same shell alone, from its creation to a blank window painted.
+//    headful under a private Xvfb when it is installed, each in a Node process of its own, from the
+//    spawn of that process (so Node's start and the loading of the host's code count) to the frame
+//    after the page's first render painted ("render": the first rows on screen) and to the end of
+//    its start-up, in wall-clock time; "after" is the longest main-thread task of the page from the
+//    first rows painted to 3 s after its start-up ended (goal: none over 50 ms). The document lies in
+//    the data directory as the JSON file the store migrates on its first start, or (next launch) as
+//    the Automerge file. The floor is the same shell alone, likewise in a process of its own, from
+//    the spawn to a blank window painted.
 // 2. Page: the page alone in headless Chromium behind a stand-in bridge that answers the
 //    stored-state fetch as the host does, from the start of the page load (navigation start).
 //
@@ -24,6 +27,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ownDisplay } from '../test/harness/display';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
@@ -95,9 +99,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Goals of the launch to the first rows painted (ms), by document size. */
 const LAUNCH_GOAL_MS: Record<number, number> = { 5000: 2000, 20000: 3000 };
 
+/** Runs this bench's own file in a child process doing `job`; answers its figures and the spawn time. */
+function child<T>(job: object): { t0: number; out: T } {
+  // The display is this process's, up before the clock starts, as a user's is.
+  const display = ownDisplay();
+  const t0 = Date.now();
+  const text = execFileSync(process.execPath, [process.argv[1]], {
+    encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, STARTUP_BENCH_CHILD: JSON.stringify(job), ...(display ? { TAVRO_OWN_DISPLAY: display } : {}) }, stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const line = text.split('\n').find((l) => l.startsWith('FIGURES '));
+  if (!line) throw new Error('the launch gave no figures');
+  return { t0, out: JSON.parse(line.slice(8)) as T };
+}
+
 /**
- * The floor: the same Chromium shell alone, from its creation to the first paint of a blank page in
- * a window of the main window's size (no host, no store, no application page).
+ * The floor, in a child process: the same Chromium shell alone, from the process's spawn to the
+ * first paint of a blank page in a window of the main window's size (no host, no store, no
+ * application page). Answers the wall-clock time of that paint.
  */
 async function chromiumAlone(headful: boolean): Promise<number> {
   const harness = await import('../test/harness');
@@ -105,7 +123,6 @@ async function chromiumAlone(headful: boolean): Promise<number> {
   writeFileSync(join(appRoot, 'blank.html'), '<!doctype html><title>blank</title><body style="background:#1a1a1e"></body>');
   mkdirSync(join(appRoot, 'img'));
   writeFileSync(join(appRoot, 'img', 'icon.svg'), readFileSync(join(app, 'img', 'icon.svg')));
-  const t0 = Date.now();
   const base = await harness.launchShell({ headful, appRoot });
   try {
     await base.shell.whenReady();
@@ -113,12 +130,51 @@ async function chromiumAlone(headful: boolean): Promise<number> {
     const page = await base.shell.windowPage(win);
     await page.waitForLoadState('domcontentloaded');
     // The frame after the page's first one has been painted, as the application's mark is set.
-    const painted = await page.evaluate(() => new Promise<number>((ok) =>
+    return await page.evaluate(() => new Promise<number>((ok) =>
       requestAnimationFrame(() => setTimeout(() => ok(performance.timeOrigin + performance.now()), 0))));
-    return painted - t0;
   } finally {
     await base.close();
     rmSync(appRoot, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One launch of the real host and its main window, in a child process: the wall-clock times of the
+ * page's marks, and the longest task from the first rows painted to 3 s after the start-up ended.
+ */
+async function launchOnce(xdgDir: string, headful: boolean): Promise<Launch> {
+  const harness = await import('../test/harness');
+  const app = await harness.launchApp({ xdgDir, headful });
+  try {
+    const page = await app.mainPage();
+    const at = await page.evaluate(() => new Promise<number[]>((ok) => {
+      const tick = () => {
+        const r = performance.getEntriesByName('tavro:first-render')[0];
+        const s = performance.getEntriesByName('tavro:started')[0];
+        const l = performance.getEntriesByName('tavro:loaded')[0];
+        const f0 = performance.getEntriesByName('tavro:fetch')[0];
+        const f1 = performance.getEntriesByName('tavro:fetched')[0];
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        if (r && s) {
+          const o = performance.timeOrigin;
+          ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventStart ?? 0), o + (l?.startTime ?? 0),
+            o + (f0?.startTime ?? 0), o + (f1?.startTime ?? 0)]);
+        } else setTimeout(tick, 10);
+      };
+      tick();
+    }));
+    const after = await page.evaluate(() => new Promise<number>((ok) => {
+      const from = performance.getEntriesByName('tavro:first-render')[0].startTime;
+      const tasks: Array<[number, number]> = [];
+      try {
+        new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push([e.startTime, e.duration]); })
+          .observe({ type: 'longtask', buffered: true });
+      } catch { /* no long-task timing */ }
+      setTimeout(() => ok(tasks.filter(([s, d]) => s + d > from).reduce((m, [, d]) => Math.max(m, d), 0)), 3000);
+    }));
+    return { render: at[0], started: at[1], page: at[2], parsed: at[3], loaded: at[4], fetch: at[5], fetched: at[6], after };
+  } finally {
+    await app.close();
   }
 }
 
@@ -131,17 +187,15 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
     ['first run (sample data seeded)', null, 0],
     ...sizes.map((n) => [`${n.toLocaleString('en')} tasks`, `/__bench/${n}.json`, n]),
   ] as Array<[string, string | null, number]>).filter(([label]) => label.includes(ONLY));
-  const quiet = { log: console.log, warn: console.warn };
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
-    console.log = () => {};
-    console.warn = () => {};
-    try { floors.push(await chromiumAlone(headful)); } finally { console.log = quiet.log; console.warn = quiet.warn; }
+    const { t0, out } = child<number>({ kind: 'floor', headful });
+    floors.push(out - t0);
   }
   const floor = median(floors);
-  console.log(`\nLaunch: real host and Chromium shell (${headful ? 'headful, private Xvfb' : 'headless'}), median of ${runs} first and ${runs * NEXT_PER_FIRST} next launches (ms from startHost)`);
-  console.log(`floor: Chromium alone, shell created to a blank window painted: ${floor.toFixed(0)} ms`);
-  console.log('document                          first launch: render  started   next launch: render  started   next/floor   goal');
+  console.log(`\nLaunch: real host and Chromium shell (${headful ? 'headful, private Xvfb' : 'headless'}), median of ${runs} first and ${runs * NEXT_PER_FIRST} next launches (ms from the spawn of the process)`);
+  console.log(`floor: Chromium alone, process spawned to a blank window painted: ${floor.toFixed(0)} ms`);
+  console.log('document                          first launch: render  started   next launch: render  started   next/floor   goal       longest task after the rows (first, next; goal <= 50)');
   const splits: string[] = [];
   for (const [label, path, n] of cases) {
     const first: Launch[] = [];
@@ -155,37 +209,11 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
           writeFileSync(join(dir, 'tavro_data.json'), docs.get(path)!);
         }
         const once = async (opts: { xdgDir: string; headful: boolean }): Promise<Launch> => {
-          console.log = () => {};
-          console.warn = () => {};
-          const t0 = Date.now();
-          try {
-            const app = await harness.launchApp(opts);
-            const page = await app.mainPage();
-            const at = await page.evaluate(() => new Promise<number[]>((ok) => {
-              const tick = () => {
-                const r = performance.getEntriesByName('tavro:first-render')[0];
-                const s = performance.getEntriesByName('tavro:started')[0];
-                const l = performance.getEntriesByName('tavro:loaded')[0];
-                const f0 = performance.getEntriesByName('tavro:fetch')[0];
-                const f1 = performance.getEntriesByName('tavro:fetched')[0];
-                const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-                if (r && s) {
-                  const o = performance.timeOrigin;
-                  ok([o + r.startTime, o + s.startTime, o, o + (nav?.domContentLoadedEventStart ?? 0), o + (l?.startTime ?? 0),
-                    o + (f0?.startTime ?? 0), o + (f1?.startTime ?? 0)]);
-                } else setTimeout(tick, 10);
-              };
-              tick();
-            }));
-            await app.close();
-            return {
-              render: at[0] - t0, started: at[1] - t0, page: at[2] - t0, parsed: at[3] - t0, loaded: at[4] - t0,
-              fetch: at[5] - t0, fetched: at[6] - t0,
-            };
-          } finally {
-            console.log = quiet.log;
-            console.warn = quiet.warn;
-          }
+          const { t0, out: at } = child<Launch>({ kind: 'launch', ...opts });
+          return {
+            render: at.render - t0, started: at.started - t0, page: at.page - t0, parsed: at.parsed - t0, loaded: at.loaded - t0,
+            fetch: at.fetch - t0, fetched: at.fetched - t0, after: at.after,
+          };
         };
         first.push(await once({ xdgDir, headful }));
         for (let k = 0; k < NEXT_PER_FIRST; k++) next.push(await once({ xdgDir, headful }));
@@ -198,20 +226,32 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
     const goal = LAUNCH_GOAL_MS[n];
     const worst = Math.max(med(first, 'render'), med(next, 'render'));
     const verdict = goal ? `< ${goal} ${worst < goal ? 'met' : 'not met'}` : '';
+    const after = Math.max(med(first, 'after'), med(next, 'after'));
     console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')} `
-      + `${(med(next, 'render') / floor).toFixed(2).padStart(11)}×   ${verdict}`);
+      + `${(med(next, 'render') / floor).toFixed(2).padStart(11)}×   ${verdict.padEnd(11)}${col(first, 'after', 6)} ${col(next, 'after', 6)} ${after <= 50 ? 'met' : 'not met'}`);
     splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'fetch', 7)} ${col(next, 'parsed')} ${col(next, 'fetched', 9)} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
   }
   // Where the time of a next launch goes: the page's navigation start, the stored-state request
   // sent, the end of the page's parsing, the answer received, the document loaded into the model,
-  // the first render (each the median, from startHost).
+  // the first render (each the median, from the spawn).
   console.log('\nnext launch, split:              page start   fetch   parsed   fetched   loaded   first render');
   for (const line of splits) console.log(line);
 }
 
-interface Launch { render: number; started: number; page: number; parsed: number; loaded: number; fetch: number; fetched: number }
+interface Launch { render: number; started: number; page: number; parsed: number; loaded: number; fetch: number; fetched: number; after: number }
+
+/** The child's side: one launch or one floor, its wall-clock figures printed as JSON. */
+async function childMain(job: { kind: 'floor' | 'launch'; headful: boolean; xdgDir?: string }): Promise<void> {
+  const out = console.log;
+  console.log = () => {};
+  console.warn = () => {};
+  const figures = job.kind === 'floor' ? await chromiumAlone(job.headful) : await launchOnce(job.xdgDir!, job.headful);
+  out(`FIGURES ${JSON.stringify(figures)}`);
+}
 
 async function main() {
+  const job = process.env.STARTUP_BENCH_CHILD;
+  if (job) return childMain(JSON.parse(job));
   if (!existsSync(join(app, 'index.html'))) {
     console.log('dist/app is missing: run `node scripts/build.mjs` first');
     return;
@@ -229,8 +269,9 @@ async function main() {
   for (const n of SIZES) {
     docs.set(`/__bench/${n}.json`, execFileSync('node', [makeDoc, String(n)], { maxBuffer: 1 << 28 }).toString());
   }
-  const { canRunHeadful } = await import('../test/harness');
+  const { canRunHeadful, ensureDisplay } = await import('../test/harness');
   const headful = HEADFUL === '1' || (HEADFUL !== '0' && canRunHeadful());
+  if (headful) await ensureDisplay();
   await launchFigures(docs, SIZES, headful);
 
   const server = await serve(docs);
@@ -277,7 +318,8 @@ async function main() {
   server.close();
 }
 
-main().catch((err) => {
+// The display and the driver's connections would keep the process alive.
+main().then(() => process.exit(0), (err) => {
   console.error(err);
   process.exit(1);
 });

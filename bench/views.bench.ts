@@ -14,10 +14,12 @@
 //   debounce to the first results painted, the time until every result is drawn, and the longest
 //   task; then further keys the same way. Goal: painted < 50 ms after the debounce, no task over 50
 //   ms (no key waits on the previous one's drawing).
-// - A key typed in the inspector's title field: the main thread's cost of the input event (the
-//   handler and whatever it runs at once), the longest task while typing, and the time from the
-//   last key until the list shows the new title. Floor: the same input event on a detached text
-//   field. Goal: < 16 ms per key; the list updated at most 150 ms after the pause.
+// - The inspector title's input handler: the main thread's cost of one synthetic input event on the
+//   field (the handler and whatever it runs at once, without the key events, the browser's editing,
+//   style, layout and paint), the longest task while typing, and the time from the last key until
+//   the list shows the new title. Floor: the same input event on a detached text field. Goal: < 16
+//   ms per key; the list updated at most 150 ms after the pause. What a real key costs, to the next
+//   paint and through the save, is bench/window.bench.ts's.
 //
 // Quicker runs: TAVRO_BENCH_SIZES (default "1000,5000"; the inspector key is also measured at
 // 20,000 unless the sizes are given), TAVRO_BENCH_VIEWS (comma-separated view ids, e.g. "all,today"),
@@ -299,7 +301,7 @@ async function main(): Promise<void> {
             return { cost: costs[10], p95: costs[18], floor: floors[10], longest: W.__benchLongest(t0, t1), shown, saved };
           }, view);
           log(`  ${label}: per key ${r.cost.toFixed(1)} ms (p95 ${r.p95.toFixed(1)}, floor ${r.floor.toFixed(2)}), longest task ${r.longest.toFixed(0)}, list shows it ${r.shown.toFixed(0)} ms after the last key${r.saved ? '' : ', NOT SAVED'}`);
-          lines.push({ size, what: `inspector title key, ${label}`, value: r.cost, floor: r.floor, goal: KEY_GOAL_MS, longest: r.longest });
+          lines.push({ size, what: `inspector title input handler, ${label}`, value: r.cost, floor: r.floor, goal: KEY_GOAL_MS, longest: r.longest });
           lines.push({ size, what: `  list updated after the pause, ${label}`, value: r.shown, goal: PAUSE_GOAL_MS });
         } catch (err) {
           log(`  ${label} failed: ${(err as Error).message.split('\n')[0]}`);
@@ -321,7 +323,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
+main().then(() => process.exit(0), (err) => {
   console.error(err);
   process.exit(1);
 });

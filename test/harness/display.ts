@@ -22,8 +22,18 @@ export function canRunHeadful(): boolean {
   return onPath('Xvfb');
 }
 
-/** Starts Xvfb and openbox (once) and sets DISPLAY for this process; answers the display name. */
+/**
+ * Starts Xvfb and openbox (once) and sets DISPLAY for this process; answers the display name. A
+ * process started by one that owns a display (a benchmark's launch in a process of its own) is given
+ * it in TAVRO_OWN_DISPLAY and uses it instead.
+ */
 export function ensureDisplay(): Promise<string> {
+  const given = process.env.TAVRO_OWN_DISPLAY;
+  if (!started && given) {
+    process.env.DISPLAY = given;
+    ownDisplayName = given;
+    started = Promise.resolve(given);
+  }
   if (!started) started = startXvfb();
   return started;
 }
