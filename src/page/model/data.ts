@@ -323,16 +323,19 @@ export function _pushUndo(): void {
   console.log(`[undo] Pushed snapshot. Stack depth: ${_undoStack.length}, redo: ${_redoStack.length}`);
 }
 
-/** Stamps the schema version, serialises and sends the document; returns the text sent. */
-function sendDocument(): string {
+/**
+ * Stamps the schema version, serialises and sends the document; returns the text sent. `made` is
+ * the document's text when the caller has it already (a run of typing puts it together key by key).
+ */
+function sendDocument(made?: string): string {
   // Whatever is sent is what the page now shows: answers kept for the document are made again.
   noteDataChanged();
   const d = state.data;
   // A document written by a newer version keeps its number, so that version still recognises it.
-  if (!(typeof d.schemaVersion === 'number' && d.schemaVersion > TAVRO_SCHEMA_VERSION)) {
-    d.schemaVersion = TAVRO_SCHEMA_VERSION;
-  }
-  const text = JSON.stringify(d);
+  const stamped = typeof d.schemaVersion === 'number' && d.schemaVersion > TAVRO_SCHEMA_VERSION;
+  if (!stamped && d.schemaVersion !== TAVRO_SCHEMA_VERSION) made = undefined;
+  if (!stamped) d.schemaVersion = TAVRO_SCHEMA_VERSION;
+  const text = made ?? JSON.stringify(d);
   const bridge = hostBridge();
   // Inside the application nothing is sent before a document has been loaded: the start-up leaves
   // the page unloaded when the host's document never arrived, and a save would replace it.
@@ -455,12 +458,18 @@ export function saveTypedChange(record: object, apply: () => void): void {
 /** The run of typing under way: its record, the text around that record's, and what it put there. */
 let typed: { record: object; head: string; tail: string; after: string; text: string } | null = null;
 
-/** Sends a typed change that is waiting for the pause, now; nothing when none waits. */
+/**
+ * Sends a typed change that is waiting for the pause, now; nothing when none waits. The text sent
+ * is the one the run put together (the saved text with the record's part replaced), so the pause
+ * does not serialise the whole document again.
+ */
 export function flushTypingSave(): void {
   if (typingSave === null) return;
   clearTimeout(typingSave);
   typingSave = null;
-  _lastSavedSnapshot = sendDocument();
+  // The run's text stands for the document while its record still serialises as the last key left it.
+  const made = typed !== null && typed.text === _lastSavedSnapshot && JSON.stringify(typed.record) === typed.after ? typed.text : undefined;
+  _lastSavedSnapshot = sendDocument(made);
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', flushTypingSave);

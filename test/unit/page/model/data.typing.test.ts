@@ -1,0 +1,68 @@
+// A run of typing saved at its pause: the text sent is the document's own text, whether the run put
+// it together key by key or the document was serialised again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  TYPING_SAVE_DELAY_MS, flushTypingSave, loadData, memoryStorage, resetUndoHistory, saveData, saveTypedChange, setClock, setPageStorage,
+} from '../../../../src/page/model/data';
+import { state } from '../../../../src/page/model/state';
+
+const g = globalThis as any;
+let sent: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setClock(new Date(2025, 2, 10, 12));
+  setPageStorage(memoryStorage());
+  resetUndoHistory();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  loadData();
+  sent = [];
+  g.hostAPI = { store: { set: (_key: string, text: string) => { sent.push(text); return Promise.resolve({ saved: true }); } } };
+  state.loaded = true;
+  state.data.tasks.push({ id: 'a', title: 'Read', projectId: 'inbox', notes: '' } as any, { id: 'b', title: 'Write', projectId: 'inbox', notes: '' } as any);
+  saveData();
+  sent = [];
+});
+afterEach(() => {
+  delete g.hostAPI;
+  vi.useRealTimers();
+  setClock(null);
+  setPageStorage(null);
+  vi.restoreAllMocks();
+});
+
+const task = (id: string) => state.data.tasks.find((t) => t.id === id)! as any;
+const typeInto = (id: string, field: string, keys: string) => {
+  for (const k of keys) saveTypedChange(task(id), () => { task(id)[field] += k; });
+};
+
+describe('the save after a pause in typing', () => {
+  it.each([
+    ['a title', () => typeInto('a', 'title', 'ing')],
+    ['notes, then a title of another task', () => { typeInto('a', 'notes', 'x'); typeInto('b', 'title', 'yz'); }],
+    ['a title of a document stamped with an older version', () => { state.data.schemaVersion = 1; typeInto('b', 'title', 'q'); }],
+  ])('of %s sends the document as it now is', (_what, type) => {
+    type();
+    vi.advanceTimersByTime(TYPING_SAVE_DELAY_MS);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent[sent.length - 1]).toBe(JSON.stringify(state.data));
+  });
+
+  it('sends once the pause has passed, not key by key', () => {
+    typeInto('a', 'title', 'abc');
+    expect(sent).toEqual([]);
+    flushTypingSave();
+    expect(sent).toEqual([JSON.stringify(state.data)]);
+    expect(JSON.parse(sent[0]).tasks[0].title).toBe('Readabc');
+  });
+});
+
+describe('the save after a pause in typing, when the typed record changed after the last key', () => {
+  it('sends the record as it now is', () => {
+    typeInto('a', 'title', 'x');
+    task('a').flagged = true;
+    vi.advanceTimersByTime(TYPING_SAVE_DELAY_MS);
+    expect(JSON.parse(sent[sent.length - 1]).tasks[0]).toMatchObject({ title: 'Readx', flagged: true });
+  });
+});
