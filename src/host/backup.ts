@@ -22,6 +22,7 @@ import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
 import { errText } from '../shared/errors';
 import { dialogStart, kindOfFilters, rememberDialogFolder } from './dialog-folders';
+import { isObj } from '../shared/plain';
 
 export const CANCELLED = 'Cancelled';
 export const NOT_A_BACKUP = 'The file is not a Tavro backup';
@@ -42,10 +43,6 @@ interface BackupStore extends DocumentStore {
   readDocument?(): unknown;
   /** The write of a writer other than the main page, applied at the current document. */
   setFromOtherWriter?(key: string, value: unknown): { ok: true } | { ok: false; error: string };
-}
-
-function isObj(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "tavro-backup-YYYY-MM-DD.json", the date in UTC. */

@@ -8,6 +8,7 @@
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
 import { toAutomerge, type Json as StoreJson } from './store/plain';
+import { isObj } from '../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type DocRoot = Record<string, unknown>;
@@ -31,7 +32,6 @@ export function sharesHistory(a: A.Doc<unknown>, b: A.Doc<unknown>): boolean {
 const copy = (v: unknown): any => toAutomerge(JSON.parse(JSON.stringify(v)) as StoreJson);
 /** Ids compared as text: the document holds them as string objects. */
 const idKey = (e: unknown): string | undefined => (isObj(e) && e.id != null && e.id !== '' ? String(e.id) : undefined);
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Adds to `d` (a document being changed) what `src` holds and `d` lacks: records of `nodes` and

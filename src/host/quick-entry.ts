@@ -8,6 +8,7 @@ import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { makeBridge } from './bridge';
 import type { HostRuntime } from './runtime';
 import { loadAppData } from './ui-state';
+import { isObj } from '../shared/plain';
 
 const PAGE = 'quick-entry.html';
 const DEFAULT_PROJECT_ICON = 'fa-solid fa-list-check';
@@ -16,7 +17,6 @@ const INBOX_ROW: QuickEntryProject = {
 };
 
 type Json = Record<string, unknown>;
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------
 // Reading the document

@@ -3,7 +3,8 @@
 // about a second at 5,000 tasks). Containers on a patched path are copied before they change, so
 // plain copies handed out or kept earlier never change under their holders.
 import type { Patch } from '@automerge/automerge';
-import { isObj, setMember, type Json, type JsonObject } from './plain';
+import { setMember, type Json, type JsonObject } from './plain';
+import { isObj } from '../../shared/plain';
 
 type Container = JsonObject | Json[];
 

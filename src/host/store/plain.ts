@@ -3,15 +3,11 @@
 // numbers, booleans, null) and never on Automerge proxies.
 import * as A from '@automerge/automerge';
 
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-export type JsonObject = { [key: string]: Json };
+import { isObj, type Json, type JsonObject } from '../../shared/plain';
+
+export type { Json, JsonObject };
 
 export const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-
-/** A JSON object: not null, not an array. */
-export function isObj(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The `id` member of an array element, or undefined when the element is no object or has none. */
 export function idOf(v: unknown): unknown {
@@ -22,10 +18,6 @@ export function idOf(v: unknown): unknown {
 export function setMember(o: JsonObject, key: string, value: Json): void {
   if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
   else o[key] = value;
-}
-
-export function deepCopy<T extends Json>(v: T): T {
-  return (v === undefined ? v : JSON.parse(JSON.stringify(v))) as T;
 }
 
 /** Deep equality of two plain values; member order does not matter. */

@@ -23,7 +23,8 @@ import { sha256 } from './files';
 import { localCopyHeads, readLocalCopy } from './local-copy';
 import { mergeBytes } from './merge';
 import { CHECK_FILE, JSON_FILE, TAG } from './names';
-import { deepCopy, deepEqual, isObj, type Json, type JsonObject } from './plain';
+import { deepEqual, type Json, type JsonObject } from './plain';
+import { deepCopy, isObj } from '../../shared/plain';
 import type { DocumentSaver } from './save';
 import { sameHeads } from './versions';
 

@@ -16,7 +16,8 @@ import { sameStamp, sha256, stampOf, syncDir, writeFileAtomic } from './files';
 import { writeLocalCopy } from './local-copy';
 import { mergeBytes } from './merge';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, TAG } from './names';
-import { deepCopy, type JsonObject } from './plain';
+import { type JsonObject } from './plain';
+import { deepCopy } from '../../shared/plain';
 import { sameHeads } from './versions';
 
 export class DocumentSaver {

@@ -10,7 +10,8 @@ import { startBuild } from './build';
 import { taskCount, type DocumentState } from './document';
 import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
-import { hasOwn, isObj, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { hasOwn, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { isObj } from '../../shared/plain';
 import { recoverAtStart } from './recover';
 import type { DocumentSaver } from './save';
 

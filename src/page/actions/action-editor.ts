@@ -21,6 +21,7 @@ import { approveTyped } from './actions.approve';
 import { renderMainPanel } from '../views/render';
 import { renderInspector } from '../views/inspector';
 import { escHtml, escHtmlAttr } from '../base/ui';
+import { deepCopy } from '../../shared/plain';
 
 /** Delay between the last keystroke in a script and its save. */
 export const SCRIPT_SAVE_DELAY_MS = 300;
@@ -181,8 +182,6 @@ export function buildGroupHtml(group: ActionGroup, actions: Action[]): string {
 
 // ---------------------------------------------------------------------------------------------
 // The dialog
-
-const deepCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? [])) as T;
 
 const rowsOf = (list: Element, selector: string, key: string) =>
   Array.from(list.querySelectorAll<HTMLElement>(selector)).filter((el) => el.parentElement === list && el.hasAttribute(key));

@@ -11,8 +11,8 @@ import { findSubtask } from './actions.subtasks';
 import { render } from '../views/render';
 import { state } from '../model/state';
 import { findTask } from '../model/data.queries';
+import { deepCopy } from '../../shared/plain';
 
-const deepCopy = <T>(value: T): T => structuredClone(value);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const listCopy = (v: unknown): any[] => (Array.isArray(v) ? deepCopy(v) : []);
 

@@ -17,10 +17,10 @@
 // - anything else (a text, a number, a list of texts): the old value.
 // Where the step and a later change touched the same field, the field gets its old value back.
 
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-type Obj = { [k: string]: Json };
+import { isObj, type Json, type JsonObject } from '../../shared/plain';
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+type Obj = JsonObject;
+
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
