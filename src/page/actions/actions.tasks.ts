@@ -7,7 +7,7 @@ import type { Subtask, Task, TavroNode, TrashEntry } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
 import {
   BYTAG_PREFIX, INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
-  now, saveData, saveTypedChange, today,
+  now, occurrenceId, saveData, saveTypedChange, today,
 } from '../model/data';
 import { buildNewTask } from '../model/data.records';
 import { showDialog } from '../base/dialogs';
@@ -243,15 +243,20 @@ const copyList = <T>(list: T[] | undefined): T[] =>
 function nextOccurrence(task: Task, baseDate: string, nextDue: string): Task {
   const rule = JSON.parse(JSON.stringify(task.repeat));
   if (rule.endAfter !== null && rule.endAfter !== undefined) rule.endAfter -= 1;
+  // Named from the task and the date it repeats to (see occurrenceId); a fresh id only when that
+  // name is taken already.
+  const named = occurrenceId(String(task.id), nextDue);
+  const taken = tasks().some((t) => t.id === named)
+    || (Array.isArray(state.data.deletedTasks) && state.data.deletedTasks.some((e) => e?.task?.id === named));
   const next: Task = {
-    id: generateId(),
+    id: taken ? generateId() : named,
     title: task.title,
     projectId: task.projectId,
     notes: task.notes,
     priority: task.priority,
     flagged: task.flagged,
     order: task.order,
-    subtasks: cloneSubtaskTree(task.subtasks),
+    subtasks: cloneSubtaskTree(task.subtasks, taken ? undefined : (old) => occurrenceId(old, nextDue)),
     dueDate: nextDue,
     deferDate: task.deferDate ? keepGap(baseDate, task.deferDate, nextDue) : '',
     tags: Array.isArray(task.tags) ? [...task.tags] : [],

@@ -256,13 +256,13 @@ export function getSubtaskPath(subtasks: Subtask[] | null | undefined, targetId:
   return null;
 }
 
-function copyTree(subtasks: Subtask[] | null | undefined, reset: boolean): Subtask[] {
+function copyTree(subtasks: Subtask[] | null | undefined, reset: boolean, idFor: (old: string) => string = generateId): Subtask[] {
   if (!Array.isArray(subtasks) || subtasks.length === 0) return [];
   const copy = structuredClone(subtasks) as Subtask[];
   const renew = (list: Subtask[]) => {
     for (const s of list) {
       if (!s) continue;
-      s.id = generateId();
+      s.id = idFor(String(s.id ?? ''));
       if (reset) {
         s.completed = false;
         s.completedAt = null;
@@ -274,9 +274,18 @@ function copyTree(subtasks: Subtask[] | null | undefined, reset: boolean): Subta
   return copy;
 }
 
-/** A copy of a subtask tree with fresh ids and every subtask not completed (a repeat's next occurrence). */
-export function cloneSubtaskTree(subtasks: Subtask[] | null | undefined): Subtask[] {
-  return copyTree(subtasks, true);
+/** A copy of a subtask tree with fresh ids (or ids from `idFor`) and every subtask not completed (a repeat's next occurrence). */
+export function cloneSubtaskTree(subtasks: Subtask[] | null | undefined, idFor?: (old: string) => string): Subtask[] {
+  return copyTree(subtasks, true, idFor);
+}
+
+/**
+ * The id of a record's copy in the occurrence of a repeating task due on `due`: the original
+ * record's id (without an earlier occurrence's mark) and the date. Two machines completing the
+ * same task make records of the same ids, so their merge keeps one next occurrence.
+ */
+export function occurrenceId(id: string, due: string): string {
+  return `${id.replace(/-r\d{8}$/, '')}-r${due.replace(/-/g, '')}`;
 }
 
 /** A copy of a subtask tree with fresh ids at every depth, everything else kept (paste). */

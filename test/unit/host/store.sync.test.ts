@@ -251,6 +251,19 @@ const meetings: Meeting[] = [
     },
     expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's1', completed: true }, { id: 's2' }, { id: 's3' }, { id: 's4' }] } }],
   },
+  {
+    name: 'both machines complete a repeating task: its next occurrence, named alike on both, is there once',
+    run: (a, b) => {
+      for (const [m, at] of [[a, '2026-12-31T10:00:00.000Z'], [b, '2026-12-31T10:05:00.000Z']] as const) {
+        edit(m, (d) => {
+          Object.assign(byId(d.tasks, 't2'), { completed: true, completedAt: at });
+          d.tasks.push(task('t2-r20270107', { createdAt: at, dueDate: '2027-01-07',
+            subtasks: [{ id: 'st-r20270107', title: 'Again', completed: false, subtasks: [] }] }));
+        });
+      }
+    },
+    expect: [{ id: 't2', live: true, fields: { completed: true } }, { id: 't2-r20270107', live: true }],
+  },
 ];
 
 describe('two machines meeting through a synchronised folder', () => {

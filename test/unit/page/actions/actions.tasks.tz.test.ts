@@ -250,6 +250,28 @@ describe('repeating tasks', () => {
     expect(state.selectedTaskId).toBe(next.id);
   });
 
+  it('two machines completing the same repeating task make the same next occurrence, so a merge keeps one', () => {
+    const doc = () => [task({ id: 'a', dueDate: '2025-03-17', repeat: weekly(), subtasks: [sub({ id: 's', subtasks: [sub({ id: 'ss' })] })] })];
+    const ids = (t: Task) => [t.id, t.subtasks[0].id, t.subtasks[0].subtasks[0].id];
+    load(doc());
+    completeTask('a');
+    const here = state.data.tasks.at(-1)!;
+    // The other machine, from the same document, a moment later.
+    vi.advanceTimersByTime(60_000);
+    load(doc());
+    completeTask('a');
+    const there = state.data.tasks.at(-1)!;
+    expect(ids(there)).toEqual(ids(here));
+    expect(new Set(ids(here)).size).toBe(3);
+    expect(ids(here)).not.toContain('a');
+    // The occurrence after it is named from the first task and its own date: ids do not grow.
+    completeTask(there.id);
+    const third = state.data.tasks.at(-1)!;
+    expect(third.dueDate).toBe('2025-03-31');
+    expect(third.id.length).toBe(there.id.length);
+    expect(new Set(state.data.tasks.map((t) => t.id)).size).toBe(state.data.tasks.length);
+  });
+
   it.each([
     ['across a change of clocks', '2025-11-03', '2025-10-31', '2025-11-10', '2025-11-07'],
     ['with the defer date after the due date', '2025-03-31', '2025-04-02', '2025-04-07', '2025-04-09'],
