@@ -5,7 +5,7 @@
 // entries written with a trailing data descriptor read correctly.
 //
 // The archive is outside input: every offset is bounds-checked, entry names that could point
-// outside a folder are skipped, and inflation is capped per entry and for the whole archive so
+// outside a folder are skipped (and listed in the answer with the reason), and inflation is capped per entry and for the whole archive so
 // that a small archive cannot expand into gigabytes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,8 +39,11 @@ export interface ZipEntry {
   localHeaderOffset: number;
 }
 
+/** An entry holding a file that was not extracted, and why. */
+export interface SkippedEntry { name: string; reason: string }
+
 export type ZipExtractAnswer =
-  | { attachments: StoredFile[]; zipName: string }
+  | { attachments: StoredFile[]; zipName: string; skipped: SkippedEntry[] }
   | { error: string; attachments: StoredFile[] }
   | { error: string };
 
@@ -83,13 +86,30 @@ export function readCentralDirectory(buf: Buffer, eocd: number): ZipEntry[] {
  * a ".." part, a backslash or NUL. A "." part (as in "./docs/a.pdf") names no folder and is ignored.
  */
 export function entryFileName(name: string): string | null {
-  if (name.endsWith('/')) return null;
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || /[\\\0]/.test(name)) return null;
+  const c = classifyEntry(name);
+  return 'file' in c ? c.file : null;
+}
+
+/** Why an archive's entries were left out, as the user is told. */
+export const SKIP_UNSAFE_PATH = 'its path is absolute or leads out of the archive\'s folder (..)';
+export const SKIP_BAD_NAME = 'its name holds a backslash or a NUL, or is no plain file name';
+export const SKIP_METHOD = 'it is compressed in a way this reader does not know (only stored and deflated entries are read)';
+export const SKIP_DAMAGED = 'its data lies outside the archive (the archive is damaged)';
+
+/**
+ * What becomes of an entry: a file name to extract it under; `pass` for what is no file of the
+ * user's (folders, resource forks, hidden files and metadata), left out without a word; or the
+ * reason an entry that holds a file is left out (the user is told).
+ */
+export function classifyEntry(name: string): { file: string } | { pass: true } | { skip: string } {
+  if (name.endsWith('/')) return { pass: true };
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return { skip: SKIP_UNSAFE_PATH };
+  if (/[\\\0]/.test(name)) return { skip: SKIP_BAD_NAME };
   const parts = name.split('/');
-  if (parts.includes('..')) return null;
-  if (parts.some((p) => p === '__MACOSX' || (p.startsWith('.') && p !== '.'))) return null;
+  if (parts.includes('..')) return { skip: SKIP_UNSAFE_PATH };
+  if (parts.some((p) => p === '__MACOSX' || (p.startsWith('.') && p !== '.'))) return { pass: true };
   const fileName = parts[parts.length - 1];
-  return isPlainFileName(fileName) ? fileName : null;
+  return isPlainFileName(fileName) ? { file: fileName } : { skip: SKIP_BAD_NAME };
 }
 
 /** The entry's stored bytes, or null when its local header or data lies outside the archive. */
@@ -137,12 +157,16 @@ export function extractZipAsAttachments(
     const eocd = findEndOfCentralDirectory(buf);
     if (eocd < 0) return { error: NO_EOCD_ERROR, attachments: [] };
     const attachments: StoredFile[] = [];
+    const skipped: SkippedEntry[] = [];
     let inflatedTotal = 0;
     for (const entry of readCentralDirectory(buf, eocd)) {
-      const fileName = entryFileName(entry.name);
-      if (fileName === null) continue;
+      const c = classifyEntry(entry.name);
+      if ('pass' in c) continue;
+      if ('skip' in c) { skipped.push({ name: entry.name, reason: c.skip }); continue; }
+      const fileName = c.file;
+      if (entry.method !== 0 && entry.method !== 8) { skipped.push({ name: entry.name, reason: SKIP_METHOD }); continue; }
       const data = rawData(buf, entry);
-      if (data === null || (entry.method !== 0 && entry.method !== 8)) continue;
+      if (data === null) { skipped.push({ name: entry.name, reason: SKIP_DAMAGED }); continue; }
       const tmpFile = path.join(tmp, fileName);
       try {
         let content = data;
@@ -153,7 +177,9 @@ export function extractZipAsAttachments(
         fs.writeFileSync(tmpFile, content, { mode: 0o600 });
         attachments.push(attach(ctx, tmpFile));
       } catch (err) {
-        console.warn(`ZIP extract: failed to extract "${entry.name}": ${(err as Error)?.message || err}`);
+        const why = (err as Error)?.message || String(err);
+        console.warn(`ZIP extract: failed to extract "${entry.name}": ${why}`);
+        skipped.push({ name: entry.name, reason: `it could not be extracted: ${why}` });
       } finally {
         // Each entry's copy lives only until it is stored.
         try {
@@ -163,7 +189,7 @@ export function extractZipAsAttachments(
         }
       }
     }
-    return { attachments, zipName: path.basename(zipPath) };
+    return { attachments, zipName: path.basename(zipPath), skipped };
   } catch (err) {
     return { error: (err as Error)?.message || 'Failed to read the ZIP archive.', attachments: [] };
   } finally {

@@ -129,7 +129,7 @@ export interface RequestChannels {
   'claude:getApiKey': () => { masked: string };
   // ZIP
   'zip:extractAsAttachments': (path: string) =>
-    | { attachments: StoredFile[]; zipName: string }
+    | { attachments: StoredFile[]; zipName: string; skipped?: { name: string; reason: string }[] }
     | { error: string; attachments?: [] };
   // launching
   'action:openFile': (path: string, app?: string) => OkAnswer;

@@ -6,7 +6,7 @@ import { ARG, on, registerActions } from '../base/dispatch';
 import { safeMdParse } from '../notes/markdown';
 import { escHtml, escHtmlAttr } from '../base/ui';
 import { highlightCodeBlocks } from '../notes/code-blocks';
-import { showError } from '../base/notice';
+import { showError, showNotice } from '../base/notice';
 import { ai, host, sizeText, type ChatRecord, type StagedFile } from './state';
 import * as engine from './engine';
 import { putHtmlKeeping } from '../base/render.keep';
@@ -199,6 +199,22 @@ function stage(file: StagedFile): void {
   ai._claudeAttachmentRegistry.set(file.id, file);
 }
 
+/** Says how many files of an archive were left out, and why (one line per entry, the first ten). */
+function tellSkipped(zipName: string, skipped: unknown): void {
+  const list = Array.isArray(skipped)
+    ? skipped.filter((e): e is { name: string; reason: string } => !!e && typeof e.name === 'string' && typeof e.reason === 'string')
+    : [];
+  if (list.length === 0) return;
+  const lines = list.slice(0, 10).map((e) => `${e.name}: ${e.reason}`);
+  if (list.length > 10) lines.push(`and ${list.length - 10} more`);
+  showNotice({
+    kind: 'info',
+    message: `${list.length === 1 ? '1 file' : `${list.length} files`} of ${zipName} ${list.length === 1 ? 'was' : 'were'} left out`,
+    detail: lines.join('\n'),
+    durationMs: 0,
+  });
+}
+
 export async function stageFilesForClaude(paths: string[]): Promise<void> {
   const api = host();
   if (!api) return;
@@ -214,6 +230,7 @@ export async function stageFilesForClaude(paths: string[]): Promise<void> {
         if (!a || a.error) { console.warn(LOG, 'Archive skipped:', a?.error); continue; }
         for (const rec of Array.isArray(a.attachments) ? a.attachments : []) stage({ ...rec, fromZip: a.zipName });
         console.log(LOG, `Staged ${a.attachments?.length ?? 0} file(s) from`, a.zipName);
+        tellSkipped(a.zipName ?? name, (a as { skipped?: unknown }).skipped);
       } catch (err) {
         console.warn(LOG, 'Archive skipped:', err instanceof Error ? err.message : String(err));
       }

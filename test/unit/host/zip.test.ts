@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileStoreChannels as ch, hashFile } from '../../../src/host/filestores';
-import { entryFileName, NO_EOCD_ERROR } from '../../../src/host/zip';
+import { entryFileName, NO_EOCD_ERROR, SKIP_BAD_NAME, SKIP_METHOD, SKIP_UNSAFE_PATH } from '../../../src/host/zip';
 import { makeStoreContext, type StoreTestContext } from '../../fixtures/filestores/context';
 import { makeZip, type ZipSpecEntry } from '../../fixtures/filestores/make-zip';
 
@@ -49,8 +49,15 @@ describe('zip:extractAsAttachments', () => {
       { name: 'broken.txt', rawData: Buffer.from([0xff, 0xff, 0xff, 0xff]), method: 8 },
     ]);
     const r = extract(zip);
-    expect(Object.keys(r)).toEqual(['attachments', 'zipName']);
+    expect(Object.keys(r)).toEqual(['attachments', 'zipName', 'skipped']);
     expect(r.zipName).toBe('bundle.zip');
+    // Every entry holding a file that was left out is listed with its reason (folders, forks and
+    // hidden files are no files of the user's, and pass unlisted).
+    expect(r.skipped.map((e: any) => [e.name, e.reason])).toEqual([
+      ['../evil.txt', SKIP_UNSAFE_PATH], ['x/../../evil2.txt', SKIP_UNSAFE_PATH], ['/abs.txt', SKIP_UNSAFE_PATH],
+      ['C:/win.txt', SKIP_UNSAFE_PATH], ['dir\\back.txt', SKIP_BAD_NAME], ['nul\0.txt', SKIP_BAD_NAME],
+      ['odd.bin', SKIP_METHOD], ['broken.txt', expect.stringMatching(/^it could not be extracted: /)],
+    ]);
     expect(r.attachments.map((a: any) => a.name)).toEqual(['a.pdf', 'b.txt', 'readme.txt', 'readme.txt']);
     expect(r.attachments.map(storedText)).toEqual(['%PDF a'.repeat(200), 'bee', 'first readme', 'second readme']);
     expect(r.attachments[0]).toMatchObject({ ext: '.pdf', size: 1200 });
@@ -109,7 +116,7 @@ describe('zip:extractAsAttachments', () => {
   });
 
   it('reads an empty archive and one with the longest comment', () => {
-    expect(extract(writeZip([]))).toEqual({ attachments: [], zipName: 'bundle.zip' });
+    expect(extract(writeZip([]))).toEqual({ attachments: [], zipName: 'bundle.zip', skipped: [] });
     const r = extract(writeZip([{ name: 'a.txt', data: 'a' }], 'c.zip', Buffer.alloc(65535, 'PK')));
     expect(r.attachments.map((a: any) => a.name)).toEqual(['a.txt']);
   });

@@ -294,6 +294,23 @@ describe('panel', () => {
     expect(ai._claudeAttachmentRegistry.size).toBe(4);
   });
 
+  it('says how many files of an archive were left out and why', async () => {
+    document.getElementById('noticeStack')?.remove();
+    const api = (globalThis as any).hostAPI;
+    api.zip.extractAsAttachments.mockImplementationOnce(async () => ({
+      zipName: 'pack.zip', attachments: [{ id: 'z1', name: 'a.txt', ext: '.txt', size: 1 }],
+      skipped: [{ name: '../evil.txt', reason: 'its path leads out' }, { name: '/abs.txt', reason: 'its path is absolute' }],
+    }));
+    await panel.stageFilesForClaude(['/d/pack.zip']);
+    const notice = document.querySelector('#noticeStack .notice')!;
+    expect(notice.querySelector('.notice-message')!.textContent).toBe('2 files of pack.zip were left out');
+    expect(notice.querySelector('.notice-detail')!.textContent).toBe('../evil.txt: its path leads out\n/abs.txt: its path is absolute');
+    // An archive with nothing left out says nothing.
+    document.getElementById('noticeStack')?.remove();
+    await panel.stageFilesForClaude(['/d/pack.zip']);
+    expect(document.querySelector('#noticeStack .notice')).toBeNull();
+  });
+
   it('a key the host could not save stays in its field with the area open, and the reason is shown', async () => {
     const cases: Array<[string, 'claude' | 'unsplash', () => Promise<unknown>, string]> = [
       ['refused by the host', 'claude', async () => ({ success: false, error: 'config.json could not be written: EACCES' }), 'config.json could not be written: EACCES'],
