@@ -291,9 +291,24 @@ export function deleteResource(ctx: HostContext, storedName: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Citation styles
 
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** XML text with its entity and character references read: the text it stands for. */
+export function xmlText(raw: string): string {
+  return raw.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (ref, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ref;
+    }
+    return Object.prototype.hasOwnProperty.call(XML_ENTITIES, name) ? XML_ENTITIES[name] : ref;
+  });
+}
+
+/** A style's label: the text of its title (plain text, shown escaped once), else its file name. */
 function cslLabel(text: string | null, fileName: string): string {
   const m = text === null ? null : /<title>([^<]+)<\/title>/.exec(text);
-  return m ? m[1].trim() : fileName.replace(/\.csl$/i, '');
+  const title = m ? xmlText(m[1]).trim() : '';
+  return title || fileName.replace(/\.csl$/i, '');
 }
 
 function cslClass(text: string | null): string {

@@ -153,4 +153,21 @@ describe('preferences', () => {
       return c._state.options.template === name ? el.textContent : '';
     }, `custom:${hash}`), { timeout: 10_000 }).toMatch(/^\(\S.*, \d{4}\)$/);
   }, 60_000);
+
+  it('a style whose title holds markup is listed with that text, as plain text', async () => {
+    const csl = join(app.xdgDir, 'odd.csl');
+    writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info>'
+      + '<title>&lt;img src=x&gt; A &amp; B</title></info></style>\n');
+    send('menu:showPreferences');
+    await expect.poll(dialogOpen).toBe(true);
+    await dropFile(page, '.csl-drop-zone', csl);
+    const label = page.locator('.csl-chip-label', { hasText: 'A & B' });
+    await label.waitFor({ timeout: 10_000 });
+    expect(await label.textContent()).toBe('<img src=x> A & B');
+    const option = await page.evaluate(() => [...document.querySelectorAll('#prefsCitationStyle option')].map((o) => o.textContent).find((t) => t?.includes('A & B')));
+    expect(option).toBe('<img src=x> A & B (custom)');
+    expect(await page.locator('.prefs-modal img').count()).toBe(0);
+    await page.click('#prefsCancel');
+    await expect.poll(dialogOpen).toBe(false);
+  }, 60_000);
 });

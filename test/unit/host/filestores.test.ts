@@ -256,10 +256,20 @@ describe('citation styles', () => {
       ctx.source('Plain.CSL', '<style version="1.0"><info/></style>'),
     ]) as any[];
     expect(Object.keys(a)).toEqual(['id', 'name', 'label', 'hash', 'ext', 'storedName', 'styleClass', 'addedAt']);
-    expect(a).toMatchObject({ name: 'chicago.csl', label: 'Chicago &amp; Co', styleClass: 'note', ext: '.csl' });
+    // The title's text, its references read: it is shown as plain text, escaped once where drawn.
+    expect(a).toMatchObject({ name: 'chicago.csl', label: 'Chicago & Co', styleClass: 'note', ext: '.csl' });
     expect(b).toMatchObject({ label: 'Plain', styleClass: 'in-text', ext: '.csl' });
     expect(call('csl:read', a.id)).toContain('Chicago');
     expect(call('csl:read', a.storedName)).toContain('Chicago');
+  });
+
+  it.each([
+    ['markup', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    ['character references', 'Caf&#233; &#x26; &quot;Co&quot;', 'Café & "Co"'],
+    ['an unknown reference, kept as written', 'A &nbsp; B', 'A &nbsp; B'],
+  ])('a title holding %s is labelled with its text', (_what, title, label) => {
+    const [a] = call('csl:add', [ctx.source('t.csl', CSL(`<title>${title}</title>`))]) as any[];
+    expect(a.label).toBe(label);
   });
 
   it('lists stored styles, passing over loose files and empty folders, and deletes them', () => {
