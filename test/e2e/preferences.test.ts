@@ -157,7 +157,8 @@ describe('preferences', () => {
   it('a style whose title holds markup is listed with that text, as plain text', async () => {
     const csl = join(app.xdgDir, 'odd.csl');
     writeFileSync(csl, '<?xml version="1.0"?>\n<style xmlns="http://purl.org/net/xbiblio/csl" class="in-text" version="1.0"><info>'
-      + '<title>&lt;img src=x&gt; A &amp; B</title></info></style>\n');
+      + '<title>&lt;img src=x&gt; A &amp; B</title><id>http://www.zotero.org/styles/odd</id>'
+      + '<link href="http://www.zotero.org/styles/apa" rel="independent-parent"/></info></style>\n');
     send('menu:showPreferences');
     await expect.poll(dialogOpen).toBe(true);
     await dropFile(page, '.csl-drop-zone', csl);
