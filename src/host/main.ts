@@ -260,8 +260,30 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     // Linux has no application activation: a sync service's conflict copies are merged whenever
     // the main window comes to the front.
     win.on('focus', () => { void host.mergeConflicts(); });
+    win.on('crashed', () => replaceCrashedWindow(win));
     buildAppMenu();
     return win;
+  }
+
+  /**
+   * The main window's page died (its renderer was killed or ran out of memory): a new main window
+   * takes its place, where it was, with its page connected to the host, and the page is told.
+   * The new one opens before the old one closes, so closing it is not the last window closing.
+   */
+  function replaceCrashedWindow(win: ShellWindow): void {
+    if (mainWindow !== win || win.isDestroyed()) return;
+    console.error('[host] The main window stopped working (its page crashed); opening it again');
+    const b = win.getBounds();
+    const settings = loadSettings(host);
+    settings.windowState = { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
+    saveSettings(host, settings);
+    createWindow();
+    notices.show({
+      kind: 'info',
+      message: 'The window stopped working and was opened again.',
+      detail: 'Your tasks are as they were last saved. Text typed in the moment before it stopped may need typing again.',
+    });
+    win.close();
   }
 
   const handle: HostHandle = {

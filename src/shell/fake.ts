@@ -116,6 +116,9 @@ export class FakeWindow implements ShellWindow {
   /** The page paints for the first time: fires 'ready-to-show'. */
   paint(): void { this.emit('ready-to-show'); }
 
+  /** The page's renderer ends (killed, out of memory): fires 'crashed'. */
+  crash(): void { if (!this.destroyed) this.emit('crashed'); }
+
   /** The user closes the window (the window manager's button, Ctrl+W). */
   userClose(): void { this.close(); }
 

@@ -76,7 +76,11 @@ export interface WindowOptions {
   bridge?: WindowBridge;
 }
 
-export type WindowEvent = 'ready-to-show' | 'close' | 'closed' | 'focus' | 'blur';
+/**
+ * 'crashed': the window's page process ended (killed, out of memory). The window stays open with
+ * the browser's crash page, and its page can no longer be reached: the owner replaces the window.
+ */
+export type WindowEvent = 'ready-to-show' | 'close' | 'closed' | 'focus' | 'blur' | 'crashed';
 
 export type NavigationKind = 'navigate' | 'new-window';
 

@@ -10,6 +10,7 @@ import { getAction, registerActions } from '../base/dispatch';
 import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep } from '../model/data';
 import type { KeptTask } from '../model/data.incoming';
 import { showNotice } from '../base/notice';
+import { APP_ORIGIN as SHELL_APP_ORIGIN } from '../notes/markdown';
 import { mermaidSettings } from './init.mermaid';
 import { holdSampleData, setHostDocumentMissing, seedIfEmpty } from '../model/sample-data';
 import { installHostNotices } from './host-notices';
@@ -175,6 +176,33 @@ function tellTaskKept(k: KeptTask): void {
       detail: 'Your text of the task is kept with the project in Recently Deleted.',
       durationMs: 0,
     });
+}
+
+/** Whether the page was served by the shell (its own origin), not opened in a plain browser. */
+export function inShellWindow(origin: string = location.origin): boolean {
+  return origin === SHELL_APP_ORIGIN;
+}
+
+/** The sync indicator of a shell window whose page has no bridge to the host. */
+export const NOT_CONNECTED_LABEL = 'Not connected';
+
+/** Shown instead of the document in a shell window whose page has no bridge to the host. */
+function showNotConnected(): void {
+  console.error('[init] This window has no connection to the host; the page does not start');
+  const show = () => {
+    const indicator = document.getElementById('syncIndicator');
+    indicator?.setAttribute('data-state', 'error');
+    const label = document.getElementById('syncLabel');
+    if (label) label.textContent = NOT_CONNECTED_LABEL;
+    const list = document.getElementById('taskList');
+    if (!list) return;
+    list.innerHTML =
+      '<div class="empty-state startup-error"><i class="fa-solid fa-triangle-exclamation empty-icon"></i>' +
+      '<div>This window is not connected to Tavro.</div>' +
+      '<div class="empty-hint">Nothing is shown or saved here. Quit Tavro and start it again.</div></div>';
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
+  else show();
 }
 
 /** Shown instead of the document when the host's document never arrived. */
@@ -371,12 +399,19 @@ export function showShortcutHintsWithCtrl(root: ParentNode = document): void {
  * Runs while the page is parsed, from the page's entry module: the guard, the platform class and
  * the storage-ready wait.
  */
-export function startWindow(): void {
+export function startWindow(origin: string = location.origin): void {
   const api = host();
 
   // The guard.
   if (!w.__tavroBootstrapped) {
     w.__tavroBootstrapped = true;
+    if (!api && inShellWindow(origin)) {
+      // A page of the application's own origin lives only in one of its windows, whose page the
+      // shell gives its bridge: without it (the browser's reload of a crashed window) it must not
+      // start on page storage, where what the user did would be lost.
+      showNotConnected();
+      return;
+    }
     if (!api) {
       startBrowserMode().catch((err) => console.error('[init] Start-up failed:', err));
       return;

@@ -327,6 +327,8 @@ export class ChromiumShell implements Shell {
     const first = ctx.pages()[0];
     if (first) {
       this.spare = first;
+      // A spare whose renderer ended cannot be navigated: windows then open in new pages.
+      first.on('crash', () => { if (this.spare === first) this.spare = null; });
       const id = await this.targetIdOf(first).catch(() => null);
       if (id) this.pagesByTarget.set(id, first);
     }
@@ -948,6 +950,11 @@ export class ChromiumWindow implements ShellWindow {
     this.targetId = targetId;
     this.windowId = windowId;
     page.on('close', () => this._pageClosed());
+    page.on('crash', () => {
+      if (this.destroyed || this.page !== page) return;
+      console.error(`[shell] The page of window ${this.id} (${this.options.page}) crashed`);
+      this.emit('crashed');
+    });
     if (this.destroyed) { await page.close().catch(() => {}); return; }
     this.poll = setInterval(() => { void this.refreshBounds(true); }, 1000);
     this.poll.unref();

@@ -156,6 +156,33 @@ describe('start-up and the main window', () => {
     expect(shell.globalShortcuts.size).toBe(0);
   });
 
+  it('a main window whose page crashed is replaced where it was by one with the bridge, and its page is told', async () => {
+    const win = await start();
+    win.paint();
+    await flush();
+    await win.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    win.crash();
+    await flush();
+    const next = host.mainWindow() as FakeWindow;
+    expect(next).not.toBe(win);
+    expect(win.isDestroyed()).toBe(true);
+    expect([shell.quitCalled, store.shutdowns]).toEqual([false, 0]);
+    expect(shell.windowsOf('index.html')).toEqual([next]);
+    expect(next.options).toMatchObject({ x: 40, y: 30, width: 1000, height: 700 });
+    expect(next.options.bridge).toBeDefined();
+    next.paint();
+    await flush();
+    expect(next.shown).toBe(true);
+    const all = await shell.request(next, 'store:getAll') as Record<string, any>;
+    const report = Object.values(all).find((v) => v && typeof v === 'object' && Array.isArray(v.notices)) as { notices: Array<{ message: string }> };
+    expect(report.notices.map((n) => n.message)).toEqual(['The window stopped working and was opened again.']);
+    expect(err).toHaveBeenCalledWith('[host] The main window stopped working (its page crashed); opening it again');
+    // A crash reported again for the window already replaced changes nothing.
+    win.emit('crashed');
+    expect(host.mainWindow()).toBe(next);
+  });
+
   it('a taken shortcut is skipped without a word; File ▸ Quick Entry is still there', async () => {
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
     await start({ takenShortcuts: ['Ctrl+Alt+N'] });

@@ -199,6 +199,27 @@ describe('startWindow', () => {
     expect(document.body.className).toBe('');
   });
 
+  it("a page of the application's own origin without a host starts nothing: no document, no page storage, a line saying why", async () => {
+    const p = await page();
+    p.startWindow('https://app.local');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.calls).toEqual([]);
+    expect(p.state.loaded).toBe(false);
+    expect(localStorage.getItem('tavro_data')).toBeNull();
+    expect(document.getElementById('taskList')!.textContent).toContain('This window is not connected to Tavro.');
+    expect(document.getElementById('syncLabel')!.textContent).toBe('Not connected');
+  });
+
+  it.each([
+    ['https://app.local', true],
+    ['http://127.0.0.1:8080', false],
+    ['file://', false],
+    ['https://content.local', false],
+  ])('inShellWindow(%s) is %s', async (origin, inShell) => {
+    const p = await page();
+    expect(p.inShellWindow(origin)).toBe(inShell);
+  });
+
   it('on macOS the header keeps the Command and Shift glyphs in its hints', async () => {
     const host = fakeHost();
     w.hostAPI.platform = 'darwin';
