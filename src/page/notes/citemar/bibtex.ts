@@ -50,7 +50,10 @@ function prepare(text: string): string {
   return text
     .replace(/</g, LT).replace(/>/g, GT)
     .replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])(?:\{\})?/g, (m, logo: string) => `{${logo === 'LaTeXe' ? 'LaTeX2e' : logo}}`)
-    .replace(/(^|[^\\])\\ /g, '$1 ')
+    // A control space: a backslash before a space, a tab or the end of a line.
+    .replace(/(^|[^\\])\\(?:[ \t]|\r?\n)/g, '$1 ')
+    // The sorting trick \noopsort{key} (defined in a preamble to print nothing) prints nothing.
+    .replace(/\\noopsort\s*\{[^{}]*\}/g, '')
     // LaTeX's opening quotes (the parser reads the closing ones).
     .replace(/(^|[^\\])``/g, '$1\u201c').replace(/(^|[^\\])`/g, '$1\u2018');
 }
@@ -144,7 +147,19 @@ const TITLE_FIELDS = ['title', 'container-title', 'collection-title', 'original-
  * Chicago's “The Meaning of ‘Meaning.’”
  */
 function quoteMarkup(s: string): string {
-  return s.replace(/\u201c([^\u201c\u201d"]*)(?:\u201d|''|")/g, '"$1"')
+  // Pairs of curly double quotes, innermost first: one inside another (BibLaTeX's nested
+  // \mkbibquote) is the inner quotation ('…'), the outermost the outer one ("…"); the style
+  // prints each with its own quotes.
+  let out = s;
+  for (let prev = ''; prev !== out;) {
+    prev = out;
+    out = out.replace(/\u201c([^\u201c\u201d]*)\u201d/g, (_, inner: string, at: number, whole: string) => {
+      const before = whole.slice(0, at);
+      const open = (before.match(/\u201c/g)?.length ?? 0) - (before.match(/\u201d/g)?.length ?? 0);
+      return open > 0 ? `'${inner}'` : `"${inner}"`;
+    });
+  }
+  return out.replace(/\u201c([^\u201c\u201d"]*)(?:\u201d|''|")/g, '"$1"')
     .replace(/\u2018([^\u2018\u2019'"]*)[\u2019'](?![A-Za-z])/g, '"$1"');
 }
 

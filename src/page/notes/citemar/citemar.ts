@@ -8,7 +8,7 @@
 // `key_cite_map`.
 
 import {
-  builtinStyles, citingList, Cite, numericStyle, formatBibliography, formatCitation as cslCitation, itemsFor, loadEngine, readBibtexFile, registeredStyles,
+  builtinStyles, citingList, Cite, numericStyle, formatBibliography, formatCitation as cslCitation, formatTextual, itemsFor, loadEngine, readBibtexFile, registeredStyles,
   registerTemplate, restoreAngles, type CslItem, type CslName,
 } from './engine';
 
@@ -151,38 +151,27 @@ export function createCitemar(setup: CitemarSetup = {}) {
     return cslCitation(options.template, itemsFor(known), 'text', scan_context);
   };
 
-  const finishTextual = (parts: string[], postnote: string): string => {
-    const joined = parts.join('; ');
-    return `${joined.slice(0, -1)}${postnote ? `, ${postnote}` : ''})`;
+  /** The textual form, from the processor's author-only and suppress-author forms ("Kopka (1994 (to appear))"). */
+  const formatTextualCitation = (entries: string[]): string => formatTextual(options.template, itemsFor(entries.filter(Boolean)), 'text', scan_context);
+
+  /** A textual citation's postnote goes inside its closing parenthesis (or bracket), after a comma. */
+  const withPostnote = (text: string, postnote: string): string => {
+    if (!postnote) return text;
+    const last = text.charAt(text.length - 1);
+    return last === ')' || last === ']' ? `${text.slice(0, -1)}, ${postnote}${last}` : `${text}, ${postnote}`;
   };
 
   const _generic_paren_processor: Formatter = (type, entries, first, second) => {
-    const formatted = formatCitation(entries);
-    if (!formatted) return '';
     if (type === 't') {
-      const postnote = bracketText(first);
-      // A collapsed year suffix ("Lewis 1973a; b") belongs to the part before it.
-      const split = formatted.replace(/[()]/g, '').split(';').map((p) => p.trim())
-        .reduce<string[]>((acc, p) => {
-          if (acc.length && /^[a-z]{1,3}$/.test(p)) acc[acc.length - 1] += `; ${p}`;
-          else acc.push(p);
-          return acc;
-        }, []);
-      const parts = split.map((p) => {
-        const d = p.search(/\d/);
-        const q = d > 0 ? p.slice(0, d).replace(/,(\s*)$/, '$1') + p.slice(d) : p;
-        const m = /\d+/.exec(q);
-        if (m) return `${q.slice(0, m.index)}(${q.slice(m.index)})`;
-        // No year (an undated entry's term): the last word stands in the parentheses, without
-        // the comma some styles put before it.
-        const sp = q.lastIndexOf(' ');
-        return sp >= 0 ? `${q.slice(0, sp).replace(/,\s*$/, '')} (${q.slice(sp + 1)})` : `(${q})`;
-      });
-      let text = finishTextual(parts, postnote);
+      const textual = formatTextualCitation(entries);
+      if (!textual) return '';
+      let text = withPostnote(textual, bracketText(first));
       const post = post_processors[options.template];
       if (post) text = post(text);
       return text;
     }
+    const formatted = formatCitation(entries);
+    if (!formatted) return '';
     const open = formatted.charAt(0);
     const close = formatted.charAt(formatted.length - 1);
     const inner = formatted.slice(1, -1);
@@ -195,18 +184,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     return formatted;
   };
 
-  const _bjps_processor: Formatter = (type, entries, first, second) => {
-    if (type !== 't') return _generic_paren_processor(type, entries, first, second);
-    const formatted = formatCitation(entries);
-    if (!formatted) return '';
-    const parts = formatted.slice(1, -1).split(';').map((p) => p.trim()).map((p) => {
-      const i = p.search(/\[\d/);
-      if (i >= 0) return `${p.slice(0, i)}(${p.slice(i)})`;
-      const sp = p.lastIndexOf(' ');
-      return sp >= 0 ? `${p.slice(0, sp + 1)}(${p.slice(sp + 1)})` : `(${p})`;
-    });
-    return finishTextual(parts, bracketText(first));
-  };
+  /** bjps: its years in brackets come from the style itself, in both forms. */
+  const _bjps_processor: Formatter = (type, entries, first, second) => _generic_paren_processor(type, entries, first, second);
 
   const _get_inline_citation = (type: string, entries: string[], first?: string, second?: string): string => {
     const f = citation_formatters[options.template] ?? _generic_paren_processor;

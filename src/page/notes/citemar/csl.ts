@@ -569,6 +569,38 @@ class Processor {
     return out;
   }
 
+  /**
+   * The textual form ("Knuth (1986b)") of a citation of these works: for each run of works with
+   * the same author-only form, that form, then the run's citation with the authors suppressed
+   * (citeproc's own two forms, so "n.d.", a year with a note or a bracketed year print as the
+   * style prints them). A work the style prints no author-only form for (no name and no
+   * substitute) stands as its whole citation.
+   */
+  textual(all: string[], mode: Mode): string {
+    const ids = all.filter((id) => this.items.has(id));
+    if (!ids.length) return '';
+    const key = `textual\u0003${mode}\u0003${ids.join('\u0002')}`;
+    const hit = this.citeCache.get(key);
+    if (hit !== undefined) return hit.out;
+    this.outputFormat(mode);
+    const cluster = (cites: Record<string, unknown>[]) => restoreAngles(String(this.engine.makeCitationCluster(cites)), mode);
+    const printable = (t: string) => !!t.trim() && !/\[(NO_PRINTED_FORM|CSL STYLE ERROR)/.test(t);
+    const authors = ids.map((id) => cluster([{ id, 'author-only': true }]));
+    const runs: number[][] = [];
+    ids.forEach((_, i) => {
+      const run = runs[runs.length - 1];
+      if (run && printable(authors[i]) && authors[run[0]] === authors[i]) run.push(i);
+      else runs.push([i]);
+    });
+    const out = runs.map((run) => {
+      const author = authors[run[0]];
+      if (!printable(author)) return cluster(run.map((i) => ({ id: ids[i] })));
+      return `${author} ${cluster(run.map((i) => ({ id: ids[i], 'suppress-author': true })))}`;
+    }).join('; ');
+    this.citeCache.set(key, { out, ids });
+    return out;
+  }
+
   bibliography(): string {
     if (this.bibCache !== null) return this.bibCache;
     this.outputFormat('html');
@@ -769,6 +801,16 @@ export function citingList(template: string | undefined, context: CslItem[], ite
     frontier = fresh.size ? all.filter((i) => !wanted.has(i.id) && families(i).some((f) => fresh.has(f))) : [];
   }
   return all.filter((i) => wanted.has(i.id) || !families(i).length);
+}
+
+/** `formatCitation` in its textual form ("Knuth (1986b); Kopka (1994)"); see `Processor.textual`. */
+export function formatTextual(template: string | undefined, items: CslItem[], mode: Mode = 'text', context?: CslItem[]): string {
+  if (!items.length) return '';
+  const ids = distinct(items).map((i) => i.id);
+  const list = context && contains(context, items) ? context : [...(context ?? []), ...items];
+  const p = processor(template, list);
+  p.register(list);
+  return p.textual(ids, mode);
 }
 
 /** The bibliography of `items` (each listed once): `csl-bib-body` with one `csl-entry` per entry. */

@@ -93,6 +93,7 @@ export const styleProblem: Lib['styleProblem'] = (xml) => {
   return l ? l.styleProblem(xml) : 'the citation processor has not loaded';
 };
 export const citingList: Lib['citingList'] = (template, context, items) => ready()?.citingList(template, context, items) ?? items;
+export const formatTextual: Lib['formatTextual'] = (template, items, mode, context) => ready()?.formatTextual(template, items, mode, context) ?? '';
 export const formatBibliography: Lib['formatBibliography'] = (template, items, mode, opts) =>
   ready()?.formatBibliography(template, items, mode, opts) ?? '<div class="csl-bib-body">\n</div>';
 

@@ -4,7 +4,7 @@
 // loads this module as its own script (js/citeproc.js, from engine.lib.ts) when the first
 // bibliography is configured, so the window starts without compiling the processor.
 export {
-  Cite, citingList, dependentStyle, formatBibliography, formatCitation, numericStyle, registeredStyles, registerTemplate, styleParent, styleProblem, templateInfo,
+  Cite, citingList, dependentStyle, formatBibliography, formatCitation, formatTextual, numericStyle, registeredStyles, registerTemplate, styleParent, styleProblem, templateInfo,
 } from './csl';
 export type { CslItem, CslName, TemplateInfo } from './csl';
 export { itemsFor, readBibtexFile, readBlocks, rememberItems, restoreAngles, splitBibtex } from './bibtex';

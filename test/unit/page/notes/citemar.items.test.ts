@@ -93,3 +93,45 @@ describe('an item citeproc throws on', () => {
     expect(formatCitation(style, [bad], 'text', list)).toBe('');
   });
 });
+
+describe('textual citations', () => {
+  const TEXTUAL = readFileSync(join(__dirname, '../../../fixtures/citemar/textual.bib'), 'utf8');
+  it.each<[string, string, string]>([
+    ['chicago', '\\citet{netflix:notes}', 'Netflix (n.d.)'],
+    ['harvard1', '\\citet{netflix:notes}', 'Netflix (no date)'],
+    ['apa', '\\citet{netflix:notes}', 'Netflix (n.d.)'],
+    ['chicago', '\\citet{owasp:sheet}', 'OWASP Example Datasheet (n.d.)'],
+    ['chicago', '\\citet{knuth:sorted}', 'Knuth (1986)'],
+    ['chicago', '\\citep{knuth:sorted}', '(Knuth 1986)'],
+    ['chicago', '\\citet{kopka:manual}', 'Kopka (1994 (to appear))'],
+    ['chicago', '\\citet[p.~3]{kopka:manual}', 'Kopka (1994 (to appear), p.\u00a03)'],
+    ['chicago', '\\citet{netflix:notes,kopka:manual}', 'Netflix (n.d.); Kopka (1994 (to appear))'],
+    ['bjps', '\\citet{kopka:manual}', 'Kopka ([1994 (to appear)])'],
+  ])('%s: %s reads %s', async (style, command, text) => {
+    const c = await loadedWith(TEXTUAL, style);
+    const el = document.createElement('div');
+    el.textContent = command;
+    c.clearCitations();
+    c.processCitations(el);
+    expect(el.textContent).toBe(text);
+  });
+});
+
+describe('BibTeX text', () => {
+  const NESTED = '@article{q, author = {Doe, Jane}, title = {Outer \\mkbibquote{Inner \\mkbibquote{Deep} x} y}, journal = {Journal}, year = {1990}}';
+  it.each<[string, string, string, string]>([
+    ['a quotation inside a quotation in a title is nested, with no stray quote', 'chicago', NESTED, 'Doe, Jane. 1990. “Outer ‘Inner “Deep” x’ y.” Journal.'],
+    ['a quotation inside a quotation in a title is nested, with no stray quote', 'apa', NESTED, 'Doe, J. (1990). Outer “Inner ‘Deep’ x” y. Journal.'],
+    ['a control space at the end of a line keeps the entry', 'chicago', '@article{cs, author = {Doe, Jane}, title = {Control\\\nSpace}, journal = {Journal}, year = {1991}}',
+      'Doe, Jane. 1991. “Control Space.” Journal.'],
+  ])('%s (%s)', async (_, style, entry, printed) => {
+    const c = await loadedWith(entry, style);
+    c.clearCitations();
+    const el = document.createElement('div');
+    el.textContent = `\\nocite{${/\{(\w+),/.exec(entry)![1]}}`;
+    c.processCitations(el);
+    const bib = document.createElement('div');
+    c.insertBibliography(bib);
+    expect(bib.querySelector('.csl-entry')?.textContent?.trim()).toBe(printed);
+  });
+});
