@@ -4,7 +4,8 @@
 // paper.pdf", ask first and run only when the user agrees; a stored header page (as the
 // assistant or a peer could write one) reaches no host by any of the ways a page sends, watched
 // through the browser's own request events; backups holding "__proto__" keys import (the window
-// shows the imported task) and pollute nothing.
+// shows the imported task) and pollute nothing; a ZIP dropped on the assistant whose entries
+// point outside its folder says how many were left out and why.
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,8 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
 import { launchApp, type LaunchedApp } from '../harness';
-import { pageNode, pageTask } from '../harness/main-page';
+import { dropFile, pageNode, pageTask } from '../harness/main-page';
+import { makeZip } from '../fixtures/filestores/make-zip';
 import { dataDir, startedPage, until, untilDocumentSaved, waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
@@ -206,5 +208,26 @@ describe('stored header pages', () => {
     const reached = [...seen].filter(([r, end]) => !r.url().includes('/control-') && !BLOCKED.test(end!)).map(([r, end]) => `${r.url()} ${end}`);
     expect(reached).toEqual([]);
     expect(sockets).toEqual([]);
+  });
+});
+
+describe('archives', () => {
+  it('a ZIP with entries outside its folder stages the rest and says how many were left out and why', async () => {
+    const zip = join(CANARIES, 'bundle.zip');
+    writeFileSync(zip, makeZip([
+      { name: 'a.txt', data: 'a' }, { name: 'docs/b.txt', data: 'b' }, { name: 'c.txt', data: 'c' },
+      { name: '../evil.txt', data: 'evil' }, { name: '/etc/evil.txt', data: 'evil' },
+    ]));
+    await page.evaluate(() => (window as any).__tavro.runAction('showClaudePanel'));
+    await page.waitForSelector('#claudeMessages');
+    await dropFile(page, '#claudeMessages', zip);
+    const notice = page.locator('.notice', { hasText: 'bundle.zip' });
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.locator('.notice-message').textContent()).toBe('2 files of bundle.zip were left out');
+    expect((await notice.locator('.notice-detail').textContent())!.split('\n')).toEqual([
+      "../evil.txt: its path is absolute or leads out of the archive's folder (..)",
+      "/etc/evil.txt: its path is absolute or leads out of the archive's folder (..)",
+    ]);
+    expect(await page.textContent('#claudeStagedFiles .claude-file-size')).toMatch(/^3 files/);
   });
 });
