@@ -102,8 +102,9 @@ function ask(itemName: string, actions: Action[]): Promise<boolean> {
     const scripts = actions.every((a) => a.type === 'script');
     const overlay = showDialog({
       title: one ? (scripts ? 'Run this script?' : 'Open this terminal?') : 'Run these commands?',
-      bodyHtml: `${one ? 'This command' : 'These commands'} of “${escHtml(itemName)}” ${one ? 'was' : 'were'} not written on this machine: `
-        + `${one ? 'it' : 'they'} came with the document (an imported backup, a synchronised data folder or another computer's copy). `
+      bodyHtml: `${one ? 'This command' : 'These commands'} of “${escHtml(itemName)}” ${one ? 'has' : 'have'} not been run on this machine `
+        + `and ${one ? 'was' : 'were'} not written here in the action editor: ${one ? 'it' : 'they'} may have come with the document `
+        + `(an imported backup, a synchronised data folder or another computer's copy). `
         + `${one ? 'It runs' : 'They run'} as you, with access to your files. Run only what you recognise.`
         + actions.map(describe).join(''),
       buttons: [
