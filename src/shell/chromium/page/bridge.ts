@@ -3,6 +3,7 @@
 // bridge object, reports first paint, focus and size, routes links and window requests that leave
 // the application to the host, and dispatches host notifications. The menu bar and key routing follow in menubar.ts.
 import type { DeltaArg, FullArg, HostAnswer, HostToPage, PageConfig, PageToHost } from './protocol';
+import { sharedEnds } from './text-delta';
 
 declare const __tavroShellConfig: PageConfig;
 /** Shared with menubar.ts inside the one init script; never on `window`. */
@@ -63,12 +64,7 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
       out[i] = null;
       any = true;
       if (prev) {
-        const p = prev.text;
-        const max = Math.min(p.length, a.length);
-        let pre = 0;
-        while (pre < max && p.charCodeAt(pre) === a.charCodeAt(pre)) pre++;
-        let suf = 0;
-        while (suf < max - pre && p.charCodeAt(p.length - 1 - suf) === a.charCodeAt(a.length - 1 - suf)) suf++;
+        const { prefix: pre, suffix: suf } = sharedEnds(prev.text, a);
         delta[i] = { base: prev.id, id, prefix: pre, suffix: suf, middle: a.slice(pre, a.length - suf) };
       } else {
         full[i] = { id, text: a };
