@@ -13,7 +13,9 @@
 //   plain text field put on the same page. Goal < 16 ms a key, no task over 50 ms.
 // - scrolling All Tasks with the mouse wheel to its end (notches of 400 px, 50 a second, sent
 //   without waiting on the page), beside a plain list of the same rows' titles in a box of the
-//   same place and size. Goal: as fast as the plain list, no frame with a gap, no task over 50 ms.
+//   same place and size: how fast each goes by (its height over the time to its end; the plain
+//   list goes at the wheel's speed). Goal: at least 0.9 times the plain list's speed, no frame with
+//   a gap (a closed block's spacer in sight), no task over 50 ms.
 // - memory once scrolled to the end: the main renderer's resident set, and this process's (the
 //   host runs in it, with the harness and the browser driver: an upper bound). Goal < 400 MB each.
 //
@@ -53,6 +55,9 @@ async function settled(page: import('playwright-core').Page): Promise<void> {
     }
   });
 }
+
+/** How fast the list went by: its height over the time to its end (px/s), or what it reached in the time given. */
+const speed = (s: ScrollFigures): number => (s.ms > 0 ? s.height / (s.ms / 1000) : (s.height * s.reached) / 120);
 
 async function oneRun(docText: string, size: number): Promise<Run> {
   const { page, close } = await launchWindow(docText);
@@ -145,7 +150,7 @@ async function oneRun(docText: string, size: number): Promise<Run> {
       const app = await wheelToEnd(page, '#taskList', { timeoutMs });
       await settled(page);
       run.scroll = { app, floor };
-      const say = (s: ScrollFigures) => `${s.ms < 0 ? `not at the end after ${timeoutMs / 1000} s (${(s.reached * 100).toFixed(1)}%)` : `${(s.ms / 1000).toFixed(1)} s`}, ${s.gapFrames}/${s.frames} frames with a gap, ${s.longTasks} tasks over 50 ms (longest ${s.longest.toFixed(0)})`;
+      const say = (s: ScrollFigures) => `${s.ms < 0 ? `not at the end after ${timeoutMs / 1000} s (${(s.reached * 100).toFixed(1)}%)` : `${(s.ms / 1000).toFixed(1)} s`} for ${(s.height / 1000).toFixed(0)}k px (${speed(s).toFixed(0)} px/s), ${s.gapFrames}/${s.frames} frames with a gap, ${s.longTasks} tasks over 50 ms (longest ${s.longest.toFixed(0)})`;
       log(`  wheel to the end: ${say(app)}; plain list ${say(floor)}`);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
@@ -220,17 +225,18 @@ async function main(): Promise<void> {
     if (runs.some((r) => r.scroll)) {
       const all = runs.filter((r) => r.scroll).map((r) => r.scroll!);
       const reachedAll = all.every((s) => s.app.ms >= 0);
+      const appSpeed = median(all.map((s) => speed(s.app)));
+      const floorSpeed = median(all.map((s) => speed(s.floor)));
       const ms = median(all.map((s) => (s.app.ms < 0 ? Infinity : s.app.ms)));
-      const floor = median(all.map((s) => s.floor.ms));
       const gaps = median(all.map((s) => s.app.gapFrames));
       const frames = median(all.map((s) => s.app.frames));
       const longest = median(all.map((s) => s.app.longest));
       const count = median(all.map((s) => s.app.longTasks));
       const reached = median(all.map((s) => s.app.reached));
       out.push(figureLine({
-        what: 'wheel All Tasks to its end', value: reachedAll ? `${(ms / 1000).toFixed(1)} s` : `${(reached * 100).toFixed(1)}% only`,
-        floor: `${(floor / 1000).toFixed(1)} s`, goal: '≤ 1.1× floor', met: reachedAll && ms <= floor * 1.1 && gaps === 0 && longest <= LONG_TASK_GOAL_MS,
-        more: `${gaps}/${frames} frames with a gap; ${count} tasks over 50 ms, longest ${longest.toFixed(0)} ms`,
+        what: 'wheel All Tasks to its end: how fast it goes by', value: `${(appSpeed / 1000).toFixed(1)}k px/s`,
+        floor: `${(floorSpeed / 1000).toFixed(1)}k px/s`, goal: '≥ 0.9× floor', met: reachedAll && appSpeed >= floorSpeed * 0.9 && gaps === 0 && longest <= LONG_TASK_GOAL_MS,
+        more: `${reachedAll ? `end after ${(ms / 1000).toFixed(1)} s` : `${(reached * 100).toFixed(1)}% only`}; ${gaps}/${frames} frames with a gap; ${count} tasks over 50 ms, longest ${longest.toFixed(0)} ms`,
       }));
       const renderer = med((r) => r.memory?.renderer) / MB;
       const host = med((r) => r.memory?.host) / MB;

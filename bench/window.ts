@@ -223,8 +223,9 @@ export interface ScrollFigures {
   /** From the first notch to the list's end in sight (ms); -1 when the end was not reached in time. */
   ms: number;
   notches: number;
-  /** How far down the list had come (0..1) when it stopped. */
+  /** How far down the list had come (0..1) when it stopped, and the list's height then (px). */
   reached: number;
+  height: number;
   /** Frames with a gap in sight, of frames drawn while scrolling. */
   gapFrames: number;
   frames: number;
@@ -288,6 +289,7 @@ export async function wheelToEnd(page: Page, selector: string, { delta = 400, pe
     const t1 = performance.now();
     return {
       reached: el.scrollHeight > el.clientHeight ? (el.scrollTop + el.clientHeight) / el.scrollHeight : 1,
+      height: el.scrollHeight - el.clientHeight,
       gapFrames: st.gaps, frames: st.frames, longest: W.__benchLongest(t0, t1), longTasks: W.__benchLongCount(t0, t1),
     };
   }, [selector, t0] as const);

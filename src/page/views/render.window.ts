@@ -6,8 +6,10 @@
 // subtask groups). A block near the screen is open: its rows are in the list. Any other block is a
 // spacer element of the block's height (measured when it was last open, else estimated), so the
 // list scrolls as if every row were there. An intersection observer on the spacers opens a block
-// as it comes within a screen of the visible part of the list, one block per task; once more than
-// `MAX_OPEN` blocks are open, those furthest from the screen (more than a screen away) close again.
+// as it comes within a screen of the visible part of the list, one block per frame, the one
+// nearest the screen first (a block carried out of reach again before its turn stays closed);
+// before it opens, while `MAX_OPEN` blocks are open, those furthest from the screen (more than a
+// screen away) close again.
 // A block is never closed while it holds the focus, the selected task, an inline edit or a row
 // being dragged, and a pass always opens the block of the selected task, so every module that looks
 // for the selected row finds it. The modules that need the order of every row of the view (the
@@ -53,7 +55,9 @@ interface ListWindow {
   elements: Map<number, Element[]>;
   spacers: Map<number, Element>;
   observer: IntersectionObserver | null;
+  /** Blocks waiting to open, and how far each was from the visible part when last reported (px). */
   queue: number[];
+  distance: Map<number, number>;
   queued: boolean;
   onAdded: (added: Element[]) => void;
 }
@@ -179,7 +183,7 @@ export function drawWindowed(
     before?.observer?.disconnect();
     w = {
       key, list, pieces, size: Math.max(MIN_BLOCK, size), open: new Set([0]), heights: new Map(), guesses: new Map(), measuredPx: 0, measuredGuess: 0,
-      elements: new Map(), spacers: new Map(), observer: null, queue: [], queued: false, onAdded,
+      elements: new Map(), spacers: new Map(), observer: null, queue: [], distance: new Map(), queued: false, onAdded,
     };
     // A new view starts at its top: the rows there are the ones drawn. (The position is known from
     // the list's scroll events: reading it would lay out the page in the middle of the pass.)
@@ -223,9 +227,15 @@ function observeSpacers(w: ListWindow): void {
       if (current !== w || state.searchActive || !w.list.isConnected) return;
       measureOpen(w);
       for (const e of entries) {
-        if (!e.isIntersecting) continue;
         const k = Number((e.target as HTMLElement).dataset.block);
-        if (w.spacers.get(k) === e.target && !w.queue.includes(k)) w.queue.push(k);
+        if (!e.isIntersecting) {
+          // Carried out of reach before its turn (a fast wheel): it stays a spacer.
+          unqueue(w, k);
+          continue;
+        }
+        if (w.spacers.get(k) !== e.target) continue;
+        if (!w.queue.includes(k)) w.queue.push(k);
+        w.distance.set(k, distanceOf(e));
       }
       openQueued(w);
     }, { root: w.list, rootMargin: NEAR_MARGIN });
@@ -234,18 +244,53 @@ function observeSpacers(w: ListWindow): void {
   for (const spacer of w.spacers.values()) w.observer.observe(spacer);
 }
 
-/** Opens the first block waiting (one per task), then closes what lies far from the screen. */
+/** How far an observed spacer lies from the list's visible part (pixels; 0 when in sight). */
+function distanceOf(e: IntersectionObserverEntry): number {
+  const r = e.boundingClientRect;
+  const root = e.rootBounds;
+  if (!r || !root) return 0;
+  return r.bottom < root.top ? root.top - r.bottom : r.top > root.bottom ? r.top - root.bottom : 0;
+}
+
+function unqueue(w: ListWindow, k: number): void {
+  const at = w.queue.indexOf(k);
+  if (at >= 0) w.queue.splice(at, 1);
+  w.distance.delete(k);
+}
+
+/** The waiting block nearest the visible part (the first reported among equals). */
+function nearestQueued(w: ListWindow): number | undefined {
+  let best: number | undefined;
+  let bestDistance = Infinity;
+  for (const k of w.queue) {
+    const d = w.distance.get(k) ?? Infinity;
+    if (best === undefined || d < bestDistance) {
+      best = k;
+      bestDistance = d;
+    }
+  }
+  if (best !== undefined) unqueue(w, best);
+  return best;
+}
+
+/**
+ * Opens the waiting block nearest the screen (one per task, the next after the following frame),
+ * first closing what lies far from the screen: the positions are read before the list changes, so
+ * an opening lays the page out once, in its frame, and not again to read them.
+ */
 function openQueued(w: ListWindow): void {
-  const k = w.queue.shift();
+  const k = nearestQueued(w);
   if (k === undefined) return;
+  closeFar(w, 1);
   openBlock(w, k);
-  closeFar(w);
   if (w.queue.length && !w.queued) {
     w.queued = true;
-    setTimeout(() => {
+    const next = () => {
       w.queued = false;
       if (current === w && !state.searchActive && w.list.isConnected) openQueued(w);
-    }, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(next, 0));
+    else setTimeout(next, 0);
   }
 }
 
@@ -291,30 +336,33 @@ function mustStay(els: Element[]): boolean {
     || el.querySelector('.selected, .dragging') !== null);
 }
 
-/** Closes open blocks further than a screen from the visible part while more than `MAX_OPEN` are open. */
-function closeFar(w: ListWindow): void {
-  if (w.open.size <= MAX_OPEN) return;
+/**
+ * Closes open blocks further than a screen from the visible part while more than `MAX_OPEN` are
+ * open, keeping room for `opening` more. Every position and height is read before the first block
+ * closes, so the list is laid out once for all of them.
+ */
+function closeFar(w: ListWindow, opening = 0): void {
+  if (w.open.size + opening <= MAX_OPEN) return;
   const box = w.list.getBoundingClientRect();
-  const far: [number, number][] = [];
+  const far: [number, number, number | null][] = [];
   for (const k of w.open) {
     const els = w.elements.get(k);
     if (!els?.length || mustStay(els)) continue;
     const top = els[0].getBoundingClientRect().top - box.top;
     const bottom = els[els.length - 1].getBoundingClientRect().bottom - box.top;
     const distance = bottom < 0 ? -bottom : top > box.height ? top - box.height : 0;
-    if (distance > box.height) far.push([k, distance]);
+    if (distance > box.height) far.push([k, distance, measuredHeight(w, els)]);
   }
   far.sort((a, b) => b[1] - a[1]);
-  for (const [k] of far) {
-    if (w.open.size <= MAX_OPEN) break;
-    closeBlock(w, k);
+  for (const [k, , h] of far) {
+    if (w.open.size + opening <= MAX_OPEN) break;
+    closeBlock(w, k, h);
   }
 }
 
-function closeBlock(w: ListWindow, k: number): void {
+function closeBlock(w: ListWindow, k: number, h: number | null): void {
   const els = w.elements.get(k);
   if (!els) return;
-  const h = measuredHeight(w, els);
   if (h !== null) noteMeasure(w, k, h);
   const [spacer] = replaceListElements(w.list, els, [spacerMarkup(w, k)]);
   w.open.delete(k);

@@ -32,6 +32,20 @@ class FakeObserver {
       if (o.targets.has(el)) o.cb([{ target: el, isIntersecting: true } as unknown as IntersectionObserverEntry], o as never);
     }
   }
+  /**
+   * Reports several elements at once, each near the screen (within the margin) or not, at a
+   * distance in pixels below the visible part (0: in sight) of a list showing 500 px.
+   */
+  static report(...seen: Array<[Element, boolean, number]>) {
+    const rootBounds = { top: 0, bottom: 500, height: 500, left: 0, right: 100, width: 100 } as DOMRect;
+    for (const o of FakeObserver.all) {
+      const entries = seen.filter(([el]) => o.targets.has(el)).map(([target, isIntersecting, below]) => ({
+        target, isIntersecting, rootBounds,
+        boundingClientRect: { top: below > 0 ? 500 + below : 100, bottom: (below > 0 ? 500 + below : 100) + 300, height: 300 } as DOMRect,
+      } as unknown as IntersectionObserverEntry));
+      if (entries.length) o.cb(entries, o as never);
+    }
+  }
 }
 
 const N = WINDOWED_MIN + 250;
@@ -121,6 +135,19 @@ describe('a windowed list', () => {
     selectAllTasks();
     expect(state.multiSelectedTaskIds.size).toBe(N);
     expect(state.selectedTaskId).toBe(all[0]);
+  });
+
+  it('opens the block nearest the screen first, and leaves unopened one that went out of reach before its turn', () => {
+    const spacer = (k: number) => spacers().find((s) => s.dataset.block === String(k))!;
+    const [s2, s3, s5] = [spacer(2), spacer(3), spacer(5)];
+    // A fast wheel: three blocks come near at once, the one in sight last.
+    FakeObserver.report([s5, true, 450], [s2, true, 300], [s3, true, 0]);
+    expect(openBlocks()).toEqual([0, 3]);
+    // Before the next opening, the wheel has carried block 5 out of reach again.
+    FakeObserver.report([s5, false, 1200]);
+    vi.runAllTimers();
+    expect(openBlocks()).toEqual([0, 2, 3]);
+    expect(s5.isConnected).toBe(true);
   });
 
   it('closes blocks far from the screen once many are open, but never the selected one', () => {
