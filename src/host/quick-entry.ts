@@ -9,6 +9,7 @@ import { makeBridge } from './bridge';
 import type { HostRuntime } from './runtime';
 import { loadAppData } from './ui-state';
 import { isObj } from '../shared/plain';
+import { generateId, newTaskRecord } from '../shared/records';
 
 const PAGE = 'quick-entry.html';
 const DEFAULT_PROJECT_ICON = 'fa-solid fa-list-check';
@@ -115,33 +116,20 @@ export function getTags(ctx: HostContext): string[] {
 // ---------------------------------------------------------------------------------------------
 // Adding a task
 
-/** A new record id: the time in base 36 followed by up to six random base-36 characters. */
-export function generateId(now = Date.now()): string {
-  return now.toString(36) + Math.random().toString(36).slice(2, 8);
-}
-
 /** The task record quick entry appends, field by field. */
 export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, doc: Json, now = new Date()): Json {
   const d: Partial<Record<keyof QuickEntryTaskData, unknown>> = isObj(data) ? data : {};
   const projectId = typeof d.projectId === 'string' && d.projectId ? d.projectId : 'inbox';
   const tasks = Array.isArray(doc.tasks) ? doc.tasks : [];
-  return {
-    id: generateId(now.getTime()),
-    title: typeof d.title === 'string' && d.title ? d.title : 'New Task',
-    projectId,
-    notes: '',
-    subtasks: [],
-    dueDate: typeof d.dueDate === 'string' ? d.dueDate : '',
-    deferDate: typeof d.deferDate === 'string' ? d.deferDate : '',
-    tags: Array.isArray(d.tags) ? d.tags : [],
-    priority: '',
+  const order = tasks.filter((t) => isObj(t) && t.projectId === projectId).length;
+  return newTaskRecord(generateId(now.getTime()), projectId, order, now.toISOString(), {
+    title: typeof d.title === 'string' && d.title ? d.title : undefined,
+    dueDate: typeof d.dueDate === 'string' ? d.dueDate : undefined,
+    deferDate: typeof d.deferDate === 'string' ? d.deferDate : undefined,
+    tags: Array.isArray(d.tags) ? d.tags : undefined,
     flagged: !!d.flagged,
-    completed: false,
-    createdAt: now.toISOString(),
-    completedAt: null,
     attachments: [],
-    order: tasks.filter((t) => isObj(t) && t.projectId === projectId).length,
-  };
+  });
 }
 
 export type AddTaskAnswer = { success: true; taskId: string } | { error: string };

@@ -5,6 +5,7 @@
 import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../shared/types';
 import { state } from '../model/state';
 import { generateId, now, INBOX_ID } from '../model/data.env';
+import { newSubtaskRecord, newTaskRecord } from '../../shared/records';
 import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../model/data.queries';
 import { getTasksForPerspective } from '../model/data.perspectives';
 import { ai, host, type ToolResult } from './state';
@@ -221,11 +222,9 @@ function projectNotFound(input: Input, key = 'projectId'): ToolResult {
 }
 
 function newSubtask(s: any): Subtask {
-  return {
-    id: generateId(), title: txt(s?.title).trim(), notes: txt(s?.notes), dueDate: txt(s?.dueDate), deferDate: '',
-    tags: tagList(s?.tags), priority: prio(s?.priority), flagged: false, completed: false, completedAt: null,
-    createdAt: nowIso(), subtasks: [],
-  };
+  return newSubtaskRecord(generateId(), nowIso(), {
+    title: txt(s?.title).trim(), notes: txt(s?.notes), dueDate: txt(s?.dueDate), tags: tagList(s?.tags), priority: prio(s?.priority),
+  });
 }
 
 function viewedNode(): TavroNode | null {
@@ -396,14 +395,12 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
       }
       return ok({ id: existing.id, title: existing.title, projectId, projectName, note: 'Task already exists — skipped duplicate creation.' });
     }
-    const task: Task = {
-      id: generateId(), title, projectId, notes: txt(input.notes),
-      subtasks: (Array.isArray(input.subtasks) ? input.subtasks : []).map(newSubtask),
+    const order = tasks().filter((t) => t.projectId === projectId).length;
+    const task: Task = newTaskRecord(generateId(), projectId, order, nowIso(), {
+      title, notes: txt(input.notes), subtasks: (Array.isArray(input.subtasks) ? input.subtasks : []).map(newSubtask),
       dueDate: txt(input.dueDate), deferDate: txt(input.deferDate), tags: tagList(input.tags),
-      priority: prio(input.priority), flagged: input.flagged === true, completed: false,
-      createdAt: nowIso(), completedAt: null,
-      order: tasks().filter((t) => t.projectId === projectId).length,
-    };
+      priority: prio(input.priority), flagged: input.flagged === true,
+    });
     tasks().push(task);
     if (batch) {
       batch.made.set(task.id, 'an earlier call of this request created it');

@@ -3,6 +3,7 @@
 // storage and the model's code never reaches for a global directly.
 
 import { toDateText } from '../base/ui';
+import { generateId as idAt } from '../../shared/records';
 
 // ---------------------------------------------------------------------------------------------
 // Clock. "Today" and every timestamp the model writes come from `now()`.
@@ -32,9 +33,9 @@ export function setClock(source: (() => number) | Date | string | number | null)
 /** The id of the Inbox project. */
 export const INBOX_ID = 'inbox';
 
-/** A new id: the current time in milliseconds in base 36, then up to six random base-36 digits. */
+/** A new record id made at the model's clock. */
 export function generateId(): string {
-  return now().getTime().toString(36) + Math.random().toString(36).substring(2, 8);
+  return idAt(now().getTime());
 }
 
 // ---------------------------------------------------------------------------------------------

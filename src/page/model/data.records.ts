@@ -1,29 +1,15 @@
-// Fresh records for the document, as the actions that create them make them.
+// Fresh records for the document, as the main page's actions create them (see src/shared/records.ts).
 
-import type { Priority, Subtask, Task } from '../../shared/types';
+import type { Subtask, Task } from '../../shared/types';
+import { newSubtaskRecord as subtaskRecord, newTaskRecord } from '../../shared/records';
 import { generateId, now } from './data.env';
-
-/** What a new task and a new subtask both start with: no notes, dates, tags or priority; open; made now. */
-function freshItemFields() {
-  return {
-    notes: '',
-    dueDate: '',
-    deferDate: '',
-    tags: [] as string[],
-    priority: '' as Priority,
-    flagged: false,
-    completed: false,
-    createdAt: now().toISOString(),
-    completedAt: null,
-  };
-}
 
 /** A task titled "New Task" in a project, as New Task and brain-dump create it. */
 export function buildNewTask(projectId: string, order: number): Task {
-  return { id: generateId(), title: 'New Task', projectId, subtasks: [], ...freshItemFields(), order };
+  return newTaskRecord(generateId(), projectId, order, now().toISOString());
 }
 
 /** A new, untitled subtask record. */
 export function newSubtaskRecord(): Subtask {
-  return { id: generateId(), title: '', subtasks: [], ...freshItemFields() } as Subtask;
+  return subtaskRecord(generateId(), now().toISOString());
 }
