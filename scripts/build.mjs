@@ -11,7 +11,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderIcons } from './desktop-entry.mjs';
-import { CSL_ROOT, CSL_FILES, cslFilePaths, cslModuleSource, resolveCslImport } from './csl-assets.mjs';
+import { CSL_ROOT, CSL_FILES, cslFilePaths, cslModuleSource, localeFiles, resolveCslImport } from './csl-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...p) => join(root, ...p);
@@ -135,7 +135,7 @@ async function main() {
   }
   await Promise.all(jobs);
   if (existsSync(r('static'))) copyTree(r('static'), r('dist/app'));
-  for (const f of CSL_FILES) copyTree(join(CSL_ROOT, f), r('dist/app/csl', f));
+  for (const f of new Set([...CSL_FILES, ...localeFiles()])) copyTree(join(CSL_ROOT, f), r('dist/app/csl', f));
   for (const [src, dst] of vendor) {
     const s = r('node_modules', src);
     if (existsSync(s)) copyTree(s, r('dist/app/vendor', dst));

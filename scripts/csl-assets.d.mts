@@ -5,3 +5,5 @@ export declare const CSL_FILES: string[];
 export declare function cslFilePaths(root?: string): string[];
 export declare function resolveCslImport(specifier: string, root?: string): string | null;
 export declare function cslModuleSource(path: string): string;
+export declare const ALL_LOCALES: string;
+export declare function localeFiles(root?: string): string[];

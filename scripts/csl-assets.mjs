@@ -3,8 +3,9 @@
 // them into dist/app/csl/ (with their licence blocks intact) and bundles their text into the page,
 // so the engine formats without any request; the unit tests resolve the same files.
 //
-// The page imports them as `csl-styles/<file>` and `csl-locales/<file>`.
-import { existsSync, readFileSync } from 'node:fs';
+// The page imports them as `csl-styles/<file>` and `csl-locales/<file>`; `csl-locales/all` is every
+// locale the locales package installs, by its tag ("de-DE").
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const CSL_ROOT = '/usr/share/citation-style-language';
@@ -31,9 +32,21 @@ export function cslFilePaths(root = CSL_ROOT) {
 }
 
 const SPECIFIER = /^csl-(styles|locales)\/([A-Za-z0-9._-]+)$/;
+export const ALL_LOCALES = 'csl-locales/all';
+const LOCALE_FILE = /^locales-([A-Za-z]{2,3}(?:-[A-Za-z0-9]+)*)\.xml$/;
+
+/** Every locale file the locales package installs (`locales/locales-<tag>.xml`), sorted. */
+export function localeFiles(root = CSL_ROOT) {
+  cslFilePaths(root);
+  return readdirSync(join(root, 'locales')).filter((f) => LOCALE_FILE.test(f)).sort().map((f) => `locales/${f}`);
+}
 
 /** The file a `csl-styles/…` or `csl-locales/…` import names, or null for any other import. */
 export function resolveCslImport(specifier, root = CSL_ROOT) {
+  if (specifier === ALL_LOCALES) {
+    cslFilePaths(root);
+    return join(root, 'locales', 'all');
+  }
   const m = SPECIFIER.exec(specifier);
   if (!m) return null;
   const rel = `${m[1]}/${m[2]}`;
@@ -42,7 +55,12 @@ export function resolveCslImport(specifier, root = CSL_ROOT) {
   return join(root, rel);
 }
 
-/** The module text for one carried file: its XML as the default export. */
+/** The module text for one carried file: its XML as the default export (every locale by its tag for `…/locales/all`). */
 export function cslModuleSource(path) {
+  if (path.endsWith('/locales/all')) {
+    const root = path.slice(0, -'/locales/all'.length);
+    const all = Object.fromEntries(localeFiles(root).map((f) => [LOCALE_FILE.exec(f.slice('locales/'.length))[1], readFileSync(join(root, f), 'utf8')]));
+    return `export default ${JSON.stringify(all)};`;
+  }
   return `export default ${JSON.stringify(readFileSync(path, 'utf8'))};`;
 }

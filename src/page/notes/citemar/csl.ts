@@ -11,14 +11,15 @@
 // bibliography's list that bears on its works (`citingList`), so its citations carry the suffixes
 // that bibliography prints.
 //
-// Each style formats in its own `default-locale` (en-US when it names none); the locales are
-// en-US and the others the CSL plugin carries, and the published en-GB.
+// Each style formats in its own `default-locale`, or in the user's locale when it names none; the
+// locales are every one Debian's locales package installs (a language without its region takes
+// its main region's, then any region's; en-US last).
 
 import CSL from 'citeproc';
 import { plugins } from '@citation-js/core';
 import '@citation-js/plugin-csl';
 import { itemsFor, restoreAngles, type CslItem } from './bibtex';
-import EN_GB from 'csl-locales/locales-en-GB.xml';
+import LOCALES from 'csl-locales/all';
 
 export type { CslItem, CslName } from './bibtex';
 
@@ -175,10 +176,26 @@ export function pluginStyle(name: string): string {
   return xml;
 }
 
-function locale(lang: string): string {
-  if (/^en[-_]GB$/i.test(lang)) return EN_GB;
-  const have = cslConfig.locales.get(lang) ?? cslConfig.locales.get(lang.replace('_', '-'));
-  return typeof have === 'string' ? have : cslConfig.locales.get('en-US');
+const localeByTag = new Map(Object.entries(LOCALES).map(([tag, xml]) => [tag.toLowerCase(), xml]));
+
+/** The locale file for a language tag: its own, its language's main region's, any region's of its language, else en-US. */
+export function locale(lang: string): string {
+  const tag = String(lang ?? '').replace(/_/g, '-').toLowerCase();
+  const exact = localeByTag.get(tag);
+  if (exact) return exact;
+  const language = tag.split('-')[0];
+  const base = String((CSL as any).LANG_BASES?.[language] ?? '').replace(/_/g, '-').toLowerCase();
+  const main = localeByTag.get(base) ?? localeByTag.get(`${language}-${language}`);
+  if (main) return main;
+  for (const [t, xml] of localeByTag) if (t === language || t.startsWith(`${language}-`)) return xml;
+  const plugin = cslConfig.locales.get(lang) ?? cslConfig.locales.get(String(lang ?? '').replace('_', '-'));
+  return typeof plugin === 'string' ? plugin : (localeByTag.get('en-us') ?? cslConfig.locales.get('en-US'));
+}
+
+/** The user's language, for styles that name no default locale of their own. */
+function userLocale(): string {
+  const lang = typeof navigator !== 'undefined' ? String(navigator.language ?? '') : '';
+  return /^[A-Za-z]{2,3}([-_][A-Za-z0-9]+)*$/.test(lang) ? lang : 'en-US';
 }
 
 export interface TemplateInfo { title: string; updated: string; }
@@ -393,7 +410,7 @@ class Processor {
   }
 
   private makeEngine(retrieveItem: (id: string) => CslItem | undefined): any {
-    const engine = new CSL.Engine({ retrieveLocale: locale, retrieveItem }, this.xml);
+    const engine = new CSL.Engine({ retrieveLocale: locale, retrieveItem }, this.xml, userLocale());
     engine.opt.development_extensions.wrap_url_and_doi = false;
     return engine;
   }

@@ -4,6 +4,11 @@ declare module 'csl-styles/*' {
   const xml: string;
   export default xml;
 }
+declare module 'csl-locales/all' {
+  /** Every installed locale's XML by its tag ("de-DE"). */
+  const locales: Record<string, string>;
+  export default locales;
+}
 declare module 'csl-locales/*' {
   const xml: string;
   export default xml;

@@ -135,3 +135,26 @@ describe('BibTeX text', () => {
     expect(bib.querySelector('.csl-entry')?.textContent?.trim()).toBe(printed);
   });
 });
+
+describe('locales', () => {
+  const PLAIN = readFileSync(join(__dirname, '../../../fixtures/citemar/plain.csl'), 'utf8');
+  /** The plain style with two authors joined by the locale's "and", and no default locale unless given. */
+  const styleIn = (lang?: string) => PLAIN
+    .replace('class="in-text"', `class="in-text"${lang ? ` default-locale="${lang}"` : ''}`)
+    .replace('<name form="short"><name-part name="family" text-case="uppercase"/></name>', '<name form="short" and="text"/>');
+  const two = parseBibtex('@book{two, author = {Doe, Jane and Roe, Rick}, title = {Two}, publisher = {P}, year = {1999}}');
+
+  it.each<[string, string | undefined, string, string]>([
+    ['a style in Polish', 'pl-PL', 'en-US', '(Doe i Roe 1999)'],
+    ['a style in Japanese', 'ja-JP', 'en-US', '(DoeとRoe 1999)'],
+    ['a style in a language named without its region', 'de', 'en-US', '(Doe und Roe 1999)'],
+    ['a style in a region with no locale of its own takes its language\'s', 'fr-BE', 'en-US', '(Doe et Roe 1999)'],
+    ['a style without a locale takes the user\'s', undefined, 'nb-NO', '(Doe og Roe 1999)'],
+    ['a style in an unknown language is in English', 'xx-XX', 'en-US', '(Doe and Roe 1999)'],
+  ])('%s', (_, lang, user, text) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(user);
+    const name = `locale:${lang ?? 'none'}:${user}`;
+    registerTemplate(name, styleIn(lang));
+    expect(formatCitation(name, two, 'text')).toBe(text);
+  });
+});
