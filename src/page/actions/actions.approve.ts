@@ -4,8 +4,8 @@
 // here, a dialog shows the exact command and the item it belongs to, and asks. Files, folders
 // and web addresses open without asking.
 //
-// A command is identified by its key (`commandKey`): the script's text, or the terminal
-// application and folder. The host keeps the keys the user agreed to, on this machine and
+// A command is identified by its key (`commandKey`): the script's text and working directory,
+// or the terminal application and folder. The host keeps the keys the user agreed to, on this machine and
 // outside the data folder; a command the user types or edits in the action editor is approved
 // by that act (`approveTyped`). This page also remembers the keys it approved, so a run right
 // after an edit never waits on the host.
@@ -36,7 +36,8 @@ export function resetApprovedHere(): void {
 export function commandKey(action: Action | null | undefined): string | null {
   if (!action || typeof action !== 'object') return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  if (action.type === 'script') return `script\n${text(action.command)}`;
+  // Where a script runs is part of what it does (`rm -rf ./*`).
+  if (action.type === 'script') return `script\n${text(action.cwd)}\n${text(action.command)}`;
   if (action.type === 'terminal') return `terminal\n${text(action.app)}\n${text(action.path)}`;
   return null;
 }
@@ -54,7 +55,7 @@ function approve(keys: string[]): void {
 }
 
 /** The fields that make up the key of each kind of command. */
-const KEY_FIELDS: Record<string, readonly string[]> = { script: ['command'], terminal: ['app', 'path'] };
+const KEY_FIELDS: Record<string, readonly string[]> = { script: ['command', 'cwd'], terminal: ['app', 'path'] };
 
 /**
  * The user wrote or changed `field` of this action in the action editor: when the field is part

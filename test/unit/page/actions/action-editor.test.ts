@@ -238,9 +238,10 @@ describe('what the user writes here is approved by that act', () => {
   });
 
   it.each([
-    ['a typed script', act('s', { type: 'script', command: 'old' }), () => { typeScript($('.action-script-editor'), 'echo new'); vi.advanceTimersByTime(300); }, ['script\necho new']],
+    ['a typed script', act('s', { type: 'script', command: 'old' }), () => { typeScript($('.action-script-editor'), 'echo new'); vi.advanceTimersByTime(300); }, ['script\n\necho new']],
     ['a terminal\'s typed folder', act('t', { type: 'terminal', path: '/a', app: 'xterm' }), () => leave($('.action-path-input'), '/b'), ['terminal\nxterm\n/b']],
-    ['a script\'s working directory, which is no part of its command', act('s', { type: 'script', command: 'from elsewhere' }), () => leave($('.action-cwd-input'), '/w'), []],
+    ['a script\'s typed working directory', act('s', { type: 'script', command: 'ls' }), () => leave($('.action-cwd-input'), '/w'), ['script\n/w\nls']],
+    ['a label, which is no part of a command', act('s', { type: 'script', command: 'from elsewhere' }), () => leave($('.action-label-input'), 'Go'), []],
     ['a file\'s path', act('f', { type: 'file', path: '/a' }), () => leave($('.action-path-input'), '/b'), []],
   ])('%s', async (_what, action, edit, keys) => {
     vi.useFakeTimers();

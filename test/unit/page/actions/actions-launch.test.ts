@@ -266,15 +266,24 @@ describe('commands from elsewhere ask before their first run', () => {
     expect(runBtn()).toBeNull();
   });
 
-  it('a changed command asks again; files, folders and addresses never ask', async () => {
+  it('a changed command, or one moved to another working directory, asks again; files, folders and addresses never ask', async () => {
     T().actions = [act('s', { type: 'script', command: 'echo a' }), act('u', { type: 'url', url: 'https://example.org' }),
       act('f', { type: 'file', path: '/a.pdf' }), act('d', { type: 'folder', path: '/d' })];
-    approvedOnHost.add('script\necho a');
+    approvedOnHost.add('script\n\necho a');
     T().actionGroups = [{ id: 'g', name: 'Open paper.pdf', actionIds: ['s', 'u', 'f', 'd'], enabled: true }];
     launchActionGroup('task', 't1', null, 'g');
     await vi.waitFor(() => expect(launched()).toHaveLength(4));
     requests.length = 0;
     T().actions![0].command = 'echo b';
+    launchActionGroup('task', 't1', null, 'g');
+    await vi.waitFor(() => expect(runBtn()).not.toBeNull());
+    expect(launched()).toEqual([]);
+    cancelBtn()!.click();
+    await vi.waitFor(() => expect(launched()).toHaveLength(3));
+    requests.length = 0;
+    // The same text in another working directory is another command.
+    T().actions![0].command = 'echo a';
+    T().actions![0].cwd = '/elsewhere';
     launchActionGroup('task', 't1', null, 'g');
     await vi.waitFor(() => expect(runBtn()).not.toBeNull());
     expect(launched()).toEqual([]);
