@@ -381,6 +381,23 @@ function fillRich(el: Element, notes: string): void {
   _setTiptapContent(el, notes, hash);
 }
 
+/**
+ * An edit typed into one rich editor of a note reaches the others of the same note (the list's and
+ * the inspector's); the one typed into, which has the focus, is left alone.
+ */
+function followInOtherRichEditors(handler: string, id: string, subId: string | null, notes: string): void {
+  for (const el of Array.from(document.querySelectorAll('tiptap-editor'))) {
+    if (el.getAttribute('data-handler') !== handler || el.getAttribute('data-id') !== id) continue;
+    if (subId !== null && el.getAttribute('data-sub-id') !== subId) continue;
+    if (el === document.activeElement) continue;
+    if (isBlank(notes)) {
+      if (((el as any).getMarkdown?.() ?? '') !== '') _setTiptapContent(el, '', '');
+      continue;
+    }
+    fillRich(el, notes);
+  }
+}
+
 function fill(el: Element, notes: unknown): void {
   const text = typeof notes === 'string' ? notes : '';
   if (isRich(el)) fillRich(el, text);
@@ -622,6 +639,7 @@ export function handleProjectNotesInput(nodeId: string, value: string): void {
   saveTypedChange(node, () => { node.notes = value; });
   if (wasEmpty && !isBlank(value)) state.notesExpandedNodes.add(nodeId);
   if (state.prefs?.editorMode === 'wysiwyg' && !wasEmpty) {
+    followInOtherRichEditors('project', nodeId, null, value);
     refreshBibliography();
     return;
   }
@@ -664,6 +682,7 @@ function redrawPlain(el: HTMLElement, notes: string): void {
 export function updateNotesPreview(taskId: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
   const el = document.getElementById(`taskNotesPreview-${taskId}`);
+  if (task) followInOtherRichEditors('task', taskId, null, typeof task.notes === 'string' ? task.notes : '');
   if (!task || !el) return;
   if (!isRich(el)) redrawPlain(el, task.notes);
   // The row shows its notes toggle while it has notes, as its next drawing would.
@@ -679,6 +698,7 @@ export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): vo
   const task = state.data.tasks.find((t) => t.id === taskId);
   const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
   if (!sub) return;
+  followInOtherRichEditors('subtask', taskId, subtaskId, typeof sub.notes === 'string' ? sub.notes : '');
   const el = document.getElementById(`subtaskNotesPreview-${subtaskId}`);
   if (!el) {
     runAction('renderMainPanel');

@@ -12,7 +12,7 @@ import { ARG, getAction, on, registerActions, runAction } from '../base/dispatch
 import { formatRepeatRule } from '../model/data';
 import { state } from '../model/state';
 import { escAttr, escHtml, formatDate, isMacPlatform } from '../base/ui';
-import { editorThemeAttr, getAttachmentIcon, inlineMd, plural, tagStyle } from './render.rows';
+import { editorThemeAttr, getAttachmentIcon, inlineMd, isWysiwyg, plural, tagStyle } from './render.rows';
 import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping, recommitLater } from '../base/render.keep';
 
 /** Who owns a block: a task, one of its subtasks, or a folder or project. */
@@ -336,6 +336,13 @@ export function renderNotesBlock(o: {
 }): string {
   const sub = o.subId !== undefined ? ` data-sub-id="${escAttr(o.subId)}"` : '';
   const theme = editorThemeAttr() ? 'dark' : 'light';
+  if (isWysiwyg()) {
+    // The rich editor, as in the list: filled with the notes once in the page (placeNotesPanel).
+    return `<div class="field-group notes-area rich-notes-area"><div class="field-label">${escHtml(o.label.replace(/ \(Markdown \+ LaTeX\)$/, ''))}</div>`
+      + `<tiptap-editor id="${escAttr(o.editorId)}" class="inspector-notes-editor" data-handler="${o.handler}" data-id="${escAttr(o.dataId)}"${sub}`
+      + ` placeholder="${escAttr(o.placeholder)}" content-type="markdown"${editorThemeAttr()}></tiptap-editor>`
+      + `<div class="editor-resize-handle"${on('mousedown', 'startEditorResize', ARG.event, o.editorId)}></div></div>`;
+  }
   return `<div class="field-group notes-area"><div class="field-label">${escHtml(o.label)}</div>`
     + `<tavro-editor id="${escAttr(o.editorId)}" class="inspector-notes-editor" data-handler="${o.handler}" data-id="${escAttr(o.dataId)}"${sub}`
     + ` placeholder="${escAttr(o.placeholder)}" min-height="200px" theme="${theme}"></tavro-editor>`
@@ -344,16 +351,18 @@ export function renderNotesBlock(o: {
 
 /** Fills a notes editor without emitting an input event, so filling it saves nothing. */
 export function fillNotesEditor(id: string, notes: unknown): void {
-  const el = document.getElementById(id) as (HTMLElement & { setValue?: (t: string) => void }) | null;
+  const el = document.getElementById(id) as (HTMLElement & { setValue?: (t: string) => void; setMarkdown?: (t: string) => void }) | null;
   if (!el) return;
   const text = typeof notes === 'string' ? notes : '';
-  if (typeof el.setValue === 'function') el.setValue(text);
+  if (typeof el.setMarkdown === 'function') el.setMarkdown(text);
+  else if (typeof el.setValue === 'function') el.setValue(text);
+  // An element not yet upgraded reads its first content from the attribute.
   else el.setAttribute('value', text);
   noteEditorFilled(el);
 }
 
 function editorIn(root: ParentNode, id: string): Element | null {
-  return Array.from(root.querySelectorAll('tavro-editor')).find((e) => e.id === id) ?? null;
+  return Array.from(root.querySelectorAll('tavro-editor, tiptap-editor')).find((e) => e.id === id) ?? null;
 }
 
 /**
@@ -376,8 +385,9 @@ export function placeNotesPanel(body: HTMLElement, html: string, editorId: strin
     fillNotesEditor(editorId, text);
     return;
   }
-  const el = old as HTMLElement & { value?: string; getValue?: () => string };
-  const current = typeof el.getValue === 'function' ? el.getValue() : (el.value ?? el.getAttribute('value') ?? '');
+  const el = old as HTMLElement & { value?: string; getValue?: () => string; getMarkdown?: () => string };
+  const current = typeof el.getMarkdown === 'function' ? el.getMarkdown()
+    : typeof el.getValue === 'function' ? el.getValue() : (el.value ?? el.getAttribute('value') ?? '');
   if (current === text) return;
   // The user is typing in it: what they typed wins over the incoming notes.
   if (isFocusedEditor(el) && hasPendingText(el)) {

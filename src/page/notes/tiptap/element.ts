@@ -15,6 +15,7 @@ import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { CITE_REGEX, TavroBlockMath, TavroCitation, TavroHtmlBlock, TavroInlineHtml, TavroInlineMath, _renderCitationHTML, _renderTexSvg, createAtomClickExtension, liftBlockMath } from './nodes';
 import { TavroSubscript, TavroSuperscript, TavroTextAlign, TavroUnderline } from './marks';
 import { TavroPlaceholder } from './placeholder';
+import { TavroMermaid } from './mermaid';
 import { LINK_ACTION, buildToolbarDefs, icons, type ToolbarEntry } from './toolbar';
 import { dialogStyles, styles } from './styles';
 
@@ -234,6 +235,7 @@ export class TiptapEditorElement extends HTMLElement {
         createAtomClickExtension(ref, this),
         TavroLinkHandler,
         TableKit, Image, TaskList, TaskItem.configure({ nested: true }),
+        TavroMermaid,
         Markdown,
       ],
       onCreate: () => {

@@ -1,5 +1,7 @@
 // CSS text of the rich editor's shadow root: `styles` for the toolbar, the editing area and the
-// document's content; `dialogStyles` for the two dialogs and the atom node views.
+// document's content; `dialogStyles` for the two dialogs and the atom node views. The page's own
+// style sheets do not reach a shadow root, so what the previews take from them (the typesetter's
+// error colours) is repeated here.
 
 export const styles = `
 :host { display: block; color: var(--text-primary, #e8e8ec); }
@@ -17,7 +19,11 @@ export const styles = `
 .te-editor h1 { font-size: 1.4em; } .te-editor h2 { font-size: 1.2em; } .te-editor h3 { font-size: 1.05em; }
 .te-editor a { color: var(--accent, #6b8aed); }
 .te-editor code { font-family: var(--font-mono, monospace); font-size: .9em; background: var(--bg-hover, rgba(255,255,255,.08)); padding: 0 3px; border-radius: 3px; }
-.te-editor pre { font-family: var(--font-mono, monospace); background: var(--bg-secondary, #2a2a30); padding: 8px; border-radius: 4px; overflow-x: auto; }
+.te-editor pre { font-family: var(--font-mono, monospace); background: var(--bg-raised, #2a2b31); color: var(--text-primary, #e8e8ec); padding: 8px 10px; border-radius: var(--radius-sm, 5px); overflow-x: auto; }
+.te-mermaid { margin: -2px 0 8px; padding: 6px 0; text-align: center; overflow-x: auto; user-select: none; }
+.te-mermaid svg { max-width: 100%; height: auto; }
+.te-mermaid-waiting, .te-mermaid-error { font-size: 12px; color: var(--text-tertiary, #707078); font-style: italic; }
+.te-mermaid-error { color: var(--danger, #e05555); font-style: normal; font-family: var(--font-mono, monospace); white-space: pre-wrap; text-align: left; }
 .te-editor pre code { background: none; padding: 0; }
 .te-editor blockquote { margin: .4em 0; padding-left: 10px; border-left: 3px solid var(--border, #404048); color: var(--text-secondary, #a0a0a8); }
 .te-editor ul[data-type="taskList"] { list-style: none; padding-left: 4px; }
@@ -62,5 +68,7 @@ dialog .te-btn-delete { margin-right: auto; color: #e05555; }
 .citation-unresolved { text-decoration: underline dotted; }
 .te-editor pre.html-block { color: var(--text-tertiary, #707078); font-size: .85em; white-space: pre-wrap; }
 .inline-html { font-family: var(--font-mono, monospace); font-size: .85em; color: var(--text-tertiary, #707078); }
+g[data-mml-node="merror"] > g { fill: red; stroke: red; }
+g[data-mml-node="merror"] > rect[data-background] { fill: yellow; stroke: none; }
 mjx-assistive-mml { position: absolute !important; clip: rect(1px, 1px, 1px, 1px); width: 1px; height: 1px; overflow: hidden; }
 `;
