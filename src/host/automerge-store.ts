@@ -329,15 +329,12 @@ export class AutomergeStore {
       this.saver.saveJsonOnly();
       return;
     }
-    if (isObj(parsed.doc)) {
-      try {
-        this.applyPageWrite(parsed.doc, version);
-      } catch (err) {
-        this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
-        return;
-      }
+    const doc = parsed.doc;
+    if (!isObj(doc)) {
+      this.saver.save();
+      return;
     }
-    this.saver.save();
+    this.writeWholeDocument(() => this.applyPageWrite(doc, version));
   }
 
   /**
@@ -358,14 +355,9 @@ export class AutomergeStore {
     // inserts whole, so the plain copy would keep what the file lacks: refused everywhere.
     const at = protoKeyPath(parsed.doc);
     if (at !== null) return { ok: false, error: `The key "__proto__" (at ${at}) is not allowed in Automerge documents` };
-    try {
-      this.s.applyAtCurrent(parsed.doc, 'Renderer save');
-    } catch (err) {
-      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
-      return { ok: false, error: errText(err) };
-    }
-    this.saver.save();
-    return { ok: true };
+    const doc = parsed.doc;
+    const error = this.writeWholeDocument(() => this.s.applyAtCurrent(doc, 'Renderer save'));
+    return error === null ? { ok: true } : { ok: false, error };
   }
 
   /**
@@ -378,15 +370,27 @@ export class AutomergeStore {
     if (!this.s.plain) return false;
     const draft = deepCopy(this.s.plain);
     mutate(draft);
-    try {
+    return this.writeWholeDocument(() => {
       this.s.applyAtCurrent(deepCopy(draft), opts.message ?? 'Renderer save');
+      if (opts.announce) this.s.announceDue = true;
+    }) === null;
+  }
+
+  /**
+   * The one way the whole-document writers above change the document: `write` changes it, then
+   * both files are saved. A write that throws (Automerge refusing the content) is logged, saves
+   * nothing and is answered with its reason; null when it went through.
+   */
+  private writeWholeDocument(write: () => void): string | null {
+    try {
+      write();
     } catch (err) {
-      this.logger.error(`${TAG} Failed to save: ${errText(err)}`);
-      return false;
+      const error = errText(err);
+      this.logger.error(`${TAG} Failed to save: ${error}`);
+      return error;
     }
-    if (opts.announce) this.s.announceDue = true;
     this.saver.save();
-    return true;
+    return null;
   }
 
   /** Deletes a root member as one change "Remove <key>", then saves. */

@@ -70,3 +70,25 @@ it.each([
   expect(fileDocument(dir)).toEqual(smallDoc([task('t2')]));
   store.shutdown();
 });
+
+it.each([
+  ['the page\'s write', (store: ReturnType<typeof makeStore>['store']) => {
+    const text = JSON.stringify(smallDoc([task('t1'), task('t2')])).replace(/^\{/, '{"__proto__":{"x":1},');
+    return store.set('tavro_data', text, store.documentVersion() ?? undefined);
+  }, undefined],
+  ['a change of the document', (store: ReturnType<typeof makeStore>['store']) => store.changeDocument((doc) => {
+    (doc.tasks as unknown[]).push(task('t2'));
+    Object.defineProperty(doc, '__proto__', { value: { x: 1 }, enumerable: true, writable: true, configurable: true });
+  }), false],
+])('%s that Automerge refuses is logged, saves nothing and keeps the document', (_what, write, answer) => {
+  const dir = tempDir();
+  const { store, rec } = makeStore();
+  store.init(dir);
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1')])));
+  const fileBefore = fileDocument(dir);
+  expect(write(store)).toBe(answer);
+  expect(rec.texts().filter((t) => t.startsWith('[automerge-store] Failed to save: '))).toHaveLength(1);
+  expect(store.getAll()).toEqual(smallDoc([task('t1')]));
+  expect(fileDocument(dir)).toEqual(fileBefore);
+  store.shutdown();
+});
