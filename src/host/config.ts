@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { homedir } from 'node:os';
 import type { SecretProtector, Shell } from '../shell/shell';
 import type { HostContext } from './context';
-import { setAside } from './store/files';
+import { setAside } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export const CONFIG_FILE = 'config.json';

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Shell } from '../shell/shell';
 import type { MoveResult } from '../shared/channels';
 import { loadConfig, updateConfig } from './config';
-import { mergeDocumentFiles } from './doc-merge';
+import { mergeDocumentFiles } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export const DEFAULT_DATA_DIR_NAME = 'data';

@@ -10,7 +10,7 @@ import type { Shell } from '../shell/shell';
 import type { HostNotice } from '../shared/channels';
 import { CONFIG_FILE, KEY_MEMBERS, configPath, loadConfig, losesDataDir, salvageConfig, saveConfig, tryReadJsonObject, type KeyMember } from './config';
 import { defaultDataDir } from './datadir';
-import { setAside } from './store/files';
+import { setAside } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export interface StartupFault { notice: HostNotice; holdSampleData: boolean }

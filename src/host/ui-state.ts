@@ -12,7 +12,7 @@ import { HOST_REPORT_KEY } from '../shared/channels';
 import type { DocumentStore, HostContext } from './context';
 import type { SaveAnswer } from '../shared/channels';
 import { tryReadJsonObject, writeJsonFile } from './config';
-import { setAside } from './store/files';
+import { setAside } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export const UI_STATE_FILE = 'tavro_ui_state.json';

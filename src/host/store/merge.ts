@@ -8,7 +8,7 @@
 // so a member that already held several values before a merge is never joined again (joining at
 // every merge would bring deleted records back).
 import * as A from '@automerge/automerge';
-import { joinInto } from '../doc-merge';
+import { joinInto } from './doc-merge';
 import type { AnyDoc, DocumentState } from './document';
 import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
 import { TAG } from './names';

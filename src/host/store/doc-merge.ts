@@ -7,8 +7,8 @@
 // instead, keeping the target's record where both hold the same id. The store's merges of
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
-import { toAutomerge, type Json as StoreJson } from './store/plain';
-import { isObj } from '../shared/plain';
+import { toAutomerge, type Json as StoreJson } from './plain';
+import { isObj } from '../../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type DocRoot = Record<string, unknown>;
