@@ -117,4 +117,27 @@ describe('the WYSIWYG editor looks as the source mode does', () => {
     // The list's editor of the same notes follows.
     await until(() => editor().evaluate((el: any) => el.getMarkdown() as string), (md) => md.startsWith('Inspector says: Code:'));
   });
+
+  it('a project\'s notes typed in the inspector\'s rich editor are saved and its banner follows', async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      const project = tv.state.data.nodes.find((n: any) => n.id === tv.state.data.tasks.find((t: any) => t.id === 'lookT').projectId);
+      project.notes = 'Plan';
+      tv.data.saveData();
+      Object.assign(tv.state, { selectedTaskId: null, selectedSubtaskId: null, selectedNodeId: null });
+      tv.runAction('render');
+    });
+    const inspector = page.locator('#inspectorBody tiptap-editor.inspector-notes-editor[data-handler="project"]');
+    await until(() => inspector.evaluate((el: any) => el._ready === true && el.getMarkdown()).catch(() => ''), (md) => md === 'Plan');
+    await inspector.locator('.ProseMirror p').first().click();
+    await inspector.evaluate((el: any) => el.editor.commands.focus('end'));
+    await page.keyboard.type(' ahead');
+    const projectNotes = () => page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      return tv.state.data.nodes.find((n: any) => n.id === tv.state.currentView.id).notes as string;
+    });
+    await until(projectNotes, (n) => n === 'Plan ahead');
+    const banner = page.locator('#taskList tiptap-editor.project-notes-banner, tiptap-editor.project-notes-banner').first();
+    await until(() => banner.evaluate((el: any) => el.getMarkdown() as string), (md) => md === 'Plan ahead');
+  });
 });
