@@ -108,6 +108,10 @@ export interface StartResult {
   setAside?: string[];
   /** True when this start created the default document (start case 3). */
   created?: boolean;
+  /** Where the history of a damaged document file came from, when this start recovered it. */
+  recovered?: string[];
+  /** A JSON copy someone else wrote over ours, set aside at this start (full path). */
+  replacedCopy?: string;
 }
 
 export interface DocInfo {
@@ -532,6 +536,8 @@ export class AutomergeStore {
     if (legacyUi) r.legacyUiState = { ...legacyUi };
     if (startReport.setAside.length > 0) r.setAside = [...startReport.setAside];
     if (startReport.created) r.created = true;
+    if (startReport.recovered) r.recovered = [...startReport.recovered];
+    if (startReport.replacedCopy) r.replacedCopy = startReport.replacedCopy;
     return r;
   }
 }

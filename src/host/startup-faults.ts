@@ -109,8 +109,36 @@ export function checkKeysAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets'>
 
 /** What the store's start reports: both document files damaged and set aside, an empty document made. */
 export function checkDocumentAtStart(started: unknown): StartupFault | null {
-  const r = (started ?? {}) as { setAside?: unknown; created?: unknown };
+  const r = (started ?? {}) as { setAside?: unknown; created?: unknown; recovered?: unknown; replacedCopy?: unknown };
   const kept = Array.isArray(r.setAside) ? r.setAside.filter((p): p is string => typeof p === 'string') : [];
+  const recovered = Array.isArray(r.recovered) ? r.recovered.filter((p): p is string => typeof p === 'string') : [];
+  if (kept.length > 0 && r.created !== true) {
+    // The document was kept: from what still loads of the damaged file (and this computer's copy
+    // of its last save), or from the JSON copy alone.
+    return {
+      holdSampleData: false,
+      notice: {
+        kind: 'info',
+        message: 'Tavro\'s document file was damaged; your tasks were recovered.',
+        detail: (recovered.length > 0
+          ? `Its history was recovered from ${recovered.join(', ')}.`
+          : 'They were read from the document\'s JSON copy; their history of changes starts anew, so a copy '
+            + 'of the document from another computer is joined with it task by task.')
+          + `\nThe damaged file is kept as:\n${kept.join('\n')}`,
+      },
+    };
+  }
+  if (kept.length === 0 && typeof r.replacedCopy === 'string') {
+    return {
+      holdSampleData: false,
+      notice: {
+        kind: 'info',
+        message: 'A JSON copy of the document that Tavro did not write was set aside.',
+        detail: `Another program or computer wrote it over Tavro's copy; the document file is what Tavro uses. `
+          + `It is kept as:\n${r.replacedCopy}`,
+      },
+    };
+  }
   if (kept.length === 0 || r.created !== true) return null;
   return {
     holdSampleData: true,

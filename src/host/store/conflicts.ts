@@ -4,13 +4,16 @@
 // content is in the document on disk: merged, every record it holds in the document, and the
 // document saved. A kept half-written file is tried again on a timer with a growing back-off,
 // since the sync service may still be completing it.
-import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import * as A from '@automerge/automerge';
+import { readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { errText } from '../../shared/errors';
+import { isObj } from '../../shared/plain';
 import type { DocumentState } from './document';
 import { fileTime } from './files';
 import { mergeBytes, type MergeResult } from './merge';
-import { AUTOMERGE_FILE, TAG } from './names';
+import { salvage } from './salvage';
+import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, TAG } from './names';
 import type { DocumentSaver } from './save';
 
 /** The name of a kept half-written document file begins so (then the time, then ").automerge"). */
@@ -18,10 +21,24 @@ export const UNMERGED_PREFIX = 'tavro_data (unmerged ';
 /** The first retry of such a file; each further one waits twice as long, at most the maximum. */
 export const UNMERGED_RETRY_MS = 2000;
 export const UNMERGED_RETRY_MAX_MS = 10 * 60_000;
+/**
+ * A kept half-written file unchanged this long, whose readable changes the document holds, is
+ * removed: its complete version arrived under the real name (or nothing more can be read of it).
+ */
+export const UNMERGED_SETTLED_MS = 60_000;
 
 /** A sync-conflict copy: `tavro_data*.automerge` other than the document file itself. */
 export function isConflictCopy(name: string): boolean {
   return name !== AUTOMERGE_FILE && name.startsWith('tavro_data') && name.endsWith('.automerge');
+}
+
+/**
+ * A sync-conflict copy of the JSON copy (`tavro_data*.json`) or of the check file
+ * (`.tavro_data.check*.json`), other than the files themselves.
+ */
+export function isDerivedConflictCopy(name: string): boolean {
+  if (name === JSON_FILE || name === CHECK_FILE || !name.endsWith('.json')) return false;
+  return name.startsWith('tavro_data') || name.startsWith('.tavro_data.check');
 }
 
 /** A document file the store caught half-written and kept under this name before saving. */
@@ -39,7 +56,57 @@ export class ConflictCopies {
   mergeAll(): number {
     const r = this.mergeCopies(isConflictCopy);
     if (r.left.some(isUnmergedCopy)) this.scheduleRetry();
+    this.removeDerivedCopies();
     return r.count;
+  }
+
+  /**
+   * Conflict copies of the JSON copy and of the check file, once the document holds what they
+   * hold: a check file's heads; every task and node a JSON copy names (live or in the trash).
+   * Both files are made from the document at every save, so nothing else is lost with them.
+   */
+  private removeDerivedCopies(): void {
+    const s = this.s;
+    if (!s.hasDocument() || !s.dir || !s.plain) return;
+    let names: string[];
+    try { names = readdirSync(s.dir); } catch { return; }
+    for (const name of names.filter(isDerivedConflictCopy)) {
+      const path = join(s.dir, name);
+      try {
+        const v = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+        const held = name.startsWith('.') ? this.holdsHeads(v) : this.holdsRecords(v);
+        if (!held) continue;
+        unlinkSync(path);
+        s.logger.log(`${TAG} Removed ${name}: the document holds what it holds`);
+      } catch { /* unreadable or another program's: left alone */ }
+    }
+  }
+
+  private holdsHeads(v: unknown): boolean {
+    const heads = isObj(v) ? v.heads : undefined;
+    if (!Array.isArray(heads) || heads.length === 0 || !heads.every((h) => typeof h === 'string')) return false;
+    const doc = this.s.ensure();
+    return !!doc && A.hasHeads(doc, heads as string[]);
+  }
+
+  private holdsRecords(v: unknown): boolean {
+    if (!isObj(v)) return false;
+    const doc = isObj(v.tavro_data) ? v.tavro_data : v;
+    const plain = this.s.plain!;
+    const ids = (list: unknown, pick: (e: Record<string, unknown>) => unknown[]): Set<string> => {
+      const out = new Set<string>();
+      if (Array.isArray(list)) for (const e of list) if (isObj(e)) for (const id of pick(e)) if (id != null && id !== '') out.add(String(id));
+      return out;
+    };
+    const own = (e: Record<string, unknown>) => [e.id];
+    const trashTasks = (e: Record<string, unknown>) => [isObj(e.task) ? e.task.id : undefined, ...(Array.isArray(e.tasks) ? e.tasks.map((t) => (isObj(t) ? t.id : undefined)) : [])];
+    const trashNodes = (e: Record<string, unknown>) => [isObj(e.node) ? e.node.id : undefined, ...(Array.isArray(e.nodes) ? e.nodes.map((t) => (isObj(t) ? t.id : undefined)) : [])];
+    const haveTasks = new Set([...ids(plain.tasks, own), ...ids(plain.deletedTasks, trashTasks), ...ids(plain.deletedNodes, trashTasks)]);
+    const haveNodes = new Set([...ids(plain.nodes, own), ...ids(plain.deletedNodes, trashNodes)]);
+    const theirTasks = new Set([...ids(doc.tasks, own), ...ids(doc.deletedTasks, trashTasks), ...ids(doc.deletedNodes, trashTasks)]);
+    const theirNodes = new Set([...ids(doc.nodes, own), ...ids(doc.deletedNodes, trashNodes)]);
+    if (!Array.isArray(doc.tasks) && !Array.isArray(doc.nodes)) return false;
+    return [...theirTasks].every((id) => haveTasks.has(id)) && [...theirNodes].every((id) => haveNodes.has(id));
   }
 
   /**
@@ -81,6 +148,13 @@ export class ConflictCopies {
       try {
         r = mergeBytes(s, readFileSync(path));
       } catch (err) {
+        if (isUnmergedCopy(name) && this.nothingNew(path)) {
+          try {
+            unlinkSync(path);
+            s.logger.log(`${TAG} Removed ${name}: the document holds all that can be read of it`);
+            continue;
+          } catch { /* tried again later */ }
+        }
         s.logger.warn(`${TAG} Failed to merge conflict file ${name}: ${errText(err)}`);
         left.push(name);
         continue;
@@ -109,6 +183,23 @@ export class ConflictCopies {
       }
     }
     return { count, left };
+  }
+
+  /**
+   * Whether a kept half-written file that still does not load holds nothing the document lacks:
+   * unchanged for `UNMERGED_SETTLED_MS` (nothing is completing it any more), and the changes its
+   * whole chunks hold are all in the document (its complete version arrived and was merged).
+   */
+  private nothingNew(path: string): boolean {
+    try {
+      if (Date.now() - statSync(path).mtimeMs < UNMERGED_SETTLED_MS) return false;
+      const part = salvage(new Uint8Array(readFileSync(path)));
+      if (!part) return true;
+      const doc = this.s.ensure();
+      return !!doc && A.hasHeads(doc, A.getHeads(part));
+    } catch {
+      return false;
+    }
   }
 
   /**

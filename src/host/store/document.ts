@@ -42,6 +42,16 @@ export interface KnownFile { stamp: FileStamp | null; hash: string }
 /** The Automerge document being built from a JSON start in a worker, and the text it started from. */
 export interface BuildInProgress { worker: Worker; base: JsonObject; token: string }
 
+/** What one start (init or reinit) set aside, recovered or created. */
+export interface StartReport {
+  setAside: string[];
+  created: boolean;
+  /** Where the history of a damaged document file came from, when it was recovered. */
+  recovered?: string[];
+  /** A JSON copy someone else wrote over ours, set aside (full path). */
+  replacedCopy?: string;
+}
+
 export const taskCount = (doc: JsonObject | null): number => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : 0);
 
 export class DocumentState {
@@ -78,7 +88,7 @@ export class DocumentState {
   /** UI-state keys found in an older tavro_data.json at start (kept until the host takes them). */
   legacyUi: Record<string, unknown> | null = null;
   /** What the current start (init or reinit) set aside and whether it created the default document. */
-  startReport: { setAside: string[]; created: boolean } = { setAside: [], created: false };
+  startReport: StartReport = { setAside: [], created: false };
 
   private preloadTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the armed idle load is due (ms since the epoch). */
@@ -270,12 +280,23 @@ export class DocumentState {
     this.preloadTimer = null;
   }
 
-  /** Sets aside a file that failed to load, before anything is written in its place. */
-  setAsideFile(path: string): void {
+  /**
+   * Sets aside a file that failed to load (or, with `why` 'set-aside', a JSON copy someone else
+   * wrote over ours), before anything is written in its place.
+   */
+  setAsideFile(path: string, why: 'corrupt' | 'set-aside' = 'corrupt'): void {
     if (!existsSync(path)) return;
-    const to = setAside(path);
-    if (to) this.startReport.setAside.push(to);
-    if (to) this.logger.warn(`${TAG} Kept the unreadable file as ${basename(to)}`);
-    else this.logger.error(`${TAG} Could not set aside the unreadable file ${basename(path)}`);
+    const to = setAside(path, why);
+    if (!to) {
+      this.logger.error(`${TAG} Could not set aside the ${why === 'corrupt' ? 'unreadable ' : ''}file ${basename(path)}`);
+      return;
+    }
+    if (why === 'corrupt') {
+      this.startReport.setAside.push(to);
+      this.logger.warn(`${TAG} Kept the unreadable file as ${basename(to)}`);
+    } else {
+      this.startReport.replacedCopy = to;
+      this.logger.warn(`${TAG} Kept the JSON copy someone else wrote as ${basename(to)}`);
+    }
   }
 }

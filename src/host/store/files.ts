@@ -86,11 +86,12 @@ export const sameStamp = (a: FileStamp | null, b: FileStamp | null): boolean =>
 export const fileTime = (d = new Date()): string => d.toISOString().replace(/[:.]/g, '-');
 
 /**
- * Moves a file that failed to load out of the way, to `<name>.corrupt-<time>`, so that nothing
+ * Moves a file that failed to load out of the way, to `<name>.corrupt-<time>` (or another word
+ * than "corrupt"), so that nothing
  * written afterwards replaces it. Answers the new path, or null when the move failed.
  */
-export function setAside(path: string): string | null {
-  const to = `${path}.corrupt-${fileTime()}`;
+export function setAside(path: string, why = 'corrupt'): string | null {
+  const to = `${path}.${why}-${fileTime()}`;
   try {
     renameSync(path, to);
     return to;

@@ -9,10 +9,12 @@
 //    merge, so the other machine's edits stay as well.
 // 2. Without that copy (none kept, or none written yet): the JSON copy, when the check file says it was written at heads the
 //    document file lacks. It has no history, so it is taken in record by record as one change on
-//    top of the loaded document (`takeInCopy`): its records win where both hold one, records only
-//    the loaded document holds stay unless the copy holds them in the trash, trash entries are
-//    joined by what they hold. An edit the other machine made to a record the copy also holds is
-//    lost this way; nothing better can be known without the copy's history.
+//    top of the loaded document (`takeInCopy`): its records win where both hold one, except the
+//    fields the loaded document changed after the copy was saved (by the times of its changes);
+//    records only the loaded document holds stay unless the copy holds them in the trash; trash
+//    entries are joined by what they hold. Without the copy's history this rests on the clocks:
+//    an edit the other machine made before the copy was saved, to a record the copy also holds,
+//    is lost.
 // Either way the result is saved at once.
 import * as A from '@automerge/automerge';
 import { readFileSync, statSync } from 'node:fs';
@@ -21,9 +23,10 @@ import { errText } from '../../shared/errors';
 import type { DocumentState } from './document';
 import { sha256 } from './files';
 import { localCopyHeads, readLocalCopy } from './local-copy';
+import { salvage } from './salvage';
 import { mergeBytes } from './merge';
 import { CHECK_FILE, JSON_FILE, TAG } from './names';
-import { deepEqual, type Json, type JsonObject } from './plain';
+import { deepEqual, plainOf, type Json, type JsonObject } from './plain';
 import { deepCopy, isObj } from '../../shared/plain';
 import type { DocumentSaver } from './save';
 import { sameHeads } from './versions';
@@ -70,7 +73,7 @@ export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: stri
     if (!from && !ownHeads) {
       const copy = checkedCopy(dir);
       if (copy && !holds(s, copy.heads)) {
-        const next = takeInCopy(s.plain!, copy.plain, copy.savedAt);
+        const next = takeInCopy(s.plain!, copy.plain, copy.savedAt, stateAt(s.ensure()!, copy.savedAt));
         if (!deepEqual(next, s.plain)) s.applyAtCurrent(next, 'Take in the JSON copy');
         from = 'JSON copy';
       }
@@ -116,6 +119,31 @@ function trashedIds(list: Json | undefined, kind: 'tasks' | 'nodes'): Set<string
   return ids;
 }
 
+/**
+ * The plain document as `doc` held it at `time` (ms since the epoch), by the times its changes
+ * were made (with what they build on), or null when that cannot be made.
+ */
+export function stateAt(doc: A.Doc<unknown>, time: number): JsonObject | null {
+  if (!Number.isFinite(time)) return null;
+  try {
+    const metas = A.getChangesMetaSince(doc, []);
+    const byHash = new Map(metas.map((m) => [m.hash, m] as const));
+    const early = new Set<string>();
+    const add = (h: string): void => {
+      if (early.has(h)) return;
+      early.add(h);
+      for (const d of byHash.get(h)?.deps ?? []) add(d);
+    };
+    for (const m of metas) if (m.time * 1000 <= time) add(m.hash);
+    if (early.size === 0) return {};
+    const inner = new Set<string>();
+    for (const h of early) for (const d of byHash.get(h)?.deps ?? []) inner.add(d);
+    return plainOf(A.view(doc, [...early].filter((h) => !inner.has(h))));
+  } catch {
+    return null;
+  }
+}
+
 /** Trash entries of `list` deleted after `time` (ms since the epoch), by what they hold. */
 function trashedAfter(list: Json | undefined, time: number): Json[] {
   if (!Array.isArray(list)) return [];
@@ -128,8 +156,25 @@ function trashedAfter(list: Json | undefined, time: number): Json[] {
  * after the copy was saved, stays deleted: the copy cannot have seen that deletion. Neither
  * argument is changed.
  */
-export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity): JsonObject {
+export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity, base: JsonObject | null = null): JsonObject {
   const out: JsonObject = deepCopy(doc);
+  // A field of a record both hold: the copy's, unless the loaded document changed it after the
+  // copy was saved (it differs from the loaded document's state at that time, `base`).
+  const fieldwise = (key: string, rec: Json): Json => {
+    const id = idText(rec);
+    const list = (v: Json | undefined) => (Array.isArray(v) ? v : []);
+    const mine = list(doc[key]).find((e) => idText(e) === id);
+    const then = base ? list(base[key]).find((e) => idText(e) === id) : undefined;
+    if (!isObj(rec) || !isObj(mine) || !isObj(then)) return deepCopy(rec);
+    const next: JsonObject = deepCopy(rec);
+    for (const f of new Set([...Object.keys(mine), ...Object.keys(then)])) {
+      const changed = (f in mine) !== (f in then) || !deepEqual(mine[f] ?? null, then[f] ?? null);
+      if (!changed) continue;
+      if (f in mine) next[f] = deepCopy(mine[f]);
+      else delete next[f];
+    }
+    return next;
+  };
   const trashed = {
     tasks: new Set([...trashedIds(copy.deletedTasks, 'tasks'), ...trashedIds(copy.deletedNodes, 'tasks')]),
     nodes: trashedIds(copy.deletedNodes, 'nodes'),
@@ -144,7 +189,7 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
       const have = new Set(c.map(idText).filter((id) => id !== undefined));
       const kept = d.filter((e) => { const id = idText(e); return id === undefined ? false : !have.has(id) && !trashed[key].has(id); });
       const later = key === 'tasks' ? laterTasks : laterNodes;
-      out[key] = [...deepCopy(c).filter((e) => !later.has(idText(e) ?? '')), ...kept];
+      out[key] = [...c.filter((e) => !later.has(idText(e) ?? '')).map((e) => fieldwise(key, e)), ...kept];
     } else if ((key === 'tagSettings' || key === 'expandedNodes') && isObj(c) && isObj(d)) {
       out[key] = { ...d, ...deepCopy(c) };
     } else if (key === 'schemaVersion' && typeof c === 'number' && typeof d === 'number') {
@@ -171,4 +216,38 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
     out[key] = [...deepCopy(c), ...extra];
   }
   return out;
+}
+
+/**
+ * A document file that fails to load at start (already set aside): its history recovered from
+ * what still loads of it (the whole chunks before a cut) and from this machine's own copy, with
+ * the JSON copy (`json`, written at `jsonTime`) taken in on top when there is no own copy. Answers
+ * what the history came from (empty: nothing, the caller starts from the JSON copy alone).
+ */
+export function recoverDamaged(
+  s: DocumentState, saver: DocumentSaver, dir: string, bytes: Uint8Array | null, json: JsonObject | null, jsonTime: number,
+): string[] {
+  const from: string[] = [];
+  let doc = bytes ? salvage(bytes) : null;
+  if (doc) from.push('the part of the damaged file that still loads');
+  const own = s.localDir ? readLocalCopy(s.localDir, dir) : null;
+  if (own) {
+    try {
+      const mine = A.load<Record<string, unknown>>(own);
+      doc = doc ? A.merge(doc, mine) : mine;
+      from.push("this computer's copy of its last save");
+    } catch { /* no usable own copy */ }
+  }
+  if (!doc) return [];
+  s.adoptNew(doc, plainOf(doc));
+  if (!own && json) {
+    const next = takeInCopy(s.plain!, json, jsonTime, stateAt(doc, jsonTime));
+    if (!deepEqual(next, s.plain)) {
+      s.applyAtCurrent(next, 'Take in the JSON copy');
+      from.push('the JSON copy');
+    }
+  }
+  s.logger.warn(`${TAG} Recovered the document's history from ${from.join(', ')}`);
+  saver.save();
+  return from;
 }

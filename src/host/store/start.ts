@@ -3,16 +3,16 @@
 // a new Automerge document; (3) the default document. A file that fails to load is set aside
 // before anything is written in its place, and the next case is tried.
 import * as A from '@automerge/automerge';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errText } from '../../shared/errors';
 import { startBuild } from './build';
 import { taskCount, type DocumentState } from './document';
 import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
-import { hasOwn, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { deepEqual, hasOwn, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
 import { isObj } from '../../shared/plain';
-import { recoverAtStart } from './recover';
+import { recoverAtStart, recoverDamaged } from './recover';
 import type { DocumentSaver } from './save';
 
 /** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
@@ -46,12 +46,25 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
       loaded = true;
     } catch (err) {
       s.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
+      let damaged: Uint8Array | null = null;
+      try { damaged = new Uint8Array(readFileSync(amPath)); } catch { /* unreadable: nothing to recover */ }
       s.setAsideFile(amPath);
       s.forget();
       s.dir = dir;
+      // Its history, rather than a new one from the JSON copy: the other machine's file, when it
+      // arrives, then merges as the same document (a new history would join it record by record,
+      // bringing back what it deleted and losing its renames).
+      const json = readJsonDocument(dir);
+      const from = recoverDamaged(s, saver, dir, damaged, json?.doc ?? null, json?.time ?? Infinity);
+      if (from.length > 0) {
+        if (json?.ui) s.legacyUi = json.ui;
+        s.startReport.recovered = from;
+        return false;
+      }
     }
     if (loaded) {
       recoverAtStart(s, saver, dir);
+      setAsideReplacedCopy(s, saver, dir);
       return false;
     }
   }
@@ -116,6 +129,43 @@ export function loadDocumentFile(s: DocumentState, dir: string): void {
   s.known = { stamp, hash };
   s.versions.reset();
   s.logger.log(`${TAG} Loaded Automerge document (${bytes.length} bytes, ${taskCount(s.plain)} tasks)`);
+}
+
+/** The document of the JSON file (either shape), its UI-state keys and its time; null when there is none. */
+function readJsonDocument(dir: string): { doc: JsonObject; ui: Record<string, unknown> | null; time: number } | null {
+  try {
+    const path = join(dir, JSON_FILE);
+    const { doc, ui } = splitJsonFile(JSON.parse(readFileSync(path, 'utf8')) as Json);
+    return doc ? { doc, ui, time: statSync(path).mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A JSON copy that someone else wrote in place of ours after our last save (the check file
+ * vouches for the document file but not for it: another machine's newer copy, another program's
+ * JSON) and that differs from the document: set aside before a save writes over it, and the
+ * store's own copy written again.
+ */
+function setAsideReplacedCopy(s: DocumentState, saver: DocumentSaver, dir: string): void {
+  try {
+    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { automerge?: unknown; json?: unknown };
+    const amHash = sha256(readFileSync(join(dir, AUTOMERGE_FILE)));
+    const raw = readFileSync(join(dir, JSON_FILE));
+    if (check.automerge !== amHash || check.json === sha256(raw)) return;
+    let same = false;
+    try {
+      const { doc } = splitJsonFile(JSON.parse(raw.toString('utf8')) as Json);
+      same = !!doc && !!s.plain && deepEqual(doc, s.plain);
+    } catch { /* not JSON: another program's file */ }
+    if (same) return;
+  } catch {
+    return;
+  }
+  s.setAsideFile(join(dir, JSON_FILE), 'set-aside');
+  // A JSON copy of the document again, at once.
+  saver.save();
 }
 
 /** The document and the UI-state keys of a tavro_data.json in either shape. */

@@ -127,6 +127,51 @@ describe('both document files damaged', () => {
   });
 });
 
+describe('the document file damaged, or its JSON copy written by someone else', () => {
+  /** A store's files in the data folder holding `titles`, saved one task at a time. */
+  function saved(titles: string[]): { dir: string; bytes: Buffer } {
+    const dir = join(support, 'data');
+    const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+    s.init(dir);
+    const doc = JSON.parse(s.get('tavro_data') as string);
+    for (const [i, title] of titles.entries()) {
+      doc.tasks.push({ id: `t${i}`, title, projectId: 'inbox', subtasks: [], tags: [], completed: false, order: i });
+      s.set('tavro_data', JSON.stringify(doc), s.documentVersion()!);
+    }
+    s.shutdown();
+    return { dir, bytes: readFileSync(join(dir, 'tavro_data.automerge')) };
+  }
+
+  it.each([
+    ['cut short in its last change', (b: Buffer) => b.subarray(0, b.length - 5), /history was recovered from the part of the damaged file/],
+    ['unreadable from its first byte', () => Buffer.from('not automerge'), /read from the document's JSON copy/],
+  ])('a document file %s: the tasks are kept, the user is told and where the damaged file is', async (_name, damage, detail) => {
+    const { dir, bytes } = saved(['First', 'Second', 'Third']);
+    writeFileSync(join(dir, 'tavro_data.automerge'), damage(bytes));
+    await start();
+    const report = await fetchReport();
+    expect(report.holdSampleData).toBe(false);
+    expect(report.notices).toEqual([expect.objectContaining({ kind: 'info', message: expect.stringMatching(/document file was damaged; your tasks were recovered/) })]);
+    expect(report.notices[0].detail).toMatch(detail);
+    expect(report.notices[0].detail).toContain(join(dir, kept(dir, 'tavro_data.automerge')[0]));
+    const doc = JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8'));
+    expect(doc.tasks.map((t: any) => t.title)).toEqual(['First', 'Second', 'Third']);
+  });
+
+  it("a JSON copy another program wrote over ours is set aside, said, and kept as it was", async () => {
+    const { dir } = saved(['Mine']);
+    writeFileSync(join(dir, 'tavro_data.json'), '{"someone": "else"}');
+    await start();
+    const report = await fetchReport();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('tavro_data.json.set-aside-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('{"someone": "else"}');
+    expect(report.notices).toEqual([expect.objectContaining({ kind: 'info', message: expect.stringMatching(/JSON copy .* was set aside/) })]);
+    expect(report.notices[0].detail).toContain(join(dir, aside[0]));
+    expect(JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tasks[0].title).toBe('Mine');
+  });
+});
+
 describe('a damaged secret.key', () => {
   it('says that the stored key cannot be opened and where the damaged key file is kept', async () => {
     const first = new FakeShell({ appSupportDir: support });

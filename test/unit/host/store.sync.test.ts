@@ -5,8 +5,8 @@
 // exchange their files until they hold one document; then every task is live or in the trash
 // exactly once, and every edit of either side is there unless a later edit replaced it.
 import * as A from '@automerge/automerge';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
 import { makeStore, removeTempDirs, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
@@ -199,6 +199,40 @@ const meetings: Meeting[] = [
     ],
   },
   {
+    name: "the other machine's file arrives cut short while we are closed, and whole after we start",
+    run: async (a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); });
+      quit(b);
+      await until(() => Date.now() > b.store.lastSaveTime + 5);
+      edit(a, (d) => { byId(d.tasks, 't1').title = 'Renamed on A'; trash(d, 't2'); });
+      edit(a, (d) => { d.tasks.push(task('a1')); });
+      const whole = fileBytes(a);
+      renameOver(b, whole.subarray(0, whole.length - 9));
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't2', live: false },
+      { id: 't1', live: true, fields: { title: 'Renamed on A' } },
+    ],
+  },
+  {
+    name: "the other machine's file arrives cut short while we are closed, with no copy kept outside the folder",
+    ownCopies: false,
+    run: async (a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); });
+      quit(b);
+      // The document's changes carry their time in whole seconds: A's come a second later.
+      await until(() => Math.floor(Date.now() / 1000) > Math.floor(b.store.lastSaveTime / 1000), 2000);
+      edit(a, (d) => { byId(d.tasks, 't1').title = 'Renamed on A'; trash(d, 't2'); });
+      edit(a, (d) => { d.tasks.push(task('a1')); });
+      const whole = fileBytes(a);
+      renameOver(b, whole.subarray(0, whole.length - 9));
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't2', live: false },
+      { id: 't1', live: true, fields: { title: 'Renamed on A' } },
+    ],
+  },
+  {
     name: 'one machine restores a trashed task while the other deletes a task and restores another',
     run: (a, b) => {
       edit(a, (d) => restore(d, 'd1'));
@@ -297,5 +331,53 @@ describe('two machines meeting through a synchronised folder', () => {
         expect(occurrences(doc).get(e.id), `task ${e.id} in the trash`).toBe(1);
       }
     }
+  });
+});
+
+describe('copies a sync service leaves beside the document', () => {
+  /** A running machine whose document has three saves; answers its files' bytes after each. */
+  function saved(): { m: Machine; saves: Array<{ am: Buffer; json: Buffer; check: Buffer }> } {
+    const m = machine('A');
+    start(m);
+    const saves: Array<{ am: Buffer; json: Buffer; check: Buffer }> = [];
+    for (const id of ['x1', 'x2', 'x3']) {
+      edit(m, (d) => { Object.assign(d, { ...smallDoc(), ...d }); d.tasks.push(task(id)); });
+      saves.push({ am: readFileSync(docFile(m)), json: readFileSync(join(m.dir, JSON_FILE)), check: readFileSync(join(m.dir, CHECK_FILE)) });
+    }
+    return { m, saves };
+  }
+  const names = (m: Machine) => readdirSync(m.dir).filter((n) => !n.startsWith('.tavro_data.automerge') && n !== AUTOMERGE_FILE).sort();
+
+  it('conflict copies of the JSON copy and the check file go once the document holds what they hold; others stay', () => {
+    const { m, saves } = saved();
+    writeFileSync(join(m.dir, 'tavro_data (conflicted copy 1).json'), saves[0].json);
+    writeFileSync(join(m.dir, 'tavro_data.sync-conflict-20261231-101010-ABC.json'), saves[1].json);
+    writeFileSync(join(m.dir, '.tavro_data.check (conflicted copy 1).json'), saves[0].check);
+    // One naming a task this document never held, and a check file of heads it lacks.
+    const foreign = JSON.parse(saves[0].json.toString()) as Doc;
+    foreign.tasks.push(task('elsewhere') as unknown as JsonObject);
+    writeFileSync(join(m.dir, 'tavro_data (conflicted copy 2).json'), JSON.stringify(foreign));
+    writeFileSync(join(m.dir, '.tavro_data.check (conflicted copy 2).json'), JSON.stringify({ heads: ['f'.repeat(64)] }));
+    m.store.mergeConflictFiles();
+    expect(names(m)).toEqual(['.tavro_data.check (conflicted copy 2).json', '.tavro_data.check.json',
+      'tavro_data (conflicted copy 2).json', JSON_FILE].sort());
+  });
+
+  it('a kept half-written document file goes once it has settled and the document holds what can be read of it', () => {
+    const { m, saves } = saved();
+    const cut = (b: Buffer) => b.subarray(0, b.length - 5);
+    const settled = join(m.dir, 'tavro_data (unmerged 2026-12-31T10-00-00-000Z).automerge');
+    const fresh = join(m.dir, 'tavro_data (unmerged 2026-12-31T10-00-01-000Z).automerge');
+    writeFileSync(settled, cut(saves[1].am));
+    writeFileSync(fresh, cut(saves[1].am));
+    const longAgo = new Date(Date.now() - 5 * 60_000);
+    utimesSync(settled, longAgo, longAgo);
+    m.rec.clear();
+    m.store.mergeConflictFiles();
+    expect(existsSync(settled)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+    expect(m.rec.texts().filter((t) => t.includes('Failed to merge conflict file'))).toEqual([
+      expect.stringContaining(basename(fresh)),
+    ]);
   });
 });
