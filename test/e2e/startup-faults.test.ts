@@ -60,6 +60,8 @@ describe('damaged files at a restart', () => {
     writeFileSync(join(support, 'config.json'), '{ "claudeApiKey": ');
     writeFileSync(join(data, 'tavro_data.automerge'), 'damaged');
     writeFileSync(join(data, 'tavro_data.json'), '{ "tasks": [');
+    // Nor is this computer's own copy of the last save there to recover the document from.
+    rmSync(join(support, 'document-copies'), { recursive: true, force: true });
     const page = await start();
     await expect.poll(() => notices(page).then((n) => n.length), { timeout: 10_000 }).toBe(2);
     const [config, doc] = await notices(page);
