@@ -13,8 +13,8 @@ let page: Page;
 const pad = (n: number) => String(n).padStart(2, '0');
 function nextFriday(): string {
   const d = new Date();
-  // "fri" is the coming Friday, today included.
-  const f = new Date(d.getFullYear(), d.getMonth(), d.getDate() + ((5 - d.getDay() + 7) % 7));
+  // "fri" is the next Friday after today: typed on a Friday, the one a week on.
+  const f = new Date(d.getFullYear(), d.getMonth(), d.getDate() + ((5 - d.getDay() + 7) % 7 || 7));
   return `${f.getFullYear()}-${pad(f.getMonth() + 1)}-${pad(f.getDate())}`;
 }
 
