@@ -10,7 +10,8 @@ import {
 import type { ChannelHandler, ChannelTable, HostContext } from './context';
 import { expandTilde, getMaskedKey, setServiceKey } from './config';
 import { chooseDataDir, resetDataDir } from './datadir';
-import { loadAppData, storeGet, storeGetAll, storeRemove, storeSet } from './ui-state';
+import { loadAppData } from './ui-state';
+import { storeGet, storeGetAll, storeRemove, storeSet } from './storage-routing';
 import { isLive, type HostRuntime } from './runtime';
 import { fileStoreChannels } from './filestores';
 import { quickEntryChannels } from './quick-entry';

@@ -1,16 +1,12 @@
 // The UI-state file: the page's mirrored UI-state keys (theme, panel sizes, preferences, ...),
 // kept in the data directory apart from the document, in tavro_ui_state.json. The document store
 // owns tavro_data.json and rewrites it with the document alone at every save, so the keys live in
-// a file of their own and survive document saves.
-//
-// Also the routing of the page's storage channels: the key `tavro_data` goes to the document
-// store, every other key to this file.
+// a file of their own and survive document saves. The page's storage channels reach this file
+// through storage-routing.ts.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { DB_KEY, DB_VERSION_KEY } from '../shared/types';
-import { HOST_REPORT_KEY } from '../shared/channels';
-import type { DocumentStore, HostContext } from './context';
-import type { SaveAnswer } from '../shared/channels';
+import { DB_KEY } from '../shared/types';
+import type { HostContext } from './context';
 import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './automerge-store';
 import { errText } from '../shared/errors';
@@ -94,56 +90,4 @@ export function adoptLegacyUiState(ctx: Ctx, legacy: Record<string, unknown> | n
     console.error('Failed to save data:', errText(err));
     return 0;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// store:* routing
-
-function validKey(key: unknown): key is string {
-  return typeof key === 'string' && key !== '';
-}
-
-function requireStore(ctx: HostContext): DocumentStore {
-  if (!ctx.store) throw new Error('The document store is not running');
-  return ctx.store;
-}
-
-export function storeGet(ctx: HostContext, key: unknown): unknown {
-  if (!validKey(key)) return null;
-  if (key === DB_KEY) return requireStore(ctx).get(DB_KEY) ?? null;
-  return loadAppData(ctx, key);
-}
-
-/**
- * `store:set`. The document's answer says whether the save reached the disk (`SaveAnswer`), so the
- * page's sync indicator shows the error state while saves fail; other keys answer nothing.
- */
-export function storeSet(ctx: HostContext, key: unknown, value: unknown, version?: unknown): SaveAnswer | undefined {
-  if (!validKey(key)) return undefined;
-  if (key !== DB_KEY) {
-    saveAppData(ctx, key, value);
-    return undefined;
-  }
-  const store = requireStore(ctx);
-  store.set(DB_KEY, value, typeof version === 'string' ? version : undefined);
-  const error = store.saveError;
-  if (error === undefined) return undefined;
-  return error === null ? { saved: true } : { saved: false, error };
-}
-
-export function storeRemove(ctx: HostContext, key: unknown): void {
-  if (!validKey(key)) return;
-  if (key === DB_KEY) requireStore(ctx).remove(DB_KEY);
-  else removeAppData(ctx, key);
-}
-
-export function storeGetAll(ctx: HostContext): Record<string, unknown> {
-  const all = { ...loadAppData(ctx) };
-  const store = requireStore(ctx);
-  all[DB_KEY] = store.get(DB_KEY) ?? null;
-  // The version of that very text: taken right after it, with nothing run in between.
-  const version = store.documentVersion?.();
-  if (typeof version === 'string') all[DB_VERSION_KEY] = version;
-  if (ctx.notices) all[HOST_REPORT_KEY] = ctx.notices.takeReport();
-  return all;
 }

@@ -8,10 +8,8 @@ import { loadConfig, updateConfig } from '../../../src/host/config';
 import {
   chooseDataDir, dataPath, defaultDataDir, getDataDir, migrateDataDir, resetDataDir,
 } from '../../../src/host/datadir';
-import {
-  UI_STATE_FILE, adoptLegacyUiState, loadAppData, removeAppData, saveAppData, storeGet, storeGetAll, storeRemove,
-  storeSet,
-} from '../../../src/host/ui-state';
+import { UI_STATE_FILE, adoptLegacyUiState, loadAppData, removeAppData, saveAppData } from '../../../src/host/ui-state';
+import { storeGet, storeGetAll, storeRemove, storeSet } from '../../../src/host/storage-routing';
 import type { DocumentStore, HostContext } from '../../../src/host/context';
 import { toAutomerge } from '../../../src/host/store/plain';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { JSON_FILE } from '../../../src/host/automerge-store';
 import type { HostContext } from '../../../src/host/context';
-import { storeSet } from '../../../src/host/ui-state';
+import { storeSet } from '../../../src/host/storage-routing';
 import { fileDocument, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
 
 afterEach(removeTempDirs);
