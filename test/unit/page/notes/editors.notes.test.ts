@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EditorSelection, Text } from '@codemirror/state';
 import { undoDepth, undo } from '@codemirror/commands';
-import { _findMathSpans, isPipeTableLine, mathMarks, type TavroEditor } from '../../../../src/page/notes/editors/notes-editor';
+import { _findMathSpans, _openFenceBefore, isPipeTableLine, mathMarks, type TavroEditor } from '../../../../src/page/notes/editors/notes-editor';
 
 beforeAll(async () => {
   // jsdom lays nothing out; the editor's measuring asks ranges for their boxes.
@@ -239,5 +239,23 @@ describe('pipe tables', () => {
     const el = make({ value: 'text\n| a | `|` |\nmore' });
     expect(q(el, '.cm-pipeTableLine').map((e) => e.textContent)).toEqual(['| a | `|` |']);
     expect(q(el, '.cm-pipeTablePipe')).toHaveLength(4);
+  });
+});
+
+describe('the fenced block open at a line', () => {
+  // The block still open where the last line of each text begins, as a closing fence typed there sees it.
+  it.each<[string, string[], { indent: string; ch: string; len: number } | null]>([
+    ['none before', ['text', ''], null],
+    ['a backtick fence with its language', ['```js', 'x', ''], { indent: '', ch: '`', len: 3 }],
+    ['an indented fence', ['- item', '  ```', '  code', ''], { indent: '  ', ch: '`', len: 3 }],
+    ['a closed block', ['```', 'x', '```', ''], null],
+    ['a closer of the other kind closes nothing', ['~~~', '```', ''], { indent: '', ch: '~', len: 3 }],
+    ['a shorter closer closes nothing', ['````', '```', ''], { indent: '', ch: '`', len: 4 }],
+    ['a longer closer closes', ['```', '`````', ''], null],
+    ['inline code is no fence', ['```a``` b', ''], null],
+    ['a line with text after the fence is no closer', ['```', '``` x', ''], { indent: '', ch: '`', len: 3 }],
+  ])('%s', (_what, lines, want) => {
+    const doc = Text.of(lines);
+    expect(_openFenceBefore(doc, doc.lines)).toEqual(want);
   });
 });
