@@ -161,18 +161,9 @@ export function installGuard(call: Call, platform: string): void {
     window.addEventListener(type, (ev) => { if (ev.button === 3 || ev.button === 4) holdBack(ev); }, { capture: true });
   }
 
-  // --- zoom with Ctrl and the wheel -------------------------------------------------------------
-  // A wheel listener that may prevent makes every scroll wait for the page's thread: it is there
-  // only while Ctrl is held.
-  const onWheel = (ev: WheelEvent): void => { if (ev.ctrlKey) holdBack(ev); };
-  let wheelHeld = false;
-  const holdWheel = (on: boolean): void => {
-    if (on === wheelHeld) return;
-    wheelHeld = on;
-    if (on) window.addEventListener('wheel', onWheel, { capture: true, passive: false });
-    else window.removeEventListener('wheel', onWheel, { capture: true });
-  };
-  window.addEventListener('keydown', (ev) => { if (ev.key === 'Control' || ev.ctrlKey) holdWheel(true); }, { capture: true });
-  window.addEventListener('keyup', (ev) => { if (ev.key === 'Control' || !ev.ctrlKey) holdWheel(false); }, { capture: true });
-  window.addEventListener('blur', () => holdWheel(false));
+  // --- zoom with Ctrl and the wheel (also a touchpad's pinch) -------------------------------------
+  // The listener can prevent, so it is not passive. (Added only while Ctrl is held it came too
+  // late: a wheel turned at once after Ctrl went down reached the browser before the page had
+  // told it of the listener.) Chromium makes only the first wheel event of a scroll wait for it.
+  window.addEventListener('wheel', (ev) => { if (ev.ctrlKey) holdBack(ev); }, { capture: true, passive: false });
 }
