@@ -3,7 +3,7 @@
 // from the main window's key table (src/shared/key-bindings.ts), which the page reads too.
 import type { MenuItemTemplate, Platform } from '../shell/shell';
 import type { MenuCommand } from '../shared/channels';
-import { menuAccelerator } from '../shared/key-bindings';
+import { acceleratorOf, menuBinding } from '../shared/key-bindings';
 
 /** Addresses of the product's web pages (settings of the build). */
 export const DOCUMENTATION_URL = 'https://tavro.app/docs';
@@ -29,17 +29,18 @@ const SEP: MenuItemTemplate = { type: 'separator' };
 export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemTemplate[] {
   const mac = platform === 'darwin';
   /** An item that sends a command, with the key the table binds to it (if any). */
-  const cmd = (label: string, command: MenuCommand, extra: Partial<MenuItemTemplate> = {}): MenuItemTemplate => {
-    const accelerator = menuAccelerator(command);
-    return { label, ...(accelerator ? { accelerator } : {}), ...extra, click: () => a.send(command) };
+  const keyOf = (command: MenuCommand, ...args: string[]): Partial<MenuItemTemplate> => {
+    const b = menuBinding(command, ...args);
+    if (!b) return {};
+    return { accelerator: acceleratorOf(b), ...(b.menu?.shownOnly ? { registerAccelerator: false } : {}) };
   };
+  const cmd = (label: string, command: MenuCommand, extra: Partial<MenuItemTemplate> = {}): MenuItemTemplate =>
+    ({ label, ...keyOf(command), ...extra, click: () => a.send(command) });
   const preferences = cmd('Preferences…', 'menu:showPreferences');
   const chooseData = cmd('Choose Data Folder…', 'menu:chooseDataDir');
   const resetData = cmd('Use Default Data Location', 'menu:resetDataDir');
-  const perspective = (label: string, id: string): MenuItemTemplate => {
-    const accelerator = menuAccelerator('menu:perspective', id);
-    return { label, ...(accelerator ? { accelerator } : {}), click: () => a.send('menu:perspective', id) };
-  };
+  const perspective = (label: string, id: string): MenuItemTemplate =>
+    ({ label, ...keyOf('menu:perspective', id), click: () => a.send('menu:perspective', id) });
 
   const menus: MenuItemTemplate[] = [];
   if (mac) {
@@ -106,6 +107,8 @@ export function buildMenuTemplate(platform: Platform, a: MenuActions): MenuItemT
       perspective('Upcoming', 'upcoming'),
       perspective('Calendar', 'calendar'),
       perspective('Flagged', 'flagged'),
+      perspective('All Tasks', 'all'),
+      perspective('Completed', 'completed'),
       SEP,
       cmd('Show Inspector', 'menu:showInspector'),
       cmd('Show Bibliography', 'menu:showBibliography'),

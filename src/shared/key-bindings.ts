@@ -53,6 +53,11 @@ export interface KeyBinding {
      * (absent: either); the command modifier is held.
      */
     echo?: { shift?: boolean };
+    /**
+     * The key is shown beside the menu item but does not run it: a plain key (Space, Tab) that
+     * the page's row acts on and that a text field types.
+     */
+    shownOnly?: boolean;
   };
 }
 
@@ -95,9 +100,9 @@ export function editCommandAccelerator(role: EditCommand): string {
 
 const edit = editCommandKey;
 
-const PERSPECTIVES: ReadonlyArray<[digit: string, id: string, inMenu: boolean]> = [
-  ['1', 'inbox', true], ['2', 'today', true], ['3', 'upcoming', true], ['4', 'calendar', true],
-  ['5', 'flagged', true], ['6', 'all', false], ['7', 'completed', false],
+/** The perspectives with a digit, in the order of their digits; the View menu lists them all. */
+export const PERSPECTIVE_KEYS: ReadonlyArray<[digit: string, id: string]> = [
+  ['1', 'inbox'], ['2', 'today'], ['3', 'upcoming'], ['4', 'calendar'], ['5', 'flagged'], ['6', 'all'], ['7', 'completed'],
 ];
 
 export const KEY_BINDINGS: readonly KeyBinding[] = [
@@ -127,23 +132,23 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'copy', keys: [edit('copy').key], cmd: true, when: 'notEditing', action: 'copySelection' },
   { id: 'paste', keys: [edit('paste').key], cmd: true, when: 'notEditing', action: 'pasteClipboard' },
   { id: 'cut', keys: [edit('cut').key], cmd: true, when: 'notEditing', action: 'cutSelection' },
-  ...PERSPECTIVES.map(([digit, id, inMenu]): KeyBinding => ({
+  ...PERSPECTIVE_KEYS.map(([digit, id]): KeyBinding => ({
     id: `perspective${digit}`, keys: [digit], cmd: true, when: 'notEditing', action: 'selectPerspective', args: [id],
-    ...(inMenu ? { menu: { command: 'menu:perspective', args: [id], echo: { shift: false } } } : {}),
+    menu: { command: 'menu:perspective', args: [id], echo: { shift: false } },
   })),
   { id: 'toggleFlag', keys: ['f'], cmd: true, when: 'notEditing', action: 'toggleSelectedTaskFlag', menu: { command: 'menu:toggleFlag', echo: { shift: false } } },
   { id: 'editTitle', keys: ['e'], cmd: true, when: 'notEditing', action: 'editSelectedTitle', menu: { command: 'menu:editTitle', echo: { shift: false } } },
   { id: 'editTitleF2', keys: ['F2'], when: 'notEditing', action: 'editSelectedTitle' },
   { id: 'delete', keys: ['Backspace'], cmd: true, when: 'notEditing', action: 'deleteSelection', menu: { command: 'menu:deleteItem', echo: { shift: false } } },
-  { id: 'toggleComplete', keys: [' '], when: 'notEditing', action: 'toggleSelectedComplete' },
+  { id: 'toggleComplete', keys: [' '], when: 'notEditing', action: 'toggleSelectedComplete', menu: { command: 'menu:toggleComplete', shownOnly: true } },
   { id: 'selectPrevious', keys: ['ArrowUp'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [-1] },
   { id: 'selectNext', keys: ['ArrowDown'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [1] },
   { id: 'moveUp', keys: ['ArrowUp'], cmd: true, when: 'notEditing', action: 'reorderSelectedTaskInNode', args: [-1] },
   { id: 'moveDown', keys: ['ArrowDown'], cmd: true, when: 'notEditing', action: 'reorderSelectedTaskInNode', args: [1] },
   { id: 'selectAll', keys: [edit('selectAll').key], cmd: true, when: 'notEditing', action: 'selectAllTasks' },
   { id: 'enter', keys: ['Enter'], when: 'notEditing', action: 'enterOnSelection' },
-  { id: 'demoteSubtask', keys: ['Tab'], shift: false, when: 'notEditing', if: 'subtaskSelected', action: 'demoteSelectedSubtask' },
-  { id: 'promoteSubtask', keys: ['Tab'], shift: true, when: 'notEditing', if: 'subtaskSelected', action: 'promoteSelectedSubtask' },
+  { id: 'demoteSubtask', keys: ['Tab'], shift: false, when: 'notEditing', if: 'subtaskSelected', action: 'demoteSelectedSubtask', menu: { command: 'menu:indentSubtask', shownOnly: true } },
+  { id: 'promoteSubtask', keys: ['Tab'], shift: true, when: 'notEditing', if: 'subtaskSelected', action: 'promoteSelectedSubtask', menu: { command: 'menu:outdentSubtask', shownOnly: true } },
 
   // Keys of menu items only: the page leaves them alone and the shell runs the item.
   { id: 'attachFile', keys: ['A'], cmd: true, shift: true, when: 'menu', menu: { command: 'menu:attachFile' } },
@@ -191,9 +196,19 @@ export function acceleratorOf(b: KeyBinding): string {
   return [b.cmd ? 'CmdOrCtrl' : '', b.shift ? 'Shift' : '', key].filter(Boolean).join('+');
 }
 
+/** The binding that gives the menu item with this command (and arguments) its key, or undefined. */
+export function menuBinding(command: MenuCommand, ...args: string[]): KeyBinding | undefined {
+  return KEY_BINDINGS.find((r) => r.menu?.command === command
+    && (r.menu.args ?? []).length === args.length && args.every((a, i) => r.menu!.args![i] === a));
+}
+
 /** The accelerator of the menu item with this command (and arguments), or undefined when no binding names the item. */
 export function menuAccelerator(command: MenuCommand, ...args: string[]): string | undefined {
-  const b = KEY_BINDINGS.find((r) => r.menu?.command === command
-    && (r.menu.args ?? []).length === args.length && args.every((a, i) => r.menu!.args![i] === a));
+  const b = menuBinding(command, ...args);
   return b ? acceleratorOf(b) : undefined;
+}
+
+/** The binding of the perspective with this id (its digit). */
+export function perspectiveBinding(id: string): KeyBinding | undefined {
+  return KEY_BINDINGS.find((r) => r.action === 'selectPerspective' && r.args?.[0] === id);
 }

@@ -17,6 +17,8 @@ export interface MenuNode {
   id?: string;
   /** The accelerator came from the role's defaults rather than the template. */
   roleDefault?: boolean;
+  /** The accelerator is shown only: pressing it does not run the item. */
+  shownOnly?: boolean;
   submenu?: MenuNode[];
 }
 
@@ -79,6 +81,7 @@ export class MenuModel implements ApplicationMenu {
         if (t.role) node.role = t.role;
         if (t.id) node.id = t.id;
         if (t.role && !t.accelerator && parsed) node.roleDefault = true;
+        if (t.registerAccelerator === false && parsed) node.shownOnly = true;
         if (t.submenu) node.submenu = build(t.submenu);
         this.byNumber.set(node.n, { node, click: t.click });
         out.push(node);
@@ -109,9 +112,9 @@ export class MenuModel implements ApplicationMenu {
   item(n: number): MenuNode | undefined { return this.byNumber.get(n)?.node; }
   clickOf(n: number): (() => void) | undefined { return this.byNumber.get(n)?.click; }
 
-  /** Every item with an accelerator, explicit ones before role defaults (the explicit key wins). */
+  /** Every item whose accelerator runs it, explicit ones before role defaults (the explicit key wins). */
   acceleratorTable(): MenuNode[] {
-    const all = [...this.byNumber.values()].map((e) => e.node).filter((n) => n.accel && n.type === 'normal');
+    const all = [...this.byNumber.values()].map((e) => e.node).filter((n) => n.accel && n.type === 'normal' && !n.shownOnly);
     return [...all.filter((n) => !n.roleDefault), ...all.filter((n) => n.roleDefault)];
   }
 

@@ -127,6 +127,11 @@ export interface MenuItemTemplate {
   label?: string;
   /** "CmdOrCtrl+Shift+K" notation. */
   accelerator?: string;
+  /**
+   * false: the accelerator is shown beside the item but does not run it (a plain key such as Space
+   * or Tab, which the page acts on itself and a text field types). Default true.
+   */
+  registerAccelerator?: boolean;
   id?: string;
   role?: MenuRole;
   enabled?: boolean;

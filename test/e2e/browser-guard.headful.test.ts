@@ -170,6 +170,27 @@ describe.skipIf(!canRunHeadful() || !haveTools)('the browser does not show throu
     await main.waitForSelector('.help-overlay', { state: 'detached' });
   }, 30_000);
 
+  it('runs the View menu\'s All Tasks and Completed from their keys, and keeps the keys the Task menu only shows (Space, Tab) for typing', async () => {
+    await addAndShow(main, {
+      nodes: [pageNode({ id: 'bg-keys', name: 'Keys' })],
+      tasks: [pageTask({ id: 'bg-k1', title: 'Stays open', projectId: 'bg-keys' })],
+    }, 'bg-keys', { selectTask: 'bg-k1' });
+    await activate(main);
+    const view = () => main.evaluate(() => (window as any).__tavro.state.currentView);
+    await pressThenSettle(main, ['ctrl+7']);
+    await until(view, (v) => v.type === 'perspective' && v.id === 'completed');
+    await pressThenSettle(main, ['ctrl+6']);
+    await until(view, (v) => v.type === 'perspective' && v.id === 'all');
+    await main.evaluate(() => (window as any).__tavro.runAction('selectTask', 'bg-k1'));
+    await main.focus('#searchInput');
+    await pressThenSettle(main, ['a', 'space', 'b']);
+    expect(await main.inputValue('#searchInput')).toBe('a b');
+    await pressThenSettle(main, ['Tab']);
+    expect(await main.evaluate(() => document.activeElement?.id)).not.toBe('searchInput');
+    expect(await main.evaluate(() => (window as any).__tavro.state.data.tasks.find((t: any) => t.id === 'bg-k1').completed)).toBe(false);
+    await main.evaluate(() => (window as any).__tavro.runAction('closeSearch'));
+  }, 30_000);
+
   it('keeps the mouse back and forward buttons and Ctrl with the wheel from leaving or zooming the page', async () => {
     await main.evaluate(() => { (window as unknown as { __marker: number }).__marker = 42; });
     await activate(main);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addAndShow, pageNode, pageTask } from '../harness/main-page';
 import { startedPage, until } from '../harness/probes';
+import { SHORTCUT_ROWS } from '../../src/page/panels/help';
 
 let app: LaunchedApp;
 let page: Page;
@@ -57,7 +58,7 @@ describe('the help panel', () => {
     await until(view, (v) => v.open === 1);
     await page.click('.help-panel-nav [data-tab="shortcuts"]');
     expect((await view()).tab).toBe('shortcuts');
-    expect(await page.locator('[data-section="shortcuts"] .help-shortcut-table tbody tr').count()).toBe(19);
+    expect(await page.locator('[data-section="shortcuts"] .help-shortcut-table tbody tr').count()).toBe(SHORTCUT_ROWS.length);
     await page.click('[data-section="shortcuts"] .help-shortcut-table td >> nth=1');
     expect((await view()).open).toBe(1);
 

@@ -5,7 +5,7 @@
 
 import { registerActions } from '../base/dispatch';
 import { isMacPlatform, numericDateExample } from '../base/ui';
-import { KEY_BINDINGS, keyBinding, type KeyBinding } from '../../shared/key-bindings';
+import { KEY_BINDINGS, keyBinding, PERSPECTIVE_KEYS, perspectiveBinding, type KeyBinding } from '../../shared/key-bindings';
 
 // ---------------------------------------------------------------------------------------------
 // Key caps, shared with the welcome walkthrough
@@ -59,15 +59,15 @@ const table = (head: string[], rows: string[][]): string =>
   `<table class="help-shortcut-table"><thead><tr>${head.map((c) => `<th>${c}</th>`).join('')}</tr></thead>`
   + `<tbody>${rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</tbody></table>`;
 
-/** The perspective table rows: name, description, shortcut digit. */
+/** The perspective table rows: name, description and the perspective's id (its key comes from the key table). */
 export const PERSPECTIVE_ROWS: ReadonlyArray<[string, string, string]> = [
-  ['Inbox', 'Uncategorised tasks not yet assigned to a project', '1'],
-  ['Today', 'Tasks and projects due today or overdue', '2'],
-  ['Upcoming', 'Everything with a due date, sorted chronologically', '3'],
-  ['Calendar', 'Infinite-scrolling month view with priority-coloured day badges', '4'],
-  ['Flagged', 'All flagged tasks, subtasks, and projects', '5'],
-  ['All Tasks', 'Every incomplete task across all projects', '6'],
-  ['Completed', 'Archive of finished work with Empty Trash option', '7'],
+  ['Inbox', 'Uncategorised tasks not yet assigned to a project', 'inbox'],
+  ['Today', 'Tasks and projects due today or overdue', 'today'],
+  ['Upcoming', 'Everything with a due date, sorted chronologically', 'upcoming'],
+  ['Calendar', 'Infinite-scrolling month view with priority-coloured day badges', 'calendar'],
+  ['Flagged', 'All flagged tasks, subtasks, and projects', 'flagged'],
+  ['All Tasks', 'Every task across all projects, the completed ones until cleaned up', 'all'],
+  ['Completed', 'Archive of finished work with Empty Trash option', 'completed'],
 ];
 
 /** The cap of a binding's key as `keys` takes it: letters upper case, the space bar "Space". */
@@ -94,11 +94,12 @@ export function bindingKeys(M: string, ids: readonly string[], join: 'together' 
   return keys(M, ...modifierCaps(bs[0]), ...bs.map((b) => keyCap(b.keys[0])));
 }
 
-const PERSPECTIVE_BINDINGS = ['perspective1', 'perspective2', 'perspective3', 'perspective4', 'perspective5', 'perspective6', 'perspective7'];
+const PERSPECTIVE_BINDINGS = PERSPECTIVE_KEYS.map(([, id]) => perspectiveBinding(id)!.id);
 
 /** The shortcut table: the bindings each row shows (see `bindingKeys`) and the words of the action. */
 export const SHORTCUT_ROWS: ReadonlyArray<{ ids: readonly string[]; join?: 'range' | 'or'; text: string }> = [
   { ids: ['newTask'], text: 'New task in current project (or Inbox)' },
+  { ids: ['newSubtask'], text: 'New subtask of the selected task' },
   { ids: ['focusSearch'], text: 'Focus search bar' },
   { ids: PERSPECTIVE_BINDINGS, join: 'range', text: 'Switch perspective' },
   { ids: ['selectPrevious', 'selectNext'], text: 'Navigate the task list' },
@@ -107,6 +108,12 @@ export const SHORTCUT_ROWS: ReadonlyArray<{ ids: readonly string[]; join?: 'rang
   { ids: ['toggleFlag'], text: 'Toggle flag on selected task' },
   { ids: ['editTitle', 'editTitleF2'], join: 'or', text: 'Inline-edit selected task title' },
   { ids: ['delete'], text: 'Delete selected task' },
+  { ids: ['undo'], text: 'Undo' },
+  { ids: ['redo'], text: 'Redo' },
+  { ids: ['copy'], text: 'Copy the selected task or subtask' },
+  { ids: ['cut'], text: 'Cut the selected task or subtask' },
+  { ids: ['paste'], text: 'Paste tasks or subtasks' },
+  { ids: ['selectAll'], text: 'Select all tasks in the list' },
   { ids: ['enter'], text: 'Focus inspector for selected task' },
   { ids: ['escape'], text: 'Cascading deselect: subtask → task → node' },
   { ids: ['demoteSubtask'], text: 'Demote subtask (nest under sibling above)' },
@@ -114,9 +121,14 @@ export const SHORTCUT_ROWS: ReadonlyArray<{ ids: readonly string[]; join?: 'rang
   { ids: ['showInspector'], text: 'Show inspector' },
   { ids: ['showBibliography'], text: 'Show bibliography' },
   { ids: ['toggleDetails'], text: 'Toggle details panel' },
+  { ids: ['showClaude'], text: 'Show the assistant' },
   { ids: ['toggleTheme'], text: 'Toggle dark / light theme' },
+  { ids: ['cleanUp'], text: 'Clean up completed tasks in this view' },
   { ids: ['attachFile'], text: 'Attach file to selected task' },
   { ids: ['exportData'], text: 'Export data' },
+  { ids: ['exportPDF'], text: 'Export the project to PDF' },
+  { ids: ['preferences'], text: 'Preferences' },
+  { ids: ['help', 'helpF1'], join: 'or', text: 'Open or close this help' },
 ];
 
 /** The keys that still act while the user types in a field, from the key table. */
@@ -147,7 +159,7 @@ function sections(M: string): Record<string, string> {
         ['Inspector', `— the detail editor of the selected task, subtask or project. Show it with ${b('showInspector')}, toggle it with ${b('toggleDetails')}.`],
       ]),
       h('fa-solid fa-circle-plus', 'Quick Start'),
-      p(`Press ${b('newTask')} to create a task, type its title and press ${k('Enter')} to keep it. ${k('Escape')} discards a new task (after asking, once you have given it a date or a flag); on a task you already had, it leaves the field and keeps the task as it was. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
+      p(`Press ${b('newTask')} to create a task, type its title and press ${k('Enter')} to keep it. ${b('escape')} discards a new task (after asking, once you have given it a date or a flag); on a task you already had, it leaves the field and keeps the task as it was. Select the task to fill in its details in the inspector: dates, tags, priority, notes and more.`),
       tip(`Press ${b('focusSearch')} to search everything. Results update as you type.`),
     ].join(''),
 
@@ -239,7 +251,7 @@ function sections(M: string): Record<string, string> {
       h('fa-solid fa-eye', 'What Are Perspectives?'),
       p('Perspectives are smart views over all your work, reached from the sidebar or by keys. Besides tasks they also show matching subtasks and projects.'),
       table(['Perspective', 'Description', 'Shortcut'],
-        PERSPECTIVE_ROWS.map(([name, text, digit]) => [name, text, b(`perspective${digit}`)])),
+        PERSPECTIVE_ROWS.map(([name, text, id]) => [name, text, b(perspectiveBinding(id)!.id)])),
       h('fa-solid fa-sliders', 'Additional Perspectives'),
       p('The gear icon above the perspective list adds more:'),
       features([
@@ -260,7 +272,7 @@ function sections(M: string): Record<string, string> {
       p(`Shortcuts depend on the context. While you type in a text field they are suppressed, except ${typingKeys(M)}.`),
       table(['Shortcut', 'Action'], shortcutRows(M)),
       h('fa-solid fa-magnifying-glass', 'Search Shortcuts'),
-      p(`In the search field ${k('ArrowUp', 'ArrowDown')} move through the results, ${k('Enter')} opens the task's project and ${k('Escape')} clears the search and restores the previous view. With several words, all of them must match.`),
+      p(`In the search field ${bindingKeys(M, ['selectPrevious', 'selectNext'])} move through the results, ${b('enter')} opens the task's project and ${b('escape')} clears the search and restores the previous view. With several words, all of them must match.`),
     ].join(''),
 
     tips: [

@@ -6,7 +6,7 @@
 import { registerActions } from '../base/dispatch';
 import { savePrefs } from '../model/data.prefs';
 import { state } from '../model/state';
-import { keys, modifierGlyph, tip } from './help';
+import { bindingKeys, modifierGlyph, SHORTCUT_ROWS, tip } from './help';
 
 interface Slide {
   icon: string;
@@ -22,9 +22,20 @@ const tiles = (cls: string, item: string, list: Array<[string, string]>): string
 const hero = (list: Array<[string, string]>): string => tiles('onboarding-hero', 'onboarding-hero-item', list);
 const p = (html: string): string => `<p>${html}</p>`;
 
-/** The ten slides, with key caps for the given modifier glyph. */
+/**
+ * The last slide's shortcuts: rows of the help panel's shortcut table, by the binding each shows,
+ * with the same keys and words.
+ */
+export const WELCOME_SHORTCUTS: readonly string[] = ['newTask', 'focusSearch', 'showInspector', 'toggleTheme'];
+
+/** The ten slides, with key caps for the given modifier glyph. Every key comes from the key table. */
 export function buildSlides(M: string): Slide[] {
-  const k = (...n: string[]): string => keys(M, ...n);
+  /** The keys of bindings of the key table (see `bindingKeys`). */
+  const b = (...ids: string[]): string => bindingKeys(M, ids);
+  const shortcuts = WELCOME_SHORTCUTS.map((id) => {
+    const row = SHORTCUT_ROWS.find((r) => r.ids[0] === id)!;
+    return [bindingKeys(M, row.ids, row.join), row.text];
+  });
   return [
     {
       icon: 'fa-solid fa-hands-clapping', title: 'Welcome to Tavro',
@@ -49,9 +60,9 @@ export function buildSlides(M: string): Slide[] {
     },
     {
       icon: 'fa-solid fa-circle-plus', title: 'Tasks & Subtasks',
-      body: p(`Press ${k('M', 'N')} to create a task. A task can carry a title, a due date, tags, a priority, a flag, notes and attachments — none of them required.`)
+      body: p(`Press ${b('newTask')} to create a task. A task can carry a title, a due date, tags, a priority, a flag, notes and attachments — none of them required.`)
         + p('Subtasks share the task\'s data model and nest to any depth. Drag a subtask onto a project in the sidebar and it becomes a full task.')
-        + tip(`${k('Tab')} nests a subtask under the one above; ${k('Shift', 'Tab')} moves it up a level.`),
+        + tip(`${b('demoteSubtask')} nests a subtask under the one above; ${b('promoteSubtask')} moves it up a level.`),
     },
     {
       icon: 'fa-solid fa-folder-tree', title: 'Organisation',
@@ -68,7 +79,7 @@ export function buildSlides(M: string): Slide[] {
           ['fa-solid fa-calendar-days', '<strong>Upcoming</strong><br>Everything with a due date'],
           ['fa-solid fa-calendar', '<strong>Calendar</strong><br>An endless month view'],
           ['fa-solid fa-flag', '<strong>Flagged</strong><br>Flagged tasks, subtasks and projects'],
-          ['fa-solid fa-layer-group', '<strong>All Tasks</strong><br>Every incomplete task'],
+          ['fa-solid fa-layer-group', '<strong>All Tasks</strong><br>Every task, the completed ones until cleaned up'],
         ]),
     },
     {
@@ -84,11 +95,11 @@ export function buildSlides(M: string): Slide[] {
     },
     {
       icon: 'fa-solid fa-book', title: 'Bibliography Support',
-      body: p(`BibTeX support comes through the citation library Citemar. Choose your <code>.bib</code> file in the preferences (${k('M', ',')}).`)
+      body: p(`BibTeX support comes through the citation library Citemar. Choose your <code>.bib</code> file in the preferences (${b('preferences')}).`)
         + hero([
           ['fa-solid fa-quote-left', '<strong>Citations</strong>: textual and parenthetical citation commands'],
           ['fa-solid fa-book-open', '<strong>Full references</strong> inline with one command'],
-          ['fa-solid fa-list-ol', `<strong>Bibliography panel</strong> (${k('M', 'Shift', 'B')}) collecting the references`],
+          ['fa-solid fa-list-ol', `<strong>Bibliography panel</strong> (${b('showBibliography')}) collecting the references`],
           ['fa-solid fa-swatchbook', '<strong>Citation styles</strong> built in'],
         ])
         + p('Citations are formatted as you type, and the bibliography panel gathers the references of all notes in the current project or perspective.'),
@@ -113,13 +124,8 @@ export function buildSlides(M: string): Slide[] {
     {
       icon: 'fa-solid fa-rocket', title: 'You\'re All Set!',
       body: p('A few shortcuts to get you going:')
-        + `<table class="help-shortcut-table"><tbody>${[
-          [k('M', 'N'), 'New task'],
-          [k('M', 'K'), 'Search everything'],
-          [k('M', 'Shift', 'I'), 'Toggle inspector'],
-          [k('M', 'Shift', 'T'), 'Toggle dark / light theme'],
-        ].map(([a, b]) => `<tr><td>${a}</td><td>${b}</td></tr>`).join('')}</tbody></table>`
-        + tip(`Open the help panel (${k('M', '/')}) for the complete reference of shortcuts, tips and feature guides.`),
+        + `<table class="help-shortcut-table"><tbody>${shortcuts.map(([caps, text]) => `<tr><td>${caps}</td><td>${text}</td></tr>`).join('')}</tbody></table>`
+        + tip(`Open the help panel (${bindingKeys(M, ['help', 'helpF1'], 'or')}) for the complete reference of shortcuts, tips and feature guides.`),
     },
   ];
 }

@@ -6,7 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildMenuTemplate, quickEntryAccelerator, type MenuActions } from '../../../../src/host/menu';
 import { bindingFor } from '../../../../src/page/input/keyboard';
-import { showHelpPanel, SHORTCUT_ROWS } from '../../../../src/page/panels/help';
+import { bindingKeys, helpPanelHtml, showHelpPanel, SHORTCUT_ROWS } from '../../../../src/page/panels/help';
+import { buildSlides } from '../../../../src/page/panels/onboarding';
 import { resetState, state } from '../../../../src/page/model/state';
 import { acceleratorOf, isMenuEcho, KEY_BINDINGS, keyBinding, type KeyBinding } from '../../../../src/shared/key-bindings';
 import { MenuModel, type MenuNode } from '../../../../src/shell/menu-model';
@@ -43,7 +44,14 @@ const CAP_KEYS: Record<string, string> = { '↑': 'ArrowUp', '↓': 'ArrowDown',
 
 /** The key presses that the text of a help row's key caps stands for ("Ctrl ⇧ I", "Ctrl 1 – 7", "Ctrl E / F2", "↑ ↓"). */
 function pressesOf(caps: string): Press[] {
-  return caps.split(' / ').flatMap((alternative) => {
+  // "/" between two combinations separates them ("Ctrl E / F2", "Ctrl / / F1"); after modifiers alone it is the key.
+  const alternatives: string[][] = [[]];
+  for (const t of caps.split(' ')) {
+    const cur = alternatives[alternatives.length - 1];
+    if (t === '/' && cur.some((x) => !['Ctrl', '⌘', '⇧'].includes(x))) alternatives.push([]);
+    else cur.push(t);
+  }
+  return alternatives.map((a) => a.join(' ')).flatMap((alternative) => {
     const [from, to] = alternative.split(' – ');
     const tokens = from.split(' ');
     const mods = tokens.filter((t) => ['Ctrl', '⌘', '⇧'].includes(t));
@@ -70,7 +78,9 @@ function bindingReached(p: Press, platform: Platform): KeyBinding | null {
   const { model, sent } = menu(platform);
   const item = model.findByAccelerator(accel, platform);
   const command = item && sent(item);
-  return command ? KEY_BINDINGS.find((b) => b.when === 'menu' && b.menu?.command === command[0]) ?? null : null;
+  if (!command) return null;
+  const sameItem = (b: KeyBinding) => b.menu?.command === command[0] && JSON.stringify(b.menu?.args ?? []) === JSON.stringify(command.slice(1));
+  return KEY_BINDINGS.find((b) => b.when === 'menu' && sameItem(b)) ?? KEY_BINDINGS.find(sameItem) ?? null;
 }
 
 beforeEach(() => {
@@ -148,11 +158,32 @@ describe.each(PLATFORMS)('the menu on %s takes its keys from the key table', (pl
   const normal = (accel: string) => formatAccelerator(parseAccelerator(accel, platform)!);
 
   it('every binding with a menu item: the item with that key sends the binding\'s command', () => {
-    const linked = KEY_BINDINGS.filter((b) => b.menu);
+    const linked = KEY_BINDINGS.filter((b) => b.menu && !b.menu.shownOnly);
     expect(linked.length).toBeGreaterThan(20);
     for (const b of linked) {
       const item = model.findByAccelerator(acceleratorOf(b), platform);
       expect(item && sent(item), b.id).toEqual([b.menu!.command, ...(b.menu!.args ?? [])]);
+    }
+  });
+
+  it('the page\'s plain keys (Space, Tab) are shown beside their items and run nothing from the menu', () => {
+    const shown = KEY_BINDINGS.filter((b) => b.menu?.shownOnly);
+    expect(shown.map((b) => b.id)).toEqual(['toggleComplete', 'demoteSubtask', 'promoteSubtask']);
+    for (const b of shown) {
+      const items = leaves(model.nodes).filter((n) => n.accel === normal(acceleratorOf(b)));
+      expect(items.map((n) => [n.label, sent(n)]), b.id).toEqual([[expect.any(String), [b.menu!.command]]]);
+      expect(items[0].shownOnly, b.id).toBe(true);
+      expect(model.findByAccelerator(acceleratorOf(b), platform), b.id).toBeUndefined();
+    }
+  });
+
+  it('the View menu lists every perspective that has a digit, with its key', () => {
+    const view = model.nodes.find((n) => n.label === 'View')!.submenu!;
+    const perspectives = KEY_BINDINGS.filter((b) => b.action === 'selectPerspective');
+    expect(perspectives).toHaveLength(7);
+    for (const b of perspectives) {
+      const item = view.find((n) => n.accel === normal(acceleratorOf(b)));
+      expect(item && sent(item), b.id).toEqual(['menu:perspective', ...(b.args as string[])]);
     }
   });
 
@@ -208,5 +239,65 @@ describe('the table', () => {
   ])('accelerator text of %j is %s', (row, text) => {
     expect(acceleratorOf({ id: 'x', when: 'notEditing', ...row })).toBe(text);
     expect(parseAccelerator(text)).not.toBeNull();
+  });
+});
+
+describe('every place that shows a key shows one of the table', () => {
+  /** The key-cap groups of some markup: runs of caps with nothing but spaces between them ("Ctrl ⇧ I"). */
+  function capGroups(html: string): string[] {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const groups: string[] = [];
+    let run: string[] = [];
+    const end = () => { if (run.length) groups.push(run.join(' ')); run = []; };
+    const walk = (n: Node): void => {
+      if (n.nodeType === Node.TEXT_NODE) { if (n.textContent!.trim()) end(); return; }
+      const el = n as Element;
+      if (el.classList?.contains('help-kbd')) { run.push(el.textContent!); return; }
+      el.childNodes.forEach(walk);
+      if (/^(P|LI|TD|TR|DIV|H3|TABLE)$/.test(el.tagName)) end();
+    };
+    walk(box);
+    end();
+    return groups;
+  }
+
+  /** Every combination the table can show: each binding alone, and the help rows as drawn. */
+  const known = (M: string): Set<string> => new Set([
+    ...KEY_BINDINGS.map((b) => capGroups(bindingKeys(M, [b.id]))[0]),
+    ...SHORTCUT_ROWS.flatMap((r) => capGroups(bindingKeys(M, r.ids, r.join))),
+    ...capGroups(bindingKeys(M, ['selectPrevious', 'selectNext'])),
+  ]);
+
+  it.each(['Ctrl', '⌘'])('the walkthrough\'s keys (modifier %s)', (M) => {
+    const shown = buildSlides(M).flatMap((slide) => capGroups(slide.body));
+    expect(shown.length).toBeGreaterThan(8);
+    expect(shown.filter((g) => !known(M).has(g))).toEqual([]);
+  });
+
+  it('the help panel\'s keys outside the text about typing a title (whose keys are the title field\'s own)', () => {
+    const box = document.createElement('div');
+    box.innerHTML = helpPanelHtml('Ctrl');
+    const titleFlow = /type its title|While you type a task's title|in a subtask title/;
+    const paragraphs = Array.from(box.querySelectorAll('p, li, td')).filter((el) => !titleFlow.test(el.textContent!));
+    const shown = paragraphs.flatMap((el) => (el.tagName === 'LI' || el.tagName === 'P' || el.tagName === 'TD' ? capGroups(el.innerHTML) : []));
+    expect(shown.filter((g) => !known('Ctrl').has(g))).toEqual([]);
+  });
+
+  it('the help\'s shortcut table lists every binding that acts, on the page or through the menu', () => {
+    const listed = new Set(SHORTCUT_ROWS.flatMap((r) => r.ids));
+    const acting = KEY_BINDINGS.filter((b) => b.action || b.menu).map((b) => b.id);
+    expect(acting.filter((id) => !listed.has(id))).toEqual([]);
+  });
+
+  it('neither the help nor the walkthrough says All Tasks holds only incomplete tasks (it lists completed ones until cleaned up)', () => {
+    const allTasks = (html: string) => {
+      const box = document.createElement('div');
+      box.innerHTML = html;
+      return Array.from(box.querySelectorAll('tr, .onboarding-persp')).map((e) => e.textContent!).filter((t) => t.includes('All Tasks'));
+    };
+    const texts = [...allTasks(helpPanelHtml('Ctrl')), ...buildSlides('Ctrl').flatMap((s) => allTasks(s.body))];
+    expect(texts).toHaveLength(2);
+    for (const t of texts) expect(t).not.toMatch(/incomplete/i);
   });
 });

@@ -107,22 +107,24 @@ describe('tabs', () => {
 });
 
 describe('tables and key caps', () => {
-  it('the shortcut table has its nineteen rows in order, with Ctrl off macOS', () => {
+  it('the shortcut table has its rows in order, with Ctrl off macOS', () => {
     showHelpPanel();
     const got = rows('shortcuts');
-    expect(got).toHaveLength(19);
     expect(got.map((r) => r[1])).toEqual([
-      'New task in current project (or Inbox)', 'Focus search bar', 'Switch perspective', 'Navigate the task list',
-      'Reorder the selected task', 'Toggle completion on selected task', 'Toggle flag on selected task',
-      'Inline-edit selected task title', 'Delete selected task', 'Focus inspector for selected task',
-      'Cascading deselect: subtask → task → node', 'Demote subtask (nest under sibling above)',
-      'Promote subtask (move up a level)', 'Show inspector', 'Show bibliography', 'Toggle details panel',
-      'Toggle dark / light theme', 'Attach file to selected task', 'Export data',
+      'New task in current project (or Inbox)', 'New subtask of the selected task', 'Focus search bar', 'Switch perspective',
+      'Navigate the task list', 'Reorder the selected task', 'Toggle completion on selected task', 'Toggle flag on selected task',
+      'Inline-edit selected task title', 'Delete selected task', 'Undo', 'Redo', 'Copy the selected task or subtask',
+      'Cut the selected task or subtask', 'Paste tasks or subtasks', 'Select all tasks in the list',
+      'Focus inspector for selected task', 'Cascading deselect: subtask → task → node', 'Demote subtask (nest under sibling above)',
+      'Promote subtask (move up a level)', 'Show inspector', 'Show bibliography', 'Toggle details panel', 'Show the assistant',
+      'Toggle dark / light theme', 'Clean up completed tasks in this view', 'Attach file to selected task', 'Export data',
+      'Export the project to PDF', 'Preferences', 'Open or close this help',
     ]);
-    expect(got.slice(0, 5).map((r) => r[0])).toEqual(['Ctrl N', 'Ctrl K', 'Ctrl 1 – 7', '↑ ↓', 'Ctrl ↑ ↓']);
-    expect(got[8][0]).toBe('Ctrl ⌫');
-    expect(got[12][0]).toBe('⇧ Tab');
-    expect(got[15][0]).toBe('Ctrl \\');
+    const keysOf = (text: string) => got.find((r) => r[1] === text)![0];
+    expect(['New task in current project (or Inbox)', 'New subtask of the selected task', 'Focus search bar', 'Switch perspective',
+      'Navigate the task list', 'Reorder the selected task'].map(keysOf)).toEqual(['Ctrl N', 'Ctrl ⇧ S', 'Ctrl K', 'Ctrl 1 – 7', '↑ ↓', 'Ctrl ↑ ↓']);
+    expect(['Delete selected task', 'Promote subtask (move up a level)', 'Toggle details panel', 'Undo', 'Redo', 'Open or close this help']
+      .map(keysOf)).toEqual(['Ctrl ⌫', '⇧ Tab', 'Ctrl \\', 'Ctrl Z', 'Ctrl ⇧ Z', 'Ctrl / / F1']);
     const caps = Array.from(document.querySelectorAll('[data-section="shortcuts"] tbody tr:first-child .help-kbd')).map((k) => k.textContent);
     expect(caps).toEqual(['Ctrl', 'N']);
   });

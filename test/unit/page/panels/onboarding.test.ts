@@ -86,7 +86,8 @@ describe('slides and controls', () => {
     goToLast();
     const rows = Array.from(document.querySelectorAll('.onboarding-body .help-shortcut-table tr'))
       .map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent!.trim()).join(' '));
-    expect(rows).toEqual(['Ctrl N New task', 'Ctrl K Search everything', 'Ctrl ⇧ I Toggle inspector', 'Ctrl ⇧ T Toggle dark / light theme']);
+    // The rows of the help panel's shortcut table for the same bindings: Ctrl+Shift+I shows the inspector.
+    expect(rows).toEqual(['Ctrl N New task in current project (or Inbox)', 'Ctrl K Focus search bar', 'Ctrl ⇧ I Show inspector', 'Ctrl ⇧ T Toggle dark / light theme']);
     expect(document.querySelector('.onboarding-body .help-tip')).not.toBeNull();
   });
 
