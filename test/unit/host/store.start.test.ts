@@ -3,6 +3,7 @@
 import * as A from '@automerge/automerge';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, PRELOAD_AFTER_HANDOVER_MS } from '../../../src/host/automerge-store';
 import { fileDocument, jsonCopy, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
@@ -356,14 +357,29 @@ describe('a JSON-only data folder, built in the background', () => {
   });
 
   it('another writer during the build builds the document at once; the worker\'s late answer changes nothing', async () => {
-    const { dir, store, rec } = start(smallDoc([task('t1')]));
-    expect(store.changeDocument((d) => { (d.tasks as unknown[]).push(task('quick')); })).toBe(true);
-    expect(rec.has('[automerge-store] Built the Automerge document at once')).toBe(true);
-    expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('quick')]));
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(built(rec)).toBe(false);
-    expect(store.getAll()).toEqual(smallDoc([task('t1'), task('quick')]));
-    store.shutdown();
+    // The store stops the worker it no longer needs; here it is left to run to its end instead, so
+    // that its answer does arrive, after the document was built here.
+    const ends: Promise<number>[] = [];
+    vi.spyOn(Worker.prototype, 'terminate').mockImplementation(function (this: Worker) {
+      const end = new Promise<number>((resolve) => this.once('exit', resolve));
+      ends.push(end);
+      return end;
+    });
+    try {
+      const { dir, store, rec } = start(smallDoc([task('t1')]));
+      expect(store.changeDocument((d) => { (d.tasks as unknown[]).push(task('quick')); })).toBe(true);
+      expect(rec.has('[automerge-store] Built the Automerge document at once')).toBe(true);
+      expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('quick')]));
+      expect(ends).toHaveLength(1);
+      // A worker's messages are all handled before its exit is reported.
+      await ends[0];
+      expect(built(rec)).toBe(false);
+      expect(store.getAll()).toEqual(smallDoc([task('t1'), task('quick')]));
+      expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('quick')]));
+      store.shutdown();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('a quit during the build loses nothing: the next start migrates the JSON file the page wrote', () => {
