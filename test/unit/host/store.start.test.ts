@@ -195,14 +195,20 @@ describe('fast start from the JSON copy', () => {
     store.shutdown();
   });
 
-  it('loads the document in the idle time after start', async () => {
-    const dir = savedDir();
-    const { store } = makeStore({ preloadDelayMs: 10 });
-    store.init(dir);
-    expect(store.documentLoaded).toBe(false);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(store.documentLoaded).toBe(true);
-    store.shutdown();
+  it('loads the document in the idle time after start', () => {
+    vi.useFakeTimers();
+    try {
+      const dir = savedDir();
+      const { store } = makeStore({ preloadDelayMs: 10 });
+      store.init(dir);
+      vi.advanceTimersByTime(9);
+      expect(store.documentLoaded).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(store.documentLoaded).toBe(true);
+      store.shutdown();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('holds the idle load back while the main page starts on the document it was handed, and lets the text go', () => {
