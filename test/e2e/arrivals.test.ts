@@ -119,6 +119,34 @@ describe('script actions from elsewhere', () => {
   });
 });
 
+describe('text that carries the page\'s own handler attributes', () => {
+  // The page marks its controls with `data-on-<event>` attributes naming an action and its
+  // arguments; text from elsewhere that carries one must stay text, not become a control.
+  const forged = (name: string) => `<span data-on-click='["launchAction",{"type":"script","command":${JSON.stringify(touch(name)).replace(/'/g, '&#39;')}}]'>Read the paper</span>`;
+  it.each([
+    ['a task title', 'title', (f: string) => ({ title: f })],
+    ['a task note', 'note', (f: string) => ({ title: 'Noted', notes: f })],
+  ])('in %s, clicked, runs nothing', async (_where, name, fields) => {
+    const id = `forged-${name}`;
+    arrivesBySync(pageNode({ id, type: 'project', name: `Project ${id}`, parentId: null, order: 60 }), pageTask({ id: `${id}T`, projectId: id, order: 0, ...fields(forged(name)) }));
+    await page.waitForFunction((t) => (window as any).__tavro.state.data.tasks.some((x: any) => x.id === t), `${id}T`, { timeout: 10_000 });
+    await page.evaluate(([p, t]) => {
+      const tv = (window as any).__tavro;
+      tv.runAction('selectNode', p);
+      tv.state.notesExpandedTasks?.add?.(t);
+      tv.runAction('render');
+    }, [id, `${id}T`]);
+    const span = page.locator(`${row(`${id}T`)} span`, { hasText: 'Read the paper' }).first();
+    await span.waitFor();
+    await span.click();
+    // A script the page itself sends after the click runs; the forged one, had it been sent, would have run first.
+    await page.evaluate((s) => (window as any).hostAPI.action.runScript(s), touch(`${name}-after`));
+    await until(() => existsSync(canary(`${name}-after`)), (v) => v);
+    expect(existsSync(canary(name))).toBe(false);
+    expect(await span.getAttribute('data-on-click')).toBeNull();
+  });
+});
+
 describe('backups holding "__proto__" keys', () => {
   it.each([
     ['at the top of the document', (doc: string) => doc.replace(/^\{/, '{"__proto__":{"polluted":"CANARY"},')],

@@ -308,6 +308,7 @@ export function launchActionGroup(entityType: EntityType, entityId: string, subt
 
 registerActions({
   _resolveActionEntity, addAction, updateAction, removeAction, addActionGroup, updateActionGroup, removeActionGroup,
-  toggleActionInGroup, toggleActionGroupEnabled, _saveActionField, launchAction, launchSingleAction,
-  launchActionGroup, getActionButtons,
+  toggleActionInGroup, toggleActionGroupEnabled, _saveActionField, launchSingleAction, launchActionGroup, getActionButtons,
+  // By name, an action is launched as the buttons launch it: a command not approved here asks.
+  launchAction: (action: Action) => launchApproved(null, [action], launchAction),
 });

@@ -114,8 +114,12 @@ function installSanitizerHooks(): void {
 
 function addSanitizerHooks(purifier: any): void {
   // Table spans are kept whatever their value.
-  purifier.addHook('uponSanitizeAttribute', (_node: Element, data: { attrName: string; forceKeepAttr?: boolean }) => {
+  purifier.addHook('uponSanitizeAttribute', (_node: Element, data: { attrName: string; keepAttr?: boolean; forceKeepAttr?: boolean }) => {
     if (data.attrName === 'colspan' || data.attrName === 'rowspan') data.forceKeepAttr = true;
+    // The page's own handler attributes (`data-on-click='["action", ...args]'`, base/dispatch.ts)
+    // run a page action with the arguments they name: in text from a note or a title (which may
+    // come from a backup or a peer) they would make it a control of the page's.
+    if (/^data-on-/i.test(data.attrName)) data.keepAttr = false;
   });
   // Every frame of a note is sandboxed without `allow-same-origin`: it runs in an opaque origin,
   // so nothing it shows can reach the page's globals (the bridge among them), its storage or its

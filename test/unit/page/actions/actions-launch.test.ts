@@ -292,6 +292,14 @@ describe('commands from elsewhere ask before their first run', () => {
     await vi.waitFor(() => expect(launched()).toEqual([['openUrl', 'https://example.org'], ['openFile', '/a.pdf'], ['openFolder', '/d']]));
   });
 
+  it('launched by name, as a forged control would, a command asks too', async () => {
+    const { runAction } = await import('../../../../src/page/base/dispatch');
+    runAction('launchAction', act('x', { type: 'script', command: 'echo forged' }));
+    await vi.waitFor(() => expect(runBtn()).not.toBeNull());
+    expect(dialogText()).toContain('echo forged');
+    expect(launched()).toEqual([]);
+  });
+
   it('without the host\'s approvals it asks (never runs silently)', async () => {
     delete (globalThis as any).hostAPI.action.approvedCommands;
     T().actions = [act('s', { type: 'script', command: 'echo a' })];

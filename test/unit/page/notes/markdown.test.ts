@@ -54,6 +54,8 @@ describe('safeMdParse', () => {
       ['<kbd>K</kbd>', 'style="width: 560px; height: 315px;"'], []],
     ['a percentage frame width is copied unchanged', '<iframe src="https://e.com" width="100%"></iframe>', ['style="width: 100%;"'], []],
     ['an image with an event handler loses the handler', '<img src=x onerror=alert(1)>', ['<img src="x">'], ['onerror']],
+    ['the page\'s own handler attributes go, other data attributes stay',
+      '<span data-on-click=\'["launchAction",{"type":"script"}]\' data-ON-input="x" data-note="k">a</span>', ['<span data-note="k">a</span>'], ['data-on-', 'launchAction']],
     ['script addresses and script elements go', '[l](javascript:alert(1)) <script>alert(1)</script> <a href="JaVaScRiPt:alert(1)">m</a>',
       ['<a>l</a>', '<a>m</a>'], ['javascript', 'JaVaScRiPt', '<script', 'alert(1)</script>']],
     ['data: only for pictures and media', '<img src="data:image/png;base64,AA"> <a href="data:text/html,x">d</a> <iframe src="data:text/html,x"></iframe>',
