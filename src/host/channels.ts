@@ -2,7 +2,7 @@
 // through `makeBridge` of bridge.ts). Channels whose feature has not landed answer a clear failure in their own answer
 // form (logged once per channel); a feature lands by exporting its ChannelTable, spread below
 // over the stubs.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { WellKnownPath } from '../shell/shell';
 import {
   ALL_MESSAGE_CHANNELS, ALL_REQUEST_CHANNELS, type Theme,
@@ -123,6 +123,16 @@ export const hostChannels: ChannelTable = {
     try {
       if (typeof path !== 'string' || path === '') throw new Error('No path given');
       return { ok: true, data: await readFile(path, 'utf8') };
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+  },
+
+  'app:fileStamp': async (_ctx, path) => {
+    try {
+      if (typeof path !== 'string' || path === '') throw new Error('No path given');
+      const s = await stat(path);
+      return { ok: true, stamp: `${s.mtimeMs}:${s.size}` };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

@@ -118,6 +118,8 @@ export interface RequestChannels {
   'app:exportPDF': (html: string, projectName: string) => SuccessAnswer<{ path: string }>;
   'app:openFileDialog': (req: FileDialogRequest) => { canceled: false; filePath: string } | { canceled: true };
   'app:readTextFile': (path: string) => { ok: true; data: string } | { ok: false; error: string };
+  /** The file's modification time and size as one text, to tell that it changed (the bibliography file is watched so). */
+  'app:fileStamp': (path: string) => { ok: true; stamp: string } | { ok: false; error: string };
   'app:renderTikz': (source: string) => { svg: string } | { error: string };
   // AI model service
   'claude:chat': (req: ClaudeChatRequest) =>
@@ -210,7 +212,7 @@ export interface HostAPI {
   app: {
     getPath: Req<'app:getPath'>; exportData: Req<'app:exportData'>; importData: Req<'app:importData'>;
     exportPDF: Req<'app:exportPDF'>; openFileDialog: Req<'app:openFileDialog'>; readTextFile: Req<'app:readTextFile'>;
-    renderTikz: Req<'app:renderTikz'>;
+    fileStamp: Req<'app:fileStamp'>; renderTikz: Req<'app:renderTikz'>;
   };
   claude: {
     chat: Req<'claude:chat'>; chatSimple: Req<'claude:chatSimple'>; setApiKey: Req<'claude:setApiKey'>;
@@ -307,7 +309,7 @@ function hostApiFactory(io: BridgeIO, k: { validChannels: string[] }): unknown {
     app: f({
       getPath: r('app:getPath'), exportData: r('app:exportData'), importData: r('app:importData'),
       exportPDF: r('app:exportPDF'), openFileDialog: r('app:openFileDialog'), readTextFile: r('app:readTextFile'),
-      renderTikz: r('app:renderTikz'),
+      fileStamp: r('app:fileStamp'), renderTikz: r('app:renderTikz'),
     }),
     claude: f({
       chat: r('claude:chat'), chatSimple: r('claude:chatSimple'), setApiKey: r('claude:setApiKey'),
@@ -378,7 +380,7 @@ export const HOST_API_REQUESTS = [
   'csl:add', 'csl:delete', 'csl:read', 'csl:list',
   'headerBg:pickImage', 'headerBg:pickHtml', 'headerBg:storeHtml', 'headerBg:getPath', 'headerBg:delete',
   'dataDir:get', 'dataDir:choose', 'dataDir:reset',
-  'app:getPath', 'app:exportData', 'app:importData', 'app:exportPDF', 'app:openFileDialog', 'app:readTextFile', 'app:renderTikz',
+  'app:getPath', 'app:exportData', 'app:importData', 'app:exportPDF', 'app:openFileDialog', 'app:readTextFile', 'app:fileStamp', 'app:renderTikz',
   'claude:chat', 'claude:chatSimple', 'claude:setApiKey', 'claude:getApiKey',
   'zip:extractAsAttachments',
   'action:openFile', 'action:openFolder', 'action:openTerminal', 'action:openUrl', 'action:runScript',

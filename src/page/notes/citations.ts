@@ -12,6 +12,7 @@ import { getAllDescendantProjectIds } from '../model/data.queries';
 import { getTasksForPerspective } from '../model/data.perspectives';
 import { safeMdParse } from './markdown';
 import { state } from '../model/state';
+import { escHtml } from '../base/ui';
 
 /** Resolver that a `doi:` identifier in a bibliography links to. */
 export const DOI_RESOLVER = 'https://doi.org/';
@@ -179,6 +180,13 @@ export const NO_BIBLIOGRAPHY_HINT = '<div class="bib-empty bib-no-file">No bibli
   + 'Choose your BibTeX <code>.bib</code> file in Preferences (Ctrl+,).'
   + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
 
+/** What the panel shows when the chosen file could not be read: which file, why, and where to choose another. */
+export function bibliographyFileErrorHtml(failure: { file: string; reason: string }): string {
+  return `<div class="bib-empty bib-file-error" role="alert">The bibliography file <code>${escHtml(failure.file)}</code> cannot be read: ${escHtml(failure.reason)}. `
+    + 'Choose another file in Preferences (Ctrl+,).'
+    + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
+}
+
 /** The panel's last bibliography and the view it was of: shown again at once while the next one is made. */
 let lastPanel: { view: string; template: string; html: string } | null = null;
 
@@ -195,6 +203,11 @@ export function renderBibliographyPanel(): void {
     return;
   }
   if (!container || !c) return;
+  const failure = typeof c.bibliographyError === 'function' ? c.bibliographyError() : null;
+  if (failure) {
+    container.innerHTML = bibliographyFileErrorHtml(failure);
+    return;
+  }
   const view = state.currentView;
   const count = view?.type === 'node' ? collectProjectCitations(view.id, { format: false })
     : view?.type === 'perspective' ? collectVisibleTaskCitations({ format: false }) : 0;

@@ -210,6 +210,7 @@ function dialogHtml(p: Prefs, working: CustomCSLStyle[]): string {
     + `<input type="text" id="prefsBibFile" class="prefs-input" placeholder="Choose a BibTeX file…" spellcheck="false" value="${escAttr(p.bibliographyFile ?? '')}">`
     + '<button type="button" id="prefsBrowseBib" class="modal-btn prefs-browse" title="Browse…"><i class="fa-solid fa-folder-open"></i> Browse…</button>'
     + '</div>'
+    + '<div id="prefsBibError" class="prefs-error" role="alert" hidden></div>'
     + '<div class="prefs-hint">Path to a BibTeX <code>.bib</code> file: choose it with Browse…, or type its path. The path may be absolute, or relative to the folder Tavro was started from. Until a file is chosen, citations show as written.</div>'
     + '</div>'
     + '<div class="prefs-field"><label class="prefs-label" for="prefsCitationStyle">Citation style</label>'
@@ -412,11 +413,43 @@ function close(d: OpenDialog): void {
   if (open === d) open = null;
 }
 
-/** Stores the dialog's fields, closes it and brings the window in line. */
+/** Says under the bibliography field why its file cannot be read (nothing: hides the line). */
+function showBibError(d: OpenDialog, reason: string | null): void {
+  const line = q<HTMLElement>(d, '#prefsBibError');
+  if (!line) return;
+  line.textContent = reason ? `This file cannot be read: ${reason}` : '';
+  line.hidden = !reason;
+}
+
+/** Why the file cannot be read through the host, or null when it can (or there is no host to ask). */
+async function unreadable(path: string): Promise<string | null> {
+  const read = host()?.app?.readTextFile;
+  if (typeof read !== 'function') return null;
+  try {
+    const res = await read(path);
+    return res && res.ok ? null : String(res?.error ?? 'it cannot be read');
+  } catch (err) {
+    return String((err as Error)?.message ?? err);
+  }
+}
+
+/**
+ * Stores the dialog's fields, closes it and brings the window in line. A newly chosen
+ * bibliography file that cannot be read is not taken: the dialog stays open and says why.
+ */
 export async function savePreferences(d: OpenDialog): Promise<void> {
   if (!d.overlay.isConnected) return;
   const p = state.prefs;
   const bib = q<HTMLInputElement>(d, '#prefsBibFile').value.trim();
+  if (bib && bib !== String(d.snapshot.bibliographyFile ?? '').trim()) {
+    const reason = await unreadable(bib);
+    if (!d.overlay.isConnected) return;
+    showBibError(d, reason);
+    if (reason) {
+      q<HTMLInputElement>(d, '#prefsBibFile').focus();
+      return;
+    }
+  }
   p.bibliographyFile = bib || DEFAULT_BIB_FILE;
   p.citationStyle = q<HTMLSelectElement>(d, '#prefsCitationStyle').value;
   const mode = q<HTMLInputElement>(d, 'input[name="prefsEditorMode"]:checked')?.value;
@@ -454,6 +487,9 @@ export function showPreferencesModal(): HTMLElement | null {
   q<HTMLElement>(d, '#prefsBrowseBib').addEventListener('click', () => { void browseBibliography(d); });
   q<HTMLSelectElement>(d, '#prefsCitationStyle').addEventListener('change', () => showRevision(d));
   showRevision(d);
+  // The saved file could not be read at its last load: say so where it is chosen.
+  const failure = citemar()?.bibliographyError?.();
+  if (failure && failure.file === String(snapshot.bibliographyFile ?? '')) showBibError(d, failure.reason);
   // The styles' own titles come with the citation processor, which may not have loaded yet.
   void loadEngine().then(() => { if (open === d && d.overlay.isConnected) refreshStyleList(d); });
   overlay.addEventListener('click', (e) => { if (e.target === overlay) close(d); });

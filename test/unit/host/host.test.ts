@@ -397,6 +397,12 @@ describe('channels', () => {
     writeFileSync(f, 'héllo');
     expect(await shell.request(win, 'app:readTextFile', f)).toEqual({ ok: true, data: 'héllo' });
     expect(await shell.request(win, 'app:readTextFile', f + '.missing')).toMatchObject({ ok: false, error: expect.any(String) });
+    // The stamp changes with the file's contents (its size here), and names why when there is no file.
+    const before = await shell.request(win, 'app:fileStamp', f);
+    expect(before).toMatchObject({ ok: true, stamp: expect.any(String) });
+    writeFileSync(f, 'héllo, again');
+    expect(await shell.request(win, 'app:fileStamp', f)).not.toEqual(before);
+    expect(await shell.request(win, 'app:fileStamp', f + '.missing')).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
     expect(await shell.request(win, 'action:openUrl', 'https://example.org')).toEqual({ ok: true });
     expect(await shell.request(win, 'action:openUrl', '')).toEqual({ error: expect.any(String) });
     expect(await shell.request(win, 'action:openFolder', '~')).toEqual({ ok: true });

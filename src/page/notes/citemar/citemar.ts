@@ -222,9 +222,16 @@ export function createCitemar(setup: CitemarSetup = {}) {
 
   // ---- Bibliography loading -------------------------------------------------------------------
 
+  /** The keys each file gave at its last load: a file read again drops the entries it no longer holds. */
+  const keys_of_file = new Map<string, Set<string>>();
+  /** Why the last bibliography file could not be read (null: it was read). */
+  let load_error: { file: string; reason: string } | null = null;
+
   const processBibfile = (text: string, file: string): void => {
     const { blocks, items, problems } = readBibtexFile(String(text ?? ''));
     const loaded = new Set(items.map((i) => i.id));
+    for (const key of keys_of_file.get(file) ?? []) if (!loaded.has(key)) delete bibfile_map[key];
+    keys_of_file.set(file, loaded);
     for (const b of blocks) if (b.key && loaded.has(b.key)) bibfile_map[b.key] = b.text;
     for (const p of problems) {
       console.warn(`Warning: skipped the BibTeX entry at line ${p.line} of '${file}': ${p.reason}`);
@@ -238,22 +245,81 @@ export function createCitemar(setup: CitemarSetup = {}) {
     return readBibliography();
   });
 
+  const failedLoad = (file: string, err: unknown): void => {
+    load_error = { file, reason: String((err as Error)?.message ?? err ?? 'it cannot be read') };
+  };
+
   const readBibliography = (): Promise<void> => {
     const file = String(options.bibfile);
     const api = (window as any).hostAPI;
     if (api?.app && typeof api.app.readTextFile === 'function') {
+      // The file's stamp before it is read: a change while it is read is seen at the next check.
+      const stamp = stampOf(file);
       return Promise.resolve()
         .then(() => api.app.readTextFile(file))
-        .then((res: any) => {
-          if (res && res.ok) processBibfile(res.data, file);
-          else console.error(`Error: Unable to load bibliography file from '${file}':`, res?.error);
+        .then(async (res: any) => {
+          if (res && res.ok) {
+            processBibfile(res.data, file);
+            load_error = null;
+          } else {
+            console.error(`Error: Unable to load bibliography file from '${file}':`, res?.error);
+            failedLoad(file, res?.error);
+          }
+          watch(file, await stamp);
         })
-        .catch((err: unknown) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
+        .catch((err: unknown) => {
+          console.error(`Error: Unable to load bibliography file from '${file}'`, err);
+          failedLoad(file, err);
+        });
     }
     return fetch(`./${file}`)
       .then((r) => r.text())
-      .then((text) => processBibfile(text, file))
-      .catch((err) => console.error(`Error: Unable to load bibliography file from '${file}'`, err));
+      .then((text) => { processBibfile(text, file); load_error = null; })
+      .catch((err) => { console.error(`Error: Unable to load bibliography file from '${file}'`, err); failedLoad(file, err); });
+  };
+
+  // ---- Watching the file ------------------------------------------------------------------------
+
+  /** How often the bibliography file's stamp (modification time and size) is looked at. */
+  const WATCH_INTERVAL_MS = 2000;
+  let watched: { file: string; stamp: string } | null = null;
+  let watchTimer: ReturnType<typeof setInterval> | null = null;
+  let reloading = false;
+
+  /** The file's stamp through the host, or its error as text ("" without a host that gives stamps). */
+  const stampOf = (file: string): Promise<string> => {
+    const api = (window as any).hostAPI;
+    if (typeof api?.app?.fileStamp !== 'function') return Promise.resolve('');
+    return Promise.resolve().then(() => api.app.fileStamp(file))
+      .then((res: any) => (res?.ok ? `stamp:${res.stamp}` : `error:${res?.error ?? ''}`), (err: unknown) => `error:${String(err)}`);
+  };
+
+  const watch = (file: string, stamp: string): void => {
+    if (!stamp) return;
+    watched = { file, stamp };
+    if (!watchTimer) watchTimer = setInterval(() => { void checkBibfile(); }, WATCH_INTERVAL_MS);
+  };
+
+  /**
+   * Reads the bibliography file again when its stamp changed since it was read (edited, replaced,
+   * removed or back): the same steps as a configuration, so `bibliography-ready` fires and the
+   * window draws its citations again. True when it reloaded.
+   */
+  const checkBibfile = async (): Promise<boolean> => {
+    const w = watched;
+    if (!w || reloading || w.file !== String(options.bibfile)) return false;
+    const stamp = await stampOf(w.file);
+    if (!stamp || stamp === w.stamp || watched !== w) return false;
+    reloading = true;
+    try {
+      await new Promise<void>((resolve) => {
+        document.addEventListener('bibliography-ready', () => resolve(), { once: true });
+        configure({});
+      });
+    } finally {
+      reloading = false;
+    }
+    return true;
   };
 
   const configure = (opts: Partial<CitemarOptions> = {}): void => {
@@ -276,6 +342,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     // The formatted commands belong to the last style and file; readers look commands up here.
     for (const k of Object.keys(string_replacement_map)) delete string_replacement_map[k];
     citing_context = null;
+    if (watched && watched.file !== String(options.bibfile)) watched = null;
     const loads = [...(options.addTemplates ?? []).map(addTemplate), loadBibliography()];
     void Promise.all(loads).then(() => document.dispatchEvent(new CustomEvent('bibliography-ready')));
   };
@@ -361,7 +428,20 @@ export function createCitemar(setup: CitemarSetup = {}) {
       console.error(`Warning: could not format the citation ${m[0]}:`, err);
     }
     if (!text) text = type === 't' ? `${keyList}?` : `(${keyList}?)`;
+    else text = withMissing(text, keys.filter((_, i) => !entries[i] && keys[i]), type);
     return span(escHtml(text));
+  };
+
+  /**
+   * A citation of known and unknown keys marks each unknown one as a citation of it alone is
+   * marked ("key?"): inside the closing parenthesis of a parenthetical citation, after a textual one.
+   */
+  const withMissing = (text: string, missing: string[], type: string): string => {
+    if (!missing.length) return text;
+    const marks = missing.map((k) => `${k}?`).join('; ');
+    const last = text.charAt(text.length - 1);
+    if (type !== 't' && (last === ')' || last === ']')) return `${text.slice(0, -1)}; ${marks}${last}`;
+    return `${text}; ${marks}`;
   };
 
   /** Puts in place of the text node its text with every match of `re` replaced by what `build` makes of it (nothing for null). */
@@ -620,10 +700,12 @@ export function createCitemar(setup: CitemarSetup = {}) {
     const keys = splitKeys(match[1]);
     const nums = [...new Set(keys.map((k) => parseInt(key_index_map[k], 10)).filter((n) => Number.isFinite(n)))]
       .sort((a, b) => a - b);
+    // A key without a number (unknown) is marked as a bracket of it alone is: "?".
+    const unnumbered = keys.some((k) => !Number.isFinite(parseInt(key_index_map[k], 10)));
     const span = document.createElement('span');
     span.className = 'citemar-vancouver';
     span.setAttribute('data-bibtex', keys.join(','));
-    span.textContent = `[${nums.length ? get_vancouver_citation_string(nums) : '?'}]`;
+    span.textContent = `[${nums.length ? `${get_vancouver_citation_string(nums)}${unnumbered ? ',?' : ''}` : '?'}]`;
     return span;
   });
 
@@ -820,6 +902,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     numberOfCitations: () => citations.length,
     processCitations,
     refreshCitations,
+    /** Why the bibliography file could not be read at its last load (`{ file, reason }`), or null. */
+    bibliographyError: () => (load_error ? { ...load_error } : null),
     setCitingContext,
     string_replacement_map,
     useTemplate: (name: string) => { options.template = name; },
@@ -831,6 +915,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     value: {
       options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors,
       workerAnswers: () => worker_answers,
+      checkBibfile,
     },
   });
   return self;

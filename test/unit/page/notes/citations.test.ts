@@ -314,3 +314,25 @@ describe('autolinkBibliographyURLs', () => {
     expect(el.innerHTML).toBe('plain &lt;a&gt; text javascript:alert(1) xhttps://a.b');
   });
 });
+
+describe('a bibliography file that cannot be read', () => {
+  it('the panel says which file and why, and its button opens Preferences', async () => {
+    const opened = vi.fn();
+    installDispatcher(document);
+    registerActions({ showPreferencesModal: opened });
+    (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: false, error: "ENOENT: no such file or directory, open '/home/u/wrong.bib'" }) } };
+    const c = createCitemar();
+    (window as any).Citemar = c;
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: '/home/u/wrong.bib', defer: true });
+    await ready;
+    state._citemarReady = true;
+    state.prefs.bibliographyFile = '/home/u/wrong.bib';
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    const panel = document.getElementById('inspectorBibliography')!;
+    expect(panel.textContent).toContain("The bibliography file /home/u/wrong.bib cannot be read: ENOENT: no such file or directory, open '/home/u/wrong.bib'.");
+    panel.querySelector<HTMLButtonElement>('button')!.click();
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+});

@@ -158,3 +158,81 @@ describe('locales', () => {
     expect(formatCitation(name, two, 'text')).toBe(text);
   });
 });
+
+describe('a citation of known and unknown keys', () => {
+  const SAMPLE = readFileSync(join(__dirname, '../../../fixtures/citemar/sample.bib'), 'utf8');
+  it.each<[string, string, string]>([
+    ['chicago', '\\citep{brown2019,missing}', '(Brown 2019; missing?)'],
+    ['chicago', '\\citep{missing,brown2019,gone}', '(Brown 2019; missing?; gone?)'],
+    ['chicago', '\\citep[p.~5]{brown2019,missing}', '(Brown 2019, p.\u00a05; missing?)'],
+    ['chicago', '\\citet{smith2020,missing}', 'Smith and Jones (2020); missing?'],
+    ['chicago', '\\citep{missing}', '(missing?)'],
+    ['bjps', '\\citep{brown2019,missing}', '(Brown [2019]; missing?)'],
+  ])('%s: %s reads %s', async (style, command, text) => {
+    const c = await loadedWith(SAMPLE, style);
+    const el = document.createElement('div');
+    el.textContent = command;
+    c.clearCitations();
+    c.processCitations(el);
+    expect(el.textContent).toBe(text);
+  });
+
+  it('in the numeric style the unknown key is a "?" in the bracket', async () => {
+    const c = await loadedWith(SAMPLE, 'vancouver');
+    const el = document.createElement('div');
+    el.textContent = '\\cite{smith2020,missing} \\cite{missing}';
+    document.body.appendChild(el);
+    c.clearCitations();
+    c.processCitations(el);
+    c.insertBibliography(document.createElement('div'));
+    expect(el.textContent).toBe('[1,?] [?]');
+  });
+});
+
+describe('the bibliography file', () => {
+  /** A host whose file is `text` (null: missing), with a stamp that changes with each write. */
+  function fileHost(text: string | null) {
+    const file = { text, version: 1 };
+    (window as any).hostAPI = { app: {
+      readTextFile: vi.fn(async () => (file.text === null ? { ok: false, error: "ENOENT: no such file or directory, open '/refs.bib'" } : { ok: true, data: file.text })),
+      fileStamp: vi.fn(async () => (file.text === null ? { ok: false, error: 'ENOENT' } : { ok: true, stamp: `v${file.version}` })),
+    } };
+    return { write(t: string | null) { file.text = t; file.version++; } };
+  }
+  async function configured() {
+    const c = createCitemar();
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: '/refs.bib', defer: true });
+    await ready;
+    return c;
+  }
+  const one = (key: string, year: number) => `@book{${key}, author = {Doe, Jane}, title = {T ${key}}, publisher = {P}, year = {${year}}}\n`;
+
+  it('edited on disk is read again: added entries come, removed ones go, and the window hears of it', async () => {
+    const disk = fileHost(one('a', 2001) + one('b', 2002));
+    const c = await configured();
+    expect(Object.keys(c.getBibfileMap()).sort()).toEqual(['a', 'b']);
+    expect(await c._state.checkBibfile()).toBe(false);
+    disk.write(one('a', 2011) + one('c', 2003));
+    const ready = vi.fn();
+    document.addEventListener('bibliography-ready', ready, { once: true });
+    expect(await c._state.checkBibfile()).toBe(true);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(Object.keys(c.getBibfileMap()).sort()).toEqual(['a', 'c']);
+    const el = document.createElement('div');
+    el.textContent = '\\citep{a}';
+    c.clearCitations();
+    c.processCitations(el);
+    expect(el.textContent).toBe('(Doe 2011)');
+  });
+
+  it('that cannot be read says which file and why; once it is there again it is read', async () => {
+    const disk = fileHost(null);
+    const c = await configured();
+    expect(c.bibliographyError()).toEqual({ file: '/refs.bib', reason: "ENOENT: no such file or directory, open '/refs.bib'" });
+    disk.write(one('a', 2001));
+    expect(await c._state.checkBibfile()).toBe(true);
+    expect(c.bibliographyError()).toBeNull();
+    expect(Object.keys(c.getBibfileMap())).toEqual(['a']);
+  });
+});

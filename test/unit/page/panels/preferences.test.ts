@@ -403,3 +403,33 @@ describe('styles that cannot be used as they are', () => {
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[CSL\] The custom style "Lost" cannot be used: it is a dependent style of "no-such-style"/)]);
   });
 });
+
+describe('a bibliography file that cannot be read', () => {
+  beforeEach(() => {
+    host.app.readTextFile = vi.fn(async (path: string) => (path === '/home/u/refs.bib' ? { ok: true, data: '' } : { ok: false, error: `ENOENT: no such file or directory, open '${path}'` }));
+  });
+  afterEach(() => { document.body.innerHTML = ''; });
+
+  it('is not taken: Save keeps the dialog open and says why; a readable one is saved', async () => {
+    showPreferencesModal();
+    $<HTMLInputElement>('#prefsBibFile').value = '/home/u/wrong.bib';
+    await save();
+    expect(_openPreferences()).not.toBeNull();
+    expect($<HTMLElement>('#prefsBibError').hidden).toBe(false);
+    expect($('#prefsBibError').textContent).toBe("This file cannot be read: ENOENT: no such file or directory, open '/home/u/wrong.bib'");
+    expect(state.prefs.bibliographyFile).toBe('');
+    expect(citemar.configure).not.toHaveBeenCalled();
+    $<HTMLInputElement>('#prefsBibFile').value = '/home/u/refs.bib';
+    await save();
+    expect(_openPreferences()).toBeNull();
+    expect(state.prefs.bibliographyFile).toBe('/home/u/refs.bib');
+  });
+
+  it('saved earlier and failing at its last load: the dialog says why when it opens', () => {
+    state.prefs.bibliographyFile = '/home/u/gone.bib';
+    citemar.bibliographyError = () => ({ file: '/home/u/gone.bib', reason: 'EACCES: permission denied' });
+    showPreferencesModal();
+    expect($<HTMLElement>('#prefsBibError').hidden).toBe(false);
+    expect($('#prefsBibError').textContent).toBe('This file cannot be read: EACCES: permission denied');
+  });
+});
