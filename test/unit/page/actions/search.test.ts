@@ -7,10 +7,9 @@ import type { Subtask, Task, TavroNode } from '../../../../src/shared/types';
 import { getAction, registerActions } from '../../../../src/page/base/dispatch';
 import { state } from '../../../../src/page/model/state';
 import '../../../../src/page/actions/navigation';
-import {
-  SEARCH_DEBOUNCE_MS, SEARCH_FIRST_ITEMS, SEARCH_ROW_PX, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput, renderSearchResults,
-  searchProjects, searchState, searchSubtasks, searchTasks,
-} from '../../../../src/page/actions/search';
+import { SEARCH_DEBOUNCE_MS, closeSearch, dismissSearchUI, handleSearchKey, onSearchInput } from '../../../../src/page/actions/search';
+import { searchProjects, searchState, searchSubtasks, searchTasks } from '../../../../src/page/model/search';
+import { SEARCH_FIRST_ITEMS, SEARCH_ROW_PX, renderSearchResults } from '../../../../src/page/views/search-results';
 import { sub, node } from '../../../fixtures/page/records';
 import { loadPage, setUpPage, tearDownPage } from '../../../fixtures/page/page';
 
