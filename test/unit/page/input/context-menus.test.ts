@@ -7,7 +7,7 @@ import { loadData } from '../../../../src/page/model/data';
 import { on, registerActions, ARG } from '../../../../src/page/base/dispatch';
 import { state } from '../../../../src/page/model/state';
 import {
-  getFileIcon, removeContextMenu, showAttachmentDropdown, showNodeContextMenu, showProjectCardContextMenu,
+  getFileIcon, removeContextMenu, showAttachmentDropdown, showDeletedItemContextMenu, showNodeContextMenu, showProjectCardContextMenu,
   showSubtaskContextMenu, showTaskContextMenu,
 } from '../../../../src/page/input/context-menus';
 import { tavroDocument } from '../../../fixtures/page/records';
@@ -214,5 +214,60 @@ describe('getFileIcon', () => {
     ['weird.', 'fa-solid fa-file'], ['a.constructor', 'fa-solid fa-file'],
   ])('%s → %s', (name, icon) => {
     expect(getFileIcon(name)).toBe(icon);
+  });
+});
+
+describe('the menu of a Recently Deleted row', () => {
+  // Recent: the trash keeps entries for 30 days.
+  const when = new Date().toISOString();
+  const TRASH = ['restoreDeletedTask', 'permanentlyDeleteTask', 'restoreDeletedNode', 'permanentlyDeleteNode', 'restoreTaskFromDeletedNode'];
+  beforeEach(() => {
+    registerActions(Object.fromEntries(TRASH.map((n) => [n, (...a: unknown[]) => { calls.push([n, ...a]); }])));
+    loadData(tavroDocument({
+      nodes: [
+        { id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 } as any,
+        { id: 'f', type: 'folder', name: 'Writing', parentId: null, order: 1 } as any,
+        { id: 'p', type: 'project', name: 'Thesis', parentId: 'f', order: 0 } as any,
+      ],
+      deletedTasks: [
+        { deletedAt: when, originalProjectId: 'p', originalProjectName: 'Thesis', task: { id: 'home', title: 'Has a home' } },
+        { deletedAt: when, originalProjectId: 'gone', originalProjectName: 'Gone', task: { id: 'orphan', title: 'Lost its project' } },
+      ] as any,
+      deletedNodes: [
+        { deletedAt: when, originalParentId: 'f', originalParentName: 'Writing', node: { id: 'sub', type: 'project', name: 'Chapter' }, nodes: [], tasks: [{ id: 'inner', title: 'Inside' }] },
+        { deletedAt: when, originalParentId: 'gone', originalParentName: 'Gone', node: { id: 'top', type: 'folder', name: 'Old' }, nodes: [], tasks: [] },
+      ] as any,
+    }));
+  });
+
+  it.each([
+    { name: 'a task whose project exists', type: 'task', index: 0, want: ['Restore to Thesis', '!Delete Permanently'],
+      restore: ['restoreDeletedTask', 0, 'p', when, 'home'], remove: ['permanentlyDeleteTask', 0, when, 'home'] },
+    { name: 'a task whose project is gone: the Inbox', type: 'task', index: 1, want: ['Restore to Inbox', '!Delete Permanently'],
+      restore: ['restoreDeletedTask', 1, 'inbox', when, 'orphan'], remove: ['permanentlyDeleteTask', 1, when, 'orphan'] },
+    { name: 'a project whose folder exists', type: 'node', index: 0, want: ['Restore to Writing', '!Delete Permanently'],
+      restore: ['restoreDeletedNode', 0, 'f', when, 'sub'], remove: ['permanentlyDeleteNode', 0, when, 'sub'] },
+    { name: 'a folder whose parent is gone: the top level', type: 'node', index: 1, want: ['Restore to Top Level', '!Delete Permanently'],
+      restore: ['restoreDeletedNode', 1, null, when, 'top'], remove: ['permanentlyDeleteNode', 1, when, 'top'] },
+    { name: 'a task inside a deleted project: the Inbox', type: 'node-task', index: 0, taskId: 'inner', want: ['Restore to Inbox'],
+      restore: ['restoreTaskFromDeletedNode', 0, 'inner', 'inbox', when, 'sub'], remove: null },
+  ] as const)('$name', ({ type, index, taskId, want, restore, remove }) => {
+    const e = at();
+    showDeletedItemContextMenu(e, type, index, taskId);
+    expect(e.preventDefault).toHaveBeenCalled();
+    expect(entries()).toEqual(want);
+    choose(want[0]);
+    expect(menus()).toHaveLength(0);
+    if (remove) {
+      showDeletedItemContextMenu(at(), type, index, taskId);
+      choose('Delete Permanently');
+    }
+    expect(calls).toEqual(remove ? [restore, remove] : [restore]);
+  });
+
+  it('opens nothing for an entry that is no longer in the trash', () => {
+    showTaskContextMenu(at(), 'T');
+    showDeletedItemContextMenu(at(), 'task', 5);
+    expect(menus()).toHaveLength(0);
   });
 });
