@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { WellKnownPath } from '../shell/shell';
 import {
-  ALL_MESSAGE_CHANNELS, ALL_REQUEST_CHANNELS, type Theme,
+  ALL_MESSAGE_CHANNELS, ALL_REQUEST_CHANNELS, type HostNotice, type Theme,
 } from '../shared/channels';
 import type { ChannelHandler, ChannelTable, HostContext } from './context';
 import { expandTilde, getMaskedKey, setServiceKey } from './config';
@@ -96,6 +96,8 @@ function moveDeps(ctx: HostContext) {
     shell: ctx.shell,
     reinitStore: (d: string) => host.reinitStore(d),
     onMerged: () => host.sendToMain('tavro:data-changed', host.store.getAll(), host.store.documentVersion?.() ?? undefined),
+    // The page reloads after a move: the notice travels with its next start-up fetch.
+    tell: (notice: HostNotice) => ctx.notices?.showAfterReload(notice),
   };
 }
 

@@ -6,7 +6,8 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Shell } from '../shell/shell';
-import type { MoveResult } from '../shared/channels';
+import type { HostNotice, MoveResult } from '../shared/channels';
+import { isUntouchedSample } from '../shared/sample-data';
 import { loadConfig, updateConfig } from './config';
 import { mergeDocumentFiles } from './automerge-store';
 import { errText } from '../shared/errors';
@@ -78,6 +79,28 @@ export interface MoveDeps {
   reinitStore(dir: string): unknown | Promise<unknown>;
   /** Called after a move whose target document took in the current one (the page must reload it). */
   onMerged?(): void;
+  /** Tells the user what a move found and left (shown once the page has reloaded). */
+  tell?(notice: HostNotice): void;
+}
+
+/** The document of a folder's JSON copy, or null. */
+function jsonDocument(dir: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, DOC_JSON_FILE), 'utf8')) as unknown;
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    const inner = (v as Record<string, unknown>).tavro_data;
+    const doc = typeof inner === 'string' ? JSON.parse(inner) as unknown : inner ?? v;
+    return typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? doc as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
+}
+
+const tasksIn = (doc: Record<string, unknown> | null): number | null => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : null);
+
+/** Whether a folder holds a document of Tavro's (its document file, or a JSON copy alone). */
+function holdsDocument(dir: string): boolean {
+  return existsSync(join(dir, DOC_FILE)) || existsSync(join(dir, DOC_JSON_FILE));
 }
 
 /**
@@ -97,8 +120,12 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     const targetHasDoc = existsSync(targetDoc);
     let merged = false;
     const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
+    const found = targetHasDoc ? tasksIn(jsonDocument(newDir)) : null;
+    // A document that holds only the first-run sample data, as it was added, never joins the
+    // document found there: it is left behind with the old folder.
+    const leftOut = targetHasDoc && isUntouchedSample(jsonDocument(current));
     copyTree(current, newDir, newDir, skip);
-    if (targetHasDoc && existsSync(join(current, DOC_FILE))) {
+    if (targetHasDoc && !leftOut && existsSync(join(current, DOC_FILE))) {
       const joined = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));
       writeAtomic(targetDoc, joined.bytes);
       writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(joined.plain, null, 2));
@@ -112,6 +139,10 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     if (merged) {
       try { deps.onMerged?.(); } catch (err) { console.error('[host] Announcing the merged document failed:', errText(err)); }
     }
+    if (leftOut) console.log(`[host] Left the untouched sample data out of the document in ${newDir}`);
+    try {
+      deps.tell?.(movedNotice(newDir, current, targetHasDoc ? { tasks: found, leftOut, merged } : null));
+    } catch (err) { console.error('[host] Telling about the move failed:', errText(err)); }
     return { success: true, path: newDir };
   } catch (err) {
     if (configChanged) {
@@ -123,7 +154,24 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
   }
 }
 
-/** `dataDir:choose`: the folder `Tavro` inside a folder the user picks. */
+/** What a move tells the user: where the data is now, what was found there, where the old copy is. */
+function movedNotice(to: string, from: string, found: { tasks: number | null; leftOut: boolean; merged: boolean } | null): HostNotice {
+  const lines: string[] = [];
+  if (found) {
+    const n = found.tasks === null ? '' : ` (${found.tasks} ${found.tasks === 1 ? 'task' : 'tasks'})`;
+    lines.push(`That folder already held a document${n}, which Tavro now uses.`
+      + (found.leftOut ? ' The sample tasks this computer started with were left out of it.'
+        : found.merged ? ' The tasks of the previous folder were added to it.' : ''));
+  }
+  lines.push(`The previous folder is left as it was, a copy of the data until now that Tavro no longer uses:\n${from}`);
+  return { kind: 'info', message: `Tavro now keeps its data in ${to}.`, detail: lines.join('\n') };
+}
+
+/**
+ * `dataDir:choose`: the folder `Tavro` inside a folder the user picks; or the picked folder itself
+ * when it holds a document already (the folder of another computer's data, picked directly),
+ * unless it is the folder in use.
+ */
 export async function chooseDataDir(deps: MoveDeps & { shell: Pick<Shell, 'dialogs'> }):
   Promise<{ canceled: true } | ({ canceled: false } & MoveResult)> {
   const r = await deps.shell.dialogs.showOpenDialog({
@@ -132,7 +180,9 @@ export async function chooseDataDir(deps: MoveDeps & { shell: Pick<Shell, 'dialo
     properties: ['openDirectory', 'createDirectory'],
   });
   if (r.canceled || !r.filePaths || r.filePaths.length === 0 || !r.filePaths[0]) return { canceled: true };
-  const result = await migrateDataDir(deps, join(r.filePaths[0], CHOSEN_DIR_NAME));
+  const picked = r.filePaths[0];
+  const direct = holdsDocument(picked) && !samePath(picked, getDataDir(deps.shell));
+  const result = await migrateDataDir(deps, direct ? picked : join(picked, CHOSEN_DIR_NAME));
   return { canceled: false, ...result };
 }
 

@@ -5,6 +5,7 @@ import { generateId, now, saveData } from './data';
 import { state } from './state';
 import type { Subtask, Task, TavroNode } from '../../shared/types';
 import { toDateText } from '../base/ui';
+import { SAMPLE_NODES, SAMPLE_TASKS, type SampleNode, type SampleTask } from '../../shared/sample-data';
 
 let hostDocumentMissing = false;
 
@@ -34,57 +35,6 @@ function dueIn(days: number): string {
   return toDateText(new Date(t.getFullYear(), t.getMonth(), t.getDate() + days, 12));
 }
 
-const NOTES_LITERATURE = `## Scope
-
-Survey the main approaches to Bayesian inference for hierarchical models, from conjugate analysis to modern sampling methods.
-
-Bayes' theorem ties the posterior to the likelihood and the prior:
-
-$$
-p(\\theta \\mid x) = \\frac{p(x \\mid \\theta)\\, p(\\theta)}{p(x)}
-$$
-
-Pay particular attention to how the choice of prior $p(\\theta)$ moves the posterior mean when the sample size $n$ is small.`;
-
-const NOTES_MONTE_CARLO = `Estimate the sampling distribution of $\\hat{\\beta}$ with $N = 10{,}000$ replications for each sample size $n \\in \\{20, 50, 200\\}$.
-
-\`\`\`python
-import numpy as np
-
-rng = np.random.default_rng(42)
-estimates = [rng.normal(0, 1, size=100).mean() for _ in range(10_000)]
-print(np.std(estimates))
-\`\`\`
-
-Compare the simulated standard errors with the analytical ones before writing up.`;
-
-const NOTES_ABSTRACT = `## Abstract outline
-
-1. **Motivation**: why small-sample inference matters for applied researchers.
-2. **Method**: a hierarchical model with weakly informative priors.
-3. **Results**: simulation evidence on coverage and bias.
-4. **Implications**: practical guidance for choosing priors.
-
-*Word limit: 250 words, due with the registration form.*`;
-
-const NOTES_SLIDES = `Twenty-minute slot, questions included.
-
-- Title slide and motivation
-- Model and simulation design
-- Key results and take-aways
-
-Keep the slides light on text and move the technical details to a backup section at the end.`;
-
-const NOTES_PROBLEM_SET = `Problem set on simple linear regression, handed out the week after the midterm.
-
-> Show that the least-squares estimate of the slope is
->
-> $$\\hat{\\beta}_1 = \\frac{\\sum_i (x_i - \\bar{x})(y_i - \\bar{y})}{\\sum_i (x_i - \\bar{x})^2}$$
->
-> and explain what $\\hat{\\beta}_1$ means for the data in question 2.
-
-Students work on the last question *individually*.`;
-
 function subtask(title: string, completed = false): Subtask {
   return { id: generateId(), title, completed, subtasks: [] } as unknown as Subtask;
 }
@@ -103,58 +53,25 @@ export function seedIfEmpty(): void {
     return;
   }
 
-  const research = generateId();
-  const paper = generateId();
-  const symposium = generateId();
-  const teaching = generateId();
-  const methods = generateId();
-
-  const node = (id: string, type: 'folder' | 'project', name: string, parentId: string | null, order: number) =>
-    ({ id, type, name, parentId, order }) as unknown as TavroNode;
-  d.nodes.push(
-    node(research, 'folder', 'Research', null, 0),
-    node(paper, 'project', 'Working Paper', research, 0),
-    node(symposium, 'project', 'Riverside Symposium 2026', research, 1),
-    node(teaching, 'folder', 'Teaching', null, 1),
-    node(methods, 'project', 'Research Methods 101', teaching, 0),
-  );
+  const ids = new Map<string, string>();
+  for (const n of SAMPLE_NODES) ids.set(n.key, generateId());
+  const node = (n: SampleNode) =>
+    ({ id: ids.get(n.key)!, type: n.type, name: n.name, parentId: n.parent === null ? null : ids.get(n.parent)!, order: n.order }) as unknown as TavroNode;
+  d.nodes.push(...SAMPLE_NODES.map(node));
 
   if (!d.expandedNodes || typeof d.expandedNodes !== 'object') d.expandedNodes = {};
-  d.expandedNodes[research] = true;
-  d.expandedNodes[teaching] = true;
+  for (const n of SAMPLE_NODES) if (n.type === 'folder') d.expandedNodes[ids.get(n.key)!] = true;
 
   const createdAt = now().toISOString();
-  const task = (
-    projectId: string, title: string, due: number | null, priority: '' | 'low' | 'medium' | 'high',
-    flagged: boolean, tags: string[], subtasks: Subtask[], notes: string,
-  ) => ({
-    id: generateId(), title, projectId, notes, subtasks,
-    dueDate: due === null ? '' : dueIn(due), deferDate: '',
-    tags, priority, flagged, completed: false, createdAt,
-  }) as unknown as Task;
-
-  d.tasks.push(
-    task(paper, 'Literature review on Bayesian inference', 10, 'medium', false, ['reading'], [
-      subtask('Read chapter 5 of *Bayesian Data Analysis*', true),
-      subtask('Summarise **conjugate prior** results'),
-      subtask('Draft comparison table'),
-    ], NOTES_LITERATURE),
-    task(paper, 'Run Monte Carlo simulations', 14, 'high', true, ['analysis'], [], NOTES_MONTE_CARLO),
-    task(symposium, 'Draft conference abstract', 7, 'high', true, ['writing'], [
-      subtask('Write introduction paragraph'),
-      subtask('Summarise main result', true),
-      subtask('Add keywords'),
-    ], NOTES_ABSTRACT),
-    task(symposium, 'Prepare presentation slides', 21, 'medium', false, ['talk'], [], NOTES_SLIDES),
-    task(methods, 'Prepare problem set 3', 5, 'high', true, ['teaching'], [
-      subtask('Descriptive statistics questions', true),
-      subtask('Regression exercise'),
-      subtask('Write solutions key'),
-    ], NOTES_PROBLEM_SET),
-    task(methods, 'Grade midterm essays', 12, 'low', false, ['grading'], [], ''),
-    task('inbox', 'Book flights for July conference', 18, 'low', false, [], [], ''),
-    task('inbox', 'Return interlibrary loan books', null, '', false, [], [], ''),
-  );
+  const task = (t: SampleTask) => {
+    const subtasks = t.subtasks.map(([title, completed]) => subtask(title, completed));
+    return {
+      id: generateId(), title: t.title, projectId: t.project === 'inbox' ? 'inbox' : ids.get(t.project)!, notes: t.notes, subtasks,
+      dueDate: t.due === null ? '' : dueIn(t.due), deferDate: '',
+      tags: [...t.tags], priority: t.priority, flagged: t.flagged, completed: false, createdAt,
+    } as unknown as Task;
+  };
+  d.tasks.push(...SAMPLE_TASKS.map(task));
 
   saveData();
 }

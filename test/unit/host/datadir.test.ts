@@ -12,6 +12,7 @@ import { UI_STATE_FILE, adoptLegacyUiState, loadAppData, removeAppData, saveAppD
 import { storeGet, storeGetAll, storeRemove, storeSet } from '../../../src/host/storage-routing';
 import type { DocumentStore, HostContext } from '../../../src/host/context';
 import { toAutomerge } from '../../../src/host/store/plain';
+import { SAMPLE_NODES, SAMPLE_TASKS } from '../../../src/shared/sample-data';
 
 let root: string;
 let shell: FakeShell;
@@ -164,6 +165,67 @@ describe('migrateDataDir', () => {
     expect(loadConfig(shell).dataDir).toBeUndefined();
     expect(reinits).toEqual([target, defaultDataDir(shell)]);
     expect(err).not.toHaveBeenCalled();
+  });
+});
+
+describe('a second computer joining the synchronised folder', () => {
+  /** A document of the first-run sample data as the page adds it (ids of its own). */
+  function sampleDoc(): any {
+    const nodes: any[] = [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }];
+    for (const n of SAMPLE_NODES) nodes.push({ id: `n-${n.key}`, type: n.type, name: n.name, parentId: n.parent && `n-${n.parent}`, order: n.order });
+    const tasks = SAMPLE_TASKS.map((t, i) => ({
+      id: `s${i}`, title: t.title, projectId: t.project === 'inbox' ? 'inbox' : `n-${t.project}`, notes: t.notes, tags: t.tags,
+      priority: t.priority, flagged: t.flagged, completed: false, dueDate: '', createdAt: 'x',
+      subtasks: t.subtasks.map(([title, completed], k) => ({ id: `s${i}-${k}`, title, completed, subtasks: [] })),
+    }));
+    return { schemaVersion: 4, nodes, tasks, expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {} };
+  }
+  /** Writes a document into a folder as the store keeps it (document file and JSON copy). */
+  function writeDoc(dir: string, doc: any): void {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'tavro_data.automerge'), A.save(A.from(toAutomerge(doc) as any)));
+    writeFileSync(join(dir, 'tavro_data.json'), JSON.stringify(doc, null, 2));
+  }
+  const userDoc = { schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null }],
+    tasks: [{ id: 'u1', title: 'Submit the grant report', projectId: 'inbox', subtasks: [] }], deletedTasks: [], deletedNodes: [] };
+  const fileTasks = (dir: string) => JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(dir, 'tavro_data.automerge'))))).tasks.map((t: any) => t.id);
+
+  it.each([
+    ['the folder that holds the Tavro folder', (sync: string) => sync, (sync: string) => join(sync, 'Tavro')],
+    ['the Tavro folder itself, which holds the document', (sync: string) => join(sync, 'Tavro'), (sync: string) => join(sync, 'Tavro')],
+  ])('picking %s on a fresh profile: the document there is used, untouched sample data left out, and both said', async (_name, pick, used) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    writeDoc(cur, sampleDoc());
+    const sync = join(root, 'Dropbox');
+    writeDoc(join(sync, 'Tavro'), userDoc);
+    const told: any[] = [];
+    shell.dialogs.answerOpen([pick(sync)]);
+    const r = await chooseDataDir({ ...deps(), tell: (n: any) => told.push(n) });
+    expect(r).toEqual({ canceled: false, success: true, path: used(sync) });
+    expect(existsSync(join(sync, 'Tavro', 'Tavro'))).toBe(false);
+    expect(fileTasks(used(sync))).toEqual(['u1']);
+    expect(told).toEqual([expect.objectContaining({ kind: 'info', message: `Tavro now keeps its data in ${used(sync)}.` })]);
+    expect(told[0].detail).toContain('already held a document (1 task), which Tavro now uses');
+    expect(told[0].detail).toContain('sample tasks this computer started with were left out');
+    expect(told[0].detail).toContain(cur);
+    // The old folder keeps its copy.
+    expect(fileTasks(cur)).toHaveLength(SAMPLE_TASKS.length);
+  });
+
+  it('sample data the user changed joins the document found there, and the move says so', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    const mine = sampleDoc();
+    mine.tasks[0].title = 'My own literature review';
+    writeDoc(cur, mine);
+    const target = join(root, 'Dropbox', 'Tavro');
+    writeDoc(target, userDoc);
+    const told: any[] = [];
+    await migrateDataDir({ ...deps(), tell: (n: any) => told.push(n) }, target);
+    expect(fileTasks(target)).toContain('s0');
+    expect(fileTasks(target)).toContain('u1');
+    expect(told[0].detail).toContain('tasks of the previous folder were added to it');
   });
 });
 

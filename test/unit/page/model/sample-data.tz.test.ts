@@ -3,6 +3,7 @@ import { _undoStack, loadData, memoryStorage, resetUndoHistory, setClock, setPag
 import { seedIfEmpty, setHostDocumentMissing } from '../../../../src/page/model/sample-data';
 import { resetState, state } from '../../../../src/page/model/state';
 import type { Subtask } from '../../../../src/shared/types';
+import { isUntouchedSample } from '../../../../src/shared/sample-data';
 
 let storage: ReturnType<typeof memoryStorage>;
 let writes: number;
@@ -133,5 +134,34 @@ describe('seedIfEmpty', () => {
     expect(state.data.tasks).toHaveLength(0);
     expect(sent).toEqual([]);
     expect(writes).toBe(0);
+  });
+});
+
+describe('the sample data as the host recognises it', () => {
+  /** The seeded document as saved and loaded again (the load fills in its fields). */
+  const seeded = () => {
+    loadData();
+    seedIfEmpty();
+    loadData();
+    seedIfEmpty();
+    return JSON.parse(JSON.stringify(state.data)) as any;
+  };
+  type Change = (d: any) => void;
+  it.each<[string, Change, boolean]>([
+    ['as added, after a reload', () => {}, true],
+    ['with some sample tasks and a project deleted for good', (d) => { d.tasks.splice(0, 3); d.nodes = d.nodes.filter((n: any) => n.name !== 'Teaching' && n.name !== 'Research Methods 101'); d.tasks = d.tasks.filter((t: any) => d.nodes.some((n: any) => n.id === t.projectId)); }, true],
+    ['the Inbox alone', (d) => { d.nodes = d.nodes.filter((n: any) => n.id === 'inbox'); d.tasks = []; }, true],
+    ['a sample task retitled', (d) => { d.tasks[0].title = 'My literature review'; }, false],
+    ['a sample step ticked', (d) => { d.tasks[0].subtasks[1].completed = true; }, false],
+    ['a sample task completed', (d) => { d.tasks[5].completed = true; }, false],
+    ['a sample task moved to another project', (d) => { d.tasks[6].projectId = d.nodes[2].id; }, false],
+    ['a task of the user\'s own', (d) => { d.tasks.push({ ...d.tasks[7], id: 'mine', title: 'Write to the editor' }); }, false],
+    ['a sample task in the trash', (d) => { d.deletedTasks.push({ deletedAt: 'x', task: d.tasks.pop() }); }, false],
+    ['a project renamed', (d) => { d.nodes[2].name = 'My Paper'; }, false],
+    ['a tag colour set', (d) => { d.tagSettings = { reading: { color: '#ff0000' } }; }, false],
+  ])('%s', (_name, change, untouched) => {
+    const d = seeded();
+    change(d);
+    expect(isUntouchedSample(d)).toBe(untouched);
   });
 });
