@@ -178,6 +178,9 @@ export const hostChannels: ChannelTable = {
     if (typeof id !== 'string' || typeof enabled !== 'boolean') return;
     rt(ctx).menu?.setItemEnabled(id, enabled);
   },
+  'app:quitReady': (ctx) => {
+    rt(ctx).onPageQuitReady?.();
+  },
   'theme:changed': (ctx, theme) => {
     const t = asTheme(theme);
     if (!t) return;

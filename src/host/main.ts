@@ -45,6 +45,9 @@ export const MAIN_WINDOW = {
   backgroundColor: '#1a1a1e',
 } as const;
 
+/** How long a quit waits for the main page to send what it has pending. */
+export const QUIT_PAGE_WAIT_MS = 2000;
+
 /** How long the browser's launch runs alone before the host's synchronous start-up steps. */
 export const BROWSER_HEAD_START_MS = 30;
 
@@ -266,6 +269,26 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   }
 
   /**
+   * Asks the main page to send what it has pending and waits for its word (at most
+   * `QUIT_PAGE_WAIT_MS`: a page that does not answer, still starting or not connected, is not
+   * waited for longer).
+   */
+  function pageSendsPending(): Promise<void> {
+    const w = host.mainWindow();
+    if (!w) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (host.onPageQuitReady === done) host.onPageQuitReady = null;
+        resolve();
+      };
+      const timer = setTimeout(done, QUIT_PAGE_WAIT_MS);
+      host.onPageQuitReady = done;
+      w.notify('tavro:quitting');
+    });
+  }
+
+  /**
    * The main window's page died (its renderer was killed or ran out of memory): a new main window
    * takes its place, where it was, with its page connected to the host, and the page is told.
    * The new one opens before the old one closes, so closing it is not the last window closing.
@@ -359,6 +382,8 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   shell.onBeforeQuit(async () => {
     shell.unregisterAllGlobalShortcuts();
     if (storeRunning) {
+      // What the page has not sent yet (a run of typing, an inline title open) comes first.
+      await pageSendsPending();
       retry.stop();
       try { await saveAtQuit(shell, store); } catch (err) { console.error('[host] The last save failed:', errText(err)); }
     }

@@ -27,6 +27,8 @@ export interface HostRuntime extends HostContext {
   windows: { latexSymbols: ShellWindow | null; mdtutorial: ShellWindow | null };
   /** Sends a notification to the main window when one is open. */
   sendToMain(name: string, ...args: unknown[]): void;
+  /** While a quit waits for the main page to send what it has pending: called when it has. */
+  onPageQuitReady?: (() => void) | null;
   /** Re-initialises the store on a moved data directory. */
   reinitStore(dir: string): Promise<unknown>;
   /** Merges and removes the data directory's sync-conflict copies. */

@@ -170,6 +170,8 @@ export interface MessageChannels {
   'quickEntry:close': () => void;
   'latexSymbols:insert': (latex: string) => void;
   'latexSymbols:close': () => void;
+  /** The main page has sent what it had pending, after `tavro:quitting`. */
+  'app:quitReady': () => void;
 }
 export type MessageChannel = keyof MessageChannels;
 
@@ -238,6 +240,9 @@ export interface HostAPI {
   platform: Platform;
   notifyThemeChanged(theme: Theme): void;
   setMenuItemEnabled(id: string, enabled: boolean): void;
+  /** The application is quitting: the page sends what it has pending, then calls `quitReady`. */
+  onQuitting(callback: () => void): void;
+  quitReady(): void;
 }
 
 export interface QuickEntryAPI {
@@ -338,6 +343,8 @@ function hostApiFactory(io: BridgeIO, k: { validChannels: string[] }): unknown {
     platform: io.platform,
     notifyThemeChanged: (theme: unknown) => { io.send('theme:changed', theme); },
     setMenuItemEnabled: (id: unknown, enabled: unknown) => { io.send('menu:setItemEnabled', id, enabled); },
+    onQuitting: (cb: Callback) => { io.subscribe('tavro:quitting', cb); },
+    quitReady: () => { io.send('app:quitReady'); },
   };
 }
 
@@ -395,7 +402,7 @@ export const BRIDGES: Record<BridgeName, BridgeDefinition> = {
     globalName: 'hostAPI',
     factorySource: factorySource(hostApiFactory, { validChannels: VALID_MENU_EVENT_CHANNELS }),
     requests: HOST_API_REQUESTS,
-    messages: ['theme:changed', 'menu:setItemEnabled'] satisfies MessageChannel[],
+    messages: ['theme:changed', 'menu:setItemEnabled', 'app:quitReady'] satisfies MessageChannel[],
     // A save waiting behind a slower one is replaced by the newer whole document.
     coalesce: ['store:set'] satisfies RequestChannel[],
   },

@@ -7,7 +7,7 @@
 
 import { marked } from 'marked';
 import { getAction, registerActions } from '../base/dispatch';
-import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep } from '../model/data';
+import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep, whenSent } from '../model/data';
 import type { KeptTask } from '../model/data.incoming';
 import { showNotice } from '../base/notice';
 import { APP_ORIGIN as SHELL_APP_ORIGIN } from '../notes/markdown';
@@ -136,6 +136,20 @@ function subscribeToExternalChanges(): void {
     letGoOfMissing();
     render();
     for (const t of kept) tellTaskKept(t);
+  });
+}
+
+/**
+ * At quit the host asks for what the page has not sent yet: what it sends as it goes away (an
+ * inline title open, a run of typing waiting for its pause) is sent now, and the host is told once
+ * it has answered, before it makes its last save and stops its store.
+ */
+function sendPendingAtQuit(): void {
+  const api = host();
+  if (!api || typeof api.onQuitting !== 'function') return;
+  api.onQuitting(() => {
+    window.dispatchEvent(new Event('pagehide'));
+    void whenSent().then(() => api.quitReady?.());
   });
 }
 
@@ -305,6 +319,7 @@ export async function bootstrapApp(): Promise<void> {
   bootstrapStarted = true;
   // 1.
   w.__tavroBootstrapped = true;
+  sendPendingAtQuit();
   // What the host found at start (damaged files) and kept for this page, shown from now on.
   installHostNotices();
   if (w.__tavroHoldSampleData === true) holdSampleData();

@@ -346,7 +346,7 @@ function sendDocument(made?: string): string {
   if (bridge) {
     try {
       const sent = documentVersion === null ? bridge.store.set(DB_KEY, text) : bridge.store.set(DB_KEY, text, documentVersion);
-      void Promise.resolve(sent).then(tellSaveAnswer, () => {});
+      lastSend = Promise.resolve(sent).then(tellSaveAnswer, () => {});
     } catch (err) {
       console.error('Failed to send the document:', err);
     }
@@ -355,6 +355,14 @@ function sendDocument(made?: string): string {
     storageSet(DB_KEY, text);
   }
   return text;
+}
+
+/** The newest send to the host, settled once the host has answered it. */
+let lastSend: Promise<void> = Promise.resolve();
+
+/** Settles once the host has answered the newest send (at once when nothing was sent). */
+export function whenSent(): Promise<void> {
+  return lastSend;
 }
 
 /**

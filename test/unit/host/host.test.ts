@@ -183,6 +183,20 @@ describe('start-up and the main window', () => {
     expect(host.mainWindow()).toBe(next);
   });
 
+  it('a quit asks the main page for what it has not sent and stops the store only once the page says it has', async () => {
+    const win = await start();
+    const quitting = shell.quit();
+    await flush();
+    expect(win.notified('tavro:quitting')).toEqual([[]]);
+    expect(store.shutdowns).toBe(0);
+    // The page's pending save arrives, then its word.
+    await shell.request(win, 'store:set', 'tavro_data', JSON.stringify({ ...store.doc, tasks: [{ id: 'typed' }] }));
+    expect(shell.send(win, 'app:quitReady')).toBe(true);
+    await quitting;
+    expect(store.shutdowns).toBe(1);
+    expect(store.doc.tasks).toEqual([{ id: 'typed' }]);
+  });
+
   it('a taken shortcut is skipped without a word; File ▸ Quick Entry is still there', async () => {
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
     await start({ takenShortcuts: ['Ctrl+Alt+N'] });
@@ -465,7 +479,7 @@ describe('bridge objects', () => {
     expect(Object.keys(api)).toEqual([
       'getPathForFile', 'store', 'attach', 'resource', 'csl', 'headerBg', 'dataDir', 'app', 'claude', 'zip',
       'action', 'unsplash', 'onMenuEvent', 'onDataChanged', 'onTavroNavigate', 'onHostNotice', 'onSaveState', 'platform', 'notifyThemeChanged',
-      'setMenuItemEnabled',
+      'setMenuItemEnabled', 'onQuitting', 'quitReady',
     ]);
     expect(Object.keys(api.attach)).toEqual(['addFiles', 'addFromDialog', 'open', 'showInFolder', 'delete', 'getPath', 'readBase64', 'extractText']);
     api.headerBg.storeHtml('<p>', 'bg.html');
