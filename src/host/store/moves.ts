@@ -123,16 +123,25 @@ function changedPlaces(doc: AnyDoc, base: A.Heads): Map<string, { place: Place; 
       if (id) ids.add(id);
     }
   }
+  /** The first record of each id in a list (read once: a lookup per touched record would walk it each time). */
+  const index = (list: unknown): Map<string, unknown> => {
+    const m = new Map<string, unknown>();
+    if (Array.isArray(list)) for (const e of list) { const id = identity(e); if (id !== undefined && !m.has(id)) m.set(id, e); }
+    return m;
+  };
   for (const [member, track] of tracks) {
     const ids = touched.get(member)!;
     const list = now[member];
     if (Array.isArray(list)) track.forEach((id, i) => { if (id === null) { const x = identity(list[i]); if (x) ids.add(x); } });
+    if (ids.size === 0) continue;
+    const wasById = index(before[member]);
+    const isById = index(list);
     for (const id of ids) {
       const steps: Step[] = [[member, id]];
       // A task restored from the trash is compared with the version its trash entry held: both
       // machines restoring it leave two copies, of which one stays (`extraCopies`).
-      const was = recordAt(before, steps) ?? (member === 'tasks' ? trashedTask(before, id) : undefined);
-      const is = recordAt(now, steps);
+      const was = (wasById.get(id) as Record<string, unknown> | undefined) ?? (member === 'tasks' ? trashedTask(before, id) : undefined);
+      const is = isById.get(id) as Record<string, unknown> | undefined;
       // A record this side added or deleted: nothing a move elsewhere could drop.
       if (was === undefined || is === undefined) continue;
       recordChanges(plain(was), plain(is), steps, out);
