@@ -1,28 +1,10 @@
-// The main window's entry module. Every page module is imported here (each registers its actions
-// when it loads); then the delegated dispatcher is installed and the start-up begins. A module of a
-// further feature is added by one import line below.
+// The main window's entry module. Every page module is loaded (modules.ts; each registers its
+// actions when it loads); then the delegated dispatcher is installed and the start-up begins.
 
 import { getAction, installDispatcher, runAction } from './base/dispatch';
 import * as data from './model/data';
 import { state } from './model/state';
-import './app/theme';
-import './model/sample-data';
-import './views/render';
-import './actions/actions.tasks'; import './actions/inline-edit';
-import './actions/selection'; import './actions/navigation';
-import './notes/notes'; import './views/calendar'; import './views/header-bg';
-import './views/inspector'; import './actions/attachments';
-import './actions/actions.nodes'; import './actions/repeat-editor'; import './actions/search'; import './actions/tags';
-import './actions/actions.subtasks'; import './actions/actions.nodes-edit'; import './actions/clipboard'; import './actions/notes.expand';
-import './input/context-menus'; import './input/small-dialogs'; import './input/keyboard'; import './input/menu-commands';
-import './actions/conversions'; import './input/dragdrop';
-import './actions/actions.launch'; import './actions/action-editor';
-import './notes/diagrams'; import './notes/code-blocks';
-import './notes/citemar'; import './notes/citations';
-import './panels/help'; import './panels/onboarding'; import './base/notice';
-import './panels/preferences'; import './panels/pdf-export';
-import '../latex-symbols/insert';
-import './assistant';
+import './modules';
 import { startWindow } from './app/init';
 
 // For end-to-end tests and the console: the state, the model and the action table.

@@ -38,8 +38,9 @@ export interface KeyBinding {
   when: KeyWhen;
   if?: KeyCondition;
   /**
-   * The page's action and its arguments. Absent on a page row: the row leaves the key press to
-   * the browser (nothing is prevented) and no later row is tried.
+   * The page's command (src/page/input/commands.ts; else an action of the action table) and its
+   * arguments. Absent on a page row: the row leaves the key press to the browser (nothing is
+   * prevented) and no later row is tried.
    */
   action?: string;
   args?: readonly unknown[];
@@ -110,7 +111,7 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'escape', keys: ['Escape'], when: 'anywhere', action: 'escapeCascade' },
   { id: 'focusSearch', keys: ['k'], cmd: true, shift: false, when: 'anywhere', action: 'focusSearch', menu: { command: 'menu:search' } },
   { id: 'cleanUp', keys: ['k'], cmd: true, shift: true, when: 'anywhere', action: 'cleanUpCompletedTasks', menu: { command: 'menu:cleanUp' } },
-  { id: 'newTask', keys: ['n'], cmd: true, shift: false, when: 'anywhere', action: 'newTaskFromKeys', menu: { command: 'menu:newTask' } },
+  { id: 'newTask', keys: ['n'], cmd: true, shift: false, when: 'anywhere', action: 'newTask', menu: { command: 'menu:newTask' } },
   { id: 'showInspector', keys: ['I'], cmd: true, shift: true, when: 'anywhere', action: 'showInspectorPanel', menu: { command: 'menu:showInspector' } },
   { id: 'showBibliography', keys: ['B'], cmd: true, shift: true, when: 'anywhere', action: 'showBibliographyPanel', menu: { command: 'menu:showBibliography' } },
   { id: 'toggleDetails', keys: ['\\'], cmd: true, when: 'anywhere', action: 'toggleInspector', menu: { command: 'menu:toggleInspector' } },
@@ -118,7 +119,7 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   // F1 as on every desktop (the shell keeps the browser's own help from it).
   { id: 'helpF1', keys: ['F1'], cmd: false, shift: false, when: 'anywhere', action: 'showHelpPanel' },
   { id: 'preferences', keys: [','], cmd: true, when: 'anywhere', action: 'showPreferencesModal', menu: { command: 'menu:showPreferences' } },
-  { id: 'newSubtask', keys: ['s', 'S'], cmd: true, shift: true, when: 'anywhere', action: 'newSubtaskFromKeys', menu: { command: 'menu:newSubtask' } },
+  { id: 'newSubtask', keys: ['s', 'S'], cmd: true, shift: true, when: 'anywhere', action: 'newSubtask', menu: { command: 'menu:newSubtask' } },
 
   // The editing guard stands here. A focused control takes Space and Enter: they press it.
   { id: 'pressControl', keys: [' ', 'Enter'], cmd: false, when: 'notEditing', if: 'pressesItself' },
@@ -136,9 +137,9 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
     id: `perspective${digit}`, keys: [digit], cmd: true, when: 'notEditing', action: 'selectPerspective', args: [id],
     menu: { command: 'menu:perspective', args: [id], echo: { shift: false } },
   })),
-  { id: 'toggleFlag', keys: ['f'], cmd: true, when: 'notEditing', action: 'toggleSelectedTaskFlag', menu: { command: 'menu:toggleFlag', echo: { shift: false } } },
-  { id: 'editTitle', keys: ['e'], cmd: true, when: 'notEditing', action: 'editSelectedTitle', menu: { command: 'menu:editTitle', echo: { shift: false } } },
-  { id: 'editTitleF2', keys: ['F2'], when: 'notEditing', action: 'editSelectedTitle' },
+  { id: 'toggleFlag', keys: ['f'], cmd: true, when: 'notEditing', action: 'toggleFlag', menu: { command: 'menu:toggleFlag', echo: { shift: false } } },
+  { id: 'editTitle', keys: ['e'], cmd: true, when: 'notEditing', action: 'editTitle', menu: { command: 'menu:editTitle', echo: { shift: false } } },
+  { id: 'editTitleF2', keys: ['F2'], when: 'notEditing', action: 'editTitle' },
   { id: 'delete', keys: ['Backspace'], cmd: true, when: 'notEditing', action: 'deleteSelection', menu: { command: 'menu:deleteItem', echo: { shift: false } } },
   { id: 'toggleComplete', keys: [' '], when: 'notEditing', action: 'toggleSelectedComplete', menu: { command: 'menu:toggleComplete', shownOnly: true } },
   { id: 'selectPrevious', keys: ['ArrowUp'], cmd: false, when: 'notEditing', action: 'navigateTask', args: [-1] },
@@ -147,8 +148,8 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { id: 'moveDown', keys: ['ArrowDown'], cmd: true, when: 'notEditing', action: 'reorderSelectedTaskInNode', args: [1] },
   { id: 'selectAll', keys: [edit('selectAll').key], cmd: true, when: 'notEditing', action: 'selectAllTasks' },
   { id: 'enter', keys: ['Enter'], when: 'notEditing', action: 'enterOnSelection' },
-  { id: 'demoteSubtask', keys: ['Tab'], shift: false, when: 'notEditing', if: 'subtaskSelected', action: 'demoteSelectedSubtask', menu: { command: 'menu:indentSubtask', shownOnly: true } },
-  { id: 'promoteSubtask', keys: ['Tab'], shift: true, when: 'notEditing', if: 'subtaskSelected', action: 'promoteSelectedSubtask', menu: { command: 'menu:outdentSubtask', shownOnly: true } },
+  { id: 'demoteSubtask', keys: ['Tab'], shift: false, when: 'notEditing', if: 'subtaskSelected', action: 'indentSubtask', menu: { command: 'menu:indentSubtask', shownOnly: true } },
+  { id: 'promoteSubtask', keys: ['Tab'], shift: true, when: 'notEditing', if: 'subtaskSelected', action: 'outdentSubtask', menu: { command: 'menu:outdentSubtask', shownOnly: true } },
 
   // Keys of menu items only: the page leaves them alone and the shell runs the item.
   { id: 'attachFile', keys: ['A'], cmd: true, shift: true, when: 'menu', menu: { command: 'menu:attachFile' } },

@@ -15,10 +15,11 @@
 // menu's commands do.
 
 import { clickTarget, registerActions, runAction } from '../base/dispatch';
+import { defineCommands, isCommand, runCommand } from './commands';
+import { findTask } from '../model/data.queries';
 import { redo, saveData, undo } from '../model/data';
 import { openModalOverlay } from '../base/dialogs';
 import { installTavroLinkRoutes } from '../actions/navigation';
-import { newTaskAllowed } from '../views/render.main';
 import { windowedTaskIds } from '../views/render.window';
 import { isMultiSelectActive } from '../actions/selection';
 import { state } from '../model/state';
@@ -26,7 +27,6 @@ import {
   isMenuEcho, KEY_BINDINGS, keyMatches, type KeyBinding, type KeyCondition, type KeyPress,
 } from '../../shared/key-bindings';
 import type { Task } from '../../shared/types';
-import { findTask } from '../model/data.queries';
 
 const EDITOR_ELEMENTS = new Set(['TAVRO-EDITOR', 'TIPTAP-EDITOR', 'TAVRO-SCRIPT-EDITOR']);
 
@@ -89,34 +89,6 @@ function keyPress(e: KeyboardEvent): KeyPress {
 // ---------------------------------------------------------------------------------------------
 // The rows' own commands
 
-function fieldText(el: Element | null): string {
-  return el && 'value' in el ? String((el as HTMLInputElement).value ?? '') : '';
-}
-
-/** Cmd+Shift+S: commits an open inline title (task or group header) first, then adds the subtask. */
-function newSubtaskFromKeys(target: EventTarget | null): void {
-  const taskId = state.selectedTaskId;
-  if (!taskId) return;
-  const d = state.inlineEditDates;
-  if (state.inlineEditingTaskId) {
-    runAction('_collectInlineFieldValue', target);
-    const field = document.querySelector('.task-inline-edit');
-    const title = field ? fieldText(field) : d.titleDraft ?? '';
-    if (title.trim()) runAction('commitInlineEdit', state.inlineEditingTaskId, title);
-  }
-  if (state.inlineEditingGroupNodeId) {
-    runAction('_collectInlineFieldValue', target);
-    const field = document.querySelector('.group-inline-edit');
-    const title = field ? fieldText(field) : d.titleDraft ?? '';
-    if (title.trim()) runAction('commitGroupNodeInlineEdit', state.inlineEditingGroupNodeId, title);
-  }
-  runAction('addSubtaskViaShortcut', taskId);
-}
-
-function focusSearch(): void {
-  (document.getElementById('searchInput') as HTMLInputElement | null)?.focus();
-}
-
 function blurTarget(target: EventTarget | null): void {
   const el = target as HTMLElement | null;
   const inner = (el as any)?.shadowRoot?.activeElement as HTMLElement | null | undefined;
@@ -174,22 +146,6 @@ function escapeCascade(target: EventTarget | null): boolean {
     return true;
   }
   return false;
-}
-
-function deleteSelection(): void {
-  if (isMultiSelectActive()) runAction('deleteMultiSelection');
-  else if (state.selectedTaskId && state.selectedSubtaskId) runAction('deleteSubtask', state.selectedTaskId, state.selectedSubtaskId);
-  else if (state.selectedTaskId) runAction('deleteTask', state.selectedTaskId);
-}
-
-function toggleSelectedTaskFlag(): void {
-  const task = findTask(state.selectedTaskId);
-  if (task) runAction('updateTask', task.id, 'flagged', !task.flagged);
-}
-
-function editSelectedTitle(): void {
-  if (state.selectedTaskId && state.selectedSubtaskId) runAction('startInlineSubtaskEdit', state.selectedTaskId, state.selectedSubtaskId);
-  else if (state.selectedTaskId) runAction('startInlineEdit', state.selectedTaskId);
 }
 
 function focusInspectorTitle(): void {
@@ -287,43 +243,32 @@ function enterOnSelection(): void {
   else if (taskId) focusInspectorTitle();
 }
 
-function moveSelectedSubtask(action: 'promoteSubtask' | 'demoteSubtask'): void {
-  runAction(action, state.selectedTaskId, state.selectedSubtaskId);
-}
-
-type KeyCommand = (e: KeyboardEvent, ...args: any[]) => boolean | void;
-
-/**
- * The rows' actions that live in this module. A row's action not named here goes through the
- * action table. A command that returns false has not taken the key press.
- */
-const KEY_COMMANDS: Record<string, KeyCommand> = {
-  escapeCascade: (e) => escapeCascade(e.target),
-  focusSearch,
-  // As the add button: nothing in a folder's view with nothing selected there.
-  newTaskFromKeys: () => { if (newTaskAllowed()) runAction('addTask'); },
-  newSubtaskFromKeys: (e) => newSubtaskFromKeys(e.target),
-  undoFromKeys: () => {
-    console.log('[undo] Cmd+Z pressed (not editing)');
-    undo();
+// The commands only keys give; the others are in the command table (commands.ts). Escape answers
+// false when it has not taken the key press.
+defineCommands({
+  escapeCascade: { run: (target) => escapeCascade(target) },
+  undoFromKeys: {
+    run: () => {
+      console.log('[undo] Cmd+Z pressed (not editing)');
+      undo();
+    },
   },
-  redoFromKeys: () => {
-    console.log('[undo] Cmd+Shift+Z pressed (not editing)');
-    redo();
+  redoFromKeys: {
+    run: () => {
+      console.log('[undo] Cmd+Shift+Z pressed (not editing)');
+      redo();
+    },
   },
-  cutSelection,
-  toggleSelectedTaskFlag,
-  editSelectedTitle,
-  deleteSelection,
-  toggleSelectedComplete: () => { if (state.selectedTaskId) runAction('toggleComplete', state.selectedTaskId); },
-  navigateTask: (_e, direction: number) => navigateTask(direction),
-  reorderSelectedTaskInNode: (_e, direction: number) => {
-    if (state.selectedTaskId && state.currentView.type === 'node') reorderSelectedTask(direction);
+  cutSelection: { run: cutSelection },
+  toggleSelectedComplete: { run: () => { if (state.selectedTaskId) runAction('toggleComplete', state.selectedTaskId); } },
+  navigateTask: { run: (_target, direction: number) => navigateTask(direction) },
+  reorderSelectedTaskInNode: {
+    run: (_target, direction: number) => {
+      if (state.selectedTaskId && state.currentView.type === 'node') reorderSelectedTask(direction);
+    },
   },
-  enterOnSelection,
-  demoteSelectedSubtask: () => moveSelectedSubtask('demoteSubtask'),
-  promoteSelectedSubtask: () => moveSelectedSubtask('promoteSubtask'),
-};
+  enterOnSelection: { run: enterOnSelection },
+});
 
 const CONDITIONS: Record<KeyCondition, (e: KeyboardEvent) => boolean> = {
   pressesItself: (e) => pressesItself(e.target),
@@ -354,11 +299,9 @@ function applyBindings(e: KeyboardEvent): boolean {
   }
   // A row without an action leaves the key press to the browser.
   if (!row?.action) return false;
-  const args = row.args ?? [];
-  const own = KEY_COMMANDS[row.action];
-  if (own) return own(e, ...args) !== false;
-  runAction(row.action, ...args);
-  return true;
+  // An action of the action table takes the key press whatever it answers.
+  const answer = runCommand(row.action, e.target, ...(row.args ?? []));
+  return answer !== false || !isCommand(row.action);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import type { HostAPI } from '../../shared/channels';
 import { registerActions, runAction } from '../base/dispatch';
 import { openModalOverlay, showDialog } from '../base/dialogs';
 import { consumeMenuSuppression } from './keyboard';
-import { isMultiSelectActive } from '../actions/selection';
+import { runCommand } from './commands';
 import { state } from '../model/state';
 import { escHtml } from '../base/ui';
 import { showError, showNotice } from '../base/notice';
@@ -57,9 +57,15 @@ function selected(): { taskId: string | null; subtaskId: string | null } {
   return { taskId, subtaskId: taskId ? state.selectedSubtaskId : null };
 }
 
-function toggleFlag(): void {
-  const task = state.data.tasks.find((t) => t && t.id === state.selectedTaskId);
-  if (task) runAction('updateTask', task.id, 'flagged', !task.flagged);
+/**
+ * The menu item's command: an entry of the command table (commands.ts), which the key with the
+ * same binding runs too, or an action. The handler carries the name (`commandName`), so a test can
+ * check that it exists and that the key runs the same one.
+ */
+function command(name: string): Command {
+  const run: Command = (...args: unknown[]) =>
+    runCommand(name, typeof document !== 'undefined' ? document.activeElement : null, ...args);
+  return Object.assign(run, { commandName: name });
 }
 
 /**
@@ -130,51 +136,42 @@ async function resetDataDir(): Promise<void> {
   if (answer && answer.success) reloadPage();
 }
 
-type Command = (...args: any[]) => unknown;
+type Command = ((...args: any[]) => unknown) & { commandName?: string };
 
 /** The command table: channel → what it does, in the order of subscription. */
 export const MENU_HANDLERS: [string, Command][] = [
-  ['menu:newTask', () => runAction('addTask')],
-  ['menu:newSubtask', () => { const { taskId } = selected(); if (taskId) runAction('addSubtaskViaShortcut', taskId); }],
-  ['menu:addNote', () => runAction('addNote')],
-  ['menu:editTitle', () => {
-    const { taskId, subtaskId } = selected();
-    if (subtaskId) runAction('startInlineSubtaskEdit', taskId, subtaskId);
-    else if (taskId) runAction('startInlineEdit', taskId);
-  }],
+  ['menu:newTask', command('newTask')],
+  ['menu:newSubtask', command('newSubtask')],
+  ['menu:addNote', command('addNote')],
+  ['menu:editTitle', command('editTitle')],
   ['menu:toggleComplete', () => {
     const { taskId, subtaskId } = selected();
     if (subtaskId) runAction('toggleSubtask', taskId, subtaskId);
     else if (taskId) runAction('toggleComplete', taskId);
   }],
-  ['menu:toggleFlag', toggleFlag],
-  ['menu:cleanUp', () => runAction('cleanUpCompletedTasks')],
-  ['menu:cleanUpAll', () => runAction('cleanUpAllCompletedTasks')],
-  ['menu:indentSubtask', () => { const { taskId, subtaskId } = selected(); if (subtaskId) runAction('demoteSubtask', taskId, subtaskId); }],
-  ['menu:outdentSubtask', () => { const { taskId, subtaskId } = selected(); if (subtaskId) runAction('promoteSubtask', taskId, subtaskId); }],
-  ['menu:deleteItem', () => {
-    const { taskId, subtaskId } = selected();
-    if (isMultiSelectActive()) runAction('deleteMultiSelection');
-    else if (subtaskId) runAction('deleteSubtask', taskId, subtaskId);
-    else if (taskId) runAction('deleteTask', taskId);
-  }],
-  ['menu:search', () => (document.getElementById('searchInput') as HTMLInputElement | null)?.focus()],
+  ['menu:toggleFlag', command('toggleFlag')],
+  ['menu:cleanUp', command('cleanUpCompletedTasks')],
+  ['menu:cleanUpAll', command('cleanUpAllCompletedTasks')],
+  ['menu:indentSubtask', command('indentSubtask')],
+  ['menu:outdentSubtask', command('outdentSubtask')],
+  ['menu:deleteItem', command('deleteSelection')],
+  ['menu:search', command('focusSearch')],
   ['menu:perspective', (id: unknown) => { if (typeof id === 'string' && id) runAction('selectPerspective', id); }],
-  ['menu:toggleInspector', () => runAction('toggleInspector')],
-  ['menu:showInspector', () => runAction('showInspectorPanel')],
-  ['menu:showBibliography', () => runAction('showBibliographyPanel')],
-  ['menu:showClaude', () => runAction('showClaudePanel')],
-  ['menu:toggleTheme', () => runAction('toggleTheme')],
+  ['menu:toggleInspector', command('toggleInspector')],
+  ['menu:showInspector', command('showInspectorPanel')],
+  ['menu:showBibliography', command('showBibliographyPanel')],
+  ['menu:showClaude', command('showClaudePanel')],
+  ['menu:toggleTheme', command('toggleTheme')],
   ['menu:exportData', exportData],
-  ['menu:exportPDF', () => runAction('exportProjectToPDF')],
+  ['menu:exportPDF', command('exportProjectToPDF')],
   ['menu:importData', importData],
   ['menu:attachFile', attachFileToSelected],
   ['menu:chooseDataDir', chooseDataDir],
   ['menu:resetDataDir', resetDataDir],
-  ['menu:showHelp', () => runAction('showHelpPanel')],
+  ['menu:showHelp', command('showHelpPanel')],
   ['menu:showOnboarding', () => runAction('showOnboarding', true)],
   ['latexSymbols:insert', (text: unknown) => { if (typeof text === 'string') runAction('handleLaTeXSymbolInsert', text); }],
-  ['menu:showPreferences', () => runAction('showPreferencesModal')],
+  ['menu:showPreferences', command('showPreferencesModal')],
 ];
 
 /**

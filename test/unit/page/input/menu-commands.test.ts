@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // Native menu commands through a recording bridge: one subscription per command in table order,
-// what each command calls with its selection guards (and where it differs from the key route),
+// what each command calls with its selection guards (the same as the key's where a key has the binding),
 // attaching to the selection, export, import, the data folder, and the echo of a guarded key
 // press typed into a field.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -130,14 +130,14 @@ describe('commands and their selection guards', () => {
     expect(document.activeElement?.id).toBe('searchInput');
   });
 
-  it('New Subtask does not commit an open inline title edit first (the key route does)', async () => {
+  it('New Subtask commits an open inline title edit first, as its key does', async () => {
     const b = fakeBridge();
     installMenuCommands(b.api);
     state.selectedTaskId = 'T';
     state.inlineEditingTaskId = 'T';
     state.inlineEditDates.titleDraft = 'Typed';
     await b.emit('menu:newSubtask');
-    expect(calls).toEqual([['addSubtaskViaShortcut', 'T']]);
+    expect(calls.filter(([n]) => n !== '_collectInlineFieldValue')).toEqual([['commitInlineEdit', 'T', 'Typed'], ['addSubtaskViaShortcut', 'T']]);
   });
 });
 
