@@ -59,6 +59,8 @@ function detach(s: string): string {
 
 /** `older` as a difference from `newer`, or `older` itself when they share little. */
 function encode(older: string, newer: string): Entry {
+  // A step's text after is the next step's text before: the same text, held as nothing.
+  if (older === newer) return { pre: older.length, suf: 0, mid: '' };
   const pre = commonPrefix(older, newer);
   const suf = commonSuffix(older, newer, pre);
   const midLength = older.length - pre - suf;
