@@ -1,12 +1,12 @@
 // The user's commands, one entry each: what the command does and when it may run. The key table's
-// rows (src/shared/key-bindings.ts) and the native menu's items (menu-commands.ts) name an entry
-// and run it through `runCommand`, so a command given by its key and by its menu item does the
-// same thing. A name without an entry is an action of the action table, run as it is.
+// rows (src/shared/key-bindings.ts), the native menu's items (menu-commands.ts) and buttons (the
+// add button) name an entry and run it through `runCommand`, so a command given by its key, its
+// menu item or its button does the same thing. A name without an entry is an action of the action table, run as it is.
 //
 // The commands that act on the selection are defined here; the key handler adds the commands only
 // keys give (Escape, the arrows, Enter, ...) and the menu module the ones only the menu gives.
 
-import { getAction, runAction } from '../base/dispatch';
+import { getAction, registerActions, runAction } from '../base/dispatch';
 import { isMultiSelectActive } from '../actions/selection';
 import { findTask } from '../model/data.queries';
 import { state } from '../model/state';
@@ -119,3 +119,6 @@ defineCommands({
   outdentSubtask: { enabled: subtaskSelected, run: () => runAction('promoteSubtask', state.selectedTaskId, state.selectedSubtaskId) },
   focusSearch: { run: () => { (document.getElementById('searchInput') as HTMLInputElement | null)?.focus(); } },
 });
+
+// Buttons run a command by name: `data-on-click='["runCommand", "newTask"]'`.
+registerActions({ runCommand });

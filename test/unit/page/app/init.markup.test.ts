@@ -52,12 +52,13 @@ describe('the main page markup', () => {
     ['toggleClaudeBtn', 'Claude', 'Claude Chat (⌘⇧L)', 'showClaudePanel'],
     ['toggleInspectorBtn', 'Inspector', 'Inspector (⌘⇧I)', 'showInspectorPanel'],
     ['toggleBibBtn', 'Bibliography', 'Bibliography (⌘⇧B)', 'showBibliographyPanel'],
-    ['addTaskBtn', '+ Task', null, 'addTask'],
+    // The command New Task's key and menu item run too.
+    ['addTaskBtn', '+ Task', null, ['runCommand', 'newTask']],
   ])('#%s reads %j with tooltip %j and runs %s', (id, text, title, action) => {
     const el = byId(id)!;
     expect(el.textContent!.trim()).toBe(text);
     expect(el.getAttribute('title')).toBe(title);
-    expect(handler(el)).toEqual([action]);
+    expect(handler(el)).toEqual(Array.isArray(action) ? action : [action]);
   });
 
   it('has the regions, their first contents and their actions', () => {
