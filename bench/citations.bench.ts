@@ -16,6 +16,10 @@
 //   from the panel's first pass to the bibliography shown (the pass, the answer's placement, and
 //   any long task Chromium reports meanwhile); and a keystroke's page-thread time (the note's
 //   pass, the panel's pass, the answer placed) beside its time to shown.
+// - a large library: a fresh page reads a generated .bib of 5,000 entries (`configure` to
+//   `bibliography-ready`); the page thread's longest task meanwhile (Chromium's long tasks and
+//   the longest gap of a message loop on the page, so tasks under 50 ms count too), with the file
+//   read by the worker (the window's way) and on the page. Goal: no task over 50 ms.
 //
 // Medians and 95th percentiles in milliseconds, per style. TAVRO_BENCH_RUNS sets the timed runs
 // (default 15; the first-bibliography figure uses a new page per run, 7 by default).
@@ -212,6 +216,44 @@ async function measureWorker(args: { bib: string; html: string; style: string; r
   };
 }
 
+/** Page side: a fresh engine reads `args.bib`; [the page thread's longest task, ms to bibliography-ready]. */
+async function measureLoad(args: { bib: string; style: string; worker: string | null }): Promise<[number, number]> {
+  const { createCitemar } = (window as any).__engine;
+  (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: args.bib }) } };
+  console.error = () => {};
+  console.warn = () => {};
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  // A message loop: the longest gap between its turns is the longest task that ran meanwhile.
+  let last = performance.now();
+  let gap = 0;
+  let running = true;
+  const loop = new MessageChannel();
+  loop.port1.onmessage = () => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+    if (running) loop.port2.postMessage(0);
+  };
+  loop.port2.postMessage(0);
+  const t0 = performance.now();
+  const c = createCitemar(args.worker ? { worker: () => new Worker(args.worker!) } : {});
+  await new Promise<void>((resolve) => {
+    document.addEventListener('bibliography-ready', () => resolve(), { once: true });
+    c.configure({ bibfile: 'big.bib', defer: true, template: args.style });
+  });
+  const total = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 20));
+  running = false;
+  observer.disconnect();
+  const keys = Object.keys(c.getBibfileMap()).length;
+  if (keys < 5000) throw new Error(`the library read ${keys} entries`);
+  return [Math.max(longest, gap), total];
+}
+
 async function main(): Promise<void> {
   const root = process.cwd();
   const chromium = [process.env.TAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
@@ -302,6 +344,25 @@ async function main(): Promise<void> {
         const p95s = all.map((f) => f[what][1]).sort((a, b) => a - b);
         rows.push(['citeproc-js, worker panel', style, what, medians[Math.floor(coldRuns / 2)], p95s[coldRuns - 1]]);
       }
+    }
+    // A large library read: the worker's way (the window's) and the page's.
+    const big = bibText(5000);
+    for (const how of ['worker', 'page'] as const) {
+      process.stderr.write(`[citations.bench] 5,000-entry library read on the ${how === 'worker' ? 'worker' : 'page'}\n`);
+      const tasks: number[] = [];
+      const totals: number[] = [];
+      for (let i = 0; i < coldRuns; i++) {
+        const page = await open(engines[0][1]);
+        const url = how === 'worker' ? await page.evaluate((text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' })), workerScript) : null;
+        const [task, total] = await page.evaluate(measureLoad, { bib: big, style: 'chicago', worker: url });
+        tasks.push(task);
+        totals.push(total);
+        await page.close();
+      }
+      tasks.sort((a, b) => a - b);
+      totals.sort((a, b) => a - b);
+      rows.push([`citeproc-js, read on ${how}`, 'any', '5,000 entries: longest page task', tasks[Math.floor(coldRuns / 2)], tasks[coldRuns - 1]]);
+      rows.push([`citeproc-js, read on ${how}`, 'any', '5,000 entries: to ready', totals[Math.floor(coldRuns / 2)], totals[coldRuns - 1]]);
     }
     console.log(`\nCitation engine in Chromium ${browser.version()}: 400 entries in the file, 200 cited; ${runs} runs (${coldRuns} fresh pages for the first bibliography)`);
     const fmt = (r: (string | number)[]) => r.map((c, i) => (i < 3 ? String(c).padEnd(i === 0 ? 26 : i === 1 ? 9 : 30)

@@ -9,8 +9,9 @@
 
 import {
   builtinStyles, citingList, Cite, numericStyle, formatBibliography, formatCitation as cslCitation, formatTextual, itemsFor, loadEngine, readBibtexFile, registeredStyles,
-  registerTemplate, restoreAngles, type CslItem, type CslName,
+  registerTemplate, rememberItems, restoreAngles, type CslItem, type CslName,
 } from './engine';
+import type { BibBlock, BibProblem, FileRead } from './bibtex';
 
 type Node_ = globalThis.Node;
 type Target = string | Node_ | null | undefined;
@@ -98,6 +99,10 @@ export interface CitemarSetup {
   worker?: () => BibliographyWorker | null;
 }
 interface WorkerAnswer { id: number; html?: string; error?: string; }
+/** The worker's answer to a parse (parse.ts), in parts then a last message. */
+type ParseReply =
+  | { id: number; type: 'parsed-part'; blocks: BibBlock[]; items: CslItem[] }
+  | { id: number; type: 'parsed'; problems?: BibProblem[]; count?: number; error?: string };
 
 const EMPTY_BIBLIOGRAPHY = '<div class="csl-bib-body">\n</div>';
 /** The style the processor formats in when a style cannot be compiled (csl.ts FALLBACK_TEMPLATE). */
@@ -227,8 +232,50 @@ export function createCitemar(setup: CitemarSetup = {}) {
   /** Why the last bibliography file could not be read (null: it was read). */
   let load_error: { file: string; reason: string } | null = null;
 
-  const processBibfile = (text: string, file: string): void => {
-    const { blocks, items, problems } = readBibtexFile(String(text ?? ''));
+  /** The last file's text as read (its items kept, so the engines keep what they registered). */
+  let last_read: { text: string; read: FileRead } | null = null;
+
+  /**
+   * A file's text read into blocks and items: by the worker when there is one (the page's thread
+   * only takes its answer, in parts), else here. The same text as the last file's is not read again.
+   */
+  const readFile = (text: string): Promise<FileRead> => {
+    if (last_read && last_read.text === text) return Promise.resolve(last_read.read);
+    const here = (): FileRead => {
+      const read = readBibtexFile(text);
+      last_read = { text, read };
+      return read;
+    };
+    const w = getWorker();
+    if (!w) return Promise.resolve(here());
+    const id = ++parse_serial;
+    return new Promise<FileRead>((resolve) => {
+      const blocks: BibBlock[] = [];
+      const items: CslItem[] = [];
+      parse_waiting.set(id, (answer) => {
+        if (answer && answer.type === 'parsed-part') {
+          rememberItems(answer.blocks, answer.items);
+          for (const b of answer.blocks) blocks.push(b);
+          for (const i of answer.items) items.push(i);
+          return;
+        }
+        parse_waiting.delete(id);
+        // The worker failed, or could not read it: the page reads it.
+        if (!answer || answer.error !== undefined) { resolve(here()); return; }
+        const read: FileRead = { blocks, items, problems: answer.problems ?? [] };
+        last_read = { text, read };
+        resolve(read);
+      });
+      try {
+        w.postMessage({ type: 'parse', id, text });
+      } catch (err) {
+        dropWorker(err);
+      }
+    });
+  };
+
+  const processBibfile = async (text: string, file: string): Promise<void> => {
+    const { blocks, items, problems } = await readFile(String(text ?? ''));
     const loaded = new Set(items.map((i) => i.id));
     for (const key of keys_of_file.get(file) ?? []) if (!loaded.has(key)) delete bibfile_map[key];
     keys_of_file.set(file, loaded);
@@ -259,7 +306,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
         .then(() => api.app.readTextFile(file))
         .then(async (res: any) => {
           if (res && res.ok) {
-            processBibfile(res.data, file);
+            await processBibfile(res.data, file);
             load_error = null;
           } else {
             console.error(`Error: Unable to load bibliography file from '${file}':`, res?.error);
@@ -274,7 +321,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     }
     return fetch(`./${file}`)
       .then((r) => r.text())
-      .then((text) => { processBibfile(text, file); load_error = null; })
+      .then(async (text) => { await processBibfile(text, file); load_error = null; })
       .catch((err) => { console.error(`Error: Unable to load bibliography file from '${file}'`, err); failedLoad(file, err); });
   };
 
@@ -765,6 +812,9 @@ export function createCitemar(setup: CitemarSetup = {}) {
   const sent_items = new WeakSet<object>();
   const waiting = new Map<number, (answer: WorkerAnswer | null) => void>();
   let request_serial = 0;
+  /** Parses of a .bib waiting on the worker, by their own serial (each answer part goes to its handler). */
+  const parse_waiting = new Map<number, (answer: ParseReply | null) => void>();
+  let parse_serial = 0;
   /** Bibliographies placed from the worker's answers (for tests). */
   let worker_answers = 0;
 
@@ -777,6 +827,9 @@ export function createCitemar(setup: CitemarSetup = {}) {
     const pending = [...waiting.values()];
     waiting.clear();
     for (const answer of pending) answer(null);
+    const parses = [...parse_waiting.values()];
+    parse_waiting.clear();
+    for (const answer of parses) answer(null);
   };
 
   const getWorker = (): BibliographyWorker | null => {
@@ -791,7 +844,12 @@ export function createCitemar(setup: CitemarSetup = {}) {
     }
     if (!worker) return null;
     worker.onmessage = (e: MessageEvent) => {
-      const answer = e.data as WorkerAnswer;
+      const data = e.data as (WorkerAnswer & { type?: undefined }) | ParseReply;
+      if (data?.type === 'parsed-part' || data?.type === 'parsed') {
+        parse_waiting.get(data.id)?.(data);
+        return;
+      }
+      const answer = data as WorkerAnswer;
       const done = waiting.get(answer?.id);
       if (!done) return;
       waiting.delete(answer.id);

@@ -11,7 +11,10 @@
 // cross-references resolved there); the worker keeps each one, so an unchanged work is the same
 // object at every request and citeproc's kept output for it stays valid.
 // Answer: `{ id, html }` or `{ id, error }`.
+// `{ type: 'parse', id, text }` reads a .bib (parse.ts): answered by parts, `{ id, type:
+// 'parsed-part', blocks, items }`, then `{ id, type: 'parsed', problems, count }` (or `error`).
 import { formatBibliography, knownStyle, registerTemplate, type CslItem } from './csl';
+import { parseAnswers } from './parse';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage: (m: unknown) => void };
 const known = new Map<string, CslItem>();
@@ -25,6 +28,10 @@ scope.onmessage = (e: MessageEvent) => {
     } catch (err) {
       console.error(`Error: the citation style '${m.name}' could not be registered in the bibliography worker:`, err);
     }
+    return;
+  }
+  if (m.type === 'parse') {
+    for (const answer of parseAnswers(Number(m.id), String(m.text ?? ''))) scope.postMessage(answer);
     return;
   }
   if (m.type !== 'bibliography') return;

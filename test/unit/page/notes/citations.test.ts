@@ -7,7 +7,8 @@ import type { Task, TavroNode } from '../../../../src/shared/types';
 import { resetState, state } from '../../../../src/page/model/state';
 import { installDispatcher, registerActions } from '../../../../src/page/base/dispatch';
 import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
-import { formatBibliography, formatCitation } from '../../../../src/page/notes/citemar/engine';
+import { formatBibliography } from '../../../../src/page/notes/citemar/engine';
+import { parseAnswers } from '../../../../src/page/notes/citemar/parse';
 import {
   autolinkBibliographyURLs, collectProjectCitations, collectVisibleTaskCitations, extractTiptapCitations,
   processCitemarCitations, renderBibliographyPanel,
@@ -145,12 +146,19 @@ describe('with the library ready', () => {
 function fakeWorker() {
   const requests: any[] = [];
   const styles: string[] = [];
+  const parses: string[] = [];
   // As a worker, it takes the messages in order (the items given with each request are kept).
   const known = new Map<string, any>();
   const w: any = {
     onmessage: null, onerror: null,
     postMessage: (m: any) => {
       if (m.type === 'style') { styles.push(m.name); return; }
+      // A .bib is read as the worker reads it, its answer in parts, each a message of its own.
+      if (m.type === 'parse') {
+        parses.push(m.text);
+        for (const a of parseAnswers(m.id, m.text)) queueMicrotask(() => w.onmessage({ data: structuredClone(a) }));
+        return;
+      }
       const req = structuredClone(m);
       for (const i of req.items) known.set(i.id, i);
       requests.push(req);
@@ -161,7 +169,7 @@ function fakeWorker() {
     const out = { id: req.id, html: html ?? formatBibliography(req.template, items, 'html') };
     w.onmessage({ data: out });
   };
-  return { w, requests, styles, answer };
+  return { w, requests, styles, parses, answer };
 }
 
 describe('with the bibliography worker', () => {
@@ -334,5 +342,42 @@ describe('a bibliography file that cannot be read', () => {
     expect(panel.textContent).toContain("The bibliography file /home/u/wrong.bib cannot be read: ENOENT: no such file or directory, open '/home/u/wrong.bib'.");
     panel.querySelector<HTMLButtonElement>('button')!.click();
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a large library', () => {
+  it('is read by the worker: the page takes its entries from the answer, in parts, and cites with them', async () => {
+    const entries = Array.from({ length: 600 }, (_, i) => `@book{w${i}, author = {Writer${i}, Wanda}, title = {Work ${i}}, publisher = {P}, year = {${1900 + (i % 100)}}}`);
+    const bib = `@string{pr = {Press Macro}}\n${entries.join('\n')}\n@book{macro, author = {Macro, Max}, title = {M}, publisher = pr, year = 2000}\n@book{broken, title = {unclosed}\n`;
+    const fake = fakeWorker();
+    (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: bib }) } };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const c = createCitemar({ worker: () => fake.w });
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'big.bib', defer: true });
+    await ready;
+    expect(fake.parses).toEqual([bib]);
+    // 600 entries come in parts of 250.
+    expect(parseAnswers(1, bib).map((a) => a.type)).toEqual(['parsed-part', 'parsed-part', 'parsed-part', 'parsed']);
+    expect(Object.keys(c.getBibfileMap())).toHaveLength(601);
+    expect(warn.mock.calls.map((a) => String(a[0]))).toEqual([expect.stringMatching(/^Warning: skipped the BibTeX entry at line 603 of 'big.bib'/)]);
+    const el = document.createElement('div');
+    el.textContent = '\\citep{w599} \\citet{macro}';
+    c.clearCitations();
+    c.processCitations(el);
+    expect(el.textContent).toBe('(Writer599 1999) Macro (2000)');
+    const bibEl = document.createElement('div');
+    c.insertBibliography(bibEl);
+    expect(bibEl.textContent).toContain('Press Macro');
+  });
+
+  it('a worker that fails while reading leaves the reading to the page', async () => {
+    (window as any).hostAPI = { app: { readTextFile: async () => ({ ok: true, data: BIB }) } };
+    const w: any = { onmessage: null, onerror: null, postMessage: (m: any) => { if (m.type === 'parse') queueMicrotask(() => w.onerror({ message: 'gone' })); } };
+    const c = createCitemar({ worker: () => w });
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'sample.bib', defer: true });
+    await ready;
+    expect(Object.keys(c.getBibfileMap()).sort()).toEqual(['brown2019', 'brown2021', 'edited2017', 'smith2020', 'three2018']);
   });
 });
