@@ -43,8 +43,10 @@ describe('citations', () => {
     await page.evaluate(() => (window as any).__tavro.runAction('showBibliographyPanel'));
     const panel = page.locator('#inspectorBibliography');
     await expect.poll(() => panel.locator('.csl-entry').count()).toBe(2);
-    // Made by the bibliography worker (js/citeproc.worker.js, under the page's policy), not on the page.
+    // Made by the bibliography worker (js/citeproc.worker.js, under the page's policy), not on the
+    // page; the worker read the file too.
     expect(await page.evaluate(() => (window as any).Citemar._state.workerAnswers())).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as any).Citemar._state.workerReads())).toBeGreaterThan(0);
     expect(await panel.locator('.csl-entry').first().getAttribute('data-csl-entry-id')).toBe('brown2019');
     const doi = panel.locator('a[href="https://doi.org/10.1000/xyz123"]');
     expect(await doi.textContent()).toBe('doi:10.1000/xyz123');

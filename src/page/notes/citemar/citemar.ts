@@ -264,6 +264,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
         if (!answer || answer.error !== undefined) { resolve(here()); return; }
         const read: FileRead = { blocks, items, problems: answer.problems ?? [] };
         last_read = { text, read };
+        worker_reads++;
         resolve(read);
       });
       try {
@@ -815,8 +816,9 @@ export function createCitemar(setup: CitemarSetup = {}) {
   /** Parses of a .bib waiting on the worker, by their own serial (each answer part goes to its handler). */
   const parse_waiting = new Map<number, (answer: ParseReply | null) => void>();
   let parse_serial = 0;
-  /** Bibliographies placed from the worker's answers (for tests). */
+  /** Bibliographies placed from the worker's answers, and files it read (for tests). */
   let worker_answers = 0;
+  let worker_reads = 0;
 
   /** The worker failed (its script did not load, say): the requests waiting on it are made here. */
   const dropWorker = (err: unknown): void => {
@@ -973,6 +975,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     value: {
       options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors,
       workerAnswers: () => worker_answers,
+      workerReads: () => worker_reads,
       checkBibfile,
     },
   });
