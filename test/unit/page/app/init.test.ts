@@ -95,6 +95,30 @@ describe('bootstrapApp', () => {
     expect(console.log).toHaveBeenCalledWith('[sync] External data change detected, reloading...');
   });
 
+  it.each([
+    ['a text field of its row has the focus', 'input[type=text]', true],
+    ['only a checkbox of its row has the focus', 'input[type=checkbox]', false],
+    ['nothing has the focus', null, false],
+  ])('a task deleted elsewhere with the text the page has, while %s: kept live only when a text field is focused', async (_what, focused, kept) => {
+    const host = fakeHost();
+    const d = { id: 'd', title: 'D', notes: '', subtasks: [], projectId: 'inbox' };
+    w.__tavroInitData = JSON.stringify({ schemaVersion: 4, nodes: [{ id: 'inbox', name: 'Inbox' }], tasks: [d], deletedTasks: [] });
+    const p = await page();
+    await p.bootstrapApp();
+    const row = document.createElement('div');
+    row.setAttribute('data-task-id', 'd');
+    row.innerHTML = '<input type="text"><input type="checkbox">';
+    document.body.appendChild(row);
+    if (focused) (row.querySelector(focused) as HTMLElement).focus();
+    host.change({ schemaVersion: 4, nodes: [{ id: 'inbox', name: 'Inbox' }], tasks: [],
+      deletedTasks: [{ task: d, deletedAt: '2026-12-31T10:00:00.000Z', originalProjectId: 'inbox', originalProjectName: 'Inbox' }] }, 'v2');
+    expect(p.state.data.tasks.map((t: any) => t.id)).toEqual(kept ? ['d'] : []);
+    expect(p.state.data.deletedTasks).toHaveLength(kept ? 0 : 1);
+    // Kept: sent at once at the new version, and said in a notice that stays.
+    expect(host.versions.at(-1)).toBe(kept ? 'v2' : undefined);
+    expect(document.querySelectorAll('#noticeStack .notice').length).toBe(kept ? 1 : 0);
+  });
+
   it("every save names the host's version of the document it was made from: the start-up's, then each reload's", async () => {
     const host = fakeHost();
     w.__tavroInitData = JSON.stringify({ schemaVersion: 4, nodes: [], tasks: [{ id: 'a', title: 'A', projectId: 'inbox' }] });
