@@ -33,6 +33,16 @@ export function processCitemarCitations(el: Element | null | undefined): void {
 
 /** The view's cited entries as last collected, by what they were collected from. */
 let citingMemo: { key: string; entries: string[] } | null = null;
+/**
+ * Whether `citingMemo` holds for the running task: a render draws many notes in one task, and
+ * nothing the view cites from changes within it, so only its first pass builds the key.
+ */
+let memoThisTask = false;
+const holdForThisTask = (): void => {
+  if (memoThisTask) return;
+  memoThisTask = true;
+  queueMicrotask(() => { memoThisTask = false; });
+};
 
 /** The texts a view cites from: a node view's node, its descendants' tasks and subtasks; a perspective's tasks. */
 function viewTexts(): string[] | null {
@@ -54,6 +64,7 @@ const liveCitations = (): string[] => Array.from(document.querySelectorAll('tipt
 export function updateCitingContext(): void {
   const c = engine();
   if (!c || typeof c.setCitingContext !== 'function') return;
+  if (memoThisTask && citingMemo) { c.setCitingContext(citingMemo.entries); return; }
   const texts = viewTexts();
   if (!texts) { c.setCitingContext(null); return; }
   const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
@@ -62,6 +73,7 @@ export function updateCitingContext(): void {
     scan(c, scanElement(texts), false);
     citingMemo = { key, entries: [...(c._state?.citations ?? [])] };
   }
+  holdForThisTask();
   c.setCitingContext(citingMemo.entries);
 }
 
@@ -70,6 +82,7 @@ function collectedContext(c: any, texts: string[] | null): void {
   if (!texts || typeof c.setCitingContext !== 'function') return;
   const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
   citingMemo = { key, entries: [...(c._state?.citations ?? [])] };
+  holdForThisTask();
   c.setCitingContext(citingMemo.entries);
 }
 

@@ -116,12 +116,14 @@ describe('edit sequences', () => {
 });
 
 describe('the WYSIWYG editor\'s citation nodes', () => {
-  it('two works of one author and year print the suffixes of the bibliography beside them', () => {
+  it('two works of one author and year print the suffixes of the bibliography beside them', async () => {
     state.data.tasks[0].notes = '\\citep{knuth86a} and \\citep{knuth86b}';
     renderBibliographyPanel();
     expect(_renderCitationHTML('\\citep{knuth86a}')).toContain('(Knuth 1986a)');
     expect(_renderCitationHTML('\\citep{knuth86b}')).toContain('(Knuth 1986b)');
     // Drawn before, the same command prints otherwise once the other work leaves the view.
+    // An edit is a task of its own.
+    await Promise.resolve();
     state.data.tasks[0].notes = '\\citep{knuth86a}';
     expect(_renderCitationHTML('\\citep{knuth86a}')).toContain('(Knuth 1986)');
   });
