@@ -36,6 +36,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   if (!doc || !s.plain) throw new Error('Store not initialised');
   const remote = A.load<Record<string, unknown>>(bytes);
   const before = s.heads;
+  const plainBefore = s.plain;
   const clashing = rootConflicts(doc);
   let merged = A.merge(doc, remote);
   // Root members that both documents created apart (two documents started on two machines, or
@@ -61,7 +62,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.plain = apart.length > 0 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
     s.heads = after;
     removeJoinedTwins(s);
-    if (apart.length === 0) keepOneCopyEach(s, doc, remote);
+    if (apart.length === 0) keepOneCopyEach(s, doc, remote, plainBefore);
   }
   return {
     changed,
@@ -76,9 +77,9 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
  * After a merge of documents that share their history: each task once, and the edits a move on
  * one side dropped made again (store/moves.ts).
  */
-function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc): void {
+function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc, oursPlain: JsonObject): void {
   const before = s.heads;
-  const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!);
+  const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!, oursPlain);
   const after = A.getHeads(next);
   if (sameHeads(after, before)) return;
   s.doc = next;

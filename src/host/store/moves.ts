@@ -167,15 +167,18 @@ function sharedHeads(ours: AnyDoc, theirs: AnyDoc, oursOnly: A.Change[], theirsO
  * Copies of one task a merge shows more than once (see `oneCopyEach`): the paths of the live
  * copies and trash entries to remove, from the end of the document backwards.
  */
-export function extraCopies(doc: Json): Array<Array<string | number>> {
+export function extraCopies(doc: Json, before: Json = null): Array<Array<string | number>> {
   if (!isObj(doc)) return [];
+  // Tasks this machine held more than once already before the merge (a document damaged by an
+  // older version) are left as they are: which copy the user meant is not known.
+  const held = before === null ? new Set<string>() : shownTwice(before);
   const trashed = new Set<string>();
   const out: Array<Array<string | number>> = [];
   if (Array.isArray(doc.deletedTasks)) {
     doc.deletedTasks.forEach((e, i) => {
       const id = isObj(e) ? identity(e.task) : undefined;
       if (id === undefined) return;
-      if (trashed.has(id)) out.push(['deletedTasks', i]);
+      if (trashed.has(id) && !held.has(id)) out.push(['deletedTasks', i]);
       trashed.add(id);
     });
   }
@@ -190,7 +193,7 @@ export function extraCopies(doc: Json): Array<Array<string | number>> {
     list.forEach((e, i) => {
       const id = identity(e);
       if (id === undefined || !isObj(e)) return;
-      if (trashed.has(id) || seen.has(id)) { out.push([...path, i]); return; }
+      if ((trashed.has(id) || seen.has(id)) && !held.has(id)) { out.push([...path, i]); return; }
       seen.add(id);
       walk(e.subtasks, [...path, i, 'subtasks']);
     });
@@ -208,6 +211,24 @@ export function extraCopies(doc: Json): Array<Array<string | number>> {
   return out.sort(cmp);
 }
 
+/** Ids of tasks a document shows more than once (live twice, live and trashed, trashed twice). */
+function shownTwice(doc: Json): Set<string> {
+  const count = new Map<string, number>();
+  const add = (id: string | undefined) => { if (id !== undefined) count.set(id, (count.get(id) ?? 0) + 1); };
+  if (isObj(doc)) {
+    if (Array.isArray(doc.deletedTasks)) for (const e of doc.deletedTasks) add(isObj(e) ? identity(e.task) : undefined);
+    if (Array.isArray(doc.deletedNodes)) {
+      for (const e of doc.deletedNodes) if (isObj(e) && Array.isArray(e.tasks)) for (const t of e.tasks) add(identity(t));
+    }
+    const walk = (list: Json): void => {
+      if (!Array.isArray(list)) return;
+      for (const e of list) { add(identity(e)); if (isObj(e)) walk(e.subtasks); }
+    };
+    walk(doc.tasks);
+  }
+  return new Set([...count].filter(([, n]) => n > 1).map(([id]) => id));
+}
+
 /**
  * The merged document holding each task once, with the edits a move on the other side dropped
  * made again (see the head of this file); `merged` itself when there is nothing to do.
@@ -216,11 +237,12 @@ export function extraCopies(doc: Json): Array<Array<string | number>> {
  * moves a task while the other deletes it leaves the moved copy beside the trash entry, and two
  * that delete one task both add a trash entry. The first live copy, in the document's order,
  * stays; a task in the trash (or in a deleted project's bundle) is not live as well; the first
- * trash entry of a task stays. Both machines see the same merged document, so they remove the
- * same elements.
+ * trash entry of a task stays; a task `oursPlain` (this machine's document before the merge)
+ * already showed more than once is left alone. Both machines see the same merged document, so
+ * they remove the same elements.
  */
-export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: AnyDoc, mergedPlain: Json): AnyDoc {
-  const extra = extraCopies(mergedPlain);
+export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: AnyDoc, mergedPlain: Json, oursPlain: Json = null): AnyDoc {
+  const extra = extraCopies(mergedPlain, oursPlain);
   // Changes since the other's heads, taken from the merged document (which holds both).
   const oursOnly = A.getChanges(theirs, merged);
   const theirsOnly = A.getChanges(ours, merged);

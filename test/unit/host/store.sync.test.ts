@@ -381,3 +381,25 @@ describe('copies a sync service leaves beside the document', () => {
     ]);
   });
 });
+
+describe('a document an older version left with a task both live and in the trash', () => {
+  it('keeps both as they were through merges of other edits: which one the user meant is not known', () => {
+    const a = machine('A');
+    const b = machine('B');
+    start(a);
+    edit(a, (d) => {
+      Object.assign(d, smallDoc([task('x'), task('t1')]));
+      d.deletedTasks.push({ deletedAt: '2026-12-01T10:00:00.000Z', originalProjectId: 'inbox', originalProjectName: 'Inbox', task: task('x') });
+    });
+    carryAll(a, b);
+    start(b);
+    edit(a, (d) => { byId(d.tasks, 't1').title = 'Renamed on A'; });
+    edit(b, (d) => { d.tasks.push(task('t9')); });
+    expect(b.store.importBinary(new Uint8Array(a.store.exportBinary()!)).success).toBe(true);
+    expect(a.store.importBinary(new Uint8Array(b.store.exportBinary()!)).success).toBe(true);
+    const doc = a.store.getAll() as Doc;
+    expect(b.store.getAll()).toEqual(doc);
+    expect(doc.tasks.map((t) => [t.id, t.title])).toEqual([['x', 'Task x'], ['t1', 'Renamed on A'], ['t9', 'Task t9']]);
+    expect(doc.deletedTasks.map((e) => (e.task as JsonObject).id)).toEqual(['x']);
+  });
+});
