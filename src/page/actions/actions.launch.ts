@@ -9,7 +9,7 @@
 import type { Action, ActionGroup, Subtask, TavroNode, Task } from '../../shared/types';
 import { registerActions } from '../base/dispatch';
 import { generateId, saveData } from '../model/data';
-import { findSubtask } from './actions.subtasks';
+import { findSubtask } from '../model/data.queries';
 import { renderMainPanel } from '../views/render';
 import { renderInspector } from '../views/inspector';
 import { state } from '../model/state';

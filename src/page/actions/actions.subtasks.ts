@@ -14,7 +14,7 @@ import { findSubtaskLocation, subtaskTrashEntry, type SubtaskLocation } from './
 import { countSubtasksRecursive, render, renderFolderTree, renderMainPanel, renderPerspectives } from '../views/render';
 import { redrawRowOrPanel, whenTypingPauses } from '../views/render.main';
 import { state } from '../model/state';
-import { findTask } from '../model/data.queries';
+import { findSubtask, findTask } from '../model/data.queries';
 
 export { findSubtaskLocation, type SubtaskLocation };
 
@@ -22,19 +22,6 @@ export { findSubtaskLocation, type SubtaskLocation };
 export const SUBTASK_FOCUS_DELAY_MS = 20;
 /** The delay before the title field is focused again after Tab / Shift+Tab moved the subtask. */
 export const SUBTASK_REFOCUS_DELAY_MS = 30;
-
-/** The subtask with that id anywhere in the list's tree (depth first, parent first), or null. */
-export function findSubtask(subtasks: Subtask[] | null | undefined, subtaskId: string, seen: Set<unknown> = new Set()): Subtask | null {
-  if (!Array.isArray(subtasks) || seen.has(subtasks)) return null;
-  seen.add(subtasks);
-  for (const s of subtasks) {
-    if (!s || typeof s !== 'object') continue;
-    if (s.id === subtaskId) return s;
-    const inner = findSubtask(s.subtasks, subtaskId, seen);
-    if (inner) return inner;
-  }
-  return null;
-}
 
 function findPair(taskId: string, subtaskId: string): { task: Task; sub: Subtask } | null {
   const task = findTask(taskId);

@@ -19,7 +19,7 @@ import { saveData } from '../model/data';
 import { state } from '../model/state';
 import { showError } from '../base/notice';
 import { resourcePathCache } from '../notes/markdown';
-import { findSubtask } from '../views/inspector.fields';
+import { findSubtask } from '../model/data.queries';
 import { findTask } from '../model/data.queries';
 
 type Item = Task | Subtask | TavroNode;

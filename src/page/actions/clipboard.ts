@@ -7,7 +7,7 @@
 import type { Subtask, Task } from '../../shared/types';
 import { registerActions } from '../base/dispatch';
 import { deepCloneSubtaskTree, generateId, INBOX_ID, now, saveData } from '../model/data';
-import { findSubtask } from './actions.subtasks';
+import { findSubtask } from '../model/data.queries';
 import { render } from '../views/render';
 import { state } from '../model/state';
 import { findTask } from '../model/data.queries';

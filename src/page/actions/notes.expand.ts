@@ -8,7 +8,7 @@
 import type { Subtask } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
 import { saveData, storageGet, storageSet } from '../model/data';
-import { findSubtask } from './actions.subtasks';
+import { findSubtask } from '../model/data.queries';
 import { state } from '../model/state';
 
 /** The UI-state key of the inspector notes editor's height cap, in pixels as text. */

@@ -14,7 +14,7 @@ import { findTask, forEachTaskRecord } from '../model/data.queries';
 import { closeDialog, showDialog } from '../base/dialogs';
 import { renderInlineMd } from '../notes/markdown';
 import { askName } from './actions.nodes';
-import { findSubtask } from '../views/inspector.fields';
+import { findSubtask } from '../model/data.queries';
 import { render, renderMainPanel } from '../views/render';
 import { safeColour } from '../views/render.rows';
 import { state } from '../model/state';

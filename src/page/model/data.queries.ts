@@ -19,6 +19,22 @@ function tasksOf(): Task[] {
   return Array.isArray(state.data?.tasks) ? state.data.tasks : [];
 }
 
+/**
+ * The subtask with this id at any depth of the list (depth first), or null; holes and a list met
+ * twice (a tree that holds itself) are passed over.
+ */
+export function findSubtask(subtasks: Subtask[] | null | undefined, subtaskId: string, seen: Set<unknown> = new Set()): Subtask | null {
+  if (!Array.isArray(subtasks) || seen.has(subtasks)) return null;
+  seen.add(subtasks);
+  for (const s of subtasks) {
+    if (!s || typeof s !== 'object') continue;
+    if (s.id === subtaskId) return s;
+    const inner = findSubtask(s.subtasks, subtaskId, seen);
+    if (inner) return inner;
+  }
+  return null;
+}
+
 /** The task with this id; none for an id that is not a non-empty string. */
 export function findTask(id: unknown): Task | undefined {
   if (typeof id !== 'string' || id === '') return undefined;

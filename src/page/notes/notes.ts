@@ -13,6 +13,7 @@ import type { Subtask, Task } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
 import { saveTypedChange } from '../model/data';
 import { state } from '../model/state';
+import { findSubtask } from '../model/data.queries';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
 import { typesetElement, typesetter } from './maths';
 import { hasPendingText, isFocusedEditor, noteEditorEdited, noteEditorFilled, recommitLater } from '../base/render.keep';
@@ -407,17 +408,6 @@ function fill(el: Element, notes: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Filling the previews
 
-/** Depth first, each subtask before those nested in it. */
-export function findSubtaskIn(list: Subtask[] | undefined | null, id: string): Subtask | null {
-  if (!Array.isArray(list)) return null;
-  for (const s of list) {
-    if (s.id === id) return s;
-    const inner = findSubtaskIn(s.subtasks, id);
-    if (inner) return inner;
-  }
-  return null;
-}
-
 /** The tasks of the given ids by id; the first in document order wins. */
 function tasksById(ids: readonly string[]): Map<string, Task> {
   const tasks = new Map<string, Task>();
@@ -511,7 +501,7 @@ export function renderInlineNotes(roots?: Element[]): void {
       const id = el.id.slice('subtaskNotesPreview-'.length);
       const ownerId = owners[i];
       let subtask: Subtask | null | undefined = null;
-      if (ownerId) subtask = findSubtaskIn(tasks.get(ownerId)?.subtasks, id);
+      if (ownerId) subtask = findSubtask(tasks.get(ownerId)?.subtasks, id);
       if (!subtask) subtask = (subtasks ??= subtasksById()).get(id);
       if (subtask) fill(el, subtask.notes);
     });
@@ -626,7 +616,7 @@ export function handleNotesInput(taskId: string, value: string): void {
 
 export function handleSubtaskNotesInput(taskId: string, subtaskId: string, value: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
-  const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
+  const sub = task ? findSubtask(task.subtasks, subtaskId) : null;
   if (!sub) return;
   saveTypedChange(sub, () => { sub.notes = value; });
   subtaskPreviewLater(() => updateSubtaskNotesPreview(taskId, subtaskId));
@@ -696,7 +686,7 @@ export function updateNotesPreview(taskId: string): void {
 
 export function updateSubtaskNotesPreview(taskId: string, subtaskId: string): void {
   const task = state.data.tasks.find((t) => t.id === taskId);
-  const sub = task ? findSubtaskIn(task.subtasks, subtaskId) : null;
+  const sub = task ? findSubtask(task.subtasks, subtaskId) : null;
   if (!sub) return;
   followInOtherRichEditors('subtask', taskId, subtaskId, typeof sub.notes === 'string' ? sub.notes : '');
   const el = document.getElementById(`subtaskNotesPreview-${subtaskId}`);

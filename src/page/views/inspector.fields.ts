@@ -11,6 +11,7 @@ import type { StoredFile, Subtask, TavroNode, Task } from '../../shared/types';
 import { ARG, getAction, on, registerActions, runAction } from '../base/dispatch';
 import { formatRepeatRule } from '../model/data';
 import { state } from '../model/state';
+import { findSubtask } from '../model/data.queries';
 import { escAttr, escHtml, formatDate, isMacPlatform } from '../base/ui';
 import { editorThemeAttr, getAttachmentIcon, inlineMd, isWysiwyg, plural, tagStyle } from './render.rows';
 import { hasPendingText, isFocusedEditor, noteEditorFilled, putKeeping, recommitLater } from '../base/render.keep';
@@ -398,18 +399,6 @@ export function placeNotesPanel(body: HTMLElement, html: string, editorId: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/** Looks a subtask up depth-first, each subtask before those nested in it. */
-export function findSubtask(list: Subtask[] | null | undefined, id: string): Subtask | null {
-  if (!Array.isArray(list)) return null;
-  for (const s of list) {
-    if (!s || typeof s !== 'object') continue;
-    if (s.id === id) return s;
-    const inner = findSubtask(s.subtasks, id);
-    if (inner) return inner;
-  }
-  return null;
-}
 
 /** Whether two or more items are multi-selected. */
 export function multiSelectActive(): boolean {

@@ -10,12 +10,13 @@
 import type { Subtask, TavroNode, Task } from '../../shared/types';
 import { ARG, getAction, on, registerActions, runAction } from '../base/dispatch';
 import { getNodeBreadcrumb, getSubtaskPath } from '../model/data';
+import { findSubtask } from '../model/data.queries';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
 import { inlineMd, plural } from './render.rows';
 import { renderHeaderBgPreview } from './header-bg';
 import {
-  type ActionCall, findSubtask, multiSelectActive, renderActionsInspector, renderAttachmentsSection,
+  type ActionCall, multiSelectActive, renderActionsInspector, renderAttachmentsSection,
   renderDateRow, placeNotesPanel, renderNodeAttachmentsInspector, renderNotesBlock, renderPriorityRow, renderRepeatInspector,
   renderResourcesSection, renderTagsBlock,
 } from './inspector.fields';

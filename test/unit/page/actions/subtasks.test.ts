@@ -9,9 +9,10 @@ import { state } from '../../../../src/page/model/state';
 import { render } from '../../../../src/page/views/render';
 import {
   _resetSubtaskEditState, addSubtaskAfterSelected, addSubtaskViaShortcut, commitInlineSubtaskEdit, deleteSubtask,
-  demoteSubtask, findSubtask, findSubtaskLocation, promoteSubtask, selectSubtask, startInlineSubtaskEdit,
+  demoteSubtask, findSubtaskLocation, promoteSubtask, selectSubtask, startInlineSubtaskEdit,
   toggleSubtask,
 } from '../../../../src/page/actions/actions.subtasks';
+import { findSubtask } from '../../../../src/page/model/data.queries';
 import { task, node, sub as subtask } from '../../../fixtures/page/records';
 import { loadPage, setUpPage, tearDownPage } from '../../../fixtures/page/page';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_PREFS, PREFS_KEY, TAG_PALETTE, cloneSubtaskTree, countIncompleteTasks, deepCloneSubtaskTree,
-  findTask, findTrashIndex, getAllDeletedItems, getAllDescendantProjectIds, getAllTags, getDeletedItemCount,
+  findSubtask, findTask, findTrashIndex, getAllDeletedItems, getAllDescendantProjectIds, getAllTags, getDeletedItemCount,
   getNodeBreadcrumb, getNodeChildren, getNodeDepth, getSubtaskPath, getTagColour, getTasksForNode, loadPrefs,
   memoryStorage, nodeHasChildren, savePrefs, setPageStorage, tagPaletteIndex, trashEntryMatches,
 } from '../../../../src/page/model/data';
@@ -99,6 +99,21 @@ describe('findTask', () => {
     ['a number', 7, undefined],
   ])('%s', (_n, id, found) => {
     expect(findTask(id)?.title).toBe(found);
+  });
+});
+
+describe('findSubtask', () => {
+  const deep = sub('deep');
+  const looped: any = sub('loop');
+  looped.subtasks = [null, looped, deep];
+  it.each([
+    ['a nested subtask, parents first', [sub('a', { subtasks: [sub('b')] }), sub('b2')], 'b', 'b'],
+    ['past a hole', [null, undefined, sub('c')], 'c', 'c'],
+    ['inside a tree that holds itself', [looped], 'deep', 'deep'],
+    ['absent from a tree that holds itself', [looped], 'zz', undefined],
+    ['no list', undefined, 'a', undefined],
+  ])('%s', (_n, list, id, found) => {
+    expect(findSubtask(list as any, id)?.id).toBe(found);
   });
 });
 
