@@ -16,10 +16,26 @@ const w = (): any => window as any;
 
 export const GLYPH_CACHE_ID = 'MJX-SVG-global-cache';
 const STYLES_ID = 'MJX-SVG-styles';
-const FORMULAS_MAX = 20000;
+/**
+ * How many typeset formulas are kept, the one used longest ago going first. Each is a tree of
+ * elements that stays in memory after its row has left the page: a long list scrolled through
+ * typesets the formulas of thousands of notes (kept by the twenty thousand, they held some 370,000
+ * elements, about 300 MB of the window, at 20,000 tasks).
+ */
+export const FORMULAS_KEPT = 3000;
 
-/** Typeset formulas by display mode and TeX: the container the converter made. */
+/** Typeset formulas by display mode and TeX: the container the converter made; the newest used last. */
 const formulas = new Map<string, Element>();
+
+function keepFormula(key: string, node: Element): void {
+  formulas.delete(key);
+  while (formulas.size >= FORMULAS_KEPT) {
+    const oldest = formulas.keys().next();
+    if (oldest.done) break;
+    formulas.delete(oldest.value);
+  }
+  formulas.set(key, node);
+}
 let formulasOwner: Element | null = null;
 
 /** Conversion counts, for tests and benchmarks. */
@@ -176,13 +192,15 @@ function formulaNode(mj: any, f: Formula, convertNow: boolean): Element | undefi
   const kept = formulas.get(key);
   if (kept) {
     mathsStats.reused++;
+    // Used now: the last to go.
+    formulas.delete(key);
+    formulas.set(key, kept);
     return kept;
   }
   if (!convertNow) return null;
   const node = convert(mj, f);
   if (node) {
-    if (formulas.size >= FORMULAS_MAX) formulas.clear();
-    formulas.set(key, node);
+    keepFormula(key, node);
     ensurePageElements(mj);
   }
   return node;
@@ -228,7 +246,7 @@ export function typesetElement(el: Element, convertNow: boolean): TypesetResult 
     const f = retry;
     Promise.resolve(mj.tex2svgPromise(f.tex, { display: f.display })).then((node: Element) => {
       mathsStats.converted++;
-      formulas.set(keyOf(f), node);
+      keepFormula(keyOf(f), node);
       ensurePageElements(mj);
       if (el.isConnected) typesetElement(el, true);
     }, (err: unknown) => console.error('[maths] Typesetting failed:', err));

@@ -2,7 +2,7 @@
 // Formulas found as the typesetter's TeX finder finds them, each distinct one typeset once and put
 // in by copies, and the typesetter's own pass only where a formula may run across text nodes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findFormulas, mathsStats, resetMaths, typesetElement } from '../../../../src/page/notes/maths';
+import { FORMULAS_KEPT, findFormulas, mathsStats, resetMaths, typesetElement } from '../../../../src/page/notes/maths';
 
 describe('findFormulas', () => {
   const cases: [string, [string, boolean][]][] = [
@@ -92,6 +92,25 @@ describe('typesetElement', () => {
     expect(typesetElement(d, true)).toBe('later');
     expect(typesetPromise).toHaveBeenCalledWith([d]);
     expect(tex2svg).not.toHaveBeenCalled();
+  });
+
+  it('keeps a bounded number of typeset formulas, letting the one used longest ago go first', () => {
+    // A long list scrolled through typesets the formulas of thousands of notes; each kept formula
+    // is a tree of elements, held after its row has left the page.
+    expect(FORMULAS_KEPT).toBeLessThanOrEqual(5000);
+    typesetElement(el('$first$'), true);
+    typesetElement(el('$second$'), true);
+    for (let i = 0; i < FORMULAS_KEPT - 2; i++) {
+      typesetElement(el(`$f_{${i}}$`), true);
+      // The first formula is seen again now and then (a row scrolled back into sight).
+      if (i % 100 === 0) typesetElement(el('$first$'), true);
+    }
+    typesetElement(el('$one more$'), true);
+    tex2svg.mockClear();
+    typesetElement(el('$first$'), true);
+    expect(tex2svg).not.toHaveBeenCalled();
+    typesetElement(el('$second$'), true);
+    expect(tex2svg).toHaveBeenCalledTimes(1);
   });
 
   it('forgets the kept formulas when the glyph cache they refer to is replaced', () => {
