@@ -467,8 +467,10 @@ function processCitations(elements: Element[]): void {
 
 /** Fills the task and subtask previews present and typesets titles and labels (of `roots` only, when given). */
 export function renderInlineNotes(roots?: Element[]): void {
-  // A pass over the page lets go of what left it; rows just added leave nothing behind.
-  if (!Array.isArray(roots)) sweep();
+  // Let go of what left the page: rows just added may have come in place of others (a windowed
+  // list closes the blocks far from the screen as it opens new ones), whose previews would else be
+  // held, converted and observed, until their maths came near the screen, which it never does.
+  sweep();
   // The whole page, or only the elements given (rows just added to a list) and what they hold.
   const byClass = (cls: string): Element[] => {
     if (!Array.isArray(roots)) return Array.from(document.getElementsByClassName(cls));

@@ -2,7 +2,7 @@
 // Notes previews across rebuilds, the notes hash, the editor event routing and the live preview.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TavroNode } from '../../../../src/shared/types';
-import { getAction, registerActions } from '../../../../src/page/base/dispatch';
+import { getAction, registerActions, runAction } from '../../../../src/page/base/dispatch';
 import { state } from '../../../../src/page/model/state';
 import { renderMainPanel } from '../../../../src/page/views/render';
 import { markdownStats } from '../../../../src/page/notes/markdown';
@@ -275,6 +275,24 @@ describe('rich content after the paint', () => {
     renderMainPanel();
     expect(markdownStats.block).toBe(converted);
     expect(preview('b').querySelector('mjx-container')).not.toBeNull();
+  });
+
+  it('lets go of the previews of rows taken out of the page when other rows come in', async () => {
+    // A long list keeps only the rows near the screen: a block of rows taken out, another put in.
+    renderMainPanel();
+    await (getAction('whenRichContentDone')!() as Promise<void>);
+    const gone = preview('c');
+    // Converted off the screen, its maths waiting until it comes near.
+    expect(gone.innerHTML).toContain('Gamma $y$');
+    expect(observed.has(gone)).toBe(true);
+    gone.closest('.task-item')!.remove();
+    const list = document.getElementById('taskList')!;
+    const added = document.createElement('div');
+    added.className = 'task-item';
+    added.innerHTML = '<div class="task-notes-preview" id="taskNotesPreview-a"></div>';
+    list.append(added);
+    runAction('renderInlineNotes', [added]);
+    expect(observed.has(gone)).toBe(false);
   });
 
   it('puts formulas typeset before into a redrawn title at once', async () => {
