@@ -19,7 +19,7 @@
 // (default 20000).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -37,7 +37,25 @@ const MB = 1024 * 1024;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-type Figures = { heap: number; rss: number; hostRss: number; hostHeap: number; hostOther: number };
+type Figures = {
+  heap: number; rss: number; hostRss: number; hostHeap: number; hostOther: number;
+  /** The renderer's resident set by kind (bytes): private memory, and shared memory (the compositor's tiles, handed to the display). */
+  anon?: number; shmem?: number;
+  /** The page's documents, elements and event listeners (the DevTools memory counters). */
+  nodes?: number; listeners?: number; documents?: number;
+};
+
+/** RssAnon and RssShmem of a process (bytes). */
+function rssParts(pid: number | undefined): { anon: number; shmem: number } {
+  if (pid === undefined) return { anon: -1, shmem: -1 };
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? -1) * 1024;
+    return { anon: kb('RssAnon'), shmem: kb('RssShmem') };
+  } catch {
+    return { anon: -1, shmem: -1 };
+  }
+}
 
 async function measure(page: import('playwright-core').Page): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
@@ -47,8 +65,15 @@ async function measure(page: import('playwright-core').Page): Promise<Figures> {
   await cdp.detach();
   gc();
   const heap = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? -1;
+  const counters = await page.context().newCDPSession(page).then(async (c) => {
+    try { return await c.send('Memory.getDOMCounters'); } catch { return null; } finally { await c.detach().catch(() => {}); }
+  });
+  const renderer = rendererRss(process.pid)[0];
   const mem = process.memoryUsage();
-  return { heap, rss: rendererRss(process.pid)[0]?.rss ?? -1, hostRss: mem.rss, hostHeap: mem.heapUsed, hostOther: mem.external };
+  return {
+    heap, rss: renderer?.rss ?? -1, hostRss: mem.rss, hostHeap: mem.heapUsed, hostOther: mem.external, ...rssParts(renderer?.pid),
+    nodes: counters?.nodes, listeners: counters?.jsEventListeners, documents: counters?.documents,
+  };
 }
 
 async function main() {
@@ -143,6 +168,12 @@ async function main() {
   for (const [label, f] of rows) {
     console.log(`${label.padEnd(44)} ${mb(f.heap).padStart(17)} ${mb(f.rss).padStart(13)} ${(f.rss >= 0 && f.rss < RENDERER_GOAL_MB * MB ? 'yes' : 'no').padStart(4)}   `
       + `${mb(f.hostRss).padStart(9)} ${mb(f.hostHeap).padStart(10)} ${mb(f.hostOther).padStart(10)} ${(f.hostRss < HOST_GOAL_MB * MB ? 'yes' : 'no').padStart(4)}`);
+  }
+  // Where the renderer's memory is: private (heaps, DOM, layout, caches) or shared (the compositor's
+  // tiles of what is on screen and near it, handed to the display), and what the page holds.
+  console.log(`\n${'when'.padEnd(44)} ${'renderer private'.padStart(17)} ${'shared'.padStart(8)} ${'elements'.padStart(9)} ${'listeners'.padStart(10)} ${'documents'.padStart(10)}`);
+  for (const [label, f] of rows) {
+    console.log(`${label.padEnd(44)} ${mb(f.anon ?? -1).padStart(17)} ${mb(f.shmem ?? -1).padStart(8)} ${String(f.nodes ?? '–').padStart(9)} ${String(f.listeners ?? '–').padStart(10)} ${String(f.documents ?? '–').padStart(10)}`);
   }
 }
 
