@@ -1,5 +1,5 @@
 // The import graph of src/ as the bundler sees it (the imports that remain at run time): no file
-// imports a file that imports it.
+// imports a file that imports it, and nothing outside the document store imports its parts.
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -49,5 +49,16 @@ describe('imports in src/', () => {
       for (const b of imports) if (a < b && graph.get(b)?.has(a)) circles.push(`${a} <-> ${b}`);
     }
     expect(circles).toEqual([]);
+  }, 60_000);
+
+  it('reach the document store through automerge-store.ts only', async () => {
+    const graph = await importGraph();
+    const inside = (f: string) => f.startsWith('src/host/store/') || f === 'src/host/automerge-store.ts';
+    const reaching: string[] = [];
+    for (const [a, imports] of graph) {
+      if (inside(a)) continue;
+      for (const b of imports) if (b.startsWith('src/host/store/')) reaching.push(`${a} -> ${b}`);
+    }
+    expect(reaching).toEqual([]);
   }, 60_000);
 });
