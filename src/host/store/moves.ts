@@ -58,10 +58,13 @@ function recordChanges(was: Json | undefined, now: Json | undefined, steps: Step
   for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
     const a = was[field];
     const b = now[field];
-    const inner = Array.isArray(b) && b.length > 0 && identity(b[0]) !== undefined;
-    if (inner && Array.isArray(a)) {
+    // A list of records on either side (also one side emptied): compared record by record, so
+    // that emptying it here is never taken for an edit that drops what the other side added.
+    const records = (v: Json | undefined) => Array.isArray(v) && v.some((e) => identity(e) !== undefined);
+    const inner = Array.isArray(a) && Array.isArray(b) && (records(a) || records(b));
+    if (inner) {
       // A list of records: each record by its id, added ones as places of their own.
-      const before = new Map(a.map((e) => [identity(e), e] as const));
+      const before = new Map((a as Json[]).map((e) => [identity(e), e] as const));
       for (const e of b as Json[]) {
         const id = identity(e);
         if (id === undefined) continue;

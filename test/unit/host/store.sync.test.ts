@@ -286,6 +286,14 @@ const meetings: Meeting[] = [
     expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's1', completed: true }, { id: 's2' }, { id: 's3' }, { id: 's4' }] } }],
   },
   {
+    name: 'one machine removes every step of a task while the other adds a step to it',
+    run: (a, b) => {
+      edit(a, (d) => { byId(d.tasks, 't3').subtasks = []; });
+      edit(b, (d) => { (byId(d.tasks, 't3').subtasks as JsonObject[]).push({ id: 's9', title: 'Added on B', completed: false, subtasks: [] }); });
+    },
+    expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's9', title: 'Added on B' }] } }],
+  },
+  {
     name: 'both machines complete a repeating task: its next occurrence, named alike on both, is there once',
     run: (a, b) => {
       for (const [m, at] of [[a, '2026-12-31T10:00:00.000Z'], [b, '2026-12-31T10:05:00.000Z']] as const) {
