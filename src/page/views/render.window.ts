@@ -6,10 +6,10 @@
 // subtask groups). A block near the screen is open: its rows are in the list. Any other block is a
 // spacer element of the block's height (measured when it was last open, else estimated), so the
 // list scrolls as if every row were there. An intersection observer on the spacers opens a block
-// as it comes within a screen of the visible part of the list, one block per frame, the one
+// as it comes within two screens of the visible part of the list, one block per frame, the one
 // nearest the screen first (a block carried out of reach again before its turn stays closed);
-// before it opens, while `MAX_OPEN` blocks are open, those furthest from the screen (more than a
-// screen away) close again.
+// before it opens, while `MAX_OPEN` blocks are open, those furthest from the screen (more than two
+// screens away) close again.
 // A block is never closed while it holds the focus, the selected task, an inline edit or a row
 // being dragged, and a pass always opens the block of the selected task, so every module that looks
 // for the selected row finds it. The modules that need the order of every row of the view (the
@@ -26,8 +26,12 @@ export const WINDOWED_MIN = 200;
 const MAX_OPEN = 8;
 /** The fewest pieces in a block. */
 const MIN_BLOCK = 12;
-/** Near the screen: within one screen of the list's visible part, above and below. */
-const NEAR_MARGIN = '100% 0px 100% 0px';
+/**
+ * Near the screen: within two screens of the list's visible part, above and below (a fast wheel
+ * passes a screen in a few frames; the block must be open by the time it comes into sight).
+ */
+const NEAR_SCREENS = 2;
+const NEAR_MARGIN = `${NEAR_SCREENS * 100}% 0px ${NEAR_SCREENS * 100}% 0px`;
 /** The height of a piece that gives no estimate. */
 const PIECE_PX_GUESS = 44;
 const SPACER = 'list-spacer';
@@ -337,7 +341,7 @@ function mustStay(els: Element[]): boolean {
 }
 
 /**
- * Closes open blocks further than a screen from the visible part while more than `MAX_OPEN` are
+ * Closes open blocks further than two screens from the visible part while more than `MAX_OPEN` are
  * open, keeping room for `opening` more. Every position and height is read before the first block
  * closes, so the list is laid out once for all of them.
  */
@@ -351,7 +355,8 @@ function closeFar(w: ListWindow, opening = 0): void {
     const top = els[0].getBoundingClientRect().top - box.top;
     const bottom = els[els.length - 1].getBoundingClientRect().bottom - box.top;
     const distance = bottom < 0 ? -bottom : top > box.height ? top - box.height : 0;
-    if (distance > box.height) far.push([k, distance, measuredHeight(w, els)]);
+    // Beyond the margin in which blocks open (else the observer would open it again at once).
+    if (distance > NEAR_SCREENS * box.height) far.push([k, distance, measuredHeight(w, els)]);
   }
   far.sort((a, b) => b[1] - a[1]);
   for (const [k, , h] of far) {
