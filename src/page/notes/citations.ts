@@ -54,6 +54,12 @@ function viewTexts(): string[] | null {
 
 const liveCitations = (): string[] => Array.from(document.querySelectorAll('tiptap-editor')).flatMap(extractTiptapCitations);
 
+/** What the view's list is collected from: the view, the style, the file's load, the texts and the live editors' citations. */
+const citingKey = (c: any, texts: string[]): string => [
+  viewKey(), String(c._state?.options?.template ?? ''), String(c._state?.loadSerial?.() ?? ''),
+  texts.join('\u0000'), liveCitations().join('\u0000'),
+].join('\u0001');
+
 /**
  * Gives the engine the entries the view's bibliography lists (what the bibliography panel shows
  * for it), so every note, title and WYSIWYG citation of the view is disambiguated among them:
@@ -67,7 +73,7 @@ export function updateCitingContext(): void {
   if (memoThisTask && citingMemo) { c.setCitingContext(citingMemo.entries); return; }
   const texts = viewTexts();
   if (!texts) { c.setCitingContext(null); return; }
-  const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
+  const key = citingKey(c, texts);
   if (citingMemo?.key !== key) {
     c.clearCitations();
     scan(c, scanElement(texts), false);
@@ -80,8 +86,7 @@ export function updateCitingContext(): void {
 /** The view's entries as the panel just collected them: the citing context too. */
 function collectedContext(c: any, texts: string[] | null): void {
   if (!texts || typeof c.setCitingContext !== 'function') return;
-  const key = `${viewKey()}\u0001${String(c._state?.options?.template ?? '')}\u0001${texts.join('\u0000')}\u0001${liveCitations().join('\u0000')}`;
-  citingMemo = { key, entries: [...(c._state?.citations ?? [])] };
+  citingMemo = { key: citingKey(c, texts), entries: [...(c._state?.citations ?? [])] };
   holdForThisTask();
   c.setCitingContext(citingMemo.entries);
 }

@@ -275,8 +275,12 @@ export function createCitemar(setup: CitemarSetup = {}) {
     });
   };
 
+  /** Loads of a file so far: what was collected from an earlier load's entries is outdated. */
+  let load_serial = 0;
+
   const processBibfile = async (text: string, file: string): Promise<void> => {
     const { blocks, items, problems } = await readFile(String(text ?? ''));
+    load_serial++;
     const loaded = new Set(items.map((i) => i.id));
     for (const key of keys_of_file.get(file) ?? []) if (!loaded.has(key)) delete bibfile_map[key];
     keys_of_file.set(file, loaded);
@@ -976,6 +980,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
       options, bibliography_options, all_citations, citations, key_index_map, available_templates, citation_formatters, post_processors,
       workerAnswers: () => worker_answers,
       workerReads: () => worker_reads,
+      loadSerial: () => load_serial,
       checkBibfile,
     },
   });

@@ -115,6 +115,19 @@ describe('edit sequences', () => {
   });
 });
 
+describe('a file read again', () => {
+  it('the notes cite its new entries, not the ones collected from the last load', async () => {
+    state.data.tasks[0].notes = '\\citep{knuth86a}';
+    draw('t1');
+    expect(document.getElementById('note-t1')!.textContent).toBe('(Knuth 1986)');
+    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: BIB.replace(/year = \{1986\}/g, 'year = {1987}') });
+    await new Promise((r) => { document.addEventListener('bibliography-ready', r, { once: true }); c.configure({}); });
+    await Promise.resolve();
+    draw('t1');
+    expect(document.getElementById('note-t1')!.textContent).toBe('(Knuth 1987)');
+  });
+});
+
 describe('the WYSIWYG editor\'s citation nodes', () => {
   it('two works of one author and year print the suffixes of the bibliography beside them', async () => {
     state.data.tasks[0].notes = '\\citep{knuth86a} and \\citep{knuth86b}';
