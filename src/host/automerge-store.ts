@@ -44,8 +44,8 @@ import { DocumentState, PRELOAD_DELAY_MS, taskCount, type StoreLogger } from './
 import { removeStaleTemporaries } from './store/files';
 import { mergeBytes } from './store/merge';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './store/names';
-import { deepEqual, hasOwn, plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
-import { deepCopy, isObj } from '../shared/plain';
+import { plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
+import { deepCopy, deepEqual, hasOwn, isObj } from '../shared/plain';
 import { recoverAtStart } from './store/recover';
 import { DocumentSaver } from './store/save';
 import { ensureDir, loadDocumentFile, runStartCases } from './store/start';

@@ -20,8 +20,8 @@
 //   every step it passed (a merge then keeps the other machine's edits of those);
 // - positional: element by element, then append or trim.
 import type { List } from '@automerge/automerge';
-import { hasOwn, idOf, toAutomerge, type Json, type JsonObject } from './plain';
-import { isObj } from '../../shared/plain';
+import { idOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { hasOwn, isObj } from '../../shared/plain';
 
 type AmMap = Record<string, unknown>;
 type AmList = List<unknown>;

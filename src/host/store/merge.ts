@@ -12,8 +12,8 @@ import { joinInto } from './doc-merge';
 import type { AnyDoc, DocumentState } from './document';
 import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
 import { TAG } from './names';
-import { deepEqual, plainOf, type Json, type JsonObject } from './plain';
-import { isObj } from '../../shared/plain';
+import { plainOf, type Json, type JsonObject } from './plain';
+import { deepEqual, isObj } from '../../shared/plain';
 import { sameHeads } from './versions';
 
 export interface MergeResult {

@@ -15,8 +15,8 @@
 // by one side, stay as the merge leaves them.
 import * as A from '@automerge/automerge';
 import type { AnyDoc } from './document';
-import { deepEqual, toAutomerge, type Json } from './plain';
-import { isObj } from '../../shared/plain';
+import { toAutomerge, type Json } from './plain';
+import { deepEqual, isObj } from '../../shared/plain';
 
 /** One step from a container to a record of an identified list: the member, then the record's id. */
 type Step = [member: string, id: string];

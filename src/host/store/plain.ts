@@ -7,8 +7,6 @@ import { isObj, type Json, type JsonObject } from '../../shared/plain';
 
 export type { Json, JsonObject };
 
-export const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-
 /** The `id` member of an array element, or undefined when the element is no object or has none. */
 export function idOf(v: unknown): unknown {
   return isObj(v) ? v.id : undefined;
@@ -18,22 +16,6 @@ export function idOf(v: unknown): unknown {
 export function setMember(o: JsonObject, key: string, value: Json): void {
   if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
   else o[key] = value;
-}
-
-/** Deep equality of two plain values; member order does not matter. */
-export function deepEqual(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
-  return true;
 }
 
 /**

@@ -26,8 +26,8 @@ import { localCopyHeads, readLocalCopy } from './local-copy';
 import { salvage } from './salvage';
 import { mergeBytes } from './merge';
 import { CHECK_FILE, JSON_FILE, TAG } from './names';
-import { deepEqual, plainOf, type Json, type JsonObject } from './plain';
-import { deepCopy, isObj } from '../../shared/plain';
+import { plainOf, type Json, type JsonObject } from './plain';
+import { deepCopy, deepEqual, isObj } from '../../shared/plain';
 import type { DocumentSaver } from './save';
 import { sameHeads } from './versions';
 

@@ -10,8 +10,8 @@ import { startBuild } from './build';
 import { taskCount, type DocumentState } from './document';
 import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
-import { deepEqual, hasOwn, plainOf, toAutomerge, type Json, type JsonObject } from './plain';
-import { isObj } from '../../shared/plain';
+import { plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { deepEqual, hasOwn, isObj } from '../../shared/plain';
 import { recoverAtStart, recoverDamaged } from './recover';
 import type { DocumentSaver } from './save';
 

@@ -19,6 +19,7 @@ import { render, renderMainPanel } from '../views/render';
 import { safeColour } from '../views/render.rows';
 import { state } from '../model/state';
 import { escHtml } from '../base/ui';
+import { hasOwn } from '../../shared/plain';
 
 /** The colour picker's swatches: the automatic palette's fifteen colours, in picker order. */
 export const TAG_MANAGEMENT_PALETTE: ReadonlyArray<{ name: string; colour: string }> = Object.freeze([
@@ -52,7 +53,6 @@ function findItem(kind: unknown, itemId: unknown, subtaskId?: unknown): Tagged |
   return null;
 }
 
-const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Every live item that can hold tags: tasks, their subtasks at every depth, folders and projects. */
 function forEachTagged(fn: (item: Tagged) => void): void {

@@ -17,30 +17,9 @@
 // - anything else (a text, a number, a list of texts): the old value.
 // Where the step and a later change touched the same field, the field gets its old value back.
 
-import { isObj, type Json, type JsonObject } from '../../shared/plain';
+import { deepCopy, deepEqual, hasOwn, isObj, type Json, type JsonObject } from '../../shared/plain';
 
 type Obj = JsonObject;
-
-const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-
-function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bb = b as Json[];
-    if (a.length !== bb.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], bb[i])) return false;
-    return true;
-  }
-  const ak = Object.keys(a);
-  const bo = b as Obj;
-  if (ak.length !== Object.keys(bo).length) return false;
-  for (const k of ak) if (!hasOwn(bo, k) || !deepEqual((a as Obj)[k], bo[k])) return false;
-  return true;
-}
-
-const copy = <T extends Json>(v: T): T => (v === null || typeof v !== 'object' ? v : JSON.parse(JSON.stringify(v)));
 
 /** The key of a list element: a record's id, or a trash entry's record id and deletion time. */
 function keyOf(v: Json): string | null {
@@ -75,7 +54,7 @@ export function carryBack(now: Json, after: Json, before: Json): Json {
     const carried = carryList(now, after, before);
     if (carried) return carried;
   }
-  return copy(before);
+  return deepCopy(before);
 }
 
 function carryObject(now: Obj, after: Obj, before: Obj): Obj {
@@ -86,7 +65,7 @@ function carryObject(now: Obj, after: Obj, before: Obj): Obj {
     if (!inAfter) {
       // Another change added it (it stays), or the step removed it and another change put it
       // back (its value before the step).
-      out[k] = inBefore ? copy(before[k]) : now[k];
+      out[k] = inBefore ? deepCopy(before[k]) : now[k];
     } else if (!inBefore) {
       // The step added it: it goes.
     } else {
@@ -96,7 +75,7 @@ function carryObject(now: Obj, after: Obj, before: Obj): Obj {
   for (const k of Object.keys(before)) {
     if (hasOwn(out, k) || hasOwn(now, k)) continue;
     // The step removed it, or changed it and another change removed it since: its old value.
-    if (!hasOwn(after, k) || !deepEqual(after[k], before[k])) out[k] = copy(before[k]);
+    if (!hasOwn(after, k) || !deepEqual(after[k], before[k])) out[k] = deepCopy(before[k]);
   }
   return out;
 }
@@ -124,7 +103,7 @@ function carryList(now: Json[], after: Json[], before: Json[]): Json[] | null {
     const k = keyOf(v)!;
     if (!afterBy.has(k) && !nowBy.has(k)) {
       const at = previous === null ? 0 : outKeys.indexOf(previous) + 1;
-      out.splice(at, 0, copy(v));
+      out.splice(at, 0, deepCopy(v));
       outKeys.splice(at, 0, k);
       placed.add(k);
     }
