@@ -364,6 +364,38 @@ function personsOf(item: CslItem): [string, string][] {
   return out;
 }
 
+/**
+ * Whether registering `items` over the `held` ones (in the order they were registered) would
+ * letter them otherwise than registering `items` at once. citeproc gives year suffixes, in styles
+ * whose bibliography order does not tell the works apart, in the order works were registered, and
+ * an update appends the works it adds: so a work coming before a held work of one of its family
+ * names (or, without names, before a held work without names), or two held works of one family
+ * name now in the other order, needs the list registered anew.
+ */
+function outOfOrder(items: CslItem[], held: Map<string, CslItem>): boolean {
+  const before = new Map([...held.keys()].map((id, n) => [id, n]));
+  const keysOf = (i: CslItem) => { const f = families(i); return f.length ? f : ['']; };
+  const lastHeld = new Map<string, number>();
+  const lastOld = new Map<string, number>();
+  for (let n = items.length - 1; n >= 0; n--) {
+    const i = items[n];
+    if (held.has(i.id)) for (const f of keysOf(i)) if (!lastHeld.has(f)) lastHeld.set(f, n);
+  }
+  for (let n = 0; n < items.length; n++) {
+    const i = items[n];
+    const was = before.get(i.id);
+    for (const f of keysOf(i)) {
+      if (was === undefined) {
+        if ((lastHeld.get(f) ?? -1) > n) return true;
+      } else {
+        if ((lastOld.get(f) ?? -1) > was) return true;
+        lastOld.set(f, was);
+      }
+    }
+  }
+  return false;
+}
+
 /** Each item once, by id, in first-seen order. */
 function distinct(items: CslItem[]): CslItem[] {
   const seen = new Set<string>();
@@ -535,6 +567,10 @@ class Processor {
     };
     if (this.engine.opt['disambiguate-add-givenname'] && held.size
       && ((leaving.size && items.some((i) => held.has(i.id) && namesOther(i))) || crowded())) {
+      this.engine.updateItems([]);
+      rebuilt = true;
+    }
+    if (!rebuilt && held.size && outOfOrder(items, held)) {
       this.engine.updateItems([]);
       rebuilt = true;
     }

@@ -9,7 +9,7 @@ import { resetState, state } from '../../../../src/page/model/state';
 import { getAction } from '../../../../src/page/base/dispatch';
 import { processCitemarCitations, renderBibliographyPanel } from '../../../../src/page/notes/citations';
 import { _renderCitationHTML } from '../../../../src/page/notes/tiptap/nodes';
-import { formatCitation, itemsFor, registerTemplate, registeredStyles } from '../../../../src/page/notes/citemar/engine';
+import { formatCitation, formatTextual, itemsFor, registerTemplate, registeredStyles } from '../../../../src/page/notes/citemar/engine';
 import { node, task, tavroDocument } from '../../../fixtures/page/records';
 import { readyCitemar } from '../../../fixtures/page/citemar';
 
@@ -57,28 +57,28 @@ function draw(id: string): void {
  * What an engine of the style of its own prints for the key among the whole list of the view's
  * works (the bibliography's list), not the part of it the notes' pass takes.
  */
-function expected(style: string, keys: string[], viewKeys: string[]): string {
+function expected(style: string, keys: string[], viewKeys: string[], textual = false): string {
   const name = `reference:${style}`;
   if (!registeredStyles().some(([n]) => n === name)) registerTemplate(name, registeredStyles().find(([n]) => n === style)![1]);
   const map = c.getBibfileMap();
-  return formatCitation(name, itemsFor(keys.map((k) => map[k])), 'text', itemsFor(viewKeys.map((k) => map[k])));
+  return (textual ? formatTextual : formatCitation)(name, itemsFor(keys.map((k) => map[k])), 'text', itemsFor(viewKeys.map((k) => map[k])));
 }
 
 /** The view's cited keys, in the order the panel collects them. */
 const viewKeys = () => {
   const out: string[] = [];
-  for (const t of state.data.tasks) for (const m of t.notes.matchAll(/\\citep\{([^}]*)\}/g)) for (const k of m[1].split(',')) if (!out.includes(k)) out.push(k);
+  for (const t of state.data.tasks) for (const m of t.notes.matchAll(/\\cite[tp]\{([^}]*)\}/g)) for (const k of m[1].split(',')) if (!out.includes(k)) out.push(k);
   return out;
 };
 
 describe('edit sequences', () => {
-  it.each(['chicago', 'apa'])('%s: after each of 40 edits, each note shown cites as the bibliography beside it', (style) => {
+  it.each(['chicago', 'apa', 'ajp', 'bjps', 'harvard1', 'philsci'])('%s: after each of 40 edits, each note shown cites as the bibliography beside it', (style) => {
     c.useTemplate(style);
     const rnd = random(style.length * 7919);
     for (let step = 0; step < 40; step++) {
       const t = state.data.tasks[Math.floor(rnd() * TASKS.length)];
       const n = Math.floor(rnd() * 3);
-      t.notes = Array.from({ length: n }, () => `\\citep{${KEYS[Math.floor(rnd() * KEYS.length)]}}`).join(' ');
+      t.notes = Array.from({ length: n }, () => `\\cite${rnd() < 0.5 ? 'p' : 't'}{${KEYS[Math.floor(rnd() * KEYS.length)]}}`).join(' ');
       // Only the edited note is drawn again, then the panel's pass, as when typing.
       draw(t.id);
       renderBibliographyPanel();
@@ -88,12 +88,13 @@ describe('edit sequences', () => {
       for (const id of TASKS) {
         const el = document.getElementById(`note-${id}`);
         if (!el) continue;
-        for (const span of Array.from(el.querySelectorAll('[data-bibtex]'))) {
+        const commands = [...state.data.tasks.find((x) => x.id === id)!.notes.matchAll(/\\cite([tp])\{/g)].map((m) => m[1]);
+        for (const [i, span] of Array.from(el.querySelectorAll('[data-bibtex]')).entries()) {
           const key = span.getAttribute('data-bibtex')!;
           const year = /\d{4}[a-z]?/.exec(span.textContent!)![0];
           const entry = document.querySelector(`#inspectorBibliography [data-csl-entry-id="${key}"]`)!;
           expect(`step ${step}: ${key} ${year}`).toBe(`step ${step}: ${key} ${/\d{4}[a-z]?/.exec(entry.textContent!)![0]}`);
-          expect(span.textContent).toBe(expected(style, [key], cited));
+          expect(span.textContent).toBe(expected(style, [key], cited, commands[i] === 't'));
         }
       }
     }

@@ -75,6 +75,8 @@ describe('re-formatting after changes of the cited set', () => {
       // A third person of one family name comes and the second leaves; one shares a co-author.
       [...run, 'sja20'], [...run, 'sja20', 'sjn20'], [...run, 'sjn20'], [...run, 'sjn20', 'brb01'], [...run, 'brb01']);
     steps.push(['sj20b', 'sj20a'], ['sj20b', 'sj20a', 'sja20'], ['sj20a']);
+    // A work coming before a held work of its author, and two held works of one author swapping.
+    steps.push(['f1', 'sj20c'], ['f1', 'sj20b', 'sj20c'], ['sj20c', 'f1', 'sj20b'], ['anon2'], ['anon1', 'anon2']);
     for (const ids of steps) {
       const items = ids.map((id) => byId.get(id)!);
       const kept = formatBibliography('kept', items, 'html');
