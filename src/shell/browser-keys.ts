@@ -9,15 +9,10 @@
 // application binds (a menu accelerator, a row of the page's key table) is the application's:
 // its handler acts on it first. Pure code: used by the shell's page script and by tests.
 import { EDIT_COMMANDS } from '../shared/key-bindings';
+import type { KeyLike } from './accelerator';
 
-/** The fields of a key press this reads. */
-export interface KeyPressFields {
-  key: string;
-  code?: string;
-  ctrlKey: boolean;
-  shiftKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
+/** The fields of a key press this reads: those accelerators match, and AltGr. */
+export interface KeyPressFields extends KeyLike {
   /** AltGr is held: the key types a character of the layout's third level. */
   altGraph?: boolean;
 }
