@@ -20,7 +20,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The desktop-entry id: the reverse-DNS name of the product's domain. Also the icon's name. */
 export const APP_ID = 'app.tavro.Tavro';
-/** Must match the windows' WM_CLASS class (src/shell/chromium/shell.ts). */
+/** Must match the windows' WM_CLASS class (src/shell/chromium/launch.ts). */
 export const WM_CLASS = 'Tavro';
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 

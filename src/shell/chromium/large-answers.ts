@@ -1,0 +1,63 @@
+// Large strings between host and page. A request's string argument this long travels as its
+// change against the text sent before (page/bridge.ts; the window rebuilds it). An answer's string
+// this long is taken out of the protocol message and kept for the page to fetch once from
+// `/_shell/answer/<token>`: a string of many megabytes passed through the DevTools protocol is
+// parsed on the page's main thread, while a fetched body arrives through the network stack.
+import { randomBytes } from 'node:crypto';
+import { notFound, type Served } from './serve';
+import type { HostAnswer } from './page/protocol';
+
+/** Strings at least this long travel as their change (requests) or are fetched (answers). */
+export const DELTA_MIN = 128 * 1024;
+/** How long a large answer waits for its page to fetch it before it is dropped. */
+const LARGE_ANSWER_TTL_MS = 60_000;
+
+export class LargeAnswers {
+  /** Large answers waiting for their window's page to fetch them, by one-time token. */
+  private kept = new Map<string, { targetId: string; body: Buffer; timer: ReturnType<typeof setTimeout> }>();
+
+  /**
+   * An answer for the page of target `targetId` with every large string in it (the answer
+   * itself, or a member of an answer object) taken out and kept for the page to fetch once.
+   */
+  answerFor(targetId: string, value: unknown): HostAnswer {
+    const keep = (text: string): string => {
+      const token = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => this.kept.delete(token), LARGE_ANSWER_TTL_MS);
+      timer.unref?.();
+      this.kept.set(token, { targetId, body: Buffer.from(text, 'utf8'), timer });
+      return token;
+    };
+    if (typeof value === 'string' && value.length >= DELTA_MIN) return { ok: true, value: null, large: [[null, keep(value)]] };
+    if (!value || typeof value !== 'object' || Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) {
+      return { ok: true, value };
+    }
+    const large: Array<[string | null, string]> = [];
+    let out: Record<string, unknown> | null = null;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof v !== 'string' || v.length < DELTA_MIN) continue;
+      out ??= { ...(value as Record<string, unknown>) };
+      out[k] = null;
+      large.push([k, keep(v)]);
+    }
+    return out ? { ok: true, value: out, large } : { ok: true, value };
+  }
+
+  /** Drops the large answers a window's page did not fetch (its page is gone). */
+  drop(targetId: string): void {
+    for (const [token, a] of this.kept) {
+      if (a.targetId !== targetId) continue;
+      clearTimeout(a.timer);
+      this.kept.delete(token);
+    }
+  }
+
+  /** A kept large answer, once, and only to the main frame of the window it was made for. */
+  serve(token: string, frameId: string): Served {
+    const a = this.kept.get(token);
+    if (!a || !a.targetId || a.targetId !== frameId) return notFound();
+    this.kept.delete(token);
+    clearTimeout(a.timer);
+    return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: a.body };
+  }
+}

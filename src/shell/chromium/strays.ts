@@ -1,0 +1,44 @@
+// Pages of the browser that the shell did not open: Chromium's own new-window or new-tab key, or a
+// link or form with a new-window target that slipped past the page's guard (page/guard.ts and
+// page/menubar.ts hold the browser's keys back in the page; this is what remains should one get
+// through). Such a page is closed at once; one opened from a window is reported to that window as
+// a new-window navigation, so the host may hand the address to the system browser.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ChromiumWindow } from './window';
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A page target that appeared: closed at once when one of the shell's windows opened it. */
+export function closeIfOpenedByWindow(
+  cdp: CDPSession, t: { targetId: string; openerId?: string }, windows: Iterable<ChromiumWindow>,
+): void {
+  if (t.openerId && [...windows].some((w) => w.targetId === t.openerId)) {
+    void cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+  }
+}
+
+export interface PageClaims {
+  /** The page opened on a window's blank page, or is a window's page. */
+  claimed(): boolean;
+  /** The shell is waiting for the page to open a window. */
+  awaited(): boolean;
+  windows(): Iterable<ChromiumWindow>;
+}
+
+/**
+ * A new page nobody asked for: wait a moment for it to show itself as one of the shell's, else
+ * close it (and report its address to the window that opened it).
+ */
+export async function closeUnlessClaimed(p: Page, claims: PageClaims): Promise<void> {
+  const deadline = Date.now() + 1500;
+  while (Date.now() < deadline) {
+    if (claims.claimed() || claims.awaited()) return;
+    await sleep(50);
+  }
+  if (claims.claimed()) return;
+  const url = p.url();
+  const opener = await p.opener().catch(() => null);
+  const owner = [...claims.windows()].find((w) => w.page && w.page === opener);
+  await p.close().catch(() => {});
+  if (owner && url && !/^(about:|chrome:|data:)/.test(url)) owner._reportNavigation(url, 'new-window');
+}
