@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import { canRunHeadful, launchShell, xdotoolActivate, xdotoolKey, type LaunchedShell } from '../harness';
 import { recordingBridge } from '../harness/test-bridge';
 import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
@@ -45,6 +45,28 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     return { win, page };
   }
 
+  /**
+   * Presses the keys, then Shift alone, and waits until the page has seen that Shift: every key
+   * before it has then been through the page and the browser (they are handled in order), and
+   * what the page told the host about them (a menu item's key) arrived before the answer that
+   * says so.
+   */
+  async function pressThenSettle(page: Page, keys: string[]): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __sentinel: boolean };
+      w.__sentinel = false;
+      const seen = (e: KeyboardEvent): void => {
+        if (e.key !== 'Shift' || e.ctrlKey || e.altKey) return;
+        w.__sentinel = true;
+        removeEventListener('keydown', seen, { capture: true });
+      };
+      addEventListener('keydown', seen, { capture: true });
+    });
+    for (const k of keys) xdotoolKey(k);
+    xdotoolKey('shift');
+    await until(() => page.evaluate(() => (window as unknown as { __sentinel: boolean }).__sentinel).catch(() => true), 15_000);
+  }
+
   /** Gives the window the keyboard: a unique title, raised by the window manager, a field focused. */
   async function focusWindow(page: Page, field = '#typed'): Promise<void> {
     const title = `shell-test-${process.pid}-${++n}`;
@@ -63,21 +85,19 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     ]);
     await settle(page);
     await focusWindow(page);
-    xdotoolKey('ctrl+shift+k');
+    await pressThenSettle(page, ['ctrl+shift+k']);
     await until(() => runs === 1);
-    await sleep(300);
+    await pressThenSettle(page, []);
     expect(runs).toBe(1);
 
     await page.focus('#takes');
-    xdotoolKey('ctrl+shift+k');
-    await sleep(300);
+    await pressThenSettle(page, ['ctrl+shift+k']);
     expect(runs).toBe(1);
 
     menu.setItemEnabled('cleanUp', false);
     await settle(page);
     await page.focus('#typed');
-    xdotoolKey('ctrl+shift+k');
-    await sleep(300);
+    await pressThenSettle(page, ['ctrl+shift+k']);
     expect(runs).toBe(1);
     win.close();
   });
@@ -113,12 +133,35 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     await focusWindow(page);
     await page.evaluate(() => { (window as unknown as { __marker: number }).__marker = 42; });
     const pagesBefore = app.shell.browserContext!.pages().length;
-    for (const key of ['ctrl+n', 'ctrl+f', 'ctrl+shift+t', 'ctrl+t', 'ctrl+r', 'F5', 'ctrl+shift+n', 'ctrl+shift+i', 'alt+Left']) {
-      xdotoolKey(key);
-      await sleep(150);
+    // What the browser would do for such a key: open a window or tab (a target, closed by the
+    // shell soon after, so it is recorded as it appears), or load the page again or go back (a
+    // navigation of the window's page).
+    const cdp = app.shell.browserCdp!;
+    const created: string[] = [];
+    const onTarget = (e: { targetInfo: { type: string; url: string } }): void => {
+      if (!['worker', 'service_worker', 'shared_worker'].includes(e.targetInfo.type)) created.push(`${e.targetInfo.type} ${e.targetInfo.url}`);
+    };
+    cdp.on('Target.targetCreated', onTarget);
+    const navigations: string[] = [];
+    const onRequest = (r: Request): void => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigations.push(r.url());
+    };
+    const onNavigated = (f: Frame): void => { if (f === page.mainFrame()) navigations.push(f.url()); };
+    page.on('request', onRequest);
+    page.on('framenavigated', onNavigated);
+    try {
+      await pressThenSettle(page, ['ctrl+n', 'ctrl+f', 'ctrl+shift+t', 'ctrl+t', 'ctrl+r', 'F5', 'ctrl+shift+n', 'ctrl+shift+i', 'alt+Left']);
+      // One more round trip through the browser, after everything it did for those keys.
+      await cdp.send('Target.getTargets');
+      await settle(page);
+    } finally {
+      cdp.off('Target.targetCreated', onTarget);
+      page.off('request', onRequest);
+      page.off('framenavigated', onNavigated);
     }
-    await sleep(1800); // an unexpected window would be closed within this time
     expect(ran).toEqual(['newTask', 'flag', 'theme']);
+    expect(created).toEqual([]);
+    expect(navigations).toEqual([]);
     expect(win.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __marker: number }).__marker)).toBe(42);
     expect(app.shell.browserContext!.pages().length).toBe(pagesBefore);

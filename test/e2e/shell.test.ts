@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { launchShell, type LaunchedShell } from '../harness';
 import { recordingBridge, type RecordingBridge } from '../harness/test-bridge';
@@ -351,15 +351,28 @@ describe('menu', () => {
     app.shell.setApplicationMenu([{ label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'reload', accelerator: 'CmdOrCtrl+Alt+R' }] }]);
     await settle(page);
     await page.evaluate(() => { window.__marker = 7; });
+    // A reload would show as a navigation of the window's page: recorded as it starts. Headless
+    // Chromium runs none of its own shortcuts for keys sent through the protocol, so this checks
+    // the page's side only; shell.headful.test.ts presses real keys at the browser.
+    const navigations: string[] = [];
+    const onRequest = (r: Request): void => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigations.push(r.url()); };
+    const onNavigated = (f: Frame): void => { if (f === page.mainFrame()) navigations.push(f.url()); };
+    page.on('request', onRequest);
+    page.on('framenavigated', onNavigated);
     await page.focus('#typed');
     await page.keyboard.type('hello');
     await page.keyboard.press('Control+KeyR');
     await page.keyboard.press('F5');
     await page.keyboard.press('Control+KeyA');
     await page.keyboard.type('X');
-    await sleep(200);
-    expect(await page.evaluate(() => window.__marker)).toBe(7);
+    // Each press is answered once the page has handled it; typing after the browser keys
+    // reached the field, so the page was not replaced in between.
     expect(await page.inputValue('#typed')).toBe('X');
+    await settle(page);
+    page.off('request', onRequest);
+    page.off('framenavigated', onNavigated);
+    expect(navigations).toEqual([]);
+    expect(await page.evaluate(() => window.__marker)).toBe(7);
     win.close();
   });
 });
