@@ -13,6 +13,15 @@ const FIXTURE = join(__dirname, '..', 'harness', 'fixtures', 'app');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 /** Waits until what the host sent the page before now (menu state, enable changes) has arrived. */
 const settle = async (page: Page): Promise<void> => { await sleep(0); await page.evaluate(() => 0); };
+/**
+ * Waits until what the page did for the keys and clicks sent before now has reached the host: each
+ * press is answered once the page has handled it, the page decides on a key at the latest in a
+ * timer of no delay (which runs before a later one), and its message to the host arrives before
+ * the answer that says the later timer ran.
+ */
+const inputHandled = async (page: Page): Promise<void> => {
+  await page.evaluate(() => new Promise<void>((r) => { setTimeout(r, 0); }));
+};
 
 declare global {
   interface Window {
@@ -286,12 +295,12 @@ describe('menu', () => {
     await page.focus('#typed');
     await page.keyboard.press('Control+Shift+KeyK');
     await until(() => runs === 1);
-    await sleep(150);
+    await inputHandled(page);
     expect(runs).toBe(1);
 
     await page.focus('#takes');
     await page.keyboard.press('Control+Shift+KeyK');
-    await sleep(200);
+    await inputHandled(page);
     expect(runs).toBe(1);
 
     // Click the drawn item: the bar is at the top, "Task" its first menu, "Clean Up" the first item.
@@ -306,7 +315,7 @@ describe('menu', () => {
     await page.keyboard.press('Control+Shift+KeyK');
     await page.mouse.click(18, 13);
     await page.mouse.click(40, 42);
-    await sleep(250);
+    await inputHandled(page);
     expect(runs).toBe(2);
 
     // Page content starts below the bar.
@@ -341,7 +350,7 @@ describe('menu', () => {
     // Still disabled: a click on the row runs nothing.
     await page.mouse.click(18, 13);
     await page.mouse.click(40, 42);
-    await sleep(200);
+    await inputHandled(page);
     expect(runs).toBe(0);
     win.close();
   });
