@@ -498,6 +498,33 @@ export function saveData(): void {
 }
 
 /**
+ * The document `current` with the step from `before` to `after` reversed. A folder or project the
+ * step made goes with it, but not while something from elsewhere has been put in it since (a
+ * task, a sub-project): it stays as it is now, so that work keeps its place.
+ */
+function carriedText(current: string, after: string, before: string): string {
+  const now = JSON.parse(current) as TavroDocument;
+  const doc = carryBack(JSON.parse(current), JSON.parse(after), JSON.parse(before)) as unknown as TavroDocument;
+  const nodes = Array.isArray(doc.nodes) ? doc.nodes : null;
+  const nowNodes = new Map((Array.isArray(now.nodes) ? now.nodes : []).filter(isRecord).map((n) => [n.id, n]));
+  if (nodes && nowNodes.size > 0) {
+    // (One the reversed document has in the trash stays there.)
+    const trashed = (Array.isArray(doc.deletedNodes) ? doc.deletedNodes : []).map((e) => (isRecord(e) && isRecord(e.node) ? e.node.id : null));
+    const have = new Set([...nodes.filter(isRecord).map((n) => n.id), ...trashed]);
+    const want = (id: unknown): void => {
+      // A node put back may sit in one the step made too.
+      for (let n = typeof id === 'string' && !have.has(id) ? nowNodes.get(id) : undefined; n && !have.has(n.id); n = typeof n.parentId === 'string' ? nowNodes.get(n.parentId) : undefined) {
+        have.add(n.id);
+        nodes.push(n);
+      }
+    };
+    for (const t of Array.isArray(doc.tasks) ? doc.tasks : []) if (isRecord(t)) want(t.projectId);
+    for (const n of [...nodes]) if (isRecord(n)) want(n.parentId);
+  }
+  return JSON.stringify(doc);
+}
+
+/**
  * Reverses `step` on the document as it is now, sends the result, makes it the baseline and
  * redraws; the reversal itself goes on `other` as a step of its own. `said` opens the log line.
  */
@@ -506,7 +533,7 @@ function carryStep(step: { before: string; after: string | null }, view: View | 
   // An open step (no document came in since it began) ends at the document as it is now.
   const after = step.after ?? current;
   // Nothing came in since the step: its text before is the answer as it was.
-  const text = current === after ? step.before : JSON.stringify(carryBack(JSON.parse(current), JSON.parse(after), JSON.parse(step.before)));
+  const text = current === after ? step.before : carriedText(current, after, step.before);
   other.pushStep(current, text);
   otherViews.push({ ...state.currentView });
   const doc = JSON.parse(text) as TavroDocument;

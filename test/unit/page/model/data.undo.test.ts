@@ -340,4 +340,40 @@ describe('undo and redo', () => {
     undo();
     expect(titles()).toEqual(['a', 'b from elsewhere']);
   });
+
+  // A step that made a project (or a folder), undone after another machine put work in it: the
+  // project stays, so that work is still where it was put; what the step itself put in it goes.
+  const project = (id: string, parentId: string | null = null) => ({ id, type: 'project', name: id, parentId, order: 1 });
+  it.each([
+    ['a task added to it elsewhere', 'tasks', { id: 'x', title: 'external', projectId: 'p' }],
+    ['a sub-project added to it elsewhere', 'nodes', project('q', 'p')],
+  ] as const)('undoing a step that made a project keeps it while it holds %s', (_what, list, rec) => {
+    state.data.nodes.push(project('p') as any);
+    state.data.tasks.push({ id: 'mine', title: 'mine', projectId: 'p' } as any);
+    saveData();
+    const merged = JSON.parse(JSON.stringify(state.data));
+    merged[list].push(rec);
+    loadData(merged);
+    undo();
+    const nodes = state.data.nodes.map((n) => n.id);
+    expect(nodes).toContain('p');
+    expect(titles()).not.toContain('mine');
+    if (list === 'tasks') expect(state.data.tasks.find((t) => t.id === 'x')?.projectId).toBe('p');
+    else expect(nodes).toContain('q');
+    // Every record still names a node of the document.
+    for (const t of state.data.tasks) expect(nodes).toContain(t.projectId);
+    for (const n of state.data.nodes) if (n.parentId) expect(nodes).toContain(n.parentId);
+    expect(JSON.parse(storage.getItem(DB_KEY)!).nodes.map((n: any) => n.id)).toEqual(nodes);
+  });
+
+  it('undoing a step that made a project with nothing added to it elsewhere takes the project away', () => {
+    state.data.nodes.push(project('p') as any);
+    saveData();
+    const merged = JSON.parse(JSON.stringify(state.data));
+    merged.tasks.push({ id: 'x', title: 'external', projectId: 'inbox' });
+    loadData(merged);
+    undo();
+    expect(state.data.nodes.map((n) => n.id)).toEqual(['inbox']);
+    expect(titles()).toEqual(['external']);
+  });
 });
