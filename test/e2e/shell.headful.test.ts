@@ -71,10 +71,10 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
   async function focusWindow(page: Page, field = '#typed'): Promise<void> {
     const title = `shell-test-${process.pid}-${++n}`;
     await page.evaluate((t) => { document.title = t; }, title);
-    await sleep(150);
+    // xdotoolActivate waits until the window manager knows the new title.
     expect(await xdotoolActivate(title)).toBe(true);
     await page.focus(field);
-    await sleep(100);
+    await until(() => page.evaluate(() => document.hasFocus()));
   }
 
   it('routes a real Ctrl+Shift+K to the menu item once, never when disabled or taken by the page', async () => {
@@ -182,8 +182,8 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     expect(other).not.toBeNull();
     expect(await other!.grabKey(parseAccelerator('Ctrl+Alt+J')!, () => {})).toBe(false);
     app.shell.unregisterAllGlobalShortcuts();
-    await sleep(100);
-    expect(await other!.grabKey(parseAccelerator('Ctrl+Alt+J')!, () => {})).toBe(true);
+    // Free once the shell's release has reached the X server (a refused grab leaves nothing held).
+    await until(() => other!.grabKey(parseAccelerator('Ctrl+Alt+J')!, () => {}));
     other!.ungrabAll();
     other!.close();
     expect(await app.shell.registerGlobalShortcut('Ctrl+Alt+NoSuchKey', () => {})).toBe(false);
