@@ -2,16 +2,19 @@
 // the key entered in the panel reaches the host (and only a masked form comes back), a message
 // streams a tool call that creates a task, the follow-up streams the reply text, and a file dropped
 // on the panel is staged as a chip; tool arguments in the forms real models send, and batches whose
-// calls depend on each other, go through the real engine and tools.
+// calls depend on each other, go through the real engine and tools; a batch undone after another
+// machine filed a task in the project it made leaves that project in place.
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addRecords, dropFile, pageNode, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until } from '../harness/probes';
+import { dataDir, documentFile, startedPage, until } from '../harness/probes';
+import { toAutomerge, type Json } from '../../src/host/store/plain';
 import { assistantSettings } from '../../src/host/assistant';
 
 let app: LaunchedApp;
@@ -336,5 +339,32 @@ describe('a batch of changes in the window', () => {
     const back = await until(inFile, (f) => f.nodes.join() === 'Old course');
     expect(back.tasks).toEqual(['Keep me', 'Lecture 1', 'Lecture 2']);
     expect(await page.evaluate(() => (window as any).__tavro.state.data.nodes.some((n: any) => n.name === 'New course'))).toBe(false);
+  });
+
+  it('a Ctrl+Z of a batch that made a project keeps the project while a task from another machine lies in it', async () => {
+    const results = await runBatch([
+      ['p', 'create_project', '{"name":"Field notes"}'],
+      ['c', 'create_task', '{"title":"Draft outline","projectId":"Field notes"}'],
+    ]);
+    expect(Object.values(results).every((r: any) => r.success)).toBe(true);
+    await until(() => (documentFile(app)?.tasks ?? []).some((t: any) => t.title === 'Draft outline'), (v) => v);
+    const [project] = await docNodesNamed('Field notes');
+    // The other machine, which has synchronised the batch, files a task of its own in that project.
+    const file = join(dataDir(app), 'tavro_data.automerge');
+    const theirs = A.change(A.load<any>(new Uint8Array(readFileSync(file))), (d) => {
+      d.tasks.push(toAutomerge(pageTask({ id: 'fn-theirs', title: 'Interview notes', projectId: project.id, order: 5 }) as unknown as Json));
+    });
+    writeFileSync(join(dataDir(app), '.sync-arrival.tmp'), A.save(theirs));
+    renameSync(join(dataDir(app), '.sync-arrival.tmp'), file);
+    await page.waitForFunction(() => (window as any).__tavro.state.data.tasks.some((t: any) => t.id === 'fn-theirs'), undefined, { timeout: 15_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+z');
+    await until(() => docTitled('Draft outline'), (l) => l.length === 0);
+    // The project is still in the sidebar, and showing it shows the other machine's task.
+    expect(await docNodesNamed('Field notes')).toHaveLength(1);
+    await page.locator(`.tree-node-row[data-node-id="${project.id}"]`).first().click({ timeout: 5000 });
+    await page.locator('#taskList .task-item[data-task-id="fn-theirs"]').waitFor({ timeout: 5000 });
+    await until(() => (documentFile(app)?.nodes ?? []).some((n: any) => n.id === project.id)
+      && !(documentFile(app)?.tasks ?? []).some((t: any) => t.title === 'Draft outline'), (v) => v);
   });
 });
