@@ -13,10 +13,10 @@ import * as A from '@automerge/automerge';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { dropFile, pageNode, pageTask } from '../harness/main-page';
 import { makeZip } from '../fixtures/filestores/make-zip';
-import { dataDir, startedPage, until, untilDocumentSaved, waitStarted } from '../harness/probes';
+import { dataDir, launchSaved, until, waitStarted } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -26,9 +26,7 @@ const touch = (name: string) => `#!/bin/sh\ntouch '${canary(name)}'\n`;
 const row = (id: string) => `#taskList .task-item[data-task-id="${id}"]`;
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -4,9 +4,9 @@
 // Deleted), and the document file after each.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addProject, addWithNotesOpen, pageSubtask, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import { documentFile, launchSaved, until } from '../harness/probes';
 import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
@@ -26,9 +26,7 @@ const clearSelection = () => page.evaluate(() => {
 });
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 });
 afterAll(async () => {
   await app?.close();

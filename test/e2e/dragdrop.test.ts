@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addRecords, pageNode, pageSubtask, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import { documentFile, launchSaved, until } from '../harness/probes';
 import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
@@ -26,9 +26,7 @@ const projectOrders = (projectId: string) => page.evaluate((pid) => (window as a
   .filter((t: any) => t.projectId === pid).sort((a: any, b: any) => a.order - b.order).map((t: any) => `${t.id}:${t.order}`), projectId);
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
   const lists = { actions: [], actionGroups: [], attachments: [] };
   const project = (id: string, name: string, order: number) => pageNode({ id, name, order, ...lists });
   const task = (id: string, projectId: string, order: number, subtasks: Subtask[] = []) =>

@@ -3,9 +3,9 @@
 // brain-dump, a weekly repeat chain, the open-subtasks question and Clean Up with its fade.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addProject, pageSubtask, tabToFlag } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
+import { documentFile, launchSaved, until, waitFocus } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -31,9 +31,7 @@ const row = (id: string) => `#taskList .task-item[data-task-id="${id}"]`;
 const editTitle = (id: string) => page.evaluate((i) => (window as any).__tavro.runAction('startInlineEdit', i), id);
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 });
 afterAll(async () => {
   await app?.close();

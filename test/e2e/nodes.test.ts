@@ -4,8 +4,8 @@
 // emptying the trash in one undo step.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
-import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import type { LaunchedApp } from '../harness';
+import { documentFile, launchSaved, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -22,9 +22,7 @@ async function nameDialog(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -3,17 +3,15 @@
 // document after the next start.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addAndShow, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
+import { documentFile, launchSaved, startedPage, until, waitFocus } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 });
 afterAll(async () => {
   await app?.close();

@@ -8,17 +8,15 @@ import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addAndShow, addProject, pageTask } from '../harness/main-page';
-import { dataDir, documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
+import { dataDir, documentFile, launchSaved, until, waitFocus } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 });
 afterAll(async () => {
   await app?.close();

@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addProject } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import { documentFile, launchSaved, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -24,9 +24,7 @@ async function dragBy(selector: string, dy: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
   await addProject(page, 'Notes', [{ id: 'nt', title: 'Annotated', notes: Array.from({ length: 30 }, (_, i) => `Line ${i}`).join('\n\n') }], { id: 'np' });
 });
 afterAll(async () => {

@@ -4,9 +4,9 @@
 // field flow of a section header.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { addProject, pageSubtask, tabToFlag } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved, waitFocus } from '../harness/probes';
+import { documentFile, launchSaved, until, waitFocus } from '../harness/probes';
 import type { Subtask } from '../../src/shared/types';
 
 let app: LaunchedApp;
@@ -19,9 +19,7 @@ const nodeOf = (id: string) => page.evaluate((i) => (window as any).__tavro.stat
 const subRow = (sid: string) => `.subtask-row-inline[data-subtask-id="${sid}"]`;
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
 });
 afterAll(async () => {
   await app?.close();

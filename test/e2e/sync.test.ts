@@ -9,9 +9,9 @@ import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
-import { launchApp, type LaunchedApp } from '../harness';
+import type { LaunchedApp } from '../harness';
 import { pageTask } from '../harness/main-page';
-import { dataDir, documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import { dataDir, documentFile, launchSaved, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -20,9 +20,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const row = (id: string) => `#taskList .task-item[data-task-id="${id}"]`;
 
 beforeAll(async () => {
-  app = await launchApp();
-  page = await startedPage(app);
-  await untilDocumentSaved(app);
+  ({ app, page } = await launchSaved());
   await page.evaluate(() => (window as any).__tavro.runAction('selectNode', 'inbox'));
 });
 afterAll(async () => {

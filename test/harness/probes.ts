@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostContext } from '../../src/host/context';
-import type { LaunchedApp } from './index';
+import { launchApp, type LaunchedApp } from './index';
 
 /**
  * Polls `probe` every `every` ms until `ok` holds for its value (answered), or fails after `ms`
@@ -53,6 +53,14 @@ export async function waitStarted(page: Page, { timeout = 20_000, polling }: Sta
 /** The app's main page once its start-up has finished. */
 export async function startedPage(app: LaunchedApp, wait: StartWait = {}): Promise<Page> {
   return waitStarted(await app.mainPage(), wait);
+}
+
+/** Launches the application and answers it once its page has started and its first document is saved. */
+export async function launchSaved(opts?: Parameters<typeof launchApp>[0]): Promise<{ app: LaunchedApp; page: Page }> {
+  const app = await launchApp(opts);
+  const page = await startedPage(app);
+  await untilDocumentSaved(app);
+  return { app, page };
 }
 
 /** Waits until the page's focused element carries the class `cls`. */
