@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRunHeadful, launchApp, xdotoolActivate, xdotoolKey, type LaunchedApp } from '../harness';
+import { canRunHeadful, launchApp, pressThenShift, xdotoolActivate, xdotoolKey, type LaunchedApp } from '../harness';
 import { startedPage, until } from '../harness/probes';
 import { addAndShow, pageNode, pageTask } from '../harness/main-page';
 import type { ShellWindow } from '../../src/shell/shell';
@@ -62,20 +62,8 @@ describe.skipIf(!canRunHeadful() || !haveTools)('the browser does not show throu
    * before it has then been through the page and the browser (they are handled in order).
    */
   async function pressThenSettle(page: Page, keys: string[]): Promise<void> {
-    await page.evaluate(() => {
-      const w = window as unknown as { __sentinel: boolean };
-      w.__sentinel = false;
-      const seen = (e: KeyboardEvent): void => {
-        if (e.key !== 'Shift' || e.ctrlKey || e.altKey) return;
-        w.__sentinel = true;
-        removeEventListener('keydown', seen, { capture: true });
-      };
-      addEventListener('keydown', seen, { capture: true });
-    });
-    for (const k of keys) xdotoolKey(k);
-    xdotoolKey('shift');
-    await until(() => page.evaluate(() => (window as unknown as { __sentinel: boolean }).__sentinel).catch(() => false)
-      .then((seen) => seen || browserWindows().length > 0 || popupMenus().length > 0), (v) => v, 15_000);
+    const shiftSeen = await pressThenShift(page, keys);
+    await until(() => shiftSeen(false).then((seen) => seen || browserWindows().length > 0 || popupMenus().length > 0), (v) => v, 15_000);
   }
 
   /** Where the page's client area sits on the screen, read from a real pointer move over the active window. */

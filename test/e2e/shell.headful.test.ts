@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
-import { canRunHeadful, launchShell, xdotoolActivate, xdotoolKey, type LaunchedShell } from '../harness';
+import { canRunHeadful, launchShell, pressThenShift, xdotoolActivate, xdotoolKey, type LaunchedShell } from '../harness';
 import { recordingBridge } from '../harness/test-bridge';
 import type { ShellWindow, WindowOptions } from '../../src/shell/shell';
 import { X11 } from '../../src/shell/chromium/x11';
@@ -52,19 +52,8 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
    * says so.
    */
   async function pressThenSettle(page: Page, keys: string[]): Promise<void> {
-    await page.evaluate(() => {
-      const w = window as unknown as { __sentinel: boolean };
-      w.__sentinel = false;
-      const seen = (e: KeyboardEvent): void => {
-        if (e.key !== 'Shift' || e.ctrlKey || e.altKey) return;
-        w.__sentinel = true;
-        removeEventListener('keydown', seen, { capture: true });
-      };
-      addEventListener('keydown', seen, { capture: true });
-    });
-    for (const k of keys) xdotoolKey(k);
-    xdotoolKey('shift');
-    await until(() => page.evaluate(() => (window as unknown as { __sentinel: boolean }).__sentinel).catch(() => true), 15_000);
+    const shiftSeen = await pressThenShift(page, keys);
+    await until(() => shiftSeen(true), 15_000);
   }
 
   /** Gives the window the keyboard: a unique title, raised by the window manager, a field focused. */

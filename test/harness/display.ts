@@ -88,6 +88,30 @@ export function xdotoolKey(...keys: string[]): void {
   if (r.status !== 0) throw new Error(`xdotool failed: ${r.stderr}`);
 }
 
+/** The page as a test reads it for the Shift sentinel (a Playwright page or frame). */
+interface Evaluates { evaluate<R>(fn: () => R): Promise<R> }
+
+/**
+ * Presses the keys through the X server, then Shift alone, and answers a probe that turns true
+ * once the page has seen that Shift: every key before it has then been through the page and the
+ * browser (they are handled in order). The probe answers `ifGone` when the page cannot be asked.
+ */
+export async function pressThenShift(page: Evaluates, keys: string[]): Promise<(ifGone: boolean) => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sentinel: boolean };
+    w.__sentinel = false;
+    const seen = (e: KeyboardEvent): void => {
+      if (e.key !== 'Shift' || e.ctrlKey || e.altKey) return;
+      w.__sentinel = true;
+      removeEventListener('keydown', seen, { capture: true });
+    };
+    addEventListener('keydown', seen, { capture: true });
+  });
+  for (const k of keys) xdotoolKey(k);
+  xdotoolKey('shift');
+  return (ifGone) => page.evaluate(() => (window as unknown as { __sentinel: boolean }).__sentinel).catch(() => ifGone);
+}
+
 /** Activates (raises and focuses) the X window whose title is `title`. */
 export async function xdotoolActivate(title: string, timeoutMs = 3000): Promise<boolean> {
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;

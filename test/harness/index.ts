@@ -19,7 +19,7 @@ import type { ShellWindow } from '../../src/shell/shell';
 import { ensureDisplay, ownDisplay } from './display';
 
 export { ScriptedDialogs, RecordingOpener };
-export { ensureDisplay, xdotoolKey, xdotoolActivate, canRunHeadful } from './display';
+export { ensureDisplay, xdotoolKey, xdotoolActivate, pressThenShift, canRunHeadful } from './display';
 
 export interface ShellLaunchOptions {
   /** Run Chromium under a private Xvfb with a window manager (default: headless). */
