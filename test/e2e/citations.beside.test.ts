@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { addRecords, pageNode, pageTask, switchToWysiwyg } from '../harness/main-page';
+import { addRecords, chooseBibliography, pageNode, pageTask, switchToWysiwyg } from '../harness/main-page';
 import { startedPage } from '../harness/probes';
 
 const BIB = join(__dirname, '../fixtures/citemar/lists.bib');
@@ -25,19 +25,6 @@ async function pdfText(file: string): Promise<string> {
   }
 }
 
-/** Chooses the bibliography file as the preferences do, and waits until it is read. */
-async function chooseBibliography(): Promise<void> {
-  await page.evaluate(async (bib) => {
-    const t = (window as any).__tavro;
-    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
-    t.state.prefs.bibliographyFile = bib;
-    t.state.prefs.citationStyle = 'chicago';
-    t.data.savePrefs();
-    t.runAction('applyCitemarPrefs');
-    await ready;
-  }, BIB);
-  await page.waitForFunction(() => (window as any).__tavro.state._citemarReady === true, undefined, { timeout: 10_000 });
-}
 
 /** Shows the project with the notes of its tasks open and the bibliography panel. */
 async function showWithNotes(nodeId: string, taskIds: string[]): Promise<void> {
@@ -56,7 +43,7 @@ const entry = (key: string) => panel().locator(`.csl-entry[data-csl-entry-id="${
 beforeAll(async () => {
   app = await launchApp();
   page = await startedPage(app);
-  await chooseBibliography();
+  await chooseBibliography(page, BIB);
   await addRecords(page, {
     nodes: [pageNode({ id: 'citeP', name: 'Sources', order: 60 })],
     tasks: [
@@ -101,7 +88,7 @@ describe('source editor, panel and PDF', () => {
 describe('WYSIWYG editor and panel', () => {
   it('two works of one author and year print the suffixes the panel lists, and follow an edit elsewhere', async () => {
     await switchToWysiwyg(app, page);
-    await chooseBibliography();
+    await chooseBibliography(page, BIB);
     await page.evaluate(() => {
       const t = (window as any).__tavro;
       t.state.data.tasks.find((x: any) => x.id === 'citeB').notes = 'Then \\citep{knuth:ct:a}.';

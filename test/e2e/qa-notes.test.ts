@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
-import { addWithNotesOpen, pageTask, switchToWysiwyg } from '../harness/main-page';
+import { addWithNotesOpen, chooseBibliography, pageTask, switchToWysiwyg } from '../harness/main-page';
 import { startedPage, until } from '../harness/probes';
 
 let app: LaunchedApp;
@@ -51,15 +51,7 @@ describe('source notes editor', () => {
 
 describe('citation style', () => {
   it('chosen in the preferences formats the citations of a preview already shown again', async () => {
-    await page.evaluate(async (bib) => {
-      const t = (window as any).__tavro;
-      const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
-      t.state.prefs.bibliographyFile = bib;
-      t.state.prefs.citationStyle = 'chicago';
-      t.data.savePrefs();
-      t.runAction('applyCitemarPrefs');
-      await ready;
-    }, BIB);
+    await chooseBibliography(page, BIB);
     await addWithNotesOpen(page, pageTask({ id: 'citeTask', title: 'Cites', notes: 'As \\citet{smith2020} argue.', order: 98 }));
     const preview = page.locator('#taskNotesPreview-citeTask');
     await expect.poll(() => preview.textContent()).toContain('Smith and Jones (2020)');

@@ -164,3 +164,20 @@ export async function switchToWysiwyg(app: LaunchedApp, page: Page): Promise<voi
   await page.reload();
   await waitStarted(page);
 }
+
+/**
+ * Chooses a bibliography file and citation style as the preferences do, and waits until the file
+ * has been read and the citations are ready.
+ */
+export async function chooseBibliography(page: Page, file: string, style = 'chicago'): Promise<void> {
+  await page.evaluate(async ([bib, st]) => {
+    const t = (window as any).__tavro;
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    t.state.prefs.bibliographyFile = bib;
+    t.state.prefs.citationStyle = st;
+    t.data.savePrefs();
+    t.runAction('applyCitemarPrefs');
+    await ready;
+  }, [file, style] as const);
+  await page.waitForFunction(() => (window as any).__tavro.state._citemarReady === true, undefined, { timeout: 10_000 });
+}
