@@ -196,6 +196,95 @@ describe('bridge', () => {
     }
   });
 
+  /** Records the requests the page sends on `ch` (as they crossed the wire) and their answers while `fn` runs. */
+  async function onWire<T>(ch: string, fn: () => Promise<T>): Promise<{ result: T; sent: number[]; answers: any[] }> {
+    const w = win as any;
+    const sent: number[] = [];
+    const answers: any[] = [];
+    w._fromPage = async (source: unknown, msg: any) => {
+      const a = await Object.getPrototypeOf(w)._fromPage.call(w, source, msg);
+      if (msg?.k === 'req' && msg.ch === ch) { sent.push(JSON.stringify(msg).length); answers.push(a); }
+      return a;
+    };
+    try { return { result: await fn(), sent, answers }; } finally { delete w._fromPage; }
+  }
+
+  it('sends a text that edits a large answer the page fetched as its change against that answer', async () => {
+    const big = 'a'.repeat(400_000) + 'MIDDLE' + 'z'.repeat(400_000);
+    const uni = 'ünïcødé ✓ "quoted" \\ \n'.repeat(20_000);
+    // answer: what the host answers; text: what the page then sends under a key not used before.
+    const cases: Array<{ name: string; answer: unknown; text: string; small: boolean }> = [
+      { name: 'an edit in the middle', answer: big, text: big.slice(0, 400_000) + 'typed' + big.slice(400_003), small: true },
+      { name: 'an edit of a member of an answer object', answer: { doc: big, v: 'v1' }, text: 'x' + big, small: true },
+      { name: 'unicode, cut at the end', answer: uni, text: uni.slice(0, -7) + '✓', small: true },
+      { name: 'the answer itself', answer: big, text: big, small: true },
+      { name: 'a text unlike the answer', answer: big, text: 'q'.repeat(300_000), small: false },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const { result, sent } = await onWire('test:keyed', () => page.evaluate(async ({ answer, text, key }) => {
+        await window.testAPI.give(answer);
+        return window.testAPI.keyed(key, text);
+      }, { answer: c.answer, text: c.text, key: `fetched-${n}` }));
+      expect(result, c.name).toEqual({ key: `fetched-${n}`, length: c.text.length, head: c.text.slice(0, 8), tail: c.text.slice(-8) });
+      expect(sent.length, c.name).toBe(1);
+      if (c.small) expect(sent[0], c.name).toBeLessThan(1_000);
+      else expect(sent[0], c.name).toBeGreaterThan(c.text.length);
+    }
+  });
+
+  it('sends the whole text again when the host no longer holds the fetched answer the page names', async () => {
+    const big = 'b'.repeat(500_000);
+    const edited = big.slice(0, 250_000) + 'typed' + big.slice(250_000);
+    // The host's copy of the fetched answer is gone (taken) before the page names it.
+    const given = await onWire('test:give', () => page.evaluate((t) => window.testAPI.give(t).then((a) => a === t), big));
+    expect(given.result).toBe(true);
+    const token = given.answers[0].large[0][1] as string;
+    expect((app.shell as any)._answerBase(win, token)).toBe(big);
+    const { result, sent, answers } = await onWire('test:keyed', () => page.evaluate((t) => window.testAPI.keyed('taken', t), edited));
+    expect(result).toEqual({ key: 'taken', length: edited.length, head: 'bbbbbbbb', tail: 'bbbbbbbb' });
+    expect(answers[0]).toEqual({ ok: false, message: 'resend', resend: true });
+    expect(sent[0]).toBeLessThan(1_000);
+    expect(sent[1]).toBeGreaterThan(edited.length);
+  });
+
+  it('takes a fetched answer as a base only once, only for its own window, at the length the page read', async () => {
+    const big = 'c'.repeat(300_000);
+    const give = async (): Promise<string> => {
+      const a = await (win as any)._fromPage({ page, frame: page.mainFrame() }, { k: 'req', ch: 'test:give', args: [big] });
+      return a.large[0][1] as string;
+    };
+    const fetchIt = (token: string) => page.evaluate((u) => fetch(u).then((r) => r.text()).then((t) => t.length), `/_shell/answer/${token}`);
+    const sizeAgainst = (token: string, baseLength: number) => (win as any)._fromPage({ page, frame: page.mainFrame() }, {
+      k: 'req', ch: 'test:size', args: [null], delta: { 0: { base: token, baseLength, id: 9_000_001, prefix: 100, suffix: 100, middle: 'X' } },
+    });
+    const resend = { ok: false, message: 'resend', resend: true };
+    const rebuilt = { ok: true, value: { length: 201, head: 'cccccccc', tail: 'cccccccc' } };
+
+    const notFetched = await give();
+    expect(await sizeAgainst(notFetched, 300_000)).toEqual(resend);
+    expect(await sizeAgainst('0'.repeat(32), 300_000)).toEqual(resend);
+
+    const once = await give();
+    expect(await fetchIt(once)).toBe(300_000);
+    expect(await sizeAgainst(once, 300_000)).toEqual(rebuilt);
+    expect(await sizeAgainst(once, 300_000)).toEqual(resend);
+
+    const wrongLength = await give();
+    await fetchIt(wrongLength);
+    expect(await sizeAgainst(wrongLength, 299_999)).toEqual(resend);
+    expect(await sizeAgainst(wrongLength, 300_000)).toEqual(resend);
+
+    const other = await open();
+    try {
+      const theirs = await (other.win as any)._fromPage({ page: other.page, frame: other.page.mainFrame() }, { k: 'req', ch: 'test:give', args: [big] });
+      const token = theirs.large[0][1] as string;
+      expect(await other.page.evaluate((u) => fetch(u).then((r) => r.status), `/_shell/answer/${token}`)).toBe(200);
+      expect(await sizeAgainst(token, 300_000)).toEqual(resend);
+    } finally {
+      other.win.close();
+    }
+  });
+
   it('sends only the newest of saves waiting behind a slow one, in order with other requests', async () => {
     bridge.requests.length = 0;
     const answers = await page.evaluate(async () => {
@@ -239,6 +328,18 @@ describe('bridge', () => {
     await until(async () => page.evaluate(() => typeof window.testAPI === 'object').catch(() => false));
     const again = await page.evaluate((t) => window.testAPI.size(t + 'X'), text);
     expect(again).toMatchObject({ length: 300_001, tail: 'qqqqqqqX' });
+  });
+
+  it('after a reload, names no answer fetched before it', async () => {
+    const big = 'r'.repeat(300_000);
+    expect(await page.evaluate((t) => window.testAPI.give(t).then((a) => a.length), big)).toBe(300_000);
+    win.reload();
+    await page.waitForLoadState('load');
+    await until(async () => page.evaluate(() => typeof window.testAPI === 'object').catch(() => false));
+    const { result, sent } = await onWire('test:keyed', () => page.evaluate((t) => window.testAPI.keyed('after-reload', t), big + 'R'));
+    expect(result).toMatchObject({ length: 300_001, tail: 'rrrrrrrR' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toBeGreaterThan(300_000);
   });
 });
 

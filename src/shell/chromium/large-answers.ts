@@ -3,6 +3,8 @@
 // this long is taken out of the protocol message and kept for the page to fetch once from
 // `/_shell/answer/<token>`: a string of many megabytes passed through the DevTools protocol is
 // parsed on the page's main thread, while a fetched body arrives through the network stack.
+// A fetched answer stays, for a while, one the page may name as the base of a request's change
+// (its start-up document, say, and the first save that edits it).
 import { randomBytes } from 'node:crypto';
 import { notFound, type Served } from './serve';
 import type { HostAnswer } from './page/protocol';
@@ -11,10 +13,14 @@ import type { HostAnswer } from './page/protocol';
 export const DELTA_MIN = 128 * 1024;
 /** How long a large answer waits for its page to fetch it before it is dropped. */
 const LARGE_ANSWER_TTL_MS = 60_000;
+/** How many fetched answers a window's page may still name as a base (the newest ones). */
+export const ANSWER_BASES_KEPT = 2;
 
 export class LargeAnswers {
   /** Large answers waiting for their window's page to fetch them, by one-time token. */
   private kept = new Map<string, { targetId: string; body: Buffer; timer: ReturnType<typeof setTimeout> }>();
+  /** Answers their page fetched, oldest first, by token: each may be named once as a base. */
+  private fetched = new Map<string, { targetId: string; body: Buffer }>();
 
   /**
    * An answer for the page of target `targetId` with every large string in it (the answer
@@ -43,13 +49,27 @@ export class LargeAnswers {
     return out ? { ok: true, value: out, large } : { ok: true, value };
   }
 
-  /** Drops the large answers a window's page did not fetch (its page is gone). */
+  /** Drops the large answers of a window whose page is gone, fetched or not. */
   drop(targetId: string): void {
     for (const [token, a] of this.kept) {
       if (a.targetId !== targetId) continue;
       clearTimeout(a.timer);
       this.kept.delete(token);
     }
+    for (const [token, a] of this.fetched) if (a.targetId === targetId) this.fetched.delete(token);
+  }
+
+  /**
+   * The text of an answer the page of target `targetId` fetched, as the page read it, taken once
+   * (null when it is not kept or belongs to another window). The page decodes the body as UTF-8
+   * and drops a leading byte order mark; so does this, so that both sides hold the same text.
+   */
+  takeBase(targetId: string, token: string): string | null {
+    const a = this.fetched.get(token);
+    if (!a || a.targetId !== targetId) return null;
+    this.fetched.delete(token);
+    const text = a.body.toString('utf8');
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
   /** A kept large answer, once, and only to the main frame of the window it was made for. */
@@ -58,6 +78,11 @@ export class LargeAnswers {
     if (!a || !a.targetId || a.targetId !== frameId) return notFound();
     this.kept.delete(token);
     clearTimeout(a.timer);
+    this.fetched.set(token, { targetId: a.targetId, body: a.body });
+    let mine = 0;
+    for (const [t, f] of [...this.fetched].reverse()) {
+      if (f.targetId === a.targetId && ++mine > ANSWER_BASES_KEPT) this.fetched.delete(t);
+    }
     return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: a.body };
   }
 }

@@ -214,7 +214,10 @@ export class ChromiumShell implements Shell, WindowHost {
   /** @internal An answer for `win`'s page, its large strings kept for the page to fetch once. */
   _answerFor(win: ChromiumWindow, value: unknown): HostAnswer { return this.largeAnswers.answerFor(win.targetId, value); }
 
-  /** @internal Drops the large answers a window's page did not fetch (its page is gone). */
+  /** @internal A large answer `win`'s page fetched, taken once as the base of a change. */
+  _answerBase(win: ChromiumWindow, token: string): string | null { return this.largeAnswers.takeBase(win.targetId, token); }
+
+  /** @internal Drops the large answers of a window whose page is gone. */
   _dropLargeAnswers(targetId: string): void { this.largeAnswers.drop(targetId); }
 
   // --- windows ----------------------------------------------------------------------------------

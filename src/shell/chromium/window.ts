@@ -33,6 +33,8 @@ export interface WindowHost {
   _runEditCommand(w: ChromiumWindow, role: string): void;
   /** An answer for the window's page, its large strings kept for the page to fetch. */
   _answerFor(w: ChromiumWindow, value: unknown): HostAnswer;
+  /** The text of a large answer the window's page fetched, taken once as a base (null: none). */
+  _answerBase(w: ChromiumWindow, token: string): string | null;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -383,15 +385,25 @@ export class ChromiumWindow implements ShellWindow {
     }
     for (const [i, d] of Object.entries(msg.delta ?? {})) {
       const key = keyOf(i);
-      const base = this.deltaBase.get(key);
       const wellFormed = d && typeof d.middle === 'string' && Number.isInteger(d.prefix) && Number.isInteger(d.suffix)
         && d.prefix >= 0 && d.suffix >= 0;
       if (!wellFormed) return { ok: false, message: 'malformed request' };
-      if (!base || base.id !== d.base || d.prefix + d.suffix > base.text.length) {
+      // The base is the text last sent under this key, or a fetched answer the page names (taken
+      // once, whatever comes of it; the page read it at the length it gives). Without a base that
+      // matches, the page sends the whole text again.
+      let base: string | null = null;
+      if (typeof d.base === 'string') {
+        const t = this.shell._answerBase(this, d.base);
+        if (t !== null && t.length === d.baseLength) base = t;
+      } else {
+        const last = this.deltaBase.get(key);
+        if (last && last.id === d.base) base = last.text;
+      }
+      if (base === null || d.prefix + d.suffix > base.length) {
         this.deltaBase.delete(key);
         return { ok: false, message: 'resend', resend: true };
       }
-      const text = base.text.slice(0, d.prefix) + d.middle + base.text.slice(base.text.length - d.suffix);
+      const text = base.slice(0, d.prefix) + d.middle + base.slice(base.length - d.suffix);
       args[Number(i)] = text;
       this.deltaBase.set(key, { id: d.id, text });
     }

@@ -43,6 +43,23 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
 
   // --- requests: large strings travel as their change against the text sent last ------------------
   const lastSent = new Map<string, FullArg>();
+  // Large answers fetched lately (newest last): a text with no earlier one under its key (the
+  // first save of a document the page got at start) may travel as its change against one of
+  // these. Each is named once; the host keeps as many and drops them with the page.
+  const fetched: Array<{ token: string; text: string }> = [];
+  const FETCHED_KEPT = 2;
+  const againstFetched = (a: string, id: number): DeltaArg | null => {
+    let best = -1;
+    let ends = { prefix: 0, suffix: 0 };
+    fetched.forEach((f, n) => {
+      const e = sharedEnds(f.text, a);
+      if (e.prefix + e.suffix > ends.prefix + ends.suffix) { best = n; ends = e; }
+    });
+    // Only worth it when most of the text is shared.
+    if (best < 0 || 2 * (ends.prefix + ends.suffix) < a.length) return null;
+    const [f] = fetched.splice(best, 1);
+    return { base: f.token, baseLength: f.text.length, id, prefix: ends.prefix, suffix: ends.suffix, middle: a.slice(ends.prefix, a.length - ends.suffix) };
+  };
   // Texts are compared with the last one sent on the same channel, at the same place, under the
   // same short first argument (the key of `store:set`).
   const deltaKey = (ch: string, args: unknown[], i: number): string => {
@@ -63,9 +80,12 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
       const id = nextId++;
       out[i] = null;
       any = true;
+      const fromFetched = prev || fresh ? null : againstFetched(a, id);
       if (prev) {
         const { prefix: pre, suffix: suf } = sharedEnds(prev.text, a);
         delta[i] = { base: prev.id, id, prefix: pre, suffix: suf, middle: a.slice(pre, a.length - suf) };
+      } else if (fromFetched) {
+        delta[i] = fromFetched;
       } else {
         full[i] = { id, text: a };
       }
@@ -82,6 +102,8 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
       if (!r.ok) throw new Error('the answer could not be fetched');
       return r.text();
     }));
+    large.forEach(([, token], i) => { fetched.push({ token, text: texts[i] }); });
+    fetched.splice(0, Math.max(0, fetched.length - FETCHED_KEPT));
     let out = value;
     large.forEach(([key, ], i) => {
       if (key === null) out = texts[i];

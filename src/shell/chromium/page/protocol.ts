@@ -32,8 +32,12 @@ export interface MenuView {
   submenu?: MenuView[];
 }
 
-/** A string argument sent as its change against the previous text of the same channel and place. */
-export interface DeltaArg { base: number; id: number; prefix: number; suffix: number; middle: string }
+/**
+ * A string argument sent as its change against a base both sides hold: the previous text of the
+ * same channel and place (`base` its id), or a large answer the page fetched (`base` its token,
+ * `baseLength` the length of the text the page read; the host takes that answer once).
+ */
+export interface DeltaArg { base: number | string; baseLength?: number; id: number; prefix: number; suffix: number; middle: string }
 /** A string argument sent whole, remembered by both sides as the base for the next change. */
 export interface FullArg { id: number; text: string }
 
