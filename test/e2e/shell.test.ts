@@ -173,9 +173,11 @@ describe('bridge', () => {
       const obj = { small: 'x', n: 1, big, other, nested: { big: 'c'.repeat(200_000) }, empty: null };
       const members = await window.testAPI.give(obj);
       const list = await window.testAPI.give([big]);
-      return { whole: whole === big, members: same(members, obj), list: same(list, [big]), small: await window.testAPI.give('small') };
+      // A text that begins with a byte order mark keeps it (one or two of them).
+      const marked = await Promise.all(['\ufeff' + big, '\ufeff\ufeff' + big].map(async (t) => (await window.testAPI.give(t)) === t));
+      return { whole: whole === big, members: same(members, obj), list: same(list, [big]), marked, small: await window.testAPI.give('small') };
     });
-    expect(r).toEqual({ whole: true, members: true, list: true, small: 'small' });
+    expect(r).toEqual({ whole: true, members: true, list: true, marked: [true, true], small: 'small' });
   });
 
   it('hands a large answer to the page of its own window once, and to no other page', async () => {
@@ -218,6 +220,7 @@ describe('bridge', () => {
       { name: 'an edit of a member of an answer object', answer: { doc: big, v: 'v1' }, text: 'x' + big, small: true },
       { name: 'unicode, cut at the end', answer: uni, text: uni.slice(0, -7) + '✓', small: true },
       { name: 'the answer itself', answer: big, text: big, small: true },
+      { name: 'a text that begins with a byte order mark', answer: '\ufeff' + big, text: '\ufeff' + big + '!', small: true },
       { name: 'a text unlike the answer', answer: big, text: 'q'.repeat(300_000), small: false },
     ];
     for (const [n, c] of cases.entries()) {

@@ -31,7 +31,10 @@ export class LargeAnswers {
       const token = randomBytes(16).toString('hex');
       const timer = setTimeout(() => this.kept.delete(token), LARGE_ANSWER_TTL_MS);
       timer.unref?.();
-      this.kept.set(token, { targetId, body: Buffer.from(text, 'utf8'), timer });
+      // The page reads the body as `Response.text()` does, which drops one leading byte order
+      // mark: a text that begins with one gets another in front, so that it arrives as it is.
+      const body = Buffer.from(text.charCodeAt(0) === 0xfeff ? '\ufeff' + text : text, 'utf8');
+      this.kept.set(token, { targetId, body, timer });
       return token;
     };
     if (typeof value === 'string' && value.length >= DELTA_MIN) return { ok: true, value: null, large: [[null, keep(value)]] };
