@@ -153,7 +153,7 @@ export function renderFolderTree(): void {
     return counts;
   });
   const memo = treeMemoFor(el);
-  memo.changed ||= memo.observer.takeRecords().length > 0;
+  memo.changed ||= changesContent(el, memo.observer.takeRecords());
   // What the markup is made of, the marks aside: the same as drawn last (a click on a view moves
   // only the marks), and nothing is built or parsed again.
   const inputs = treeInputs();
@@ -198,10 +198,19 @@ export function renderFolderTree(): void {
 interface TreeMemo { html: string; inputs: string; changed: boolean; observer: MutationObserver }
 const treeMemos = new WeakMap<Element, TreeMemo>();
 
+/**
+ * Whether `records` change what the tree holds. The tree element's own attributes are not part of
+ * its markup (the start-up marks it as a drop target after the first draw, a drag over it marks it
+ * too): counting them made the first view switch after start-up parse and lay out the whole tree again.
+ */
+function changesContent(el: Element, records: readonly MutationRecord[]): boolean {
+  return records.some((r) => r.type !== 'attributes' || r.target !== el);
+}
+
 function treeMemoFor(el: Element): TreeMemo {
   let memo = treeMemos.get(el);
   if (!memo) {
-    const observer = new MutationObserver(() => { memo!.changed = true; });
+    const observer = new MutationObserver((records) => { if (changesContent(el, records)) memo!.changed = true; });
     memo = { html: '', inputs: '', changed: true, observer };
     observer.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
     treeMemos.set(el, memo);

@@ -4,6 +4,7 @@ import type { Subtask, Task, TavroNode } from '../../../../src/shared/types';
 import { memoryStorage, setClock, setPageStorage, PERSPECTIVE_VISIBILITY_KEY } from '../../../../src/page/model/data';
 import { resetState, state } from '../../../../src/page/model/state';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from '../../../../src/page/views/render';
+import { initTreeRootDrop } from '../../../../src/page/input/dragdrop';
 import { sub, node } from '../../../fixtures/page/records';
 
 const task = (o: Partial<Task> & { id: string }): Task => ({
@@ -155,6 +156,33 @@ describe('folder tree', () => {
     renderFolderTree();
     expect(row('p')).not.toBe(again);
     expect(row('p').querySelector('.node-label')!.textContent).toBe('Paper');
+  });
+
+  it('keeps its rows when only the tree element\'s own attributes changed since it was drawn', () => {
+    // The window's start-up marks the tree as a drop target after its first draw; a drag over it
+    // marks it too. Neither is part of its markup, and the first view switch after start-up parsed
+    // and laid out the whole tree again.
+    const row = (id: string) => document.querySelector(`.tree-node-row[data-node-id="${id}"]`)!;
+    const tree = document.getElementById('folderTree')!;
+    renderFolderTree();
+    const paper = row('p');
+    const cases: Array<[string, () => void]> = [
+      ['marked as a drop target', () => initTreeRootDrop()],
+      ['a class of its own', () => tree.classList.add('drag-over')],
+      ['a class taken off', () => tree.classList.remove('drag-over')],
+    ];
+    for (const [what, change] of cases) {
+      change();
+      state.currentView = { type: 'node', id: what.length % 2 ? 'p' : 'q' };
+      renderFolderTree();
+      expect(row('p'), what).toBe(paper);
+    }
+    expect(tree.getAttribute('data-on-drop')).not.toBeNull();
+    // A change inside it still draws it again.
+    paper.setAttribute('data-x', '1');
+    renderFolderTree();
+    expect(row('p')).not.toBe(paper);
+    expect(row('p').hasAttribute('data-x')).toBe(false);
   });
 
   it('shows the rename input instead of the label and makes the row not draggable', () => {
