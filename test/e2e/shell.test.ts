@@ -333,9 +333,11 @@ describe('bridge', () => {
     expect(again).toMatchObject({ length: 300_001, tail: 'qqqqqqqX' });
   });
 
-  it('after a reload, names no answer fetched before it', async () => {
+  it('after a reload, names no answer fetched before it, and the host holds none of them', async () => {
     const big = 'r'.repeat(300_000);
-    expect(await page.evaluate((t) => window.testAPI.give(t).then((a) => a.length), big)).toBe(300_000);
+    const given = await onWire('test:give', () => page.evaluate((t) => window.testAPI.give(t).then((a) => a.length), big));
+    expect(given.result).toBe(300_000);
+    const token = given.answers[0].large[0][1] as string;
     win.reload();
     await page.waitForLoadState('load');
     await until(async () => page.evaluate(() => typeof window.testAPI === 'object').catch(() => false));
@@ -343,6 +345,7 @@ describe('bridge', () => {
     expect(result).toMatchObject({ length: 300_001, tail: 'rrrrrrrR' });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(300_000);
+    expect((app.shell as any)._answerBase(win, token)).toBeNull();
   });
 });
 

@@ -99,6 +99,9 @@ export class Serving {
         const token = url.pathname === '/' ? url.searchParams.get('open') : null;
         await fulfil(token ? this.pages.openPage(token, e.frameId) : notFound());
       } else if (url.origin === APP_ORIGIN) {
+        // A window's page being replaced (reloaded, say) leaves its large answers behind: the
+        // page that comes knows none of them.
+        if (e.resourceType === 'Document' && this.isTopLevelTarget(e.frameId)) this.largeAnswers.drop(e.frameId);
         const served = await this.serveApp(url, e.frameId);
         // A page of the application origin shown inside a frame (a note's frame, say) would share
         // the window's origin and reach its bridge through `parent`: it runs sandboxed, in an
