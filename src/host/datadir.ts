@@ -9,7 +9,7 @@ import type { Shell } from '../shell/shell';
 import type { HostNotice, MoveResult } from '../shared/channels';
 import { isUntouchedSample } from '../shared/sample-data';
 import { loadConfig, updateConfig } from './config';
-import { mergeDocumentFiles } from './automerge-store';
+import { documentFileOf, mergeDocumentFiles } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export const DEFAULT_DATA_DIR_NAME = 'data';
@@ -117,16 +117,20 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
   try {
     ensureDataDir(newDir);
     const targetDoc = join(newDir, DOC_FILE);
-    const targetHasDoc = existsSync(targetDoc);
+    // The document there may be its JSON copy alone (a sync client carried only that file): it is
+    // a document all the same, never written over.
+    const targetJson = existsSync(targetDoc) ? null : jsonDocument(newDir);
+    const targetHasDoc = existsSync(targetDoc) || targetJson !== null;
     let merged = false;
     const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
-    const found = targetHasDoc ? tasksIn(jsonDocument(newDir)) : null;
+    const found = targetHasDoc ? tasksIn(targetJson ?? jsonDocument(newDir)) : null;
     // A document that holds only the first-run sample data, as it was added, never joins the
     // document found there: it is left behind with the old folder.
     const leftOut = targetHasDoc && isUntouchedSample(jsonDocument(current));
     copyTree(current, newDir, newDir, skip);
     if (targetHasDoc && !leftOut && existsSync(join(current, DOC_FILE))) {
-      const joined = mergeDocumentFiles(readFileSync(targetDoc), readFileSync(join(current, DOC_FILE)));
+      const targetBytes = targetJson ? documentFileOf(targetJson) : readFileSync(targetDoc);
+      const joined = mergeDocumentFiles(targetBytes, readFileSync(join(current, DOC_FILE)));
       writeAtomic(targetDoc, joined.bytes);
       writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(joined.plain, null, 2));
       console.log(`[host] Merged the current document into the one already in ${newDir}`);

@@ -87,3 +87,11 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
   }
   return { bytes: A.save(merged), plain: JSON.parse(JSON.stringify(merged)) };
 }
+
+/**
+ * A document file built from a plain document, for a folder that holds only the JSON copy of one
+ * (a synchronisation service carried that file alone): it merges as a document created apart.
+ */
+export function documentFileOf(plain: Record<string, unknown>): Uint8Array {
+  return A.save(A.from(copy(plain) as DocRoot));
+}

@@ -227,6 +227,29 @@ describe('a second computer joining the synchronised folder', () => {
     expect(fileTasks(target)).toContain('u1');
     expect(told[0].detail).toContain('tasks of the previous folder were added to it');
   });
+  // A sync client may have carried only the JSON copy of the other machine's document.
+  const jsonTasks = (dir: string) => JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tasks.map((t: any) => t.id);
+  it.each([
+    ['untouched sample data', () => sampleDoc(), ['u1'], 'sample tasks this computer started with were left out'],
+    ['sample data the user changed', () => { const d = sampleDoc(); d.tasks[0].title = 'My own literature review'; return d; },
+      ['u1', 's0'], 'tasks of the previous folder were added to it'],
+  ])('a folder that holds the other document\'s JSON copy alone keeps it (%s here)', async (_name, mine, kept, said) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    writeDoc(cur, mine());
+    const target = join(root, 'Dropbox', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.json'), JSON.stringify(userDoc, null, 2));
+    const told: any[] = [];
+    shell.dialogs.answerOpen([target]);
+    const r = await chooseDataDir({ ...deps(), tell: (n: any) => told.push(n) });
+    expect(r).toEqual({ canceled: false, success: true, path: target });
+    expect(jsonTasks(target)).toEqual(expect.arrayContaining(kept));
+    if (existsSync(join(target, 'tavro_data.automerge'))) expect(fileTasks(target)).toEqual(expect.arrayContaining(kept));
+    expect(told[0].detail).toContain('already held a document (1 task), which Tavro now uses');
+    expect(told[0].detail).toContain(said);
+    expect(fileTasks(cur)).toHaveLength(SAMPLE_TASKS.length);
+  });
 });
 
 describe('resetDataDir', () => {
