@@ -14,6 +14,7 @@ import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves
 import { TAG } from './names';
 import { plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
+import { isUntouchedSample } from '../../shared/sample-data';
 import { sameHeads } from './versions';
 
 export interface MergeResult {
@@ -45,12 +46,16 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   const apart = [...rootConflicts(merged)].filter((k) => !clashing.has(k));
   if (apart.length > 0) {
     const unjoined = A.getHeads(merged);
+    // A fresh machine's first-run sample data, untouched, gives way to the document that arrives
+    // (as it does when the user picks a folder that holds one): its records are not joined in.
+    const dropped = isUntouchedSample(plainBefore) ? ownRecords(plainBefore, plainOf(remote)) : null;
     merged = A.change(merged, { message: 'Join documents created apart' }, (d) => {
       for (const key of apart) {
         for (const value of Object.values(A.getConflicts(d, key) ?? {})) {
           joinInto(d as Record<string, unknown>, { [key]: JSON.parse(JSON.stringify(value ?? null)) as never });
         }
       }
+      if (dropped) dropRecords(d as Record<string, unknown>, dropped);
     });
     // Nothing to add when the other side had joined them already.
     if (!sameHeads(unjoined, A.getHeads(merged))) s.logger.log(`${TAG} Joined a document created apart (${apart.join(', ')})`);
@@ -154,4 +159,32 @@ function missingRecords(from: JsonObject, into: JsonObject | null): number {
     for (const e of src) if (isObj(e) && e.id != null && e.id !== '' && !have.has(String(e.id))) n++;
   }
   return n;
+}
+
+/** Ids of the records of `nodes` and `tasks` in `ours` that `theirs` does not hold, by list. */
+function ownRecords(ours: JsonObject, theirs: JsonObject): Record<'nodes' | 'tasks', Set<string>> {
+  const idsOf = (doc: JsonObject, key: string): string[] => (Array.isArray(doc[key]) ? doc[key] as Json[] : [])
+    .map((r) => (isObj(r) && r.id != null ? String(r.id) : '')).filter((id) => id !== '');
+  const pick = (key: 'nodes' | 'tasks') => {
+    const there = new Set(idsOf(theirs, key));
+    return new Set(idsOf(ours, key).filter((id) => !there.has(id)));
+  };
+  return { nodes: pick('nodes'), tasks: pick('tasks') };
+}
+
+/**
+ * Removes the records whose ids are given from the lists of `d` (a document being changed): from
+ * every value of a list the merge left in conflict, as the next machine's join reads them all.
+ */
+function dropRecords(d: Record<string, unknown>, ids: Record<'nodes' | 'tasks', Set<string>>): void {
+  for (const key of ['nodes', 'tasks'] as const) {
+    const values = Object.values(A.getConflicts(d, key) ?? {});
+    for (const list of values.length > 0 ? values : [d[key]]) {
+      if (!Array.isArray(list)) continue;
+      for (let i = list.length - 1; i >= 0; i--) {
+        const r = list[i] as unknown;
+        if (isObj(r) && r.id != null && ids[key].has(String(r.id))) list.splice(i, 1);
+      }
+    }
+  }
 }

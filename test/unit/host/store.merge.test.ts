@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSy
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOMERGE_FILE, AutomergeStore, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
+import { SAMPLE_NODES, SAMPLE_TASKS } from '../../../src/shared/sample-data';
 import { fileDocument, makeStore, removeTempDirs, sleep, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
 
 // Lets one test make the deletion of a merged conflict copy fail.
@@ -555,6 +556,38 @@ describe('documents created apart', () => {
     expect(onA.find((t) => t.id === 'a0')?.title).toBe('edited on B');
     expect(onA.map((t) => t.id)).not.toContain('a3');
     expect(onA).toHaveLength(49);
+  });
+
+  it('a fresh machine\'s untouched sample data does not join the document that arrives from the synchronised folder', () => {
+    // The first-run sample data as the page adds it, with ids of this machine's own.
+    const sample = (): JsonObject => ({
+      ...smallDoc(SAMPLE_TASKS.map((t, i) => task(`s${i}`, {
+        title: t.title, projectId: t.project === 'inbox' ? 'inbox' : `n-${t.project}`, notes: t.notes, tags: t.tags,
+        priority: t.priority, flagged: t.flagged,
+        subtasks: t.subtasks.map(([title, completed], k) => ({ id: `s${i}-${k}`, title, completed, subtasks: [] })),
+      }))),
+      nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 },
+        ...SAMPLE_NODES.map((n) => ({ id: `n-${n.key}`, type: n.type, name: n.name, parentId: n.parent ? `n-${n.parent}` : null, order: n.order }))],
+    });
+    // The side whose root members show after a plain merge depends on the random actor ids.
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const a = ownDocument('a');
+      const fresh = side();
+      fresh.start();
+      fresh.write(sample());
+      const copy = 'tavro_data (conflicted copy).automerge';
+      copyFileSync(join(a.dir, AUTOMERGE_FILE), join(fresh.dir, copy));
+      expect(fresh.store.mergeConflictFiles()).toBe(1);
+      for (const doc of [fresh.store.getAll(), fileDocument(fresh.dir)]) {
+        expect(ids(doc, 'tasks')).toEqual(union('a'));
+        expect(ids(doc, 'nodes')).toEqual(['a-p', 'inbox']);
+      }
+      // Back on the first machine, nothing of the fresh one's sample appears.
+      copyFileSync(join(fresh.dir, AUTOMERGE_FILE), join(a.dir, copy));
+      a.store.mergeConflictFiles();
+      expect(ids(a.store.getAll(), 'tasks')).toEqual(union('a'));
+      expect(ids(a.store.getAll(), 'nodes')).toEqual(['a-p', 'inbox']);
+    }
   });
 
   it('two machines that join each other at the same time end with each record once', () => {
