@@ -128,6 +128,9 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     // document found there: it is left behind with the old folder.
     const leftOut = targetHasDoc && isUntouchedSample(jsonDocument(current));
     copyTree(current, newDir, newDir, skip);
+    // The store follows onto a folder's document file; with none it would write the document it
+    // holds there, over the JSON copy found.
+    if (targetJson) writeAtomic(targetDoc, documentFileOf(targetJson));
     if (targetHasDoc && !leftOut && existsSync(join(current, DOC_FILE))) {
       const targetBytes = targetJson ? documentFileOf(targetJson) : readFileSync(targetDoc);
       const joined = mergeDocumentFiles(targetBytes, readFileSync(join(current, DOC_FILE)));
