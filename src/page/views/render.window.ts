@@ -5,7 +5,10 @@
 // out. Above `WINDOWED_MIN` pieces the list is cut into blocks of pieces (rows, cards, bars,
 // subtask groups). A block near the screen is open: its rows are in the list. Any other block is a
 // spacer element of the block's height (measured when it was last open, else estimated), so the
-// list scrolls as if every row were there. An intersection observer on the spacers opens a block
+// list scrolls as if every row were there. The closed blocks within `NEAR_BLOCKS` of an open one
+// have a spacer each; every longer run of closed blocks beyond them shares one spacer (a list of
+// 20,000 rows would otherwise start with some 1,700 of them); a block opening inside such a run
+// splits it. An intersection observer on the spacers opens a block
 // as it comes within two screens of the visible part of the list, one block per frame, the one
 // nearest the screen first (a block carried out of reach again before its turn stays closed);
 // before it opens, while `MAX_OPEN` blocks are open, those furthest from the screen (more than two
@@ -34,6 +37,11 @@ const NEAR_SCREENS = 2;
 const NEAR_MARGIN = `${NEAR_SCREENS * 100}% 0px ${NEAR_SCREENS * 100}% 0px`;
 /** The height of a piece that gives no estimate. */
 const PIECE_PX_GUESS = 44;
+/**
+ * Closed blocks this near an open block (in blocks) get a spacer each; the others share one spacer
+ * per run. A block is about a screen high, so these cover the margin in which blocks open.
+ */
+const NEAR_BLOCKS = 4;
 const SPACER = 'list-spacer';
 
 export interface WindowPiece {
@@ -55,9 +63,15 @@ interface ListWindow {
   guesses: Map<number, number>;
   measuredPx: number;
   measuredGuess: number;
-  /** The elements of each open block, and the spacer of each closed one, as the page holds them. */
+  /**
+   * The elements of each open block, and the spacers as the page holds them, by the first block
+   * each stands for; `runEnd` holds the last (the same block for a spacer of one block).
+   */
   elements: Map<number, Element[]>;
   spacers: Map<number, Element>;
+  runEnd: Map<number, number>;
+  /** The height each closed block was given in its spacer (pixels). */
+  drawn: Map<number, number>;
   observer: IntersectionObserver | null;
   /** Blocks waiting to open, and how far each was from the visible part when last reported (px). */
   queue: number[];
@@ -141,7 +155,48 @@ function noteMeasure(w: ListWindow, k: number, h: number): void {
 }
 
 function spacerMarkup(w: ListWindow, k: number): string {
-  return `<div class="${SPACER}" data-block="${k}" aria-hidden="true" style="height: ${estimatedHeight(w, k)}px"></div>`;
+  const px = estimatedHeight(w, k);
+  w.drawn.set(k, px);
+  return `<div class="${SPACER}" data-block="${k}" aria-hidden="true" style="height: ${px}px"></div>`;
+}
+
+/** The spacer of the closed blocks `first`…`last`, each as high as it was drawn last. */
+function runMarkup(w: ListWindow, first: number, last: number): string {
+  if (first === last) {
+    const px = w.drawn.get(first) ?? estimatedHeight(w, first);
+    w.drawn.set(first, px);
+    return `<div class="${SPACER}" data-block="${first}" aria-hidden="true" style="height: ${px}px"></div>`;
+  }
+  let px = 0;
+  for (let k = first; k <= last; k++) px += w.drawn.get(k) ?? estimatedHeight(w, k);
+  return `<div class="${SPACER}" data-block="${first}" data-last="${last}" aria-hidden="true" style="height: ${px}px"></div>`;
+}
+
+/**
+ * The spacers for the closed blocks `first`…`last` (all closed), as [first, last] pairs in order:
+ * one each for those within `NEAR_BLOCKS` of an open block (`isOpen`), one for each run of the rest.
+ */
+export function spacerRuns(first: number, last: number, isOpen: (k: number) => boolean, count: number): Array<[number, number]> {
+  const near = (k: number): boolean => {
+    for (let d = 1; d <= NEAR_BLOCKS; d++) {
+      if ((k - d >= 0 && isOpen(k - d)) || (k + d < count && isOpen(k + d))) return true;
+    }
+    return false;
+  };
+  const runs: Array<[number, number]> = [];
+  let k = first;
+  while (k <= last) {
+    if (near(k)) {
+      runs.push([k, k]);
+      k++;
+      continue;
+    }
+    let end = k;
+    while (end + 1 <= last && !near(end + 1)) end++;
+    runs.push([k, end]);
+    k = end + 1;
+  }
+  return runs;
 }
 
 function blockChunks(w: ListWindow, k: number): string[] {
@@ -187,7 +242,7 @@ export function drawWindowed(
     before?.observer?.disconnect();
     w = {
       key, list, pieces, size: Math.max(MIN_BLOCK, size), open: new Set([0]), heights: new Map(), guesses: new Map(), measuredPx: 0, measuredGuess: 0,
-      elements: new Map(), spacers: new Map(), observer: null, queue: [], distance: new Map(), queued: false, onAdded,
+      elements: new Map(), spacers: new Map(), runEnd: new Map(), drawn: new Map(), observer: null, queue: [], distance: new Map(), queued: false, onAdded,
     };
     // A new view starts at its top: the rows there are the ones drawn. (The position is known from
     // the list's scroll events: reading it would lay out the page in the middle of the pass.)
@@ -198,21 +253,32 @@ export function drawWindowed(
 
   const chunks: string[] = [];
   const owners: number[] = [];
+  const runEnd = new Map<number, number>();
   const n = blockCount(w);
-  for (let k = 0; k < n; k++) {
+  const isOpen = (k: number): boolean => w.open.has(k);
+  for (let k = 0; k < n;) {
     if (w.open.has(k)) {
       for (const chunk of blockChunks(w, k)) {
         chunks.push(chunk);
         owners.push(k);
       }
-    } else {
-      chunks.push(spacerMarkup(w, k));
-      owners.push(-1 - k);
+      k++;
+      continue;
     }
+    let end = k;
+    while (end + 1 < n && !w.open.has(end + 1)) end++;
+    for (let j = k; j <= end; j++) w.drawn.set(j, estimatedHeight(w, j));
+    for (const [a, b] of spacerRuns(k, end, isOpen, n)) {
+      chunks.push(runMarkup(w, a, b));
+      owners.push(-1 - a);
+      runEnd.set(a, b);
+    }
+    k = end + 1;
   }
   if (!setListChunks(list, chunks)) return false;
   w.elements = new Map();
   w.spacers = new Map();
+  w.runEnd = runEnd;
   const children = Array.from(list.children);
   if (children.length === chunks.length) {
     children.forEach((el, i) => {
@@ -285,8 +351,9 @@ function nearestQueued(w: ListWindow): number | undefined {
 function openQueued(w: ListWindow): void {
   const k = nearestQueued(w);
   if (k === undefined) return;
+  const pick = pickInRun(w, k);
   closeFar(w, 1);
-  openBlock(w, k);
+  openBlock(w, k, pick);
   if (w.queue.length && !w.queued) {
     w.queued = true;
     const next = () => {
@@ -298,15 +365,62 @@ function openQueued(w: ListWindow): void {
   }
 }
 
-function openBlock(w: ListWindow, k: number): void {
-  const spacer = w.spacers.get(k);
+/**
+ * The block to open of the spacer standing for blocks from `first`: the one nearest the list's
+ * visible part (the first among equals); the block itself for a spacer of one block.
+ */
+function pickInRun(w: ListWindow, first: number): number {
+  const last = w.runEnd.get(first) ?? first;
+  const spacer = w.spacers.get(first);
+  if (last === first || !spacer) return first;
+  const box = w.list.getBoundingClientRect();
+  let top = spacer.getBoundingClientRect().top;
+  let best = first;
+  let bestDistance = Infinity;
+  for (let k = first; k <= last; k++) {
+    const bottom = top + (w.drawn.get(k) ?? 0);
+    const distance = bottom < box.top ? box.top - bottom : top > box.bottom ? top - box.bottom : 0;
+    if (distance < bestDistance) {
+      best = k;
+      bestDistance = distance;
+    }
+    if (top > box.bottom) break;
+    top = bottom;
+  }
+  return best;
+}
+
+/** Opens block `k` of the spacer standing for blocks from `first` (splitting a run around it). */
+function openBlock(w: ListWindow, first: number, k = first): void {
+  const spacer = w.spacers.get(first);
   if (!spacer || spacer.parentNode !== w.list) return;
+  const last = w.runEnd.get(first) ?? first;
+  if (k < first || k > last) return;
   w.observer?.unobserve(spacer);
-  const added = replaceListElements(w.list, [spacer], blockChunks(w, k));
-  w.spacers.delete(k);
+  w.spacers.delete(first);
+  w.runEnd.delete(first);
   w.open.add(k);
-  w.elements.set(k, added);
-  w.onAdded(added);
+  const n = blockCount(w);
+  const isOpen = (j: number): boolean => w.open.has(j);
+  const before = k > first ? spacerRuns(first, k - 1, isOpen, n) : [];
+  const after = k < last ? spacerRuns(k + 1, last, isOpen, n) : [];
+  const chunks = [
+    ...before.map(([a, b]) => runMarkup(w, a, b)), ...blockChunks(w, k), ...after.map(([a, b]) => runMarkup(w, a, b)),
+  ];
+  const added = replaceListElements(w.list, [spacer], chunks);
+  const rows = added.slice(before.length, added.length - after.length);
+  const parts: Array<[[number, number], Element | undefined]> = [
+    ...before.map((run, i): [[number, number], Element | undefined] => [run, added[i]]),
+    ...after.map((run, i): [[number, number], Element | undefined] => [run, added[added.length - after.length + i]]),
+  ];
+  for (const [[a, b], el] of parts) {
+    if (!el) continue;
+    w.spacers.set(a, el);
+    w.runEnd.set(a, b);
+    w.observer?.observe(el);
+  }
+  w.elements.set(k, rows);
+  w.onAdded(rows);
 }
 
 /** The height a block's elements take in the list, up to what follows them. */
@@ -374,6 +488,7 @@ function closeBlock(w: ListWindow, k: number, h: number | null): void {
   w.elements.delete(k);
   if (spacer) {
     w.spacers.set(k, spacer);
+    w.runEnd.set(k, k);
     w.observer?.observe(spacer);
   }
 }

@@ -7,7 +7,7 @@ import { memoryStorage, setClock, setPageStorage } from '../../../../src/page/mo
 import { resetState, state } from '../../../../src/page/model/state';
 import { renderMainPanel } from '../../../../src/page/views/render';
 import { resetActionBarPlacement, resetListDrawing } from '../../../../src/page/views/render.main';
-import { openBlocks, WINDOWED_MIN, windowedTaskIds } from '../../../../src/page/views/render.window';
+import { openBlocks, spacerRuns, WINDOWED_MIN, windowedTaskIds } from '../../../../src/page/views/render.window';
 import { selectAllTasks, rangeSelectTasks } from '../../../../src/page/actions/selection';
 import { navigateTask } from '../../../../src/page/input/keyboard';
 import { node } from '../../../fixtures/page/records';
@@ -91,7 +91,13 @@ describe('a windowed list', () => {
     expect(first.length).toBeGreaterThan(5);
     expect(first).toEqual(all.slice(0, first.length));
     const size = first.length;
-    expect(spacers()).toHaveLength(Math.ceil(N / size) - 1);
+    // The spacers stand for every closed block once, in order (a far run of them shares one).
+    const covered = spacers().flatMap((s) => {
+      const from = Number(s.dataset.block);
+      const to = Number(s.dataset.last ?? from);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+    expect(covered).toEqual(Array.from({ length: Math.ceil(N / size) - 1 }, (_, i) => i + 1));
     expect(spacers().every((s) => /^height: \d+px$/.test(s.getAttribute('style') ?? ''))).toBe(true);
     // Every row's order comes from the pass, whatever the page holds.
     expect(windowedTaskIds()).toEqual(all);
@@ -181,5 +187,64 @@ describe('a windowed list', () => {
     expect(row(all[3 * size])).toBeNull();
     // A closed block's spacer has the height its rows took.
     expect(spacers().find((s) => s.dataset.block === '3')!.style.height).toBe(`${size * 50}px`);
+  });
+
+  it('gives each run of closed blocks beyond those near an open one a single spacer', () => {
+    const open = (...ks: number[]) => (k: number) => ks.includes(k);
+    const cases: Array<[string, number, number, (k: number) => boolean, number, Array<[number, number]>]> = [
+      ['after the first block', 1, 99, open(0), 100, [[1, 1], [2, 2], [3, 3], [4, 4], [5, 99]]],
+      ['between two open blocks far apart', 1, 49, open(0, 50), 100,
+        [[1, 1], [2, 2], [3, 3], [4, 4], [5, 45], [46, 46], [47, 47], [48, 48], [49, 49]]],
+      ['between two open blocks close together', 1, 6, open(0, 7), 100, [[1, 1], [2, 2], [3, 3], [4, 4], [5, 5], [6, 6]]],
+      ['before an open block near the end', 0, 96, open(97), 98, [[0, 92], [93, 93], [94, 94], [95, 95], [96, 96]]],
+      ['nothing open', 0, 9, open(), 10, [[0, 9]]],
+    ];
+    for (const [what, first, last, isOpen, count, runs] of cases) {
+      expect(spacerRuns(first, last, isOpen, count), what).toEqual(runs);
+    }
+  });
+
+  it('starts with a handful of spacers, and opens the block in sight inside a run, splitting it', () => {
+    const size = rowIds().length;
+    const blocks = Math.ceil(N / size);
+    // Block 0 open: a spacer each for the four blocks after it, one for the rest.
+    expect(spacers().map((s) => [s.dataset.block, s.dataset.last])).toEqual([
+      ['1', undefined], ['2', undefined], ['3', undefined], ['4', undefined], ['5', String(blocks - 1)],
+    ]);
+    const run = spacers()[4];
+    const heights = () => spacers().reduce((px, s) => px + parseInt(s.style.height, 10), 0);
+    const total = heights();
+    // A layout: rows 50 px high, spacers as high as they say; the list shows 500 px.
+    const top = (el: Element): number => {
+      let y = 0;
+      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
+        y += s.classList.contains('list-spacer') ? parseInt((s as HTMLElement).style.height, 10) : 50;
+      }
+      return y - list().scrollTop;
+    };
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === list()) return { top: 0, bottom: 500, height: 500, left: 0, right: 0, width: 0 } as DOMRect;
+      const t = top(this);
+      const h = this.classList.contains('list-spacer') ? parseInt((this as HTMLElement).style.height, 10) : 50;
+      return { top: t, bottom: t + h, height: h, left: 0, right: 0, width: 0 } as DOMRect;
+    });
+    // The wheel lands in the middle of the run, on block 12.
+    const perBlock = parseInt(spacers()[0].style.height, 10);
+    list().scrollTop = top(run) + list().scrollTop + 7 * perBlock + 1;
+    FakeObserver.near(run);
+    expect(openBlocks()).toEqual([0, 12]);
+    expect(run.isConnected).toBe(false);
+    expect(rowIds()).toEqual([...all.slice(0, size), ...all.slice(12 * size, 13 * size)]);
+    expect(spacers().map((s) => [s.dataset.block, s.dataset.last])).toEqual([
+      ['1', undefined], ['2', undefined], ['3', undefined], ['4', undefined], ['5', '7'],
+      ['8', undefined], ['9', undefined], ['10', undefined], ['11', undefined],
+      ['13', undefined], ['14', undefined], ['15', undefined], ['16', undefined], ['17', String(blocks - 1)],
+    ]);
+    // The closed blocks keep the heights they were drawn with: nothing above the rows moved.
+    expect(heights()).toBe(total - perBlock);
+    // A pass over the same view keeps the open blocks and draws the same runs.
+    renderMainPanel();
+    expect(rowIds()).toEqual([...all.slice(0, size), ...all.slice(12 * size, 13 * size)]);
+    expect(spacers().map((s) => [s.dataset.block, s.dataset.last])).toHaveLength(14);
   });
 });
