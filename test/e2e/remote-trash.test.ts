@@ -2,15 +2,12 @@
 // window: the user's latest text survives (the task stays live with it), a notice names the task
 // and says where it is, and the field being typed in keeps its focus. A project trashed elsewhere
 // while it is shown leaves no empty view behind.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
 import type { LaunchedApp } from '../harness';
 import { addAndShow, addProject, pageTask } from '../harness/main-page';
-import { dataDir, documentFile, launchSaved, until, waitFocus } from '../harness/probes';
+import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, until, waitFocus } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -22,17 +19,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const automergeFile = () => join(dataDir(app), 'tavro_data.automerge');
-const readCopy = () => new Uint8Array(readFileSync(automergeFile()));
+const readCopy = () => automergeBytes(app);
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
-
-/** Another machine's change made on `copy` (by default ours as it is now), its file renamed over ours. */
-function otherMachine(change: (d: any) => void, copy: Uint8Array = readCopy()): void {
-  const theirs = A.change(A.load<any>(copy), change);
-  const tmp = join(dataDir(app), '.sync-trash.tmp');
-  writeFileSync(tmp, A.save(theirs));
-  renameSync(tmp, automergeFile());
-}
+const otherMachine = (change: (d: any) => void, copy?: Uint8Array) => renameOverFromElsewhere(app, change, copy);
 
 /** The other machine's Delete of a task: out of the list, into Recently Deleted as it knew it. */
 const trashTask = (id: string) => (d: any) => {

@@ -1,15 +1,13 @@
 // Undo and redo with a change from another machine merged in between, in the real main window:
 // the user's own step is reversed on the document as it now is, and the other machine's work stays,
 // in the window, in the JSON copy and in the Automerge file.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
 import type { LaunchedApp } from '../harness';
 import { addAndShow, pageTask } from '../harness/main-page';
-import { dataDir, documentFile, launchSaved, until } from '../harness/probes';
+import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, until } from '../harness/probes';
 
 let app: LaunchedApp;
 let page: Page;
@@ -21,7 +19,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const automergeFile = () => join(dataDir(app), 'tavro_data.automerge');
 
 /** What the test looks at of a document: titles by id of live tasks, and the ids in the trash. */
 function summary(d: any) {
@@ -33,7 +30,7 @@ function summary(d: any) {
 const inPage = async () => summary(await page.evaluate(() => (window as any).__tavro.state.data));
 const inJson = () => summary(documentFile(app));
 const inAutomerge = () => {
-  try { return summary(JSON.parse(JSON.stringify(A.load<any>(new Uint8Array(readFileSync(automergeFile())))))); } catch { return null; }
+  try { return summary(JSON.parse(JSON.stringify(A.load<any>(automergeBytes(app))))); } catch { return null; }
 };
 
 /** All three places, once they agree with `expected`. */
@@ -44,12 +41,7 @@ async function everywhere(expected: ReturnType<typeof summary>): Promise<void> {
 }
 
 /** Another machine's change, its file renamed over ours as a sync service does (texts in it are Automerge's). */
-function otherMachine(change: (d: any) => void): void {
-  const theirs = A.change(A.load<any>(new Uint8Array(readFileSync(automergeFile()))), change);
-  const tmp = join(dataDir(app), '.sync-undo.tmp');
-  writeFileSync(tmp, A.save(theirs));
-  renameSync(tmp, automergeFile());
-}
+const otherMachine = (change: (d: any) => void) => renameOverFromElsewhere(app, change);
 
 describe('undo with a merge in between', () => {
   it("Ctrl+Z takes back only the user's retitle; the other machine's retitle, new task and trash stay; Ctrl+Shift+Z redoes it", async () => {

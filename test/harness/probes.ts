@@ -1,6 +1,7 @@
 // Waiting and reading helpers shared by the end-to-end tests.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import type { HostContext } from '../../src/host/context';
 import { launchApp, type LaunchedApp } from './index';
@@ -22,6 +23,27 @@ export async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolea
 /** The data folder the app's host uses now. */
 export function dataDir(app: LaunchedApp): string {
   return (app.host as unknown as { ctx: HostContext }).ctx.getDataDir();
+}
+
+/** The Automerge document file of the application's data folder. */
+export function automergeFileOf(app: LaunchedApp): string {
+  return join(dataDir(app), 'tavro_data.automerge');
+}
+
+/** The Automerge document file's bytes as they are now. */
+export function automergeBytes(app: LaunchedApp): Uint8Array {
+  return new Uint8Array(readFileSync(automergeFileOf(app)));
+}
+
+/**
+ * Another machine's change, made on `copy` (by default our document file as it is now), written
+ * beside our file and renamed over it, as a sync client brings it.
+ */
+export function renameOverFromElsewhere(app: LaunchedApp, change: (d: any) => void, copy: Uint8Array = automergeBytes(app)): void {
+  const theirs = A.change(A.load<any>(copy), change);
+  const tmp = join(dataDir(app), `.sync-${process.pid}.tmp`);
+  writeFileSync(tmp, A.save(theirs));
+  renameSync(tmp, automergeFileOf(app));
 }
 
 /** The JSON copy of the document in the app's data folder, or null while there is none (or it is mid-write). */

@@ -55,6 +55,26 @@ const rowIds = () => [...list().querySelectorAll(':scope > .task-item')].map((e)
 const spacers = () => [...list().querySelectorAll<HTMLElement>(':scope > .list-spacer')];
 const row = (id: string) => list().querySelector(`.task-item[data-task-id="${id}"]`);
 
+/**
+ * A layout for jsdom: rows 50 px high, spacers as high as they say, in order; the list shows
+ * 500 px. Answers where an element's top is in the list's visible part.
+ */
+function layOutList(): (el: Element) => number {
+  const height = (el: Element): number => (el.classList.contains('list-spacer') ? parseInt((el as HTMLElement).style.height, 10) : 50);
+  const top = (el: Element): number => {
+    let y = 0;
+    for (let s = el.previousElementSibling; s; s = s.previousElementSibling) y += height(s);
+    return y - list().scrollTop;
+  };
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (this === list()) return { top: 0, bottom: 500, height: 500, left: 0, right: 0, width: 0 } as DOMRect;
+    const t = top(this);
+    const h = height(this);
+    return { top: t, bottom: t + h, height: h, left: 0, right: 0, width: 0 } as DOMRect;
+  });
+  return top;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   FakeObserver.all = [];
@@ -158,20 +178,7 @@ describe('a windowed list', () => {
 
   it('closes blocks far from the screen once many are open, but never the selected one', () => {
     const size = rowIds().length;
-    // A layout: every top-level element of the list 50 px high, in order; the list shows 500 px.
-    const top = (el: Element): number => {
-      let y = 0;
-      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
-        y += s.classList.contains('list-spacer') ? parseInt((s as HTMLElement).style.height, 10) : 50;
-      }
-      return y - list().scrollTop;
-    };
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      if (this === list()) return { top: 0, bottom: 500, height: 500, left: 0, right: 0, width: 0 } as DOMRect;
-      const t = top(this);
-      const h = this.classList.contains('list-spacer') ? parseInt((this as HTMLElement).style.height, 10) : 50;
-      return { top: t, bottom: t + h, height: h, left: 0, right: 0, width: 0 } as DOMRect;
-    });
+    const top = layOutList();
     state.selectedTaskId = all[1];
     renderMainPanel();
     // The user scrolls down block by block: each spacer comes near in turn.
@@ -214,20 +221,7 @@ describe('a windowed list', () => {
     const run = spacers()[4];
     const heights = () => spacers().reduce((px, s) => px + parseInt(s.style.height, 10), 0);
     const total = heights();
-    // A layout: rows 50 px high, spacers as high as they say; the list shows 500 px.
-    const top = (el: Element): number => {
-      let y = 0;
-      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
-        y += s.classList.contains('list-spacer') ? parseInt((s as HTMLElement).style.height, 10) : 50;
-      }
-      return y - list().scrollTop;
-    };
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      if (this === list()) return { top: 0, bottom: 500, height: 500, left: 0, right: 0, width: 0 } as DOMRect;
-      const t = top(this);
-      const h = this.classList.contains('list-spacer') ? parseInt((this as HTMLElement).style.height, 10) : 50;
-      return { top: t, bottom: t + h, height: h, left: 0, right: 0, width: 0 } as DOMRect;
-    });
+    const top = layOutList();
     // The wheel lands in the middle of the run, on block 12.
     const perBlock = parseInt(spacers()[0].style.height, 10);
     list().scrollTop = top(run) + list().scrollTop + 7 * perBlock + 1;
