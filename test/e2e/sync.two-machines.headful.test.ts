@@ -6,7 +6,7 @@ import { copyFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { canRunHeadful, type LaunchedApp } from '../harness';
+import { canRunHeadful, xdotoolActivate, type LaunchedApp } from '../harness';
 import { dataDir, documentFile, launchSaved, until } from '../harness/probes';
 
 let a: LaunchedApp;
@@ -29,8 +29,19 @@ const titles = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).
 const rows = (p: Page): Promise<string[]> => p.evaluate(() => [...document.querySelectorAll('#taskList .task-item .task-title')].map((e) => e.textContent ?? ''));
 const sorted = (l: string[]) => [...l].sort();
 
+let raised = 0;
+/** Gives the page's window the keyboard as a user's click on it would (the window manager raises it). */
+async function activate(p: Page): Promise<void> {
+  const name = `machine-${process.pid}-${++raised}`;
+  const before = await p.evaluate(() => document.title);
+  await p.evaluate((t) => { document.title = t; }, name);
+  expect(await xdotoolActivate(name)).toBe(true);
+  await until(() => p.evaluate(() => document.hasFocus()), (v) => v, 5000);
+  await p.evaluate((t) => { document.title = t; }, before);
+}
+
 async function typeTask(p: Page, title: string): Promise<void> {
-  await p.bringToFront();
+  await activate(p);
   await p.keyboard.press('Control+n');
   await until(() => p.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className} ${document.hasFocus()}`), (v) => v.includes('task-inline-edit'));
   await p.keyboard.type(title);
