@@ -20,7 +20,8 @@
 //   host runs in it, with the harness and the browser driver: an upper bound). Goal < 400 MB each.
 //
 // Environment: WINDOW_BENCH_SIZES (default "1000,5000,20000"), WINDOW_BENCH_RUNS (default 3),
-// WINDOW_BENCH_PARTS (any of "open,keys,scroll"; default all).
+// WINDOW_BENCH_PARTS (any of "open,keys,scroll"; default all), WINDOW_BENCH_TRACE_DIR (keeps each
+// trace there, with the timeline and the sampling profiler, to be opened in DevTools).
 
 import { prepareAppBench } from './app-page';
 import {

@@ -120,7 +120,11 @@ type Tasks = Array<[number, number]>;
 export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; tasks: Tasks; marks: Map<string, number> }> {
   const pid = rendererRss(process.pid)[0]?.pid;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReturnAsStream' });
+  // WINDOW_BENCH_TRACE_DIR: also record the timeline (style, layout, paint, script, timers) and keep
+  // each trace there for DevTools, one file a traced run.
+  const keep = process.env.WINDOW_BENCH_TRACE_DIR;
+  const categories = keep ? 'toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler' : 'toplevel,blink.user_timing';
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
   let result: T;
   try {
     result = await run();
@@ -137,6 +141,10 @@ export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ re
   }
   await cdp.send('IO.close', { handle: stream! });
   await cdp.detach();
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `trace-${Date.now()}.json`), text);
+  }
   const parsed = JSON.parse(text);
   const events: any[] = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid));
