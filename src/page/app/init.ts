@@ -135,6 +135,7 @@ function subscribeToExternalChanges(): void {
     callIfPresent('followIncomingTask');
     letGoOfMissing();
     render();
+    callIfPresent('sortAllTasksWhenIdle');
     for (const t of kept) tellTaskKept(t);
   });
 }
@@ -373,6 +374,8 @@ export async function bootstrapApp(): Promise<void> {
 
   // 7.–11.
   await drawFirst();
+  // All Tasks' order, made while the page is idle so that its first click does not sort.
+  callIfPresent('sortAllTasksWhenIdle');
 
   // 12.–14.
   callIfPresent('initClaudeStream');

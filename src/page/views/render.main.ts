@@ -75,6 +75,7 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
   }
   const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, groups, keys));
   if (i >= 0) return sortsKept[i].output.slice();
+  sortsMade++;
   let output: Task[];
   if (!isPerspective) output = tasks.slice().sort(byOrder);
   else {
@@ -100,6 +101,36 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
 interface SortKept { perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[]; output: Task[] }
 const sortsKept: SortKept[] = [];
 const SORTS_KEPT = 16;
+
+let sortsMade = 0;
+
+/** For tests: how many sorts `sortTasksForView` has made (an order taken from those kept is none). */
+export function sortsMadeSoFar(): number {
+  return sortsMade;
+}
+
+let idleSortDue = false;
+
+/**
+ * Sorts All Tasks once the page is next idle, so that the first click on it finds the order kept
+ * instead of sorting in the click (20,000 tasks: about 14 ms). Called when the document has been
+ * loaded and when one comes from elsewhere; a change since then makes the click sort anew.
+ */
+export function sortAllTasksWhenIdle(): void {
+  if (idleSortDue) return;
+  idleSortDue = true;
+  const run = () => {
+    idleSortDue = false;
+    try {
+      sortTasksForView(getTasksForPerspective('all'), true);
+    } catch (err) {
+      console.error('[views] sorting All Tasks while idle failed:', err);
+    }
+  };
+  const whenIdle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof whenIdle === 'function') whenIdle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
 
 function sameSortInput(k: SortKept, tasks: Task[], groups: Uint8Array, keys: unknown[]): boolean {
   if (k.input.length !== tasks.length) return false;

@@ -7,7 +7,7 @@ import { registerActions, runAction } from '../base/dispatch';
 import { redrawPass } from '../model/data.memo';
 import { state } from '../model/state';
 import { renderFolderTree, renderPerspectives, renderTreeNode } from './render.sidebar';
-import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel, whenListDrawn } from './render.main';
+import { buildMergedPerspectiveHtml, insertPerspectiveActionBar, renderMainPanel, sortAllTasksWhenIdle, whenListDrawn } from './render.main';
 import {
   countSubtasksRecursive, getAttachmentIcon, renderActionButtonBar, renderPerspectiveSubtaskGroup,
   renderProjectCard, renderSubtasksInline, renderTaskItem,
@@ -105,6 +105,6 @@ function selectTaskThenSubtask(taskId: string, subtaskId: string): void {
 }
 
 registerActions({
-  whenListDrawn, render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar,
+  whenListDrawn, render, renderPerspectives, renderFolderTree, renderMainPanel, insertPerspectiveActionBar, sortAllTasksWhenIdle,
   stopThen, whileTitleField, openDatePicker, setPendingInlineDate, keepFieldFocus, inlineFlagClick, selectTaskThenSubtask,
 });

@@ -9,7 +9,7 @@ import { resetState, state } from '../../../../src/page/model/state';
 import { _putBackInlineMeta, _writeInlineMeta } from '../../../../src/page/actions/inline-edit';
 import { undo } from '../../../../src/page/model/data';
 import { render } from '../../../../src/page/views/render';
-import { comparePerspectiveTasks, sortTasksForView } from '../../../../src/page/views/render.main';
+import { comparePerspectiveTasks, sortAllTasksWhenIdle, sortsMadeSoFar, sortTasksForView } from '../../../../src/page/views/render.main';
 import type { Task } from '../../../../src/shared/types';
 import { node, sub, task, tavroDocument } from '../../../fixtures/page/records';
 
@@ -152,6 +152,33 @@ describe('a kept sort', () => {
     sortTasksForView(list, true);
     sortTasksForView(list, true);
     expect(list.map((t) => t.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('All Tasks sorted while the page is idle', () => {
+  it('is the order the click finds kept, until the document changes', async () => {
+    const { selectPerspective } = await import('../../../../src/page/actions/navigation');
+    vi.useFakeTimers();
+    try {
+      sortAllTasksWhenIdle();
+      sortAllTasksWhenIdle(); // asked twice before the page is idle: one sort
+      const before = sortsMadeSoFar();
+      vi.runAllTimers();
+      expect(sortsMadeSoFar()).toBe(before + 1);
+      const cases: [string, () => void, number, string[]][] = [
+        ['the click after the idle sort', () => {}, 0, ['a', 'b', 'c']],
+        ['the click after a saved change of a key', () => { findTask('c').dueDate = '2025-03-01'; saveData(); }, 1, ['c', 'a', 'b']],
+      ];
+      for (const [what, change, sorts, order] of cases) {
+        change();
+        selectPerspective('today');
+        const at = sortsMadeSoFar();
+        selectPerspective('all');
+        expect([what, sortsMadeSoFar() - at, listed()]).toEqual([what, sorts, order]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
