@@ -129,10 +129,11 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     const leftOut = targetHasDoc && isUntouchedSample(jsonDocument(current));
     copyTree(current, newDir, newDir, skip);
     // The store follows onto a folder's document file; with none it would write the document it
-    // holds there, over the JSON copy found.
-    if (targetJson) writeAtomic(targetDoc, documentFileOf(targetJson));
+    // holds there, over the JSON copy found. The bytes written are the ones merged below.
+    const builtBytes = targetJson ? documentFileOf(targetJson) : null;
+    if (builtBytes) writeAtomic(targetDoc, builtBytes);
     if (targetHasDoc && !leftOut && existsSync(join(current, DOC_FILE))) {
-      const targetBytes = targetJson ? documentFileOf(targetJson) : readFileSync(targetDoc);
+      const targetBytes = builtBytes ?? readFileSync(targetDoc);
       const joined = mergeDocumentFiles(targetBytes, readFileSync(join(current, DOC_FILE)));
       writeAtomic(targetDoc, joined.bytes);
       writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(joined.plain, null, 2));
