@@ -27,6 +27,7 @@ export const FORMULAS_KEPT = 3000;
 /** Typeset formulas by display mode and TeX: the container the converter made; the newest used last. */
 const formulas = new Map<string, Element>();
 
+/** Keeps `node` as the formula of `key`, the newest used (a key already kept only moves to last). */
 function keepFormula(key: string, node: Element): void {
   formulas.delete(key);
   while (formulas.size >= FORMULAS_KEPT) {
@@ -193,8 +194,7 @@ function formulaNode(mj: any, f: Formula, convertNow: boolean): Element | undefi
   if (kept) {
     mathsStats.reused++;
     // Used now: the last to go.
-    formulas.delete(key);
-    formulas.set(key, kept);
+    keepFormula(key, kept);
     return kept;
   }
   if (!convertNow) return null;
