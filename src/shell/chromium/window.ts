@@ -228,7 +228,7 @@ export class ChromiumWindow implements ShellWindow {
     for (let i = 0; i < 6 && !this.destroyed; i++) {
       const ok = (width === undefined || this.bounds.width === width) && (height === undefined || this.bounds.height === height);
       if (ok) break;
-      await new Promise((r) => setTimeout(r, 60));
+      await sleep(60);
       await send();
       await this.refreshBounds();
     }
