@@ -7,8 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium, launchWindowsBrowser, startAppWindow } from './launch';
 import { closeIfOpenedByWindow, closeUnlessClaimed } from './strays';
 import type { ChromiumWindow } from './window';
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+import { sleep } from './wait';
 
 export interface WindowsBrowserOptions {
   executablePath?: string;

@@ -15,8 +15,7 @@ import { notFound, type Served } from './serve';
 import type { ChromiumWindow } from './window';
 import type { X11 } from './x11';
 import type { PageConfig, PageToHost } from './page/protocol';
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+import { sleep } from './wait';
 
 function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | null {
   if (!c) return null;

@@ -9,10 +9,9 @@ import { APP_ORIGIN } from '../origins';
 import { launchPrintingBrowser } from './launch';
 import { notFound, type Served } from './serve';
 import { STORED_FILE_HEADERS } from './serving';
+import { sleep } from './wait';
 
 const PAGE_NO_CACHE = { 'Cache-Control': 'no-store, no-cache, must-revalidate', Pragma: 'no-cache' };
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export class Printer {
   private browser: Promise<Browser> | null = null;

@@ -5,8 +5,7 @@
 // a new-window navigation, so the host may hand the address to the system browser.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChromiumWindow } from './window';
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+import { sleep } from './wait';
 
 /** A page target that appeared: closed at once when one of the shell's windows opened it. */
 export function closeIfOpenedByWindow(

@@ -10,8 +10,7 @@ import type { NavigationKind, Rect, ShellWindow, WindowEvent, WindowOptions } fr
 import { APP_ORIGIN, isAppPageUrl } from '../origins';
 import { X11 } from './x11';
 import type { FullArg, HostAnswer, HostToPage, PageToHost, WindowState } from './page/protocol';
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+import { sleep } from './wait';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
