@@ -4,6 +4,7 @@
 // shorthand), anything else is refused with the field named, before the tool changes anything.
 import { parseDateShorthand, toDateText } from '../base/ui';
 import { getClaudeTools } from './prompt';
+import { hasOwn } from '../../shared/plain';
 
 /** An argument that cannot be read; the message names the field. */
 export class ArgumentError extends Error {}
@@ -147,7 +148,7 @@ function readValue(field: string, v: unknown, s: Schema, clears: boolean): unkno
 function readRecord(input: Record<string, unknown>, props: Record<string, Schema>, clears: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [field, schema] of Object.entries(props)) {
-    if (!Object.prototype.hasOwnProperty.call(input, field) || input[field] === undefined) continue;
+    if (!hasOwn(input, field) || input[field] === undefined) continue;
     const value = readValue(field, input[field], schema, clears);
     if (value !== undefined) out[field] = value;
   }

@@ -6,6 +6,7 @@ import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../sh
 import { state } from '../model/state';
 import { generateId, now, INBOX_ID } from '../model/data.env';
 import { newSubtaskRecord, newTaskRecord } from '../../shared/records';
+import { hasOwn } from '../../shared/plain';
 import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../model/data.queries';
 import { getTasksForPerspective } from '../model/data.perspectives';
 import { ai, host, type ToolResult } from './state';
@@ -46,7 +47,7 @@ function txt(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 function has(input: Input, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(input, key) && input[key] !== undefined;
+  return hasOwn(input, key) && input[key] !== undefined;
 }
 function tagList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((t) => typeof t === 'string').map((t) => t.trim()).filter((t) => t !== '') : [];
@@ -668,7 +669,7 @@ function withNotFound(r: ToolResult, notFound: string[]): ToolResult {
   return notFound.length ? { ...r, notFound } : r;
 }
 
-const known = (name: string) => Object.prototype.hasOwnProperty.call(TOOLS, name);
+const known = (name: string) => hasOwn(TOOLS, name);
 const failedWith = (name: string, err: unknown) => fail(err instanceof ArgumentError ? err.message
   : `Tool ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
 
@@ -677,7 +678,7 @@ const failedWith = (name: string, err: unknown) => fail(err instanceof ArgumentE
  * anything; undefined for the other tools and for arguments that cannot be read. Never rejects.
  */
 export async function prepareClaudeTool(name: string, input: unknown): Promise<Prepared | undefined> {
-  const fn = Object.prototype.hasOwnProperty.call(PREPARE, name) ? PREPARE[name] : undefined;
+  const fn = hasOwn(PREPARE, name) ? PREPARE[name] : undefined;
   if (!fn) return undefined;
   let args: Input;
   try { args = readToolArguments(name, input); } catch { return undefined; }
@@ -704,7 +705,7 @@ export function applyClaudeTool(name: string, input: unknown, batch?: ProjectMap
  * Runs one tool call: a ToolResult, or a promise of one for the tools that ask the host.
  */
 export function executeClaudeTool(name: string, input: unknown, batch?: ProjectMap | ToolBatch | null): ToolResult | Promise<ToolResult> {
-  if (Object.prototype.hasOwnProperty.call(PREPARE, name)) {
+  if (hasOwn(PREPARE, name)) {
     return prepareClaudeTool(name, input).then((p) => applyClaudeTool(name, input, batch, p));
   }
   return applyClaudeTool(name, input, batch);
