@@ -7,10 +7,9 @@
 import type { Subtask, Task } from '../../shared/types';
 import { registerActions } from '../base/dispatch';
 import { deepCloneSubtaskTree, generateId, INBOX_ID, now, saveData } from '../model/data';
-import { findSubtask } from '../model/data.queries';
+import { findSubtask, findTask } from '../model/data.queries';
 import { render } from '../views/render';
 import { state } from '../model/state';
-import { findTask } from '../model/data.queries';
 import { deepCopy } from '../../shared/plain';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

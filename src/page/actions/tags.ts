@@ -10,11 +10,10 @@
 import type { Subtask, TavroNode } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
 import { getAllTags, getTagColour, saveData } from '../model/data';
-import { findTask, forEachTaskRecord } from '../model/data.queries';
+import { findSubtask, findTask, forEachTaskRecord } from '../model/data.queries';
 import { closeDialog, showDialog } from '../base/dialogs';
 import { renderInlineMd } from '../notes/markdown';
 import { askName } from './actions.nodes';
-import { findSubtask } from '../model/data.queries';
 import { render, renderMainPanel } from '../views/render';
 import { safeColour } from '../views/render.rows';
 import { state } from '../model/state';
