@@ -151,9 +151,9 @@ function readJsonDocument(dir: string): { doc: JsonObject; ui: Record<string, un
 function setAsideReplacedCopy(s: DocumentState, saver: DocumentSaver, dir: string): void {
   try {
     const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { automerge?: unknown; json?: unknown };
-    const amHash = sha256(readFileSync(join(dir, AUTOMERGE_FILE)));
+    // The document file as loaded (or as a save at start rewrote it): its hash is kept already.
     const raw = readFileSync(join(dir, JSON_FILE));
-    if (check.automerge !== amHash || check.json === sha256(raw)) return;
+    if (!s.known || check.automerge !== s.known.hash || check.json === sha256(raw)) return;
     let same = false;
     try {
       const { doc } = splitJsonFile(JSON.parse(raw.toString('utf8')) as Json);
