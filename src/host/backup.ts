@@ -17,7 +17,7 @@ import { basename } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { FileDialogRequest } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
-import { BACKUP_LEAVES_OUT, taskCount } from '../shared/backup';
+import { BACKUP_LEAVES_OUT, taskCount, tasksIn } from '../shared/backup';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
 import { errText } from '../shared/errors';
@@ -222,7 +222,7 @@ export function withoutUnsafeKeys(value: unknown, dropped: string[], path = ''):
  * text, else the value itself as a bare document, without the members a document never holds
  * (their paths are added to `dropped`). Throws when it holds no document.
  */
-export function documentTextOf(parsed: unknown, dropped: string[] = []): string {
+export function documentOfBackup(parsed: unknown, dropped: string[] = []): unknown {
   if (!isObj(parsed)) throw new Error(NOT_A_BACKUP);
   const member = parsed[DB_KEY];
   let doc: unknown;
@@ -239,7 +239,7 @@ export function documentTextOf(parsed: unknown, dropped: string[] = []): string 
   doc = withoutUnsafeKeys(doc, found);
   requireDocument(doc);
   dropped.push(...found);
-  return JSON.stringify(doc);
+  return doc;
 }
 
 /** The notice's lines about members left out (none when nothing was). */
@@ -275,24 +275,17 @@ function keepCurrentDocument(store: BackupStore, path: string): void {
   writeTextReplacing(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
 }
 
-const tasksIn = (doc: unknown): number => (isObj(doc) && Array.isArray(doc.tasks) ? doc.tasks.length : 0);
-
 /**
  * Asks before an import replaces the document: how many tasks go and how many come, where the
  * current document is kept, and what a backup does not carry. True for Replace.
  */
-async function confirmImport(ctx: HostContext, file: string, current: unknown, incoming: string, keptAt: string): Promise<boolean> {
-  let coming = 0;
-  try {
-    coming = tasksIn(JSON.parse(incoming));
-  } catch {
-    // Checked before; a count is only for the question.
-  }
+async function confirmImport(ctx: HostContext, file: string, current: unknown, incoming: unknown, keptAt: string): Promise<boolean> {
+  const coming = tasksIn(incoming) ?? 0;
   const { response } = await ctx.shell.dialogs.showMessageBox({
     type: 'question',
     title: 'Import Tavro Data',
     message: `Replace all your data with ${basename(file)}?`,
-    detail: `The ${taskCount(tasksIn(current))} now in Tavro, with every folder and project, are replaced by the `
+    detail: `The ${taskCount(tasksIn(current) ?? 0)} now in Tavro, with every folder and project, are replaced by the `
       + `${taskCount(coming)} of the backup.\n\nYour data as it is now is saved first as\n${keptAt}\n`
       + `(Import Data takes it back).\n\n${BACKUP_LEAVES_OUT}`,
     buttons: ['Replace', 'Cancel'],
@@ -316,9 +309,10 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     const store = requireStore(ctx);
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
     const dropped: string[] = [];
-    const text = documentTextOf(parsed, dropped);
+    const incoming = documentOfBackup(parsed, dropped);
+    const text = JSON.stringify(incoming);
     const backupPath = preImportPath(ctx, now);
-    if (!(await confirmImport(ctx, path, readWholeDocument(store), text, backupPath))) return { success: false, error: CANCELLED };
+    if (!(await confirmImport(ctx, path, readWholeDocument(store), incoming, backupPath))) return { success: false, error: CANCELLED };
     // A wrong choice of file must be undoable: the page's undo ends with the reload below.
     try {
       keepCurrentDocument(store, backupPath);

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Shell } from '../shell/shell';
 import type { HostNotice, MoveResult } from '../shared/channels';
 import { isUntouchedSample } from '../shared/sample-data';
+import { tasksIn } from '../shared/backup';
 import { loadConfig, updateConfig } from './config';
 import { documentFileOf, mergeDocumentFiles } from './automerge-store';
 import { errText } from '../shared/errors';
@@ -96,7 +97,6 @@ function jsonDocument(dir: string): Record<string, unknown> | null {
   }
 }
 
-const tasksIn = (doc: Record<string, unknown> | null): number | null => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : null);
 
 /** Whether a folder holds a document of Tavro's (its document file, or a JSON copy alone). */
 function holdsDocument(dir: string): boolean {

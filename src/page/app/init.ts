@@ -15,6 +15,7 @@ import { mermaidSettings } from './init.mermaid';
 import { holdSampleData, setHostDocumentMissing, seedIfEmpty } from '../model/sample-data';
 import { installHostNotices } from './host-notices';
 import { state } from '../model/state';
+import { isTypedInto } from '../../shared/text-fields';
 import { initPanelDivider, initSidebarDivider, initTheme } from './theme';
 
 const w = window as any;
@@ -154,13 +155,6 @@ function sendPendingAtQuit(): void {
   });
 }
 
-/** A field the user types text into (a button or a checkbox with the focus is not being typed in). */
-function isTextField(el: Element): boolean {
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'color', 'range'].includes(el.type);
-  return (el as HTMLElement).isContentEditable === true || ['TAVRO-EDITOR', 'TIPTAP-EDITOR', 'TAVRO-SCRIPT-EDITOR'].includes(el.tagName);
-}
-
 /**
  * The tasks the user is editing right now: the one whose title is open in its row, the one a
  * focused field belongs to (in its row, or in the inspector while it is selected).
@@ -169,7 +163,7 @@ function tasksBeingEdited(): Set<string> {
   const ids = new Set<string>();
   if (state.inlineEditingTaskId) ids.add(state.inlineEditingTaskId);
   const el = document.activeElement;
-  if (el && el !== document.body && isTextField(el)) {
+  if (el && el !== document.body && isTypedInto(el)) {
     const row = el.closest('[data-task-id]');
     const id = row?.getAttribute('data-task-id');
     if (id) ids.add(id);

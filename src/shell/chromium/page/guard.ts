@@ -9,6 +9,7 @@
 // browser's action is held back at that moment, and what the page did is told apart from what the
 // shell did by watching the page's own `preventDefault`.
 import { EDIT_COMMANDS, type EditCommand } from '../../../shared/key-bindings';
+import { isTypedInto } from '../../../shared/text-fields';
 import type { HostAnswer, PageToHost } from './protocol';
 
 type Call = (m: PageToHost) => Promise<HostAnswer>;
@@ -54,9 +55,8 @@ function install(): void {
 export function fromTextField(ev: Event): boolean {
   for (const el of ev.composedPath()) {
     if (!(el instanceof HTMLElement)) continue;
-    if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
-    if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color', 'image'].includes(el.type);
-    if (/^(tavro-editor|tavro-script-editor|tiptap-editor)$/i.test(el.tagName)) return true;
+    if (isTypedInto(el)) return true;
+    if (el instanceof HTMLInputElement) return false;
   }
   return false;
 }
