@@ -15,6 +15,7 @@ import { renderInspector } from '../views/inspector';
 import { state } from '../model/state';
 import { showError } from '../base/notice';
 import { launchApproved } from './actions.approve';
+import { hasOwn } from '../../shared/plain';
 
 export type EntityType = 'task' | 'subtask' | 'node';
 export type ActionItem = Task | Subtask | TavroNode;
@@ -40,11 +41,9 @@ export interface ActionButton {
   actionCount?: number;
 }
 
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 /** The icon of an action type ("fa-circle-play" for a type not in the table). */
 export function actionTypeIcon(type: unknown): string {
-  return typeof type === 'string' && has(ACTION_TYPES, type) ? ACTION_TYPES[type].icon : UNKNOWN_ACTION_ICON;
+  return typeof type === 'string' && hasOwn(ACTION_TYPES, type) ? ACTION_TYPES[type].icon : UNKNOWN_ACTION_ICON;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -102,7 +101,7 @@ export function addAction(entityType: EntityType, entityId: string, subtaskId: s
   const action: Action = {
     id: pick('id', generateId()),
     type: type as Action['type'],
-    label: pick('label', has(ACTION_TYPES, type) ? ACTION_TYPES[type].label : ''),
+    label: pick('label', hasOwn(ACTION_TYPES, type) ? ACTION_TYPES[type].label : ''),
     path: pick('path', ''), app: pick('app', ''), url: pick('url', ''), command: pick('command', ''),
     scriptLang: pick('scriptLang', 'bash'), cwd: pick('cwd', ''),
   };

@@ -10,6 +10,7 @@
 import type { StoredFile } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
 import { state } from '../model/state';
+import { hasOwn } from '../../shared/plain';
 
 export type MenuEntry =
   | { label: string; icon: string; action: () => void; danger?: boolean }
@@ -229,7 +230,7 @@ for (const [icon, exts] of Object.entries({
 export function getFileIcon(filename: unknown): string {
   if (typeof filename !== 'string' || !filename) return 'fa-solid fa-file';
   const ext = filename.slice(filename.lastIndexOf('.') + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(FILE_ICONS, ext) ? FILE_ICONS[ext] : 'fa-solid fa-file';
+  return hasOwn(FILE_ICONS, ext) ? FILE_ICONS[ext] : 'fa-solid fa-file';
 }
 
 /** Opens the badge's only attachment, or lists several. */

@@ -11,6 +11,7 @@ import { closeDialog, showDialog } from '../base/dialogs';
 import { getAllPerspectivesWithTags, loadPerspectiveVisibility, togglePerspectiveVisibility } from '../model/data.perspectives';
 import { getTagColour } from '../model/data.queries';
 import { escAttr, escHtml } from '../base/ui';
+import { hasOwn } from '../../shared/plain';
 
 // ---------------------------------------------------------------------------------------------
 // The name dialog
@@ -78,7 +79,7 @@ export function showPerspectiveSettingsModal(): HTMLElement {
   const all = getAllPerspectivesWithTags();
   const map = loadPerspectiveVisibility();
   const ticked = (id: string, byDefault: boolean): boolean =>
-    Object.prototype.hasOwnProperty.call(map, id) ? map[id] === true : byDefault;
+    hasOwn(map, id) ? map[id] === true : byDefault;
 
   const overlay = showDialog({
     title: 'Perspectives',

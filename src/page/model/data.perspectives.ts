@@ -7,6 +7,7 @@ import { now, storageGet, storageSet } from './data.env';
 import { getAllTags } from './data.queries';
 import { state } from './state';
 import { toDateText } from '../base/ui';
+import { hasOwn } from '../../shared/plain';
 
 export type PerspectiveGroup = 'core' | 'review' | 'bytag';
 
@@ -94,7 +95,7 @@ export function togglePerspectiveVisibility(id: string, visible: boolean): void 
 
 export function isPerspectiveVisible(id: string): boolean {
   const map = loadPerspectiveVisibility();
-  if (Object.prototype.hasOwnProperty.call(map, id)) return !!map[id];
+  if (hasOwn(map, id)) return !!map[id];
   return perspectives.find((q) => q.id === id)?.defaultVisible ?? false;
 }
 

@@ -18,6 +18,7 @@ import { protectMath, restoreMathAsText, rewriteResources, sanitizeNoteHtml } fr
 import { showError, showNotice } from '../base/notice';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
+import { hasOwn } from '../../shared/plain';
 
 export const ASSETS = {
   script: '/js/export-page.js',
@@ -160,7 +161,7 @@ function decodeEntities(s: string): string {
 export function replaceCitations(html: string, map: Map<string, string> | Record<string, string> | undefined): string {
   if (!map) return html;
   const lookup = (k: string): string | undefined => (map instanceof Map ? map.get(k)
-    : Object.prototype.hasOwnProperty.call(map, k) ? (map as Record<string, string>)[k] : undefined);
+    : hasOwn(map, k) ? (map as Record<string, string>)[k] : undefined);
   return html.replace(CITE_COMMAND_RE, (cmd) => {
     const hit = lookup(cmd) ?? lookup(decodeEntities(cmd));
     return typeof hit === 'string' ? hit : cmd;

@@ -12,6 +12,7 @@ import {
   registerTemplate, rememberItems, restoreAngles, type CslItem, type CslName,
 } from './engine';
 import type { BibBlock, BibProblem, FileRead } from './bibtex';
+import { hasOwn } from '../../../shared/plain';
 
 type Node_ = globalThis.Node;
 type Target = string | Node_ | null | undefined;
@@ -376,7 +377,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
 
   const configure = (opts: Partial<CitemarOptions> = {}): void => {
     for (const k of ['bibfile', 'template', 'scan', 'placement', 'defer', 'addTemplates'] as const) {
-      if (opts && Object.prototype.hasOwnProperty.call(opts, k)) (options as any)[k] = (opts as any)[k];
+      if (opts && hasOwn(opts, k)) (options as any)[k] = (opts as any)[k];
     }
     if (!options.bibfile) {
       console.error('No bibliography file specified.');
@@ -402,7 +403,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
   // ---- Scanning ---------------------------------------------------------------------------------
 
   const get_citations = (keys: string[], insert_in_entry_map = true): string[] => keys.map((key) => {
-    const entry = Object.prototype.hasOwnProperty.call(bibfile_map, key) ? bibfile_map[key] : '';
+    const entry = hasOwn(bibfile_map, key) ? bibfile_map[key] : '';
     if (!entry) console.error(`Warning: no bibliography entry found for ${key}`);
     if (insert_in_entry_map) {
       key_cite_map[key] = new Cite(entry ? [entry] : []);
@@ -593,7 +594,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
   const scanContext = (node: Node_ | null): CslItem[] => {
     const entries: string[] = [];
     const take = (keys: string[]) => {
-      for (const k of keys) if (Object.prototype.hasOwnProperty.call(bibfile_map, k)) entries.push(bibfile_map[k]);
+      for (const k of keys) if (hasOwn(bibfile_map, k)) entries.push(bibfile_map[k]);
     };
     traverseTextNodes(node, (t) => {
       COMMAND_RE.lastIndex = 0;
@@ -720,7 +721,7 @@ export function createCitemar(setup: CitemarSetup = {}) {
     let m: RegExpExecArray | null;
     while ((m = NUMERIC_RE.exec(textNode.data))) {
       for (const key of splitKeys(m[1])) {
-        if (Object.prototype.hasOwnProperty.call(self.key_entry_map, key)) continue;
+        if (hasOwn(self.key_entry_map, key)) continue;
         const [entry] = get_citations([key], false);
         all_citations.push(entry);
         citations.push(entry);

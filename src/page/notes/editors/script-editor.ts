@@ -29,6 +29,7 @@ import { dockerFile } from '@codemirror/legacy-modes/mode/dockerfile';
 import { cmake } from '@codemirror/legacy-modes/mode/cmake';
 import { tavroBaseTheme, themeSetFor } from './themes';
 import { CodeMirrorElement, editorKeymap, emit } from './common';
+import { hasOwn } from '../../../shared/plain';
 
 export interface ScriptLanguage { label: string; group: string; mode: () => Extension }
 
@@ -64,7 +65,7 @@ export function scriptLangOptions(): Record<string, { label: string; group: stri
 
 /** The mode for a `lang` value: an unknown, empty or absent key highlights as bash. */
 export function languageFor(lang: string | null): Extension {
-  const entry = (lang && Object.prototype.hasOwnProperty.call(SCRIPT_LANGUAGES, lang) ? SCRIPT_LANGUAGES[lang] : null)
+  const entry = (lang && hasOwn(SCRIPT_LANGUAGES, lang) ? SCRIPT_LANGUAGES[lang] : null)
     ?? SCRIPT_LANGUAGES.bash;
   return entry.mode();
 }
