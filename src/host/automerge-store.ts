@@ -496,6 +496,20 @@ export class AutomergeStore {
     };
   }
 
+  /**
+   * The document as bytes and plain form when the document file in its folder lacks some of it
+   * (the last save failed, or the document is still being built from a JSON copy); null when the
+   * file holds it all. A move of the data folder takes this instead of the files it copies.
+   */
+  unsavedDocument(): { bytes: Uint8Array; plain: JsonObject } | null {
+    const s = this.s;
+    if (!s.hasDocument()) return null;
+    const onDisk = this.saver.lastError === null && !s.building && !!s.writtenHeads && sameHeads(s.writtenHeads, s.heads);
+    if (onDisk) return null;
+    const bytes = this.exportBinary();
+    return bytes && s.plain ? { bytes, plain: deepCopy(s.plain) } : null;
+  }
+
   exportBinary(): Uint8Array | null {
     const doc = this.s.ensure();
     return doc ? A.save(doc) : null;

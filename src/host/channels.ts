@@ -98,6 +98,7 @@ function moveDeps(ctx: HostContext) {
     onMerged: () => host.sendToMain('tavro:data-changed', host.store.getAll(), host.store.documentVersion?.() ?? undefined),
     // The page reloads after a move: the notice travels with its next start-up fetch.
     tell: (notice: HostNotice) => ctx.notices?.showAfterReload(notice),
+    unsavedDocument: () => host.store.unsavedDocument?.() ?? null,
   };
 }
 

@@ -4,13 +4,13 @@ import {
   copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync,
   symlinkSync, writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Shell } from '../shell/shell';
 import type { HostNotice, MoveResult } from '../shared/channels';
 import { isUntouchedSample } from '../shared/sample-data';
 import { tasksIn } from '../shared/backup';
 import { loadConfig, updateConfig } from './config';
-import { documentFileOf, mergeDocumentFiles } from './automerge-store';
+import { documentFileOf, mergeDocumentFiles, setAside } from './automerge-store';
 import { errText } from '../shared/errors';
 
 export const DEFAULT_DATA_DIR_NAME = 'data';
@@ -82,6 +82,11 @@ export interface MoveDeps {
   onMerged?(): void;
   /** Tells the user what a move found and left (shown once the page has reloaded). */
   tell?(notice: HostNotice): void;
+  /**
+   * The document as the store holds it, when the files in the current folder lack some of it
+   * (saves there failed, or its first build is still under way); null when they hold it all.
+   */
+  unsavedDocument?(): { bytes: Uint8Array; plain: unknown } | null;
 }
 
 /** The document of a folder's JSON copy, or null. */
@@ -117,26 +122,44 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
   try {
     ensureDataDir(newDir);
     const targetDoc = join(newDir, DOC_FILE);
+    const targetJsonPath = join(newDir, DOC_JSON_FILE);
     // The document there may be its JSON copy alone (a sync client carried only that file): it is
     // a document all the same, never written over.
     const targetJson = existsSync(targetDoc) ? null : jsonDocument(newDir);
+    // A JSON copy alone that holds no document (cut off by a sync client, another program's
+    // file) is kept under another name before anything is written in its place.
+    let keptJson: string | null = null;
+    if (!existsSync(targetDoc) && targetJson === null && existsSync(targetJsonPath)) {
+      keptJson = setAside(targetJsonPath);
+      if (!keptJson) throw new Error(`Could not keep the unreadable ${DOC_JSON_FILE} in ${newDir}`);
+      console.warn(`[host] Kept the ${DOC_JSON_FILE} in ${newDir} that holds no document as ${basename(keptJson)}`);
+    }
     const targetHasDoc = existsSync(targetDoc) || targetJson !== null;
+    // What the store holds that the current folder's files lack goes along: the files there are
+    // then older than the document.
+    const held = deps.unsavedDocument?.() ?? null;
     let merged = false;
-    const skip = (name: string) => targetHasDoc && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
+    const skip = (name: string) => (targetHasDoc || held !== null)
+      && (name === DOC_FILE || name === DOC_JSON_FILE || name === STORE_CHECK_FILE);
     const found = targetHasDoc ? tasksIn(targetJson ?? jsonDocument(newDir)) : null;
     // A document that holds only the first-run sample data, as it was added, never joins the
     // document found there: it is left behind with the old folder.
-    const leftOut = targetHasDoc && isUntouchedSample(jsonDocument(current));
+    const leftOut = targetHasDoc && isUntouchedSample(held ? held.plain : jsonDocument(current));
     copyTree(current, newDir, newDir, skip);
+    if (!targetHasDoc && held) {
+      writeAtomic(targetDoc, held.bytes);
+      writeAtomic(targetJsonPath, JSON.stringify(held.plain, null, 2));
+    }
     // The store follows onto a folder's document file; with none it would write the document it
     // holds there, over the JSON copy found. The bytes written are the ones merged below.
     const builtBytes = targetJson ? documentFileOf(targetJson) : null;
     if (builtBytes) writeAtomic(targetDoc, builtBytes);
-    if (targetHasDoc && !leftOut && existsSync(join(current, DOC_FILE))) {
+    const currentBytes = held ? held.bytes : existsSync(join(current, DOC_FILE)) ? readFileSync(join(current, DOC_FILE)) : null;
+    if (targetHasDoc && !leftOut && currentBytes) {
       const targetBytes = builtBytes ?? readFileSync(targetDoc);
-      const joined = mergeDocumentFiles(targetBytes, readFileSync(join(current, DOC_FILE)));
+      const joined = mergeDocumentFiles(targetBytes, currentBytes);
       writeAtomic(targetDoc, joined.bytes);
-      writeAtomic(join(newDir, DOC_JSON_FILE), JSON.stringify(joined.plain, null, 2));
+      writeAtomic(targetJsonPath, JSON.stringify(joined.plain, null, 2));
       console.log(`[host] Merged the current document into the one already in ${newDir}`);
       merged = true;
     }
@@ -149,7 +172,7 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
     }
     if (leftOut) console.log(`[host] Left the untouched sample data out of the document in ${newDir}`);
     try {
-      deps.tell?.(movedNotice(newDir, current, targetHasDoc ? { tasks: found, leftOut, merged } : null));
+      deps.tell?.(movedNotice(newDir, current, targetHasDoc ? { tasks: found, leftOut, merged } : null, keptJson));
     } catch (err) { console.error('[host] Telling about the move failed:', errText(err)); }
     return { success: true, path: newDir };
   } catch (err) {
@@ -163,8 +186,11 @@ export async function migrateDataDir(deps: MoveDeps, newDir: string): Promise<Mo
 }
 
 /** What a move tells the user: where the data is now, what was found there, where the old copy is. */
-function movedNotice(to: string, from: string, found: { tasks: number | null; leftOut: boolean; merged: boolean } | null): HostNotice {
+function movedNotice(
+  to: string, from: string, found: { tasks: number | null; leftOut: boolean; merged: boolean } | null, keptJson: string | null,
+): HostNotice {
   const lines: string[] = [];
+  if (keptJson) lines.push(`Its ${DOC_JSON_FILE} held no document Tavro could read; it is kept as ${basename(keptJson)}.`);
   if (found) {
     const n = found.tasks === null ? '' : ` (${found.tasks} ${found.tasks === 1 ? 'task' : 'tasks'})`;
     lines.push(`That folder already held a document${n}, which Tavro now uses.`

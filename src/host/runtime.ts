@@ -14,6 +14,8 @@ export interface HostStore extends DocumentStore {
   exportBinary?(): Uint8Array | null;
   /** The document as plain data (null without one). */
   readDocument?(): unknown;
+  /** The document, when the files in its folder lack some of it (a data-folder move takes it). */
+  unsavedDocument?(): { bytes: Uint8Array; plain: unknown } | null;
 }
 
 export interface HostRuntime extends HostContext {

@@ -13,6 +13,7 @@ import { storeGet, storeGetAll, storeRemove, storeSet } from '../../../src/host/
 import type { DocumentStore, HostContext } from '../../../src/host/context';
 import { toAutomerge } from '../../../src/host/store/plain';
 import { SAMPLE_NODES, SAMPLE_TASKS } from '../../../src/shared/sample-data';
+import { makeStore } from '../../fixtures/store/helpers';
 
 let root: string;
 let shell: FakeShell;
@@ -249,6 +250,95 @@ describe('a second computer joining the synchronised folder', () => {
     expect(told[0].detail).toContain('already held a document (1 task), which Tavro now uses');
     expect(told[0].detail).toContain(said);
     expect(fileTasks(cur)).toHaveLength(SAMPLE_TASKS.length);
+  });
+});
+
+describe('the document as the store holds it', () => {
+  // Saves into the old folder failed (a full disk) or have not been made yet (the first build of a
+  // folder that held only a JSON copy): the files there lack what the store holds in memory.
+  const doc = (ids: string[]) => ({ schemaVersion: 4, nodes: [{ id: 'inbox', name: 'Inbox' }], tasks: ids.map((id) => ({ id, title: id, projectId: 'inbox' })) });
+  const loadTasks = (dir: string) => JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(dir, 'tavro_data.automerge'))))).tasks.map((t: any) => t.id).sort();
+
+  it.each([
+    ['an empty folder', (_t: string, _base: A.Doc<any>) => {}],
+    ['a folder holding this document\'s history', (t: string, base: A.Doc<any>) => {
+      mkdirSync(t, { recursive: true });
+      writeFileSync(join(t, 'tavro_data.automerge'), A.save(A.change(A.clone(base), (d: any) => { d.tasks.push({ id: 'there' }); })));
+    }],
+    ['a folder holding another document', (t: string) => {
+      mkdirSync(t, { recursive: true });
+      writeFileSync(join(t, 'tavro_data.automerge'), A.save(A.from<any>(toAutomerge(doc(['there'])) as any)));
+    }],
+    ['a folder holding another document\'s JSON copy alone', (t: string) => {
+      mkdirSync(t, { recursive: true });
+      writeFileSync(join(t, 'tavro_data.json'), JSON.stringify(doc(['there'])));
+    }],
+  ])('a move into %s takes the edits the old folder\'s file lacks', async (name, lay) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    const base = A.from<any>(toAutomerge(doc(['saved'])) as any);
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(base));
+    writeFileSync(join(cur, 'tavro_data.json'), JSON.stringify(doc(['saved'])));
+    const held = A.change(A.clone(base), (d: any) => { d.tasks.push(toAutomerge({ id: 'unsaved', title: 'unsaved', projectId: 'inbox' })); });
+    const target = join(root, 'Elsewhere', 'Tavro');
+    lay(target, base);
+    const r = await migrateDataDir({ ...deps(), unsavedDocument: () => ({ bytes: A.save(held), plain: JSON.parse(JSON.stringify(held)) }) }, target);
+    expect(r).toEqual({ success: true, path: target });
+    const want = name === 'an empty folder' ? ['saved', 'unsaved'] : ['saved', 'there', 'unsaved'];
+    expect(loadTasks(target)).toEqual(want);
+  });
+
+  it('a move while the store still builds the document of a JSON-only folder takes that document along', async () => {
+    const cur = getDataDir(shell);
+    writeFileSync(join(cur, 'tavro_data.json'), JSON.stringify(doc(['mine'])));
+    const { store } = makeStore({ buildInBackground: true });
+    store.init(cur);
+    const target = join(root, 'Dropbox', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.automerge'), A.save(A.from<any>(toAutomerge(doc(['there'])) as any)));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Before the worker's answer: the old folder holds no document file yet.
+    const r = await migrateDataDir({ shell, reinitStore: (d: string) => store.reinit(d), unsavedDocument: () => store.unsavedDocument() }, target);
+    expect(r).toEqual({ success: true, path: target });
+    expect((store.readDocument()!.tasks as any[]).map((t) => t.id).sort()).toEqual(['mine', 'there']);
+    expect(loadTasks(target)).toEqual(['mine', 'there']);
+    store.shutdown();
+  });
+
+  it('sample data edited only in memory joins the document found there', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    const sample = { schemaVersion: 4, nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }],
+      tasks: SAMPLE_TASKS.map((t, i) => ({ id: `s${i}`, title: t.title, projectId: 'inbox' })), expandedNodes: {}, deletedTasks: [], deletedNodes: [], tagSettings: {} };
+    const base = A.from<any>(toAutomerge(sample) as any);
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(base));
+    writeFileSync(join(cur, 'tavro_data.json'), JSON.stringify(sample));
+    const held = A.change(A.clone(base), (d: any) => { d.tasks[0].title = 'My own literature review'; });
+    const target = join(root, 'Dropbox', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.automerge'), A.save(A.from<any>(toAutomerge(doc(['there'])) as any)));
+    await migrateDataDir({ ...deps(), unsavedDocument: () => ({ bytes: A.save(held), plain: JSON.parse(JSON.stringify(held)) }) }, target);
+    const titles = JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))))).tasks.map((t: any) => t.title);
+    expect(titles).toContain('My own literature review');
+  });
+
+  it('a JSON copy there that does not parse is kept, not written over', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cur = getDataDir(shell);
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(A.from<any>(toAutomerge(doc(['mine'])) as any)));
+    writeFileSync(join(cur, 'tavro_data.json'), JSON.stringify(doc(['mine'])));
+    const target = join(root, 'Dropbox', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    // Cut off half-way by a sync client, or written by another program.
+    const half = JSON.stringify(doc(['theirs'])).slice(0, 40);
+    writeFileSync(join(target, 'tavro_data.json'), half);
+    const told: any[] = [];
+    expect((await migrateDataDir({ ...deps(), tell: (n: any) => told.push(n) }, target)).success).toBe(true);
+    const kept = readdirSync(target).filter((n) => n.startsWith('tavro_data.json.'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(target, kept[0]), 'utf8')).toBe(half);
+    expect(told[0].detail).toContain(kept[0]);
   });
 });
 
