@@ -11,6 +11,7 @@
 import { plugins } from '@citation-js/core';
 import '@citation-js/plugin-bibtex';
 import { normaliseItem } from './cslitem';
+import { hasOwn } from '../../../shared/plain';
 
 export interface CslName {
   given?: string;
@@ -42,12 +43,38 @@ export function restoreAngles(s: string, mode: 'text' | 'html'): string {
   return mode === 'html' ? s.replace(/\uE000/g, '&lt;').replace(/\uE001/g, '&gt;') : s.replace(/\uE000/g, '<').replace(/\uE001/g, '>');
 }
 
+// TeX's accent commands and the combining marks they stand for.
+const ACCENT_MARKS: Record<string, string> = {
+  "'": '\u0301', '`': '\u0300', '^': '\u0302', '"': '\u0308', '~': '\u0303', '=': '\u0304', '.': '\u0307',
+  u: '\u0306', v: '\u030c', H: '\u030b', c: '\u0327', k: '\u0328', r: '\u030a', d: '\u0323', b: '\u0331', t: '\u0361',
+};
+// An accent and its letter: `\"a`, `\"{a}`, `\'\i`, `\'{\i}`, `\v c`, `\v{c}`, `\t{oo}`. A letter-named
+// accent is a command only when no letter follows its name (`\url` is not `\u`).
+const ACCENT = /\\(?:([`'^"~=.])|([uvHckrdbt])(?![A-Za-z])[ \t]*)(?:\{[ \t]*(\\[ij](?![A-Za-z])|[A-Za-z]{1,2})[ \t]*\}|(\\[ij](?![A-Za-z])|[A-Za-z]))/g;
+
 /**
- * Entry text as the parser gets it: literal brackets kept apart, the TeX logos as protected words,
- * control spaces as spaces, opening quotes as characters.
+ * TeX accents as composed characters. The parser gives a braced letter (`{\"{a}}`, as JabRef writes
+ * every umlaut) as a protected word with the mark outside it, which broke the title's markup, and
+ * puts marks on a dotless i.
+ */
+function composeAccents(text: string): string {
+  return text.replace(ACCENT, (whole, symbol: string | undefined, named: string | undefined, braced: string | undefined, bare: string | undefined) => {
+    const accent = (symbol ?? named) as string;
+    let letters = (braced ?? bare) as string;
+    if (letters.length === 2 && letters[0] !== '\\' && accent !== 't') return whole;
+    if (letters[0] === '\\') letters = letters[1];
+    return (letters[0] + ACCENT_MARKS[accent] + letters.slice(1)).normalize('NFC');
+  })
+    // The ring letter, which the parser leaves as a command.
+    .replace(/\\(AA|aa)(?![A-Za-z])[ \t]*(?:\{\})?/g, (_, l: string) => (l === 'AA' ? '\u00c5' : '\u00e5'));
+}
+
+/**
+ * Entry text as the parser gets it: literal brackets kept apart, accents composed, the TeX logos
+ * as protected words, control spaces as spaces, opening quotes as characters.
  */
 function prepare(text: string): string {
-  return text
+  return composeAccents(text)
     .replace(/</g, LT).replace(/>/g, GT)
     .replace(/\\(TeX|LaTeXe|LaTeX|BibTeX)(?![a-zA-Z])(?:\{\})?/g, (m, logo: string) => `{${logo === 'LaTeXe' ? 'LaTeX2e' : logo}}`)
     // A control space: a backslash before a space, a tab or the end of a line.
@@ -78,12 +105,14 @@ const LINE_HEAD = /\n[ \t]*@[ \t]*[A-Za-z]+[ \t]*[{(]/y;
 /**
  * Cuts BibTeX text into blocks at their balanced closing delimiters. Text outside blocks is
  * ignored, as BibTeX ignores it, and so is `@comment`. A block still open when a line begins with
- * a new entry head, or at the end of the text, is reported as broken.
+ * a new entry head, or at the end of the text, is reported as broken; an entry whose key an
+ * earlier one has is reported and left out.
  */
 export function splitBibtex(text: string): { blocks: BibBlock[]; problems: BibProblem[] } {
   const src = String(text ?? '');
   const blocks: BibBlock[] = [];
   const problems: BibProblem[] = [];
+  const lineOfKey = new Map<string, number>();
   let line = 1;
   let i = 0;
   const countLines = (from: number, to: number) => {
@@ -134,10 +163,24 @@ export function splitBibtex(text: string): { blocks: BibBlock[]; problems: BibPr
       problems.push({ line: startLine, reason: 'the entry has no key' });
       continue;
     }
-    blocks.push({ kind, key: keyMatch ? keyMatch[1].trim() : '', text: blockText, line: startLine });
+    const key = keyMatch ? keyMatch[1].trim() : '';
+    if (key) {
+      // A key given twice: the first entry counts, as BibTeX takes it.
+      const first = lineOfKey.get(key);
+      if (first !== undefined) {
+        problems.push({ line: startLine, reason: `the key "${key}" is already taken by the entry at line ${first}` });
+        continue;
+      }
+      lineOfKey.set(key, startLine);
+    }
+    blocks.push({ kind, key, text: blockText, line: startLine });
   }
   return { blocks, problems };
 }
+
+/** The CSL types that lie inside a container (a chapter in a book, an article in a journal). */
+const CONTAINED = new Set(['chapter', 'entry', 'entry-dictionary', 'entry-encyclopedia', 'paper-conference',
+  'article', 'article-journal', 'article-magazine', 'article-newspaper', 'post', 'post-weblog', 'review', 'review-book', 'webpage']);
 
 const TITLE_FIELDS = ['title', 'container-title', 'collection-title', 'original-title', 'event-title'];
 
@@ -163,10 +206,40 @@ function quoteMarkup(s: string): string {
     .replace(/\u2018([^\u2018\u2019'"]*)[\u2019'](?![A-Za-z])/g, '"$1"');
 }
 
+// BibLaTeX's type keys (`type = {phdthesis}`, and what a @phdthesis or @techreport without a type
+// stands for) as the words its English strings print; the parser passes the key itself on.
+const TYPE_WORDS: Record<string, string> = {
+  bathesis: "Bachelor's thesis", mathesis: "Master's thesis", phdthesis: 'PhD thesis', candthesis: 'Candidate thesis',
+  techreport: 'Technical report', resreport: 'Research report', software: 'Computer software',
+  datacd: 'Data CD', audiocd: 'Audio CD',
+};
+
+/** Text in one Unicode form, with a mark on a dotless i put on the plain letter. */
+function composed(s: string): string {
+  return s.replace(/\u0131(?=[\u0300-\u036f])/g, 'i').normalize('NFC');
+}
+
+function composedAll(v: unknown): unknown {
+  if (typeof v === 'string') return composed(v);
+  if (Array.isArray(v)) return v.map(composedAll);
+  if (v && typeof v === 'object') {
+    for (const [k, part] of Object.entries(v)) (v as Record<string, unknown>)[k] = composedAll(part);
+  }
+  return v;
+}
+
 function strip(item: any): CslItem {
   delete item._graph;
   delete item['citation-key'];
+  for (const [k, v] of Object.entries(item)) item[k] = composedAll(v);
   for (const f of TITLE_FIELDS) if (typeof item[f] === 'string') item[f] = quoteMarkup(item[f]);
+  // Addresses hold no backslashes: `\_` and `\%` are TeX's escapes of the characters (the reader
+  // gives a URL's backslash as "%5C").
+  for (const f of ['DOI', 'URL']) if (typeof item[f] === 'string') item[f] = item[f].replace(/(?:\\|%5C)([_%&#$~])/gi, '$1');
+  if (typeof item.genre === 'string' && hasOwn(TYPE_WORDS, item.genre)) item.genre = TYPE_WORDS[item.genre];
+  // A book's own `booktitle` (the classic way of letting its chapters inherit the title through
+  // `crossref`) is not a container it lies in.
+  if (item['container-title'] !== undefined && item['container-title'] === item.title && !CONTAINED.has(item.type)) delete item['container-title'];
   return normaliseItem(item as CslItem);
 }
 

@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+// BibTeX as reference managers write it (JabRef's braced accents, Zotero and Better BibTeX exports,
+// the classic crossref idiom, keys given twice), read into items and printed by the real processor.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
+import { parseBibtex, readBibtexFile } from '../../../../src/page/notes/citemar/bibtex';
+import { formatBibliography, registerTemplate } from '../../../../src/page/notes/citemar/csl';
+import { builtinStyles } from '../../../../src/page/notes/citemar/styles';
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  for (const [name, xml] of builtinStyles()) registerTemplate(name, xml);
+});
+afterEach(() => {
+  delete (window as any).hostAPI;
+  vi.restoreAllMocks();
+});
+
+const one = (fields: string) => parseBibtex(`@article{k, ${fields}}`)[0];
+const printed = (style: string, bib: string) => {
+  const div = document.createElement('div');
+  div.innerHTML = formatBibliography(style, parseBibtex(bib), 'html');
+  return div.textContent!.replace(/\s+/g, ' ').trim();
+};
+
+describe('accents', () => {
+  // Each written as a title (where braces protect case) and as a name.
+  it.each([
+    ['{\\"{a}}', 'ä'], ['{\\~{n}}', 'ñ'], ['{\\k{a}}', 'ą'], ['{\\r{u}}', 'ů'], ['{\\={a}}', 'ā'],
+    ['{\\.{z}}', 'ż'], ['{\\u{g}}', 'ğ'], ['\\d{s}', 'ṣ'], ['\\b{t}', 'ṯ'], ['\\c{s}', 'ş'], ['\\c s', 'ş'],
+    ['\\v{c}', 'č'], ['{\\v c}', 'č'], ['\\H{o}', 'ő'], ["{\\'\\i}", 'í'], ["{\\'{\\i}}", 'í'], ['\\"{\\i}', 'ï'],
+    ['{\\^\\i}', 'î'], ['{\\AA}', 'Å'], ['\\AA{}', 'Å'], ['{\\aa}', 'å'], ['\\t{oo}', 'o\u0361o'],
+  ])('%s is %s', (tex, letter) => {
+    const title = one(`title = {X${tex}y}`).title as string;
+    expect(title.replace(/<[^>]*>/g, '')).toBe(`X${letter}y`);
+    expect(title).not.toMatch(/[\u0300-\u036f](?![o])|\\/);
+    const author = one(`author = {X${tex}y, Ann}`).author![0].family;
+    expect(author).toBe(`X${letter}y`);
+  });
+
+  it('the bibliography prints the letter, not the markup around it', () => {
+    const text = printed('chicago', '@article{k, author = {M{\\"{u}}ller, Hans}, title = {The {\\"{A}}sthetik of {\\~{n}}}, journal = {J}, year = 2001}');
+    expect(text).toContain('Müller, Hans. 2001. “The Ästhetik of ñ.” J.');
+    expect(text).not.toMatch(/span|nocase|[<>]/);
+  });
+
+  it.each([
+    ['decomposed UTF-8, as pasted text often is', 'Mu\u0308ller', 'Müller'],
+    ['a mark the reader puts on a dotless i', 'Garc\u0131\u0301a', 'García'],
+  ])('%s is composed', (_, raw, name) => {
+    expect(one(`author = {${raw}, J.}`).author![0].family).toBe(name);
+    expect(one(`title = {${raw}}`).title).toBe(name);
+  });
+
+  it('commands that only begin like an accent are left alone', () => {
+    const item = one('title = {T}, url = {https://example.org/x}, note = {\\url{https://example.org/y}}');
+    expect(item.URL).toBe('https://example.org/x');
+    expect(item.note).toContain('https://example.org/y');
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['doi', '10.1000/a\\_b\\%2F', 'DOI', '10.1000/a_b%2F'],
+    ['url', 'https://example.org/a\\_b?q=1\\&r=\\#top', 'URL', 'https://example.org/a_b?q=1&r=#top'],
+    ['doi', '10.1000/plain_(1)', 'DOI', '10.1000/plain_(1)'],
+  ])('%s = {%s} holds no TeX escapes', (field, raw, csl, want) => {
+    expect(one(`title = {T}, ${field} = {${raw}}`)[csl]).toBe(want);
+  });
+});
+
+describe('theses and reports', () => {
+  it.each([
+    ['@phdthesis{k, author = {Doe, Jane}, title = {T}, school = {U}, year = 2015}', 'PhD thesis'],
+    ['@mastersthesis{k, author = {Doe, Jane}, title = {T}, school = {U}, year = 2015}', "Master's thesis"],
+    ['@thesis{k, author = {Doe, Jane}, title = {T}, institution = {U}, type = {phdthesis}, year = 2015}', 'PhD thesis'],
+    ['@techreport{k, author = {Doe, Jane}, title = {T}, institution = {U}, year = 2015}', 'Technical report'],
+    ['@phdthesis{k, author = {Doe, Jane}, title = {T}, school = {U}, type = {Doctoral dissertation}, year = 2015}', 'Doctoral dissertation'],
+  ])('%s is a %s', (bib, genre) => {
+    expect(parseBibtex(bib)[0].genre).toBe(genre);
+    expect(printed('chicago', bib)).toMatch(new RegExp(`${genre.replace("'", '.')}[.,] U`, 'i'));
+  });
+});
+
+describe('crossref', () => {
+  // The book carries a booktitle so its chapters inherit it, as BibTeX's documentation advises.
+  const BIB = `@incollection{ch, crossref = {coll}, author = {Doe, Jane}, title = {A chapter}, pages = {5--20}}
+@book{coll, editor = {Roe, Richard}, title = {The Collection}, booktitle = {The Collection}, publisher = {OUP}, address = {Oxford}, year = 2001}`;
+
+  it('the chapter takes the book as its container', () => {
+    const [ch] = parseBibtex(BIB);
+    expect(ch['container-title']).toBe('The collection');
+    expect(ch.editor).toEqual([{ given: 'Richard', family: 'Roe' }]);
+  });
+
+  it.each([
+    ['chicago', 'Roe, Richard, ed. 2001. The Collection. Oxford: OUP.'],
+    ['apa', 'Roe, R. (Ed.). (2001). The collection. OUP.'],
+  ])('%s prints the book with its title once', (style, entry) => {
+    expect(printed(style, BIB)).toContain(entry);
+  });
+});
+
+describe('a key given twice', () => {
+  const BIB = `@article{dup, author = {First, Ann}, title = {The first}, journal = {J}, year = 2000}
+
+@article{dup, author = {Second, Bob}, title = {The second}, journal = {J}, year = 2001}
+@article{other, author = {Other, Olga}, title = {Other}, journal = {J}, year = 2002}`;
+
+  it('keeps the first entry, as BibTeX does, and reports the second by its line', () => {
+    const read = readBibtexFile(BIB);
+    expect(read.items.map((i) => [i.id, i.title])).toEqual([['dup', 'The first'], ['other', 'Other']]);
+    expect(read.problems).toEqual([{ line: 3, reason: 'the key "dup" is already taken by the entry at line 1' }]);
+  });
+
+  it('the loaded bibliography and its citations are the first entry', async () => {
+    (window as any).hostAPI = { app: { readTextFile: vi.fn(async () => ({ ok: true, data: BIB })) } };
+    const c = createCitemar();
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'twice.bib', defer: true, template: 'chicago' });
+    await ready;
+    const el = document.createElement('div');
+    el.innerHTML = '\\citet{dup}';
+    document.body.appendChild(el);
+    c.processCitations(el);
+    expect(el.textContent).toBe('First (2000)');
+    const panel = document.createElement('div');
+    document.body.appendChild(panel);
+    c.insertBibliography(panel);
+    expect(panel.textContent).toContain('The First');
+    expect(panel.textContent).not.toContain('Second');
+    expect(c.getBibfileMap().dup).toContain('First, Ann');
+  });
+});
