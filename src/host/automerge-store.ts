@@ -112,6 +112,11 @@ export interface StartResult {
   recovered?: string[];
   /** A JSON copy someone else wrote over ours, set aside at this start (full path). */
   replacedCopy?: string;
+  /**
+   * True when the data folder held no document file and the document was restored from this
+   * computer's own copy of the last one written there.
+   */
+  restored?: boolean;
 }
 
 export interface DocInfo {
@@ -552,6 +557,7 @@ export class AutomergeStore {
     if (startReport.created) r.created = true;
     if (startReport.recovered) r.recovered = [...startReport.recovered];
     if (startReport.replacedCopy) r.replacedCopy = startReport.replacedCopy;
+    if (startReport.restored) r.restored = true;
     return r;
   }
 }

@@ -109,7 +109,7 @@ export function checkKeysAtStart(shell: Pick<Shell, 'appSupportDir' | 'secrets'>
 
 /** What the store's start reports: both document files damaged and set aside, an empty document made. */
 export function checkDocumentAtStart(started: unknown): StartupFault | null {
-  const r = (started ?? {}) as { setAside?: unknown; created?: unknown; recovered?: unknown; replacedCopy?: unknown };
+  const r = (started ?? {}) as { setAside?: unknown; created?: unknown; recovered?: unknown; replacedCopy?: unknown; restored?: unknown };
   const kept = Array.isArray(r.setAside) ? r.setAside.filter((p): p is string => typeof p === 'string') : [];
   const recovered = Array.isArray(r.recovered) ? r.recovered.filter((p): p is string => typeof p === 'string') : [];
   if (kept.length > 0 && r.created !== true) {
@@ -125,6 +125,19 @@ export function checkDocumentAtStart(started: unknown): StartupFault | null {
           : 'They were read from the document\'s JSON copy; their history of changes starts anew, so a copy '
             + 'of the document from another computer is joined with it task by task.')
           + `\nThe damaged file is kept as:\n${kept.join('\n')}`,
+      },
+    };
+  }
+  if (kept.length === 0 && r.restored === true) {
+    return {
+      holdSampleData: false,
+      notice: {
+        kind: 'info',
+        message: 'Tavro\'s document file was missing from the data folder; your tasks were restored.',
+        detail: 'They were restored, with their history, from this computer\'s copy of its last save, and the '
+          + 'document file was written again. Changes made on another computer since then are merged when '
+          + 'its copy of the document arrives.'
+          + (typeof r.replacedCopy === 'string' ? `\nThe JSON copy found in the folder is kept as:\n${r.replacedCopy}` : ''),
       },
     };
   }

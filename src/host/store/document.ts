@@ -50,6 +50,8 @@ export interface StartReport {
   recovered?: string[];
   /** A JSON copy someone else wrote over ours, set aside (full path). */
   replacedCopy?: string;
+  /** The document file was missing: the document came from this machine's own copy of it. */
+  restored?: boolean;
 }
 
 export const taskCount = (doc: JsonObject | null): number => (doc && Array.isArray(doc.tasks) ? doc.tasks.length : 0);

@@ -251,3 +251,29 @@ export function recoverDamaged(
   saver.save();
   return from;
 }
+
+/**
+ * A data folder without its document file at start, while this machine keeps its own copy of the
+ * last one it wrote there (store/local-copy.ts): the file was removed (a deletion a sync service
+ * carried, one that removes the file before it brings another machine's, a clean-up elsewhere).
+ * The document starts again from that copy, with its history, so the other machines' files still
+ * merge with it; a JSON copy beside it is not taken in (it may be another machine's, carried ahead
+ * of its document file, as at any start with an own copy) but set aside when it differs. Answers
+ * whether the document was restored; the caller saves.
+ */
+export function restoreMissing(s: DocumentState, dir: string, jsonDoc: JsonObject | null): boolean {
+  const own = s.localDir ? readLocalCopy(s.localDir, dir) : null;
+  if (!own) return false;
+  let doc: A.Doc<Record<string, unknown>>;
+  try {
+    doc = A.load<Record<string, unknown>>(own);
+  } catch (err) {
+    s.logger.warn(`${TAG} This computer's copy of the document could not be loaded: ${errText(err)}`);
+    return false;
+  }
+  if (A.getHeads(doc).length === 0) return false;
+  s.adoptNew(doc, plainOf(doc));
+  if (jsonDoc && !deepEqual(jsonDoc, s.plain)) s.setAsideFile(join(dir, JSON_FILE), 'set-aside');
+  s.logger.warn(`${TAG} The data folder held no document file; restored the document from this computer's copy of its last save`);
+  return true;
+}

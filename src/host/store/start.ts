@@ -12,7 +12,7 @@ import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
 import { plainOf, toAutomerge, type Json, type JsonObject } from './plain';
 import { deepEqual, hasOwn, isObj } from '../../shared/plain';
-import { recoverAtStart, recoverDamaged } from './recover';
+import { recoverAtStart, recoverDamaged, restoreMissing } from './recover';
 import type { DocumentSaver } from './save';
 
 /** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
@@ -70,6 +70,15 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
   }
 
   const jsonPath = join(dir, JSON_FILE);
+  if (fromCase1 && !existsSync(amPath)) {
+    const json = readJsonDocument(dir);
+    if (restoreMissing(s, dir, json?.doc ?? null)) {
+      if (json?.ui) s.legacyUi = json.ui;
+      s.startReport.restored = true;
+      saver.save();
+      return false;
+    }
+  }
   if (existsSync(jsonPath)) {
     try {
       const parsed = JSON.parse(readFileSync(jsonPath, 'utf8')) as Json;

@@ -76,7 +76,17 @@ export class DirectoryWatcher {
     if (!dir || !s.hasDocument()) return;
     const amPath = join(dir, AUTOMERGE_FILE);
     const stamp = stampOf(amPath);
-    if (!stamp) return;
+    if (!stamp) {
+      // Removed from a folder that is still there (a deletion a sync service carried, a clean-up
+      // elsewhere): written again at once, or a quit before the next edit would leave the folder
+      // without the document and the next start would begin another one. A folder that went away
+      // (a drive unmounted) is left alone: the next save reports it.
+      // During a background build the build writes the file when it is done.
+      if (!existsSync(dir) || (s.building && !s.doc)) return;
+      s.logger.warn(`${TAG} The document file was removed from the data folder; writing it again`);
+      this.saver.save();
+      return;
+    }
     const recent = Date.now() - this.saver.lastSaveTime < OWN_SAVE_WINDOW_MS;
     if (recent && s.known && sameStamp(stamp, s.known.stamp)) return;
     try {

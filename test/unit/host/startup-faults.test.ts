@@ -1,7 +1,7 @@
 // Faults found at start-up reach the main page as notices (kept until the page's start-up fetch),
 // and the files involved are kept: a damaged config.json, both document files damaged, stored
 // keys whose sealing key is damaged; and "Show Data Folder" when the file manager cannot start.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,9 +32,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function start(): Promise<HostHandle> {
+/** The host, its store keeping this computer's own copies in `localDir` when one is given. */
+async function start(localDir: string | null = null): Promise<HostHandle> {
   shell = new FakeShell({ appSupportDir: support });
-  host = await startHost(shell, { argv: [], createStore: () => new AutomergeStore({ logger: quiet, preloadDelayMs: null }) });
+  host = await startHost(shell, { argv: [], createStore: () => new AutomergeStore({ logger: quiet, preloadDelayMs: null, localDir }) });
   return host;
 }
 const main = () => shell.windowsOf('index.html')[0];
@@ -104,6 +105,20 @@ describe('a damaged config.json', () => {
   });
 });
 
+/** A store's files in the data folder holding `titles`, saved one task at a time. */
+function saved(titles: string[], localDir: string | null = null): { dir: string; bytes: Buffer } {
+  const dir = join(support, 'data');
+  const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null, localDir });
+  s.init(dir);
+  const doc = JSON.parse(s.get('tavro_data') as string);
+  for (const [i, title] of titles.entries()) {
+    doc.tasks.push({ id: `t${i}`, title, projectId: 'inbox', subtasks: [], tags: [], completed: false, order: i });
+    s.set('tavro_data', JSON.stringify(doc), s.documentVersion()!);
+  }
+  s.shutdown();
+  return { dir, bytes: readFileSync(join(dir, 'tavro_data.automerge')) };
+}
+
 describe('both document files damaged', () => {
   it('says where the set-aside files are and holds back the sample data', async () => {
     const data = join(support, 'data');
@@ -128,20 +143,6 @@ describe('both document files damaged', () => {
 });
 
 describe('the document file damaged, or its JSON copy written by someone else', () => {
-  /** A store's files in the data folder holding `titles`, saved one task at a time. */
-  function saved(titles: string[]): { dir: string; bytes: Buffer } {
-    const dir = join(support, 'data');
-    const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
-    s.init(dir);
-    const doc = JSON.parse(s.get('tavro_data') as string);
-    for (const [i, title] of titles.entries()) {
-      doc.tasks.push({ id: `t${i}`, title, projectId: 'inbox', subtasks: [], tags: [], completed: false, order: i });
-      s.set('tavro_data', JSON.stringify(doc), s.documentVersion()!);
-    }
-    s.shutdown();
-    return { dir, bytes: readFileSync(join(dir, 'tavro_data.automerge')) };
-  }
-
   it.each([
     ['cut short in its last change', (b: Buffer) => b.subarray(0, b.length - 5), /history was recovered from the part of the damaged file/],
     ['unreadable from its first byte', () => Buffer.from('not automerge'), /read from the document's JSON copy/],
@@ -169,6 +170,30 @@ describe('the document file damaged, or its JSON copy written by someone else', 
     expect(report.notices).toEqual([expect.objectContaining({ kind: 'info', message: expect.stringMatching(/JSON copy .* was set aside/) })]);
     expect(report.notices[0].detail).toContain(join(dir, aside[0]));
     expect(JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8')).tasks[0].title).toBe('Mine');
+  });
+});
+
+describe('the document file removed from the data folder while Tavro was closed', () => {
+  it.each([
+    ['with its JSON copy and check file', ['tavro_data.automerge', 'tavro_data.json', '.tavro_data.check.json'], false],
+    ['the JSON copy left, another machine\'s', ['tavro_data.automerge'], true],
+  ])('%s: the tasks come back from this computer\'s copy and the user is told', async (_name, removed, othersCopy) => {
+    const copies = join(support, 'document-copies');
+    const { dir } = saved(['First', 'Second'], copies);
+    for (const name of removed) rmSync(join(dir, name));
+    if (othersCopy) writeFileSync(join(dir, 'tavro_data.json'), JSON.stringify({ tasks: [{ id: 'x1', title: 'Theirs' }] }));
+    await start(copies);
+    const report = await fetchReport();
+    expect(report.notices).toEqual([expect.objectContaining({ kind: 'info', message: expect.stringMatching(/document file was missing .* your tasks were restored/) })]);
+    const doc = JSON.parse(readFileSync(join(dir, 'tavro_data.json'), 'utf8'));
+    expect(doc.tasks.map((t: any) => t.title)).toEqual(['First', 'Second']);
+    expect(existsSync(join(dir, 'tavro_data.automerge'))).toBe(true);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('tavro_data.json.set-aside-'));
+    expect(aside).toHaveLength(othersCopy ? 1 : 0);
+    if (othersCopy) {
+      expect(JSON.parse(readFileSync(join(dir, aside[0]), 'utf8')).tasks[0].title).toBe('Theirs');
+      expect(report.notices[0].detail).toContain(join(dir, aside[0]));
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 // exchange their files until they hold one document; then every task is live or in the trash
 // exactly once, and every edit of either side is there unless a later edit replaced it.
 import * as A from '@automerge/automerge';
-import { existsSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
@@ -230,6 +230,43 @@ const meetings: Meeting[] = [
     expect: [
       { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't2', live: false },
       { id: 't1', live: true, fields: { title: 'Renamed on A' } },
+    ],
+  },
+  {
+    name: 'our three files removed while we run (a deletion the service carried), and we quit without another edit',
+    run: async (_a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      for (const name of [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]) unlinkSync(join(b.dir, name));
+      await until(() => existsSync(docFile(b)));
+      await fileCaughtUp(b);
+    },
+    expect: [{ id: 'b1', live: true }, { id: 't1', live: true, fields: { title: 'Renamed on B' } }],
+  },
+  {
+    name: 'our three files removed while we are closed, before the service brings the other machine\'s',
+    run: (a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      quit(b);
+      for (const name of [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]) unlinkSync(join(b.dir, name));
+      edit(a, (d) => { d.tasks.push(task('a1')); trash(d, 't2'); });
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't2', live: false },
+      { id: 't1', live: true, fields: { title: 'Renamed on B' } },
+    ],
+  },
+  {
+    name: 'our document file removed while we are closed, the JSON copy left (the service delivers it first)',
+    run: (a, b) => {
+      edit(b, (d) => { d.tasks.push(task('b1')); byId(d.tasks, 't1').title = 'Renamed on B'; });
+      quit(b);
+      unlinkSync(docFile(b));
+      edit(a, (d) => { d.tasks.push(task('a1')); trash(d, 't2'); byId(d.tasks, 't3').title = 'Renamed on A'; });
+    },
+    expect: [
+      { id: 'a1', live: true }, { id: 'b1', live: true }, { id: 't2', live: false },
+      { id: 't1', live: true, fields: { title: 'Renamed on B' } },
+      { id: 't3', live: true, fields: { title: 'Renamed on A' } },
     ],
   },
   {
