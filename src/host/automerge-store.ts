@@ -42,7 +42,7 @@ import { ConflictCopies } from './store/conflicts';
 import { applyArray, applyObject } from './store/diff';
 import { DocumentState, PRELOAD_DELAY_MS, taskCount, type StoreLogger } from './store/document';
 import { removeStaleTemporaries } from './store/files';
-import { mergeBytes } from './store/merge';
+import { keepOneCopyEach, mergeBytes } from './store/merge';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './store/names';
 import { plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
 import { deepCopy, deepEqual, hasOwn, isObj } from '../shared/plain';
@@ -441,11 +441,16 @@ export class AutomergeStore {
       return;
     }
     const from = base;
+    const plainBefore = s.plain;
     const r = A.changeAt(doc, from.heads, { message: 'Renderer save' }, (d) => applyObject(() => d, from.plain, source));
     s.doc = r.newDoc;
     const after = A.getHeads(r.newDoc);
     s.plain = s.plainAfter(s.plain, before, after);
     s.heads = after;
+    // The page's change is merged with what came in since its version, as a merge of two
+    // machines: a record it moved (a deletion and a copy) drops the edits made to it meanwhile,
+    // and one moved on both sides shows twice, unless they are mended as after a merge.
+    if (r.newHeads) keepOneCopyEach(s, A.view(r.newDoc, r.newHeads), A.view(r.newDoc, before), plainBefore);
     s.versions.set(token!, { heads: r.newHeads ?? from.heads, plain: source });
     if (!deepEqual(s.plain, source)) s.announceDue = true;
   }

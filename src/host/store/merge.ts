@@ -79,10 +79,12 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
 }
 
 /**
- * After a merge of documents that share their history: each task once, and the edits a move on
- * one side dropped made again (store/moves.ts).
+ * After a merge of documents that share their history (also a page write made at an older version
+ * and merged with what came in since): each task once, and the edits a move on one side dropped
+ * made again (store/moves.ts). `s.doc` and `s.plain` hold the merged document; `ours` and `theirs`
+ * the two sides (documents, or views of the merged one at each side's heads).
  */
-function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc, oursPlain: JsonObject): void {
+export function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc, oursPlain: JsonObject): void {
   const before = s.heads;
   const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!, oursPlain);
   const after = A.getHeads(next);

@@ -492,6 +492,53 @@ describe('page writes name the version they were made from', () => {
   });
 });
 
+describe('a page that had not reloaded yet moves what the other machine changed', () => {
+  const step = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `Step ${id}`, completed: false, subtasks: [], ...extra });
+  const start = () => smallDoc([task('t1', { subtasks: [step('s1'), step('s2'), step('s3')] }), task('t2'), task('t3')]);
+  const tasksOf = (d: JsonObject) => d.tasks as JsonObject[];
+  const stepsOf = (d: JsonObject, id: string) => tasksOf(d).find((t) => t.id === id)!.subtasks as JsonObject[];
+  // Each row: what the other machine did (merged here while the page still showed the older
+  // version), what the page then did on that older version, and what must hold afterwards.
+  const rows: Array<{ name: string; there: (d: JsonObject) => void; here: (d: JsonObject) => void; check: (d: JsonObject) => void }> = [
+    {
+      name: 'a step ticked there, dragged to the top here',
+      there: (d) => { stepsOf(d, 't1')[2].completed = true; },
+      here: (d) => { const l = stepsOf(d, 't1'); l.unshift(l.pop()!); },
+      check: (d) => expect(stepsOf(d, 't1').map((x) => [x.id, x.completed])).toEqual([['s3', true], ['s1', false], ['s2', false]]),
+    },
+    {
+      name: 'a task retitled there, moved to the end here',
+      there: (d) => { tasksOf(d)[0].title = 'renamed elsewhere'; },
+      here: (d) => { d.tasks = [...tasksOf(d).slice(1), tasksOf(d)[0]]; },
+      check: (d) => expect(tasksOf(d).map((t) => [t.id, t.title])).toEqual([['t2', 'Task t2'], ['t3', 'Task t3'], ['t1', 'renamed elsewhere']]),
+    },
+    {
+      name: 'a task moved to the end there, to the end here too',
+      there: (d) => { d.tasks = [...tasksOf(d).slice(1), tasksOf(d)[0]]; },
+      here: (d) => { d.tasks = [...tasksOf(d).slice(1), tasksOf(d)[0]]; },
+      check: (d) => expect(tasksOf(d).map((t) => t.id)).toEqual(['t2', 't3', 't1']),
+    },
+  ];
+  it.each(rows)('$name: both kept, each record once', async (row) => {
+    const { a, b } = twoMachines(start());
+    await sleep(600);
+    const old = b.page();
+    const there = a.page();
+    row.there(there);
+    a.write(there);
+    syncFile(a.dir, b.dir);
+    await until(() => b.notified.length === 1);
+    row.here(old);
+    b.write(old);
+    const result = b.store.getAll();
+    row.check(result);
+    expect(b.store.mirrorMatches()).toBe(true);
+    expect(fileDocument(b.dir)).toEqual(result);
+    // The page is sent the document to reload, as it lacks what came in.
+    expect(b.notified.at(-1)).toEqual(result);
+  });
+});
+
 describe('documents created apart', () => {
   /** A machine that started its own document: a project and `n` tasks of its own. */
   function ownDocument(name: string, n = 25) {
