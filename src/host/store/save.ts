@@ -166,7 +166,11 @@ export class DocumentSaver {
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(readFileSync(amPath));
-    } catch {
+    } catch (err) {
+      // Someone else's file that cannot be read now (a sync client holding it locked, an I/O
+      // error) is kept aside as one that does not load, never written over unread.
+      s.logger.warn(`${TAG} Failed to read the document file before saving: ${errText(err)}`);
+      this.keepUnmerged(dir, amPath);
       return;
     }
     const hash = sha256(bytes);

@@ -5,13 +5,16 @@ import * as A from '@automerge/automerge';
 import * as fs from 'node:fs';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOMERGE_FILE, AutomergeStore, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
 import { SAMPLE_NODES, SAMPLE_TASKS } from '../../../src/shared/sample-data';
 import { fileDocument, makeStore, removeTempDirs, sleep, smallDoc, task, tempDir, until } from '../../fixtures/store/helpers';
 
-// Lets one test make the deletion of a merged conflict copy fail.
+// Lets one test make the deletion of a merged conflict copy fail, and one the read of the
+// document file (a sync client holding it locked, an I/O error).
 const failUnlink = { on: false };
+const failRead = { on: false };
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   return {
@@ -20,6 +23,10 @@ vi.mock('node:fs', async (importOriginal) => {
       if (failUnlink.on && String(p).includes('conflict')) throw new Error('EPERM: operation not permitted');
       return real.unlinkSync(p);
     },
+    readFileSync: ((p: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (failRead.on && String(p).endsWith(`/${AUTOMERGE_FILE}`)) throw new Error('EBUSY: resource busy or locked');
+      return (real.readFileSync as (...a: unknown[]) => unknown)(p, ...rest);
+    }) as typeof real.readFileSync,
   };
 });
 
@@ -27,6 +34,7 @@ const stores: Array<{ shutdown(): void }> = [];
 afterEach(() => {
   for (const s of stores.splice(0)) s.shutdown();
   failUnlink.on = false;
+  failRead.on = false;
   removeTempDirs();
 });
 
@@ -198,6 +206,22 @@ describe('merging the watched file', () => {
     expect(b.rec.texts()).toContain('[automerge-store] Merged remote changes (1 → 2 heads)');
     await sleep(900);
     expect(b.notified).toHaveLength(1);
+  });
+
+  it("a page write while another machine's file cannot be read keeps that file and merges it later", async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    const page = b.page();
+    syncFile(a.dir, b.dir);
+    (page.tasks as JsonObject[])[1] = task('t2', { flagged: true });
+    failRead.on = true;
+    b.write(page);
+    failRead.on = false;
+    await until(() => (b.store.getAll().tasks as JsonObject[]).some((t) => t.id === 'remote'), 8000);
+    const both = smallDoc([task('t1'), task('t2', { flagged: true }), task('remote')]);
+    expect(b.store.getAll()).toEqual(both);
+    await until(() => isDeepStrictEqual(fileDocument(b.dir), both));
   });
 
   it('after shutdown, file events are no longer handled', async () => {
