@@ -7,7 +7,8 @@
 // instead, keeping the target's record where both hold the same id. The store's merges of
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
-import { toAutomerge, type Json as StoreJson } from './plain';
+import { keepEditsOfMovedRecords } from './moves';
+import { plainOf, toAutomerge, type Json as StoreJson } from './plain';
 import { isObj } from '../../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -80,7 +81,11 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
   const c = A.load<DocRoot>(incoming);
   let merged: A.Doc<DocRoot>;
   if (sharesHistory(t, c)) {
-    merged = A.merge(t, c);
+    // Mended as the store mends a merge of a synchronised file: a record one side moved keeps
+    // the other side's edits of it, and a task both moved shows once.
+    const tPlain = plainOf(t);
+    merged = A.merge(A.clone(t), c);
+    merged = keepEditsOfMovedRecords(t, c, merged, plainOf(merged), tPlain);
   } else {
     const src = A.toJS(c) as Record<string, Json>;
     merged = A.change(t, 'Merge moved document', (d) => joinInto(d as DocRoot, src));

@@ -119,6 +119,27 @@ describe('migrateDataDir', () => {
     expect(JSON.parse(readFileSync(join(target, 'tavro_data.json'), 'utf8')).tasks).toHaveLength(3);
   });
 
+  it.each([
+    ['a step ticked there and dragged to the top here', (d: any) => { d.tasks[0].subtasks[1].completed = true; },
+      (d: any) => { d.tasks[0].subtasks.insertAt(0, toAutomerge({ ...JSON.parse(JSON.stringify(d.tasks[0].subtasks[1])) })); d.tasks[0].subtasks.deleteAt(2); },
+      (m: any) => expect(m.tasks[0].subtasks.map((x: any) => [x.id, x.completed])).toEqual([['s2', true], ['s1', false]])],
+    ['a task moved to the end on both', (d: any) => { d.tasks.push(toAutomerge(JSON.parse(JSON.stringify(d.tasks[0])))); d.tasks.deleteAt(0); },
+      (d: any) => { d.tasks.push(toAutomerge(JSON.parse(JSON.stringify(d.tasks[0])))); d.tasks.deleteAt(0); },
+      (m: any) => expect(m.tasks.map((t: any) => t.id)).toEqual(['t2', 't1'])],
+  ])('merging a document of the same history: %s keeps both sides, each record once', async (_name, there, here, check) => {
+    const base = A.from<any>(toAutomerge({ schemaVersion: 4, nodes: [{ id: 'inbox' }], tasks: [
+      { id: 't1', subtasks: [{ id: 's1', completed: false }, { id: 's2', completed: false }] }, { id: 't2', subtasks: [] }] }) as any);
+    const cur = getDataDir(shell);
+    writeFileSync(join(cur, 'tavro_data.automerge'), A.save(A.change(A.clone(base), here)));
+    const target = join(root, 'Sync', 'Tavro');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'tavro_data.automerge'), A.save(A.change(A.clone(base), there)));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await migrateDataDir(deps(), target)).toEqual({ success: true, path: target });
+    check(JSON.parse(JSON.stringify(A.load<any>(readFileSync(join(target, 'tavro_data.automerge'))))));
+    check(JSON.parse(readFileSync(join(target, 'tavro_data.json'), 'utf8')));
+  });
+
   it('joins two documents created apart by id, keeping the target\'s records', async () => {
     const cur = getDataDir(shell);
     const mine = A.from<any>({
