@@ -4,8 +4,8 @@
 // (inode, size, modification time) and content, not by time alone: within a short window after
 // its own save a file with the identity of that save is passed over without a read; otherwise a
 // file with the content the store last wrote or merged is passed over. Anything else is merged.
-import { existsSync, readFileSync, readdirSync, watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { basename, join } from 'node:path';
 import { errText } from '../../shared/errors';
 import { isUnmergedCopy, type ConflictCopies } from './conflicts';
 import type { DocumentState } from './document';
@@ -18,10 +18,26 @@ import type { DocumentSaver } from './save';
 export const QUIET_PERIOD_MS = 500;
 /** Within this time after its own save, a file that looks like that save is taken as the store's. */
 export const OWN_SAVE_WINDOW_MS = 2000;
+/** How often a data folder that went away (a drive unmounted) is looked for again. */
+export const FOLDER_RETURN_POLL_MS = 2000;
+
+/** The identity of a folder on disk (another file system mounted there, or a new folder, differs). */
+function folderIdOf(dir: string): string | null {
+  try {
+    const st = statSync(dir);
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
+  } catch {
+    return null;
+  }
+}
 
 export class DirectoryWatcher {
   private watcher: FSWatcher | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The identity of the folder the watch was set on. */
+  private folderId: string | null = null;
+  /** Looks for a data folder that went away, until it is back. */
+  private returnTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly s: DocumentState,
@@ -35,9 +51,12 @@ export class DirectoryWatcher {
     const s = this.s;
     const dir = s.dir;
     if (!dir || !existsSync(dir)) return;
+    this.folderId = folderIdOf(dir);
     try {
       const w = watch(dir, { persistent: false }, (_event, filename) => {
-        if (filename != null && String(filename) !== AUTOMERGE_FILE) return;
+        // An event named after the folder itself is its own removal (or an unmount): the watch
+        // ends with it, and the handling below finds the folder gone.
+        if (filename != null && String(filename) !== AUTOMERGE_FILE && String(filename) !== basename(dir)) return;
         if (this.quietTimer) clearTimeout(this.quietTimer);
         this.quietTimer = setTimeout(() => {
           this.quietTimer = null;
@@ -58,11 +77,42 @@ export class DirectoryWatcher {
   stop(): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
+    if (this.returnTimer) clearInterval(this.returnTimer);
+    this.returnTimer = null;
     this.conflicts.clearRetry();
     if (this.watcher) {
       try { this.watcher.close(); } catch { /* already closed */ }
       this.watcher = null;
     }
+  }
+
+  /**
+   * Whether the watch is still on the data folder. A folder that went away (a drive unmounted, the
+   * folder removed) ends the watch: it is looked for every `FOLDER_RETURN_POLL_MS` and watched
+   * again when it is back, and what it then holds is handled as a change (before, nothing written
+   * there by others was merged again until the next save). A folder made anew at the same path
+   * (or another file system mounted there) is watched again at once.
+   */
+  private watchingFolder(dir: string): boolean {
+    const id = folderIdOf(dir);
+    if (id !== null && id === this.folderId) return true;
+    const s = this.s;
+    if (id !== null) {
+      s.logger.log(`${TAG} The data folder was made anew; watching it again`);
+      this.start();
+      return true;
+    }
+    this.stop();
+    s.logger.warn(`${TAG} The data folder went away; watching for it to come back`);
+    const t = setInterval(() => {
+      if (!existsSync(dir) || s.dir !== dir) return;
+      s.logger.log(`${TAG} The data folder is back; watching it again`);
+      this.start();
+      this.handleChange();
+    }, FOLDER_RETURN_POLL_MS);
+    t.unref?.();
+    this.returnTimer = t;
+    return false;
   }
 
   /**
@@ -73,7 +123,7 @@ export class DirectoryWatcher {
   private handleChange(): void {
     const s = this.s;
     const dir = s.dir;
-    if (!dir || !s.hasDocument()) return;
+    if (!dir || !s.hasDocument() || !this.watchingFolder(dir)) return;
     const amPath = join(dir, AUTOMERGE_FILE);
     const stamp = stampOf(amPath);
     if (!stamp) {

@@ -5,7 +5,7 @@
 // exchange their files until they hold one document; then every task is live or in the trash
 // exactly once, and every edit of either side is there unless a later edit replaced it.
 import * as A from '@automerge/automerge';
-import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, type JsonObject } from '../../../src/host/automerge-store';
@@ -268,6 +268,25 @@ const meetings: Meeting[] = [
       { id: 't1', live: true, fields: { title: 'Renamed on B' } },
       { id: 't3', live: true, fields: { title: 'Renamed on A' } },
     ],
+  },
+  {
+    name: 'our data folder goes away while we run and comes back (a drive unmounted and mounted again), then the other machine\'s file arrives',
+    run: async (a, b) => {
+      const held = tempDir();
+      cpSync(b.dir, held, { recursive: true });
+      rmSync(b.dir, { recursive: true });
+      // Gone for longer than the quiet period after the events of its going.
+      await until(() => b.rec.has('[automerge-store] The data folder went away'));
+      edit(b, (d) => { d.tasks.push(task('b1')); });
+      expect(b.store.saveError).toMatch(/ENOENT/);
+      cpSync(held, b.dir, { recursive: true });
+      expect(b.store.saveAgain()).toBe(true);
+      edit(a, (d) => { byId(d.tasks, 't1').title = 'Renamed on A'; });
+      renameOver(b, fileBytes(a));
+      await until(() => (b.store.getAll() as Doc).tasks.some((t) => t.title === 'Renamed on A'));
+      await fileCaughtUp(b);
+    },
+    expect: [{ id: 'b1', live: true }, { id: 't1', live: true, fields: { title: 'Renamed on A' } }],
   },
   {
     name: 'one machine restores a trashed task while the other deletes a task and restores another',
