@@ -123,7 +123,11 @@ export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ re
   // WINDOW_BENCH_TRACE_DIR: also record the timeline (style, layout, paint, script, timers) and keep
   // each trace there for DevTools, one file a traced run.
   const keep = process.env.WINDOW_BENCH_TRACE_DIR;
-  const categories = keep ? 'toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler' : 'toplevel,blink.user_timing';
+  // WINDOW_BENCH_TRACE_CATEGORIES adds categories to a kept trace (e.g.
+  // disabled-by-default-devtools.timeline.invalidationTracking: which element's change made a style,
+  // layout or paint pass, and why).
+  const more = process.env.WINDOW_BENCH_TRACE_CATEGORIES ? `,${process.env.WINDOW_BENCH_TRACE_CATEGORIES}` : '';
+  const categories = keep ? `toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler${more}` : 'toplevel,blink.user_timing';
   await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
   let result: T;
   try {
