@@ -11,8 +11,10 @@
 // now is, in one change "Keep edits of moved records". Both machines find the same field edits,
 // so both make the same change and still converge. A record one side added inside a record the
 // other moved (a subtask) is put back at the end of its list; when both machines did so at once,
-// the later of the two equal copies is removed after the next merge (`nestedTwins`). A deletion inside a moved record, and a record deleted
-// by one side, stay as the merge leaves them.
+// the later of the two equal copies is removed after the next merge (`nestedTwins`). A record one
+// side removed from inside a record the other moved (a step deleted, or moved into another task),
+// which the moved copy still holds, is removed from it again. An edit of a record deleted by one
+// side stays as the merge leaves it.
 import * as A from '@automerge/automerge';
 import type { AnyDoc } from './document';
 import { toAutomerge, type Json } from './plain';
@@ -65,14 +67,24 @@ function recordChanges(was: Json | undefined, now: Json | undefined, steps: Step
     if (inner) {
       // A list of records: each record by its id, added ones as places of their own.
       const before = new Map((a as Json[]).map((e) => [identity(e), e] as const));
+      const after = new Set<string>();
       for (const e of b as Json[]) {
         const id = identity(e);
         if (id === undefined) continue;
+        after.add(id);
         const inside: Step[] = [...steps, [field, id]];
         if (!before.has(id)) {
           const place = { steps: inside, field: null, key: JSON.stringify([inside, null]) };
           out.set(place.key, { place, value: e });
         } else recordChanges(before.get(id), e, inside, out);
+      }
+      // A record removed from the list (deleted, or moved to another record): its place with no
+      // value.
+      for (const id of before.keys()) {
+        if (id === undefined || after.has(id)) continue;
+        const inside: Step[] = [...steps, [field, id]];
+        const place = { steps: inside, field: null, key: JSON.stringify([inside, null]) };
+        out.set(place.key, { place, value: undefined });
       }
       continue;
     }
@@ -266,7 +278,11 @@ export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: An
       for (const [key, e] of mine) {
         if (other.has(key)) continue;
         const shown = valueAt(d, e.place);
-        if (e.place.field === null) {
+        if (e.place.field === null && e.value === undefined) {
+          // A record removed from inside another: lost when the merge still shows it there (the
+          // other side moved the record that holds it, whose copy still holds it).
+          if (shown !== undefined) lost.push(e);
+        } else if (e.place.field === null) {
           // A record added inside another: lost when the merge shows it nowhere in its parent.
           if (shown === undefined && recordAt(d, e.place.steps.slice(0, -1)) !== undefined) lost.push(e);
         } else if (recordAt(d, e.place.steps) !== undefined
@@ -280,9 +296,14 @@ export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: An
     for (const { place, value } of lost) {
       if (place.field === null) {
         const parent = recordAt(d, place.steps.slice(0, -1));
-        const [member] = place.steps[place.steps.length - 1];
+        const [member, id] = place.steps[place.steps.length - 1];
         const list = parent?.[member];
-        if (Array.isArray(list) && value !== undefined) (list as unknown as A.List<unknown>).insertAt(list.length, toAutomerge(value));
+        if (!Array.isArray(list)) continue;
+        if (value !== undefined) (list as unknown as A.List<unknown>).insertAt(list.length, toAutomerge(value));
+        else {
+          const at = list.findIndex((e) => identity(e) === id);
+          if (at >= 0) (list as unknown as A.List<unknown>).deleteAt(at);
+        }
         continue;
       }
       const r = recordAt(d, place.steps);

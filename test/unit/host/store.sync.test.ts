@@ -342,6 +342,30 @@ const meetings: Meeting[] = [
     expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's1', completed: true }, { id: 's2' }, { id: 's3' }, { id: 's4' }] } }],
   },
   {
+    name: 'one machine deletes a step while the other moves the task to the top',
+    run: (a, b) => {
+      edit(a, (d) => { const t = byId(d.tasks, 't3'); t.subtasks = (t.subtasks as JsonObject[]).filter((x) => x.id !== 's2'); });
+      edit(b, (d) => { const at = d.tasks.findIndex((t) => t.id === 't3'); d.tasks.unshift(...d.tasks.splice(at, 1)); });
+    },
+    expect: [{ id: 't3', live: true, fields: { subtasks: [{ id: 's1' }, { id: 's3' }] } }],
+  },
+  {
+    name: 'one machine moves a step into another task while the other moves the task it came from',
+    run: (a, b) => {
+      edit(a, (d) => {
+        const from = byId(d.tasks, 't3');
+        const step = byId(from.subtasks as JsonObject[], 's1');
+        from.subtasks = (from.subtasks as JsonObject[]).filter((x) => x.id !== 's1');
+        byId(d.tasks, 't1').subtasks = [step];
+      });
+      edit(b, (d) => { const at = d.tasks.findIndex((t) => t.id === 't3'); d.tasks.unshift(...d.tasks.splice(at, 1)); });
+    },
+    expect: [
+      { id: 't3', live: true, fields: { subtasks: [{ id: 's2' }, { id: 's3' }] } },
+      { id: 't1', live: true, fields: { subtasks: [{ id: 's1' }] } },
+    ],
+  },
+  {
     name: 'one machine removes every step of a task while the other adds a step to it',
     run: (a, b) => {
       edit(a, (d) => { byId(d.tasks, 't3').subtasks = []; });
