@@ -341,6 +341,19 @@ describe('a batch of changes in the window', () => {
     expect(await page.evaluate(() => (window as any).__tavro.state.data.nodes.some((n: any) => n.name === 'New course'))).toBe(false);
   });
 
+  it('completing a repeating task makes its next occurrence, in the window and the file, and Ctrl+Z takes both back', async () => {
+    const rule = { type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: null, endDate: null };
+    await addRecords(page, { tasks: [pageTask({ id: 'rp-t1', title: 'Weekly seminar reading', dueDate: '2027-01-04', repeat: rule } as any)] });
+    const results = await runBatch([['c', 'complete_task', '{"taskTitles":["Weekly seminar reading"]}']]);
+    expect(results.c).toEqual({ success: true, result: [{ id: 'rp-t1', title: 'Weekly seminar reading', completed: true, nextOccurrence: { id: 'rp-t1-r20270111', dueDate: '2027-01-11' } }] });
+    const inFile = () => (documentFile(app)?.tasks ?? []).filter((t: any) => t.title === 'Weekly seminar reading')
+      .map((t: any) => `${t.id} ${t.dueDate} ${t.completed ? 'done' : 'open'} ${t.repeat ? 'repeats' : 'once'}`).sort();
+    await until(inFile, (l) => l.join() === 'rp-t1 2027-01-04 done once,rp-t1-r20270111 2027-01-11 open repeats');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await page.keyboard.press('Control+z');
+    await until(inFile, (l) => l.join() === 'rp-t1 2027-01-04 open repeats');
+  });
+
   it('a Ctrl+Z of a batch that made a project keeps the project while a task from another machine lies in it', async () => {
     const results = await runBatch([
       ['p', 'create_project', '{"name":"Field notes"}'],

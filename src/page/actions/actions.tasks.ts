@@ -6,8 +6,8 @@
 import type { Subtask, Task, TavroNode, TrashEntry } from '../../shared/types';
 import { registerActions, runAction } from '../base/dispatch';
 import {
-  BYTAG_PREFIX, INBOX_ID, cloneSubtaskTree, computeNextRepeatDate, generateId, getTasksForNode, getTasksForPerspective,
-  now, occurrenceId, saveData, saveTypedChange, today,
+  BYTAG_PREFIX, INBOX_ID, getTasksForNode, getTasksForPerspective, markCompleted,
+  now, saveData, saveTypedChange, today,
 } from '../model/data';
 import { buildNewTask } from '../model/data.records';
 import { showDialog } from '../base/dialogs';
@@ -15,7 +15,6 @@ import { _focusInlineField, markNewTask, startInlineEdit } from './inline-edit';
 import { render, renderFolderTree, renderMainPanel, renderPerspectives } from '../views/render';
 import { redrawRowOrPanel, refreshTaskTitle, whenTypingPauses } from '../views/render.main';
 import { state } from '../model/state';
-import { fromDateText, toDateText } from '../base/ui';
 import { findTask } from '../model/data.queries';
 
 /** How long the rows of a Clean Up fade before the tasks are marked. */
@@ -223,79 +222,18 @@ export function completeTaskAndSubtasks(id: string): void {
   completeTask(id);
 }
 
-/** A calendar date moved by the days between two others (local calendar arithmetic). */
-function keepGap(from: string, to: string, target: string): string {
-  const a = fromDateText(from);
-  const b = fromDateText(to);
-  const t = fromDateText(target);
-  if ([a, b, t].some((d) => Number.isNaN(d.getTime()))) return '';
-  // Whole days: rounding absorbs the hour that a daylight-saving change adds or removes.
-  const days = Math.round((b.getTime() - a.getTime()) / 86_400_000);
-  const moved = new Date(2000, 0, 1);
-  moved.setFullYear(t.getFullYear(), t.getMonth(), t.getDate() + days);
-  return toDateText(moved);
-}
-
-const copyList = <T>(list: T[] | undefined): T[] =>
-  Array.isArray(list) ? list.map((x) => (x && typeof x === 'object' ? { ...x } : x)) : [];
-
-/** The next open occurrence of a repeating task that was just completed. */
-function nextOccurrence(task: Task, baseDate: string, nextDue: string): Task {
-  const rule = JSON.parse(JSON.stringify(task.repeat));
-  if (rule.endAfter !== null && rule.endAfter !== undefined) rule.endAfter -= 1;
-  // Named from the task and the date it repeats to (see occurrenceId); a fresh id only when that
-  // name is taken already.
-  const named = occurrenceId(String(task.id), nextDue);
-  const taken = tasks().some((t) => t.id === named)
-    || (Array.isArray(state.data.deletedTasks) && state.data.deletedTasks.some((e) => e?.task?.id === named));
-  const next: Task = {
-    id: taken ? generateId() : named,
-    title: task.title,
-    projectId: task.projectId,
-    notes: task.notes,
-    priority: task.priority,
-    flagged: task.flagged,
-    order: task.order,
-    subtasks: cloneSubtaskTree(task.subtasks, taken ? undefined : (old) => occurrenceId(old, nextDue)),
-    dueDate: nextDue,
-    deferDate: task.deferDate ? keepGap(baseDate, task.deferDate, nextDue) : '',
-    tags: Array.isArray(task.tags) ? [...task.tags] : [],
-    attachments: copyList(task.attachments),
-    completed: false,
-    completedAt: null,
-    createdAt: stamp(),
-    repeat: rule,
-  };
-  // The notes keep their embedded files: without the resource list they would stop resolving
-  // once the completed instance is gone.
-  if (Array.isArray(task.resources) && task.resources.length) next.resources = copyList(task.resources);
-  return next;
-}
-
 /** Flips completion without asking; completing a repeating task creates its next occurrence. */
 export function completeTask(id: string): void {
   const task = findTask(id);
   if (!task) return;
-  task.completed = !task.completed;
-  if (task.completed) {
-    task.completedAt = stamp();
-    const rule = task.repeat;
-    if (rule) {
-      const base = task.dueDate || today();
-      const nextDue = computeNextRepeatDate(base, rule) || '';
-      const ended = rule.endAfter !== null && rule.endAfter !== undefined && rule.endAfter <= 0;
-      const pastEnd = !ended && !!rule.endDate && !!nextDue && nextDue > rule.endDate;
-      if (ended || pastEnd) {
-        task.repeat = null;
-      } else if (nextDue) {
-        const next = nextOccurrence(task, base, nextDue);
-        tasks().push(next);
-        state.selectedTaskId = next.id;
-        state.selectedSubtaskId = null;
-        task.repeat = null;
-      }
+  if (!task.completed) {
+    const next = markCompleted(task, stamp());
+    if (next) {
+      state.selectedTaskId = next.id;
+      state.selectedSubtaskId = null;
     }
   } else {
+    task.completed = false;
     task.completedAt = null;
     task.cleanedUp = null;
   }

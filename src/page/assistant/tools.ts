@@ -9,6 +9,7 @@ import { newSubtaskRecord, newTaskRecord } from '../../shared/records';
 import { hasOwn } from '../../shared/plain';
 import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../model/data.queries';
 import { getTasksForPerspective } from '../model/data.perspectives';
+import { markCompleted } from '../model/data.repeat';
 import { ai, host, type ToolResult } from './state';
 import { readAttachmentFile } from './read';
 import { ArgumentError, readToolArguments } from './args';
@@ -482,8 +483,15 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   complete_task: (input) => {
     const found = gatherTasks(input, (t) => !t.completed);
     if (isResult(found)) return found;
-    for (const t of found.list) { t.completed = true; t.completedAt = nowIso(); }
-    return withNotFound(ok(found.list.map((t) => ({ id: t.id, title: t.title, completed: true }))), found.notFound);
+    // As a completion in the list: a repeating task's next occurrence is created, so asking the
+    // assistant to tick off this week's seminar does not end the series.
+    const at = nowIso();
+    const done = found.list.map((t) => {
+      const next = markCompleted(t, at);
+      return next ? { id: t.id, title: t.title, completed: true, nextOccurrence: { id: next.id, dueDate: next.dueDate } }
+        : { id: t.id, title: t.title, completed: true };
+    });
+    return withNotFound(ok(done), found.notFound);
   },
 
   uncomplete_task: (input) => {

@@ -2,8 +2,11 @@
 // rule's display text. All arithmetic is on calendar dates (year, month, day), so no time of day or
 // time zone takes part; only "today" comes from the clock, as a local date.
 
-import type { RepeatRule } from '../../shared/types';
-import { today } from './data.env';
+import type { RepeatRule, Task } from '../../shared/types';
+import { generateId, today } from './data.env';
+import { state } from './state';
+import { cloneSubtaskTree, occurrenceId } from './data.queries';
+import { fromDateText, toDateText } from '../base/ui';
 
 type Ymd = { y: number; m: number; d: number }; // m is 1..12
 
@@ -138,4 +141,80 @@ export function formatRepeatRule(repeat: RepeatRule | null | undefined): string 
     if (S.length >= 1 && S.length <= 6) text += ' on ' + S.map((d) => DAY_NAMES[d - 1]).join(', ');
   }
   return text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completing a repeating task
+
+/** A calendar date moved by the days between two others (local calendar arithmetic). */
+function keepGap(from: string, to: string, target: string): string {
+  const a = fromDateText(from);
+  const b = fromDateText(to);
+  const t = fromDateText(target);
+  if ([a, b, t].some((d) => Number.isNaN(d.getTime()))) return '';
+  // Whole days: rounding absorbs the hour that a daylight-saving change adds or removes.
+  const days = Math.round((b.getTime() - a.getTime()) / 86_400_000);
+  const moved = new Date(2000, 0, 1);
+  moved.setFullYear(t.getFullYear(), t.getMonth(), t.getDate() + days);
+  return toDateText(moved);
+}
+
+const copyList = <T>(list: T[] | undefined): T[] =>
+  Array.isArray(list) ? list.map((x) => (x && typeof x === 'object' ? { ...x } : x)) : [];
+
+/** The next open occurrence of a repeating task that was just completed. */
+function nextOccurrence(task: Task, baseDate: string, nextDue: string, at: string): Task {
+  const rule = JSON.parse(JSON.stringify(task.repeat));
+  if (rule.endAfter !== null && rule.endAfter !== undefined) rule.endAfter -= 1;
+  // Named from the task and the date it repeats to (see occurrenceId); a fresh id only when that
+  // name is taken already.
+  const named = occurrenceId(String(task.id), nextDue);
+  const taken = state.data.tasks.some((t) => t.id === named)
+    || (Array.isArray(state.data.deletedTasks) && state.data.deletedTasks.some((e) => e?.task?.id === named));
+  const next: Task = {
+    id: taken ? generateId() : named,
+    title: task.title,
+    projectId: task.projectId,
+    notes: task.notes,
+    priority: task.priority,
+    flagged: task.flagged,
+    order: task.order,
+    subtasks: cloneSubtaskTree(task.subtasks, taken ? undefined : (old) => occurrenceId(old, nextDue)),
+    dueDate: nextDue,
+    deferDate: task.deferDate ? keepGap(baseDate, task.deferDate, nextDue) : '',
+    tags: Array.isArray(task.tags) ? [...task.tags] : [],
+    attachments: copyList(task.attachments),
+    completed: false,
+    completedAt: null,
+    createdAt: at,
+    repeat: rule,
+  };
+  // The notes keep their embedded files: without the resource list they would stop resolving
+  // once the completed instance is gone.
+  if (Array.isArray(task.resources) && task.resources.length) next.resources = copyList(task.resources);
+  return next;
+}
+
+/**
+ * Marks an open task completed at `at`. A repeating task's next occurrence is added to the
+ * document, taking the rule with it, and returned; a rule that has run out is removed.
+ */
+export function markCompleted(task: Task, at: string): Task | null {
+  task.completed = true;
+  task.completedAt = at;
+  const rule = task.repeat;
+  if (!rule) return null;
+  const base = task.dueDate || today();
+  const nextDue = computeNextRepeatDate(base, rule) || '';
+  const ended = rule.endAfter !== null && rule.endAfter !== undefined && rule.endAfter <= 0;
+  const pastEnd = !ended && !!rule.endDate && !!nextDue && nextDue > rule.endDate;
+  if (ended || pastEnd) {
+    task.repeat = null;
+    return null;
+  }
+  if (!nextDue) return null;
+  const next = nextOccurrence(task, base, nextDue, at);
+  state.data.tasks.push(next);
+  task.repeat = null;
+  return next;
 }

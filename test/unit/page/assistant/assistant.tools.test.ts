@@ -164,11 +164,31 @@ describe('tools', () => {
     expect((state.data as any).expandedNodes).toEqual({ f1: true, f2: true });
   });
 
-  it('complete keeps repeat rules, uncomplete keeps cleanup', () => {
-    state.data.tasks[0].repeat = { type: 'weekly' } as any;
-    run('complete_task', { taskIds: ['t1'], taskTitles: ['Write chapter one draft'] });
-    expect(state.data.tasks).toHaveLength(3);
-    expect(state.data.tasks[0].repeat).toEqual({ type: 'weekly' });
+  const weekly = (o: Record<string, unknown> = {}) => ({ type: 'weekly', interval: 1, weekdays: [], monthDay: null, endAfter: null, endDate: null, ...o }) as any;
+
+  it.each([
+    ['a weekly task goes on to its next week', weekly(), { id: 't1-r20250317', dueDate: '2025-03-17' }],
+    ['one occurrence left goes on, with none left after it', weekly({ endAfter: 1 }), { id: 't1-r20250317', dueDate: '2025-03-17' }],
+    ['a rule that has run out ends', weekly({ endAfter: 0 }), null],
+    ['a rule past its end date ends', weekly({ endDate: '2025-03-12' }), null],
+  ])('completing a repeating task, as a completion in the list does: %s', (_, rule, next) => {
+    Object.assign(state.data.tasks[0], { dueDate: '2025-03-10', repeat: rule, notes: 'Read §2' });
+    const r = run('complete_task', { taskTitles: ['Write chapter one draft'] });
+    const done = state.data.tasks[0];
+    expect(done).toMatchObject({ completed: true, repeat: null });
+    const made = state.data.tasks.slice(3);
+    if (!next) {
+      expect(made).toEqual([]);
+      expect(r.result).toEqual([{ id: 't1', title: 'Write chapter one draft', completed: true }]);
+      return;
+    }
+    expect(r.result).toEqual([{ id: 't1', title: 'Write chapter one draft', completed: true, nextOccurrence: next }]);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ ...next, title: done.title, projectId: 'p1', notes: 'Read §2', completed: false, tags: ['Read'] });
+    expect(made[0].repeat).toEqual({ ...rule, endAfter: rule.endAfter === null ? null : rule.endAfter - 1 });
+  });
+
+  it('uncomplete keeps cleanup', () => {
     state.data.tasks[2].cleanedUp = 'x';
     expect(run('uncomplete_task', { taskIds: ['t3'] }).result).toEqual([{ id: 't3', title: 'Grade', completed: false }]);
     expect(state.data.tasks[2].cleanedUp).toBe('x');
