@@ -174,8 +174,14 @@ export class AutomergeStore {
   }
 
   get lastSaveTime(): number { return this.saver.lastSaveTime; }
-  /** Why the last save failed, or null when it worked: the page's save answer tells it. */
-  get saveError(): string | null { return this.saver.lastError; }
+  /**
+   * Why the last save failed, or null when it worked: the page's save answer tells it. A write of
+   * the main page that the document could not take (Automerge refused its content) counts as
+   * failed until one of its writes goes through: the file lacks what the page shows.
+   */
+  get saveError(): string | null { return this.refusedPageWrite ?? this.saver.lastError; }
+  /** Why the main page's last document write was refused, or null. */
+  private refusedPageWrite: string | null = null;
   get dataDir(): string | null { return this.s.dir; }
   /** False while a fast start still holds the document file's bytes unloaded. */
   get documentLoaded(): boolean { return !!this.s.doc; }
@@ -191,6 +197,7 @@ export class AutomergeStore {
     if (hasOwn(opts as object, 'onRemoteChange')) this.saver.onRemoteChange = opts.onRemoteChange ?? null;
     if (hasOwn(opts as object, 'onSaveFailure')) this.saver.onSaveFailure = opts.onSaveFailure ?? null;
     this.saver.resetFailures();
+    this.refusedPageWrite = null;
     s.forget();
     s.legacyUi = null;
     s.dir = target;
@@ -333,6 +340,7 @@ export class AutomergeStore {
     if (s.building && !s.doc) {
       // The Automerge document is still being built: the page's text is the document, written to
       // the JSON file (the one the build started from); the build's end takes it in.
+      this.refusedPageWrite = null;
       if (isObj(parsed.doc)) {
         s.plain = parsed.doc;
         s.versions.set(s.building.token, { heads: [], plain: parsed.doc });
@@ -345,7 +353,7 @@ export class AutomergeStore {
       this.saver.save();
       return;
     }
-    this.writeWholeDocument(() => this.applyPageWrite(doc, version));
+    this.refusedPageWrite = this.writeWholeDocument(() => this.applyPageWrite(doc, version));
   }
 
   /**

@@ -92,3 +92,19 @@ it.each([
   expect(fileDocument(dir)).toEqual(fileBefore);
   store.shutdown();
 });
+
+it("the page's write that Automerge refuses is answered as not saved, until a write of the page goes through", () => {
+  const dir = tempDir();
+  const { store } = makeStore();
+  store.init(dir);
+  const ctx = { store } as unknown as HostContext;
+  const v = () => store.documentVersion() ?? undefined;
+  expect(storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1')])), v())).toEqual({ saved: true });
+  // A document from elsewhere that the page loaded and now sends back with its edit.
+  const refused = JSON.stringify(smallDoc([task('t1'), task('t2')])).replace(/^\{/, '{"__proto__":{"x":1},');
+  expect(storeSet(ctx, 'tavro_data', refused, v())).toEqual({ saved: false, error: expect.stringMatching(/__proto__|proto/) });
+  expect(fileDocument(dir)).toEqual(smallDoc([task('t1')]));
+  expect(storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])), v())).toEqual({ saved: true });
+  expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2')]));
+  store.shutdown();
+});
