@@ -205,6 +205,21 @@ describe.skipIf(!canRunHeadful() || !haveXdotool)('shell under X11', () => {
     win.close();
   });
 
+  it('tells a hidden window ready to show once its page is parsed, without waiting on frames it cannot draw', async () => {
+    // A minimized window draws nothing, and a page that changes gets a new frame only about once
+    // a second while it stays so: waiting for two of its frames kept the main window hidden for
+    // up to two seconds after its page was ready.
+    const win = app.shell.createWindow({ page: 'redraws.html', width: 600, height: 400, bridge: recordingBridge() });
+    await new Promise<void>((r) => win.on('ready-to-show', () => r()));
+    const page = app.shell.pageOf(win);
+    const at = await page.evaluate(() => ({ state: document.readyState, frames: (window as unknown as { __framesSinceParsed: number }).__framesSinceParsed }));
+    expect(at.state).not.toBe('loading');
+    expect(at.frames).toBeLessThan(2);
+    win.show();
+    await until(() => page.evaluate(() => performance.getEntriesByType('paint').length > 0));
+    win.close();
+  });
+
   it('maximizes a window that has not been shown yet, as the host does for a window closed maximized', async () => {
     const win = app.shell.createWindow({ page: 'index.html', width: 600, height: 400, bridge: recordingBridge() });
     await new Promise<void>((r) => win.on('ready-to-show', () => r()));

@@ -195,8 +195,14 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   }
 
   // --- window events --------------------------------------------------------------------------
+  // Ready to show once the page has been parsed: its style sheets have loaded and its deferred
+  // scripts and DOMContentLoaded handlers have run (the main page's first render among them when
+  // its document is already there), so the next frame draws it. The task after DOMContentLoaded,
+  // not animation frames: a window kept hidden (minimized) until it is shown draws nothing, and
+  // Chromium gives a page that changes a new frame only about once a second meanwhile, so waiting
+  // for two frames kept the main window out of sight for up to two seconds after its page was ready.
   const painted = (): void => {
-    requestAnimationFrame(() => requestAnimationFrame(() => { void call({ k: 'painted' }).catch(() => {}); }));
+    setTimeout(() => { void call({ k: 'painted' }).catch(() => {}); }, 0);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
   else painted();
