@@ -51,6 +51,10 @@ const shellPageEntries = [
 // Vendored libraries: [source under node_modules, destination under dist/app/vendor].
 const vendor = [
   ['mathjax/es5/tex-svg.js', 'mathjax/tex-svg.js'],
+  // The same typesetter as its separate components, which the main window loads one script (one
+  // task) at a time: the combined file is evaluated in one task of about 100 ms.
+  ...['startup', 'core', 'input/tex', 'output/svg', 'output/svg/fonts/tex', 'ui/menu', 'a11y/assistive-mml']
+    .map((c) => [`mathjax/es5/${c}.js`, `mathjax/${c}.js`]),
   ['mathjax/es5/input/tex/extensions', 'mathjax/input/tex/extensions'],
   ['mermaid/dist/mermaid.min.js', 'mermaid/mermaid.min.js'],
   ['@fortawesome/fontawesome-free/css/all.min.css', 'fontawesome/css/all.min.css'],

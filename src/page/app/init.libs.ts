@@ -8,11 +8,22 @@ import { markdownTex, startupThen, texConfig } from '../notes/tex-config';
 
 const w = window as any;
 
-w.MathJax = texConfig(markdownTex(), startupThen(() => {
-  w.__tavroTexReady = true;
-  // The page's notes previews are drawn again now that mathematics can be typeset.
-  window.dispatchEvent(new Event('tavro-tex-ready'));
-}));
+/**
+ * What the typesetter's start-up component (loaded by js/app.js after the first render) loads, each
+ * component its own script and so its own task: the same parts as the combined tex-svg.js the other
+ * pages load (TeX input with its autoloaded extensions, SVG output and its font, the menu's code
+ * that reads the stored settings, the assistive markup it turns off).
+ */
+export const MATHJAX_COMPONENTS = ['input/tex', 'output/svg', 'ui/menu', 'a11y/assistive-mml'];
+
+w.MathJax = {
+  ...texConfig(markdownTex(), startupThen(() => {
+    w.__tavroTexReady = true;
+    // The page's notes previews are drawn again now that mathematics can be typeset.
+    window.dispatchEvent(new Event('tavro-tex-ready'));
+  })),
+  loader: { load: MATHJAX_COMPONENTS },
+};
 
 if (w.mermaid) {
   w.mermaidLib = w.mermaid;

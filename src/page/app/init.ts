@@ -234,7 +234,12 @@ function showDocumentMissing(): void {
 
 /** The diagram renderer's and the typesetter's scripts, loaded once the window has been drawn. */
 export const MERMAID_SCRIPT = 'vendor/mermaid/mermaid.min.js';
-export const MATHJAX_SCRIPT = 'vendor/mathjax/tex-svg.js';
+/**
+ * The typesetter's start-up component: it loads the components js/libs.js lists
+ * (`MATHJAX_COMPONENTS`), each its own script, so no task of the page evaluates the whole
+ * typesetter at once (the combined tex-svg.js took one task of about 100 ms after the first rows).
+ */
+export const MATHJAX_SCRIPT = 'vendor/mathjax/startup.js';
 /** Fired on the window when the diagram renderer has loaded (`__tavroMermaidReady` is then true). */
 export const MERMAID_READY_EVENT = 'tavro-mermaid-ready';
 
@@ -252,7 +257,7 @@ function addScript(src: string, id: string | null, onLoad: () => void): void {
 
 /**
  * The diagram renderer and the typesetter load after the first render. Their scripts (2.6 MB and
- * 2 MB) take longer to run than the rest of the page, and with the typesetter present the first
+ * 2 MB, the typesetter in components loaded one after the other) take longer to run than the rest of the page, and with the typesetter present the first
  * render also typesets every title and tag of the view; nothing of either is needed to draw the
  * window. Once loaded, the renderer is exposed as `mermaidLib`, initialised for the current theme,
  * and draws the diagrams on screen; the typesetter (configured by js/libs.js in the head) fires
