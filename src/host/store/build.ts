@@ -14,7 +14,7 @@ import { errText } from '../../shared/errors';
 import { applyObject } from './diff';
 import { taskCount, type DocumentState } from './document';
 import { TAG } from './names';
-import { toAutomerge, type JsonObject } from './plain';
+import { BUILD_RUN, buildDocument, type JsonObject } from './plain';
 import type { DocumentSaver } from './save';
 
 // The worker, as CommonJS text: the document from its JSON text, with strings as scalar strings
@@ -31,8 +31,29 @@ const conv = (v) => {
   for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: conv(v[k]), enumerable: true, writable: true, configurable: true });
   return out;
 };
+// As buildDocument (store/plain.ts): the root members in one change, long root lists filled in
+// runs of records, one change each.
+const build = (src, run) => {
+  const time = Math.floor(Date.now() / 1000);
+  const root = {};
+  const runs = [];
+  for (const k of Object.keys(src)) {
+    const x = src[k];
+    const long = Array.isArray(x) && x.length > run && k !== '__proto__';
+    if (long) runs.push([k, x]);
+    Object.defineProperty(root, k, { value: long ? [] : x, enumerable: true, writable: true, configurable: true });
+  }
+  let doc = A.from(conv(root));
+  for (const [k, list] of runs) {
+    for (let i = 0; i < list.length; i += run) {
+      const part = list.slice(i, i + run).map(conv);
+      doc = A.change(doc, { time }, (d) => { d[k].splice(i, 0, ...part); });
+    }
+  }
+  return doc;
+};
 try {
-  const doc = A.from(conv(JSON.parse(workerData.text)));
+  const doc = build(JSON.parse(workerData.text), workerData.run);
   const bytes = A.save(doc);
   parentPort.postMessage({ bytes, heads: A.getHeads(doc) });
 } catch (err) {
@@ -52,7 +73,7 @@ export function startBuild(s: DocumentState, saver: DocumentSaver, doc: JsonObje
   const text = JSON.stringify(doc);
   let worker: Worker;
   try {
-    worker = new Worker(BUILD_WORKER_CODE, { eval: true, workerData: { automerge: automergePath(), text } });
+    worker = new Worker(BUILD_WORKER_CODE, { eval: true, workerData: { automerge: automergePath(), text, run: BUILD_RUN } });
   } catch (err) {
     s.logger.warn(`${TAG} Could not build the document in the background: ${errText(err)}`);
     return false;
@@ -108,6 +129,6 @@ function buildFailed(s: DocumentState, saver: DocumentSaver, reason: string): vo
   s.stopBuild();
   s.logger.warn(`${TAG} The background build failed (${reason}); building the document here`);
   if (!s.plain) return;
-  s.adoptNew(A.from(toAutomerge(s.plain) as Record<string, unknown>), s.plain, token);
+  s.adoptNew(buildDocument(s.plain), s.plain, token);
   saver.save();
 }

@@ -16,7 +16,7 @@ import { applyObject } from './diff';
 import { setAside, type FileStamp } from './files';
 import { AUTOMERGE_FILE, TAG } from './names';
 import { applyPatchesToPlain } from './patches';
-import { plainOf, toAutomerge, type JsonObject } from './plain';
+import { buildDocument, plainOf, type JsonObject } from './plain';
 import { PageVersions, sameHeads } from './versions';
 
 /** Delay after a fast start before the Automerge document is loaded in the idle time. */
@@ -136,7 +136,7 @@ export class DocumentState {
       // Needed before the worker is done (a merge, another writer): built here and now.
       const token = this.building.token;
       this.stopBuild();
-      this.adoptNew(A.from(toAutomerge(this.plain) as Record<string, unknown>), this.plain, token);
+      this.adoptNew(buildDocument(this.plain), this.plain, token);
       this.logger.log(`${TAG} Built the Automerge document at once: it was needed before the background build ended`);
       return this.doc;
     }
@@ -162,7 +162,7 @@ export class DocumentState {
       // the JSON copy holds it, and set the file aside before it is replaced.
       this.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
       if (this.dir) this.setAsideFile(join(this.dir, AUTOMERGE_FILE));
-      const doc = A.from(toAutomerge(this.plain) as Record<string, unknown>);
+      const doc = buildDocument(this.plain);
       this.doc = doc;
       this.heads = A.getHeads(doc);
       this.forgetFileState();

@@ -38,3 +38,38 @@ export function plainOf(doc: unknown): JsonObject {
   const v = JSON.parse(JSON.stringify(doc)) as Json;
   return isObj(v) ? v : {};
 }
+
+/** The most records of one list that one change of a new document inserts. */
+export const BUILD_RUN = 1000;
+
+/**
+ * A new Automerge document holding `v`. The root members are made in one change, as `A.from`
+ * makes them; a root list of more than `BUILD_RUN` records is made empty there and then filled
+ * in runs of `BUILD_RUN`, one change each, all at the time of the first. A document made in one
+ * change holds it whole, and every later load of its file decodes that change at once: at 20,000
+ * tasks a load took 271 MB of WebAssembly memory, against 210 MB for the same document in runs,
+ * and the build 839 MB against 221 (a WebAssembly memory never shrinks, so the peak stays). The
+ * background build's worker (store/build.ts) builds the same way.
+ */
+export function buildDocument(v: JsonObject): A.Doc<Record<string, unknown>> {
+  const runs: Array<[string, Json[]]> = [];
+  const root: JsonObject = {};
+  for (const k of Object.keys(v)) {
+    const x = v[k];
+    if (Array.isArray(x) && x.length > BUILD_RUN && k !== '__proto__') {
+      setMember(root, k, []);
+      runs.push([k, x]);
+    } else {
+      setMember(root, k, x);
+    }
+  }
+  const time = Math.floor(Date.now() / 1000);
+  let doc = A.from(toAutomerge(root) as Record<string, unknown>);
+  for (const [k, list] of runs) {
+    for (let i = 0; i < list.length; i += BUILD_RUN) {
+      const part = list.slice(i, i + BUILD_RUN).map(toAutomerge);
+      doc = A.change(doc, { time }, (d) => { (d[k] as unknown[]).splice(i, 0, ...part); });
+    }
+  }
+  return doc;
+}

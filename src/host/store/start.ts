@@ -10,7 +10,7 @@ import { startBuild } from './build';
 import { taskCount, type DocumentState } from './document';
 import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
-import { plainOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { buildDocument, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, hasOwn, isObj } from '../../shared/plain';
 import { recoverAtStart, recoverDamaged, restoreMissing } from './recover';
 import type { DocumentSaver } from './save';
@@ -89,7 +89,7 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
         s.logger.log(`${TAG} Migrating from JSON → Automerge in the background (${taskCount(doc)} tasks)`);
         return true;
       }
-      s.adoptNew(A.from(toAutomerge(doc) as Record<string, unknown>), doc);
+      s.adoptNew(buildDocument(doc), doc);
       saver.save();
       s.logger.log(`${TAG} Migrated from JSON → Automerge (${taskCount(doc)} tasks)`);
       return true;
@@ -103,7 +103,7 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
   }
 
   const fresh = defaultData();
-  s.adoptNew(A.from(toAutomerge(fresh) as Record<string, unknown>), fresh);
+  s.adoptNew(buildDocument(fresh), fresh);
   saver.save();
   s.logger.log(`${TAG} Created new Automerge document`);
   s.startReport.created = true;

@@ -5,7 +5,8 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkS
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMERGE_FILE, CHECK_FILE, JSON_FILE, PRELOAD_AFTER_HANDOVER_MS } from '../../../src/host/automerge-store';
+import { AUTOMERGE_FILE, CHECK_FILE, documentFileOf, JSON_FILE, PRELOAD_AFTER_HANDOVER_MS } from '../../../src/host/automerge-store';
+import { BUILD_RUN } from '../../../src/host/store/plain';
 import { fileDocument, jsonCopy, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
 
 afterEach(removeTempDirs);
@@ -397,4 +398,51 @@ describe('a JSON-only data folder, built in the background', () => {
     expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2')]));
     next.shutdown();
   });
+});
+
+describe('a large document built from JSON', () => {
+  // A document whose lists are longer than one run of records: every record of a run must be
+  // stored as the records of the first change are (strings as scalar strings).
+  const tasks = 2 * BUILD_RUN + 7;
+  const large = () => smallDoc(Array.from({ length: tasks }, (_, i) => task(`t${i}`, {
+    notes: `note ${i}`, tags: ['reading'], estimate: i / 4, subtasks: [{ id: `s${i}`, title: 'Sub', completed: false, subtasks: [] }],
+  })));
+  const builtFile = async (how: 'at once' | 'in the background' | 'from a moved folder') => {
+    const dir = tempDir();
+    if (how === 'from a moved folder') {
+      writeFileSync(join(dir, AUTOMERGE_FILE), documentFileOf(large()));
+      return dir;
+    }
+    writeFileSync(join(dir, JSON_FILE), JSON.stringify(large()));
+    const { store, rec } = makeStore({ buildInBackground: how === 'in the background' });
+    store.init(dir);
+    const end = Date.now() + 60_000;
+    while (!rec.has('[automerge-store] Migrated from JSON → Automerge')) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    store.shutdown();
+    return dir;
+  };
+
+  it.each(['at once', 'in the background', 'from a moved folder'] as const)(
+    'built %s: no change adds more than a run of records, and every record holds its values as the store writes them',
+    async (how) => {
+      const dir = await builtFile(how);
+      const doc = A.load<Record<string, unknown>>(new Uint8Array(readFileSync(join(dir, AUTOMERGE_FILE))));
+      expect(JSON.parse(JSON.stringify(doc))).toEqual(JSON.parse(JSON.stringify(large())));
+      // One change holding the whole document makes every load of its file take several times
+      // the memory of the same document in runs (the WebAssembly memory keeps that peak).
+      let before = 0;
+      for (const meta of A.getChangesMetaSince(doc, [])) {
+        const list = (A.view(doc, [meta.hash]) as { tasks?: unknown[] }).tasks ?? [];
+        expect(list.length - before).toBeLessThanOrEqual(BUILD_RUN);
+        before = list.length;
+      }
+      const last = (doc.tasks as Array<Record<string, unknown>>)[tasks - 1];
+      expect(last.notes).toBeInstanceOf(A.ImmutableString);
+      expect(((last.subtasks as Array<Record<string, unknown>>)[0]).title).toBeInstanceOf(A.ImmutableString);
+    },
+    60_000,
+  );
 });
