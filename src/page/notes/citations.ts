@@ -257,7 +257,21 @@ export function renderBibliographyPanel(): void {
   lastPanel = { view: key, template, html: container.innerHTML };
 }
 
-const URL_RE = /(?:\bhttps?:\/\/|doi:)[^\s<>)"']+/gi;
+const URL_RE = /(?:\bhttps?:\/\/|doi:)[^\s<>"']+/gi;
+
+/** What ends an address found in text: trailing punctuation, and closing brackets it did not open. */
+function addressEnd(raw: string): number {
+  let end = raw.length;
+  for (;;) {
+    const ch = raw[end - 1];
+    if (ch === '.' || ch === ',' || ch === ';' || ch === ':') { end--; continue; }
+    const open = ch === ')' ? '(' : ch === ']' ? '[' : null;
+    if (!open) return end;
+    const part = raw.slice(0, end);
+    if (part.split(open).length >= part.split(ch).length) return end;
+    end--;
+  }
+}
 
 export function autolinkBibliographyURLs(container: Element | null | undefined): void {
   if (!container) return;
@@ -275,20 +289,20 @@ export function autolinkBibliographyURLs(container: Element | null | undefined):
     while ((m = URL_RE.exec(text))) {
       if (m.index > last) frag.appendChild(document.createTextNode(text.slice(last, m.index)));
       const raw = m[0];
-      const trail = /[.,;:]+$/.exec(raw)?.[0] ?? '';
-      const rest = raw.slice(0, raw.length - trail.length);
-      if (rest && !/^doi:$/i.test(rest)) {
+      const rest = raw.slice(0, addressEnd(raw));
+      if (!/^(?:doi:?|https?:\/\/)$/i.test(rest)) {
         const a = document.createElement('a');
         a.textContent = rest;
         a.href = /^doi:/i.test(rest) ? DOI_RESOLVER + rest.slice(4) : rest;
         a.target = '_blank';
         a.rel = 'noopener noreferrer';
         frag.appendChild(a);
-      } else if (rest) {
+      } else {
         frag.appendChild(document.createTextNode(rest));
       }
-      if (trail) frag.appendChild(document.createTextNode(trail));
-      last = m.index + raw.length;
+      // What follows the address (its punctuation, a bracket around it) stays text.
+      last = m.index + rest.length;
+      URL_RE.lastIndex = last;
     }
     if (last < text.length) frag.appendChild(document.createTextNode(text.slice(last)));
     node.parentNode?.replaceChild(frag, node);

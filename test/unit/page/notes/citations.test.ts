@@ -302,6 +302,10 @@ describe('autolinkBibliographyURLs', () => {
     ['(https://example.org/b) end', 'https://example.org/b', 'https://example.org/b', '(|https://example.org/b|) end'],
     ['doi:10.1000/x1.', 'doi:10.1000/x1', 'https://doi.org/10.1000/x1', '|doi:10.1000/x1|.'],
     ['DOI:10.1000/X2', 'DOI:10.1000/X2', 'https://doi.org/10.1000/X2', '|DOI:10.1000/X2'],
+    // Addresses and DOIs that hold parentheses of their own (Wiley's SICI DOIs, Wikipedia pages).
+    ['doi:10.1002/(SICI)1097-4571(199806)49:8.', 'doi:10.1002/(SICI)1097-4571(199806)49:8', 'https://doi.org/10.1002/(SICI)1097-4571(199806)49:8', '|doi:10.1002/(SICI)1097-4571(199806)49:8|.'],
+    ['https://doi.org/10.1016/0022-1236(76)90004-5.', 'https://doi.org/10.1016/0022-1236(76)90004-5', 'https://doi.org/10.1016/0022-1236(76)90004-5', '|https://doi.org/10.1016/0022-1236(76)90004-5|.'],
+    ['(see https://en.wikipedia.org/wiki/Set_(mathematics)).', 'https://en.wikipedia.org/wiki/Set_(mathematics)', 'https://en.wikipedia.org/wiki/Set_(mathematics)', '(see |https://en.wikipedia.org/wiki/Set_(mathematics)|).'],
   ])('%s', (text, linkText, href, pieces) => {
     const el = document.createElement('div');
     el.innerHTML = `<div class="csl-entry">${text}</div>`;
