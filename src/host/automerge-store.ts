@@ -46,7 +46,7 @@ import { keepOneCopyEach, mergeBytes } from './store/merge';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './store/names';
 import { plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
 import { deepCopy, deepEqual, hasOwn, isObj } from '../shared/plain';
-import { recoverAtStart } from './store/recover';
+import { keepListsAtStart, recoverAtStart } from './store/recover';
 import { DocumentSaver } from './store/save';
 import { ensureDir, loadDocumentFile, runStartCases } from './store/start';
 import { sameHeads } from './store/versions';
@@ -234,6 +234,7 @@ export class AutomergeStore {
       try {
         loadDocumentFile(s, newDir);
         recoverAtStart(s, this.saver, newDir);
+        keepListsAtStart(s, this.saver, newDir);
       } catch (err) {
         this.logger.warn(`${TAG} Failed to load after reinit: ${errText(err)}`);
         s.setAsideFile(join(newDir, AUTOMERGE_FILE));

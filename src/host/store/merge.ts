@@ -10,6 +10,7 @@
 import * as A from '@automerge/automerge';
 import { joinInto } from './doc-merge';
 import type { AnyDoc, DocumentState } from './document';
+import { keepRecordLists } from './lists';
 import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
 import { TAG } from './names';
 import { plainOf, type Json, type JsonObject } from './plain';
@@ -68,6 +69,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.heads = after;
     removeJoinedTwins(s);
     if (apart.length === 0) keepOneCopyEach(s, doc, remote, plainBefore);
+    keepRecordLists(s, plainBefore);
   }
   return {
     changed,

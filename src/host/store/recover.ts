@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { errText } from '../../shared/errors';
 import type { DocumentState } from './document';
 import { sha256 } from './files';
+import { keepRecordLists, lacksRecordLists } from './lists';
 import { localCopyHeads, readLocalCopy } from './local-copy';
 import { salvage } from './salvage';
 import { mergeBytes } from './merge';
@@ -275,5 +276,28 @@ export function restoreMissing(s: DocumentState, dir: string, jsonDoc: JsonObjec
   s.adoptNew(doc, plainOf(doc));
   if (jsonDoc && !deepEqual(jsonDoc, s.plain)) s.setAsideFile(join(dir, JSON_FILE), 'set-aside');
   s.logger.warn(`${TAG} The data folder held no document file; restored the document from this computer's copy of its last save`);
+  return true;
+}
+
+/**
+ * After the document file was loaded at start: a file whose lists of records another copy of the
+ * document replaced (store/lists.ts) gets them back from this machine's own copy, else from the
+ * JSON copy, and is saved. Answers whether anything was put back.
+ */
+export function keepListsAtStart(s: DocumentState, saver: DocumentSaver, dir: string): boolean {
+  if (!s.plain || !lacksRecordLists(s.plain)) return false;
+  let source: JsonObject | null = null;
+  const own = s.localDir ? readLocalCopy(s.localDir, dir) : null;
+  if (own) {
+    try { source = plainOf(A.load(own)); } catch { /* no usable own copy */ }
+  }
+  if (!source) {
+    try {
+      const v = JSON.parse(readFileSync(join(dir, JSON_FILE), 'utf8')) as Json;
+      if (isObj(v)) source = v;
+    } catch { /* no JSON copy */ }
+  }
+  if (!source || !s.ensure() || !keepRecordLists(s, source)) return false;
+  saver.save();
   return true;
 }

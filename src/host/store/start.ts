@@ -12,7 +12,7 @@ import { sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
 import { buildDocument, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, hasOwn, isObj } from '../../shared/plain';
-import { recoverAtStart, recoverDamaged, restoreMissing } from './recover';
+import { keepListsAtStart, recoverAtStart, recoverDamaged, restoreMissing } from './recover';
 import type { DocumentSaver } from './save';
 
 /** The document of a fresh start (schema 2: the page upgrades it when it loads it). */
@@ -64,6 +64,7 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
     }
     if (loaded) {
       recoverAtStart(s, saver, dir);
+      keepListsAtStart(s, saver, dir);
       setAsideReplacedCopy(s, saver, dir);
       return false;
     }

@@ -1,0 +1,76 @@
+// The lists of records that every document of this program holds: the folders and projects, the
+// tasks, the two trash lists, and each task's steps. Another copy of the document (an older
+// version, a damaged peer, a tool) may replace one of them with something else, or remove it.
+// The page reads only lists there: it loads such a document with the list empty and sends that
+// back, so every machine would show the records gone. After a merge (and at a start that finds
+// such a document file) a list that was a list before and is no list now is put back as it was,
+// in one change "Keep the lists of records".
+//
+// Two machines that put one list back at the same time both write it: the root member then holds
+// two values and the records of both are joined by id (store/merge.ts), and equal steps written by
+// both show once (the value of one of them).
+import * as A from '@automerge/automerge';
+import type { DocumentState } from './document';
+import { TAG } from './names';
+import { toAutomerge, type Json, type JsonObject } from './plain';
+import { hasOwn, isObj } from '../../shared/plain';
+
+/** The root members that hold records. */
+export const RECORD_LISTS = ['nodes', 'tasks', 'deletedTasks', 'deletedNodes'] as const;
+
+/** What `now` no longer holds as a list that `before` held as one. */
+interface Lost {
+  /** Root members, with the list `before` held. */
+  root: Array<[key: string, list: Json[]]>;
+  /** Tasks of `now` (by index) whose steps were a list in `before`'s task of that id. */
+  steps: Array<[index: number, list: Json[]]>;
+}
+
+function lostLists(before: JsonObject, now: JsonObject): Lost {
+  const lost: Lost = { root: [], steps: [] };
+  for (const key of RECORD_LISTS) {
+    const was = before[key];
+    if (Array.isArray(was) && !Array.isArray(now[key])) lost.root.push([key, was]);
+  }
+  const tasks = now.tasks;
+  const wasTasks = before.tasks;
+  if (!Array.isArray(tasks) || !Array.isArray(wasTasks)) return lost;
+  let byId: Map<string, Json> | null = null;
+  tasks.forEach((t, i) => {
+    if (!isObj(t) || Array.isArray(t.subtasks) || t.id == null || t.id === '') return;
+    byId ??= new Map(wasTasks.filter(isObj).map((w) => [String((w as JsonObject).id), w] as const));
+    const w = byId.get(String(t.id));
+    if (isObj(w) && Array.isArray(w.subtasks)) lost.steps.push([i, w.subtasks]);
+  });
+  return lost;
+}
+
+/** Whether `doc` lacks a list of records that the page always keeps (a quick look, without a source). */
+export function lacksRecordLists(doc: JsonObject): boolean {
+  for (const key of RECORD_LISTS) if (hasOwn(doc, key) && !Array.isArray(doc[key])) return true;
+  if (!Array.isArray(doc.tasks) || !Array.isArray(doc.nodes)) return true;
+  return doc.tasks.some((t) => isObj(t) && hasOwn(t, 'subtasks') && !Array.isArray(t.subtasks));
+}
+
+/**
+ * Puts back the lists of records the current document lost against `before` (the document before
+ * a merge, or this machine's copy of it), as one change. Answers whether anything was put back.
+ */
+export function keepRecordLists(s: DocumentState, before: JsonObject): boolean {
+  if (!s.doc || !s.plain) return false;
+  const lost = lostLists(before, s.plain);
+  if (lost.root.length === 0 && lost.steps.length === 0) return false;
+  const from = s.heads;
+  s.doc = A.change(s.doc, { message: 'Keep the lists of records' }, (d) => {
+    const root = d as Record<string, unknown>;
+    for (const [key, list] of lost.root) root[key] = toAutomerge(list);
+    if (lost.root.some(([key]) => key === 'tasks')) return;
+    const tasks = root.tasks as Array<Record<string, unknown>>;
+    for (const [i, list] of lost.steps) tasks[i].subtasks = toAutomerge(list);
+  });
+  s.heads = A.getHeads(s.doc);
+  s.plain = s.plainAfter(s.plain, from, s.heads);
+  const names = [...lost.root.map(([key]) => key), ...(lost.steps.length > 0 ? [`the steps of ${lost.steps.length} tasks`] : [])];
+  s.logger.warn(`${TAG} Another copy of the document replaced lists of records (${names.join(', ')}); kept them as they were`);
+  return true;
+}
