@@ -1,7 +1,7 @@
 // File helpers of the document store: atomic replacement, content fingerprints and setting a file
 // aside. Everything is synchronous: the store runs each operation to its end on the host's thread.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let tempCounter = 0;
@@ -11,8 +11,9 @@ let tempCounter = 0;
  * part: the bytes go to a temporary file in the same folder, are flushed to the disk, and the
  * temporary file is renamed over the target. The temporary name begins with a dot, so it never
  * looks like the document or one of its sync-conflict copies (names `tavro_data*.automerge`).
+ * Answers the identity of the file written.
  */
-export function writeFileAtomic(path: string, data: Uint8Array | string): void {
+export function writeFileAtomic(path: string, data: Uint8Array | string): FileStamp {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++tempCounter}.tmp`);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | null = openSync(tmp, 'w', 0o644);
@@ -20,9 +21,13 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): void {
     let off = 0;
     while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
     fsyncSync(fd);
+    // The identity of the file written, taken before the rename: once renamed, the name may
+    // already hold a file someone else renamed over it.
+    const st = fstatSync(fd);
     closeSync(fd);
     fd = null;
     renameSync(tmp, path);
+    return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
   } catch (err) {
     if (fd !== null) { try { closeSync(fd); } catch { /* already failing */ } }
     try { unlinkSync(tmp); } catch { /* nothing to clean */ }

@@ -66,11 +66,11 @@ export class DocumentSaver {
         chunks = this.nextFileChunks(s.doc!);
       }
       const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      writeFileAtomic(amPath, data);
+      const stamp = writeFileAtomic(amPath, data);
       const hash = sha256(data);
       s.fileChunks = chunks;
       s.writtenHeads = s.heads;
-      s.known = { stamp: stampOf(amPath), hash };
+      s.known = { stamp, hash };
       if (s.localDir && s.heads.length > 0) writeLocalCopy(s.localDir, dir, data, s.heads);
       // tavro_data.json holds the bare document only. The UI-state keys the page mirrors live in
       // the host's own file (tavro_ui_state.json), so a document save never erases them and they

@@ -114,8 +114,10 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
 /** Start case 1: the document file, fast when the check file vouches for the JSON copy. */
 export function loadDocumentFile(s: DocumentState, dir: string): void {
   const amPath = join(dir, AUTOMERGE_FILE);
-  const bytes = new Uint8Array(readFileSync(amPath));
+  // The identity before the read: a file renamed over it in between then differs from it, and is
+  // read and merged when it is next looked at (taken after, it would pass for the one read).
   const stamp = stampOf(amPath);
+  const bytes = new Uint8Array(readFileSync(amPath));
   const hash = sha256(bytes);
   const fast = readVouchedCopy(dir, hash);
   if (fast) {

@@ -15,6 +15,8 @@ import { fileDocument, makeStore, removeTempDirs, sleep, smallDoc, task, tempDir
 // document file (a sync client holding it locked, an I/O error).
 const failUnlink = { on: false };
 const failRead = { on: false };
+// Lets one test run something right after the store renames its document file into place.
+const afterRename: { hook: ((to: string) => void) | null } = { hook: null };
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   return {
@@ -22,6 +24,11 @@ vi.mock('node:fs', async (importOriginal) => {
     unlinkSync: (p: fs.PathLike) => {
       if (failUnlink.on && String(p).includes('conflict')) throw new Error('EPERM: operation not permitted');
       return real.unlinkSync(p);
+    },
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      real.renameSync(from, to);
+      const hook = afterRename.hook;
+      if (hook && String(to).endsWith(`/${AUTOMERGE_FILE}`)) { afterRename.hook = null; hook(String(to)); }
     },
     readFileSync: ((p: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
       if (failRead.on && String(p).endsWith(`/${AUTOMERGE_FILE}`)) throw new Error('EBUSY: resource busy or locked');
@@ -35,6 +42,7 @@ afterEach(() => {
   for (const s of stores.splice(0)) s.shutdown();
   failUnlink.on = false;
   failRead.on = false;
+  afterRename.hook = null;
   removeTempDirs();
 });
 
@@ -222,6 +230,19 @@ describe('merging the watched file', () => {
     const both = smallDoc([task('t1'), task('t2', { flagged: true }), task('remote')]);
     expect(b.store.getAll()).toEqual(both);
     await until(() => isDeepStrictEqual(fileDocument(b.dir), both));
+  });
+
+  it("another machine's file renamed over ours right after the store renamed its own into place is merged", async () => {
+    const { a, b } = twoMachines();
+    await sleep(600);
+    a.write(smallDoc([task('t1'), task('t2'), task('remote')]));
+    const page = b.page();
+    (page.tasks as JsonObject[])[1] = task('t2', { flagged: true });
+    afterRename.hook = () => syncFile(a.dir, b.dir);
+    b.write(page);
+    expect(afterRename.hook).toBeNull();
+    await until(() => (b.store.getAll().tasks as JsonObject[]).some((t) => t.id === 'remote'));
+    expect(b.store.getAll()).toEqual(smallDoc([task('t1'), task('t2', { flagged: true }), task('remote')]));
   });
 
   it('after shutdown, file events are no longer handled', async () => {
