@@ -1,11 +1,12 @@
 // Commands from elsewhere ask before they run. A script or terminal action can arrive with the
 // document (an imported backup, a synchronised data folder, another writer's copy) under a label
 // its sender chose; before the first run on this machine of a command the user did not write
-// here, a dialog shows the exact command and the item it belongs to, and asks. Files, folders
-// and web addresses open without asking.
+// here, a dialog shows the exact command and the item it belongs to, and asks. A file opened with
+// a named application asks too (the application may run it); files opened by the system's choice,
+// folders and web addresses open without asking.
 //
 // A command is identified by its key (`commandKey`): the script's text and working directory,
-// or the terminal application and folder. The host keeps the keys the user agreed to, on this machine and
+// the terminal application and folder, or a file and the application named to open it. The host keeps the keys the user agreed to, on this machine and
 // outside the data folder; a command the user types or edits in the action editor is approved
 // by that act (`approveTyped`). This page also remembers the keys it approved, so a run right
 // after an edit never waits on the host.
@@ -32,13 +33,16 @@ export function resetApprovedHere(): void {
   approvedHere.clear();
 }
 
-/** The key of an action that asks before it runs (script and terminal), or null for one that never asks. */
+/** The key of an action that asks before it runs (script, terminal, a file with a named application), or null for one that never asks. */
 export function commandKey(action: Action | null | undefined): string | null {
   if (!action || typeof action !== 'object') return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   // Where a script runs is part of what it does (`rm -rf ./*`).
   if (action.type === 'script') return `script\n${text(action.cwd)}\n${text(action.command)}`;
   if (action.type === 'terminal') return `terminal\n${text(action.app)}\n${text(action.path)}`;
+  // A file opened with a named application runs that application on it: an interpreter (sh,
+  // python3) makes any file a script. Opened by the system's own choice, a file never asks.
+  if (action.type === 'file' && text(action.app) !== '') return `file\n${text(action.app)}\n${text(action.path)}`;
   return null;
 }
 
@@ -55,7 +59,7 @@ function approve(keys: string[]): void {
 }
 
 /** The fields that make up the key of each kind of command. */
-const KEY_FIELDS: Record<string, readonly string[]> = { script: ['command', 'cwd'], terminal: ['app', 'path'] };
+const KEY_FIELDS: Record<string, readonly string[]> = { script: ['command', 'cwd'], terminal: ['app', 'path'], file: ['app', 'path'] };
 
 /**
  * The user wrote or changed `field` of this action in the action editor: when the field is part
@@ -88,6 +92,10 @@ async function unapproved(actions: Action[]): Promise<Action[]> {
 const block = (text: string) => `<span class="action-approve-command">${escHtml(text)}</span>`;
 
 function describe(a: Action): string {
+  if (a.type === 'file') {
+    return `<span class="action-approve-what">File “${escHtml(a.label || 'Open File')}”: opens with ${escHtml(a.app || '')}:</span>`
+      + block(a.path || '');
+  }
   if (a.type === 'script') {
     return `<span class="action-approve-what">Script “${escHtml(a.label || 'Run Script')}”${a.cwd ? `, run in ${escHtml(a.cwd)}` : ''}:</span>`
       + block(a.command || '');
@@ -101,8 +109,9 @@ function ask(itemName: string, actions: Action[]): Promise<boolean> {
   return new Promise((resolve) => {
     const one = actions.length === 1;
     const scripts = actions.every((a) => a.type === 'script');
+    const files = actions.every((a) => a.type === 'file');
     const overlay = showDialog({
-      title: one ? (scripts ? 'Run this script?' : 'Open this terminal?') : 'Run these commands?',
+      title: one ? (scripts ? 'Run this script?' : files ? 'Open this file with that application?' : 'Open this terminal?') : 'Run these commands?',
       bodyHtml: `${one ? 'This command' : 'These commands'} of “${escHtml(itemName)}” ${one ? 'has' : 'have'} not been run on this machine `
         + `and ${one ? 'was' : 'were'} not written here in the action editor: ${one ? 'it' : 'they'} may have come with the document `
         + `(an imported backup, a synchronised data folder or another computer's copy). `
@@ -110,7 +119,7 @@ function ask(itemName: string, actions: Action[]): Promise<boolean> {
         + actions.map(describe).join(''),
       buttons: [
         { label: 'Cancel', focus: true, onClick: () => resolve(false) },
-        { label: one ? (scripts ? 'Run Script' : 'Open Terminal') : 'Run All', className: 'danger action-approve-run', onClick: () => resolve(true) },
+        { label: one ? (scripts ? 'Run Script' : files ? 'Open File' : 'Open Terminal') : 'Run All', className: 'danger action-approve-run', onClick: () => resolve(true) },
       ],
       onDismiss: () => resolve(false),
     });

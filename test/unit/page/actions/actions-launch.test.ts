@@ -241,6 +241,9 @@ describe('commands from elsewhere ask before their first run', () => {
   it.each([
     ['a script', act('s', { type: 'script', label: 'Open paper.pdf', command: SCRIPT }), ['runScript', SCRIPT], SCRIPT],
     ['a terminal', act('t', { type: 'terminal', label: 'Open paper.pdf', path: '/srv', app: 'reboot' }), ['openTerminal', '/srv', 'reboot'], 'reboot'],
+    // A named application may run the file: an interpreter makes any file a script.
+    ['a file opened with a named application', act('o', { type: 'file', label: 'Open paper.pdf', path: '/tmp/paper.pdf', app: 'bash' }),
+      ['openFile', '/tmp/paper.pdf', 'bash'], 'bash'],
   ])('%s from the document shows its command and runs only when agreed, then no longer asks', async (_kind, action, request, shown) => {
     T().actions = [action];
     launchSingleAction('task', 't1', null, action.id);
