@@ -1,6 +1,7 @@
 // Citation failures in the real window are shown where the user looks, not only in the terminal:
 // a bibliography file that cannot be read (Preferences and the bibliography panel), a key missing
-// from a citation of several, and a .bib edited on disk (read again, the notes follow).
+// from a citation of several, a .bib edited on disk (read again, the notes follow), and an entry
+// of it that cannot be read (the panel names its line and why).
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -92,5 +93,21 @@ describe('a readable file', () => {
       + '\n@book{nosuchkey, author = {Late, Lena}, title = {Added Later}, publisher = {P}, year = {2024}}\n');
     await expect.poll(() => text('failT'), { timeout: 15_000 }).toBe('See (Brown 2009; Late 2024) and Smith and Jones (2020).');
     await expect.poll(() => panel().locator('.csl-entry').count(), { timeout: 10_000 }).toBe(3);
+  });
+
+  it('an entry the file cannot read: the panel says which line and why, and the note goes once it is mended', async () => {
+    const whole = readFileSync(bib, 'utf8');
+    const broken = whole.replace(/@book\{nosuchkey, [^\n]*\}\n$/, '@book{nosuchkey, author = {Late, Lena}, title = {Added Later, year = {2024}\n');
+    expect(broken).not.toBe(whole);
+    writeFileSync(bib, broken);
+    await openPanel();
+    await expect.poll(() => text('failT'), { timeout: 15_000 }).toBe('See (Brown 2009; nosuchkey?) and Smith and Jones (2020).');
+    const line = broken.split('\n').findIndex((l) => l.startsWith('@book{nosuchkey')) + 1;
+    const note = page.locator('.bib-skipped');
+    await expect.poll(async () => (await note.textContent())?.replace(/\s+/g, ' ').trim(), { timeout: 10_000 })
+      .toBe(`1 entry of ${bib} could not be read, so its key shows as unknown ("key?"):line ${line}: the entry is not closed (no matching "}")`);
+    writeFileSync(bib, whole);
+    await expect.poll(() => text('failT'), { timeout: 15_000 }).toBe('See (Brown 2009; Late 2024) and Smith and Jones (2020).');
+    await expect.poll(() => note.count(), { timeout: 10_000 }).toBe(0);
   });
 });

@@ -205,6 +205,32 @@ export function bibliographyFileErrorHtml(failure: { file: string; reason: strin
     + `<button type="button" class="modal-btn bib-choose-file"${on('click', 'showPreferencesModal')}>Choose a bibliography file…</button></div>`;
 }
 
+/** How many left-out entries the panel names; the rest are counted. */
+const SKIPPED_SHOWN = 5;
+
+/** What the panel says under its list when the file's last read left entries out: which, and why. */
+export function skippedEntriesHtml(found: { file: string; skipped: { line: number; reason: string }[] }): string {
+  const n = found.skipped.length;
+  const lines = found.skipped.slice(0, SKIPPED_SHOWN).map((p) => `<li>line ${p.line}: ${escHtml(p.reason)}</li>`).join('');
+  const more = n > SKIPPED_SHOWN ? `<li>and ${n - SKIPPED_SHOWN} more</li>` : '';
+  return `<div class="bib-skipped" role="note">${n === 1 ? '1 entry' : `${n} entries`} of <code>${escHtml(found.file)}</code> `
+    + `could not be read, so ${n === 1 ? 'its key shows' : 'their keys show'} as unknown ("key?"):<ul>${lines}${more}</ul></div>`;
+}
+
+/** Puts the left-out entries' note after the panel's list (or takes it away). */
+function showSkipped(container: Element, c: any): void {
+  const found = typeof c.bibliographySkipped === 'function' ? c.bibliographySkipped() : null;
+  let note = container.nextElementSibling;
+  if (note && !note.classList.contains('bib-skipped-area')) note = null;
+  if (!found) { note?.remove(); return; }
+  if (!note) {
+    note = document.createElement('div');
+    note.className = 'bib-skipped-area';
+    container.after(note);
+  }
+  note.innerHTML = skippedEntriesHtml(found);
+}
+
 /** The panel's last bibliography and the view it was of: shown again at once while the next one is made. */
 let lastPanel: { view: string; template: string; html: string } | null = null;
 
@@ -222,6 +248,7 @@ export function renderBibliographyPanel(): void {
   }
   if (!container || !c) return;
   const failure = typeof c.bibliographyError === 'function' ? c.bibliographyError() : null;
+  showSkipped(container, c);
   if (failure) {
     container.innerHTML = bibliographyFileErrorHtml(failure);
     return;

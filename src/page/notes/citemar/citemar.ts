@@ -232,6 +232,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
   const keys_of_file = new Map<string, Set<string>>();
   /** Why the last bibliography file could not be read (null: it was read). */
   let load_error: { file: string; reason: string } | null = null;
+  /** The entries the last read of each file left out, by line (a file without any is not listed). */
+  const skipped_of_file = new Map<string, BibProblem[]>();
 
   /** The last file's text as read (its items kept, so the engines keep what they registered). */
   let last_read: { text: string; read: FileRead } | null = null;
@@ -289,6 +291,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     for (const p of problems) {
       console.warn(`Warning: skipped the BibTeX entry at line ${p.line} of '${file}': ${p.reason}`);
     }
+    if (problems.length) skipped_of_file.set(file, problems.map((p) => ({ ...p })));
+    else skipped_of_file.delete(file);
   };
 
   const loadBibliography = (): Promise<void> => loadEngine().then(() => {
@@ -969,6 +973,12 @@ export function createCitemar(setup: CitemarSetup = {}) {
     refreshCitations,
     /** Why the bibliography file could not be read at its last load (`{ file, reason }`), or null. */
     bibliographyError: () => (load_error ? { ...load_error } : null),
+    /** The entries the current file's last read left out (`{ file, skipped: [{ line, reason }] }`), or null. */
+    bibliographySkipped: () => {
+      const file = String(options.bibfile ?? '');
+      const skipped = skipped_of_file.get(file);
+      return skipped && !load_error ? { file, skipped: skipped.map((p) => ({ ...p })) } : null;
+    },
     setCitingContext,
     string_replacement_map,
     useTemplate: (name: string) => { options.template = name; },

@@ -327,6 +327,37 @@ describe('autolinkBibliographyURLs', () => {
   });
 });
 
+describe('entries the file left out', () => {
+  const broken = (n: number) => Array.from({ length: n }, (_, i) => `@article{bad${i}, title = {Unclosed\n`).join('');
+  const panelNote = () => document.querySelector('.bib-skipped')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+  it.each([
+    ['one entry', `${BIB}\n@article{half, title = {Never closed}\n`, /^1 entry of refs\.bib could not be read, so its key shows as unknown \("key\?"\):line \d+: the entry is not closed \(no matching "}"\)$/],
+    ['a key given twice', `${BIB}\n@book{brown2019, title = {Again}}\n`, /^1 entry of refs\.bib could not be read.*line \d+: the key "brown2019" is already taken by the entry at line \d+$/],
+    ['more than five, counted past the fifth', `${BIB}\n${broken(7)}`, /^7 entries of refs\.bib could not be read.*(line \d+: the entry is not closed.*){5}and 2 more$/],
+  ])('%s: the panel says which and why, under the list', async (_, bib, note) => {
+    await readyCitemar(bib);
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    await vi.waitFor(() => expect(entryIds().length).toBeGreaterThan(0));
+    expect(panelNote()).toMatch(note);
+    expect(document.querySelector('#inspectorBibliography + .bib-skipped-area')).not.toBeNull();
+  });
+
+  it('says nothing for a file read whole, and takes the note away once the file is mended', async () => {
+    const c = await readyCitemar(`${BIB}\n@article{half, title = {x}\n`);
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    expect(panelNote()).not.toBeNull();
+    (window as any).hostAPI.app.readTextFile = async () => ({ ok: true, data: BIB });
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({});
+    await ready;
+    renderBibliographyPanel();
+    expect(panelNote()).toBeNull();
+  });
+});
+
 describe('a bibliography file that cannot be read', () => {
   it('the panel says which file and why, and its button opens Preferences', async () => {
     const opened = vi.fn();
