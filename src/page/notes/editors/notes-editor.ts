@@ -253,6 +253,65 @@ export const dropHighlightTheme: Extension = EditorView.theme({
 });
 
 // ---------------------------------------------------------------------------------------------
+// The cursor's blink: the component's drawn cursor blinks by a CSS animation on its cursor layer,
+// which it restarts at every selection change (every key) by switching the animation's name. Each
+// restart restyles the layer and starts a new compositor animation: two more style passes and a
+// task of their own every key (about 1.5 ms a key in a window of 5,000 tasks). Here the layer's
+// own animation is held off and the same blink runs only while the cursor rests: it starts once
+// no selection change has come for `CURSOR_REST_MS`, delayed back by the rest already passed, so
+// the cursor shows for the first half of a period after the last key and then blinks as before;
+// the next selection change stops it again. While the user types nothing but the cursor moves.
+
+export const CURSOR_BLINK_MS = 1200;
+export const CURSOR_REST_MS = 500;
+const RESTING = 'tavro-cursorResting';
+
+export const restingCursorBlink: Extension = [
+  EditorView.theme({
+    '.cm-cursorLayer': { animationName: 'none !important' },
+    [`&.cm-focused > .cm-scroller > .cm-cursorLayer.${RESTING}`]: {
+      animation: `steps(1) tavro-cursor-blink ${CURSOR_BLINK_MS}ms infinite !important`,
+      animationDelay: 'var(--tavro-cursor-rested, 0ms) !important',
+    },
+    '@keyframes tavro-cursor-blink': { '0%': {}, '50%': { opacity: 0 }, '100%': {} },
+  }),
+  ViewPlugin.fromClass(class {
+    private timer: ReturnType<typeof setTimeout> | null = null;
+    private since = 0;
+    constructor(private readonly view: EditorView) { this.moved(); }
+    update(u: ViewUpdate): void {
+      if (u.focusChanged || u.transactions.some((tr) => tr.selection)) this.moved();
+    }
+    private layer(): HTMLElement | null {
+      for (const el of Array.from(this.view.scrollDOM.children)) if (el.classList.contains('cm-cursorLayer')) return el as HTMLElement;
+      return null;
+    }
+    private moved(): void {
+      this.since = performance.now();
+      const layer = this.layer();
+      if (layer?.classList.contains(RESTING)) layer.classList.remove(RESTING);
+      if (this.timer === null) this.timer = setTimeout(() => this.rest(), CURSOR_REST_MS);
+    }
+    private rest(): void {
+      const rested = performance.now() - this.since;
+      if (rested < CURSOR_REST_MS) {
+        this.timer = setTimeout(() => this.rest(), CURSOR_REST_MS - rested);
+        return;
+      }
+      this.timer = null;
+      const layer = this.layer();
+      if (!layer) return;
+      layer.style.setProperty('--tavro-cursor-rested', `${-Math.round(rested)}ms`);
+      layer.classList.add(RESTING);
+    }
+    destroy(): void {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }),
+];
+
+// ---------------------------------------------------------------------------------------------
 
 const DEFAULT_MIN_HEIGHT = '200px';
 
@@ -281,7 +340,7 @@ export class TavroEditor extends CodeMirrorElement {
         pipeTableTheme, pipeTablePlugin,
         latexMathTheme, latexMathPlugin,
         ...this.attributeExtensions(),
-        highlightSpecialChars(), history(), drawSelection(), dropCursor(), EditorState.allowMultipleSelections.of(true),
+        highlightSpecialChars(), history(), drawSelection(), restingCursorBlink, dropCursor(), EditorState.allowMultipleSelections.of(true),
         indentOnInput(), bracketMatching(), closeBrackets(), rectangularSelection(), crosshairCursor(),
         EditorState.transactionFilter.of(_fenceIndentFilter), Prec.high(EditorView.inputHandler.of(_stepOverCloser)),
         highlightActiveLine(), highlightSelectionMatches(),

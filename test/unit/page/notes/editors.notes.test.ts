@@ -2,10 +2,10 @@
 // The source notes editor element in jsdom: silent and event-emitting changes, insertion at the
 // caret, attributes read at connection and observed afterwards, focus events, file drops, and the
 // LaTeX and pipe-table decorations (the scanning functions and the marks the editor shows).
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EditorSelection, Text } from '@codemirror/state';
 import { undoDepth, undo } from '@codemirror/commands';
-import { _findMathSpans, _openFenceBefore, isPipeTableLine, mathMarks, type TavroEditor } from '../../../../src/page/notes/editors/notes-editor';
+import { CURSOR_BLINK_MS, CURSOR_REST_MS, _findMathSpans, _openFenceBefore, isPipeTableLine, mathMarks, type TavroEditor } from '../../../../src/page/notes/editors/notes-editor';
 
 beforeAll(async () => {
   // jsdom lays nothing out; the editor's measuring asks ranges for their boxes.
@@ -257,5 +257,50 @@ describe('the fenced block open at a line', () => {
   ])('%s', (_what, lines, want) => {
     const doc = Text.of(lines);
     expect(_openFenceBefore(doc, doc.lines)).toEqual(want);
+  });
+});
+
+describe('the cursor blink', () => {
+  // The drawn cursor blinks only while it rests: a blink restarted at every key restyled the
+  // cursor layer and started a compositor animation each time.
+  const layerOf = (el: TavroEditor) => q(el, '.cm-scroller > .cm-cursorLayer')[0] as HTMLElement;
+  const resting = (el: TavroEditor) => layerOf(el).classList.contains('tavro-cursorResting');
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('holds still while the cursor moves, blinks in phase once it rests, and stops at the next move', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    const el = make();
+    el.setValue('some notes');
+    const view = el.editorView!;
+    vi.advanceTimersByTime(CURSOR_REST_MS);
+    expect(resting(el)).toBe(true);
+    // Keys faster than the rest: no blink at any point between them.
+    for (let i = 0; i < 8; i++) {
+      view.dispatch({ changes: { from: view.state.doc.length, insert: 'x' }, selection: { anchor: view.state.doc.length + 1 } });
+      expect(resting(el)).toBe(false);
+      vi.advanceTimersByTime(CURSOR_REST_MS / 4);
+      expect(resting(el)).toBe(false);
+    }
+    // The rest: the blink starts as far into its period as the cursor has rested.
+    vi.advanceTimersByTime(CURSOR_REST_MS);
+    expect(resting(el)).toBe(true);
+    const delay = Number(layerOf(el).style.getPropertyValue('--tavro-cursor-rested').replace('ms', ''));
+    expect(-delay).toBeGreaterThanOrEqual(CURSOR_REST_MS);
+    expect(-delay).toBeLessThan(CURSOR_REST_MS * 1.5);
+    expect(-delay).toBeLessThan(CURSOR_BLINK_MS / 2);
+    // A move of the cursor alone stops it; a change of the text that sets no selection does not.
+    view.dispatch({ selection: { anchor: 0 } });
+    expect(resting(el)).toBe(false);
+    vi.advanceTimersByTime(CURSOR_REST_MS);
+    el.setValue('replaced from the page');
+    expect(resting(el)).toBe(true);
+  });
+
+  it('leaves no timer behind when the editor goes', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    const el = make();
+    el.editorView!.dispatch({ selection: { anchor: 0 } });
+    el.remove();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
