@@ -10,7 +10,8 @@
 // - a key in the inspector's title field and in the notes editor: real key presses (the browser's
 //   input domain), 10 a second, each from its time stamp to the frame after it; the longest task
 //   while typing and from the last key through the save after the pause. Floor: the same keys in a
-//   plain text field put on the same page. Goal < 16 ms a key, no task over 50 ms.
+//   plain text field put on the same page. Goal < 16 ms a key, no task over 50 ms. Beside the main
+//   thread's time a key, its thread time (what it ran, without waiting for a core on a shared machine).
 // - scrolling All Tasks with the mouse wheel to its end (notches of 400 px, 50 a second, sent
 //   without waiting on the page), beside a plain list of the same rows' titles in a box of the
 //   same place and size: how fast each goes by (its height over the time to its end; the plain
@@ -135,7 +136,7 @@ async function oneRun(docText: string, size: number): Promise<Run> {
       await page.keyboard.press('Escape');
       run.keys = { title, notes, floorTitle, floorNotes };
       for (const [name, k, f] of [['title', title, floorTitle], ['notes', notes, floorNotes]] as const) {
-        log(`  ${name} key: to paint median ${median(k.keys).toFixed(0)} ms, slowest ${Math.max(...k.keys).toFixed(0)} (floor ${median(f.keys).toFixed(0)}, slowest ${Math.max(...f.keys).toFixed(0)}); main thread ${k.cost.toFixed(1)} ms a key (floor ${f.cost.toFixed(1)}), longest task typing ${k.longestTyping.toFixed(0)}, after the pause ${k.longestAfter.toFixed(0)}`);
+        log(`  ${name} key: to paint median ${median(k.keys).toFixed(0)} ms, slowest ${Math.max(...k.keys).toFixed(0)} (floor ${median(f.keys).toFixed(0)}, slowest ${Math.max(...f.keys).toFixed(0)}); main thread ${k.cost.toFixed(1)} ms a key (floor ${f.cost.toFixed(1)}; thread time ${k.cpu.toFixed(1)}, floor ${f.cpu.toFixed(1)}), longest task typing ${k.longestTyping.toFixed(0)}, after the pause ${k.longestAfter.toFixed(0)}`);
       }
       await page.evaluate(() => (window as any).__tavro.runAction('selectPerspective', 'all'));
       await settled(page);
@@ -205,6 +206,8 @@ async function main(): Promise<void> {
       const floorP90 = med((r) => { const k = floorPick(r); return k ? quantile(k.keys, 0.9) : undefined; });
       const cost = med((r) => pick(r)?.cost);
       const floorCost = med((r) => floorPick(r)?.cost);
+      const cpu = med((r) => pick(r)?.cpu);
+      const floorCpu = med((r) => floorPick(r)?.cpu);
       const typing = med((r) => pick(r)?.longestTyping);
       const after = med((r) => pick(r)?.longestAfter);
       const floorLongest = med((r) => floorPick(r)?.longestTyping);
@@ -212,7 +215,7 @@ async function main(): Promise<void> {
       out.push(figureLine({
         what: `a key in the ${name}: main thread per key`, value: `${cost.toFixed(1)} ms`, floor: `${floorCost.toFixed(1)} ms`,
         goal: `< ${KEY_GOAL_MS} ms`, met: cost < KEY_GOAL_MS && typing <= LONG_TASK_GOAL_MS,
-        more: `longest task typing ${typing.toFixed(0)} ms (floor ${floorLongest.toFixed(0)})`,
+        more: `longest task typing ${typing.toFixed(0)} ms (floor ${floorLongest.toFixed(0)}); thread time ${cpu.toFixed(1)} ms a key (floor ${floorCpu.toFixed(1)})`,
       }));
       out.push(figureLine({
         what: `  key to the next frame (median; p90)`, value: `${key.toFixed(0)}; ${p90.toFixed(0)} ms`, floor: `${floor.toFixed(0)}; ${floorP90.toFixed(0)} ms`,

@@ -102,6 +102,11 @@ export interface KeyFigures {
   keys: number[];
   /** The renderer main thread's time per key while typing (ms): its tasks' time in a trace over the keys. */
   cost: number;
+  /**
+   * The same tasks' thread time per key (ms): what the main thread ran, without the time it waited
+   * for a core; a machine shared with other runs inflates `cost` far more than this.
+   */
+  cpu: number;
   /** The slowest key and input events Event Timing reported (ms, 0 when none was over 16 ms). */
   eventWorst: number;
   /** The longest main-thread task while typing, and from the last key to the end of the save after the pause (trace). */
@@ -109,8 +114,8 @@ export interface KeyFigures {
   longestAfter: number;
 }
 
-/** Top-level tasks of a renderer's main thread in a trace, [start, duration] in ms of the trace clock. */
-type Tasks = Array<[number, number]>;
+/** Top-level tasks of a renderer's main thread in a trace, [start, duration, thread time] in ms of the trace clock. */
+type Tasks = Array<[number, number, number]>;
 
 /**
  * Runs `run` under a trace of the page's renderer (the main window's: the largest renderer below
@@ -160,7 +165,7 @@ export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ re
       .sort((a, b) => a.ts - b.ts)) {
       if (e.ts < end) continue;
       end = e.ts + e.dur;
-      tasks.push([e.ts / 1000, e.dur / 1000]);
+      tasks.push([e.ts / 1000, e.dur / 1000, (e.tdur ?? e.dur) / 1000]);
     }
     for (const e of events) if (e.pid === main.pid && e.cat?.includes('blink.user_timing') && e.name?.startsWith('bench:')) marks.set(e.name, e.ts / 1000);
   }
@@ -207,6 +212,7 @@ export async function typeKeys(page: Page, count: number, { perSecond = 10, afte
   return {
     ...page_,
     cost: typing.reduce((s, [, d]) => s + d, 0) / Math.max(1, count),
+    cpu: typing.reduce((s, [, , t]) => s + t, 0) / Math.max(1, count),
     longestTyping: typing.reduce((m, [, d]) => Math.max(m, d), 0),
     longestAfter: after.reduce((m, [, d]) => Math.max(m, d), 0),
   };
