@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Frame, Page, Request, Response } from 'playwright-core';
 import { PDFParse } from 'pdf-parse';
 import { launchShell, type LaunchedShell } from '../harness';
 import { recordingBridge, type RecordingBridge } from '../harness/test-bridge';
@@ -178,6 +178,23 @@ describe('bridge', () => {
       return { whole: whole === big, members: same(members, obj), list: same(list, [big]), marked, small: await window.testAPI.give('small') };
     });
     expect(r).toEqual({ whole: true, members: true, list: true, marked: [true, true], small: 'small' });
+  });
+
+  it('carries a large answer compressed to the bridge, which inflates it, and as text to a plain fetch', async () => {
+    const kinds: string[] = [];
+    const seen = (r: Response) => { if (r.url().includes('/_shell/answer/')) kinds.push(r.headers()['content-type']); };
+    page.on('response', seen);
+    try {
+      const big = '{"title": "ünïcødé ✓"}\n'.repeat(30_000);
+      expect(await page.evaluate((t) => window.testAPI.give(t).then((a) => a === t), big)).toBe(true);
+      const answer = await (win as any)._fromPage({ page, frame: page.mainFrame() }, { k: 'req', ch: 'test:give', args: [big] });
+      const plain = await page.evaluate((u) => fetch(u).then((r) => r.text()), `/_shell/answer/${answer.large[0][1] as string}`);
+      expect(plain === big).toBe(true);
+      await until(() => kinds.length === 2);
+      expect(kinds).toEqual(['application/gzip', 'text/plain; charset=utf-8']);
+    } finally {
+      page.off('response', seen);
+    }
   });
 
   it('hands a large answer to the page of its own window once, and to no other page', async () => {

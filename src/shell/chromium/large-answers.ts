@@ -6,6 +6,7 @@
 // A fetched answer stays, for a while, one the page may name as the base of a request's change
 // (its start-up document, say, and the first save that edits it).
 import { randomBytes } from 'node:crypto';
+import { gzip } from 'node:zlib';
 import { notFound, type Served } from './serve';
 import type { HostAnswer } from './page/protocol';
 
@@ -18,7 +19,7 @@ export const ANSWER_BASES_KEPT = 2;
 
 export class LargeAnswers {
   /** Large answers waiting for their window's page to fetch them, by one-time token. */
-  private kept = new Map<string, { targetId: string; body: Buffer; timer: ReturnType<typeof setTimeout> }>();
+  private kept = new Map<string, { targetId: string; body: Buffer; zipped: Promise<Buffer | null>; timer: ReturnType<typeof setTimeout> }>();
   /** Answers their page fetched, oldest first, by token: each may be named once as a base. */
   private fetched = new Map<string, { targetId: string; body: Buffer }>();
 
@@ -34,7 +35,12 @@ export class LargeAnswers {
       // The page reads the body as `Response.text()` does, which drops one leading byte order
       // mark: a text that begins with one gets another in front, so that it arrives as it is.
       const body = Buffer.from(text.charCodeAt(0) === 0xfeff ? '\ufeff' + text : text, 'utf8');
-      this.kept.set(token, { targetId, body, timer });
+      // Compressed off the host's thread while the page asks for it (the fastest level: a 20 MB
+      // document in about 0.1 s, to a sixth of its size).
+      const zipped = new Promise<Buffer | null>((resolve) => {
+        gzip(body, { level: 1 }, (err, out) => resolve(err ? null : out));
+      });
+      this.kept.set(token, { targetId, body, zipped, timer });
       return token;
     };
     if (typeof value === 'string' && value.length >= DELTA_MIN) return { ok: true, value: null, large: [[null, keep(value)]] };
@@ -75,8 +81,12 @@ export class LargeAnswers {
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
-  /** A kept large answer, once, and only to the main frame of the window it was made for. */
-  serve(token: string, frameId: string): Served {
+  /**
+   * A kept large answer, once, and only to the main frame of the window it was made for; gzip
+   * compressed (`application/gzip`) when `compressed` (the bridge asked with
+   * `COMPRESSED_ANSWER_HEADER` of page/protocol.ts) and the compression worked, else as its text.
+   */
+  async serve(token: string, frameId: string, compressed = false): Promise<Served> {
     const a = this.kept.get(token);
     if (!a || !a.targetId || a.targetId !== frameId) return notFound();
     this.kept.delete(token);
@@ -86,6 +96,8 @@ export class LargeAnswers {
     for (const [t, f] of [...this.fetched].reverse()) {
       if (f.targetId === a.targetId && ++mine > ANSWER_BASES_KEPT) this.fetched.delete(t);
     }
+    const zipped = compressed ? await a.zipped : null;
+    if (zipped) return { status: 200, headers: { 'Content-Type': 'application/gzip', 'Cache-Control': 'no-store' }, body: zipped };
     return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: a.body };
   }
 }

@@ -7,6 +7,7 @@ import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN, CONTENT_ORIGIN } from '../origins';
 import { IDENTITY_ORIGIN } from './launch';
 import type { LargeAnswers } from './large-answers';
+import { COMPRESSED_ANSWER_HEADER } from './page/protocol';
 import { fileUnder, mimeOf, notFound, serveFile, storedFile, type Served } from './serve';
 import type { ChromiumWindow } from './window';
 
@@ -82,7 +83,7 @@ export class Serving {
   }
 
   private async onRequest(cdp: CDPSession, e: {
-    requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string;
+    requestId: string; request: { url: string; method: string; headers?: Record<string, string> }; resourceType: string; frameId: string;
   }): Promise<void> {
     const fulfil = async (s: Served): Promise<void> => {
       await cdp.send('Fetch.fulfillRequest', {
@@ -102,7 +103,7 @@ export class Serving {
         // A window's page being replaced (reloaded, say) leaves its large answers behind: the
         // page that comes knows none of them.
         if (e.resourceType === 'Document' && this.isTopLevelTarget(e.frameId)) this.largeAnswers.drop(e.frameId);
-        const served = await this.serveApp(url, e.frameId);
+        const served = await this.serveApp(url, e.frameId, e.request.headers ?? {});
         // A page of the application origin shown inside a frame (a note's frame, say) would share
         // the window's origin and reach its bridge through `parent`: it runs sandboxed, in an
         // opaque origin and without scripts. Only a window's own page is the application.
@@ -140,12 +141,15 @@ export class Serving {
   }
 
   /** An address of the application origin, asked for by frame `frameId`. */
-  async serveApp(url: URL, frameId: string): Promise<Served> {
+  async serveApp(url: URL, frameId: string, headers: Record<string, string> = {}): Promise<Served> {
     const path = url.pathname;
     const open = /^\/_shell\/open\/([0-9a-f]+)$/.exec(path);
     if (open) return this.pages.openPage(open[1], frameId);
     const answer = /^\/_shell\/answer\/([0-9a-f]{32})$/.exec(path);
-    if (answer) return this.largeAnswers.serve(answer[1], frameId);
+    if (answer) {
+      const asked = Object.entries(headers).some(([k, v]) => k.toLowerCase() === COMPRESSED_ANSWER_HEADER.toLowerCase() && v === 'gzip');
+      return this.largeAnswers.serve(answer[1], frameId, asked);
+    }
     if (path.startsWith('/_shell/')) return notFound();
     if (path.startsWith('/_store/')) return this.serveStore(this.appRoutes, path, () => STORED_FILE_HEADERS);
     return serveFile(await fileUnder(this.appRoot, path));

@@ -2,7 +2,7 @@
 // binding out of the page's reach and, in the window's top document only, installs the window's
 // bridge object, reports first paint, focus and size, routes links and window requests that leave
 // the application to the host, and dispatches host notifications. The menu bar and key routing follow in menubar.ts.
-import type { DeltaArg, FullArg, HostAnswer, HostToPage, PageConfig, PageToHost } from './protocol';
+import { COMPRESSED_ANSWER_HEADER, type DeltaArg, type FullArg, type HostAnswer, type HostToPage, type PageConfig, type PageToHost } from './protocol';
 import { sharedEnds } from './text-delta';
 
 declare const __tavroShellConfig: PageConfig;
@@ -24,6 +24,8 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   const call: Call = (m) => raw(m);
   // Taken before any page script runs, so a page that replaces `fetch` does not see large answers.
   const ownFetch = window.fetch.bind(window);
+  const OwnResponse = window.Response;
+  const OwnDecompression = typeof DecompressionStream === 'function' ? DecompressionStream : null;
 
   // Shared with menubar.ts, which runs next in the same init script.
   const internal = { call, cfg, handlers: [] as Array<(m: HostToPage) => void> };
@@ -98,8 +100,12 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   // on this thread as part of a protocol message) and are put back in place
   const takeLarge = async (value: unknown, large: Array<[string | null, string]>): Promise<unknown> => {
     const texts = await Promise.all(large.map(async ([, token]) => {
-      const r = await ownFetch(`/_shell/answer/${token}`, { cache: 'no-store' });
+      // Asked for compressed (a sixth of the bytes to carry), and inflated here as it arrives.
+      const r = await ownFetch(`/_shell/answer/${token}`, { cache: 'no-store', headers: OwnDecompression ? { [COMPRESSED_ANSWER_HEADER]: 'gzip' } : {} });
       if (!r.ok) throw new Error('the answer could not be fetched');
+      if (OwnDecompression && r.body && r.headers.get('Content-Type') === 'application/gzip') {
+        return new OwnResponse(r.body.pipeThrough(new OwnDecompression('gzip'))).text();
+      }
       return r.text();
     }));
     large.forEach(([, token], i) => { fetched.push({ token, text: texts[i] }); });

@@ -70,3 +70,11 @@ export type HostToPage =
   | { k: 'enabled'; n: number; on: boolean }
   | { k: 'zoom'; factor: number }
   | { k: 'state'; state: WindowState };
+
+/**
+ * The request header with which a window's bridge asks for a large answer compressed (gzip), which
+ * it inflates itself: Chromium takes the body of an intercepted request as given, in base64 inside a
+ * protocol message, so 20 MB of text took 0.4-0.6 s to reach the page, and its compressed form (a
+ * sixth of the bytes) about a tenth of that.
+ */
+export const COMPRESSED_ANSWER_HEADER = 'X-Tavro-Answer';
