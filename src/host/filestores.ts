@@ -536,6 +536,11 @@ function buildNameMap(ctx: HostContext): Map<string, string> {
 export function migrateAttachmentsToSubdirs(ctx: HostContext): void {
   const root = path.join(ctx.getDataDir(), 'attachments');
   if (!fs.existsSync(root)) return;
+  const flat = fs.readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && contentIdOf(entry.name) !== null);
+  // Nearly every start finds nothing to move: the document (35 MB of JSON at 20,000 tasks, some
+  // 0.3 s to read and parse) is read only when there is.
+  if (flat.length === 0) return;
   let names: Map<string, string>;
   try {
     names = buildNameMap(ctx);
@@ -544,11 +549,9 @@ export function migrateAttachmentsToSubdirs(ctx: HostContext): void {
     return;
   }
   let moved = 0;
-  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-    if (!entry.isFile() || entry.name.startsWith('.')) continue;
+  for (const entry of flat) {
     try {
-      const cid = contentIdOf(entry.name);
-      if (cid === null) continue;
+      const cid = contentIdOf(entry.name)!;
       const recorded = names.get(entry.name);
       const newName = isPlainFileName(recorded) ? recorded : entry.name;
       moveIntoFolder(path.join(root, entry.name), path.join(root, cid), newName);
