@@ -41,8 +41,9 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
   const amPath = join(dir, AUTOMERGE_FILE);
   if (fromCase1 && existsSync(amPath)) {
     let loaded = false;
+    let vouched = false;
     try {
-      loadDocumentFile(s, dir);
+      vouched = loadDocumentFile(s, dir);
       loaded = true;
     } catch (err) {
       s.logger.warn(`${TAG} Failed to load Automerge file, falling back: ${errText(err)}`);
@@ -65,7 +66,9 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
     if (loaded) {
       recoverAtStart(s, saver, dir);
       keepListsAtStart(s, saver, dir);
-      setAsideReplacedCopy(s, saver, dir);
+      // A JSON copy the check file vouched for a moment ago is ours: no need to read and hash
+      // it again (at 20,000 tasks 35 MB, some 50 ms of the start).
+      if (!vouched) setAsideReplacedCopy(s, saver, dir);
       return false;
     }
   }
@@ -111,8 +114,11 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
   return false;
 }
 
-/** Start case 1: the document file, fast when the check file vouches for the JSON copy. */
-export function loadDocumentFile(s: DocumentState, dir: string): void {
+/**
+ * Start case 1: the document file, fast when the check file vouches for the JSON copy. Answers
+ * whether it did (the JSON copy then is the one written with the document file).
+ */
+export function loadDocumentFile(s: DocumentState, dir: string): boolean {
   const amPath = join(dir, AUTOMERGE_FILE);
   // The identity before the read: a file renamed over it in between then differs from it, and is
   // read and merged when it is next looked at (taken after, it would pass for the one read).
@@ -141,6 +147,7 @@ export function loadDocumentFile(s: DocumentState, dir: string): void {
   s.known = { stamp, hash };
   s.versions.reset();
   s.logger.log(`${TAG} Loaded Automerge document (${bytes.length} bytes, ${taskCount(s.plain)} tasks)`);
+  return fast !== null;
 }
 
 /** The document of the JSON file (either shape), its UI-state keys and its time; null when there is none. */
