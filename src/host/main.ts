@@ -53,6 +53,11 @@ export const BROWSER_HEAD_START_MS = 30;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
+/** A mark on the process's performance timeline, where the start-up benchmark reads the host's steps. */
+function mark(name: string): void {
+  try { performance.mark(`tavro-host:${name}`); } catch { /* no timeline */ }
+}
+
 const positive = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : undefined;
 const finite = (v: unknown): number | undefined =>
@@ -144,6 +149,7 @@ export async function showDataFolder(host: Pick<HostRuntime, 'shell' | 'getDataD
 }
 
 export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<HostHandle> {
+  mark('start');
   // Module load: the application-support folder and config.json are fixed by the shell; register
   // every channel; the theme starts from the system's setting.
   const table = buildChannelTable();
@@ -326,6 +332,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   const ready = shell.whenReady();
   ready.catch(() => { /* awaited below */ });
   await Promise.race([ready.then(() => undefined, () => undefined), delay(BROWSER_HEAD_START_MS)]);
+  mark('file-steps');
 
   // Stored files are served to the pages from the data directory in use.
   shell.serveFiles('app', '/_store/', (rest) => resolveServedStoreFile(host, rest));
@@ -350,6 +357,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     tellDataDirMissing(shell, configured, dir);
   }
   // 3. The document store, announcing merged remote changes to the main page.
+  mark('store');
   const started = store.init(dir, {
     onRemoteChange: (doc, version) => host.sendToMain('tavro:data-changed', doc, version),
     onSaveFailure: (error) => {
@@ -361,6 +369,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     },
   });
   storeRunning = true;
+  mark('store-ready');
   report(safely('the document', () => checkDocumentAtStart(started)));
   adoptLegacyUiState(host, legacyUiState(store, started));
 
@@ -371,6 +380,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     shutdownStore();
     throw err;
   }
+  mark('browser-ready');
   // 4. The main window (its menu is its last step).
   createWindow();
 
