@@ -77,6 +77,12 @@ export class DocumentState {
   writtenHeads: A.Heads | null = null;
   /** The last version of the document file that the store wrote or merged. */
   known: KnownFile | null = null;
+  /**
+   * The greatest change number of each actor the document holds (what a copy written from it has
+   * seen), as of `clockHeads`; brought up to date at each save from the changes since.
+   */
+  clock: Map<string, number> | null = null;
+  clockHeads: A.Heads = [];
 
   /** What the main page holds, by the version token it names (store/versions.ts). */
   readonly versions: PageVersions;
@@ -127,6 +133,24 @@ export class DocumentState {
     this.fileChunks = [];
     this.writtenHeads = null;
     this.known = null;
+  }
+
+  /**
+   * For each actor, the greatest change number the document holds: a copy written from it has
+   * seen exactly the changes numbered up to these (store/recover.ts reads it from the check file).
+   */
+  seenClock(): Record<string, number> | null {
+    const doc = this.doc;
+    if (!doc) return null;
+    if (!this.clock || !A.hasHeads(doc, this.clockHeads)) {
+      this.clock = new Map();
+      this.clockHeads = [];
+    }
+    for (const m of A.getChangesMetaSince(doc, this.clockHeads)) {
+      if ((this.clock.get(m.actor) ?? 0) < m.seq) this.clock.set(m.actor, m.seq);
+    }
+    this.clockHeads = A.getHeads(doc);
+    return Object.fromEntries(this.clock);
   }
 
   /** The Automerge document, loading a fast-started one now (or building it now, see store/build.ts). */

@@ -10,11 +10,11 @@
 // 2. Without that copy (none kept, or none written yet): the JSON copy, when the check file says it was written at heads the
 //    document file lacks. It has no history, so it is taken in record by record as one change on
 //    top of the loaded document (`takeInCopy`): its records win where both hold one, except the
-//    fields the loaded document changed after the copy was saved (by the times of its changes);
-//    records only the loaded document holds stay unless the copy holds them in the trash; trash
-//    entries are joined by what they hold. Without the copy's history this rests on the clocks:
-//    an edit the other machine made before the copy was saved, to a record the copy also holds,
-//    is lost.
+//    fields the loaded document changed since what the copy had seen of it (the check file's
+//    `seen`, each actor's greatest change number; for a check file without it, by the times of
+//    the changes, where an edit the other machine made before the copy was saved counts as seen
+//    and is lost); records only the loaded document holds stay unless the copy holds them in the
+//    trash; trash entries are joined by what they hold.
 // Either way the result is saved at once.
 import * as A from '@automerge/automerge';
 import { readFileSync, statSync } from 'node:fs';
@@ -39,16 +39,26 @@ function holds(s: DocumentState, heads: string[]): boolean {
   return !!doc && A.hasHeads(doc, heads);
 }
 
+/** What a copy has seen of a history: the greatest change number of each actor. */
+type Seen = Record<string, number>;
+
+function seenOf(v: unknown): Seen | null {
+  if (!isObj(v)) return null;
+  for (const n of Object.values(v)) if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return null;
+  return v as Seen;
+}
+
 /** The JSON copy and its heads, when the check file vouches for the copy (whatever the document file). */
-function checkedCopy(dir: string): { plain: JsonObject; heads: string[]; savedAt: number } | null {
+function checkedCopy(dir: string): { plain: JsonObject; heads: string[]; savedAt: number; seen: Seen | null } | null {
   try {
-    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { json?: unknown; heads?: unknown };
+    const check = JSON.parse(readFileSync(join(dir, CHECK_FILE), 'utf8')) as { json?: unknown; heads?: unknown; seen?: unknown };
     if (typeof check.json !== 'string' || !Array.isArray(check.heads) || check.heads.length === 0) return null;
     if (!check.heads.every((h) => typeof h === 'string')) return null;
     const raw = readFileSync(join(dir, JSON_FILE));
     if (sha256(raw) !== check.json) return null;
     const plain = JSON.parse(raw.toString('utf8')) as Json;
-    return isObj(plain) ? { plain, heads: check.heads as string[], savedAt: statSync(join(dir, JSON_FILE)).mtimeMs } : null;
+    const savedAt = statSync(join(dir, JSON_FILE)).mtimeMs;
+    return isObj(plain) ? { plain, heads: check.heads as string[], savedAt, seen: seenOf(check.seen) } : null;
   } catch {
     return null;
   }
@@ -74,7 +84,13 @@ export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: stri
     if (!from && !ownHeads) {
       const copy = checkedCopy(dir);
       if (copy && !holds(s, copy.heads)) {
-        const next = takeInCopy(s.plain!, copy.plain, copy.savedAt, stateAt(s.ensure()!, copy.savedAt));
+        // What the copy had seen of the loaded document: exactly, from the check file's record of
+        // it; else (a check file of an older version) by the times of the changes.
+        const doc = s.ensure()!;
+        const seen = copy.seen ? stateSeen(doc, copy.seen) : null;
+        const next = seen
+          ? takeInCopy(s.plain!, copy.plain, Infinity, seen)
+          : takeInCopy(s.plain!, copy.plain, copy.savedAt, stateAt(doc, copy.savedAt));
         if (!deepEqual(next, s.plain)) s.applyAtCurrent(next, 'Take in the JSON copy');
         from = 'JSON copy';
       }
@@ -145,6 +161,22 @@ export function stateAt(doc: A.Doc<unknown>, time: number): JsonObject | null {
   }
 }
 
+/**
+ * The plain document as `doc` holds the changes a copy had seen (`seen`: the greatest change
+ * number of each actor), or null when that cannot be made.
+ */
+export function stateSeen(doc: A.Doc<unknown>, seen: Seen): JsonObject | null {
+  try {
+    const early = A.getChangesMetaSince(doc, []).filter((m) => m.seq <= (seen[m.actor] ?? 0));
+    if (early.length === 0) return {};
+    const inner = new Set<string>();
+    for (const m of early) for (const d of m.deps) inner.add(d);
+    return plainOf(A.view(doc, early.map((m) => m.hash).filter((h) => !inner.has(h))));
+  } catch {
+    return null;
+  }
+}
+
 /** Trash entries of `list` deleted after `time` (ms since the epoch), by what they hold. */
 function trashedAfter(list: Json | undefined, time: number): Json[] {
   if (!Array.isArray(list)) return [];
@@ -180,9 +212,16 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
     tasks: new Set([...trashedIds(copy.deletedTasks, 'tasks'), ...trashedIds(copy.deletedNodes, 'tasks')]),
     nodes: trashedIds(copy.deletedNodes, 'nodes'),
   };
+  // Deleted after the copy was saved: by the entry's time, or (with `base`) missing from the
+  // trash as the loaded document held it then.
+  const sinceBase = (key: 'deletedTasks' | 'deletedNodes', kind: 'tasks' | 'nodes'): string[] => {
+    if (!base) return [];
+    const then = trashedIds(base[key], kind);
+    return [...trashedIds(doc[key], kind)].filter((id) => !then.has(id));
+  };
   const laterTasks = new Set([...trashedIds(trashedAfter(doc.deletedTasks, savedAt), 'tasks'),
-    ...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'tasks')]);
-  const laterNodes = trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'nodes');
+    ...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'tasks'), ...sinceBase('deletedTasks', 'tasks'), ...sinceBase('deletedNodes', 'tasks')]);
+  const laterNodes = new Set([...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'nodes'), ...sinceBase('deletedNodes', 'nodes')]);
   for (const key of Object.keys(copy)) {
     const c = copy[key];
     const d = out[key];

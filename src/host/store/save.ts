@@ -77,7 +77,10 @@ export class DocumentSaver {
       // never enter the document.
       const text = JSON.stringify(s.plain, null, 2);
       writeFileAtomic(join(dir, JSON_FILE), text);
-      writeFileAtomic(join(dir, CHECK_FILE), JSON.stringify({ automerge: hash, json: sha256(text), heads: s.heads }));
+      // `seen`: what the JSON copy has seen of the document's history, so that a start that finds
+      // only an older document file beside it can tell the file's edits the copy lacks.
+      const seen = s.doc ? s.seenClock() : null;
+      writeFileAtomic(join(dir, CHECK_FILE), JSON.stringify({ automerge: hash, json: sha256(text), heads: s.heads, ...(seen ? { seen } : {}) }));
       syncDir(dir);
       ok = true;
     } catch (err) {

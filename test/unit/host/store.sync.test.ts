@@ -199,6 +199,22 @@ const meetings: Meeting[] = [
     ],
   },
   {
+    name: "the other machine's document file over ours while we are closed, its edits made before our last save, with no copy kept outside the folder",
+    ownCopies: false,
+    run: (a, b) => {
+      // A edits first; B, which has not seen that, saves afterwards and quits.
+      edit(a, (d) => { byId(d.tasks, 't1').notes = 'Notes from A'; byId(d.tasks, 't2').title = 'Renamed on A'; trash(d, 't3'); });
+      edit(b, (d) => { byId(d.tasks, 't1').title = 'Renamed on B'; });
+      quit(b);
+      renameOver(b, fileBytes(a));
+    },
+    expect: [
+      { id: 't1', live: true, fields: { title: 'Renamed on B', notes: 'Notes from A' } },
+      { id: 't2', live: true, fields: { title: 'Renamed on A' } },
+      { id: 't3', live: false },
+    ],
+  },
+  {
     name: "the other machine's file arrives cut short while we are closed, and whole after we start",
     run: async (a, b) => {
       edit(b, (d) => { d.tasks.push(task('b1')); });
