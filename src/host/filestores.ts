@@ -180,10 +180,61 @@ interface Added {
   dest: string;
 }
 
+/** How a copy on its way into a store is named: in the store's folder, hidden, never a stored file. */
+const INCOMING_PREFIX = '.adding-';
+/** A copy on its way in that is older than this was left by a crash, and is removed. */
+const STALE_INCOMING_MS = 24 * 60 * 60 * 1000;
+let incomingCounter = 0;
+
+/** The size of a file, or -1 when it is not there. */
+function sizeOf(p: string): number {
+  try {
+    return fs.statSync(p).size;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Copies `source` to `dest` so that `dest` is whole or absent, never a part: the copy is made
+ * under a hidden name in the store's folder (outside every content-id folder, so no lookup takes
+ * it) and renamed into place. Before, a crash during the copy of a large file left the part at
+ * `dest`, which every later add of the same file took as stored.
+ */
+function copyIntoStore(root: string, source: string, dest: string): void {
+  removeStaleIncoming(root);
+  const tmp = path.join(root, `${INCOMING_PREFIX}${process.pid}-${++incomingCounter}.tmp`);
+  try {
+    fs.copyFileSync(source, tmp);
+    fs.renameSync(tmp, dest);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* nothing to clean */ }
+    throw err;
+  }
+}
+
+/** Removes copies on their way in that a crash left behind a day or more ago (another machine's may still be in progress). */
+function removeStaleIncoming(root: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.startsWith(INCOMING_PREFIX)) continue;
+    const p = path.join(root, n);
+    try {
+      if (Date.now() - fs.statSync(p).mtimeMs > STALE_INCOMING_MS) fs.unlinkSync(p);
+    } catch { /* gone already */ }
+  }
+}
+
 function addToStore(ctx: HostContext, store: StoreName, source: unknown): Added {
   if (typeof source !== 'string' || source === '') throw new Error('Expected the path of a file to add.');
   // Devices and pipes would be copied without end (/dev/zero) or block the host (a FIFO).
-  if (!fs.statSync(source).isFile()) throw new Error(`Not a regular file: ${source}`);
+  const st = fs.statSync(source);
+  if (!st.isFile()) throw new Error(`Not a regular file: ${source}`);
   const name = path.basename(source);
   const ext = extensionOf(name);
   const cid = hashFile(source);
@@ -191,18 +242,15 @@ function addToStore(ctx: HostContext, store: StoreName, source: unknown): Added 
   const root = storeDir(ctx, store);
   const dir = path.join(root, cid);
   const dest = path.join(dir, name);
-  if (!fs.existsSync(dest)) {
+  // The content id names the size, so a stored copy of another size is a part (a copy cut short
+  // by a crash in an older version, a file a sync service has not finished): replaced.
+  if (sizeOf(dest) !== st.size) {
     const legacy = path.join(root, storedName);
-    if (store === 'attachments' && isFile(legacy)) {
+    if (store === 'attachments' && !fs.existsSync(dest) && sizeOf(legacy) === st.size) {
       moveIntoFolder(legacy, dir, name);
     } else {
       fs.mkdirSync(dir, { recursive: true });
-      try {
-        fs.copyFileSync(source, dest, fs.constants.COPYFILE_EXCL);
-      } catch (err) {
-        // The same content under the same name is stored once: a copy that lost a race is fine.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
+      copyIntoStore(root, source, dest);
     }
   }
   return { cid, name, ext, storedName, dest };

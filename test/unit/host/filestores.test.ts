@@ -113,6 +113,23 @@ describe('adding files', () => {
     expect(call('resource:getPath', ABC)).toBe(store('resources', ABC, '.bashrc'));
   });
 
+  it.each([
+    ['cut short by a crash during an earlier add', (b: Buffer) => b.subarray(0, 70_000)],
+    ['empty (a sync service that had only made the file)', () => Buffer.alloc(0)],
+  ])('a stored copy %s is replaced when the file is added again', (_name, cut) => {
+    const content = Buffer.alloc(200_000, 7);
+    content.write('the whole paper', 150_000);
+    const src = ctx.source('paper.pdf', content);
+    const cid = hashFile(src);
+    fs.mkdirSync(store('attachments', cid), { recursive: true });
+    fs.writeFileSync(store('attachments', cid, 'paper.pdf'), cut(content));
+    const [rec] = call('attachment:add', src) as any[];
+    expect(fs.readFileSync(call('attachment:getPath', rec.storedName) as string).equals(content)).toBe(true);
+    expect(listing('attachments', cid)).toEqual(['paper.pdf']);
+    // Nothing of the copy's way in is left beside the stores' files.
+    expect(listing('attachments').filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
   it('accepts one path or a list, and fails the request for a missing source after keeping earlier files', () => {
     expect(call('attachment:add', ctx.source('x.txt', 'abc'))).toHaveLength(1);
     const good = ctx.source('y.txt', 'y');
