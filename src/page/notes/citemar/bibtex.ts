@@ -249,6 +249,47 @@ function parseText(text: string): CslItem[] {
 
 const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
 
+const EPRINT_FIELD = /[,\s](eprint|eprinttype|archiveprefix|eprintclass|primaryclass)\s*=\s*(?:\{([^{}]*)\}|"([^"]*)"|([\w.:/-]+))/gi;
+// Where an e-print of each archive is found (the address biblatex's links go to).
+const EPRINT_ADDRESS: Record<string, string> = {
+  arxiv: 'https://arxiv.org/abs/', jstor: 'https://www.jstor.org/stable/', hdl: 'https://hdl.handle.net/',
+};
+
+/**
+ * An entry's e-print, which the reader drops for every archive but PubMed: an arXiv preprint
+ * (`eprint` with `archivePrefix` or `eprinttype` arXiv, as arXiv, Google Scholar and Better BibTeX
+ * write it, or an `eprint` of "arXiv:…") becomes a preprint with its number, the archive and its
+ * address; a JSTOR or handle e-print gives the address. Fields the entry has are kept.
+ */
+function addEprint(item: CslItem, text: string): void {
+  const f: Record<string, string> = {};
+  for (const m of text.matchAll(EPRINT_FIELD)) f[m[1].toLowerCase()] = (m[2] ?? m[3] ?? m[4] ?? '').trim();
+  let id = f.eprint;
+  if (!id) return;
+  let archive = (f.eprinttype || f.archiveprefix || '').toLowerCase();
+  if (!archive && /^arxiv:/i.test(id)) archive = 'arxiv';
+  if (archive === 'arxiv') id = id.replace(/^arxiv:\s*/i, '');
+  const base = hasOwn(EPRINT_ADDRESS, archive) ? EPRINT_ADDRESS[archive] : null;
+  if (!base || !id) return;
+  if (item.URL === undefined && item.DOI === undefined) item.URL = base + id;
+  if (archive !== 'arxiv') return;
+  const cls = f.eprintclass || f.primaryclass;
+  if (item.number === undefined) item.number = `arXiv:${id}${cls ? ` [${cls}]` : ''}`;
+  if (item['container-title'] === undefined && item.publisher === undefined) item.publisher = 'arXiv';
+  if (item.type === 'document' || item.type === 'webpage') item.type = 'article';
+}
+
+/** The items of parsed entries with what the reader leaves out of them put back. */
+function completed(items: CslItem[], entries: BibBlock[]): CslItem[] {
+  const textOf = new Map<string, string>();
+  for (const b of entries) if (!textOf.has(b.key)) textOf.set(b.key, b.text);
+  for (const item of items) {
+    const text = textOf.get(item.id);
+    if (text && /eprint/i.test(text)) addEprint(item, text);
+  }
+  return items;
+}
+
 /**
  * Reads BibTeX blocks into CSL items, all in one parse so macros and cross-references resolve
  * across them; when that parse fails, the blocks that fail on their own are left out and reported.
@@ -258,7 +299,7 @@ export function readBlocks(blocks: BibBlock[], macros = ''): { items: CslItem[];
   const entries = blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble');
   const prefix = `${macros}\n${strings}\n`;
   try {
-    return { items: parseText(prefix + entries.map((b) => b.text).join('\n')), problems: [] };
+    return { items: completed(parseText(prefix + entries.map((b) => b.text).join('\n')), entries), problems: [] };
   } catch {
     const problems: BibProblem[] = [];
     const good = entries.filter((b) => {
@@ -271,7 +312,7 @@ export function readBlocks(blocks: BibBlock[], macros = ''): { items: CslItem[];
       }
     });
     try {
-      return { items: parseText(prefix + good.map((b) => b.text).join('\n')), problems };
+      return { items: completed(parseText(prefix + good.map((b) => b.text).join('\n')), good), problems };
     } catch (err) {
       return { items: [], problems: [...problems, { line: 1, reason: firstLine(err) }] };
     }

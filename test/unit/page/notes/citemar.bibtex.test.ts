@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // BibTeX as reference managers write it (JabRef's braced accents, Zotero and Better BibTeX exports,
-// the classic crossref idiom, keys given twice), read into items and printed by the real processor.
+// the classic crossref idiom, arXiv e-prints, keys given twice), read into items and printed by the real processor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
 import { parseBibtex, readBibtexFile } from '../../../../src/page/notes/citemar/bibtex';
@@ -81,6 +81,28 @@ describe('theses and reports', () => {
   ])('%s is a %s', (bib, genre) => {
     expect(parseBibtex(bib)[0].genre).toBe(genre);
     expect(printed('chicago', bib)).toMatch(new RegExp(`${genre.replace("'", '.')}[.,] U`, 'i'));
+  });
+});
+
+describe('e-prints', () => {
+  const ARXIV = { type: 'article', number: 'arXiv:2101.00001 [cs.LG]', publisher: 'arXiv', URL: 'https://arxiv.org/abs/2101.00001' };
+  it.each<[string, string, Record<string, unknown>]>([
+    ['as arXiv exports it', 'archivePrefix = {arXiv}, primaryClass = {cs.LG}, eprint = {2101.00001}', ARXIV],
+    ['as biblatex writes it', 'eprinttype = {arxiv}, eprintclass = {cs.LG}, eprint = {2101.00001}', ARXIV],
+    ['an eprint that names its archive', 'eprint = {arXiv:2101.00001}', { ...ARXIV, number: 'arXiv:2101.00001' }],
+    ['an address of its own is kept', 'eprinttype = {arxiv}, eprint = {2101.00001}, url = {https://example.org/p}', { URL: 'https://example.org/p', number: 'arXiv:2101.00001' }],
+    ['a JSTOR e-print gives its address', 'eprinttype = {jstor}, eprint = {1234567}', { type: 'document', URL: 'https://www.jstor.org/stable/1234567' }],
+    ['a PubMed e-print stays the reader\'s', 'eprinttype = {pubmed}, eprint = {12345678}', { type: 'document', PMID: '12345678' }],
+  ])('%s', (_, fields, want) => {
+    const [item] = parseBibtex(`@misc{k, author = {Doe, Ann}, title = {A preprint}, year = 2021, ${fields}}`);
+    expect(item).toMatchObject(want);
+  });
+
+  it.each([
+    ['chicago', 'Doe, Ann. 2021. “A Preprint.” arXiv. https://arxiv.org/abs/2101.00001.'],
+    ['apa', 'Doe, A. (2021). A preprint (arXiv:2101.00001 [cs.LG]). arXiv. https://arxiv.org/abs/2101.00001'],
+  ])('%s prints where the preprint is', (style, entry) => {
+    expect(printed(style, '@misc{k, author = {Doe, Ann}, title = {A preprint}, year = 2021, eprint = {2101.00001}, archivePrefix = {arXiv}, primaryClass = {cs.LG}}')).toBe(entry);
   });
 });
 
