@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../harness';
 import { addRecords, pageTask } from '../harness/main-page';
-import { documentFile, startedPage, until, untilDocumentSaved } from '../harness/probes';
+import { dataDir, documentFile, startedPage, until, untilDocumentSaved, waitStarted } from '../harness/probes';
 
 /** Whether this process may mount a tmpfs (root, and allowed to mount here). */
 function canMountTmpfs(): boolean {
@@ -119,5 +119,23 @@ describe.skipIf(!mountable)('a data folder that runs out of room', () => {
     unfill();
     await start();
     expect(await inPage('across-quit')).toBe(true);
+  });
+
+  it('moving the data to another folder while this one is full takes the edit saved nowhere yet along', async () => {
+    await untilDocumentSaved(app);
+    fill();
+    await addTask('moved-unsaved');
+    await until(indicator, (l) => l === 'Not saved');
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tavro-elsewhere-'));
+    await page.evaluate(() => { (window as any).__beforeMove = true; });
+    app.dialogs.answerOpen([elsewhere]);
+    app.mainWindow().notify('menu:chooseDataDir');
+    await until(() => page.evaluate(() => (window as any).__beforeMove !== true).catch(() => false), (fresh) => fresh, 20_000);
+    await waitStarted(page);
+    expect(dataDir(app)).toBe(join(elsewhere, 'Tavro'));
+    expect(await inPage('moved-unsaved')).toBe(true);
+    await until(() => inFile('moved-unsaved'), (v) => v);
+    await until(indicator, (l) => l === 'Synced');
+    unfill();
   });
 });
