@@ -1,5 +1,6 @@
 // The lists of records that every document of this program holds: the folders and projects, the
-// tasks, the two trash lists, and each task's steps. Another copy of the document (an older
+// tasks, the two trash lists, and each task's steps; and the two records of settings by name (tag
+// colours, open folders). Another copy of the document (an older
 // version, a damaged peer, a tool) may replace one of them with something else, or remove it.
 // The page reads only lists there: it loads such a document with the list empty and sends that
 // back, so every machine would show the records gone. After a merge (and at a start that finds
@@ -17,11 +18,13 @@ import { hasOwn, isObj } from '../../shared/plain';
 
 /** The root members that hold records. */
 export const RECORD_LISTS = ['nodes', 'tasks', 'deletedTasks', 'deletedNodes'] as const;
+/** The root members that hold settings by name (tag colours, open folders): the page reads only records there. */
+export const RECORD_MAPS = ['tagSettings', 'expandedNodes'] as const;
 
 /** What `now` no longer holds as a list that `before` held as one. */
 interface Lost {
-  /** Root members, with the list `before` held. */
-  root: Array<[key: string, list: Json[]]>;
+  /** Root members, with the list (or record of settings) `before` held. */
+  root: Array<[key: string, value: Json]>;
   /** Tasks of `now` (by index) whose steps were a list in `before`'s task of that id. */
   steps: Array<[index: number, list: Json[]]>;
 }
@@ -31,6 +34,10 @@ function lostLists(before: JsonObject, now: JsonObject): Lost {
   for (const key of RECORD_LISTS) {
     const was = before[key];
     if (Array.isArray(was) && !Array.isArray(now[key])) lost.root.push([key, was]);
+  }
+  for (const key of RECORD_MAPS) {
+    const was = before[key];
+    if (isObj(was) && !isObj(now[key])) lost.root.push([key, was]);
   }
   const tasks = now.tasks;
   const wasTasks = before.tasks;
@@ -48,6 +55,7 @@ function lostLists(before: JsonObject, now: JsonObject): Lost {
 /** Whether `doc` lacks a list of records that the page always keeps (a quick look, without a source). */
 export function lacksRecordLists(doc: JsonObject): boolean {
   for (const key of RECORD_LISTS) if (hasOwn(doc, key) && !Array.isArray(doc[key])) return true;
+  for (const key of RECORD_MAPS) if (hasOwn(doc, key) && !isObj(doc[key])) return true;
   if (!Array.isArray(doc.tasks) || !Array.isArray(doc.nodes)) return true;
   return doc.tasks.some((t) => isObj(t) && hasOwn(t, 'subtasks') && !Array.isArray(t.subtasks));
 }

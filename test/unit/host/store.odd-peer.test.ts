@@ -21,6 +21,7 @@ const first = (): JsonObject => ({
   ...smallDoc([task('t1', { subtasks: steps }), task('t2')]),
   nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }, { id: 'p1', type: 'project', name: 'Thesis', parentId: null, order: 1 }],
   deletedTasks: [{ deletedAt: '2027-01-01T00:00:00.000Z', originalProjectId: 'inbox', originalProjectName: 'Inbox', task: task('d1') }],
+  tagSettings: { reading: { color: '#3366cc' } },
 });
 
 /** A machine with its own copy kept outside the folder, started on `first()`. */
@@ -48,6 +49,7 @@ const oddChanges: Array<[string, (d: Doc) => void]> = [
   ['the folders and projects become null', (d) => { d.nodes = null; }],
   ['the trash becomes text', (d) => { d.deletedTasks = 'none'; }],
   ["a task's steps become a number", (d) => { d.tasks[0].subtasks = 5; }],
+  ['the tag colours become a list', (d) => { d.tagSettings = ['reading']; }],
 ];
 
 /** What the document must still hold, whatever else the peer changed. */
@@ -56,6 +58,7 @@ function expectListsKept(doc: Doc): void {
   expect(doc.tasks[0].subtasks).toEqual(steps);
   expect(doc.nodes.map((n: Doc) => n.id)).toEqual(['inbox', 'p1']);
   expect(doc.deletedTasks.map((e: Doc) => e.task.id)).toEqual(['d1']);
+  expect(doc.tagSettings).toEqual({ reading: { color: '#3366cc' } });
 }
 
 describe("a peer's document file that replaces a list of records with another value", () => {
