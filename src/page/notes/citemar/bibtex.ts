@@ -10,7 +10,8 @@
 
 import { plugins } from '@citation-js/core';
 import '@citation-js/plugin-bibtex';
-import { normaliseItem } from './cslitem';
+import { NAME_FIELDS, normaliseItem } from './cslitem';
+import { OTHERS_MARK, OTHERS_NAME } from './marks';
 import { hasOwn } from '../../../shared/plain';
 
 export interface CslName {
@@ -37,10 +38,40 @@ plugins.config.get('@bibtex').parse.sentenceCase = 'english';
 const LT = '\uE000';
 const GT = '\uE001';
 
-/** Puts the angle brackets of the BibTeX text back into formatted output (escaped for HTML). */
+// BibTeX's `and others` (more authors than the list names) is a name of its own that prints "et
+// al." (OTHERS_NAME), marked so the output can take away the "and" the style puts before a last
+// name: "Smith, Jones, and others" is "Smith, Jones, et al.".
+// The mark, the style's delimiter before it and the "and" of the style's locale (or "&").
+const OTHERS_BEFORE = /(\s*[,;])?\s*(?:(?:and|und|et|y|e|en|og|och|i|és|ja|и|&amp;|&#38;|&)\s+)?\uE002/g;
+
+/**
+ * What stands before "et al.": nothing at the start, a comma after the style's comma, or after a
+ * name written family first ("Lovelace, Ada, et al."), else a space ("(Lovelace et al. 1843)").
+ */
+function othersText(_: string, comma: string | undefined, at: number, whole: string): string {
+  if (at === 0) return '';
+  if (comma) return ', ';
+  const name = whole.slice(Math.max(whole.lastIndexOf('(', at), whole.lastIndexOf(';', at), whole.lastIndexOf('>', at)) + 1, at);
+  return name.includes(',') ? ', ' : ' ';
+}
+
+/**
+ * Puts the angle brackets of the BibTeX text back into formatted output (escaped for HTML), and
+ * writes `and others` as "et al.".
+ */
 export function restoreAngles(s: string, mode: 'text' | 'html'): string {
+  if (s.indexOf(OTHERS_MARK) >= 0) s = s.replace(OTHERS_BEFORE, othersText);
   if (s.indexOf(LT) < 0 && s.indexOf(GT) < 0) return s;
   return mode === 'html' ? s.replace(/\uE000/g, '&lt;').replace(/\uE001/g, '&gt;') : s.replace(/\uE000/g, '<').replace(/\uE001/g, '>');
+}
+
+/** A name list whose last name is `others` (after at least one real name) ends in the "et al." name. */
+function markOthers(list: unknown): void {
+  if (!Array.isArray(list) || list.length < 2) return;
+  const last = list[list.length - 1] as CslName | null;
+  if (!last || typeof last !== 'object') return;
+  const word = last.literal ?? (last.given === undefined ? last.family : undefined);
+  if (typeof word === 'string' && word.trim().toLowerCase() === 'others') list[list.length - 1] = { literal: OTHERS_NAME };
 }
 
 // TeX's accent commands and the combining marks they stand for.
@@ -231,7 +262,10 @@ function composedAll(v: unknown): unknown {
 function strip(item: any): CslItem {
   delete item._graph;
   delete item['citation-key'];
-  for (const [k, v] of Object.entries(item)) item[k] = composedAll(v);
+  for (const [k, v] of Object.entries(item)) {
+    item[k] = composedAll(v);
+    if (NAME_FIELDS.has(k)) markOthers(item[k]);
+  }
   for (const f of TITLE_FIELDS) if (typeof item[f] === 'string') item[f] = quoteMarkup(item[f]);
   // Addresses hold no backslashes: `\_` and `\%` are TeX's escapes of the characters (the reader
   // gives a URL's backslash as "%5C").

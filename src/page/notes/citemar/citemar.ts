@@ -12,6 +12,7 @@ import {
   registerTemplate, rememberItems, restoreAngles, type CslItem, type CslName,
 } from './engine';
 import type { BibBlock, BibProblem, FileRead } from './bibtex';
+import { isOthers } from './marks';
 import { hasOwn } from '../../../shared/plain';
 
 type Node_ = globalThis.Node;
@@ -422,9 +423,13 @@ export function createCitemar(setup: CitemarSetup = {}) {
 
   const getFullNamesFromCitation = (entries: string[], starred: boolean): string => {
     const item = new Cite(entries.filter(Boolean)).data[0];
-    const list = item ? (item.author?.length ? item.author : item.editor ?? []) : [];
+    const listed = item ? (item.author?.length ? item.author : item.editor ?? []) : [];
+    // `and others`: more authors than the entry names.
+    const more = listed.some(isOthers);
+    const list = listed.filter((n) => !isOthers(n));
     const names = list.map(fullName).filter(Boolean).map(escHtml);
     if (!names.length) return '';
+    if (more) return `${starred ? names.join(', ') : names[0]} <em>et al.</em>`;
     if (names.length === 1) return names[0];
     if (starred) return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
     if (names.length === 2) return `${names[0]} and ${names[1]}`;

@@ -84,6 +84,49 @@ describe('theses and reports', () => {
   });
 });
 
+describe('and others', () => {
+  const BIB = `@article{four, author = {Smith, John A. and M{\\"u}ller, J{\\"o}rg and van der Berg, Anna and others}, title = {Deep learning}, journal = {J}, year = 2019}
+@article{two, author = {Lovelace, Ada and others}, title = {Notes}, journal = {J}, year = 1843}`;
+
+  it('is the name "et al." after the names the entry gives', () => {
+    const [four, two] = parseBibtex(BIB);
+    expect(four.author!.map((n) => n.family ?? 'et al.')).toEqual(['Smith', 'Müller', 'Berg', 'et al.']);
+    expect(two.author).toHaveLength(2);
+    // Only a last name: a person called Others keeps the name.
+    expect(one('author = {Others, Olga and Doe, Jane}').author![0]).toEqual({ given: 'Olga', family: 'Others' });
+  });
+
+  it.each([
+    ['chicago', 'Lovelace, Ada, et al. 1843. “Notes.” J.', 'Smith, John A., Jörg Müller, Anna van der Berg, et al. 2019. “Deep Learning.” J.'],
+    ['apa', 'Lovelace, A., et al. (1843). Notes. J.', 'Smith, J. A., Müller, J., van der Berg, A., et al. (2019). Deep learning. J.'],
+    ['vancouver', 'Lovelace A, et al. Notes. J. 1843.', 'Smith JA, Müller J, van der Berg A, et al. Deep learning. J. 2019.'],
+  ])('%s prints it as et al., with no "and" before it', (style, first, second) => {
+    const text = printed(style, BIB);
+    expect(text).toContain(first);
+    expect(text).toContain(second);
+    expect(text).not.toMatch(/others|and et al|& et al/);
+  });
+
+  it.each([
+    ['chicago', '\\citep{two}', '(Lovelace et al. 1843)'],
+    ['chicago', '\\citet{two}', 'Lovelace et al. (1843)'],
+    ['apa', '\\citep{two}', '(Lovelace et al., 1843)'],
+    ['chicago', '\\citeauthor{two}', 'Ada Lovelace et al.'],
+    ['chicago', '\\citeauthor*{four}', 'John A. Smith, Jörg Müller, Anna van der Berg et al.'],
+  ])('%s: %s in a note is %s', async (template, command, shown) => {
+    (window as any).hostAPI = { app: { readTextFile: vi.fn(async () => ({ ok: true, data: BIB })) } };
+    const c = createCitemar();
+    const ready = new Promise((r) => document.addEventListener('bibliography-ready', r, { once: true }));
+    c.configure({ bibfile: 'others.bib', defer: true, template });
+    await ready;
+    const el = document.createElement('div');
+    el.innerHTML = command;
+    document.body.appendChild(el);
+    c.processCitations(el);
+    expect(el.textContent).toBe(shown);
+  });
+});
+
 describe('e-prints', () => {
   const ARXIV = { type: 'article', number: 'arXiv:2101.00001 [cs.LG]', publisher: 'arXiv', URL: 'https://arxiv.org/abs/2101.00001' };
   it.each<[string, string, Record<string, unknown>]>([
