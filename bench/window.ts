@@ -172,7 +172,10 @@ export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ re
   return { result: result!, tasks, marks };
 }
 
-const busy = (tasks: Tasks, from: number, to: number) => tasks.filter(([s, d]) => s + d > from && s < to);
+// The tasks begun in a stretch: a task running when it began is the one before's (the start of the
+// trace itself is a task of up to 0.6 s at 20,000 tasks with the profiler on, and was counted as
+// the first key's, and once more as the floor's).
+const busy = (tasks: Tasks, from: number, to: number) => tasks.filter(([s]) => s >= from && s < to);
 
 /**
  * Types `count` keys into the focused field at `perSecond` keys a second (each pressed through the
