@@ -275,8 +275,11 @@ export function loadData(source?: unknown, version?: unknown): void {
   state.loaded = true;
   noteDataChanged();
 
-  // 20. The undo baseline.
-  _lastSavedSnapshot = JSON.stringify(d);
+  // 20. The undo baseline: the document's compact text. A compact text the load changed nothing
+  // of is that text already (the host makes it with JSON.stringify, as this would), so it is not
+  // made again: at 20,000 tasks that is some 90 ms before the first render. A text with line
+  // breaks (indented) is made again, so that a typed change finds its record's text in it.
+  _lastSavedSnapshot = !normalised && typeof source === 'string' && source.indexOf('\n') < 0 ? source : JSON.stringify(d);
   // 21. A document the load had to change is sent as it now is, a moment after the window has been
   // drawn, so that the first edit does not carry every filled-in field and cleared deferral.
   if (normalised) sendNormalisedLater();

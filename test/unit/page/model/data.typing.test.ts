@@ -66,3 +66,35 @@ describe('the save after a pause in typing, when the typed record changed after 
     expect(JSON.parse(sent[sent.length - 1]).tasks[0]).toMatchObject({ title: 'Readx', flagged: true });
   });
 });
+
+describe('the undo baseline of a load', () => {
+  // A document as the host hands it: complete (loaded once), so that a load changes nothing of it.
+  const complete = (): string => {
+    loadData(JSON.stringify(state.data));
+    return JSON.stringify(state.data);
+  };
+  it.each([
+    ['the host\'s compact text, which the load changes nothing of', (t: string) => t],
+    ['an indented text', (t: string) => JSON.stringify(JSON.parse(t), null, 2)],
+    ['a text with a deferral that has passed', (t: string) => {
+      const d = JSON.parse(t);
+      d.tasks[0].deferDate = '2020-01-01';
+      return JSON.stringify(d);
+    }],
+    ['a text with a field to fill in', (t: string) => {
+      const d = JSON.parse(t);
+      delete d.tasks[1].repeat;
+      return JSON.stringify(d);
+    }],
+  ])('is the compact text of the document as loaded, for %s, and typing after it sends the document as it is', async (_what, make) => {
+    const text = make(complete());
+    loadData(text, 'v1');
+    const { _lastSavedSnapshot } = await import('../../../../src/page/model/data');
+    expect(_lastSavedSnapshot).toBe(JSON.stringify(state.data));
+    sent = [];
+    typeInto('a', 'title', 'ing');
+    flushTypingSave();
+    expect(sent[sent.length - 1]).toBe(JSON.stringify(state.data));
+    expect(JSON.parse(sent[sent.length - 1]).tasks[0].title).toBe('Reading');
+  });
+});
