@@ -5,7 +5,9 @@
 // 1. Launch: the real host on the real Chromium shell (test/harness, temporary per-user folders),
 //    headful under a private Xvfb when it is installed, each in a Node process of its own, from the
 //    spawn of that process (so Node's start and the loading of the host's code count) to the frame
-//    after the page's first render painted ("render": the first rows on screen) and to the end of
+//    after the page's first render painted in the window shown ("render": the first rows on screen;
+//    the later of that frame and the page's first contentful paint, since a window not shown yet
+//    paints nothing) and to the end of
 //    its start-up, in wall-clock time; "after" is the longest main-thread task of the page from the
 //    first rows painted to 3 s after its start-up ended (goal: none over 50 ms). The document lies in
 //    the data directory as the JSON file the store migrates on its first start, or (next launch) as
@@ -149,7 +151,12 @@ async function launchOnce(xdgDir: string, headful: boolean): Promise<Launch> {
     const page = await app.mainPage();
     const at = await page.evaluate(() => new Promise<number[]>((ok) => {
       const tick = () => {
-        const r = performance.getEntriesByName('tavro:first-render')[0];
+        // The rows are on screen once the frame after the first render has been painted and the
+        // window shows it: a window still hidden (minimized) paints nothing, and its first
+        // contentful paint comes when it is shown.
+        const rendered = performance.getEntriesByName('tavro:first-render')[0];
+        const shown = performance.getEntriesByName('first-contentful-paint')[0];
+        const r = rendered && shown ? (rendered.startTime >= shown.startTime ? rendered : shown) : undefined;
         const s = performance.getEntriesByName('tavro:started')[0];
         const l = performance.getEntriesByName('tavro:loaded')[0];
         const f0 = performance.getEntriesByName('tavro:fetch')[0];
@@ -172,7 +179,15 @@ async function launchOnce(xdgDir: string, headful: boolean): Promise<Launch> {
       } catch { /* no long-task timing */ }
       setTimeout(() => ok(tasks.filter(([s, d]) => s + d > from).reduce((m, [, d]) => Math.max(m, d), 0)), 3000);
     }));
-    return { render: at[0], started: at[1], page: at[2], parsed: at[3], loaded: at[4], fetch: at[5], fetched: at[6], after };
+    // The host's steps, marked on this process's timeline (src/host/main.ts).
+    const host = (name: string): number => {
+      const m = performance.getEntriesByName(`tavro-host:${name}`)[0];
+      return m ? performance.timeOrigin + m.startTime : 0;
+    };
+    return {
+      render: at[0], started: at[1], page: at[2], parsed: at[3], loaded: at[4], fetch: at[5], fetched: at[6], after,
+      host: host('start'), store: host('store-ready'), browser: host('browser-ready'),
+    };
   } finally {
     await app.close();
   }
@@ -213,6 +228,7 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
           return {
             render: at.render - t0, started: at.started - t0, page: at.page - t0, parsed: at.parsed - t0, loaded: at.loaded - t0,
             fetch: at.fetch - t0, fetched: at.fetched - t0, after: at.after,
+            host: at.host - t0, store: at.store - t0, browser: at.browser - t0,
           };
         };
         first.push(await once({ xdgDir, headful }));
@@ -229,16 +245,20 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
     const after = Math.max(med(first, 'after'), med(next, 'after'));
     console.log(`${label.padEnd(32)} ${col(first, 'render', 20)} ${col(first, 'started')} ${col(next, 'render', 20)} ${col(next, 'started')} `
       + `${(med(next, 'render') / floor).toFixed(2).padStart(11)}×   ${verdict.padEnd(11)}${col(first, 'after', 6)} ${col(next, 'after', 6)} ${after <= 50 ? 'met' : 'not met'}`);
-    splits.push(`${label.padEnd(32)} ${col(next, 'page', 12)} ${col(next, 'fetch', 7)} ${col(next, 'parsed')} ${col(next, 'fetched', 9)} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
+    splits.push(`${label.padEnd(32)} ${col(next, 'host', 6)} ${col(next, 'store', 7)} ${col(next, 'browser', 8)} ${col(next, 'page', 7)} ${col(next, 'fetch', 7)} ${col(next, 'parsed')} ${col(next, 'fetched', 9)} ${col(next, 'loaded')} ${col(next, 'render', 14)}`);
   }
-  // Where the time of a next launch goes: the page's navigation start, the stored-state request
-  // sent, the end of the page's parsing, the answer received, the document loaded into the model,
-  // the first render (each the median, from the spawn).
-  console.log('\nnext launch, split:              page start   fetch   parsed   fetched   loaded   first render');
+  // Where the time of a next launch goes: the host's code loaded and started (Node's start and the
+  // modules), the store started, the browser ready, the page's navigation start, the stored-state
+  // request sent, the end of the page's parsing, the answer received, the document loaded into
+  // the model, the first rows on screen (each the median, from the spawn).
+  console.log('\nnext launch, split:               host   store  browser    page   fetch   parsed   fetched   loaded   rows on screen');
   for (const line of splits) console.log(line);
 }
 
-interface Launch { render: number; started: number; page: number; parsed: number; loaded: number; fetch: number; fetched: number; after: number }
+interface Launch {
+  render: number; started: number; page: number; parsed: number; loaded: number; fetch: number; fetched: number; after: number;
+  host: number; store: number; browser: number;
+}
 
 /** The child's side: one launch or one floor, its wall-clock figures printed as JSON. */
 async function childMain(job: { kind: 'floor' | 'launch'; headful: boolean; xdgDir?: string }): Promise<void> {
