@@ -228,7 +228,8 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
           return {
             render: at.render - t0, started: at.started - t0, page: at.page - t0, parsed: at.parsed - t0, loaded: at.loaded - t0,
             fetch: at.fetch - t0, fetched: at.fetched - t0, after: at.after,
-            host: at.host - t0, store: at.store - t0, browser: at.browser - t0,
+            // A host without its marks (an older one) has none of these.
+            host: at.host ? at.host - t0 : NaN, store: at.store ? at.store - t0 : NaN, browser: at.browser ? at.browser - t0 : NaN,
           };
         };
         first.push(await once({ xdgDir, headful }));
@@ -238,7 +239,10 @@ async function launchFigures(docs: Map<string, string>, sizes: number[], headful
       }
     }
     const med = (xs: Launch[], k: keyof Launch) => median(xs.map((x) => x[k]));
-    const col = (xs: Launch[], k: keyof Launch, w = 8) => med(xs, k).toFixed(0).padStart(w);
+    const col = (xs: Launch[], k: keyof Launch, w = 8) => {
+      const v = med(xs, k);
+      return (Number.isFinite(v) ? v.toFixed(0) : '–').padStart(w);
+    };
     const goal = LAUNCH_GOAL_MS[n];
     const worst = Math.max(med(first, 'render'), med(next, 'render'));
     const verdict = goal ? `< ${goal} ${worst < goal ? 'met' : 'not met'}` : '';

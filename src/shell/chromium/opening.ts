@@ -69,19 +69,25 @@ export class WindowOpener {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
     await w._attach(page, session, targetId, windowId);
 
-    // Bounds first, then the window-manager properties, then the real page.
-    const area = await this.o.workArea({ x: w.options.x ?? 0, y: w.options.y ?? 0 });
-    await w._applyBounds(placeInArea(w.options, area));
-    if (!this.o.headless) {
-      await this.applyWindowManagerHints(w, title);
-      // Kept out of sight (minimized; it still paints) until the host shows it.
-      if (w.options.show !== true) await w._hide();
-    }
-
-    const bg = parseColor(w.options.backgroundColor);
-    if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
-    await page.exposeBinding(w.bindingName, (source, msg: PageToHost) => w._fromPage(source, msg));
-    await page.addInitScript({ content: this.initScript(w) });
+    // Bounds first, then the window-manager properties; meanwhile, the page's background, bridge
+    // and scripts (neither waits for the other: each is a few protocol round trips); then the
+    // real page.
+    const place = async (): Promise<void> => {
+      const area = await this.o.workArea({ x: w.options.x ?? 0, y: w.options.y ?? 0 });
+      await w._applyBounds(placeInArea(w.options, area));
+      if (!this.o.headless) {
+        await this.applyWindowManagerHints(w, title);
+        // Kept out of sight (minimized; it still paints) until the host shows it.
+        if (w.options.show !== true) await w._hide();
+      }
+    };
+    const prepare = async (): Promise<void> => {
+      const bg = parseColor(w.options.backgroundColor);
+      if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
+      await page.exposeBinding(w.bindingName, (source, msg: PageToHost) => w._fromPage(source, msg));
+      await page.addInitScript({ content: this.initScript(w) });
+    };
+    await Promise.all([place(), prepare()]);
     if (this.o.logPageErrors) {
       page.on('pageerror', (err) => console.error(`[page] ${w.options.page}: ${err.message}`));
       page.on('console', (m) => { if (m.type() === 'error') console.error(`[page] ${w.options.page}: ${m.text()}`); });
