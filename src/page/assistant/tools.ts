@@ -460,11 +460,13 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (!task) return fail('Task not found.');
     const empty = emptyName(input);
     if (empty) return empty;
+    // The project is found before anything is written: a call that fails for its project changes
+    // nothing (the model tells the user it failed, so the other fields must not have moved).
+    const target = has(input, 'projectId') ? _resolveProject(input.projectId, batch) : null;
+    if (has(input, 'projectId') && !target) return projectNotFound(input);
     const updatedFields = setFields(task, input, TASK_FIELDS);
-    if (has(input, 'projectId')) {
-      const n = _resolveProject(input.projectId, batch);
-      if (!n) return projectNotFound(input);
-      task.projectId = n.id;
+    if (target) {
+      task.projectId = target.id;
       updatedFields.push('projectId');
     }
     return ok({ id: task.id, title: task.title, updatedFields });

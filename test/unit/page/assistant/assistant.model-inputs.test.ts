@@ -107,6 +107,16 @@ describe('values that cannot be read fail the call, name the field and change no
     expect(snapshot()).toBe(before);
   });
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a move to a project that does not exist, with a date and a title', 'update_task', { taskId: 't1', title: 'Renamed', dueDate: '2027-02-01', tags: ['x'], projectId: 'Nowhere' }, 'Project "Nowhere" not found.'],
+    ['a move by a task title', 'update_task', { taskTitle: 'Write chapter two', flagged: true, projectId: 'p9' }, 'Project "p9" not found.'],
+  ])('a call that fails for its project writes none of its fields: %s', (_what, tool, input, error) => {
+    const before = snapshot();
+    const r = run(tool, input);
+    expect(r).toEqual({ success: false, error });
+    expect(snapshot()).toBe(before);
+  });
+
   it.each([[null], ['text'], [[1, 2]], [42]])('arguments that are not a record (%j) fail', (input) => {
     const before = snapshot();
     const r = run('create_task', input);

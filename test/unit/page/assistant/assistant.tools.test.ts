@@ -123,9 +123,9 @@ describe('tools', () => {
     expect(run(name, input)).toEqual({ success: false, error });
   });
 
-  it('update_task writes earlier fields even when the project fails', () => {
+  it('update_task writes none of its fields when the project fails', () => {
     expect(run('update_task', { taskId: 't1', title: 'New', projectId: 'zz' }).error).toBe('Project "zz" not found.');
-    expect(state.data.tasks[0].title).toBe('New');
+    expect(state.data.tasks[0].title).toBe('Write chapter one draft');
   });
 
   it('tags keep case and compare without it', () => {
