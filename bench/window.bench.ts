@@ -22,17 +22,19 @@
 //
 // Environment: WINDOW_BENCH_SIZES (default "1000,5000,20000"), WINDOW_BENCH_RUNS (default 3),
 // WINDOW_BENCH_PARTS (any of "open,keys,scroll"; default all), WINDOW_BENCH_TRACE_DIR (keeps each
-// trace there, with the timeline and the sampling profiler, to be opened in DevTools).
+// trace there, with the timeline and the sampling profiler, to be opened in DevTools: the keys', the
+// first opening of All Tasks, and the first WINDOW_BENCH_TRACE_SECONDS, default 10, of each wheel).
 
 import { prepareAppBench } from './app-page';
 import {
   FIGURE_HEAD, KEY_GOAL_MS, LONG_TASK_GOAL_MS, figureLine, focusPlainField, launchWindow, median, plainListOver, quantile,
-  removePlainField, rendererRss, typeKeys, wheelToEnd, type KeyFigures, type ScrollFigures,
+  removePlainField, rendererRss, startTrace, typeKeys, wheelToEnd, type KeyFigures, type ScrollFigures,
 } from './window';
 
 const SIZES = (process.env.WINDOW_BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = Math.max(1, Number(process.env.WINDOW_BENCH_RUNS ?? 3));
 const PARTS = (process.env.WINDOW_BENCH_PARTS ?? 'open,keys,scroll').split(',');
+const TRACE_SECONDS = Math.max(1, Number(process.env.WINDOW_BENCH_TRACE_SECONDS ?? 10));
 const OPEN_GOAL_MS = 300;
 const MEMORY_GOAL_MB = 400;
 const MB = 1024 * 1024;
@@ -83,9 +85,11 @@ async function oneRun(docText: string, size: number): Promise<Run> {
         });
         mo.observe(list, { childList: true, subtree: true });
       });
+      const endTrace = await startTrace(page, true);
       await page.click('.perspective-item[data-perspective-id="all"]');
       await page.waitForFunction(() => (window as any).__benchOpen.painted >= 0);
       await settled(page);
+      await endTrace();
       run.open = await page.evaluate(async () => {
         const W = window as any;
         const o = W.__benchOpen;
@@ -146,10 +150,10 @@ async function oneRun(docText: string, size: number): Promise<Run> {
       const timeoutMs = size >= 20000 ? 120_000 : 60_000;
       const titles = await page.evaluate(() => (window as any).__tavro.data.getTasksForPerspective('all').map((t: any) => String(t.title)));
       const plain = await plainListOver(page, '#taskList', titles);
-      const floor = await wheelToEnd(page, plain, { timeoutMs });
+      const floor = await wheelToEnd(page, plain, { timeoutMs, traceSeconds: TRACE_SECONDS });
       await page.evaluate(() => document.getElementById('benchPlainList')?.remove());
       await settled(page);
-      const app = await wheelToEnd(page, '#taskList', { timeoutMs });
+      const app = await wheelToEnd(page, '#taskList', { timeoutMs, traceSeconds: TRACE_SECONDS });
       await settled(page);
       run.scroll = { app, floor };
       const say = (s: ScrollFigures) => `${s.ms < 0 ? `not at the end after ${timeoutMs / 1000} s (${(s.reached * 100).toFixed(1)}%)` : `${(s.ms / 1000).toFixed(1)} s`} for ${(s.height / 1000).toFixed(0)}k px (${speed(s).toFixed(0)} px/s), ${s.gapFrames}/${s.frames} frames with a gap, ${s.longTasks} tasks over 50 ms (longest ${s.longest.toFixed(0)})`;

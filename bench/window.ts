@@ -63,8 +63,8 @@ export async function launchWindow(docText: string): Promise<WindowApp> {
  *   time stamp, set in the browser process, to the next paint after its handlers);
  * - `__benchKeys`: for each keydown, from its time stamp to the frame after it (a requestAnimationFrame
  *   callback and then a message: the frame that shows what the key did has been produced then);
- * - `__benchScroll` (put by `wheelToEnd`): frames in which a point of the list's visible part showed
- *   a closed block's spacer (blank) while the wheel went on.
+ * - `__benchScroll` (put by `wheelToEnd`): frames in which a point of the list's visible part lay
+ *   in a closed block's spacer (blank) while the wheel went on.
  */
 export async function installProbes(page: Page): Promise<void> {
   await page.evaluate(PROBES);
@@ -124,35 +124,13 @@ type Tasks = Array<[number, number, number]>;
  */
 export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; tasks: Tasks; marks: Map<string, number> }> {
   const pid = rendererRss(process.pid)[0]?.pid;
-  const cdp = await page.context().newCDPSession(page);
-  // WINDOW_BENCH_TRACE_DIR: also record the timeline (style, layout, paint, script, timers) and keep
-  // each trace there for DevTools, one file a traced run.
-  const keep = process.env.WINDOW_BENCH_TRACE_DIR;
-  // WINDOW_BENCH_TRACE_CATEGORIES adds categories to a kept trace (e.g.
-  // disabled-by-default-devtools.timeline.invalidationTracking: which element's change made a style,
-  // layout or paint pass, and why).
-  const more = process.env.WINDOW_BENCH_TRACE_CATEGORIES ? `,${process.env.WINDOW_BENCH_TRACE_CATEGORIES}` : '';
-  const categories = keep ? `toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler${more}` : 'toplevel,blink.user_timing';
-  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
+  const stop = await startTrace(page, false);
   let result: T;
+  let text = '';
   try {
     result = await run();
   } finally {
-    const done = new Promise<{ stream?: string }>((ok) => cdp.once('Tracing.tracingComplete', ok));
-    await cdp.send('Tracing.end');
-    var { stream } = await done;
-  }
-  let text = '';
-  for (;;) {
-    const r = await cdp.send('IO.read', { handle: stream! });
-    text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data;
-    if (r.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream! });
-  await cdp.detach();
-  if (keep) {
-    mkdirSync(keep, { recursive: true });
-    writeFileSync(join(keep, `trace-${Date.now()}.json`), text);
+    text = await stop();
   }
   const parsed = JSON.parse(text);
   const events: any[] = Array.isArray(parsed) ? parsed : parsed.traceEvents;
@@ -170,6 +148,43 @@ export async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ re
     for (const e of events) if (e.pid === main.pid && e.cat?.includes('blink.user_timing') && e.name?.startsWith('bench:')) marks.set(e.name, e.ts / 1000);
   }
   return { result: result!, tasks, marks };
+}
+
+/**
+ * Starts a trace of the page's renderer and answers the function that ends it and answers its text.
+ * WINDOW_BENCH_TRACE_DIR: the trace also records the timeline (style, layout, paint, script, timers)
+ * with the sampling profiler, and is kept there for DevTools, one file a traced run. With `onlyKept`
+ * and no such folder nothing is traced (the answer then is '').
+ */
+export async function startTrace(page: Page, onlyKept: boolean): Promise<() => Promise<string>> {
+  const keep = process.env.WINDOW_BENCH_TRACE_DIR;
+  if (onlyKept && !keep) return async () => '';
+  const cdp = await page.context().newCDPSession(page);
+  // WINDOW_BENCH_TRACE_CATEGORIES adds categories to a kept trace (e.g.
+  // disabled-by-default-devtools.timeline.invalidationTracking: which element's change made a style,
+  // layout or paint pass, and why).
+  const more = process.env.WINDOW_BENCH_TRACE_CATEGORIES ? `,${process.env.WINDOW_BENCH_TRACE_CATEGORIES}` : '';
+  const categories = keep ? `toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler${more}` : 'toplevel,blink.user_timing';
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
+  return async () => {
+    const done = new Promise<{ stream?: string }>((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    const parts: string[] = [];
+    for (;;) {
+      const r = await cdp.send('IO.read', { handle: stream! });
+      parts.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
+      if (r.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream! });
+    await cdp.detach();
+    const text = parts.join('');
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      writeFileSync(join(keep, `trace-${Date.now()}.json`), text);
+    }
+    return text;
+  };
 }
 
 // The tasks begun in a stretch: a task running when it began is the one before's (the start of the
@@ -259,7 +274,9 @@ export interface ScrollFigures {
  * `perSecond` a second, each sent without waiting for the page, until the page reports the end in
  * sight or `timeoutMs` passes.
  */
-export async function wheelToEnd(page: Page, selector: string, { delta = 400, perSecond = 50, timeoutMs = 60_000 } = {}): Promise<ScrollFigures> {
+export async function wheelToEnd(
+  page: Page, selector: string, { delta = 400, perSecond = 50, timeoutMs = 60_000, traceSeconds = 0 } = {},
+): Promise<ScrollFigures> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not in sight`);
   let endAt = -1;
@@ -276,13 +293,18 @@ export async function wheelToEnd(page: Page, selector: string, { delta = 400, pe
     el.addEventListener('scroll', () => { if (!st.done && atEnd()) { st.done = true; W[name](); } }, { passive: true });
     const xs = [r.left + r.width * 0.3, r.left + r.width * 0.6];
     const ys = [r.top + 20, r.top + r.height / 2, r.bottom - 20];
+    // A gap: a closed block's spacer covers one of the points. Found from the spacers' boxes (a
+    // handful) rather than by hit testing the points: a hit test walks every row's layer, and over
+    // the floor's 20,000 positioned rows six of them took 150-500 ms a frame, the floor's every
+    // long task while it scrolled.
+    const spacers = el.getElementsByClassName('list-spacer');
     const frame = () => {
       if (st.stop) return;
       st.frames++;
       let gap = false;
-      for (const x of xs) for (const y of ys) {
-        const hit = document.elementFromPoint(x, y);
-        if (hit && (hit as HTMLElement).classList.contains('list-spacer')) gap = true;
+      for (let i = 0; i < spacers.length && !gap; i++) {
+        const b = spacers[i].getBoundingClientRect();
+        gap = xs.some((x) => x >= b.left && x < b.right) && ys.some((y) => y >= b.top && y < b.bottom);
       }
       if (gap) st.gaps++;
       requestAnimationFrame(frame);
@@ -291,6 +313,9 @@ export async function wheelToEnd(page: Page, selector: string, { delta = 400, pe
     return performance.now();
   }, [selector, bindingName] as const);
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300));
+  // With WINDOW_BENCH_TRACE_DIR, the first `traceSeconds` of the wheel are traced and kept there.
+  const endTrace = traceSeconds > 0 ? await startTrace(page, true) : null;
+  let tracing: Promise<string> | null = null;
   const start = Date.now();
   const every = 1000 / perSecond;
   let notches = 0;
@@ -300,7 +325,9 @@ export async function wheelToEnd(page: Page, selector: string, { delta = 400, pe
     // Not awaited: a wheel does not wait for the page either.
     void page.mouse.wheel(0, delta).catch(() => {});
     notches++;
+    if (endTrace && !tracing && Date.now() - start >= traceSeconds * 1000) tracing = endTrace();
   }
+  if (endTrace) await (tracing ?? endTrace());
   const ms = endAt < 0 ? -1 : endAt - start;
   const r = await page.evaluate(([sel, t0]) => {
     const W = window as any;
@@ -319,7 +346,11 @@ export async function wheelToEnd(page: Page, selector: string, { delta = 400, pe
 
 /**
  * Puts a plain list of the titles of the tasks now in `listSelector`'s view, escaped, one plain row
- * each, in a scroller of the same place and size over it: the floor of scrolling that list.
+ * each, in a scroller of the same place and size over it: the floor of scrolling that list. The rows
+ * are plain blocks of a row's height. (They were given the rows' class, whose `position: relative`
+ * made each of the 20,000 a layer of its own and whose hover transition repainted them under the
+ * pointer: every repaint walked 20,000 layers, 50-170 ms a frame, so the floor measured that style,
+ * not a plain list.)
  */
 export async function plainListOver(page: Page, listSelector: string, titles: string[]): Promise<string> {
   await page.evaluate(([sel, titles]) => {
@@ -329,7 +360,8 @@ export async function plainListOver(page: Page, listSelector: string, titles: st
     box.id = 'benchPlainList';
     box.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;overflow-y:auto;z-index:100000;background:#1a1a1e`;
     const esc = (s: string) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;');
-    box.innerHTML = titles.map((t) => `<div class="task-item"><div class="task-title">${esc(t)}</div></div>`).join('');
+    const row = 'margin:0 0 2px;padding:7px 10px 7px 12px;line-height:22px;color:#e6e6e6;overflow-wrap:anywhere';
+    box.innerHTML = `<style>#benchPlainList > div {${row}}</style>` + titles.map((t) => `<div>${esc(t)}</div>`).join('');
     document.body.append(box);
   }, [listSelector, titles] as const);
   return '#benchPlainList';
