@@ -82,14 +82,24 @@ interface ListWindow {
 
 let current: ListWindow | null = null;
 
-/** Whether each list seen is scrolled away from its top, as its last scroll event left it. */
-const scrolledLists = new WeakMap<Element, boolean>();
+/**
+ * Each list seen as its last scroll event left it: where it was scrolled to, whether away from its
+ * top, and which way it last moved (1 down, -1 up, 0 not yet).
+ */
+interface ScrollSeen { top: number; scrolled: boolean; direction: number }
+const scrolledLists = new WeakMap<Element, ScrollSeen>();
 
-/** Follows whether the list is scrolled (the main panel calls it for its list on every pass). */
+/** Follows where the list is scrolled (the main panel calls it for its list on every pass). */
 export function trackScroll(list: HTMLElement): void {
   if (scrolledLists.has(list)) return;
-  scrolledLists.set(list, false);
-  list.addEventListener('scroll', () => scrolledLists.set(list, list.scrollTop > 0), { passive: true });
+  const seen: ScrollSeen = { top: 0, scrolled: false, direction: 0 };
+  scrolledLists.set(list, seen);
+  list.addEventListener('scroll', () => {
+    const top = list.scrollTop;
+    if (top !== seen.top) seen.direction = top > seen.top ? 1 : -1;
+    seen.top = top;
+    seen.scrolled = top > 0;
+  }, { passive: true });
 }
 
 /** Whether a list of `pieces` pieces is windowed. */
@@ -246,7 +256,7 @@ export function drawWindowed(
     };
     // A new view starts at its top: the rows there are the ones drawn. (The position is known from
     // the list's scroll events: reading it would lay out the page in the middle of the pass.)
-    if (scrolledLists.get(list)) list.scrollTop = 0;
+    if (scrolledLists.get(list)?.scrolled) list.scrollTop = 0;
   }
   current = w;
   for (const k of requiredBlocks(w)) w.open.add(k);
@@ -328,15 +338,34 @@ function unqueue(w: ListWindow, k: number): void {
   w.distance.delete(k);
 }
 
-/** The waiting block nearest the visible part (the first reported among equals). */
+/**
+ * The waiting block to open next: the one nearest the list's visible part, where the spacers are
+ * now (the observer's distances are those of the moment each came within reach, and a wheel has
+ * moved on since); a block behind the way the list last scrolled waits until none ahead of it does
+ * (a fast wheel has passed it: opening it costs a frame the blocks ahead need, and its rows, above
+ * what is in sight, would only push the list). The first reported among equals. A spacer that
+ * has no box (a page without layout) counts at the distance last reported.
+ */
 function nearestQueued(w: ListWindow): number | undefined {
   let best: number | undefined;
-  let bestDistance = Infinity;
+  let bestScore = Infinity;
+  const box = w.list.getBoundingClientRect();
+  const direction = scrolledLists.get(w.list)?.direction ?? 0;
   for (const k of w.queue) {
-    const d = w.distance.get(k) ?? Infinity;
-    if (best === undefined || d < bestDistance) {
+    const spacer = w.spacers.get(k);
+    let score = w.distance.get(k) ?? Infinity;
+    if (spacer && box.height > 0) {
+      const r = spacer.getBoundingClientRect();
+      if (r.height > 0) {
+        const above = r.bottom <= box.top;
+        const below = r.top >= box.bottom;
+        score = above ? box.top - r.bottom : below ? r.top - box.bottom : 0;
+        if ((above && direction > 0) || (below && direction < 0)) score += 2 * (NEAR_SCREENS + 1) * box.height;
+      }
+    }
+    if (best === undefined || score < bestScore) {
       best = k;
-      bestDistance = d;
+      bestScore = score;
     }
   }
   if (best !== undefined) unqueue(w, best);
@@ -473,24 +502,77 @@ function closeFar(w: ListWindow, opening = 0): void {
     if (distance > NEAR_SCREENS * box.height) far.push([k, distance, measuredHeight(w, els)]);
   }
   far.sort((a, b) => b[1] - a[1]);
+  const closed: number[] = [];
   for (const [k, , h] of far) {
     if (w.open.size + opening <= MAX_OPEN) break;
-    closeBlock(w, k, h);
+    if (closeBlock(w, k, h)) closed.push(k);
   }
+  for (const k of closed) respace(w, k);
 }
 
-function closeBlock(w: ListWindow, k: number, h: number | null): void {
+function closeBlock(w: ListWindow, k: number, h: number | null): boolean {
   const els = w.elements.get(k);
-  if (!els) return;
+  if (!els) return false;
   if (h !== null) noteMeasure(w, k, h);
   const [spacer] = replaceListElements(w.list, els, [spacerMarkup(w, k)]);
   w.open.delete(k);
   w.elements.delete(k);
-  if (spacer) {
-    w.spacers.set(k, spacer);
-    w.runEnd.set(k, k);
-    w.observer?.observe(spacer);
+  if (!spacer) return false;
+  w.spacers.set(k, spacer);
+  w.runEnd.set(k, k);
+  w.observer?.observe(spacer);
+  return true;
+}
+
+/**
+ * Gives the closed blocks around the closed block `k` (up to the open ones on either side) the
+ * spacers a pass would draw for them: one each within `NEAR_BLOCKS` of an open block, one per run
+ * beyond. Without it every block a wheel has gone past would keep a spacer of its own, and the
+ * list, the observer and every walk of the list's children would grow with the distance scrolled
+ * (some 1,700 spacers at the end of 20,000 tasks). The spacers that stay as they are are kept;
+ * each block keeps the height it was drawn with, so nothing moves.
+ */
+function respace(w: ListWindow, k: number): void {
+  const n = blockCount(w);
+  if (w.open.has(k) || k >= n) return;
+  let a = k;
+  while (a > 0 && !w.open.has(a - 1)) a--;
+  let b = k;
+  while (b + 1 < n && !w.open.has(b + 1)) b++;
+  const have: Array<[number, number, Element]> = [];
+  for (const [first, el] of w.spacers) {
+    if (first < a || first > b) continue;
+    if (el.parentNode !== w.list) return;
+    have.push([first, w.runEnd.get(first) ?? first, el]);
   }
+  have.sort((x, y) => x[0] - y[0]);
+  const want = spacerRuns(a, b, (j) => w.open.has(j), n);
+  // What is the same at both ends stays.
+  let head = 0;
+  while (head < have.length && head < want.length && have[head][0] === want[head][0] && have[head][1] === want[head][1]) head++;
+  let tail = 0;
+  while (tail < have.length - head && tail < want.length - head
+    && have[have.length - 1 - tail][0] === want[want.length - 1 - tail][0]
+    && have[have.length - 1 - tail][1] === want[want.length - 1 - tail][1]) tail++;
+  const old = have.slice(head, have.length - tail);
+  const runs = want.slice(head, want.length - tail);
+  if (!old.length || !runs.length) return;
+  // The spacers to replace stand next to each other in the list (no rows between closed blocks).
+  for (let i = 1; i < old.length; i++) if (old[i - 1][2].nextElementSibling !== old[i][2]) return;
+  for (const [first, , el] of old) {
+    w.observer?.unobserve(el);
+    w.spacers.delete(first);
+    w.runEnd.delete(first);
+    unqueue(w, first);
+  }
+  const added = replaceListElements(w.list, old.map(([, , el]) => el), runs.map(([x, y]) => runMarkup(w, x, y)));
+  runs.forEach(([x, y], i) => {
+    const el = added[i];
+    if (!el) return;
+    w.spacers.set(x, el);
+    w.runEnd.set(x, y);
+    w.observer?.observe(el);
+  });
 }
 
 /** For tests and benchmarks: the open blocks of the windowed list, or null. */

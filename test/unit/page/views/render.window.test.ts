@@ -196,6 +196,64 @@ describe('a windowed list', () => {
     expect(spacers().find((s) => s.dataset.block === '3')!.style.height).toBe(`${size * 50}px`);
   });
 
+  it('opens a block ahead of the way the list scrolls before a nearer one it has gone past', () => {
+    const size = rowIds().length;
+    const top = layOutList();
+    const spacer = (k: number) => spacers().find((s) => s.dataset.block === String(k))!;
+    FakeObserver.near(spacer(2));
+    expect(openBlocks()).toEqual([0, 2]);
+    // Scrolled down to 100 px into block 2 (the list shows 500 px of its 850): block 1's spacer is
+    // 100 px above, block 3's 250 px below.
+    const into = top(row(all[2 * size])!) + list().scrollTop;
+    const scrollTo = (y: number) => {
+      list().scrollTop = y;
+      list().dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(into - 300);
+    scrollTo(into + 100);
+    FakeObserver.report([spacer(1), true, 0], [spacer(3), true, 0]);
+    expect(openBlocks()).toEqual([0, 2, 3]);
+    // With nothing ahead waiting, the one behind opens after the frame.
+    vi.runAllTimers();
+    expect(openBlocks()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('gives the blocks a wheel has gone past the spacers a pass would draw, each as high as its rows were', () => {
+    const size = rowIds().length;
+    const top = layOutList();
+    const blocks = Math.ceil(N / size);
+    state.selectedTaskId = all[1];
+    renderMainPanel();
+    for (let k = 1; k < blocks; k++) {
+      const next = spacers().find((s) => Number(s.dataset.block) <= k && k <= Number(s.dataset.last ?? s.dataset.block))!;
+      list().scrollTop = Math.max(0, top(next) + list().scrollTop - 100);
+      FakeObserver.near(next);
+      vi.runAllTimers();
+    }
+    const open = openBlocks()!;
+    expect(open).toContain(0);
+    expect(open).toContain(blocks - 1);
+    // The spacers between the open blocks are those a pass draws for them: far runs share one.
+    const drawn = spacers().map((s) => [Number(s.dataset.block), Number(s.dataset.last ?? s.dataset.block)]);
+    const wanted: number[][] = [];
+    for (let k = 0; k < blocks;) {
+      if (open.includes(k)) { k++; continue; }
+      let end = k;
+      while (end + 1 < blocks && !open.includes(end + 1)) end++;
+      wanted.push(...spacerRuns(k, end, (j) => open.includes(j), blocks));
+      k = end + 1;
+    }
+    expect(drawn).toEqual(wanted);
+    expect(drawn.some(([a, b]) => b > a)).toBe(true);
+    // Every block in a run was open once: the run is as high as their rows were.
+    for (const s of spacers()) {
+      const a = Number(s.dataset.block);
+      const b = Number(s.dataset.last ?? s.dataset.block);
+      const rows = Math.min(N, (b + 1) * size) - a * size;
+      expect(s.style.height, `blocks ${a}-${b}`).toBe(`${rows * 50}px`);
+    }
+  });
+
   it('gives each run of closed blocks beyond those near an open one a single spacer', () => {
     const open = (...ks: number[]) => (k: number) => ks.includes(k);
     const cases: Array<[string, number, number, (k: number) => boolean, number, Array<[number, number]>]> = [
