@@ -300,8 +300,9 @@ function compileScript(script: Element): void {
 
 /**
  * Compiles the TikZ scripts of a document not yet asked for. It walks the document's live list of
- * `script` elements, which holds only a handful besides TikZ ones, so a render that adds thousands
- * of rows costs nothing here.
+ * `script` elements, which holds only a handful besides TikZ ones; the list is found again after
+ * any change to the document (a walk of the whole page), so the renderer below calls this only
+ * when it has to.
  */
 export function compileTikzScripts(doc: Document = document): void {
   if (!tikzCompiler()) return;
@@ -314,12 +315,41 @@ export function compileTikzScripts(doc: Document = document): void {
 
 let rendererOn: Document | null = null;
 
-/** Starts the renderer on a document (once): the scripts there now, then every one added. */
+/**
+ * Starts the renderer on a document (once): the scripts there now, then every one added. What a
+ * change added is looked through, not the whole page (a long list opens rows while it scrolls, each
+ * opening a walk of the page's thousands of elements); the whole page is looked through again at the
+ * first change after the engine came, for what was added before it.
+ */
 export function startTikzRenderer(doc: Document = document): void {
   if (rendererOn === doc || typeof MutationObserver === 'undefined') return;
   rendererOn = doc;
-  new MutationObserver(() => compileTikzScripts(doc)).observe(doc.documentElement, { childList: true, subtree: true });
+  let walkAll = true;
+  new MutationObserver((records) => {
+    if (!tikzCompiler()) {
+      walkAll = true;
+      return;
+    }
+    if (walkAll) {
+      walkAll = false;
+      compileTikzScripts(doc);
+      return;
+    }
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node.nodeType !== 1) continue;
+        const el = node as Element;
+        if (el.tagName === 'SCRIPT') compileIfTikz(el);
+        else if (el.firstElementChild) for (const s of Array.from(el.getElementsByTagName('script'))) compileIfTikz(s);
+      }
+    }
+  }).observe(doc.documentElement, { childList: true, subtree: true });
   compileTikzScripts(doc);
+  walkAll = !tikzCompiler();
+}
+
+function compileIfTikz(s: Element): void {
+  if ((s as HTMLScriptElement).type === 'text/tikz' && !asked.has(s) && s.isConnected) compileScript(s);
 }
 
 if (typeof document !== 'undefined') {

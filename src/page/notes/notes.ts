@@ -11,7 +11,7 @@
 
 import type { Subtask, Task } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
-import { saveTypedChange } from '../model/data';
+import { keptForDocument, saveTypedChange } from '../model/data';
 import { state } from '../model/state';
 import { findSubtask } from '../model/data.queries';
 import { MAY_HOLD_MATHS, safeMdParse } from './markdown';
@@ -412,8 +412,17 @@ function fill(el: Element, notes: unknown): void {
 function tasksById(ids: readonly string[]): Map<string, Task> {
   const tasks = new Map<string, Task>();
   if (!ids.length) return tasks;
-  const wanted = new Set(ids);
-  for (const t of state.data.tasks) if (wanted.has(t.id) && !tasks.has(t.id)) tasks.set(t.id, t);
+  // Every task by id, made once while the document is unchanged: a long list asks for a dozen rows
+  // at a time as the user scrolls, and a walk of 20,000 tasks for each was a millisecond a time.
+  const index = keptForDocument('notes:tasksById', () => {
+    const byId = new Map<string, Task>();
+    for (const t of state.data.tasks) if (!byId.has(t.id)) byId.set(t.id, t);
+    return byId;
+  });
+  for (const id of ids) {
+    const t = index.get(id);
+    if (t) tasks.set(id, t);
+  }
   return tasks;
 }
 

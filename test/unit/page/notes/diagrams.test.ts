@@ -310,4 +310,18 @@ describe('TikZ renderer', () => {
     await settle();
     expect(el.querySelectorAll('script[type="text/tikz"]')).toHaveLength(2);
   });
+
+  it('compiles the scripts put in before the host came at the next change of the page, whatever it is', async () => {
+    const el = box('<pre><code class="language-tikz">\\draw (3,3);</code></pre>');
+    convertTikzCodeBlocks(el);
+    await settle();
+    const renderTikz = vi.fn(async () => ({ svg: SVG }));
+    w.hostAPI = { app: { renderTikz } };
+    // A change elsewhere in the page, holding no script.
+    document.body.append(document.createElement('p'));
+    await settle(); await settle();
+    expect(renderTikz).toHaveBeenCalledTimes(2);
+    expect(el.querySelectorAll('script[type="text/tikz"]')).toHaveLength(0);
+    expect(el.querySelectorAll('.tikz-svg-container svg')).toHaveLength(2);
+  });
 });
