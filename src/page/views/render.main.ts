@@ -58,6 +58,11 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
   // stable), so a pass given the same tasks with the same keys as a recent one takes that order
   // again instead of sorting (20,000 tasks: about 20 ms).
   const n = tasks.length;
+  // First the fields the keys are made of, as they were: the same values (most often the very same
+  // strings) give the same keys, without making and comparing a text per task (20,000 tasks: some
+  // 3 ms of the click that opens All Tasks after the idle sort).
+  const unchanged = sortsKept.find((k) => k.perspective === isPerspective && sameFields(k, tasks));
+  if (unchanged) return unchanged.output.slice();
   // A perspective's key: its group (open before completed, dated before undated) and the text
   // compared within the group (the due date, else the creation time); a project's: the order.
   const groups = new Uint8Array(n);
@@ -74,7 +79,10 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
     keys[j] = '' + (due || t.createdAt || '');
   }
   const i = sortsKept.findIndex((k) => k.perspective === isPerspective && sameSortInput(k, tasks, groups, keys));
-  if (i >= 0) return sortsKept[i].output.slice();
+  if (i >= 0) {
+    sortsKept[i].fields = fieldsOf(tasks, isPerspective);
+    return sortsKept[i].output.slice();
+  }
   sortsMade++;
   let output: Task[];
   if (!isPerspective) output = tasks.slice().sort(byOrder);
@@ -89,7 +97,7 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
       for (const k of g) output.push(k.t);
     }
   }
-  sortsKept.unshift({ perspective: isPerspective, input: tasks.slice(), groups, keys, output });
+  sortsKept.unshift({ perspective: isPerspective, input: tasks.slice(), groups, keys, fields: fieldsOf(tasks, isPerspective), output });
   if (sortsKept.length > SORTS_KEPT) sortsKept.pop();
   return output.slice();
 }
@@ -98,7 +106,12 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
  * The last sorts, newest first: what they were given and made (about as many as there are views:
  * at 20,000 tasks all of them hold about 1.5 MB).
  */
-interface SortKept { perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[]; output: Task[] }
+interface SortKept {
+  perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[];
+  /** The fields the keys were made of, per task: completed, due date, creation time (a project's: the order). */
+  fields: unknown[];
+  output: Task[];
+}
 const sortsKept: SortKept[] = [];
 const SORTS_KEPT = 16;
 
@@ -130,6 +143,35 @@ export function sortAllTasksWhenIdle(): void {
   const whenIdle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
   if (typeof whenIdle === 'function') whenIdle(run, { timeout: 2000 });
   else setTimeout(run, 0);
+}
+
+function fieldsOf(tasks: Task[], isPerspective: boolean): unknown[] {
+  const out: unknown[] = new Array(isPerspective ? 3 * tasks.length : tasks.length);
+  for (let j = 0; j < tasks.length; j++) {
+    const t = tasks[j];
+    if (!isPerspective) {
+      out[j] = t.order;
+      continue;
+    }
+    out[3 * j] = t.completed;
+    out[3 * j + 1] = t.dueDate;
+    out[3 * j + 2] = t.createdAt;
+  }
+  return out;
+}
+
+/** Whether these are the tasks of a kept sort, in its order, each with its fields as they were. */
+function sameFields(k: SortKept, tasks: Task[]): boolean {
+  if (k.input.length !== tasks.length) return false;
+  const f = k.fields;
+  for (let j = 0; j < tasks.length; j++) {
+    const t = tasks[j];
+    if (k.input[j] !== t) return false;
+    if (!k.perspective) {
+      if (f[j] !== t.order) return false;
+    } else if (f[3 * j] !== t.completed || f[3 * j + 1] !== t.dueDate || f[3 * j + 2] !== t.createdAt) return false;
+  }
+  return true;
 }
 
 function sameSortInput(k: SortKept, tasks: Task[], groups: Uint8Array, keys: unknown[]): boolean {
