@@ -104,7 +104,7 @@ export function sortTasksForView(tasks: Task[], isPerspective: boolean): Task[] 
 
 /**
  * The last sorts, newest first: what they were given and made (about as many as there are views:
- * at 20,000 tasks all of them hold about 1.5 MB).
+ * at 20,000 tasks all of them hold about 2 MB).
  */
 interface SortKept {
   perspective: boolean; input: Task[]; groups: Uint8Array; keys: unknown[];
@@ -182,9 +182,23 @@ function sameSortInput(k: SortKept, tasks: Task[], groups: Uint8Array, keys: unk
   return true;
 }
 
+/** A task's row as a piece of the list (one object per task, no closures: All Tasks makes 20,000). */
+class TaskRowPiece implements WindowPiece {
+  readonly taskId: string;
+  constructor(private readonly task: Task) {
+    this.taskId = task.id;
+  }
+  html(): string {
+    return renderTaskItem(this.task);
+  }
+  px(): number {
+    return rowPx(this.task);
+  }
+}
+
 /** Task rows and project cards of a perspective, in display order, each built when asked for. */
 function mergedPerspectivePieces(sortedTasks: Task[], projects: TavroNode[], perspId: string): WindowPiece[] {
-  const rows: WindowPiece[] = sortedTasks.map((t) => ({ html: () => renderTaskItem(t), taskId: t.id, px: () => rowPx(t) }));
+  const rows: WindowPiece[] = sortedTasks.map((t) => new TaskRowPiece(t));
   const cards: WindowPiece[] = projects.map((p) => ({ html: () => renderProjectCard(p, true), taskId: null, px: () => CARD_PX }));
   if (!projects.length) return rows;
   if (perspId === 'today' || perspId === 'upcoming') {

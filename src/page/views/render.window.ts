@@ -61,6 +61,9 @@ interface ListWindow {
   /** Measured heights of blocks (pixels), and the estimates of the blocks measured (their sum). */
   heights: Map<number, number>;
   guesses: Map<number, number>;
+  /** The pieces the estimated blocks hold, and the sum of their estimates. */
+  guessedPieces: number;
+  guessedPx: number;
   measuredPx: number;
   measuredGuess: number;
   /**
@@ -144,8 +147,31 @@ function guessedHeight(w: ListWindow, k: number): number {
     const end = Math.min(w.pieces.length, (k + 1) * w.size);
     for (let i = k * w.size; i < end; i++) px += w.pieces[i].px?.() ?? PIECE_PX_GUESS;
     w.guesses.set(k, px);
+    w.guessedPieces += Math.max(0, end - k * w.size);
+    w.guessedPx += px;
   }
   return px;
+}
+
+/**
+ * Gives the blocks `first`…`last` of a run that shares one spacer their heights: a block measured
+ * or estimated before as it is; any other an even share, by its pieces, of the mean estimate of
+ * the pieces estimated so far (scaled as the measured blocks came out). Estimating each piece of
+ * the run would walk the whole list (20,000 tasks: some 4 ms of the first pass); a block's own
+ * estimate is no better than the mean until it is measured, which happens as it opens.
+ */
+function drawRun(w: ListWindow, first: number, last: number): void {
+  if (w.guessedPieces === 0) guessedHeight(w, first);
+  const scale = w.measuredGuess > 0 ? w.measuredPx / w.measuredGuess : 1;
+  const perPiece = (w.guessedPieces > 0 ? w.guessedPx / w.guessedPieces : PIECE_PX_GUESS) * scale;
+  for (let k = first; k <= last; k++) {
+    if (w.heights.has(k) || w.guesses.has(k)) {
+      w.drawn.set(k, estimatedHeight(w, k));
+      continue;
+    }
+    const pieces = Math.min(w.pieces.length, (k + 1) * w.size) - k * w.size;
+    w.drawn.set(k, Math.max(1, Math.round(pieces * perPiece)));
+  }
 }
 
 /** A block's height: as measured, else its estimate scaled as the measured blocks' were. */
@@ -251,7 +277,7 @@ export function drawWindowed(
   } else {
     before?.observer?.disconnect();
     w = {
-      key, list, pieces, size: Math.max(MIN_BLOCK, size), open: new Set([0]), heights: new Map(), guesses: new Map(), measuredPx: 0, measuredGuess: 0,
+      key, list, pieces, size: Math.max(MIN_BLOCK, size), open: new Set([0]), heights: new Map(), guesses: new Map(), guessedPieces: 0, guessedPx: 0, measuredPx: 0, measuredGuess: 0,
       elements: new Map(), spacers: new Map(), runEnd: new Map(), drawn: new Map(), observer: null, queue: [], distance: new Map(), queued: false, onAdded,
     };
     // A new view starts at its top: the rows there are the ones drawn. (The position is known from
@@ -277,8 +303,9 @@ export function drawWindowed(
     }
     let end = k;
     while (end + 1 < n && !w.open.has(end + 1)) end++;
-    for (let j = k; j <= end; j++) w.drawn.set(j, estimatedHeight(w, j));
     for (const [a, b] of spacerRuns(k, end, isOpen, n)) {
+      if (a === b) w.drawn.set(a, estimatedHeight(w, a));
+      else drawRun(w, a, b);
       chunks.push(runMarkup(w, a, b));
       owners.push(-1 - a);
       runEnd.set(a, b);

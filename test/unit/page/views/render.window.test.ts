@@ -254,6 +254,31 @@ describe('a windowed list', () => {
     }
   });
 
+  it('draws its first pass without looking at the rows far down the list', () => {
+    const read = new Set<string>();
+    state.data.tasks = all.map((id, i) => {
+      const t = task({ id, order: i });
+      const subtasks = t.subtasks;
+      Object.defineProperty(t, 'subtasks', { get: () => { read.add(id); return subtasks; }, enumerable: true });
+      return t;
+    });
+    state.currentView = { type: 'node', id: 'small' };
+    renderMainPanel();
+    state.currentView = { type: 'node', id: 'inbox' };
+    renderMainPanel();
+    const size = rowIds().length;
+    // The first block is drawn and the four after it get a spacer each: those rows are read.
+    expect(read.has(all[0])).toBe(true);
+    const far = all.slice(6 * size);
+    expect(far.filter((id) => read.has(id))).toEqual([]);
+    // The far run's spacer is as high as its rows are estimated, by the rows estimated so far.
+    const run = spacers()[4];
+    const perBlock = parseInt(spacers()[0].style.height, 10);
+    const blocks = Math.ceil(N / size);
+    expect(Number(run.dataset.last)).toBe(blocks - 1);
+    expect(parseInt(run.style.height, 10)).toBe(Math.round((N - 5 * size) * (perBlock / size)));
+  });
+
   it('gives each run of closed blocks beyond those near an open one a single spacer', () => {
     const open = (...ks: number[]) => (k: number) => ks.includes(k);
     const cases: Array<[string, number, number, (k: number) => boolean, number, Array<[number, number]>]> = [
