@@ -4,8 +4,8 @@
 // the median of the runs (each a launch of its own), printed beside a floor measured in the same
 // run and page, and beside its goal:
 //
-// - open All Tasks the first time: a click on its sidebar row, from the click's time stamp to the
-//   frame after the rows were put in; the floor: as many plain rows put in a plain box on the
+// - open All Tasks the first time: a click on its sidebar row (the pointer brought to it a few
+//   frames before), from the click's time stamp to the frame after the rows were put in; the floor: as many plain rows put in a plain box on the
 //   same page, to the frame after. Goal < 300 ms, no task over 50 ms.
 // - a key in the inspector's title field and in the notes editor: real key presses (the browser's
 //   input domain), 10 a second, each from its time stamp to the frame after it; the longest task
@@ -23,7 +23,8 @@
 // Environment: WINDOW_BENCH_SIZES (default "1000,5000,20000"), WINDOW_BENCH_RUNS (default 3),
 // WINDOW_BENCH_PARTS (any of "open,keys,scroll"; default all), WINDOW_BENCH_TRACE_DIR (keeps each
 // trace there, with the timeline and the sampling profiler, to be opened in DevTools: the keys', the
-// first opening of All Tasks, and the first WINDOW_BENCH_TRACE_SECONDS, default 10, of each wheel).
+// first opening of All Tasks, and the first WINDOW_BENCH_TRACE_SECONDS, default 10, of each wheel;
+// WINDOW_BENCH_TRACE_PROFILER=0 leaves the sampling profiler out).
 
 import { prepareAppBench } from './app-page';
 import {
@@ -85,8 +86,14 @@ async function oneRun(docText: string, size: number): Promise<Run> {
         });
         mo.observe(list, { childList: true, subtree: true });
       });
+      // A hand comes to the row before it presses: the row's hover is drawn in the frames before
+      // the press. (Pressing in the instant the pointer arrived put the hover's style, layout and
+      // pre-paint, 5-7 ms, into the click's task.)
+      const allTasks = '.perspective-item[data-perspective-id="all"]';
+      await page.hover(allTasks);
+      for (let i = 0; i < 2; i++) await page.evaluate(() => (window as any).__benchFrame());
       const endTrace = await startTrace(page, true);
-      await page.click('.perspective-item[data-perspective-id="all"]');
+      await page.click(allTasks);
       await page.waitForFunction(() => (window as any).__benchOpen.painted >= 0);
       await settled(page);
       await endTrace();

@@ -162,9 +162,11 @@ export async function startTrace(page: Page, onlyKept: boolean): Promise<() => P
   const cdp = await page.context().newCDPSession(page);
   // WINDOW_BENCH_TRACE_CATEGORIES adds categories to a kept trace (e.g.
   // disabled-by-default-devtools.timeline.invalidationTracking: which element's change made a style,
-  // layout or paint pass, and why).
+  // layout or paint pass, and why); WINDOW_BENCH_TRACE_PROFILER=0 leaves the sampling profiler out
+  // (a trace of a whole wheel with it is too large to read back).
   const more = process.env.WINDOW_BENCH_TRACE_CATEGORIES ? `,${process.env.WINDOW_BENCH_TRACE_CATEGORIES}` : '';
-  const categories = keep ? `toplevel,blink.user_timing,devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler${more}` : 'toplevel,blink.user_timing';
+  const profiler = process.env.WINDOW_BENCH_TRACE_PROFILER === '0' ? '' : ',disabled-by-default-v8.cpu_profiler';
+  const categories = keep ? `toplevel,blink.user_timing,devtools.timeline,v8.execute${profiler}${more}` : 'toplevel,blink.user_timing';
   await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
   return async () => {
     const done = new Promise<{ stream?: string }>((ok) => cdp.once('Tracing.tracingComplete', ok));
