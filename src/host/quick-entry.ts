@@ -34,6 +34,8 @@ type Read = { ok: true; doc: Json | null } | { ok: false };
  */
 interface QuickEntryStore extends DocumentStore {
   readDocument?(): Json | null;
+  /** Why the last save failed, null when it reached the disk. */
+  readonly saveError?: string | null;
   changeDocument?(mutate: (doc: Json) => void, opts?: { message?: string; announce?: boolean }): boolean;
 }
 
@@ -132,7 +134,11 @@ export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, 
   });
 }
 
-export type AddTaskAnswer = { success: true; taskId: string } | { error: string };
+/**
+ * The task was added (`notSaved`: it is in the document, but the save after it failed, so it is
+ * not on disk yet; the store keeps trying), or it was not added at all (`error`).
+ */
+export type AddTaskAnswer = { success: true; taskId: string; notSaved?: string } | { error: string };
 
 export function addTask(ctx: HostContext, data: QuickEntryTaskData): AddTaskAnswer {
   try {
@@ -157,7 +163,11 @@ export function addTask(ctx: HostContext, data: QuickEntryTaskData): AddTaskAnsw
       const main = ctx.mainWindow?.() ?? null;
       if (main && !main.isDestroyed()) main.notify('tavro:data-changed', doc);
     }
-    return { success: true, taskId: String((task as Json).id) };
+    const taskId = String((task as Json).id);
+    // Added to the document in any case (answering a failure would make the user file it twice);
+    // but not told as saved while the disk refuses the document.
+    const notSaved = store.saveError;
+    return typeof notSaved === 'string' && notSaved !== '' ? { success: true, taskId, notSaved } : { success: true, taskId };
   } catch (err) {
     console.error('Quick entry addTask failed:', err);
     return { error: err instanceof Error ? err.message : String(err) };

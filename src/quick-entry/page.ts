@@ -435,7 +435,14 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
   /** Set once Ctrl+Enter's task is filed: the window is on its way out and saves nothing more. */
   let closing = false;
 
+  /**
+   * Files the task: true once it is in the document. A task added while the disk refuses the
+   * document (`notSaved`) is in it too, and must not be filed again, but the window says so and
+   * stays open instead of closing as after a save.
+   */
+  let addedUnsaved = false;
   async function send(title: string): Promise<boolean> {
+    addedUnsaved = false;
     let answer: unknown;
     try {
       answer = await api.addTask({
@@ -451,7 +458,14 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
       return false;
     }
     if (answer && (answer as { success?: boolean }).success === true) {
-      clearSaveError();
+      const notSaved = (answer as { notSaved?: unknown }).notSaved;
+      if (typeof notSaved === 'string' && notSaved !== '') {
+        addedUnsaved = true;
+        errorLine.textContent = `The task was added but could not be saved to disk yet: ${notSaved}. Tavro keeps trying; see its main window.`;
+        errorLine.hidden = false;
+      } else {
+        clearSaveError();
+      }
       return true;
     }
     const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
@@ -472,7 +486,7 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
     } finally {
       sending = false;
     }
-    playSuccessFlash();
+    if (!addedUnsaved) playSuccessFlash();
     titleInput.value = '';
     titleInput.focus();
   }
@@ -490,6 +504,11 @@ export async function startQuickEntry(api: QuickEntryAPI, doc: Document = docume
       sending = false;
     }
     if (!saved) return;
+    if (addedUnsaved) {
+      titleInput.value = '';
+      titleInput.focus();
+      return;
+    }
     closing = true;
     playSuccessFlash();
     api.close();

@@ -152,7 +152,7 @@ export interface RequestChannels {
   // quick entry
   'quickEntry:getProjects': () => QuickEntryProject[];
   'quickEntry:getTags': () => string[];
-  'quickEntry:addTask': (task: QuickEntryTaskData) => { success: true; taskId: string } | { error: string };
+  'quickEntry:addTask': (task: QuickEntryTaskData) => { success: true; taskId: string; notSaved?: string } | { error: string };
   'quickEntry:getTheme': () => string;
   // reference windows
   'latexSymbols:getTheme': () => Theme;

@@ -141,6 +141,22 @@ describe('quick entry page: saving', () => {
   });
 
   it.each([
+    ['Enter', {}],
+    ['Ctrl+Enter', { ctrlKey: true }],
+  ])('a task added but not saved to disk (%s) is said in the window, the window stays open, and the form is cleared', async (_name, mods) => {
+    answer = { success: true, taskId: 't3', notSaved: 'ENOSPC: no space left on device' };
+    type($('titleInput'), 'Added anyway');
+    key($('titleInput'), 'Enter', mods);
+    await tick();
+    expect($('saveError').hidden).toBe(false);
+    expect($('saveError').textContent).toBe('The task was added but could not be saved to disk yet: ENOSPC: no space left on device. Tavro keeps trying; see its main window.');
+    expect(($('titleInput') as HTMLInputElement).value).toBe('');
+    expect(api.close).not.toHaveBeenCalled();
+    expect($('successFlash').classList.contains('show')).toBe(false);
+    expect(sent()).toHaveLength(1);
+  });
+
+  it.each([
     ['the title', 'titleInput', null],
     ['a date button after a date was picked', 'deferDateBtn', null],
     ['a date button with its dropdown open', 'dueDateBtn', 'dueDateBtn'],

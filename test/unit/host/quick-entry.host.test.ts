@@ -1,6 +1,6 @@
 // Quick entry inside the running host (fake shell, real document store): every way of opening it,
 // one window at most, and a task reaching the main window through the store's announcement.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,5 +71,23 @@ describe('quick entry in the host', () => {
     const now = JSON.parse(String(await shell.request(main, 'store:get', 'tavro_data')));
     expect(now.tasks.filter((t: any) => t.title === 'From anywhere')).toHaveLength(1);
     expect(now.expandedNodes).toEqual({ inbox: true });
+  });
+
+  it('a task added while the data folder cannot be written is answered as added but not saved, with the reason', async () => {
+    await start();
+    const data = host.ctx.getDataDir();
+    // The data folder replaced by a file: every write into it fails.
+    rmSync(data, { recursive: true, force: true });
+    writeFileSync(data, '');
+    try {
+      shell.pressGlobalShortcut('Ctrl+Alt+N');
+      await settle();
+      const [qe] = shell.windowsOf('quick-entry');
+      const answer = await shell.request(qe, 'quickEntry:addTask', { title: 'While the disk fails', projectId: 'inbox', dueDate: '', deferDate: '', tags: [], flagged: false });
+      expect(answer).toMatchObject({ success: true, notSaved: expect.stringMatching(/ENOTDIR/) });
+    } finally {
+      rmSync(data, { force: true });
+      mkdirSync(data);
+    }
   });
 });
