@@ -324,13 +324,32 @@ function completed(items: CslItem[], entries: BibBlock[]): CslItem[] {
   return items;
 }
 
+const CROSSREF = /(\bcrossref\s*=\s*)(?:\{\s*([^{}]*?)\s*\}|"\s*([^"]*?)\s*")/i;
+
+/**
+ * Entries whose `crossref` names a key in another letter case than the entry it means has (BibTeX
+ * matches keys ignoring case; the reader does not), given that key as written.
+ */
+function withCrossrefKeys(entries: BibBlock[]): BibBlock[] {
+  const keys = new Set(entries.map((b) => b.key));
+  const byLower = new Map<string, string>();
+  for (const b of entries) if (!byLower.has(b.key.toLowerCase())) byLower.set(b.key.toLowerCase(), b.key);
+  return entries.map((b) => {
+    const m = CROSSREF.exec(b.text);
+    const ref = m ? (m[2] ?? m[3] ?? '') : '';
+    if (!m || keys.has(ref)) return b;
+    const key = byLower.get(ref.toLowerCase());
+    return key ? { ...b, text: b.text.replace(CROSSREF, (_, head: string) => `${head}{${key}}`) } : b;
+  });
+}
+
 /**
  * Reads BibTeX blocks into CSL items, all in one parse so macros and cross-references resolve
  * across them; when that parse fails, the blocks that fail on their own are left out and reported.
  */
 export function readBlocks(blocks: BibBlock[], macros = ''): { items: CslItem[]; problems: BibProblem[] } {
   const strings = blocks.filter((b) => b.kind === 'string').map((b) => b.text).join('\n');
-  const entries = blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble');
+  const entries = withCrossrefKeys(blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble'));
   const prefix = `${macros}\n${strings}\n`;
   try {
     return { items: completed(parseText(prefix + entries.map((b) => b.text).join('\n')), entries), problems: [] };

@@ -161,6 +161,14 @@ describe('crossref', () => {
   });
 
   it.each([
+    ['in another letter case', 'crossref = {COLL}'],
+    ['in quotes, with blanks', 'crossref = " Coll "'],
+  ])('a key %s finds the book, as BibTeX finds it', (_, field) => {
+    const [ch] = parseBibtex(BIB.replace('crossref = {coll}', field));
+    expect(ch).toMatchObject({ 'container-title': 'The collection', publisher: 'OUP', issued: { 'date-parts': [[2001]] } });
+  });
+
+  it.each([
     ['chicago', 'Roe, Richard, ed. 2001. The Collection. Oxford: OUP.'],
     ['apa', 'Roe, R. (Ed.). (2001). The collection. OUP.'],
   ])('%s prints the book with its title once', (style, entry) => {
