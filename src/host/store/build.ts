@@ -86,6 +86,7 @@ export function startBuild(s: DocumentState, saver: DocumentSaver, doc: JsonObje
   s.setText(doc, text);
   s.heads = [];
   s.forgetFileState();
+  s.forgetClock();
   s.versions.reset();
   const build = { worker, base: doc, token: `build-${process.pid}-${Date.now().toString(36)}` };
   s.building = build;
@@ -118,6 +119,7 @@ function finishBuild(s: DocumentState, saver: DocumentSaver, bytes: Uint8Array, 
     s.doc = doc;
     s.pending = null;
     s.heads = A.getHeads(doc);
+    s.forgetClock();
     s.versions.moveOnto(build.token, s.heads, s.plain);
     saver.save();
   }

@@ -124,9 +124,16 @@ export class DocumentState {
     this.text = null;
     this.heads = [];
     this.forgetFileState();
+    this.forgetClock();
     this.versions.reset();
     this.announceDue = false;
     this.mergedRemote = null;
+  }
+
+  /** A document of another history: its changes are counted afresh at the next save. */
+  forgetClock(): void {
+    this.clock = null;
+    this.clockHeads = [];
   }
 
   forgetFileState(): void {
@@ -142,7 +149,10 @@ export class DocumentState {
   seenClock(): Record<string, number> | null {
     const doc = this.doc;
     if (!doc) return null;
-    if (!this.clock || !A.hasHeads(doc, this.clockHeads)) {
+    // The changes since the last count: the document only grows from the one counted (one of
+    // another history forgets the count, `forgetClock`). No `A.hasHeads` here: its first call on
+    // a document walks the whole history (0.8 s at 5,000 tasks).
+    if (!this.clock) {
       this.clock = new Map();
       this.clockHeads = [];
     }
@@ -190,6 +200,7 @@ export class DocumentState {
       this.doc = doc;
       this.heads = A.getHeads(doc);
       this.forgetFileState();
+      this.forgetClock();
       this.versions.reset();
     }
     return this.doc;
@@ -205,6 +216,7 @@ export class DocumentState {
     this.plain = plain;
     this.heads = A.getHeads(doc);
     this.forgetFileState();
+    this.forgetClock();
     if (buildToken !== undefined) this.versions.moveOnto(buildToken, this.heads, this.plain);
     else this.versions.reset();
   }

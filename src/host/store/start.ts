@@ -142,6 +142,7 @@ export function loadDocumentFile(s: DocumentState, dir: string): boolean {
     s.plain = plainOf(doc);
     s.legacyUi = readLegacyUi(join(dir, JSON_FILE));
   }
+  s.forgetClock();
   s.fileChunks = [bytes];
   s.writtenHeads = s.heads;
   s.known = { stamp, hash };
