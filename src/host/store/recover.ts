@@ -68,7 +68,7 @@ function checkedCopy(dir: string): { plain: JsonObject; heads: string[]; savedAt
  * After the document file was loaded at start: takes in what this machine's copy, or else the
  * JSON copy, holds and the file lacks, and saves. Answers where the edits came from, or null.
  */
-export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: string): 'local copy' | 'JSON copy' | null {
+export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: string, vouched = false): 'local copy' | 'JSON copy' | null {
   let from: 'local copy' | 'JSON copy' | null = null;
   try {
     const ownHeads = s.localDir ? localCopyHeads(s.localDir, dir) : null;
@@ -82,7 +82,9 @@ export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: stri
     // The JSON copy stands in only for a missing own copy: with one, the check file and the JSON
     // copy beside the document file may be another machine's, carried ahead of its document file.
     if (!from && !ownHeads) {
-      const copy = checkedCopy(dir);
+      // A JSON copy the fast start has just read as the document (`vouched`) is at the file's
+      // own heads: it holds nothing the file lacks, and is not read again.
+      const copy = vouched ? null : checkedCopy(dir);
       if (copy && !holds(s, copy.heads)) {
         // What the copy had seen of the loaded document: exactly, from the check file's record of
         // it; else (a check file of an older version) by the times of the changes.

@@ -64,7 +64,7 @@ export function runStartCases(s: DocumentState, saver: DocumentSaver, dir: strin
       }
     }
     if (loaded) {
-      recoverAtStart(s, saver, dir);
+      recoverAtStart(s, saver, dir, vouched);
       keepListsAtStart(s, saver, dir);
       // A JSON copy the check file vouched for a moment ago is ours: no need to read and hash
       // it again (at 20,000 tasks 35 MB, some 50 ms of the start).
