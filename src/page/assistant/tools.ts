@@ -88,7 +88,9 @@ const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const nodes = () => state.data.nodes;
 const tasks = () => state.data.tasks;
 const nodeById = (id: string) => nodes().find((n) => n.id === id);
-const lowerName = (n: TavroNode) => (typeof n.name === 'string' ? n.name.toLowerCase() : '');
+// Names and titles are compared in one Unicode form and ignoring case: a title pasted in decomposed
+// form ("Mu" and a combining diaeresis) is found by the "Müller" a model sends.
+const lowerName = (n: TavroNode) => (typeof n.name === 'string' ? n.name.normalize('NFC').toLowerCase() : '');
 
 /**
  * A project or folder by id or name. Within a batch a name the batch gave a project it created
@@ -100,7 +102,7 @@ export function _resolveProject(idOrName: unknown, batchArg?: ProjectMap | ToolB
   if (t === 'inbox') return nodeById(INBOX_ID) ?? null;
   const byId = nodeById(t);
   if (byId) return byId;
-  const lower = t.toLowerCase();
+  const lower = t.normalize('NFC').toLowerCase();
   const batch = asBatch(batchArg);
   const made = batch?.projects.get(lower);
   if (made && nodeById(made)) return nodeById(made)!;
@@ -113,7 +115,7 @@ export function _resolveProject(idOrName: unknown, batchArg?: ProjectMap | ToolB
   return null;
 }
 
-const lowerTitle = (x: { title?: unknown }) => (typeof x.title === 'string' ? x.title.toLowerCase() : '');
+const lowerTitle = (x: { title?: unknown }) => (typeof x.title === 'string' ? x.title.normalize('NFC').toLowerCase() : '');
 const subsOf = (t: Task) => (Array.isArray(t.subtasks) ? t.subtasks : []);
 
 /** The ways a title names a task, strongest first. */
@@ -136,7 +138,7 @@ export function _resolveTask(taskId: unknown, taskTitle: unknown, batchArg?: Pro
     const t = tasks().find((x) => x.id === id);
     if (t) return t;
   }
-  const title = txt(taskTitle).trim().toLowerCase();
+  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
   if (!title) return null;
   const batch = asBatch(batchArg);
   const live = batch?.madeTasks.find((t) => lowerTitle(t) === title && tasks().includes(t));
@@ -172,7 +174,7 @@ function oneTask(taskId: unknown, taskTitle: unknown, opts: { prefer?: (t: Task)
     const t = tasks().find((x) => x.id === id);
     if (t) return guard?.has(t.id) ? refused(t) : t;
   }
-  const title = txt(taskTitle).trim().toLowerCase();
+  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
   if (!title) return null;
   for (const level of titleLevels(title)) {
     let found = tasks().filter(level);
@@ -194,7 +196,7 @@ function oneNode(idOrName: unknown): TavroNode | ToolResult | null {
   if (t === 'inbox') return nodeById(INBOX_ID) ?? null;
   const byId = nodeById(t);
   if (byId) return byId;
-  const found = nodes().filter((n) => lowerName(n) === t.toLowerCase());
+  const found = nodes().filter((n) => lowerName(n) === t.normalize('NFC').toLowerCase());
   if (found.length <= 1) return found[0] ?? null;
   return fail(`"${t}" matches ${found.length} projects: ${candidates(found, (n) => `"${n.name}" (${n.id}) ${placeOf(n.parentId)}`)}. Name one by its id; nothing was changed.`);
 }
@@ -242,8 +244,8 @@ function treeEntry(n: TavroNode, depth: number, seen: Set<string>): unknown {
 }
 
 function folderNamed(text: string): TavroNode | undefined {
-  const lower = text.toLowerCase();
-  return nodes().find((n) => n.type === 'folder' && typeof n.name === 'string' && n.name.toLowerCase() === lower);
+  const lower = text.normalize('NFC').toLowerCase();
+  return nodes().find((n) => n.type === 'folder' && typeof n.name === 'string' && n.name.normalize('NFC').toLowerCase() === lower);
 }
 
 function tagTarget(input: Input): { kind: 'taskId' | 'projectId'; item: Task | TavroNode } | ToolResult {
@@ -360,11 +362,11 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   },
 
   search_tasks: (input) => {
-    const q = txt(input.query).toLowerCase();
-    const tag = txt(input.tag).toLowerCase();
+    const q = txt(input.query).normalize('NFC').toLowerCase();
+    const tag = txt(input.tag).normalize('NFC').toLowerCase();
     const found = tasks().filter((t) => {
-      if (q && !(lowerTitle(t).includes(q) || (typeof t.notes === 'string' && t.notes.toLowerCase().includes(q)))) return false;
-      if (tag && !(Array.isArray(t.tags) && t.tags.some((x) => typeof x === 'string' && x.toLowerCase() === tag))) return false;
+      if (q && !(lowerTitle(t).includes(q) || (typeof t.notes === 'string' && t.notes.normalize('NFC').toLowerCase().includes(q)))) return false;
+      if (tag && !(Array.isArray(t.tags) && t.tags.some((x) => typeof x === 'string' && x.normalize('NFC').toLowerCase() === tag))) return false;
       return true;
     });
     return ok(found.slice(0, 50).map(_formatTask));
@@ -434,7 +436,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     };
     nodes().push(node);
     if (batch) {
-      batch.projects.set(node.name.toLowerCase(), node.id);
+      batch.projects.set(node.name.normalize('NFC').toLowerCase(), node.id);
       batch.made.set(node.id, 'an earlier call of this request created it');
     }
     return ok({ id: node.id, name: node.name, parentId });
@@ -558,7 +560,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (isResult(target)) return target;
     const item = target.item;
     if (!Array.isArray(item.tags)) item.tags = [];
-    if (!item.tags.some((t) => typeof t === 'string' && t.toLowerCase() === tag.toLowerCase())) item.tags.push(tag);
+    if (!item.tags.some((t) => typeof t === 'string' && t.normalize('NFC').toLowerCase() === tag.normalize('NFC').toLowerCase())) item.tags.push(tag);
     return ok({ [target.kind]: item.id, tag, tags: item.tags });
   },
 
@@ -568,7 +570,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (isResult(target)) return target;
     const item = target.item;
     if (!Array.isArray(item.tags)) item.tags = [];
-    item.tags = item.tags.filter((t) => !(typeof t === 'string' && t.toLowerCase() === tag.toLowerCase()));
+    item.tags = item.tags.filter((t) => !(typeof t === 'string' && t.normalize('NFC').toLowerCase() === tag.normalize('NFC').toLowerCase()));
     return ok({ [target.kind]: item.id, tag, tags: item.tags });
   },
 
@@ -584,7 +586,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
 
   update_subtask: (input, batch) => {
     const sid = txt(input.subtaskId);
-    const stitle = txt(input.subtaskTitle).toLowerCase();
+    const stitle = txt(input.subtaskTitle).normalize('NFC').toLowerCase();
     let parent = _resolveTask(input.taskId, input.taskTitle, batch);
     if (!parent && (sid || stitle)) {
       const withSubs = tasks().filter((t) => subsOf(t).length);

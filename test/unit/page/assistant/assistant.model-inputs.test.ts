@@ -168,6 +168,27 @@ describe('dates are stored as YYYY-MM-DD or the call fails', () => {
   });
 });
 
+describe('names in another Unicode form than the document holds', () => {
+  // Titles pasted from elsewhere often come decomposed; the model writes the composed letter.
+  beforeEach(() => {
+    state.data.nodes.push(node({ id: 'p4', name: 'Gr\u00fcnwald seminar', order: 3 }));
+    state.data.tasks.push(task({ id: 't6', title: 'Read Mu\u0308ller', projectId: 'p1', notes: 'On Bjo\u0308rk' }));
+  });
+
+  it.each<[string, string, Record<string, unknown>, (r: any) => unknown, unknown]>([
+    ['search by title', 'search_tasks', { query: 'm\u00fcller' }, (r) => r.result.map((t: any) => t.id), ['t6']],
+    ['search in notes', 'search_tasks', { query: 'bj\u00f6rk' }, (r) => r.result.map((t: any) => t.id), ['t6']],
+    ['complete by title', 'complete_task', { taskTitles: ['Read M\u00fcller'] }, (r) => r.result.map((t: any) => t.id), ['t6']],
+    ['update by title', 'update_task', { taskTitle: 'read m\u00fcller', flagged: true }, (r) => r.result.id, 't6'],
+    ['move into a project named decomposed', 'update_task', { taskId: 't6', projectId: 'Gru\u0308nwald Seminar' }, () => byId('t6').projectId, 'p4'],
+    ['delete by title', 'delete_task', { taskTitle: 'Read M\u00fcller' }, (r) => r.result.id, 't6'],
+  ])('%s', (_what, tool, input, read, expected) => {
+    const r = run(tool, input);
+    expect(r.success).toBe(true);
+    expect(read(r)).toEqual(expected);
+  });
+});
+
 describe('names for deletions and completions', () => {
   it.each<[string, string, Record<string, unknown>, RegExp]>([
     ['a partial title shared by two tasks', 'delete_task', { taskTitle: 'chapter' }, /"Write chapter one draft" \(t1\).*"Write chapter two draft" \(t2\)/],
