@@ -5,6 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../../../src/page/notes/tiptap/index';
 import { _renderCitationHTML } from '../../../../src/page/notes/tiptap/nodes';
 
+// jsdom has no execCommand. The editor component, taking jsdom for Safari, calls it to read the
+// selection in a shadow root 20 ms after a focus: a test that outlived those 20 ms (a loaded
+// machine) failed the run with an uncaught error.
+(document as any).execCommand ??= () => false;
+
 const made: HTMLElement[] = [];
 const w = window as any;
 const whenReady = (el: any) => (el._ready ? Promise.resolve() : new Promise((r) => el.addEventListener('ready', r, { once: true })));
