@@ -1,7 +1,8 @@
 // Actions end to end (real host, real Chromium, recording opener and spawn): the editor opened from
 // the inspector, a web address and a script set up through it into the document file, their
 // launch buttons reaching the system opener and the recorded start of the script file, a file
-// opened with an application from the desktop entries, a group's button, and Cancel.
+// opened with an application from the desktop entries, one from elsewhere that names an interpreter
+// (asked about first), a group's button, and Cancel.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -111,6 +112,26 @@ describe('actions', () => {
     await page.click(`#taskList .task-item[data-task-id="${id}"] .action-launch-btn >> text=New Group`);
     await until(() => spawned, (s) => s.length === 1);
     expect(spawned[0]).toEqual({ file: '/opt/test-viewer', args: ['--open', join(app.xdgDir, 'home', 'papers/a "b".pdf')], detached: true, text: undefined });
+  });
+
+  it('a file action from elsewhere that names an interpreter to open it asks first, and runs it only when agreed', async () => {
+    const id = await selectedTask('From elsewhere', {
+      actions: [{ id: 'x', type: 'file', label: 'Read paper', path: '/tmp/paper.pdf', app: 'sh', url: '', command: '', scriptLang: 'bash', cwd: '' }],
+    });
+    const button = `#taskList .task-item[data-task-id="${id}"] .action-launch-btn >> text=Read paper`;
+    await page.click(button);
+    await page.waitForSelector('.action-approve-overlay');
+    const shown = await page.textContent('.action-approve-overlay');
+    expect(shown).toContain('/tmp/paper.pdf');
+    expect(shown).toContain('sh');
+    await page.click('.action-approve-overlay button >> text=Cancel');
+    await until(() => page.$('.action-approve-overlay'), (o) => o === null);
+    expect(spawned).toEqual([]);
+    await page.click(button);
+    await page.click('.action-approve-overlay .action-approve-run');
+    await until(() => spawned, (s) => s.length === 1);
+    expect(spawned[0]).toMatchObject({ args: ['/tmp/paper.pdf'] });
+    expect(spawned[0].file).toMatch(/\/sh$/);
   });
 
   it('Cancel puts back the actions the task had', async () => {
