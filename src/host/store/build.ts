@@ -28,11 +28,15 @@ const conv = (v) => {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(conv);
   const out = {};
-  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: conv(v[k]), enumerable: true, writable: true, configurable: true });
+  for (const k of Object.keys(v)) {
+    // Refused as Automerge refuses it (the runs below go past its checks); the host then builds.
+    if (k === '__proto__') throw new RangeError('The key "__proto__" is not allowed in Automerge documents');
+    out[k] = conv(v[k]);
+  }
   return out;
 };
-// As buildDocument (store/plain.ts): the root members in one change, long root lists filled in
-// runs of records, one change each.
+// As buildInRuns (store/plain.ts): the root members in one change, long root lists filled in runs
+// of records, one change each, straight on the document's handle.
 const build = (src, run) => {
   const time = Math.floor(Date.now() / 1000);
   const root = {};
@@ -43,19 +47,22 @@ const build = (src, run) => {
     if (long) runs.push([k, x]);
     Object.defineProperty(root, k, { value: long ? [] : x, enumerable: true, writable: true, configurable: true });
   }
-  let doc = A.from(conv(root));
+  const doc = A.from(conv(root));
+  if (runs.length === 0) return { bytes: A.save(doc), heads: A.getHeads(doc) };
+  const handle = A.getBackend(doc);
   for (const [k, list] of runs) {
+    const id = handle.getWithType('_root', k)[1];
     for (let i = 0; i < list.length; i += run) {
-      const part = list.slice(i, i + run).map(conv);
-      doc = A.change(doc, { time }, (d) => { d[k].splice(i, 0, ...part); });
+      handle.spliceFromHydrate(id, i, 0, list.slice(i, i + run).map(conv));
+      handle.commit(null, time);
+      handle.updateDiffCursor();
     }
   }
-  return doc;
+  return { bytes: handle.save(), heads: handle.getHeads() };
 };
 try {
-  const doc = build(JSON.parse(workerData.text), workerData.run);
-  const bytes = A.save(doc);
-  parentPort.postMessage({ bytes, heads: A.getHeads(doc) });
+  const { bytes, heads } = build(JSON.parse(workerData.text), workerData.run);
+  parentPort.postMessage({ bytes, heads });
 } catch (err) {
   parentPort.postMessage({ error: String(err && err.message || err) });
 }

@@ -8,7 +8,7 @@
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
 import { keepEditsOfMovedRecords } from './moves';
-import { buildDocument, plainOf, toAutomerge, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
+import { buildDocumentFile, plainOf, toAutomerge, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
 import { isObj } from '../../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -98,5 +98,5 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
  * (a synchronisation service carried that file alone): it merges as a document created apart.
  */
 export function documentFileOf(plain: Record<string, unknown>): Uint8Array {
-  return A.save(buildDocument(JSON.parse(JSON.stringify(plain)) as StoreJsonObject));
+  return buildDocumentFile(JSON.parse(JSON.stringify(plain)) as StoreJsonObject);
 }

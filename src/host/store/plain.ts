@@ -43,15 +43,18 @@ export function plainOf(doc: unknown): JsonObject {
 export const BUILD_RUN = 1000;
 
 /**
- * A new Automerge document holding `v`. The root members are made in one change, as `A.from`
- * makes them; a root list of more than `BUILD_RUN` records is made empty there and then filled
- * in runs of `BUILD_RUN`, one change each, all at the time of the first. A document made in one
- * change holds it whole, and every later load of its file decodes that change at once: at 20,000
- * tasks a load took 271 MB of WebAssembly memory, against 210 MB for the same document in runs,
- * and the build 839 MB against 221 (a WebAssembly memory never shrinks, so the peak stays). The
- * background build's worker (store/build.ts) builds the same way.
+ * The file of a new Automerge document holding `v`, and its heads. The root members are made in
+ * one change, as `A.from` makes them; a root list of more than `BUILD_RUN` records is made empty
+ * there and then filled in runs of `BUILD_RUN`, one change each, all at the time of the first.
+ * A document made in one change holds it whole, and every later load of its file decodes that
+ * change at once: at 20,000 tasks a load took 271 MB of WebAssembly memory against 210 MB for the
+ * same document in runs, and the build 839 MB against 197 (a WebAssembly memory never shrinks, so
+ * the peak stays). The runs go straight to Automerge's document handle (the batch insert its
+ * lists use, then a commit), so no JavaScript form of the document is made on the way: 3.5 s at
+ * 20,000 tasks where `A.from` took 18.6 s. The background build's worker (store/build.ts) builds
+ * the same way. Null when no list is long enough for runs (`A.from` alone, `buildDocument`).
  */
-export function buildDocument(v: JsonObject): A.Doc<Record<string, unknown>> {
+function buildInRuns(v: JsonObject): { bytes: Uint8Array; actor: string } | null {
   const runs: Array<[string, Json[]]> = [];
   const root: JsonObject = {};
   for (const k of Object.keys(v)) {
@@ -63,13 +66,36 @@ export function buildDocument(v: JsonObject): A.Doc<Record<string, unknown>> {
       setMember(root, k, x);
     }
   }
+  if (runs.length === 0) return null;
   const time = Math.floor(Date.now() / 1000);
-  let doc = A.from(toAutomerge(root) as Record<string, unknown>);
-  for (const [k, list] of runs) {
-    for (let i = 0; i < list.length; i += BUILD_RUN) {
-      const part = list.slice(i, i + BUILD_RUN).map(toAutomerge);
-      doc = A.change(doc, { time }, (d) => { (d[k] as unknown[]).splice(i, 0, ...part); });
+  const doc = A.from(toAutomerge(root) as Record<string, unknown>);
+  try {
+    const handle = A.getBackend(doc);
+    for (const [k, list] of runs) {
+      const id = (handle.getWithType('_root', k) as [string, string])[1];
+      for (let i = 0; i < list.length; i += BUILD_RUN) {
+        handle.spliceFromHydrate(id, i, 0, list.slice(i, i + BUILD_RUN).map(toAutomerge));
+        handle.commit(null, time);
+        // Nothing reads the changes as patches: let them go, or the handle keeps them all.
+        handle.updateDiffCursor();
+      }
     }
+    return { bytes: handle.save(), actor: A.getActorId(doc) };
+  } finally {
+    A.free(doc);
   }
-  return doc;
+}
+
+/** A new Automerge document holding `v` (see `buildInRuns`). */
+export function buildDocument(v: JsonObject): A.Doc<Record<string, unknown>> {
+  const built = buildInRuns(v);
+  if (!built) return A.from(toAutomerge(v) as Record<string, unknown>);
+  // Loaded from its file, the document takes the form a load makes (a build through changes keeps
+  // their patches and a larger tree: three to four times the JavaScript heap).
+  return A.load(built.bytes, { actor: built.actor });
+}
+
+/** The file of a new Automerge document holding `v`, as `buildDocument` builds it. */
+export function buildDocumentFile(v: JsonObject): Uint8Array {
+  return buildInRuns(v)?.bytes ?? A.save(A.from(toAutomerge(v) as Record<string, unknown>));
 }

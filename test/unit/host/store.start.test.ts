@@ -421,6 +421,7 @@ describe('a large document built from JSON', () => {
       if (Date.now() > end) throw new Error('timed out');
       await new Promise((r) => setTimeout(r, 20));
     }
+    expect(store.mirrorMatches()).toBe(true);
     store.shutdown();
     return dir;
   };
