@@ -324,6 +324,21 @@ function completed(items: CslItem[], entries: BibBlock[]): CslItem[] {
   return items;
 }
 
+const LANGID = /[,\s]langid\s*=\s*(?:\{\s*([^{}]*?)\s*\}|"\s*([^"]*?)\s*"|(\w+))/i;
+
+/**
+ * An entry with BibLaTeX's `langid` (as Zotero and Better BibTeX export every entry) and no
+ * `language` is given its `langid` as its language for the parse: the reader decides from
+ * `language` alone whether a title is English and put in sentence case, so a German title lost
+ * the capitals of its nouns ("Über die größe der welt").
+ */
+function withLanguage(b: BibBlock): BibBlock {
+  const m = LANGID.exec(b.text);
+  const lang = m ? (m[1] ?? m[2] ?? m[3] ?? '') : '';
+  if (!lang || /[,\s]language\s*=/i.test(b.text)) return b;
+  return { ...b, text: b.text.replace(/^([^,]*,)/, (head: string) => `${head} language = {${lang}},`) };
+}
+
 const CROSSREF = /(\bcrossref\s*=\s*)(?:\{\s*([^{}]*?)\s*\}|"\s*([^"]*?)\s*")/i;
 
 /**
@@ -349,7 +364,7 @@ function withCrossrefKeys(entries: BibBlock[]): BibBlock[] {
  */
 export function readBlocks(blocks: BibBlock[], macros = ''): { items: CslItem[]; problems: BibProblem[] } {
   const strings = blocks.filter((b) => b.kind === 'string').map((b) => b.text).join('\n');
-  const entries = withCrossrefKeys(blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble'));
+  const entries = withCrossrefKeys(blocks.filter((b) => b.kind !== 'string' && b.kind !== 'preamble')).map(withLanguage);
   const prefix = `${macros}\n${strings}\n`;
   try {
     return { items: completed(parseText(prefix + entries.map((b) => b.text).join('\n')), entries), problems: [] };

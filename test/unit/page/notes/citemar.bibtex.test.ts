@@ -61,6 +61,23 @@ describe('accents', () => {
   });
 });
 
+describe('the language of an entry', () => {
+  it.each([
+    ['a German title by its langid keeps its nouns', 'langid = {ngerman}, title = {{\\"U}ber die Gr{\\"o}{\\ss}e der Welt}', 'Über die Größe der Welt'],
+    ['in quotes', 'langid = "german", title = {Die Welt als Wille}', 'Die Welt als Wille'],
+    ['an English title by its langid is in sentence case', 'langid = {english}, title = {The Theory of {Games}}', 'The theory of Games'],
+    ['language wins over langid', 'language = {english}, langid = {german}, title = {The Theory of Games}', 'The theory of games'],
+    ['without either, a title counts as English', 'title = {The Theory of Games}', 'The theory of games'],
+  ])('%s', (_, fields, title) => {
+    expect((one(fields).title as string).replace(/<[^>]*>/g, '')).toBe(title);
+  });
+
+  it('Chicago prints a German title as written, not title-cased', () => {
+    expect(printed('chicago', '@article{k, author = {Doe, Jane}, title = {Über die Größe der Welt}, journal = {Zeitschrift}, year = 2001, langid = {german}}'))
+      .toBe('Doe, Jane. 2001. “Über die Größe der Welt.” Zeitschrift.');
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['doi', '10.1000/a\\_b\\%2F', 'DOI', '10.1000/a_b%2F'],
