@@ -9,7 +9,7 @@
 
 import type { Subtask, TavroNode } from '../../shared/types';
 import { getAction, registerActions, runAction } from '../base/dispatch';
-import { getAllTags, getTagColour, saveData } from '../model/data';
+import { getAllTags, getTagColour, keptForDocument, saveData } from '../model/data';
 import { findSubtask, findTask, forEachTaskRecord } from '../model/data.queries';
 import { closeDialog, showDialog } from '../base/dialogs';
 import { renderInlineMd } from '../notes/markdown';
@@ -169,7 +169,10 @@ function buildSuggestions(item: Tagged | null, input: HTMLInputElement, add: (ta
   hideTagAutocomplete();
   if (!text || !item) return;
   const held = new Set((Array.isArray(item.tags) ? item.tags : []).filter((t): t is string => typeof t === 'string').map((t) => t.toLowerCase()));
-  const matches = getAllTags().filter((t) => !held.has(t.toLowerCase()) && t.toLowerCase().includes(text)).slice(0, MAX_SUGGESTIONS);
+  // Every key asks again; the tags in use are kept while the document is unchanged (at 20,000
+  // tasks walking every task and subtask was 5-10 ms a key).
+  const inUse = keptForDocument('allTags', getAllTags);
+  const matches = inUse.filter((t) => !held.has(t.toLowerCase()) && t.toLowerCase().includes(text)).slice(0, MAX_SUGGESTIONS);
   if (!matches.length) return;
   tagAuto.tagAutoMatches = matches;
   const box = input.closest('.field-group') ?? input.parentElement;

@@ -160,6 +160,23 @@ describe('the task field', () => {
     expect(document.activeElement).toBe(field());
   });
 
+  it('the suggestions follow the document between runs of typing: tags added, removed, undone elsewhere', () => {
+    // The tags in use are kept while the document is unchanged (the field asks at every key), so
+    // each change of the document must show in the next suggestions.
+    const again = (text: string) => { field().value = ''; typeText(text); return suggestions(); };
+    expect(again('ne')).toEqual([]);
+    addTagToTask('u', 'newer');
+    expect(again('ne')).toEqual(['newer']);
+    addTagToNode('q', 'nest');
+    expect(again('ne')).toEqual(['nest', 'newer']);
+    removeTagFromTask('u', 'newer');
+    expect(again('ne')).toEqual(['nest']);
+    undo();
+    expect(again('ne')).toEqual(['nest', 'newer']);
+    state.data.tasks.push(task({ id: 'v', tags: ['neon'] }));
+    expect(again('ne')).toEqual(['neon', 'nest', 'newer']);
+  });
+
   it('the node field adds to the node and re-renders the inspector', () => {
     owner = { kind: 'node', nodeId: 'q' };
     drawInspector();
