@@ -224,12 +224,25 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
   const laterTasks = new Set([...trashedIds(trashedAfter(doc.deletedTasks, savedAt), 'tasks'),
     ...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'tasks'), ...sinceBase('deletedTasks', 'tasks'), ...sinceBase('deletedNodes', 'tasks')]);
   const laterNodes = new Set([...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'nodes'), ...sinceBase('deletedNodes', 'nodes')]);
+  // Tasks restored from the trash since what the copy had seen (live in the loaded document, not
+  // live in `base`), which the copy still holds in the trash: they stay restored.
+  const liveIn = (v: Json | undefined) => new Set((Array.isArray(v) ? v : []).map(idText).filter((id) => id !== undefined));
+  const restored = new Set<string>();
+  if (base) {
+    const wasLive = liveIn(base.tasks);
+    const inCopyTrash = trashedIds(copy.deletedTasks, 'tasks');
+    for (const id of liveIn(doc.tasks)) if (id !== undefined && !wasLive.has(id) && inCopyTrash.has(id)) restored.add(id);
+  }
   for (const key of Object.keys(copy)) {
     const c = copy[key];
     const d = out[key];
     if ((key === 'tasks' || key === 'nodes') && Array.isArray(c) && Array.isArray(d)) {
       const have = new Set(c.map(idText).filter((id) => id !== undefined));
-      const kept = d.filter((e) => { const id = idText(e); return id === undefined ? false : !have.has(id) && !trashed[key].has(id); });
+      const kept = d.filter((e) => {
+        const id = idText(e);
+        if (id === undefined || have.has(id)) return false;
+        return !trashed[key].has(id) || (key === 'tasks' && restored.has(id));
+      });
       const later = key === 'tasks' ? laterTasks : laterNodes;
       out[key] = [...c.filter((e) => !later.has(idText(e) ?? '')).map((e) => fieldwise(key, e)), ...kept];
     } else if ((key === 'tagSettings' || key === 'expandedNodes') && isObj(c) && isObj(d)) {
@@ -248,6 +261,7 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
     const c = Array.isArray(copy[key]) ? copy[key] as Json[] : null;
     const d = Array.isArray(doc[key]) ? doc[key] as Json[] : [];
     if (!c) continue;
+    const kept = key === 'deletedTasks' ? c.filter((e) => !(isObj(e) && restored.has(idText(e.task) ?? ''))) : c;
     const seen = new Set(c.map(trashIdentity).filter((x) => x !== undefined));
     const extra = d.filter((e) => {
       const who = trashIdentity(e);
@@ -255,7 +269,7 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
       const [kind, id] = [who.slice(0, 4), who.slice(5)];
       return kind === 'task' ? !liveTasks.has(id) : !liveNodes.has(id);
     });
-    out[key] = [...deepCopy(c), ...extra];
+    out[key] = [...deepCopy(kept), ...extra];
   }
   return out;
 }

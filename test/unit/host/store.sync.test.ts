@@ -203,7 +203,7 @@ const meetings: Meeting[] = [
     ownCopies: false,
     run: (a, b) => {
       // A edits first; B, which has not seen that, saves afterwards and quits.
-      edit(a, (d) => { byId(d.tasks, 't1').notes = 'Notes from A'; byId(d.tasks, 't2').title = 'Renamed on A'; trash(d, 't3'); });
+      edit(a, (d) => { byId(d.tasks, 't1').notes = 'Notes from A'; byId(d.tasks, 't2').title = 'Renamed on A'; trash(d, 't3'); restore(d, 'd1'); });
       edit(b, (d) => { byId(d.tasks, 't1').title = 'Renamed on B'; });
       quit(b);
       renameOver(b, fileBytes(a));
@@ -212,6 +212,7 @@ const meetings: Meeting[] = [
       { id: 't1', live: true, fields: { title: 'Renamed on B', notes: 'Notes from A' } },
       { id: 't2', live: true, fields: { title: 'Renamed on A' } },
       { id: 't3', live: false },
+      { id: 'd1', live: true },
     ],
   },
   {
