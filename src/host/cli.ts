@@ -18,8 +18,19 @@ async function main(): Promise<void> {
     // Everything is closed by the quit; should anything still hold the process, end it anyway.
     setTimeout(() => process.exit(0), 5000).unref();
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => { shell.quit().finally(() => process.exit(0)); });
+  // Each of these ends the application through its quit (the window's unsent work asked for, the
+  // last save), not by the signal: an interrupt, a termination, and a hang-up, which a closing
+  // terminal sends and a logout sends right after its termination (Node's own handling of a
+  // hang-up ended the process at once, cutting that quit short). A signal during the quit changes
+  // nothing; the quit's own timer ends the process should it not end.
+  let quitting = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (quitting) return;
+      quitting = true;
+      console.log(`[host] ${signal}: quitting`);
+      shell.quit().finally(() => process.exit(0));
+    });
   }
   await startHost(shell, { argv: args });
 }
