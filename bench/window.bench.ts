@@ -24,7 +24,8 @@
 // WINDOW_BENCH_PARTS (any of "open,keys,scroll"; default all), WINDOW_BENCH_TRACE_DIR (keeps each
 // trace there, with the timeline and the sampling profiler, to be opened in DevTools: the keys', the
 // first opening of All Tasks, and the first WINDOW_BENCH_TRACE_SECONDS, default 10, of each wheel;
-// WINDOW_BENCH_TRACE_PROFILER=0 leaves the sampling profiler out).
+// WINDOW_BENCH_TRACE_PROFILER=0 leaves the sampling profiler out; WINDOW_BENCH_TRACE_CATEGORIES adds
+// more categories, comma-separated).
 
 import { prepareAppBench } from './app-page';
 import {
