@@ -577,6 +577,8 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   add_subtask: (input, batch) => {
     const parent = _resolveTask(input.taskId, input.taskTitle, batch);
     if (!parent) return fail('Parent task not found.');
+    // A step with no title is a blank line in the task, never what was asked for.
+    if (txt(input.title).trim() === '') return fail('The field "title" cannot be empty. Nothing was changed.');
     if (!Array.isArray(parent.subtasks)) parent.subtasks = [];
     const s = newSubtask(input);
     parent.subtasks.push(s);

@@ -91,6 +91,8 @@ describe('values that cannot be read fail the call, name the field and change no
     ['a title that is a list', 'update_task', { taskId: 't1', title: ['A'] }, 'title'],
     ['an empty title', 'update_task', { taskId: 't1', title: '  ' }, 'title'],
     ['an empty subtask title', 'update_subtask', { taskId: 't3', subtaskId: 's1', title: '' }, 'title'],
+    ['a new subtask with an empty title', 'add_subtask', { taskId: 't3', title: '  ' }, 'title'],
+    ['a new subtask with no title', 'add_subtask', { taskId: 't3' }, 'title'],
     ['an empty project name', 'update_project', { projectId: 'p1', name: '' }, 'name'],
     ['a priority of another type on a project', 'update_project', { projectId: 'p1', priority: 3 }, 'priority'],
     ['a flag that is a number', 'create_task', { title: 'New', flagged: 2 }, 'flagged'],
