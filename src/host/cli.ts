@@ -2,6 +2,7 @@
 // and exits), the Chromium shell, then the host.
 import { ChromiumShell, findChromium } from '../shell/chromium';
 import { startHost } from './main';
+import { endAfterQuit } from './quit-exit';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -14,10 +15,9 @@ async function main(): Promise<void> {
     // The running instance shows its window (or opens quick entry) instead.
     process.exit(0);
   }
-  shell.onBeforeQuit(() => {
-    // Everything is closed by the quit; should anything still hold the process, end it anyway.
-    setTimeout(() => process.exit(0), 5000).unref();
-  });
+  // Everything is closed by the quit; should anything still hold the process, it is ended anyway
+  // a moment after the quit has finished (never while the quit waits for the user).
+  endAfterQuit(shell, (code) => process.exit(code));
   // Each of these ends the application through its quit (the window's unsent work asked for, the
   // last save), not by the signal: an interrupt, a termination, and a hang-up, which a closing
   // terminal sends and a logout sends right after its termination (Node's own handling of a

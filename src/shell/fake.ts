@@ -154,6 +154,8 @@ export class FakeShell implements Shell {
   pdfBytes: Buffer = Buffer.from('%PDF-1.4\n%fake\n');
   menu: MenuModel | null = null;
   quitCalled = false;
+  /** The quit under way (a second call answers it). */
+  private quitDone: Promise<void> | null = null;
   workArea: Rect;
   cursor: Point;
   /** What `supportsTransparency()` answers; tests may change it. */
@@ -198,11 +200,14 @@ export class FakeShell implements Shell {
   onBeforeQuit(listener: () => void | Promise<void>): void { this.beforeQuit.push(listener); }
   async requestSingleInstanceLock(_args: string[]): Promise<boolean> { return true; }
   onSecondInstance(listener: (args: string[]) => void): void { this.secondInstance.push(listener); }
-  async quit(): Promise<void> {
-    if (this.quitCalled) return;
+  quit(): Promise<void> {
+    if (this.quitDone) return this.quitDone;
     this.quitCalled = true;
-    for (const l of this.beforeQuit) await l();
-    for (const w of [...this.windows]) w.close();
+    this.quitDone = (async () => {
+      for (const l of this.beforeQuit) await l();
+      for (const w of [...this.windows]) w.close();
+    })();
+    return this.quitDone;
   }
 
   createWindow(options: WindowOptions): FakeWindow {

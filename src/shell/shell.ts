@@ -228,7 +228,10 @@ export interface Shell {
   /** Resolves when windows can be created. */
   whenReady(): Promise<void>;
   on(event: ShellEvent, listener: () => void): void;
-  /** Runs before quitting on every path; quitting waits for the returned promise. */
+  /**
+   * Runs before quitting on every path; quitting waits for the returned promise. Steps run one
+   * after another in the order registered; a step registered during the quit runs after them.
+   */
   onBeforeQuit(listener: () => void | Promise<void>): void;
   /**
    * Takes the single-instance lock. false: another instance holds it and has been handed `args`
@@ -236,6 +239,7 @@ export interface Shell {
    */
   requestSingleInstanceLock(args: string[]): Promise<boolean>;
   onSecondInstance(listener: (args: string[]) => void): void;
+  /** Quits: the before-quit steps, then every window and the browser closed. A call during a quit answers the quit under way. */
   quit(): Promise<void>;
 
   createWindow(options: WindowOptions): ShellWindow;
