@@ -31,7 +31,15 @@ function ensureDataDir(dir: string): void {
   mkdirSync(join(dir, 'resources'), { recursive: true });
 }
 
-/** The data directory in use: the configured one when it exists, else the default (created). */
+/** Data folders whose store folders could not be made, told once each. */
+const unmakeable = new Set<string>();
+
+/**
+ * The data directory in use: the configured one when it exists, else the default (created). Its
+ * store folders are made when missing; a folder where they cannot be made (read-only, full) is
+ * still the one in use, since its document can be read: before, the error ended the start-up
+ * (no window at all) and every later call. What then fails to be written reports its own error.
+ */
 export function getDataDir(shell: ShellPart): string {
   const configured = loadConfig(shell).dataDir;
   let dir = defaultDataDir(shell);
@@ -39,7 +47,14 @@ export function getDataDir(shell: ShellPart): string {
     if (existsSync(configured)) dir = configured;
     else console.warn(`Configured data dir missing: ${configured}  — falling back to default`);
   }
-  ensureDataDir(dir);
+  try {
+    ensureDataDir(dir);
+  } catch (err) {
+    if (!unmakeable.has(dir)) {
+      unmakeable.add(dir);
+      console.warn(`[host] The data folder's store folders could not be made in ${dir}: ${errText(err)}`);
+    }
+  }
   return dir;
 }
 

@@ -197,6 +197,18 @@ describe('the document file removed from the data folder while Tavro was closed'
   });
 });
 
+describe('a data folder in which nothing can be made (read-only, full)', () => {
+  it('the application still starts on the document there', async () => {
+    const { dir } = saved(['Readable']);
+    // The folders the host makes in the data folder cannot be made there.
+    rmSync(join(dir, 'attachments'), { recursive: true, force: true });
+    writeFileSync(join(dir, 'attachments'), '');
+    await start();
+    const all = (await shell.request(main(), 'store:getAll')) as { tavro_data: string };
+    expect(JSON.parse(all.tavro_data).tasks.map((t: any) => t.title)).toEqual(['Readable']);
+  });
+});
+
 describe('a damaged secret.key', () => {
   it('says that the stored key cannot be opened and where the damaged key file is kept', async () => {
     const first = new FakeShell({ appSupportDir: support });
