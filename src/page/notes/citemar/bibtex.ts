@@ -42,13 +42,13 @@ const GT = '\uE001';
 // al." (OTHERS_NAME), marked so the output can take away the "and" the style puts before a last
 // name: "Smith, Jones, and others" is "Smith, Jones, et al.".
 // The mark, the style's delimiter before it and the "and" of the style's locale (or "&").
-const OTHERS_BEFORE = /(\s*[,;])?\s*(?:(?:and|und|et|y|e|en|og|och|i|és|ja|и|&amp;|&#38;|&)\s+)?\uE002/g;
+const OTHERS_BEFORE = /(\s*[,;])?\s*(?:(?:and|und|et|y|e|en|og|och|i|és|ja|и|&amp;|&#38;|&)\s+)?\uE002et al\./g;
 
 /**
  * What stands before "et al.": nothing at the start, a comma after the style's comma, or after a
  * name written family first ("Lovelace, Ada, et al."), else a space ("(Lovelace et al. 1843)").
  */
-function othersText(_: string, comma: string | undefined, at: number, whole: string): string {
+function othersBefore(comma: string | undefined, at: number, whole: string): string {
   if (at === 0) return '';
   if (comma) return ', ';
   const name = whole.slice(Math.max(whole.lastIndexOf('(', at), whole.lastIndexOf(';', at), whole.lastIndexOf('>', at)) + 1, at);
@@ -57,10 +57,12 @@ function othersText(_: string, comma: string | undefined, at: number, whole: str
 
 /**
  * Puts the angle brackets of the BibTeX text back into formatted output (escaped for HTML), and
- * writes `and others` as "et al.".
+ * writes `and others` as `etAl` (the style's locale's term).
  */
-export function restoreAngles(s: string, mode: 'text' | 'html'): string {
-  if (s.indexOf(OTHERS_MARK) >= 0) s = s.replace(OTHERS_BEFORE, othersText);
+export function restoreAngles(s: string, mode: 'text' | 'html', etAl = 'et al.'): string {
+  if (s.indexOf(OTHERS_MARK) >= 0) {
+    s = s.replace(OTHERS_BEFORE, (_, comma: string | undefined, at: number, whole: string) => othersBefore(comma, at, whole) + etAl);
+  }
   if (s.indexOf(LT) < 0 && s.indexOf(GT) < 0) return s;
   return mode === 'html' ? s.replace(/\uE000/g, '&lt;').replace(/\uE001/g, '&gt;') : s.replace(/\uE000/g, '<').replace(/\uE001/g, '>');
 }

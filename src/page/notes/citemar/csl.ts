@@ -441,6 +441,22 @@ class Processor {
     this.numbered = /citation-number/.test(xml);
   }
 
+  private etAlTerm: string | null = null;
+
+  /** The style's locale's "et al." (what BibTeX's `and others` prints as). */
+  private etAl(): string {
+    if (this.etAlTerm === null) {
+      let term = '';
+      try {
+        term = String(CSL.Engine.getField(CSL.LOOSE, this.engine.locale[this.engine.opt.lang].terms, 'et-al', 'long', 0) ?? '');
+      } catch {
+        // A locale without the term: the Latin one.
+      }
+      this.etAlTerm = term.trim() || 'et al.';
+    }
+    return this.etAlTerm;
+  }
+
   private makeEngine(retrieveItem: (id: string) => CslItem | undefined): any {
     const engine = new CSL.Engine({ retrieveLocale: locale, retrieveItem }, this.xml, userLocale());
     engine.opt.development_extensions.wrap_url_and_doi = false;
@@ -617,7 +633,7 @@ class Processor {
     const hit = this.citeCache.get(key);
     if (hit !== undefined) return hit.out;
     this.outputFormat(mode);
-    const out = restoreAngles(String(this.engine.makeCitationCluster(ids.map((id) => ({ id })))), mode);
+    const out = restoreAngles(String(this.engine.makeCitationCluster(ids.map((id) => ({ id })))), mode, this.etAl());
     this.citeCache.set(key, { out, ids });
     return out;
   }
@@ -636,7 +652,7 @@ class Processor {
     const hit = this.citeCache.get(key);
     if (hit !== undefined) return hit.out;
     this.outputFormat(mode);
-    const cluster = (cites: Record<string, unknown>[]) => restoreAngles(String(this.engine.makeCitationCluster(cites)), mode);
+    const cluster = (cites: Record<string, unknown>[]) => restoreAngles(String(this.engine.makeCitationCluster(cites)), mode, this.etAl());
     const printable = (t: string) => !!t.trim() && !/\[(NO_PRINTED_FORM|CSL STYLE ERROR)/.test(t);
     const authors = ids.map((id) => cluster([{ id, 'author-only': true }]));
     const runs: number[][] = [];
@@ -663,7 +679,7 @@ class Processor {
       const [meta, entries] = made as [{ entry_ids: string[][] }, string[]];
       const body = entries.map((e, i) => {
         const id = escAttr(String(meta.entry_ids[i]?.[0] ?? ''));
-        return restoreAngles(e.replace(/^\s*<div/, `  <div data-csl-entry-id="${id}"`), 'html');
+        return restoreAngles(e.replace(/^\s*<div/, `  <div data-csl-entry-id="${id}"`), 'html', this.etAl());
       }).join('');
       html = `<div class="csl-bib-body">\n${body}</div>`;
     }

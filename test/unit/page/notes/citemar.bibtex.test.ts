@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCitemar } from '../../../../src/page/notes/citemar/citemar';
 import { parseBibtex, readBibtexFile } from '../../../../src/page/notes/citemar/bibtex';
-import { formatBibliography, registerTemplate } from '../../../../src/page/notes/citemar/csl';
+import { formatBibliography, formatCitation, registerTemplate } from '../../../../src/page/notes/citemar/csl';
 import { builtinStyles } from '../../../../src/page/notes/citemar/styles';
 
 beforeEach(() => {
@@ -122,6 +122,19 @@ describe('and others', () => {
     expect(text).toContain(first);
     expect(text).toContain(second);
     expect(text).not.toMatch(/others|and et al|& et al/);
+  });
+
+  it.each([
+    ['de-DE', '(Lovelace u. a. 1843)', 'Lovelace, Ada, u. a. 1843.'],
+    ['fr-FR', '(Lovelace et al. 1843)', 'Lovelace, Ada, et al. 1843.'],
+  ])('in a style whose locale is %s it is that locale\'s term', (lang, cite, entry) => {
+    const chicago = builtinStyles().find(([name]) => name === 'chicago')![1];
+    const name = `chicago-${lang}`;
+    registerTemplate(name, chicago.replace(/<style\b([^>]*?)(\sdefault-locale="[^"]*")?>/, `<style$1 default-locale="${lang}">`));
+    const [, two] = parseBibtex(BIB);
+    // The German term holds a no-break space.
+    expect(formatCitation(name, [two], 'text').replace(/\s/g, ' ')).toBe(cite);
+    expect(printed(name, BIB).replace(/\s/g, ' ')).toContain(entry);
   });
 
   it.each([
