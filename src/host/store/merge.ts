@@ -40,7 +40,13 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   const before = s.heads;
   const plainBefore = s.plain;
   const clashing = rootConflicts(doc);
-  let merged = A.merge(doc, remote);
+  // A merge turns every change it applies into patches on the JavaScript form of the document it
+  // merges into: a document of 20,000 tasks merged into a fresh one took 61 s on the host's thread
+  // and left 1 GB of WebAssembly memory and 680 MB of heap, the other way round 45 ms. The side
+  // with fewer operations is merged into the other; both hold the same changes after it. `remote`
+  // may then be a view of its own heads (Automerge's outdated document), which is all it is read as.
+  const ours = A.stats(doc).numOps;
+  let merged = A.stats(remote).numOps > ours ? A.merge(remote, doc) : A.merge(doc, remote);
   // Root members that both documents created apart (two documents started on two machines, or
   // two machines adding the same member to one document before they synchronised) now hold two
   // values, and only one shows: the records of the others are joined into it by id.
@@ -65,7 +71,11 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   const after = A.getHeads(merged);
   const changed = before.length !== after.length || before.some((h, i) => h !== after[i]);
   if (changed) {
-    s.plain = apart.length > 0 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
+    // The plain copy from the patches of what came in, unless that is much of the document (a
+    // document that was far behind): patches for 17,000 of 20,000 tasks took 11.5 s, a new plain
+    // copy 1 s.
+    const all = A.stats(merged).numOps;
+    s.plain = apart.length > 0 || all - ours > all / 4 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
     s.heads = after;
     removeJoinedTwins(s);
     if (apart.length === 0) keepOneCopyEach(s, doc, remote, plainBefore);

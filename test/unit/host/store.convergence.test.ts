@@ -185,3 +185,52 @@ it.each([1, 99, 2027, 31337])('random edits of every kind on two machines: they 
   a.store.shutdown();
   b.store.shutdown();
 });
+
+// A merge applies the smaller side to the larger one (Automerge makes patches for every change it
+// applies), so either store's document may be the one the merge continues from: it must stay the
+// store's writable document, and its plain copy must equal it, whichever it was.
+it.each([
+  ['the arriving file is far ahead', { ours: 0, theirs: 40, ourEdit: false }],
+  ['the arriving file is a little ahead', { ours: 0, theirs: 1, ourEdit: false }],
+  ['the arriving file is far behind', { ours: 40, theirs: 0, ourEdit: false }],
+  ['both edited, the arriving side much more', { ours: 0, theirs: 40, ourEdit: true }],
+  ['both edited, this side much more', { ours: 40, theirs: 0, ourEdit: true }],
+])('a merge when %s: both edits kept, the plain copy equal, and the next page write applies', (_label, c) => {
+  const a = makeStore();
+  const b = makeStore();
+  const da = tempDir();
+  const db = tempDir();
+  a.store.init(da);
+  a.store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])));
+  copyFileSync(join(da, AUTOMERGE_FILE), join(db, AUTOMERGE_FILE));
+  b.store.init(db);
+  const grow = (side: typeof a, n: number, tag: string) => {
+    if (n === 0) return;
+    const d = side.store.getAll() as Doc;
+    for (let i = 0; i < n; i++) d.tasks.push(task(`${tag}${i}`, { notes: `notes ${tag}${i}` }));
+    side.store.set('tavro_data', JSON.stringify(d), side.store.documentVersion());
+  };
+  grow(a, c.theirs, 'a');
+  grow(b, c.ours, 'b');
+  if (c.ourEdit) {
+    const d = b.store.getAll() as Doc;
+    d.tasks[0].title = 'renamed on b';
+    b.store.set('tavro_data', JSON.stringify(d), b.store.documentVersion());
+  }
+  expect(b.store.importBinary(a.store.exportBinary()!).success).toBe(true);
+  expect(b.store.mirrorMatches()).toBe(true);
+  const merged = b.store.getAll() as Doc;
+  expect(merged.tasks).toHaveLength(2 + c.ours + c.theirs);
+  expect(merged.tasks[0].title).toBe(c.ourEdit ? 'renamed on b' : 'Task t1');
+  // The page, reloaded on the merged document, writes again.
+  const version = b.store.documentVersion();
+  merged.tasks[1].title = 'after the merge';
+  b.store.set('tavro_data', JSON.stringify(merged), version);
+  expect(b.store.saveError).toBeNull();
+  expect(b.store.mirrorMatches()).toBe(true);
+  expect(a.store.importBinary(b.store.exportBinary()!).success).toBe(true);
+  expect(a.store.getAll()).toEqual(b.store.getAll());
+  expect((a.store.getAll() as Doc).tasks[1].title).toBe('after the merge');
+  a.store.shutdown();
+  b.store.shutdown();
+});
