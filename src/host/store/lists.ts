@@ -25,8 +25,28 @@ export const RECORD_MAPS = ['tagSettings', 'expandedNodes'] as const;
 interface Lost {
   /** Root members, with the list (or record of settings) `before` held. */
   root: Array<[key: string, value: Json]>;
-  /** Tasks of `now` (by index) whose steps were a list in `before`'s task of that id. */
-  steps: Array<[index: number, list: Json[]]>;
+  /**
+   * Tasks and steps of `now` whose steps were a list in `before`'s record of that id, by their
+   * place: the task's index, then the index of each step on the way down.
+   */
+  steps: Array<[path: number[], list: Json[]]>;
+}
+
+/** Steps are nested no deeper than this (a deeper tree is left as it is). */
+const MAX_DEPTH = 1000;
+
+/** The steps lists under `now` (records at `path`) that `was`, their records by id, held as lists. */
+function lostSteps(now: Json[], was: Json[], path: number[], out: Lost['steps']): void {
+  if (path.length > MAX_DEPTH) return;
+  let byId: Map<string, Json> | null = null;
+  now.forEach((r, i) => {
+    if (!isObj(r) || r.id == null || r.id === '') return;
+    byId ??= new Map(was.filter(isObj).map((w) => [String((w as JsonObject).id), w] as const));
+    const w = byId.get(String(r.id));
+    if (!isObj(w) || !Array.isArray(w.subtasks)) return;
+    if (!Array.isArray(r.subtasks)) out.push([[...path, i], w.subtasks]);
+    else lostSteps(r.subtasks, w.subtasks, [...path, i], out);
+  });
 }
 
 function lostLists(before: JsonObject, now: JsonObject): Lost {
@@ -39,17 +59,22 @@ function lostLists(before: JsonObject, now: JsonObject): Lost {
     const was = before[key];
     if (isObj(was) && !isObj(now[key])) lost.root.push([key, was]);
   }
-  const tasks = now.tasks;
-  const wasTasks = before.tasks;
-  if (!Array.isArray(tasks) || !Array.isArray(wasTasks)) return lost;
-  let byId: Map<string, Json> | null = null;
-  tasks.forEach((t, i) => {
-    if (!isObj(t) || Array.isArray(t.subtasks) || t.id == null || t.id === '') return;
-    byId ??= new Map(wasTasks.filter(isObj).map((w) => [String((w as JsonObject).id), w] as const));
-    const w = byId.get(String(t.id));
-    if (isObj(w) && Array.isArray(w.subtasks)) lost.steps.push([i, w.subtasks]);
-  });
+  // The walk by ids only when some steps list is not one (the usual merge finds none).
+  if (Array.isArray(now.tasks) && Array.isArray(before.tasks) && stepsLacking(now.tasks)) {
+    lostSteps(now.tasks, before.tasks, [], lost.steps);
+  }
   return lost;
+}
+
+/**
+ * Whether a record anywhere under `list` has no list of steps: another value there, or (with
+ * `absent`) none at all (records of older documents may lack it until the page has loaded them).
+ */
+function stepsLacking(list: Json[], absent = true, depth = 0): boolean {
+  if (depth > MAX_DEPTH) return false;
+  return list.some((r) => isObj(r) && (Array.isArray(r.subtasks)
+    ? stepsLacking(r.subtasks, absent, depth + 1)
+    : absent || hasOwn(r, 'subtasks')));
 }
 
 /** Whether `doc` lacks a list of records that the page always keeps (a quick look, without a source). */
@@ -57,7 +82,9 @@ export function lacksRecordLists(doc: JsonObject): boolean {
   for (const key of RECORD_LISTS) if (hasOwn(doc, key) && !Array.isArray(doc[key])) return true;
   for (const key of RECORD_MAPS) if (hasOwn(doc, key) && !isObj(doc[key])) return true;
   if (!Array.isArray(doc.tasks) || !Array.isArray(doc.nodes)) return true;
-  return doc.tasks.some((t) => isObj(t) && hasOwn(t, 'subtasks') && !Array.isArray(t.subtasks));
+  // At start only a value that is no list counts: a document of an older version whose records
+  // lack their steps would otherwise load this machine's copy at every start.
+  return stepsLacking(doc.tasks, false);
 }
 
 /**
@@ -73,12 +100,15 @@ export function keepRecordLists(s: DocumentState, before: JsonObject): boolean {
     const root = d as Record<string, unknown>;
     for (const [key, list] of lost.root) root[key] = toAutomerge(list);
     if (lost.root.some(([key]) => key === 'tasks')) return;
-    const tasks = root.tasks as Array<Record<string, unknown>>;
-    for (const [i, list] of lost.steps) tasks[i].subtasks = toAutomerge(list);
+    for (const [path, list] of lost.steps) {
+      let rec = (root.tasks as Array<Record<string, unknown>>)[path[0]];
+      for (const i of path.slice(1)) rec = (rec.subtasks as Array<Record<string, unknown>>)[i];
+      rec.subtasks = toAutomerge(list);
+    }
   });
   s.heads = A.getHeads(s.doc);
   s.plain = s.plainAfter(s.plain, from, s.heads);
-  const names = [...lost.root.map(([key]) => key), ...(lost.steps.length > 0 ? [`the steps of ${lost.steps.length} tasks`] : [])];
+  const names = [...lost.root.map(([key]) => key), ...(lost.steps.length > 0 ? [`the steps of ${lost.steps.length} tasks or steps`] : [])];
   s.logger.warn(`${TAG} Another copy of the document replaced lists of records (${names.join(', ')}); kept them as they were`);
   return true;
 }

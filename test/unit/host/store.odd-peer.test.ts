@@ -16,7 +16,8 @@ afterEach(() => {
   removeTempDirs();
 });
 
-const steps = [{ id: 's1', title: 'Step 1', completed: false, subtasks: [] }];
+const inner = [{ id: 's1a', title: 'Step 1a', completed: false, subtasks: [] }];
+const steps = [{ id: 's1', title: 'Step 1', completed: false, subtasks: inner }];
 const first = (): JsonObject => ({
   ...smallDoc([task('t1', { subtasks: steps }), task('t2')]),
   nodes: [{ id: 'inbox', type: 'project', name: 'Inbox', parentId: null, order: 0 }, { id: 'p1', type: 'project', name: 'Thesis', parentId: null, order: 1 }],
@@ -49,7 +50,12 @@ const oddChanges: Array<[string, (d: Doc) => void]> = [
   ['the folders and projects become null', (d) => { d.nodes = null; }],
   ['the trash becomes text', (d) => { d.deletedTasks = 'none'; }],
   ["a task's steps become a number", (d) => { d.tasks[0].subtasks = 5; }],
+  ["a step's own steps become text", (d) => { d.tasks[0].subtasks[0].subtasks = 'none'; }],
   ['the tag colours become a list', (d) => { d.tagSettings = ['reading']; }],
+];
+/** Found on a merge only: at start, a record without its steps is not told from an older document's. */
+const onMergeOnly: Array<[string, (d: Doc) => void]> = [
+  ["a step's own steps removed", (d) => { delete d.tasks[0].subtasks[0].subtasks; }],
 ];
 
 /** What the document must still hold, whatever else the peer changed. */
@@ -62,7 +68,7 @@ function expectListsKept(doc: Doc): void {
 }
 
 describe("a peer's document file that replaces a list of records with another value", () => {
-  it.each(oddChanges)('%s, arriving while we run: the lists stay as they were, on disk too', async (_name, change) => {
+  it.each([...oddChanges, ...onMergeOnly])('%s, arriving while we run: the lists stay as they were, on disk too', async (_name, change) => {
     const m = machine();
     peerWrites(m.dir, (d) => { change(d); d.schemaVersion = 4; });
     await until(() => m.rec.has('[automerge-store] Merged remote changes'));
