@@ -209,8 +209,12 @@ export function bibliographyFileErrorHtml(failure: { file: string; reason: strin
 const SKIPPED_SHOWN = 5;
 
 /** What the panel says under its list when the file's last read left entries out: which, and why. */
-export function skippedEntriesHtml(found: { file: string; skipped: { line: number; reason: string }[] }): string {
+export function skippedEntriesHtml(found: { file: string; skipped: { line: number; reason: string }[]; empty?: boolean }): string {
   const n = found.skipped.length;
+  if (found.empty && n === 0) {
+    return `<div class="bib-skipped" role="note">No BibTeX entry was found in <code>${escHtml(found.file)}</code>, so every key shows `
+      + 'as unknown ("key?"). Is it the <code>.bib</code> file? The bibliography file is chosen in Preferences.</div>';
+  }
   const lines = found.skipped.slice(0, SKIPPED_SHOWN).map((p) => `<li>line ${p.line}: ${escHtml(p.reason)}</li>`).join('');
   const more = n > SKIPPED_SHOWN ? `<li>and ${n - SKIPPED_SHOWN} more</li>` : '';
   return `<div class="bib-skipped" role="note">${n === 1 ? '1 entry' : `${n} entries`} of <code>${escHtml(found.file)}</code> `

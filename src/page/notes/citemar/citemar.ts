@@ -235,6 +235,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
   let load_error: { file: string; reason: string } | null = null;
   /** The entries the last read of each file left out, by line (a file without any is not listed). */
   const skipped_of_file = new Map<string, BibProblem[]>();
+  /** The files whose last read found no entry at all (an empty file, or one that is not BibTeX). */
+  const empty_files = new Set<string>();
 
   /** The last file's text as read (its items kept, so the engines keep what they registered). */
   let last_read: { text: string; read: FileRead } | null = null;
@@ -294,6 +296,8 @@ export function createCitemar(setup: CitemarSetup = {}) {
     }
     if (problems.length) skipped_of_file.set(file, problems.map((p) => ({ ...p })));
     else skipped_of_file.delete(file);
+    if (items.length === 0) empty_files.add(file);
+    else empty_files.delete(file);
   };
 
   const loadBibliography = (): Promise<void> => loadEngine().then(() => {
@@ -978,11 +982,15 @@ export function createCitemar(setup: CitemarSetup = {}) {
     refreshCitations,
     /** Why the bibliography file could not be read at its last load (`{ file, reason }`), or null. */
     bibliographyError: () => (load_error ? { ...load_error } : null),
-    /** The entries the current file's last read left out (`{ file, skipped: [{ line, reason }] }`), or null. */
+    /**
+     * The entries the current file's last read left out (`{ file, skipped: [{ line, reason }],
+     * empty }`, `empty` when it found no entry at all), or null when it read every entry it has.
+     */
     bibliographySkipped: () => {
       const file = String(options.bibfile ?? '');
-      const skipped = skipped_of_file.get(file);
-      return skipped && !load_error ? { file, skipped: skipped.map((p) => ({ ...p })) } : null;
+      const skipped = skipped_of_file.get(file) ?? [];
+      const empty = empty_files.has(file);
+      return (skipped.length || empty) && !load_error ? { file, skipped: skipped.map((p) => ({ ...p })), empty } : null;
     },
     setCitingContext,
     string_replacement_map,

@@ -344,6 +344,16 @@ describe('entries the file left out', () => {
     expect(document.querySelector('#inspectorBibliography + .bib-skipped-area')).not.toBeNull();
   });
 
+  it.each([
+    ['an empty file', ''],
+    ['a file that is not BibTeX', 'TY  - JOUR\nAU  - Smith, John\nTI  - A RIS record\nER  -\n'],
+  ])('%s: the panel says no entry was found', async (_, text) => {
+    await readyCitemar(text, 'refs.ris');
+    state.currentView = { type: 'node', id: 'f' };
+    renderBibliographyPanel();
+    expect(panelNote()).toBe('No BibTeX entry was found in refs.ris, so every key shows as unknown ("key?"). Is it the .bib file? The bibliography file is chosen in Preferences.');
+  });
+
   it('says nothing for a file read whole, and takes the note away once the file is mended', async () => {
     const c = await readyCitemar(`${BIB}\n@article{half, title = {x}\n`);
     state.currentView = { type: 'node', id: 'f' };
