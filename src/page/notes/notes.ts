@@ -148,9 +148,10 @@ function typesetNow(el: Element): void {
 // and citations of the list come in afterwards, in slices of a few milliseconds that yield between
 // frames, what is on screen or near it first. A formula typeset before is put in at once, so a
 // redrawn row shows its maths in the frame that shows the row. Off-screen previews are converted in
-// the background once everything near the screen is done; their maths waits until they come near
-// the screen (a collapsed preview, when it is opened). Without an intersection observer (a page
-// without layout) everything is done at once, as part of the pass.
+// the background once everything near the screen is done and nothing has scrolled for a moment;
+// their maths waits until they come near the screen (a collapsed preview, when it is opened).
+// Without an intersection observer (a page without layout) everything is done at once, as part of
+// the pass.
 
 const SLICE_MS = 8;
 /** How far beyond the screen counts as near: one screen above and below. */
@@ -164,6 +165,26 @@ const pendingMaths = new Set<Element>();
 const near = new Set<Element>();
 let observer: IntersectionObserver | null = null;
 let sliceQueued = false;
+
+/**
+ * Off-screen previews wait until nothing in the page has scrolled for this long (ms). A wheel
+ * through a long list brings rows in and takes them out again (a windowed list) before any of their
+ * collapsed notes could be opened: converting them as they came took a third of what the openings
+ * of rows cost (20,000 tasks: 5.5 s of the main thread over a wheel of 115 s), in the frames the
+ * rows needed.
+ */
+const SCROLL_QUIET_MS = 150;
+let lastScrollAt = -Infinity;
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Runs the slices again once scrolling has paused; near work queues its own slices meanwhile. */
+function afterScrolling(wait: number): void {
+  if (quietTimer) return;
+  quietTimer = setTimeout(() => {
+    quietTimer = null;
+    queueSlice();
+  }, wait);
+}
 
 function deferring(): boolean {
   return typeof IntersectionObserver === 'function' && typeof document !== 'undefined';
@@ -259,6 +280,11 @@ function runSlice(): void {
       pendingFill.delete(el);
       unwatch(el);
       continue;
+    }
+    const wait = lastScrollAt + SCROLL_QUIET_MS - performance.now();
+    if (wait > 0) {
+      afterScrolling(wait);
+      return;
     }
     // Off the screen: converted now, typeset when it comes near.
     fillNow(el, notes, false);
@@ -791,4 +817,6 @@ registerActions({
 if (typeof document !== 'undefined') {
   initEditorDelegation();
   initMainPanelEditorDelegation();
+  // Any element's scroll, seen in the capture phase (it does not bubble).
+  document.addEventListener('scroll', () => { lastScrollAt = performance.now(); }, { capture: true, passive: true });
 }

@@ -277,6 +277,28 @@ describe('rich content after the paint', () => {
     expect(preview('b').querySelector('mjx-container')).not.toBeNull();
   });
 
+  it('fills the previews near the screen at once while the page scrolls, and the others once it has stopped', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    try {
+      renderMainPanel();
+      const scroll = () => document.getElementById('taskList')!.dispatchEvent(new Event('scroll'));
+      scroll();
+      near(preview('b'));
+      vi.advanceTimersByTime(100);
+      expect(preview('b').innerHTML).not.toBe('');
+      expect(preview('a').innerHTML).toBe('');
+      // Still scrolling: the rest waits on.
+      scroll();
+      vi.advanceTimersByTime(100);
+      expect(preview('a').innerHTML).toBe('');
+      vi.advanceTimersByTime(300);
+      expect(preview('a').innerHTML).toContain('<em>one</em>');
+      expect(preview('c').innerHTML).toContain('Gamma $y$');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets go of the previews of rows taken out of the page when other rows come in', async () => {
     // A long list keeps only the rows near the screen: a block of rows taken out, another put in.
     renderMainPanel();
