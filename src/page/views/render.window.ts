@@ -8,9 +8,10 @@
 // list scrolls as if every row were there. The closed blocks within `NEAR_BLOCKS` of an open one
 // have a spacer each; every longer run of closed blocks beyond them shares one spacer (a list of
 // 20,000 rows would otherwise start with some 1,700 of them); a block opening inside such a run
-// splits it. An intersection observer on the spacers opens a block
-// as it comes within two screens of the visible part of the list, one block per frame, the one
-// nearest the screen first (a block carried out of reach again before its turn stays closed);
+// splits it, and one closing gives the closed blocks around it their runs again. An intersection
+// observer on the spacers opens a block as it comes within two screens of the visible part of the
+// list, one block per frame, the one nearest the screen and ahead of the way the list scrolls first
+// (a block carried out of reach again before its turn stays closed);
 // before it opens, while `MAX_OPEN` blocks are open, those furthest from the screen (more than two
 // screens away) close again.
 // A block is never closed while it holds the focus, the selected task, an inline edit or a row
@@ -369,9 +370,9 @@ function unqueue(w: ListWindow, k: number): void {
  * The waiting block to open next: the one nearest the list's visible part, where the spacers are
  * now (the observer's distances are those of the moment each came within reach, and a wheel has
  * moved on since); a block behind the way the list last scrolled waits until none ahead of it does
- * (a fast wheel has passed it: opening it costs a frame the blocks ahead need, and its rows, above
- * what is in sight, would only push the list). The first reported among equals. A spacer that
- * has no box (a page without layout) counts at the distance last reported.
+ * (a fast wheel has passed it: opening it costs a frame the blocks ahead need, for rows the user
+ * has gone past). The first reported among equals. A spacer that has no box (a page without
+ * layout) counts at the distance last reported.
  */
 function nearestQueued(w: ListWindow): number | undefined {
   let best: number | undefined;
