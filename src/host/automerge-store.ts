@@ -459,7 +459,7 @@ export class AutomergeStore {
     // The page's change is merged with what came in since its version, as a merge of two
     // machines: a record it moved (a deletion and a copy) drops the edits made to it meanwhile,
     // and one moved on both sides shows twice, unless they are mended as after a merge.
-    if (r.newHeads) keepOneCopyEach(s, A.view(r.newDoc, r.newHeads), A.view(r.newDoc, before), plainBefore);
+    if (r.newHeads) keepOneCopyEach(s, before, r.newHeads, plainBefore, { base: from.plain, theirs: source });
     s.versions.set(token!, { heads: r.newHeads ?? from.heads, plain: source });
     if (!deepEqual(s.plain, source)) s.announceDue = true;
   }

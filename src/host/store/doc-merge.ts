@@ -85,7 +85,7 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
     // the other side's edits of it, and a task both moved shows once.
     const tPlain = plainOf(t);
     merged = A.merge(A.clone(t), c);
-    merged = keepEditsOfMovedRecords(t, c, merged, plainOf(merged), tPlain);
+    merged = keepEditsOfMovedRecords(A.getHeads(t), A.getHeads(c), merged, plainOf(merged), tPlain);
   } else {
     const src = A.toJS(c) as Record<string, Json>;
     merged = A.change(t, 'Merge moved document', (d) => joinInto(d as DocRoot, src));

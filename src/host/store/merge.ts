@@ -78,7 +78,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.plain = apart.length > 0 || all - ours > all / 4 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
     s.heads = after;
     removeJoinedTwins(s);
-    if (apart.length === 0) keepOneCopyEach(s, doc, remote, plainBefore);
+    if (apart.length === 0) keepOneCopyEach(s, before, A.getHeads(remote), plainBefore);
     keepRecordLists(s, plainBefore);
   }
   return {
@@ -94,11 +94,14 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
  * After a merge of documents that share their history (also a page write made at an older version
  * and merged with what came in since): each task once, and the edits a move on one side dropped
  * made again (store/moves.ts). `s.doc` and `s.plain` hold the merged document; `ours` and `theirs`
- * the two sides (documents, or views of the merged one at each side's heads).
+ * the heads of the two sides (both held by the merged document), `oursPlain` our side's document
+ * and `known` what the caller holds of the shared history's document and of the other side's.
  */
-export function keepOneCopyEach(s: DocumentState, ours: AnyDoc, theirs: AnyDoc, oursPlain: JsonObject): void {
+export function keepOneCopyEach(
+  s: DocumentState, ours: A.Heads, theirs: A.Heads, oursPlain: JsonObject, known: { base?: JsonObject; theirs?: JsonObject } = {},
+): void {
   const before = s.heads;
-  const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!, oursPlain);
+  const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!, oursPlain, known);
   const after = A.getHeads(next);
   if (sameHeads(after, before)) return;
   s.doc = next;

@@ -17,6 +17,7 @@
 // side stays as the merge leaves it.
 import * as A from '@automerge/automerge';
 import type { AnyDoc } from './document';
+import { applyPatchesToPlain } from './patches';
 import { toAutomerge, type Json } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
 
@@ -107,74 +108,78 @@ function trashedTask(doc: Record<string, unknown>, id: string): Record<string, u
 const RECORD_LISTS = ['tasks', 'nodes'];
 
 /**
- * The places one side changed between `base` and its heads, with their values on that side. The
- * records touched are found from the patches (their indices followed through the insertions and
- * deletions of the list); each is then compared with its shared version by ids, at any depth.
+ * The places one side changed since the history both share: `before` is the document then,
+ * `now` the side's, both as plain values. Each record of `tasks` and `nodes` (the first of each
+ * id) is compared with its shared version by ids, at any depth; one the side added or deleted
+ * has nothing a move elsewhere could drop. Plain copies made from one another share the records
+ * neither changed, which are passed over at once.
  */
-function changedPlaces(doc: AnyDoc, base: A.Heads): Map<string, { place: Place; value: Json | undefined }> {
+function changedPlaces(beforePlain: unknown, nowPlain: unknown): Map<string, { place: Place; value: Json | undefined }> {
   const out = new Map<string, { place: Place; value: Json | undefined }>();
-  const before = A.view(doc, base) as unknown as Record<string, unknown>;
-  const now = doc as unknown as Record<string, unknown>;
-  const tracks = new Map<string, Array<string | null | undefined>>();
-  const touched = new Map<string, Set<string>>();
-  for (const patch of A.diff(doc, base, A.getHeads(doc))) {
-    const [member, index] = patch.path;
-    if (typeof member !== 'string' || !RECORD_LISTS.includes(member) || typeof index !== 'number') continue;
-    let track = tracks.get(member);
-    if (!track) {
-      const list = before[member];
-      track = Array.isArray(list) ? list.map((e) => identity(e)) : [];
-      tracks.set(member, track);
-      touched.set(member, new Set());
-    }
-    const ids = touched.get(member)!;
-    if (patch.path.length === 2 && patch.action === 'insert') {
-      // Inserted records (new, or a moved copy): known by their id once all patches are read.
-      track.splice(index, 0, ...patch.values.map(() => null));
-    } else if (patch.path.length === 2 && patch.action === 'del') {
-      for (const id of track.splice(index, patch.length ?? 1)) if (id) ids.add(id);
-    } else {
-      const id = track[index];
-      if (id) ids.add(id);
-    }
-  }
-  /** The first record of each id in a list (read once: a lookup per touched record would walk it each time). */
+  if (!isObj(beforePlain) || !isObj(nowPlain)) return out;
+  const before = beforePlain as Record<string, unknown>;
+  const now = nowPlain as Record<string, unknown>;
+  /** The first record of each id in a list. */
   const index = (list: unknown): Map<string, unknown> => {
     const m = new Map<string, unknown>();
     if (Array.isArray(list)) for (const e of list) { const id = identity(e); if (id !== undefined && !m.has(id)) m.set(id, e); }
     return m;
   };
-  for (const [member, track] of tracks) {
-    const ids = touched.get(member)!;
-    const list = now[member];
-    if (Array.isArray(list)) track.forEach((id, i) => { if (id === null) { const x = identity(list[i]); if (x) ids.add(x); } });
-    if (ids.size === 0) continue;
+  for (const member of RECORD_LISTS) {
+    if (before[member] === now[member]) continue;
     const wasById = index(before[member]);
-    const isById = index(list);
-    for (const id of ids) {
-      const steps: Step[] = [[member, id]];
+    for (const [id, is] of index(now[member])) {
       // A task restored from the trash is compared with the version its trash entry held: both
       // machines restoring it leave two copies, of which one stays (`extraCopies`).
-      const was = (wasById.get(id) as Record<string, unknown> | undefined) ?? (member === 'tasks' ? trashedTask(before, id) : undefined);
-      const is = isById.get(id) as Record<string, unknown> | undefined;
-      // A record this side added or deleted: nothing a move elsewhere could drop.
-      if (was === undefined || is === undefined) continue;
-      recordChanges(plain(was), plain(is), steps, out);
+      const was = wasById.get(id) ?? (member === 'tasks' ? trashedTask(before, id) : undefined);
+      if (was === undefined || was === is) continue;
+      recordChanges(was as Json, is as Json, [[member, id]], out);
     }
   }
   return out;
 }
 
+/**
+ * The merged document as it was at `heads` (a state it holds), as plain values: the merged plain
+ * copy with the patches back to there applied, which touches only what changed since. Reading
+ * the document at older heads through its proxies walks every record (seconds at 5,000 tasks);
+ * that is the fallback when the patches cannot be applied.
+ */
+function plainAt(merged: AnyDoc, mergedPlain: Json, heads: A.Heads): unknown {
+  try {
+    if (isObj(mergedPlain)) return applyPatchesToPlain(mergedPlain, A.diff(merged, A.getHeads(merged), heads));
+  } catch { /* below */ }
+  return A.view(merged, heads);
+}
+
+/** `plain` without the list elements at `paths` (later paths first), copying what it changes. */
+function withoutPaths(plain: Json, paths: Array<Array<string | number>>): Json {
+  let root = plain;
+  for (const path of paths) {
+    const copy = (v: Json): Json => (Array.isArray(v) ? v.slice() : isObj(v) ? { ...v } : v);
+    root = copy(root);
+    let c = root as Record<string | number, Json>;
+    for (const k of path.slice(0, -1)) {
+      const next = copy(c[k]);
+      if (next === null || typeof next !== 'object') { c = null!; break; }
+      c[k] = next;
+      c = next as Record<string | number, Json>;
+    }
+    if (c && Array.isArray(c)) c.splice(path[path.length - 1] as number, 1);
+  }
+  return root;
+}
+
 /** The heads of the history both documents share, from the changes only one of them holds. */
-function sharedHeads(ours: AnyDoc, theirs: AnyDoc, oursOnly: A.Change[], theirsOnly: A.Change[]): A.Heads {
+type ChangeMeta = ReturnType<typeof A.getChangesMetaSince>[number];
+function sharedHeads(oursHeads: A.Heads, theirsHeads: A.Heads, oursOnly: ChangeMeta[], theirsOnly: ChangeMeta[]): A.Heads {
   const fresh = new Set<string>();
   const deps = new Set<string>();
   for (const c of [...oursOnly, ...theirsOnly]) {
-    const d = A.decodeChange(c);
-    fresh.add(d.hash!);
-    for (const h of d.deps) deps.add(h);
+    fresh.add(c.hash);
+    for (const h of c.deps) deps.add(h);
   }
-  for (const h of [...A.getHeads(ours), ...A.getHeads(theirs)]) deps.add(h);
+  for (const h of [...oursHeads, ...theirsHeads]) deps.add(h);
   return [...deps].filter((h) => !fresh.has(h));
 }
 
@@ -256,43 +261,56 @@ function shownTwice(doc: Json): Set<string> {
  * already showed more than once is left alone. Both machines see the same merged document, so
  * they remove the same elements.
  */
-export function keepEditsOfMovedRecords(ours: AnyDoc, theirs: AnyDoc, merged: AnyDoc, mergedPlain: Json, oursPlain: Json = null): AnyDoc {
+export function keepEditsOfMovedRecords(
+  oursHeads: A.Heads, theirsHeads: A.Heads, merged: AnyDoc, mergedPlain: Json, oursPlain: Json = null,
+  known: { base?: Json; theirs?: Json } = {},
+): AnyDoc {
   const extra = extraCopies(mergedPlain, oursPlain);
   // Changes since the other's heads, taken from the merged document (which holds both).
-  const oursOnly = A.getChanges(theirs, merged);
-  const theirsOnly = A.getChanges(ours, merged);
+  const oursOnly = A.getChangesMetaSince(merged, theirsHeads);
+  const theirsOnly = A.getChangesMetaSince(merged, oursHeads);
   const concurrent = oursOnly.length > 0 && theirsOnly.length > 0;
   if (extra.length === 0 && !concurrent) return merged;
+  // Each side's changes since the history both share, read on plain copies (see `plainAt`).
   const sides = concurrent ? (() => {
-    const base = sharedHeads(ours, theirs, oursOnly, theirsOnly);
-    return [changedPlaces(ours, base), changedPlaces(theirs, base)];
+    // The documents of the shared history and of each side: as given (the caller holds them), or
+    // read back from the merged one (each read at other heads costs about a second at 5,000 tasks).
+    const base = sharedHeads(oursHeads, theirsHeads, oursOnly, theirsOnly);
+    const basePlain = known.base !== undefined ? known.base : plainAt(merged, mergedPlain, base);
+    const oursNow = oursPlain !== null ? oursPlain : plainAt(merged, mergedPlain, oursHeads);
+    const theirsNow = known.theirs !== undefined ? known.theirs : plainAt(merged, mergedPlain, theirsHeads);
+    return [changedPlaces(basePlain, oursNow), changedPlaces(basePlain, theirsNow)];
   })() : [];
-  return A.change(merged, { message: 'Keep one copy of each task and the edits of moved records' }, (d) => {
-    for (const path of extra) {
-      const list = path.slice(0, -1).reduce<unknown>((c, k) => (c as Record<string | number, unknown>)?.[k], d);
-      if (Array.isArray(list)) (list as unknown as A.List<unknown>).deleteAt(path[path.length - 1] as number);
-    }
-    if (!concurrent) return;
-    const lost: Array<{ place: Place; value: Json | undefined }> = [];
+  // What the merged document shows once the extra copies are gone, as plain values.
+  const shownDoc = concurrent ? withoutPaths(mergedPlain, extra) : null;
+  const lost: Array<{ place: Place; value: Json | undefined }> = [];
+  if (concurrent) {
     for (const [mine, other] of [[sides[0], sides[1]], [sides[1], sides[0]]]) {
       for (const [key, e] of mine) {
         if (other.has(key)) continue;
-        const shown = valueAt(d, e.place);
+        const shown = valueAt(shownDoc, e.place);
         if (e.place.field === null && e.value === undefined) {
           // A record removed from inside another: lost when the merge still shows it there (the
           // other side moved the record that holds it, whose copy still holds it).
           if (shown !== undefined) lost.push(e);
         } else if (e.place.field === null) {
           // A record added inside another: lost when the merge shows it nowhere in its parent.
-          if (shown === undefined && recordAt(d, e.place.steps.slice(0, -1)) !== undefined) lost.push(e);
-        } else if (recordAt(d, e.place.steps) !== undefined
+          if (shown === undefined && recordAt(shownDoc, e.place.steps.slice(0, -1)) !== undefined) lost.push(e);
+        } else if (recordAt(shownDoc, e.place.steps) !== undefined
           && ((shown === undefined) !== (e.value === undefined) || !deepEqual(shown ?? null, e.value ?? null))) {
           lost.push(e);
         }
       }
     }
-    // The same edits in the same order on both machines, whichever merges first.
-    lost.sort((a, b) => (a.place.key < b.place.key ? -1 : a.place.key > b.place.key ? 1 : 0));
+  }
+  if (extra.length === 0 && lost.length === 0) return merged;
+  // The same edits in the same order on both machines, whichever merges first.
+  lost.sort((a, b) => (a.place.key < b.place.key ? -1 : a.place.key > b.place.key ? 1 : 0));
+  return A.change(merged, { message: 'Keep one copy of each task and the edits of moved records' }, (d) => {
+    for (const path of extra) {
+      const list = path.slice(0, -1).reduce<unknown>((c, k) => (c as Record<string | number, unknown>)?.[k], d);
+      if (Array.isArray(list)) (list as unknown as A.List<unknown>).deleteAt(path[path.length - 1] as number);
+    }
     for (const { place, value } of lost) {
       if (place.field === null) {
         const parent = recordAt(d, place.steps.slice(0, -1));
