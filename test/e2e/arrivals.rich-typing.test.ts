@@ -1,0 +1,62 @@
+// Typing in the rich notes editors (the inspector's and a row's) of the real main window while
+// another machine's change arrives: the text typed before and after it stays, and so does theirs.
+import * as A from '@automerge/automerge';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { LaunchedApp } from '../harness';
+import { addAndShow, pageTask } from '../harness/main-page';
+import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, until } from '../harness/probes';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  ({ app, page } = await launchSaved());
+  await page.evaluate(() => customElements.whenDefined('tiptap-editor'));
+  await page.evaluate(() => {
+    const tv = (window as any).__tavro;
+    tv.state.prefs.editorMode = 'wysiwyg';
+    tv.runAction('render');
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const otherMachine = (change: (d: any) => void) => renameOverFromElsewhere(app, change);
+const theirTask = (d: any, id: string) => d.tasks.find((t: any) => String(t.id) === id);
+const field = (t: any, k: string) => (t ? t[k] : undefined);
+const notesEverywhere = async (id: string, ok: (notes: string) => boolean): Promise<void> => {
+  await until(() => page.evaluate((i) => (window as any).__tavro.state.data.tasks.find((x: any) => x.id === i)?.notes, id), (v) => ok(String(v)));
+  await until(() => field(documentFile(app)?.tasks?.find((t: any) => t.id === id), 'notes'), (v) => ok(String(v)));
+  await until(() => {
+    try { return String(JSON.parse(JSON.stringify(A.load<any>(automergeBytes(app)))).tasks.find((t: any) => t.id === id)?.notes); } catch { return null; }
+  }, (v) => v !== null && ok(v));
+};
+
+let n = 0;
+async function freshTasks(): Promise<[string, string]> {
+  n += 1;
+  const a = `ra${n}`;
+  const b = `rb${n}`;
+  await addAndShow(page, { tasks: [pageTask({ id: a, title: `Rich ${n}`, notes: 'start', order: 0 }), pageTask({ id: b, title: `Beside ${n}`, order: 1 })] }, 'inbox');
+  return [a, b];
+}
+
+describe('rich notes typed while a change from elsewhere arrives', () => {
+  it.each<[string, (id: string) => string]>([
+    ['in the inspector', () => '#inspectorBody tiptap-editor.inspector-notes-editor .ProseMirror'],
+    ['in the row', (id) => `#taskList #taskNotesPreview-${id} .ProseMirror`],
+  ])('%s: the notes typed before and after the arrival stay', async (_where, editorOf) => {
+    const [a, b] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.evaluate((id) => { (window as any).__tavro.state.notesExpandedTasks.add(id); (window as any).__tavro.runAction('render'); }, a);
+    await page.click(editorOf(a));
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    otherMachine((d) => { theirTask(d, b).title = 'Theirs beside'; theirTask(d, a).flagged = true; });
+    await until(() => page.evaluate((i) => (window as any).__tavro.state.data.tasks.find((x: any) => x.id === i)?.title, b), (v) => v === 'Theirs beside');
+    await page.keyboard.type(' two');
+    await notesEverywhere(a, (v) => v.trim() === 'start one two');
+  });
+});

@@ -1,0 +1,205 @@
+// The user typing in the real main window while another machine's change to the same task, or one
+// beside it, arrives: what the user typed and what the other machine changed both stay, in the
+// window, the JSON copy and the Automerge file.
+import * as A from '@automerge/automerge';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LaunchedApp } from '../harness';
+import { toAutomerge, type Json } from '../../src/host/store/plain';
+import { addAndShow, pageSubtask, pageTask } from '../harness/main-page';
+import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, until, waitFocus } from '../harness/probes';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  ({ app, page } = await launchSaved());
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const otherMachine = (change: (d: any) => void) => renameOverFromElsewhere(app, change);
+const theirTask = (d: any, id: string) => d.tasks.find((t: any) => String(t.id) === id);
+
+type Fields = Record<string, unknown>;
+const pick = (t: any, keys: string[]): Fields | null => t ? Object.fromEntries(keys.map((k) => [k, t[k]])) : null;
+const inPage = (id: string, keys: string[]) => page.evaluate(([i, ks]) => {
+  const t = (window as any).__tavro.state.data.tasks.find((x: any) => x.id === i);
+  return t ? Object.fromEntries((ks as string[]).map((k) => [k, t[k]])) : null;
+}, [id, keys] as const);
+const inJson = (id: string, keys: string[]) => pick(documentFile(app)?.tasks?.find((t: any) => t.id === id), keys);
+const inAutomerge = (id: string, keys: string[]) => {
+  try {
+    const d = JSON.parse(JSON.stringify(A.load<any>(automergeBytes(app))));
+    return pick(d.tasks.find((t: any) => t.id === id), keys);
+  } catch { return null; }
+};
+async function everywhere(id: string, want: Fields): Promise<void> {
+  const keys = Object.keys(want);
+  for (const probe of [inPage, inJson, inAutomerge]) {
+    await until(() => probe(id, keys), (v) => JSON.stringify(v) === JSON.stringify(want));
+  }
+}
+
+let n = 0;
+async function freshTasks(): Promise<[string, string]> {
+  n += 1;
+  const a = `ma${n}`;
+  const b = `mb${n}`;
+  await addAndShow(page, { tasks: [pageTask({ id: a, title: `Mine ${n}`, order: 0 }), pageTask({ id: b, title: `Next ${n}`, order: 1 })] }, 'inbox');
+  await everywhere(a, { title: `Mine ${n}` });
+  return [a, b];
+}
+
+describe('typing while a change from elsewhere arrives', () => {
+  it('the notes editor in the inspector: the notes typed before and after the arrival stay, the other machine\'s title too', async () => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.click('#inspectorBody tavro-editor .cm-content');
+    await page.keyboard.type('first ');
+    otherMachine((d) => { theirTask(d, a).title = 'Their title'; });
+    await until(() => inPage(a, ['title']), (v) => v?.title === 'Their title');
+    await page.keyboard.type('second');
+    await everywhere(a, { title: 'Their title', notes: 'first second' });
+  });
+
+  it('the inspector title: the typed title stays; the other machine\'s notes and its neighbour\'s title too', async () => {
+    const [a, b] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    const title = page.locator('#inspectorBody .inspector-title-input');
+    await title.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Typed');
+    otherMachine((d) => { theirTask(d, a).notes = 'their notes'; theirTask(d, b).title = 'Their next'; });
+    await until(() => inPage(b, ['title']), (v) => v?.title === 'Their next');
+    await page.keyboard.type(' more');
+    expect(await title.inputValue()).toBe('Typed more');
+    await page.keyboard.press('Tab');
+    await everywhere(a, { title: 'Typed more', notes: 'their notes' });
+    await everywhere(b, { title: 'Their next' });
+  });
+
+  it('a title open in its row: the text stays open with the focus, Enter files it, the neighbour takes its new title', async () => {
+    const [a, b] = await freshTasks();
+    await page.dblclick(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.waitForSelector('.task-inline-edit');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Row typed');
+    otherMachine((d) => { theirTask(d, b).title = 'Their row'; theirTask(d, a).flagged = true; });
+    await until(() => inPage(b, ['title']), (v) => v?.title === 'Their row');
+    await page.keyboard.type(' on');
+    await page.keyboard.press('Enter');
+    await everywhere(a, { title: 'Row typed on', flagged: true });
+    await everywhere(b, { title: 'Their row' });
+  });
+
+  it('a tag half typed in the inspector: the text stays in the field and Enter adds it beside the other machine\'s tag', async () => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    const tagInput = page.locator('#inspectorBody .tag-text-input').first();
+    await tagInput.click();
+    await page.keyboard.type('myt');
+    otherMachine((d) => { theirTask(d, a).tags.push('theirtag'); });
+    await until(() => inPage(a, ['tags']), (v) => JSON.stringify(v?.tags) === '["theirtag"]');
+    await page.keyboard.type('ag');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('mytag');
+    await page.keyboard.press('Enter');
+    await everywhere(a, { tags: ['theirtag', 'mytag'] });
+  });
+
+  it('a due date typed in the inline flow: it is filed with the title, the other machine\'s change beside it stays', async () => {
+    const [a, b] = await freshTasks();
+    await page.dblclick(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.waitForSelector('.task-inline-edit');
+    await page.keyboard.press('Tab');
+    await waitFocus(page, 'inline-due-input');
+    await page.keyboard.type('tom');
+    otherMachine((d) => { theirTask(d, b).title = 'Their flow'; });
+    await until(() => inPage(b, ['title']), (v) => v?.title === 'Their flow');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('tom');
+    await page.keyboard.press('Enter');
+    const due = await until(() => inJson(a, ['dueDate']), (v) => !!v?.dueDate);
+    expect(due!.dueDate).toMatch(/^\d{4}-\d\d-\d\d$/);
+    await everywhere(b, { title: 'Their flow' });
+  });
+
+  it('a subtask title typed in the inspector: it stays, the other machine\'s retitle of the task too', async () => {
+    n += 1;
+    const a = `ms${n}`;
+    await addAndShow(page, { tasks: [pageTask({ id: a, title: `Parent ${n}`, subtasks: [pageSubtask({ id: `${a}s`, title: 'Sub' })] })] }, 'inbox');
+    await page.click(`#taskList .subtask-row-inline[data-subtask-id="${a}s"]`);
+    const title = page.locator('#inspectorBody .inspector-title-input');
+    await title.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed');
+    otherMachine((d) => { theirTask(d, a).title = 'Their parent'; });
+    await until(() => inPage(a, ['title']), (v) => v?.title === 'Their parent');
+    await page.keyboard.type(' on');
+    await page.keyboard.press('Tab');
+    await until(() => inJson(a, ['title', 'subtasks']), (v) => v?.title === 'Their parent' && (v?.subtasks as any)?.[0]?.title === 'Sub typed on');
+    await until(() => inAutomerge(a, ['title', 'subtasks']), (v) => v?.title === 'Their parent' && (v?.subtasks as any)?.[0]?.title === 'Sub typed on');
+  });
+
+  it('a project name typed in the inspector: it stays, the other machine\'s new task in it too', async () => {
+    n += 1;
+    const pid = `mp${n}`;
+    await page.evaluate((id) => {
+      const tv = (window as any).__tavro;
+      tv.state.data.nodes.push({ id, type: 'project', name: 'Named', parentId: null, order: 60, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+      tv.data.saveData();
+      tv.runAction('selectNode', id);
+    }, pid);
+    await page.evaluate((id) => (window as any).__tavro.runAction('selectNodeInInspector', id), pid).catch(() => undefined);
+    const nameField = page.locator('#inspectorBody .inspector-title-input');
+    await nameField.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed');
+    otherMachine((d) => { d.tasks.push(toAutomerge(pageTask({ id: `${pid}t`, title: 'Their task', projectId: pid }) as unknown as Json)); });
+    await page.waitForSelector(`#taskList .task-item[data-task-id="${pid}t"]`);
+    await page.keyboard.type(' on');
+    await page.keyboard.press('Tab');
+    const nodeName = (d: any) => d?.nodes?.find((x: any) => x.id === pid)?.name;
+    await until(() => documentFile(app), (d) => nodeName(d) === 'Named typed on' && d.tasks.some((t: any) => t.id === `${pid}t`));
+  });
+});
+
+const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+
+describe('undo after a change from elsewhere', () => {
+  it('Ctrl+Z after notes typed, then their retitle of the same task: the notes go, their title stays', async () => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.click('#inspectorBody tavro-editor .cm-content');
+    await page.keyboard.type('my notes');
+    await everywhere(a, { notes: 'my notes' });
+    otherMachine((d) => { theirTask(d, a).title = 'Their title'; });
+    await until(() => inPage(a, ['title']), (v) => v?.title === 'Their title');
+    await blur();
+    await page.keyboard.press('Control+z');
+    await everywhere(a, { title: 'Their title', notes: '' });
+    await page.keyboard.press('Control+Shift+Z');
+    await everywhere(a, { title: 'Their title', notes: 'my notes' });
+  });
+
+  it('Ctrl+Z after a move to another project, then their retitle: back in the Inbox with their title', async () => {
+    const [a] = await freshTasks();
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      tv.state.data.nodes.push({ id: 'mvP', type: 'project', name: 'Moved here', parentId: null, order: 50, notes: '', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false });
+      tv.data.saveData();
+    });
+    await page.evaluate((id) => {
+      const tv = (window as any).__tavro;
+      tv.state.data.tasks.find((t: any) => t.id === id).projectId = 'mvP';
+      tv.data.saveData();
+      tv.runAction('render');
+    }, a);
+    await everywhere(a, { projectId: 'mvP' });
+    otherMachine((d) => { theirTask(d, a).title = 'Their moved'; });
+    await until(() => inPage(a, ['title']), (v) => v?.title === 'Their moved');
+    await blur();
+    await page.keyboard.press('Control+z');
+    await everywhere(a, { title: 'Their moved', projectId: 'inbox' });
+  });
+});
