@@ -59,4 +59,23 @@ describe('rich notes typed while a change from elsewhere arrives', () => {
     await page.keyboard.type(' two');
     await notesEverywhere(a, (v) => v.trim() === 'start one two');
   });
+
+  it.each<[string, (id: string) => string]>([
+    ['in the inspector', () => '#inspectorBody tiptap-editor.inspector-notes-editor'],
+    ['in the row', (id) => `#taskList #taskNotesPreview-${id}`],
+  ])('%s: a later change to the same notes, once what was typed is saved, is shown and kept', async (_where, editorOf) => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.evaluate((id) => { (window as any).__tavro.state.notesExpandedTasks.add(id); (window as any).__tavro.runAction('render'); }, a);
+    await page.click(`${editorOf(a)} .ProseMirror`);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' mine');
+    await notesEverywhere(a, (v) => v === 'start mine');
+    await page.evaluate(() => (window as any).__tavro.data.whenSent());
+    otherMachine((d) => { theirTask(d, a).notes = 'start mine, then theirs'; });
+    await notesEverywhere(a, (v) => v === 'start mine, then theirs');
+    await page.evaluate(() => (window as any).__tavro.data.whenSent());
+    await notesEverywhere(a, (v) => v === 'start mine, then theirs');
+    await until(() => page.evaluate((sel) => (document.querySelector(sel) as any).getMarkdown(), editorOf(a)), (v) => String(v).trim() === 'start mine, then theirs');
+  });
 });

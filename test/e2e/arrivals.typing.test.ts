@@ -164,6 +164,34 @@ describe('typing while a change from elsewhere arrives', () => {
   });
 });
 
+describe('a later change from elsewhere to the field the user typed in, once what was typed is saved', () => {
+  const saved = () => page.evaluate(() => (window as any).__tavro.data.whenSent());
+  it.each<[string, string, string, (d: any, id: string) => void, Fields]>([
+    ['the inspector title', '#inspectorBody .inspector-title-input', 'Typed',
+      (d, id) => { theirTask(d, id).title = 'Typed, then theirs'; }, { title: 'Typed, then theirs' }],
+    ['the notes editor', '#inspectorBody tavro-editor .cm-content', 'typed',
+      (d, id) => { theirTask(d, id).notes = 'typed, then theirs'; }, { notes: 'typed, then theirs' }],
+  ])('%s shows it and keeps it: the field does not write the older text back', async (_what, selector, typed, change, want) => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.click(selector);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(typed);
+    await everywhere(a, selector.includes('title') ? { title: typed } : { notes: typed });
+    await saved();
+    otherMachine((d) => change(d, a));
+    await everywhere(a, want);
+    // Nothing put the older text back a moment later, and the field shows the newer one.
+    await saved();
+    await everywhere(a, want);
+    const shown = await page.evaluate((sel) => {
+      const el = document.querySelector(sel.replace(/ \.cm-content$/, '')) as any;
+      return typeof el.getValue === 'function' ? el.getValue() : el.value;
+    }, selector);
+    expect(shown).toBe(Object.values(want)[0]);
+  });
+});
+
 const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
 
 describe('undo after a change from elsewhere', () => {
@@ -201,5 +229,22 @@ describe('undo after a change from elsewhere', () => {
     await blur();
     await page.keyboard.press('Control+z');
     await everywhere(a, { title: 'Their moved', projectId: 'inbox' });
+  });
+});
+
+describe('undo inside the notes editor after a change from elsewhere', () => {
+  it('Ctrl+Z in the focused editor takes back what the user typed; the other machine\'s line stays, in the editor and the files', async () => {
+    const [a] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.click('#inspectorBody tavro-editor .cm-content');
+    await page.keyboard.type('mine');
+    await everywhere(a, { notes: 'mine' });
+    otherMachine((d) => { theirTask(d, a).notes = 'theirs\nmine'; });
+    const editorText = () => page.evaluate(() => (document.querySelector('#inspectorBody tavro-editor') as any).getValue() as string);
+    await until(editorText, (t) => t === 'theirs\nmine');
+    await page.keyboard.press('Control+z');
+    await until(editorText, (t) => t !== 'theirs\nmine');
+    expect(await editorText()).toBe('theirs\n');
+    await everywhere(a, { notes: 'theirs\n' });
   });
 });

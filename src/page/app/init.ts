@@ -7,7 +7,8 @@
 
 import { marked } from 'marked';
 import { getAction, registerActions } from '../base/dispatch';
-import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep, whenSent } from '../model/data';
+import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep, sendsUnanswered, whenSent } from '../model/data';
+import { whileHostMayLackTyping } from '../base/render.keep';
 import type { KeptTask } from '../model/data.incoming';
 import { showNotice } from '../base/notice';
 import { APP_ORIGIN as SHELL_APP_ORIGIN } from '../notes/markdown';
@@ -124,6 +125,9 @@ function startCitations(): void {
 function subscribeToExternalChanges(): void {
   const api = host();
   if (!api || typeof api.onDataChanged !== 'function') return;
+  // A field saved with every key keeps what it shows against a document from elsewhere only while
+  // that document may lack it; after that, what differs there was changed elsewhere since.
+  whileHostMayLackTyping(sendsUnanswered);
   api.onDataChanged((doc: unknown, version?: unknown) => {
     console.log('[sync] External data change detected, reloading...');
     w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);

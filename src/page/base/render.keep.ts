@@ -35,13 +35,32 @@ export function noteEditorFilled(el: Element): void {
 }
 
 /**
- * Whether the element holds text the user typed that the last redraw did not put there: a field
- * whose value differs from its markup's, or an editor typed into since it was filled.
+ * Fields whose text is saved with every key (the notes editors, and a text field marked
+ * `data-saves-typing`, such as the inspector's title) hold nothing of their own once the host has
+ * taken their text in: a document arriving after that holds what they show, so a value that differs
+ * there was changed elsewhere later and is shown. Until then it may have been made before the
+ * host had their latest keys, and what they show wins. The page's model tells which it is.
+ */
+let hostMayLackTyping: () => boolean = () => true;
+
+/** Names the question whether the host may not yet have taken in the text the page last sent. */
+export function whileHostMayLackTyping(ask: () => boolean): void {
+  hostMayLackTyping = ask;
+}
+
+/**
+ * Whether the element holds text the user typed that the last redraw did not put there, and that
+ * must not give way to an incoming value: a field whose value differs from its markup's, or an
+ * editor typed into since it was filled; for a field saved with every key only while the host may
+ * not have that text yet.
  */
 export function hasPendingText(el: Element | null | undefined): boolean {
   if (!el) return false;
-  if (EDITOR_TAGS.has(el.tagName)) return editedEditors.has(el);
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
+  if (EDITOR_TAGS.has(el.tagName)) return editedEditors.has(el) && hostMayLackTyping();
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+    if (el.value === el.defaultValue) return false;
+    return !el.hasAttribute('data-saves-typing') || hostMayLackTyping();
+  }
   return false;
 }
 

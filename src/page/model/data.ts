@@ -349,7 +349,8 @@ function sendDocument(made?: string): string {
   if (bridge) {
     try {
       const sent = documentVersion === null ? bridge.store.set(DB_KEY, text) : bridge.store.set(DB_KEY, text, documentVersion);
-      lastSend = Promise.resolve(sent).then(tellSaveAnswer, () => {});
+      unanswered += 1;
+      lastSend = Promise.resolve(sent).then(tellSaveAnswer, () => {}).finally(() => { unanswered -= 1; });
     } catch (err) {
       console.error('Failed to send the document:', err);
     }
@@ -362,6 +363,18 @@ function sendDocument(made?: string): string {
 
 /** The newest send to the host, settled once the host has answered it. */
 let lastSend: Promise<void> = Promise.resolve();
+/** How many sends the host has not answered yet. */
+let unanswered = 0;
+
+/**
+ * Whether the host has not yet answered everything the page sent: a document that arrives now may
+ * have been made before the host took in the page's latest text (it then takes that text in at the
+ * version the page named and hands the page the result). Once every send is answered, a document
+ * that arrives holds all of it, so whatever differs there was changed elsewhere since.
+ */
+export function sendsUnanswered(): boolean {
+  return unanswered > 0;
+}
 
 /** Settles once the host has answered the newest send (at once when nothing was sent). */
 export function whenSent(): Promise<void> {

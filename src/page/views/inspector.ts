@@ -89,7 +89,7 @@ function titleInput(value: string, call: ActionCall, placeholder = '', disabled 
   const [name, ...args] = call;
   // The item it names: a redraw that shows another item's title (another selection, the item gone)
   // must not keep this field, and what was typed in it, as that item's.
-  return group('Title', `<input type="text" class="field-input inspector-title-input" data-handler="${escAttr(String(name))}" data-id="${escAttr(args.join(' '))}" value="${escAttr(value)}"`
+  return group('Title', `<input type="text" class="field-input inspector-title-input" data-saves-typing data-handler="${escAttr(String(name))}" data-id="${escAttr(args.join(' '))}" value="${escAttr(value)}"`
     + `${placeholder ? ` placeholder="${escAttr(placeholder)}"` : ''}${disabled ? ' disabled' : ''}`
     + `${on('input', name, ...args, ARG.value)}>`);
 }

@@ -128,6 +128,35 @@ export abstract class CodeMirrorElement extends HTMLElement {
     }
   }
 
+  /**
+   * Takes the text as the document now holds it, changed there by something other than typing in
+   * this editor (another machine, the page's own undo): only the span that differs is replaced, so
+   * the caret and the selection keep their place in the text around it, and the change stays out of
+   * the undo history, so the editor's undo takes back the user's own typing (mapped over it) and
+   * never that change. No input event.
+   */
+  takeText(text: string | null | undefined): void {
+    const view = this._view;
+    if (!view) return;
+    const next = text == null ? '' : String(text);
+    const now = view.state.doc.toString();
+    if (next === now) return;
+    let from = 0;
+    const most = Math.min(now.length, next.length);
+    while (from < most && now.charCodeAt(from) === next.charCodeAt(from)) from++;
+    let end = 0;
+    while (end < most - from && now.charCodeAt(now.length - 1 - end) === next.charCodeAt(next.length - 1 - end)) end++;
+    this._settingValue = true;
+    try {
+      view.dispatch({
+        changes: { from, to: now.length - end, insert: next.slice(from, next.length - end) },
+        annotations: Transaction.addToHistory.of(false),
+      });
+    } finally {
+      this._settingValue = false;
+    }
+  }
+
   override focus(): void {
     this._view?.focus();
   }

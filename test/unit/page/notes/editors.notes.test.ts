@@ -59,6 +59,22 @@ describe('text and events', () => {
     expect(got.at(-1)).toBe('filled');
   });
 
+  it.each<[string, string, string, number, string]>([
+    // text at the fill, typed by the user at the end, the text taken in, the caret after, after one undo
+    ['a line put before the typing', 'a', 'theirs\nab', 9, 'theirs\na'],
+    ['a word put after the caret', 'a', 'ab and more', 2, 'a and more'],
+    ['the word typed into changed elsewhere', 'a', 'Xb', 2, 'X'],
+  ])('takeText (%s) keeps the caret in its place, emits nothing, and undo takes back only the typing', (_what, filled, taken, caret, undone) => {
+    const el = make();
+    el.setValue(filled);
+    el.editorView!.dispatch({ changes: { from: filled.length, insert: 'b' }, selection: EditorSelection.cursor(filled.length + 1) });
+    const got = events('tavro-input', el);
+    el.takeText(taken);
+    expect([el.getValue(), el.editorView!.state.selection.main.head, got]).toEqual([taken, caret, []]);
+    undo(el.editorView!);
+    expect(el.getValue()).toBe(undone);
+  });
+
   it('insertAtCursor replaces every selection range, emits tavro-input and enters the history, also read-only', () => {
     const el = make();
     el.setValue('before after');
