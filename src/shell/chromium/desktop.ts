@@ -76,22 +76,41 @@ export class ZenityDialogs implements Dialogs {
 
   async showMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
     if (!this.available()) return { response: dismissedResponse(o) };
-    const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' || o.buttons.length > 1 ? '--question' : '--info';
-    const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
-    const args = [kind, '--no-markup', `--text=${text}`];
-    if (o.title) args.push(`--title=${o.title}`);
-    const labels = o.buttons.map((b) => b.replace(/&&/g, '\u0000').replace(/&/g, '').replace(/\u0000/g, '&'));
-    if (kind === '--question') {
-      args.push('--switch');
-      for (const b of labels) args.push(`--extra-button=${b}`);
-    } else if (labels[0]) {
-      args.push(`--ok-label=${labels[0]}`);
-    }
-    const r = await run('zenity', args);
-    if (kind !== '--question') return { response: r.code === 0 ? 0 : dismissedResponse(o) };
-    const chosen = labels.indexOf(r.out.trim());
-    return { response: chosen >= 0 ? chosen : dismissedResponse(o) };
+    const r = await run('zenity', messageBoxArgs(o));
+    return { response: messageBoxResponse(o, r.code, r.out) };
   }
+}
+
+/** A button's label without its access-key marks ("&&" stands for "&"). */
+const buttonLabel = (b: string): string => b.replace(/&&/g, '\u0000').replace(/&/g, '').replace(/\u0000/g, '&');
+
+/** zenity's arguments for a message box. */
+export function messageBoxArgs(o: MessageBoxOptions): string[] {
+  const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' || o.buttons.length > 1 ? '--question' : '--info';
+  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const args = [kind, '--no-markup', `--text=${text}`];
+  if (o.title) args.push(`--title=${o.title}`);
+  const labels = o.buttons.map(buttonLabel);
+  if (kind === '--question') {
+    args.push('--switch');
+    for (const b of labels) args.push(`--extra-button=${b}`);
+  } else if (labels[0]) {
+    // An error or a warning keeps its kind and icon, and shows every button: the first as its own,
+    // the others beside it (before, only the first showed, and closing the box chose the cancel
+    // button the user never saw, such as "Quit Anyway").
+    args.push(`--ok-label=${labels[0]}`);
+    for (const b of labels.slice(1)) args.push(`--extra-button=${b}`);
+  }
+  return args;
+}
+
+/** The button chosen, from zenity's exit code and output (an extra button prints its label). */
+export function messageBoxResponse(o: MessageBoxOptions, code: number, out: string): number {
+  const labels = o.buttons.map(buttonLabel);
+  const kind = messageBoxArgs(o)[0];
+  if (kind !== '--question' && code === 0) return 0;
+  const chosen = labels.indexOf(out.trim());
+  return chosen >= 0 && (kind === '--question' || chosen > 0) ? chosen : dismissedResponse(o);
 }
 
 function detached(cmd: string, args: string[]): void {

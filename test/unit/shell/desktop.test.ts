@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDetachedChecked, XdgOpener, ZenityDialogs } from '../../../src/shell/chromium/desktop';
+import { messageBoxArgs, messageBoxResponse, openDetachedChecked, XdgOpener, ZenityDialogs } from '../../../src/shell/chromium/desktop';
 import { keysymOf } from '../../../src/shell/chromium/x11';
 
 describe('XdgOpener', () => {
@@ -33,6 +33,28 @@ describe('ZenityDialogs without a display', () => {
       if (saved.d !== undefined) process.env.DISPLAY = saved.d;
       if (saved.w !== undefined) process.env.WAYLAND_DISPLAY = saved.w;
     }
+  });
+});
+
+describe('message boxes through zenity', () => {
+  const quitBox = { type: 'error' as const, message: 'Your latest changes could not be saved.', buttons: ['Save a Copy…', 'Quit Anyway'], defaultId: 0, cancelId: 1 };
+  const question = { type: 'question' as const, message: 'Replace?', buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1 };
+
+  it('an error with two choices shows both buttons, keeping its kind', () => {
+    const args = messageBoxArgs(quitBox);
+    expect(args[0]).toBe('--error');
+    expect(args).toContain('--ok-label=Save a Copy…');
+    expect(args).toContain('--extra-button=Quit Anyway');
+  });
+
+  it.each([
+    ['the first button', quitBox, 0, '', 0],
+    ['the second button', quitBox, 1, 'Quit Anyway\n', 1],
+    ['the box closed', quitBox, 1, '', 1],
+    ['a question answered with its first button', question, 0, 'Replace\n', 0],
+    ['a question closed', question, 1, '', 1],
+  ])('%s: answers the button chosen', (_name, box, code, out, want) => {
+    expect(messageBoxResponse(box, code, out)).toBe(want);
   });
 });
 
