@@ -8,14 +8,14 @@
 //
 // Goals at 5,000 tasks: one-title `set` at most 2x the floor; start from the Automerge file at
 // most 1 s; a JSON-only start as fast as the fast start (the document built in the background
-// within 3x a plain `A.from`).
+// within 3x a plain `A.from`); a machine far behind merges the file within 3x a load of it.
 import { execFileSync } from 'node:child_process';
 import * as A from '@automerge/automerge';
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AutomergeStore, AUTOMERGE_FILE, CHECK_FILE, JSON_FILE } from '../src/host/automerge-store';
-import { toAutomerge, type JsonObject } from '../src/host/store/plain';
+import { BUILD_RUN, toAutomerge, type JsonObject } from '../src/host/store/plain';
 
 const root = process.cwd();
 const makeDoc = resolve(root, '../shared/tools/make-doc.mjs');
@@ -27,9 +27,10 @@ const now = () => performance.now();
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-function time(runs: number, f: (i: number) => void): number {
+/** The median of `runs` runs of `f`, timed whole, or as `f` answers when it times a part itself. */
+function time(runs: number, f: (i: number) => void | number): number {
   const xs: number[] = [];
-  for (let i = 0; i < runs; i++) { const t = now(); f(i); xs.push(now() - t); }
+  for (let i = 0; i < runs; i++) { const t = now(); const part = f(i); xs.push(typeof part === 'number' ? part : now() - t); }
   return median(xs);
 }
 /** One figure beside its floor, its ratio to the floor, and its goal. */
@@ -117,6 +118,26 @@ try {
       s.shutdown();
     });
     row('init from the Automerge file alone (full load)', ms(fullLoad), ms(floor), fullLoad / floor);
+
+    // A machine far behind (it holds only the document's first change) merges the file: the merge
+    // applies the smaller side to the larger one, so it costs about a load of that file.
+    const file = new Uint8Array(readFileSync(join(migrated, AUTOMERGE_FILE)));
+    const firstChange = A.getChangesMetaSince(A.load(file), []).find((c) => c.deps.length === 0);
+    const behind = newDir();
+    if (firstChange) writeFileSync(join(behind, AUTOMERGE_FILE), A.save(A.clone(A.view(A.load(file), [firstChange.hash]))));
+    if (n > BUILD_RUN && firstChange) {
+      const merge = time(3, () => {
+        const s = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+        s.init(behind);
+        s.exportBinary();
+        const t = now();
+        s.importBinary(file);
+        const took = now() - t;
+        s.shutdown();
+        return took;
+      });
+      row('merge of the file into a machine far behind', ms(merge), `${ms(fullLoad)} load`.padStart(9), merge / fullLoad, 'at most 3x a load of the file');
+    }
 
     // The deferred load after a fast start, paid in idle time or by the first write.
     // Every set names the version of the document the page loaded, as the page's saves do.
