@@ -141,15 +141,15 @@ function changedPlaces(beforePlain: unknown, nowPlain: unknown): Map<string, { p
 
 /**
  * The merged document as it was at `heads` (a state it holds), as plain values: the merged plain
- * copy with the patches back to there applied, which touches only what changed since. Reading
- * the document at older heads through its proxies walks every record (seconds at 5,000 tasks);
- * that is the fallback when the patches cannot be applied.
+ * copy with the patches back to there applied, which touches only what changed since. A plain
+ * copy of the document at those heads, which walks every record (seconds at 5,000 tasks), is the
+ * fallback when the patches cannot be applied.
  */
 function plainAt(merged: AnyDoc, mergedPlain: Json, heads: A.Heads): unknown {
   try {
     if (isObj(mergedPlain)) return applyPatchesToPlain(mergedPlain, A.diff(merged, A.getHeads(merged), heads));
   } catch { /* below */ }
-  return A.view(merged, heads);
+  return JSON.parse(JSON.stringify(A.view(merged, heads))) as unknown;
 }
 
 /** `plain` without the list elements at `paths` (later paths first), copying what it changes. */
