@@ -140,14 +140,21 @@ export function _resolveTask(taskId: unknown, taskTitle: unknown, batchArg?: Pro
   }
   const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
   if (!title) return null;
-  const batch = asBatch(batchArg);
-  const live = batch?.madeTasks.find((t) => lowerTitle(t) === title && tasks().includes(t));
+  const live = batchTask(title, batchArg);
   if (live) return live;
   for (const level of titleLevels(title)) {
     const t = tasks().find(level);
     if (t) return t;
   }
   return null;
+}
+
+/** The task of this title that the batch made (and that is still in the document), if any. */
+function batchTask(taskTitle: unknown, batchArg?: ProjectMap | ToolBatch | null): Task | null {
+  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
+  const batch = asBatch(batchArg);
+  if (!title || !batch) return null;
+  return batch.madeTasks.find((t) => lowerTitle(t) === title && tasks().includes(t)) ?? null;
 }
 
 function placeOf(parentId: string | null | undefined): string {
@@ -458,7 +465,12 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   },
 
   update_task: (input, batch) => {
-    const task = _resolveTask(input.taskId, input.taskTitle, batch);
+    // A title several tasks answer to fails with them listed, as for a deletion: a move or a new
+    // date must not land on whichever of them comes first. A task the batch made wins by its title.
+    const id = txt(input.taskId).trim();
+    const byId = id ? tasks().find((t) => t.id === id) : undefined;
+    const task = byId ?? batchTask(input.taskTitle, batch) ?? oneTask(null, input.taskTitle, { prefer: (t) => !t.completed });
+    if (isResult(task)) return task;
     if (!task) return fail('Task not found.');
     const empty = emptyName(input);
     if (empty) return empty;

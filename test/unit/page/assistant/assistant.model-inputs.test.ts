@@ -214,6 +214,25 @@ describe('names for deletions and completions', () => {
     expect(r.result.id).toBe(id);
   });
 
+  it.each<[string, Record<string, unknown>, string | RegExp]>([
+    ['a partial title two tasks share fails with both listed', { taskTitle: 'chapter', dueDate: '2027-03-01' }, /"Write chapter one draft" \(t1\).*"Write chapter two draft" \(t2\).*nothing was changed/],
+    ['a move by a shared partial title fails too', { taskTitle: 'draft', projectId: 'p2' }, /matches 2 tasks/],
+    ['an exact title wins over the partial ones', { taskTitle: 'write chapter two draft', dueDate: '2027-03-01' }, 't2'],
+    ['a title an open and a completed task share names the open one', { taskTitle: 'Review', dueDate: '2027-03-01' }, 't5'],
+    ['an unknown id with a unique title takes the title', { taskId: 'zz', taskTitle: 'grade', dueDate: '2027-03-01' }, 't3'],
+  ])('an update names one task: %s', (_what, input, outcome) => {
+    const before = snapshot();
+    const r = run('update_task', input);
+    if (typeof outcome === 'string') {
+      expect(r.result.id).toBe(outcome);
+      expect(byId(outcome).dueDate).toBe('2027-03-01');
+    } else {
+      expect(r.success).toBe(false);
+      expect(r.error).toMatch(outcome);
+      expect(snapshot()).toBe(before);
+    }
+  });
+
   it('a completion prefers the open task of a title that a completed one shares, and a reopening the completed one', () => {
     expect(run('complete_task', { taskTitles: ['review'] }).result).toEqual([{ id: 't5', title: 'Review', completed: true }]);
     byId('t5').completed = false;
