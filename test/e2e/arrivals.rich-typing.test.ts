@@ -77,5 +77,9 @@ describe('rich notes typed while a change from elsewhere arrives', () => {
     await page.evaluate(() => (window as any).__tavro.data.whenSent());
     await notesEverywhere(a, (v) => v === 'start mine, then theirs');
     await until(() => page.evaluate((sel) => (document.querySelector(sel) as any).getMarkdown(), editorOf(a)), (v) => String(v).trim() === 'start mine, then theirs');
+    // Ctrl+Z in the editor is about the user's typing: it never takes back the other machine's text.
+    await page.keyboard.press('Control+z');
+    await page.evaluate(() => (window as any).__tavro.data.whenSent());
+    await notesEverywhere(a, (v) => v.includes('then theirs'));
   });
 });

@@ -384,7 +384,10 @@ export function _setTiptapContent(el: Element, markdown: string, hash: string): 
   const apply = () => {
     if (!el.isConnected) return;
     try {
-      (el as any).setMarkdown?.(markdown);
+      // The notes as the document holds them: outside the editor's undo history (docs/editors.md).
+      const ed = el as any;
+      if (typeof ed.takeMarkdown === 'function') ed.takeMarkdown(markdown);
+      else ed.setMarkdown?.(markdown);
     } catch (err) {
       console.error('[notes] Setting editor content failed:', err);
       return;

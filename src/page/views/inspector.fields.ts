@@ -353,11 +353,13 @@ export function renderNotesBlock(o: {
 /** Fills a notes editor without emitting an input event, so filling it saves nothing. */
 export function fillNotesEditor(id: string, notes: unknown): void {
   const el = document.getElementById(id) as (HTMLElement & {
-    setValue?: (t: string) => void; takeText?: (t: string) => void; setMarkdown?: (t: string) => void;
+    setValue?: (t: string) => void; takeText?: (t: string) => void;
+    setMarkdown?: (t: string) => void; takeMarkdown?: (t: string) => void;
   }) | null;
   if (!el) return;
   const text = typeof notes === 'string' ? notes : '';
-  if (typeof el.setMarkdown === 'function') el.setMarkdown(text);
+  if (typeof el.takeMarkdown === 'function') el.takeMarkdown(text);
+  else if (typeof el.setMarkdown === 'function') el.setMarkdown(text);
   // The notes as the document holds them: outside the editor's undo history, which holds the
   // user's typing only (an undo there must not take back another machine's change and save that).
   else if (typeof el.takeText === 'function') el.takeText(text);

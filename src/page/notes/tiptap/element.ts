@@ -372,6 +372,21 @@ export class TiptapEditorElement extends HTMLElement {
     this._replace(ed, this._parseMarkdown(ed, v ?? ''));
   }
 
+  /**
+   * Takes the notes as the document now holds them, changed there by something other than typing
+   * in this editor (another machine, the page's own undo): as `setMarkdown`, but outside the undo
+   * history, so the editor's undo never takes that change back (and saves the older notes).
+   */
+  takeMarkdown(v: string): void {
+    const ed = this._editor;
+    if (!ed) return;
+    if ((v ?? '') === this._serialize(ed)) return;
+    this._suppressChange = true;
+    try {
+      ed.chain().setContent(this._parseMarkdown(ed, v ?? ''), { emitUpdate: true }).setMeta('addToHistory', false).run();
+    } finally { this._suppressChange = false; }
+  }
+
   override focus(): void { this._editor?.commands.focus(); }
 
   destroy(): void {

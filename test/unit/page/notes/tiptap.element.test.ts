@@ -85,6 +85,18 @@ describe('life cycle and content', () => {
     expect(got.at(-1).markdown).toContain('First **notes**');
   });
 
+  it('notes taken in from the document stay out of the undo history: undo never brings the older notes back', async () => {
+    const el = await editor('Mine');
+    endOf(el);
+    type(el, '!');
+    const got = changes(el);
+    el.takeMarkdown('Mine! and **theirs**');
+    expect([el.getMarkdown(), got]).toEqual(['Mine! and **theirs**', []]);
+    while (el._editor.commands.undo());
+    expect(el.getMarkdown()).toBe('Mine! and **theirs**');
+    expect(got.map((c: any) => c.markdown)).not.toContain('Mine!');
+  });
+
   it('ignores removal of value, follows readonly, and gives a fresh editor on reconnection', async () => {
     const el = await editor('keep');
     el.removeAttribute('value');
