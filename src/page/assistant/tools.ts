@@ -157,6 +157,17 @@ function batchTask(taskTitle: unknown, batchArg?: ProjectMap | ToolBatch | null)
   return batch.madeTasks.find((t) => lowerTitle(t) === title && tasks().includes(t)) ?? null;
 }
 
+/**
+ * The one task a change names (`taskId`, else `taskTitle`): an id, else a task the batch made
+ * under that exact title, else the strongest level of title match, open tasks first; several at
+ * that level fail with them listed.
+ */
+function taskToChange(input: Input, batch?: ToolBatch | null): Task | ToolResult | null {
+  const id = txt(input.taskId).trim();
+  const byId = id ? tasks().find((t) => t.id === id) : undefined;
+  return byId ?? batchTask(input.taskTitle, batch) ?? oneTask(null, input.taskTitle, { prefer: (t) => !t.completed });
+}
+
 function placeOf(parentId: string | null | undefined): string {
   const p = parentId ? nodeById(parentId) : undefined;
   return p ? `in ${p.name}` : 'at the top level';
@@ -467,9 +478,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   update_task: (input, batch) => {
     // A title several tasks answer to fails with them listed, as for a deletion: a move or a new
     // date must not land on whichever of them comes first. A task the batch made wins by its title.
-    const id = txt(input.taskId).trim();
-    const byId = id ? tasks().find((t) => t.id === id) : undefined;
-    const task = byId ?? batchTask(input.taskTitle, batch) ?? oneTask(null, input.taskTitle, { prefer: (t) => !t.completed });
+    const task = taskToChange(input, batch);
     if (isResult(task)) return task;
     if (!task) return fail('Task not found.');
     const empty = emptyName(input);
@@ -587,7 +596,8 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   },
 
   add_subtask: (input, batch) => {
-    const parent = _resolveTask(input.taskId, input.taskTitle, batch);
+    const parent = taskToChange(input, batch);
+    if (isResult(parent)) return parent;
     if (!parent) return fail('Parent task not found.');
     // A step with no title is a blank line in the task, never what was asked for.
     if (txt(input.title).trim() === '') return fail('The field "title" cannot be empty. Nothing was changed.');

@@ -233,6 +233,21 @@ describe('names for deletions and completions', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, string | RegExp]>([
+    ['a step for a partial title two tasks share fails with both listed', { taskTitle: 'chapter', title: 'Outline' }, /matches 2 tasks.*nothing was changed/],
+    ['a step for an exact title goes to that task', { taskTitle: 'Write chapter one draft', title: 'Outline' }, 't1'],
+  ])('a new step names one task: %s', (_what, input, outcome) => {
+    const before = snapshot();
+    const r = run('add_subtask', input);
+    if (typeof outcome === 'string') {
+      expect(r.result.taskId).toBe(outcome);
+      expect(byId(outcome).subtasks.map((x) => x.title)).toEqual(['Outline']);
+    } else {
+      expect(r.error).toMatch(outcome);
+      expect(snapshot()).toBe(before);
+    }
+  });
+
   it('a completion prefers the open task of a title that a completed one shares, and a reopening the completed one', () => {
     expect(run('complete_task', { taskTitles: ['review'] }).result).toEqual([{ id: 't5', title: 'Review', completed: true }]);
     byId('t5').completed = false;
