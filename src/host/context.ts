@@ -25,6 +25,11 @@ export interface HostContext {
   shell: Shell;
   /** The data directory in use, resolved afresh from config.json at every call (created if missing). */
   getDataDir(): string;
+  /**
+   * The configured data folder while it is missing (getDataDir() then answers the default one),
+   * else null. Absent in handler tests that need none.
+   */
+  missingDataDir?(): string | null;
   /** getDataDir() joined with a file name. */
   dataPath(name: string): string;
   /** The running host's document store (absent in handler tests that need none). */

@@ -58,6 +58,17 @@ export function getDataDir(shell: ShellPart): string {
   return dir;
 }
 
+/**
+ * The configured data folder while it is missing (a drive not mounted, a sync service not
+ * started), else null. `getDataDir` then answers the default folder, which holds another
+ * document: a file stored there would not be beside the document that names it.
+ */
+export function missingDataDir(shell: ShellPart): string | null {
+  const configured = loadConfig(shell).dataDir;
+  if (typeof configured !== 'string' || configured === '') return null;
+  return existsSync(configured) ? null : configured;
+}
+
 export function dataPath(shell: ShellPart, name: string): string {
   return join(getDataDir(shell), name);
 }

@@ -230,8 +230,19 @@ function removeStaleIncoming(root: string): void {
   }
 }
 
+/**
+ * Refuses a new file while the configured data folder is missing: the default folder in its place
+ * holds another document, so the file would not be beside the one that names it when the folder
+ * comes back (a drive mounted again).
+ */
+function requireDataDir(ctx: HostContext): void {
+  const missing = ctx.missingDataDir?.() ?? null;
+  if (missing !== null) throw new Error(`The data folder ${missing} is not available; the file was not added.`);
+}
+
 function addToStore(ctx: HostContext, store: StoreName, source: unknown): Added {
   if (typeof source !== 'string' || source === '') throw new Error('Expected the path of a file to add.');
+  requireDataDir(ctx);
   // Devices and pipes would be copied without end (/dev/zero) or block the host (a FIFO).
   const st = fs.statSync(source);
   if (!st.isFile()) throw new Error(`Not a regular file: ${source}`);

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { NavigationKind, Shell, ShellWindow } from '../shell/shell';
 import type { HostContext } from './context';
 import { loadConfig, loadSettings, saveSettings, type WindowState } from './config';
-import { getDataDir, dataPath } from './datadir';
+import { getDataDir, dataPath, missingDataDir } from './datadir';
 import { makeBridge } from './bridge';
 import { buildChannelTable, isExternalAddress } from './channels';
 import { buildMenuTemplate, quickEntryAccelerator } from './menu';
@@ -167,6 +167,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     shell,
     notices,
     getDataDir: () => getDataDir(shell),
+    missingDataDir: () => missingDataDir(shell),
     dataPath: (name) => dataPath(shell, name),
     store,
     mainWindow: () => (isLive(mainWindow) ? mainWindow : null),

@@ -83,6 +83,7 @@ async function attachThroughDialog(ref: ItemRef): Promise<void> {
     answer = await api.attach.addFromDialog();
   } catch (err) {
     console.error(`${LOG} Attaching failed:`, err);
+    showError('The file could not be attached', err);
     return;
   }
   if (!answer || answer.canceled) return;
@@ -340,6 +341,7 @@ export async function handleResourceDrop(paths: string[]): Promise<void> {
     recs = records(await api.resource.addFiles(paths));
   } catch (err) {
     console.error(`${LOG} Storing the dropped files failed:`, err);
+    showError('The dropped files could not be stored', err);
     return;
   }
   if (!recs.length) return;
@@ -360,6 +362,7 @@ async function handleAttachmentDrop(paths: string[]): Promise<void> {
     recs = records(await api.attach.addFiles(paths));
   } catch (err) {
     console.error(`${LOG} Attaching the dropped files failed:`, err);
+    showError('The dropped files could not be attached', err);
     return;
   }
   if (!recs.length || !appendTo(owner.ref, 'attachments', recs)) return;

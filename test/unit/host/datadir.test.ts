@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../src/shell/fake';
 import { loadConfig, updateConfig } from '../../../src/host/config';
 import {
-  chooseDataDir, dataPath, defaultDataDir, getDataDir, migrateDataDir, resetDataDir,
+  chooseDataDir, dataPath, defaultDataDir, getDataDir, migrateDataDir, missingDataDir, resetDataDir,
 } from '../../../src/host/datadir';
+import { fileStoreChannels } from '../../../src/host/filestores';
 import { UI_STATE_FILE, adoptLegacyUiState, loadAppData, removeAppData, saveAppData } from '../../../src/host/ui-state';
 import { storeGet, storeGetAll, storeRemove, storeSet } from '../../../src/host/storage-routing';
 import type { DocumentStore, HostContext } from '../../../src/host/context';
@@ -58,6 +59,53 @@ describe('getDataDir', () => {
     mkdirSync(configured, { recursive: true });
     expect(getDataDir(shell)).toBe(configured);
     expect(dataPath(shell, 'x.json')).toBe(join(configured, 'x.json'));
+  });
+});
+
+describe('files added while the configured data folder is missing', () => {
+  // The context main.ts gives the file stores' channels.
+  const hostCtx = (): HostContext => ({
+    shell, getDataDir: () => getDataDir(shell), dataPath: (n) => dataPath(shell, n),
+    missingDataDir: () => missingDataDir(shell),
+  });
+  const source = (name: string): string => {
+    const dir = join(root, 'sources');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), `content of ${name}`);
+    return join(dir, name);
+  };
+  const stored = (dir: string, store: string): string[] => (existsSync(join(dir, store)) ? readdirSync(join(dir, store)) : []);
+
+  const adds: [string, string, () => unknown][] = [
+    ['an attachment', 'attachments', () => fileStoreChannels['attachment:add'](hostCtx(), [source('paper.pdf')])],
+    ['a resource', 'resources', () => fileStoreChannels['resource:add'](hostCtx(), [source('figure.png')])],
+    ['a citation style', 'csl', () => fileStoreChannels['csl:add'](hostCtx(), [source('apa.csl')])],
+    ['an HTML header', 'header-bgs', () => {
+      const r = fileStoreChannels['headerBg:storeHtml'](hostCtx(), { htmlContent: '<p>x</p>', fileName: 'h.html' }) as
+        { success: boolean; error?: string };
+      if (!r.success) throw new Error(r.error);
+      return r;
+    }],
+  ];
+
+  it.each(adds)('refuses %s, naming the folder, and stores nothing in the default folder', (_what, store, add) => {
+    const configured = join(root, 'usb', 'Tavro');
+    updateConfig(shell, (c) => { c.dataDir = configured; });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(add).toThrow(`The data folder ${configured} is not available; the file was not added.`);
+    expect(stored(defaultDataDir(shell), store)).toEqual([]);
+
+    // The drive is back: the file goes beside the document again.
+    mkdirSync(configured, { recursive: true });
+    add();
+    expect(stored(configured, store)).toHaveLength(1);
+    expect(stored(defaultDataDir(shell), store)).toEqual([]);
+  });
+
+  it('adds to the default folder when no data folder is configured', () => {
+    expect(missingDataDir(shell)).toBeNull();
+    adds[0][2]();
+    expect(stored(defaultDataDir(shell), 'attachments')).toHaveLength(1);
   });
 });
 

@@ -105,6 +105,18 @@ describe('attaching through the dialog', () => {
     expect(saves).toBe(0);
   });
 
+  it('a request the host refuses tells the user why', async () => {
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
+    const reason = 'The data folder /media/usb/Tavro is not available; the file was not added.';
+    host.attach.addFromDialog.mockRejectedValueOnce(new Error(reason));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await attachFileToTask('t1');
+    const notice = document.querySelector('.notice-error');
+    expect(notice?.textContent).toContain('The file could not be attached');
+    expect(notice?.textContent).toContain(reason);
+    expect(t1().attachments).toEqual([]);
+  });
+
   it('a document replaced while the dialog is open gets the record on its own copy of the task; a task gone drops it with a log line', async () => {
     let release!: () => void;
     host.attach.addFromDialog.mockImplementationOnce(() => new Promise((r) => { release = () => r({ canceled: false, attachments: [rec()] }); }));
@@ -306,6 +318,24 @@ describe('the file-drop router', () => {
     drop(document.getElementById('att')!, ['a.pdf']);
     await attachments.lastDrop;
     expect(asked.map(([ch]) => ch)).toEqual(['resource:add']);
+  });
+
+  it.each([
+    ['an attachment area', 'att', 'addFiles' as const, 'attach', 'The dropped files could not be attached'],
+    ['a notes editor', 'ed', 'addFiles' as const, 'resource', 'The dropped files could not be stored'],
+  ])('a drop on %s that the host refuses tells the user why and records nothing', async (_where, id, fn, ns, message) => {
+    mount();
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
+    state.selectedTaskId = 't1';
+    const reason = 'The data folder /media/usb/Tavro is not available; the file was not added.';
+    (host as any)[ns][fn].mockRejectedValueOnce(new Error(reason));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    drop(document.getElementById(id)!, ['a.pdf']);
+    await attachments.lastDrop;
+    const notice = document.querySelector('.notice-error');
+    expect(notice?.textContent).toContain(message);
+    expect(notice?.textContent).toContain(reason);
+    expect(saves).toBe(0);
   });
 
   it('a drop on an attachment area attaches every file to the current item', async () => {
