@@ -232,6 +232,37 @@ describe('undo after a change from elsewhere', () => {
   });
 });
 
+describe('undo of emptying Recently Deleted with a change from elsewhere in between', () => {
+  const trashIds = (d: any) => (d?.deletedTasks ?? []).map((e: any) => e.task?.id).filter((id: string) => /^(ma|mb)/.test(id)).sort();
+  const everywhereTrash = async (want: string[]) => {
+    await until(() => page.evaluate(() => (window as any).__tavro.state.data).then(trashIds), (v) => JSON.stringify(v) === JSON.stringify(want));
+    await until(() => trashIds(documentFile(app)), (v) => JSON.stringify(v) === JSON.stringify(want));
+    await until(() => { try { return trashIds(JSON.parse(JSON.stringify(A.load<any>(automergeBytes(app))))); } catch { return null; } },
+      (v) => JSON.stringify(v) === JSON.stringify(want));
+  };
+  it('Ctrl+Z brings the emptied entries back beside the task the other machine deleted meanwhile; Ctrl+Shift+Z empties them again', async () => {
+    const [a, b] = await freshTasks();
+    const [c] = await freshTasks();
+    await page.evaluate((ids) => { for (const id of ids) (window as any).__tavro.runAction('deleteTask', id); }, [a, b]);
+    await everywhereTrash([a, b].sort());
+    await page.evaluate(() => (window as any).__tavro.runAction('confirmEmptyDeletedTrash'));
+    await page.click('.modal-overlay button.danger, .dialog-overlay button.danger');
+    await everywhereTrash([]);
+    otherMachine((d) => {
+      const i = d.tasks.findIndex((t: any) => String(t.id) === c);
+      const task = JSON.parse(JSON.stringify(d.tasks[i]));
+      d.tasks.splice(i, 1);
+      d.deletedTasks.push(toAutomerge({ deletedAt: new Date().toISOString(), originalProjectId: 'inbox', originalProjectName: 'Inbox', task } as Json));
+    });
+    await everywhereTrash([c]);
+    await blur();
+    await page.keyboard.press('Control+z');
+    await everywhereTrash([a, b, c].sort());
+    await page.keyboard.press('Control+Shift+Z');
+    await everywhereTrash([c]);
+  });
+});
+
 describe('undo inside the notes editor after a change from elsewhere', () => {
   it('Ctrl+Z in the focused editor takes back what the user typed; the other machine\'s line stays, in the editor and the files', async () => {
     const [a] = await freshTasks();
