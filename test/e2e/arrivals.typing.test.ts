@@ -108,6 +108,27 @@ describe('typing while a change from elsewhere arrives', () => {
     await everywhere(a, { tags: ['theirtag', 'mytag'] });
   });
 
+  it('a due date half typed in the inspector\'s date field: the rest typed after the arrival completes it', async () => {
+    const [a, b] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    const due = page.locator('#inspectorBody .inspector-dates input[type="date"]').first();
+    await due.focus();
+    // The date input takes its parts in the order of the page's locale.
+    const order = await page.evaluate(() => new Intl.DateTimeFormat().formatToParts(new Date(2027, 2, 15))
+      .filter((p) => ['year', 'month', 'day'].includes(p.type)).map((p) => p.type));
+    const parts: Record<string, string> = { year: '2027', month: '03', day: '15' };
+    const typePart = async (part: string) => {
+      await page.keyboard.type(parts[part]);
+      if (part === 'year') await page.keyboard.press('ArrowRight');
+    };
+    for (const part of order.slice(0, 2)) await typePart(part);
+    otherMachine((d) => { theirTask(d, b).title = 'Their date'; theirTask(d, a).notes = 'their note'; });
+    await until(() => inPage(b, ['title']), (v) => v?.title === 'Their date');
+    await typePart(order[2]);
+    await page.keyboard.press('Enter');
+    await everywhere(a, { dueDate: '2027-03-15', notes: 'their note' });
+  });
+
   it('a due date typed in the inline flow: it is filed with the title, the other machine\'s change beside it stays', async () => {
     const [a, b] = await freshTasks();
     await page.dblclick(`#taskList .task-item[data-task-id="${a}"] .task-title`);
