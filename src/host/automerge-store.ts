@@ -95,6 +95,9 @@ export interface InitOptions {
   /** Called when saving starts failing (with the error's message) and when it works again (null):
    * the change stays in memory meanwhile, so the host must tell the user before they quit. */
   onSaveFailure?: ((error: string | null) => void) | null;
+  /** Called once per start when this computer's own copy of the document (`localDir`) cannot be
+   * written: the saves go on, but a start that needs the copy would not find the last of them. */
+  onLocalCopyFailure?: ((error: string) => void) | null;
 }
 
 export interface StartResult {
@@ -196,6 +199,7 @@ export class AutomergeStore {
     s.clearPreload();
     if (hasOwn(opts as object, 'onRemoteChange')) this.saver.onRemoteChange = opts.onRemoteChange ?? null;
     if (hasOwn(opts as object, 'onSaveFailure')) this.saver.onSaveFailure = opts.onSaveFailure ?? null;
+    if (hasOwn(opts as object, 'onLocalCopyFailure')) this.saver.onLocalCopyFailure = opts.onLocalCopyFailure ?? null;
     this.saver.resetFailures();
     this.refusedPageWrite = null;
     s.forget();

@@ -1,6 +1,6 @@
 // The host process: start-up in order, the main window, the quit and activation paths, the
 // system-wide quick-entry shortcut and the commands a second launch hands over.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { NavigationKind, Shell, ShellWindow } from '../shell/shell';
 import type { HostContext } from './context';
 import { loadConfig, loadSettings, saveSettings, type WindowState } from './config';
@@ -13,7 +13,7 @@ import { isLive, type HostRuntime, type HostStore } from './runtime';
 import { migrateAttachmentsToSubdirs, resolveServedContentFile, resolveServedStoreFile } from './filestores';
 import { openQuickEntry } from './quick-entry';
 import { openLaTeXSymbols, openMarkdownTutorial } from './reference-windows';
-import { createDocumentStore } from './store-factory';
+import { DOCUMENT_COPIES_DIR, createDocumentStore } from './store-factory';
 import { errText } from '../shared/errors';
 import { HostNotices } from './notices';
 import { SaveRetry, saveAtQuit } from './save-retry';
@@ -367,6 +367,17 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
       tellSaveFailure(shell, error);
       // The sync indicator shows the error state until a save works again.
       host.sendToMain('tavro:save-state', error);
+    },
+    // Saves go on, but the copy a start restores from (a document file a sync client replaced or
+    // removed) would lack them: said once per run.
+    onLocalCopyFailure: (error) => {
+      console.warn('[host] This computer\'s copy of the document could not be written:', error);
+      notices.show({
+        kind: 'error',
+        message: "Tavro could not write this computer's copy of the document.",
+        detail: `The copy in ${join(shell.appSupportDir, DOCUMENT_COPIES_DIR)}, which Tavro restores your tasks from when a sync `
+          + `service replaces or removes the document file, lacks your latest changes (they are saved in the data folder): ${error}`,
+      });
     },
   });
   storeRunning = true;

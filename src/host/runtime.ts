@@ -6,7 +6,11 @@ import type { DocumentStore, HostContext } from './context';
 
 /** What the host calls of the document store beyond what handlers use. */
 export interface HostStore extends DocumentStore {
-  init(dir: string, opts: { onRemoteChange?: (doc: any, version?: string) => void; onSaveFailure?: (error: string | null) => void }): unknown;
+  init(dir: string, opts: {
+    onRemoteChange?: (doc: any, version?: string) => void;
+    onSaveFailure?: (error: string | null) => void;
+    onLocalCopyFailure?: (error: string) => void;
+  }): unknown;
   reinit(dir: string): unknown;
   shutdown(): void;
   /** Writes the document again after saves failed; answers whether it reached the disk. */

@@ -7,10 +7,13 @@
 // holds, the copy is merged in, so that both machines' edits stay.
 //
 // The copy is written after each save, without a flush (the document file in the data directory
-// is the one that is flushed; a copy lost to a crash only means nothing to recover).
+// is the one that is flushed; a copy lost to a crash only means nothing to recover). A write that
+// fails does not fail the save, but the save path logs it and tells the user once: the start's
+// restore and take-in rely on the copy.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type * as A from '@automerge/automerge';
+import { errText } from '../../shared/errors';
 import { sha256 } from './files';
 
 /** The copy of a data directory's document file, and the heads it holds. */
@@ -19,8 +22,8 @@ export function localCopyPaths(localDir: string, dataDir: string): { bytes: stri
   return { bytes: join(localDir, `${key}.automerge`), heads: join(localDir, `${key}.heads.json`) };
 }
 
-/** Writes the copy (the heads, then the bytes). Failures are not the save's: answers false. */
-export function writeLocalCopy(localDir: string, dataDir: string, bytes: Uint8Array, heads: A.Heads): boolean {
+/** Writes the copy (the heads, then the bytes). Answers null, or the failure's message (not the save's). */
+export function writeLocalCopy(localDir: string, dataDir: string, bytes: Uint8Array, heads: A.Heads): string | null {
   try {
     mkdirSync(localDir, { recursive: true });
     const p = localCopyPaths(localDir, dataDir);
@@ -29,9 +32,9 @@ export function writeLocalCopy(localDir: string, dataDir: string, bytes: Uint8Ar
     const tmp = `${p.bytes}.${process.pid}.tmp`;
     writeFileSync(tmp, bytes);
     renameSync(tmp, p.bytes);
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (err) {
+    return errText(err);
   }
 }
 

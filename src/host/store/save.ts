@@ -29,6 +29,12 @@ export class DocumentSaver {
   private failing = false;
   onRemoteChange: ((doc: JsonObject, version: string) => void) | null = null;
   onSaveFailure: ((error: string | null) => void) | null = null;
+  /** Called once per start when this computer's own copy of the document cannot be written. */
+  onLocalCopyFailure: ((error: string) => void) | null = null;
+  /** Whether the last write of the own copy failed (logged once per run of failures). */
+  private copyFailing = false;
+  /** Whether the user was told of a failed own copy since the start. */
+  private copyFailureTold = false;
 
   /**
    * `keepUnmerged` sets aside a document file someone else wrote that cannot be loaded (caught
@@ -40,6 +46,8 @@ export class DocumentSaver {
   resetFailures(): void {
     this.failing = false;
     this.lastError = null;
+    this.copyFailing = false;
+    this.copyFailureTold = false;
   }
 
   /**
@@ -71,7 +79,7 @@ export class DocumentSaver {
       s.fileChunks = chunks;
       s.writtenHeads = s.heads;
       s.known = { stamp, hash };
-      if (s.localDir && s.heads.length > 0) writeLocalCopy(s.localDir, dir, data, s.heads);
+      if (s.localDir && s.heads.length > 0) this.noteLocalCopy(s.localDir, writeLocalCopy(s.localDir, dir, data, s.heads));
       // tavro_data.json holds the bare document only. The UI-state keys the page mirrors live in
       // the host's own file (tavro_ui_state.json), so a document save never erases them and they
       // never enter the document.
@@ -114,6 +122,28 @@ export class DocumentSaver {
     }
     this.noteResult(true, null);
     return true;
+  }
+
+  /**
+   * The own copy's write: its first failure of a run is logged, and the user told once per start
+   * (not at every save); the next write that works is logged.
+   */
+  private noteLocalCopy(localDir: string, error: string | null): void {
+    if (error === null) {
+      if (this.copyFailing) this.s.logger.log(`${TAG} Wrote this computer's copy of the document again`);
+      this.copyFailing = false;
+      return;
+    }
+    if (this.copyFailing) return;
+    this.copyFailing = true;
+    this.s.logger.warn(`${TAG} Failed to write this computer's copy of the document in ${localDir}: ${error}`);
+    if (this.copyFailureTold) return;
+    this.copyFailureTold = true;
+    try {
+      this.onLocalCopyFailure?.(error);
+    } catch (err) {
+      this.s.logger.error(`${TAG} Own-copy failure callback failed: ${errText(err)}`);
+    }
   }
 
   /** Records a save's result; the first failure of a run and the next success are reported. */

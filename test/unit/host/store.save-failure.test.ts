@@ -1,11 +1,13 @@
 // A save that fails (a full disk, a folder that went away) keeps the change in memory only, so the
 // store reports it: once when saving starts failing, once when it works again.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as A from '@automerge/automerge';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { JSON_FILE } from '../../../src/host/automerge-store';
 import type { HostContext } from '../../../src/host/context';
 import { storeSet } from '../../../src/host/storage-routing';
+import { localCopyPaths } from '../../../src/host/store/local-copy';
 import { fileDocument, makeStore, removeTempDirs, smallDoc, task, tempDir } from '../../fixtures/store/helpers';
 
 afterEach(removeTempDirs);
@@ -106,5 +108,40 @@ it("the page's write that Automerge refuses is answered as not saved, until a wr
   expect(fileDocument(dir)).toEqual(smallDoc([task('t1')]));
   expect(storeSet(ctx, 'tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])), v())).toEqual({ saved: true });
   expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2')]));
+  store.shutdown();
+});
+
+it("a failing write of this computer's own copy is logged once per run of failures and told once per start; the saves go on", () => {
+  const dir = tempDir();
+  const localDir = tempDir();
+  const told: string[] = [];
+  const { store, rec } = makeStore({ localDir });
+  store.init(dir, { onLocalCopyFailure: (e) => told.push(e) });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1')])));
+  const own = localCopyPaths(localDir, dir).bytes;
+  expect(existsSync(own)).toBe(true);
+  const failed = () => rec.texts().filter((t) => t.startsWith("[automerge-store] Failed to write this computer's copy of the document in "));
+
+  // A folder in the place of the copy: the rename over it fails (also when running as root).
+  rmSync(own);
+  mkdirSync(join(own, 'keep'), { recursive: true });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2')])));
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t1'), task('t2'), task('t3')])));
+  expect(told).toHaveLength(1);
+  expect(told[0]).toMatch(/\S/);
+  expect(failed()).toHaveLength(1);
+  expect(store.saveError).toBeNull();
+  expect(fileDocument(dir)).toEqual(smallDoc([task('t1'), task('t2'), task('t3')]));
+
+  // Working again: the copy holds the last save; a later run of failures is logged, not told again.
+  rmSync(own, { recursive: true });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t4')])));
+  expect(rec.texts()).toContain("[automerge-store] Wrote this computer's copy of the document again");
+  expect(JSON.parse(JSON.stringify(A.load(new Uint8Array(readFileSync(own)))))).toMatchObject({ tasks: [{ id: 't4' }] });
+  rmSync(own);
+  mkdirSync(join(own, 'keep'), { recursive: true });
+  store.set('tavro_data', JSON.stringify(smallDoc([task('t5')])));
+  expect(failed()).toHaveLength(2);
+  expect(told).toHaveLength(1);
   store.shutdown();
 });
