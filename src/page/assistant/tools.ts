@@ -611,7 +611,9 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   update_subtask: (input, batch) => {
     const sid = txt(input.subtaskId);
     const stitle = txt(input.subtaskTitle).normalize('NFC').toLowerCase();
-    let parent = _resolveTask(input.taskId, input.taskTitle, batch);
+    const named = taskToChange(input, batch);
+    if (isResult(named)) return named;
+    let parent = named;
     if (!parent && (sid || stitle)) {
       const withSubs = tasks().filter((t) => subsOf(t).length);
       parent = withSubs.find((t) => subsOf(t).some((s) => (sid && s.id === sid) || (stitle && lowerTitle(s) === stitle)))

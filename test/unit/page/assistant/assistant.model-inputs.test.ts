@@ -248,6 +248,17 @@ describe('names for deletions and completions', () => {
     }
   });
 
+  it('a step changed under a parent title two tasks share fails with both listed', () => {
+    byId('t2').subtasks = [sub('s2', 'Batch one')];
+    const before = snapshot();
+    const r = run('update_subtask', { taskTitle: 'chapter', subtaskTitle: 'Batch one', dueDate: '2027-03-01' });
+    expect(r.error).toMatch(/matches 2 tasks/);
+    expect(snapshot()).toBe(before);
+    expect(run('update_subtask', { taskTitle: 'Write chapter two draft', subtaskTitle: 'batch', dueDate: '2027-03-01' }).result.subtaskId).toBe('s2');
+    // Named by the step alone, as before.
+    expect(run('update_subtask', { subtaskId: 's1', flagged: true }).result.taskId).toBe('t3');
+  });
+
   it('a completion prefers the open task of a title that a completed one shares, and a reopening the completed one', () => {
     expect(run('complete_task', { taskTitles: ['review'] }).result).toEqual([{ id: 't5', title: 'Review', completed: true }]);
     byId('t5').completed = false;
