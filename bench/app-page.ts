@@ -3,7 +3,10 @@
 // Playwright page. Node modules are loaded inside the functions, so a bench file that is also
 // bundled into a page (render.bench.ts) can import this one.
 
-export const ORIGIN = 'https://app.local';
+// Not the shell's own origin: a page there without the host's bridge shows "Not connected" and
+// does not start, where a page elsewhere starts in browser mode on its own storage, as these
+// benches need.
+export const ORIGIN = 'https://bench.local';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
