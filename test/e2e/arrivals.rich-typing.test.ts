@@ -4,6 +4,7 @@ import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { LaunchedApp } from '../harness';
+import { toAutomerge, type Json } from '../../src/host/store/plain';
 import { addAndShow, pageTask } from '../harness/main-page';
 import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, until } from '../harness/probes';
 
@@ -81,5 +82,27 @@ describe('rich notes typed while a change from elsewhere arrives', () => {
     await page.keyboard.press('Control+z');
     await page.evaluate(() => (window as any).__tavro.data.whenSent());
     await notesEverywhere(a, (v) => v.includes('then theirs'));
+  });
+
+  it('in the project\'s notes over its list: the notes typed before and after a task of it arrives stay', async () => {
+    n += 1;
+    const pid = `rp${n}`;
+    await page.evaluate((id) => {
+      const tv = (window as any).__tavro;
+      tv.state.data.nodes.push({ id, type: 'project', name: 'Rich project', parentId: null, order: 70, notes: 'proj', dueDate: '', deferDate: '', tags: [], priority: '', flagged: false, attachments: [], actions: [], actionGroups: [] });
+      tv.data.saveData();
+      tv.state.notesExpandedNodes.add(id);
+      tv.runAction('selectNode', id);
+    }, pid);
+    const editor = `#projectNotesBanner-${pid} .ProseMirror`;
+    await page.click(editor);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    otherMachine((d) => { d.tasks.push(toAutomerge(pageTask({ id: `${pid}t`, title: 'Their task', projectId: pid }) as unknown as Json)); });
+    await page.waitForSelector(`#taskList .task-item[data-task-id="${pid}t"]`);
+    await page.keyboard.type(' two');
+    const notesOf = (d: any) => String(d?.nodes?.find((x: any) => x.id === pid)?.notes ?? '');
+    await until(() => notesOf(documentFile(app)), (v) => v === 'proj one two');
+    await until(() => { try { return notesOf(JSON.parse(JSON.stringify(A.load<any>(automergeBytes(app))))); } catch { return ''; } }, (v) => v === 'proj one two');
   });
 });
