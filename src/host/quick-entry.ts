@@ -121,7 +121,12 @@ export function getTags(ctx: HostContext): string[] {
 /** The task record quick entry appends, field by field. */
 export function buildTask(data: Partial<QuickEntryTaskData> | null | undefined, doc: Json, now = new Date()): Json {
   const d: Partial<Record<keyof QuickEntryTaskData, unknown>> = isObj(data) ? data : {};
-  const projectId = typeof d.projectId === 'string' && d.projectId ? d.projectId : 'inbox';
+  const given = typeof d.projectId === 'string' && d.projectId ? d.projectId : 'inbox';
+  // The panel listed the projects when it opened: one deleted since (on another machine, whose
+  // change a sync brought meanwhile) would hold the task where no view shows it. The Inbox does.
+  const nodes = Array.isArray(doc.nodes) ? doc.nodes : null;
+  const live = given === 'inbox' || !nodes || nodes.some((n) => isObj(n) && n.id === given && n.type === 'project');
+  const projectId = live ? given : 'inbox';
   const tasks = Array.isArray(doc.tasks) ? doc.tasks : [];
   const order = tasks.filter((t) => isObj(t) && t.projectId === projectId).length;
   return newTaskRecord(generateId(now.getTime()), projectId, order, now.toISOString(), {

@@ -164,6 +164,23 @@ describe('quickEntry:addTask', () => {
     expect(notes[0][0]).toEqual(now);
   });
 
+  it.each([
+    ['a project of the document', 'p', 'p'],
+    ['a project deleted since the panel listed it', 'gone', 'inbox'],
+    ['a project that went to Recently Deleted', 'trashed', 'inbox'],
+    ['a folder', 'f', 'inbox'],
+  ])('files a task for %s where the user will find it', (_what, projectId, filed) => {
+    context({
+      ...doc(),
+      nodes: [...doc().nodes, node('f', 'F', 'folder', null)],
+      deletedNodes: [{ deletedAt: new Date().toISOString(), node: node('trashed', 'T', 'project', null), nodes: [], tasks: [] }],
+    });
+    const answer = addTask(ctx, { title: 'Filed', projectId, dueDate: '', deferDate: '', tags: [], flagged: false });
+    expect(answer).toEqual({ success: true, taskId: expect.any(String) });
+    const t = stored().tasks.find((x: any) => x.title === 'Filed');
+    expect([t.projectId, t.order]).toEqual([filed, filed === 'p' ? 2 : 1]);
+  });
+
   it('numbers tasks of one project n and n+1, and fills defaults for missing fields', () => {
     context(doc());
     addTask(ctx, { title: '', projectId: 'p', dueDate: '', deferDate: '', tags: [], flagged: false });
