@@ -79,4 +79,32 @@ describe.skipIf(!canRunHeadful())('main window under Xvfb', () => {
     expect(looks.dark.text).not.toBe(looks.light.text);
     expect(looks.dark.rowBg).not.toBe(looks.light.rowBg);
   });
+
+  it("opens a row's date picker from its due label, the picker's hidden field taking no room in the row", async () => {
+    await page.evaluate(() => {
+      const tv = (window as any).__tavro;
+      document.documentElement.removeAttribute('data-theme');
+      const paperNode = tv.state.data.nodes.find((n: any) => n.name === 'Working Paper');
+      const t = tv.state.data.tasks.find((x: any) => x.projectId === paperNode.id && !x.completed);
+      t.dueDate = '2030-05-05';
+      tv.state.currentView = { type: 'node', id: paperNode.id };
+      tv.runAction('render');
+    });
+    const geometry = await page.evaluate(() => {
+      const wrap = document.querySelector('#taskList .due-date-picker-wrap')!;
+      const box = (el: Element) => { const r = el.getBoundingClientRect(); return { x: r.x, w: r.width, bottom: r.bottom }; };
+      return { wrap: box(wrap), label: box(wrap.querySelector('.due-date')!), field: box(wrap.querySelector('input[type="date"]')!) };
+    });
+    // The label starts where its wrap does and is all of its width; the field sits at its bottom left.
+    expect(geometry.label.x).toBeCloseTo(geometry.wrap.x, 1);
+    expect(geometry.label.w).toBeCloseTo(geometry.wrap.w, 1);
+    expect(geometry.field.x).toBeCloseTo(geometry.wrap.x, 1);
+    expect(geometry.field.bottom).toBeCloseTo(geometry.wrap.bottom, 1);
+
+    const label = (await page.locator('#taskList .due-date').first().boundingBox())!;
+    await page.mouse.click(label.x + 5, label.y + label.height / 2);
+    await page.waitForFunction(() => document.querySelector('#taskList .due-date-picker-wrap input[type="date"]')!.matches(':open'));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#taskList .due-date-picker-wrap input[type="date"]')!.matches(':open'));
+  });
 });
