@@ -58,7 +58,7 @@ export { applyArray, applyObject };
 export { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE } from './store/names';
 export { PRELOAD_AFTER_HANDOVER_MS, PRELOAD_DELAY_MS } from './store/document';
 export { OWN_SAVE_WINDOW_MS, QUIET_PERIOD_MS } from './store/watcher';
-export { setAside } from './store/files';
+export { setAside, syncDir, writeFileAtomic } from './store/files';
 export { documentFileOf, mergeDocumentFiles } from './store/doc-merge';
 export {
   isConflictCopy, isUnmergedCopy, UNMERGED_PREFIX, UNMERGED_RETRY_MAX_MS, UNMERGED_RETRY_MS,

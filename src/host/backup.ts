@@ -13,13 +13,14 @@
 // (`tavro-before-import-<time>.json`, in the export's form); the page's notice after its reload
 // names that file.
 import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { FileDialogRequest } from '../shared/channels';
 import { DB_KEY } from '../shared/types';
 import { BACKUP_LEAVES_OUT, taskCount, tasksIn } from '../shared/backup';
 import type { ChannelTable, DocumentStore, HostContext } from './context';
 import { saveAppData } from './ui-state';
+import { syncDir, writeFileAtomic } from './automerge-store';
 import { errText } from '../shared/errors';
 import { dialogStart, kindOfFilters, rememberDialogFolder } from './dialog-folders';
 import { isObj } from '../shared/plain';
@@ -270,9 +271,14 @@ function preImportPath(ctx: HostContext, now: Date): string {
   return path;
 }
 
-/** Writes the current document to `path`, in the export's form, so Import Data takes it back. */
+/**
+ * Writes the current document to `path`, in the export's form, so Import Data takes it back. The
+ * file and its folder are flushed, as the store writes its own files: the import replaces the
+ * document file right after, and a crash or power cut then must not find the kept file empty.
+ */
 function keepCurrentDocument(store: BackupStore, path: string): void {
-  writeTextReplacing(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
+  writeFileAtomic(path, JSON.stringify({ [DB_KEY]: readWholeDocument(store) }, null, 2));
+  syncDir(dirname(path));
 }
 
 /**
