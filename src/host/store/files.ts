@@ -1,7 +1,7 @@
 // File helpers of the document store: atomic replacement, content fingerprints and setting a file
 // aside. Everything is synchronous: the store runs each operation to its end on the host's thread.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let tempCounter = 0;
@@ -67,6 +67,33 @@ export function syncDir(dir: string): void {
     // Some file systems do not let a folder be flushed; the rename is still atomic.
   } finally {
     if (fd !== null) { try { closeSync(fd); } catch { /* ignore */ } }
+  }
+}
+
+/**
+ * Read errors that pass: a disk or network share answering late, a sync client or a virus scanner
+ * holding the file for a moment. A file that fails so is not damaged.
+ */
+const PASSING_READ_ERRORS = new Set(['EIO', 'EAGAIN', 'EWOULDBLOCK', 'EBUSY', 'EINTR', 'ETIMEDOUT']);
+/** The waits before each new try of a read that failed with a passing error (1.6 s in all). */
+export const READ_RETRY_DELAYS_MS = [50, 150, 400, 1000];
+
+/**
+ * Reads a file whole, trying again after each of `READ_RETRY_DELAYS_MS` while the read fails with
+ * a passing error (`onRetry` is told each time); any other error, or the last, is thrown. The
+ * waits block the thread: the store's operations are synchronous.
+ */
+export function readFileRetrying(path: string, onRetry?: (err: unknown, delayMs: number) => void): Buffer {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return readFileSync(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (attempt >= READ_RETRY_DELAYS_MS.length || typeof code !== 'string' || !PASSING_READ_ERRORS.has(code)) throw err;
+      const delay = READ_RETRY_DELAYS_MS[attempt];
+      onRetry?.(err, delay);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, delay);
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { errText } from '../../shared/errors';
 import { startBuild } from './build';
 import { taskCount, type DocumentState } from './document';
-import { sha256, stampOf } from './files';
+import { readFileRetrying, sha256, stampOf } from './files';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './names';
 import { buildDocument, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, hasOwn, isObj } from '../../shared/plain';
@@ -123,7 +123,11 @@ export function loadDocumentFile(s: DocumentState, dir: string): boolean {
   // The identity before the read: a file renamed over it in between then differs from it, and is
   // read and merged when it is next looked at (taken after, it would pass for the one read).
   const stamp = stampOf(amPath);
-  const bytes = new Uint8Array(readFileSync(amPath));
+  // A read that fails for a moment (EIO, EAGAIN, a sync client holding the file) is tried again
+  // before the file is taken for damaged and set aside.
+  const bytes = new Uint8Array(readFileRetrying(amPath, (err, ms) => {
+    s.logger.warn(`${TAG} Could not read the document file (${errText(err)}); trying again in ${ms} ms`);
+  }));
   const hash = sha256(bytes);
   const fast = readVouchedCopy(dir, hash);
   if (fast) {
