@@ -284,6 +284,31 @@ describe('start-up and the main window', () => {
     }
   });
 
+  it("with the Automerge store: this computer's copy of the document that cannot be written is told once, and the saves go on", async () => {
+    const support = join(mkdtempSync(join(tmpdir(), 'tavro-host-')), 'Tavro');
+    mkdirSync(support, { recursive: true });
+    // A file where the folder of the copies belongs: no copy can be written.
+    writeFileSync(join(support, 'document-copies'), '');
+    shell = new FakeShell({ appSupportDir: support });
+    host = await startHost(shell, { argv: [] });
+    try {
+      const win = shell.windowsOf('index.html')[0];
+      for (const title of ['one', 'two']) {
+        const doc = JSON.parse(await shell.request(win, 'store:get', 'tavro_data') as string);
+        doc.tasks.push({ id: title, title, projectId: 'inbox' });
+        expect(await shell.request(win, 'store:set', 'tavro_data', JSON.stringify(doc))).toEqual({ saved: true });
+      }
+      const all = await shell.request(win, 'store:getAll') as { tavro_host_report?: { notices: Array<{ kind: string; message: string; detail?: string }> } };
+      const told = (all.tavro_host_report?.notices ?? []).filter((n) => n.message.includes("copy of the document"));
+      expect(told).toEqual([expect.objectContaining({
+        kind: 'error', message: "Tavro could not write this computer's copy of the document.",
+        detail: expect.stringContaining(join(support, 'document-copies')),
+      })]);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
   it('takes over the UI-state keys the store found in an older data file', async () => {
     const win = await start({ legacy: { tavro_theme: 'light' } });
     expect(await shell.request(win, 'store:get', 'tavro_theme')).toBe('light');
