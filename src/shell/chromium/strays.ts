@@ -24,19 +24,25 @@ export interface PageClaims {
   windows(): Iterable<ChromiumWindow>;
 }
 
+/** How long a new page is given to show itself as a window's: so many turns of 50 ms. */
+const CLAIM_POLLS = 30;
+
 /**
  * A new page nobody asked for: wait a moment for it to show itself as one of the shell's, else
- * close it (and report its address to the window that opened it).
+ * close it (and report its address to the window that opened it). The moment is counted in turns
+ * of the event loop, not read off the clock: a loop held up for a while (a loaded machine, a
+ * large document read synchronously) would otherwise find the moment over before it had handled
+ * the request for the window's blank page, and close a window that was being opened.
  */
 export async function closeUnlessClaimed(p: Page, claims: PageClaims): Promise<void> {
-  const deadline = Date.now() + 1500;
-  while (Date.now() < deadline) {
+  for (let i = 0; i < CLAIM_POLLS; i++) {
     if (claims.claimed() || claims.awaited()) return;
     await sleep(50);
   }
-  if (claims.claimed()) return;
   const url = p.url();
   const opener = await p.opener().catch(() => null);
+  // Checked again right before the close: the claim can arrive while the opener is asked for.
+  if (claims.claimed() || claims.awaited()) return;
   const owner = [...claims.windows()].find((w) => w.page && w.page === opener);
   await p.close().catch(() => {});
   if (owner && url && !/^(about:|chrome:|data:)/.test(url)) owner._reportNavigation(url, 'new-window');
