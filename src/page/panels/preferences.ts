@@ -13,6 +13,7 @@ import { savePrefs } from '../model/data.prefs';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
 import { showDialog } from '../base/dialogs';
+import { showError } from '../base/notice';
 import { dependentStyle, loadEngine, styleParent, styleProblem, templateInfo } from '../notes/citemar/engine';
 
 export interface CitationStyleRow { value: string; label: string; revision?: string }
@@ -354,6 +355,7 @@ export async function handleCslDrop(d: OpenDialog, files: ArrayLike<File>): Prom
     records = await api.csl.addFiles(paths);
   } catch (err) {
     console.error('[CSL] Failed to add styles:', err);
+    showError('The citation styles could not be added', err);
     return;
   }
   if (!Array.isArray(records)) return;

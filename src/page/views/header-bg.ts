@@ -12,6 +12,7 @@ import { getAction, registerActions, runAction } from '../base/dispatch';
 import { saveData } from '../model/data';
 import { state } from '../model/state';
 import { escAttr, escHtml } from '../base/ui';
+import { showError } from '../base/notice';
 import { APP_ORIGIN, servedStoreUrl } from '../notes/markdown';
 
 /** The origin that serves stored header pages, apart from the application's. */
@@ -319,6 +320,7 @@ export function showHeaderBgModal(nodeId: string): void {
       r = await (kind === 'image' ? api.headerBg.pickImage() : api.headerBg.pickHtml());
     } catch (err) {
       console.error('[headerBg] pick failed:', err);
+      showError('The header background could not be stored', err);
       return;
     }
     if (closed || !r || r.canceled) return;

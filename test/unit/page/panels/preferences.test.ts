@@ -256,13 +256,15 @@ describe('dropping style files', () => {
     expect(host.csl.delete).not.toHaveBeenCalled();
   });
 
-  it('a failed request lists nothing and leaves the dialog open', async () => {
+  it('a failed request lists nothing, says why and leaves the dialog open', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    host.csl.addFiles.mockRejectedValueOnce(new Error('EACCES'));
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
+    host.csl.addFiles.mockRejectedValueOnce(new Error('The data folder /media/usb/Tavro is not available; the file was not added.'));
     showPreferencesModal();
     await handleCslDrop(_openPreferences()!, [fakeFile('/a/x.csl')]);
     expect(_openPreferences()!.working).toEqual([]);
     expect(document.querySelector('.modal-overlay')).not.toBeNull();
+    expect(document.querySelector('.notice-error')?.textContent).toContain('/media/usb/Tavro is not available');
   });
 });
 

@@ -170,6 +170,20 @@ describe('dialog', () => {
     expect(state.data.nodes[1].headerBg).toEqual({ type: 'image', storedName: 'abc.png', name: 'a<b>.png', ext: '.png', hash: 'abc' });
   });
 
+  it('a pick the host refuses says why and keeps the background as it was', async () => {
+    const before = state.data.nodes[1].headerBg;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    document.querySelectorAll('.notice').forEach((n) => n.remove());
+    (window as any).hostAPI.headerBg.pickImage = async () => { throw new Error('The data folder /media/usb/Tavro is not available; the file was not added.'); };
+    showHeaderBgModal('p');
+    (document.querySelector('.hbg-tab[data-tab="image"]') as HTMLElement).click();
+    click('hbgPickImage');
+    await flush(); await flush();
+    expect(document.querySelector('.notice-error')?.textContent).toContain('/media/usb/Tavro is not available');
+    expect(document.querySelector('#hbgPickImage .file-name')).toBeNull();
+    expect(state.data.nodes[1].headerBg).toEqual(before);
+  });
+
   it('closes without change on Escape, and offers no HTML tab without the host', () => {
     delete (window as any).hostAPI;
     showHeaderBgModal('p');
