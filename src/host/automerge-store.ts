@@ -44,7 +44,7 @@ import { DocumentState, PRELOAD_DELAY_MS, taskCount, type StoreLogger } from './
 import { removeStaleTemporaries } from './store/files';
 import { keepOneCopyEach, mergeBytes } from './store/merge';
 import { AUTOMERGE_FILE, CHECK_FILE, DOC_KEY, JSON_FILE, TAG } from './store/names';
-import { plainOf, toAutomerge, type Json, type JsonObject } from './store/plain';
+import { plainOf, putWhole, type Json, type JsonObject } from './store/plain';
 import { deepCopy, deepEqual, hasOwn, isObj } from '../shared/plain';
 import { keepListsAtStart, recoverAtStart } from './store/recover';
 import { DocumentSaver } from './store/save';
@@ -335,7 +335,7 @@ export class AutomergeStore {
     const s = this.s;
     if (!s.hasDocument()) return;
     if (key !== DOC_KEY) {
-      s.changeRoot(`Set ${key}`, (d) => { d[key] = toAutomerge(value === undefined ? null : deepCopy(value as Json)); },
+      s.changeRoot(`Set ${key}`, (d) => { putWhole(d, key, value === undefined ? null : deepCopy(value as Json)); },
         (p) => ({ ...p, [key]: value === undefined ? null : deepCopy(value as Json) }));
       this.saver.save();
       return;

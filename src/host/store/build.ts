@@ -18,13 +18,14 @@ import { BUILD_RUN, buildDocument, type JsonObject } from './plain';
 import type { DocumentSaver } from './save';
 
 // The worker, as CommonJS text: the document from its JSON text, with strings as scalar strings
-// and integers outside the safe range as floats (as `toAutomerge` makes them).
+// and whole numbers outside the safe range written again as floats after the insert that holds
+// them (as `toAutomerge` and `putFloatsOnHandle` in store/plain.ts do).
 const BUILD_WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const A = require(workerData.automerge);
+const unsafe = (v) => typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v);
 const conv = (v) => {
   if (typeof v === 'string') return new A.ImmutableString(v);
-  if (typeof v === 'number') return Number.isInteger(v) && !Number.isSafeInteger(v) ? new A.Float64(v) : v;
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(conv);
   const out = {};
@@ -34,6 +35,21 @@ const conv = (v) => {
     out[k] = conv(v[k]);
   }
   return out;
+};
+const floatPaths = (v, at, out) => {
+  if (unsafe(v)) out.push([at, v]);
+  else if (Array.isArray(v)) v.forEach((x, i) => floatPaths(x, [...at, i], out));
+  else if (v !== null && typeof v === 'object') for (const k of Object.keys(v)) floatPaths(v[k], [...at, k], out);
+  return out;
+};
+const putFloats = (handle, at, v) => {
+  const paths = floatPaths(v, at, []);
+  for (const [path, n] of paths) {
+    let id = '_root';
+    for (const p of path.slice(0, -1)) id = handle.getWithType(id, p)[1];
+    handle.put(id, path[path.length - 1], n, 'f64');
+  }
+  return paths.length > 0;
 };
 // As buildInRuns (store/plain.ts): the root members in one change, long root lists filled in runs
 // of records, one change each, straight on the document's handle.
@@ -48,12 +64,18 @@ const build = (src, run) => {
     Object.defineProperty(root, k, { value: long ? [] : x, enumerable: true, writable: true, configurable: true });
   }
   const doc = A.from(conv(root));
-  if (runs.length === 0) return { bytes: A.save(doc), heads: A.getHeads(doc) };
   const handle = A.getBackend(doc);
+  const floats = putFloats(handle, [], root);
+  if (runs.length === 0) {
+    if (!floats) return { bytes: A.save(doc), heads: A.getHeads(doc) };
+    handle.commit(null, time);
+  }
   for (const [k, list] of runs) {
     const id = handle.getWithType('_root', k)[1];
     for (let i = 0; i < list.length; i += run) {
-      handle.spliceFromHydrate(id, i, 0, list.slice(i, i + run).map(conv));
+      const part = list.slice(i, i + run);
+      handle.spliceFromHydrate(id, i, 0, part.map(conv));
+      part.forEach((x, j) => putFloats(handle, [k, i + j], x));
       handle.commit(null, time);
       handle.updateDiffCursor();
     }

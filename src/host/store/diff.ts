@@ -20,7 +20,7 @@
 //   every step it passed (a merge then keeps the other machine's edits of those);
 // - positional: element by element, then append or trim.
 import type { List } from '@automerge/automerge';
-import { idOf, toAutomerge, type Json, type JsonObject } from './plain';
+import { idOf, insertWhole, putWhole, type Json, type JsonObject } from './plain';
 import { hasOwn, isObj } from '../../shared/plain';
 
 type AmMap = Record<string, unknown>;
@@ -48,14 +48,14 @@ export function applyObject(target: Lazy<AmMap>, base: JsonObject, source: JsonO
     const present = hasOwn(base, k);
     const t = present ? base[k] : undefined;
     if (s === null || typeof s !== 'object') {
-      if (!present || t !== s) target()[k] = toAutomerge(s);
+      if (!present || t !== s) putWhole(target(), k, s);
     } else if (Array.isArray(s)) {
       if (Array.isArray(t)) applyArray(lazy(() => target()[k] as AmList), t, s);
-      else target()[k] = toAutomerge(s);
+      else putWhole(target(), k, s);
     } else if (isObj(t)) {
       applyObject(lazy(() => target()[k] as AmMap), t, s);
     } else {
-      target()[k] = toAutomerge(s);
+      putWhole(target(), k, s);
     }
   }
 }
@@ -87,14 +87,14 @@ export function applyArray(target: Lazy<AmList>, base: Json[], source: Json[]): 
 /** One list element: the value rule of the positional arrays, also used for id-matched ones. */
 function applyElement(target: Lazy<AmList>, i: number, t: Json, s: Json): void {
   if (s === null || typeof s !== 'object') {
-    if (t !== s) target()[i] = toAutomerge(s);
+    if (t !== s) putWhole(target(), i, s);
   } else if (Array.isArray(s)) {
     if (Array.isArray(t)) applyArray(lazy(() => target()[i] as AmList), t, s);
-    else target()[i] = toAutomerge(s);
+    else putWhole(target(), i, s);
   } else if (isObj(t)) {
     applyObject(lazy(() => target()[i] as unknown as AmMap), t, s);
   } else {
-    target()[i] = toAutomerge(s);
+    putWhole(target(), i, s);
   }
 }
 
@@ -143,7 +143,7 @@ function applyById(target: Lazy<AmList>, base: Json[], source: Json[], idOf: Ide
     if (stays.has(i)) {
       applyElement(target, i, placed[p++], e);
     } else {
-      target().insertAt(i, toAutomerge(e));
+      insertWhole(target(), i, [e]);
     }
   }
 }
@@ -184,7 +184,7 @@ function applyByPosition(target: Lazy<AmList>, base: Json[], source: Json[]): vo
   const shared = Math.min(base.length, source.length);
   for (let i = 0; i < shared; i++) applyElement(target, i, base[i], source[i]);
   if (source.length > base.length) {
-    target().insertAt(base.length, ...source.slice(base.length).map(toAutomerge));
+    insertWhole(target(), base.length, source.slice(base.length));
   } else if (base.length > source.length) {
     target().deleteAt(source.length, base.length - source.length);
   }

@@ -8,7 +8,7 @@
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
 import { keepEditsOfMovedRecords } from './moves';
-import { buildDocumentFile, plainOf, toAutomerge, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
+import { buildDocumentFile, insertWhole, jsonText, plainOf, putWhole, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
 import { isObj } from '../../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -29,8 +29,11 @@ export function sharesHistory(a: A.Doc<unknown>, b: A.Doc<unknown>): boolean {
   return false;
 }
 
-/** New document content from a plain value, in the form the store writes (whole-string scalars). */
-const copy = (v: unknown): any => toAutomerge(JSON.parse(JSON.stringify(v)) as StoreJson);
+/** A value of the other document as plain JSON, to be written as new content (`putWhole`). */
+const plainCopy = (v: unknown): StoreJson => JSON.parse(jsonText(v)) as StoreJson;
+/** `d[key] = v` as new content, in the form the store writes (whole-string scalars, floats). */
+const put = (d: object, key: string, v: unknown): void => putWhole(d, key, plainCopy(v));
+const push = (list: unknown[], v: unknown): void => insertWhole(list, list.length, [plainCopy(v)]);
 /** Ids compared as text: the document holds them as string objects. */
 const idKey = (e: unknown): string | undefined => (isObj(e) && e.id != null && e.id !== '' ? String(e.id) : undefined);
 
@@ -45,34 +48,34 @@ export function joinInto(d: DocRoot, src: Record<string, Json>): void {
     const s = src[key];
     if (!Array.isArray(s)) continue;
     const t = d[key];
-    if (!Array.isArray(t)) { d[key] = copy(s); continue; }
+    if (!Array.isArray(t)) { put(d, key, s); continue; }
     const ids = new Set(t.map(idKey).filter((id) => id !== undefined));
     for (const e of s) {
       const id = idKey(e);
-      if (id !== undefined && !ids.has(id)) { t.push(copy(e)); ids.add(id); }
+      if (id !== undefined && !ids.has(id)) { push(t, e); ids.add(id); }
     }
   }
   for (const key of ENTRY_LISTS) {
     const s = src[key];
     if (!Array.isArray(s)) continue;
     const t = d[key];
-    if (!Array.isArray(t)) { d[key] = copy(s); continue; }
-    const seen = new Set(t.map((e) => JSON.stringify(e)));
-    for (const e of s) if (!seen.has(JSON.stringify(e))) t.push(copy(e));
+    if (!Array.isArray(t)) { put(d, key, s); continue; }
+    const seen = new Set(t.map((e) => jsonText(e)));
+    for (const e of s) if (!seen.has(jsonText(e))) push(t, e);
   }
   for (const key of MAPS) {
     const s = src[key];
     if (!isObj(s)) continue;
     const t = d[key];
-    if (!isObj(t)) { d[key] = copy(s); continue; }
-    for (const [k, v] of Object.entries(s)) if (!(k in t)) t[k] = copy(v);
+    if (!isObj(t)) { put(d, key, s); continue; }
+    for (const [k, v] of Object.entries(s)) if (!(k in t)) put(t, k, v);
   }
   if (typeof src.schemaVersion === 'number'
     && (typeof d.schemaVersion !== 'number' || d.schemaVersion < src.schemaVersion)) {
     d.schemaVersion = src.schemaVersion;
   }
   const handled = new Set<string>([...ID_LISTS, ...ENTRY_LISTS, ...MAPS, 'schemaVersion']);
-  for (const [k, v] of Object.entries(src)) if (!handled.has(k) && !(k in d)) d[k] = copy(v);
+  for (const [k, v] of Object.entries(src)) if (!handled.has(k) && !(k in d)) put(d, k, v);
 }
 
 /** The merged document: `incoming` merged into `target`. Both are Automerge document files. */
@@ -90,7 +93,7 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
     const src = A.toJS(c) as Record<string, Json>;
     merged = A.change(t, 'Merge moved document', (d) => joinInto(d as DocRoot, src));
   }
-  return { bytes: A.save(merged), plain: JSON.parse(JSON.stringify(merged)) };
+  return { bytes: A.save(merged), plain: plainOf(merged) };
 }
 
 /**
@@ -98,5 +101,5 @@ export function mergeDocumentFiles(target: Uint8Array, incoming: Uint8Array): { 
  * (a synchronisation service carried that file alone): it merges as a document created apart.
  */
 export function documentFileOf(plain: Record<string, unknown>): Uint8Array {
-  return buildDocumentFile(JSON.parse(JSON.stringify(plain)) as StoreJsonObject);
+  return buildDocumentFile(JSON.parse(jsonText(plain)) as StoreJsonObject);
 }

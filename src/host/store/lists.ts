@@ -13,7 +13,7 @@
 import * as A from '@automerge/automerge';
 import type { DocumentState } from './document';
 import { TAG } from './names';
-import { toAutomerge, type Json, type JsonObject } from './plain';
+import { putWhole, type Json, type JsonObject } from './plain';
 import { hasOwn, isObj } from '../../shared/plain';
 
 /** The root members that hold records. */
@@ -98,12 +98,12 @@ export function keepRecordLists(s: DocumentState, before: JsonObject): boolean {
   const from = s.heads;
   s.doc = A.change(s.doc, { message: 'Keep the lists of records' }, (d) => {
     const root = d as Record<string, unknown>;
-    for (const [key, list] of lost.root) root[key] = toAutomerge(list);
+    for (const [key, list] of lost.root) putWhole(root, key, list);
     if (lost.root.some(([key]) => key === 'tasks')) return;
     for (const [path, list] of lost.steps) {
       let rec = (root.tasks as Array<Record<string, unknown>>)[path[0]];
       for (const i of path.slice(1)) rec = (rec.subtasks as Array<Record<string, unknown>>)[i];
-      rec.subtasks = toAutomerge(list);
+      putWhole(rec, 'subtasks', list);
     }
   });
   s.heads = A.getHeads(s.doc);

@@ -13,7 +13,7 @@ import type { AnyDoc, DocumentState } from './document';
 import { keepRecordLists } from './lists';
 import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
 import { TAG } from './names';
-import { plainOf, type Json, type JsonObject } from './plain';
+import { jsonText, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
 import { isUntouchedSample } from '../../shared/sample-data';
 import { sameHeads } from './versions';
@@ -59,7 +59,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     merged = A.change(merged, { message: 'Join documents created apart' }, (d) => {
       for (const key of apart) {
         for (const value of Object.values(A.getConflicts(d, key) ?? {})) {
-          joinInto(d as Record<string, unknown>, { [key]: JSON.parse(JSON.stringify(value ?? null)) as never });
+          joinInto(d as Record<string, unknown>, { [key]: JSON.parse(jsonText(value ?? null)) as never });
         }
       }
       if (dropped) dropRecords(d as Record<string, unknown>, dropped);

@@ -18,7 +18,7 @@
 import * as A from '@automerge/automerge';
 import type { AnyDoc } from './document';
 import { applyPatchesToPlain } from './patches';
-import { toAutomerge, type Json } from './plain';
+import { insertWhole, jsonText, putWhole, type Json } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
 
 /** One step from a container to a record of an identified list: the member, then the record's id. */
@@ -46,7 +46,7 @@ function recordAt(root: unknown, steps: Step[]): Record<string, unknown> | undef
   return isObj(node) ? node as Record<string, unknown> : undefined;
 }
 
-const plain = (v: unknown): Json | undefined => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)) as Json);
+const plain = (v: unknown): Json | undefined => (v === undefined ? undefined : JSON.parse(jsonText(v)) as Json);
 
 /** The value at a place: a field of a record, or (field null) the record itself. */
 function valueAt(root: unknown, p: Place): Json | undefined {
@@ -149,7 +149,7 @@ function plainAt(merged: AnyDoc, mergedPlain: Json, heads: A.Heads): unknown {
   try {
     if (isObj(mergedPlain)) return applyPatchesToPlain(mergedPlain, A.diff(merged, A.getHeads(merged), heads));
   } catch { /* below */ }
-  return JSON.parse(JSON.stringify(A.view(merged, heads))) as unknown;
+  return JSON.parse(jsonText(A.view(merged, heads))) as unknown;
 }
 
 /** `plain` without the list elements at `paths` (later paths first), copying what it changes. */
@@ -317,7 +317,7 @@ export function keepEditsOfMovedRecords(
         const [member, id] = place.steps[place.steps.length - 1];
         const list = parent?.[member];
         if (!Array.isArray(list)) continue;
-        if (value !== undefined) (list as unknown as A.List<unknown>).insertAt(list.length, toAutomerge(value));
+        if (value !== undefined) insertWhole(list, list.length, [value]);
         else {
           const at = list.findIndex((e) => identity(e) === id);
           if (at >= 0) (list as unknown as A.List<unknown>).deleteAt(at);
@@ -327,7 +327,7 @@ export function keepEditsOfMovedRecords(
       const r = recordAt(d, place.steps);
       if (!r) continue;
       if (value === undefined) delete r[place.field];
-      else r[place.field] = toAutomerge(value);
+      else putWhole(r, place.field, value);
     }
   });
 }

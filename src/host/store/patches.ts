@@ -3,17 +3,17 @@
 // about a second at 5,000 tasks). Containers on a patched path are copied before they change, so
 // plain copies handed out or kept earlier never change under their holders.
 import type { Patch } from '@automerge/automerge';
-import { setMember, type Json, type JsonObject } from './plain';
+import { jsonText, setMember, type Json, type JsonObject } from './plain';
 import { isObj } from '../../shared/plain';
 
 type Container = JsonObject | Json[];
 
-/** A patch value as plain JSON (scalar strings, dates and the like through their JSON form). */
+/** A patch value as plain JSON (scalar strings, dates, 64-bit integers and the like through their JSON form). */
 function plainValue(v: unknown): Json {
   if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
   if (Array.isArray(v) && v.length === 0) return [];
   if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype && Object.keys(v as object).length === 0) return {};
-  return JSON.parse(JSON.stringify(v)) as Json;
+  return JSON.parse(jsonText(v)) as Json;
 }
 
 export function applyPatchesToPlain(root: JsonObject, patches: Patch[]): JsonObject {

@@ -18,24 +18,106 @@ export function setMember(o: JsonObject, key: string, value: Json): void {
   else o[key] = value;
 }
 
+/** A whole number Automerge's integers would not hand back as the same JavaScript number. */
+const isUnsafeInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v);
+
 /**
  * New Automerge content built from a plain value. Strings become scalar strings (they are always
- * written whole, never edited by character), integers outside the safe range become floats (the
- * library would otherwise store and hand back a BigInt).
+ * written whole, never edited by character); a whole number outside the safe range becomes a float
+ * (the library would otherwise store a 64-bit integer, clamped beyond its range, and hand back a
+ * BigInt). That wrapper is honoured only by a scalar put: inside a record or list written whole
+ * the library stores it as a map `{ value }`, so there such numbers stay bare, and `putWhole`,
+ * `insertWhole` or `putFloats` write them again as floats after the insert.
  */
 export function toAutomerge(v: Json): unknown {
+  return isUnsafeInteger(v) ? new A.Float64(v) : content(v);
+}
+
+function content(v: Json): unknown {
   if (typeof v === 'string') return new A.ImmutableString(v);
-  if (typeof v === 'number') return Number.isInteger(v) && !Number.isSafeInteger(v) ? new A.Float64(v) : v;
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(toAutomerge);
+  if (Array.isArray(v)) return v.map(content);
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v)) out[k] = toAutomerge(v[k]);
+  for (const k of Object.keys(v)) out[k] = content(v[k]);
   return out;
+}
+
+type Path = Array<string | number>;
+
+/** Where inside `v` numbers sit that must be written as floats (none for almost every value). */
+function floatPaths(v: Json, at: Path = [], out: Array<[Path, number]> = []): Array<[Path, number]> {
+  if (isUnsafeInteger(v)) out.push([at, v]);
+  else if (Array.isArray(v)) v.forEach((x, i) => { if (x !== null && typeof x !== 'string') floatPaths(x, [...at, i], out); });
+  else if (isObj(v)) {
+    // toAutomerge drops a `__proto__` key (the assignment sets the prototype instead).
+    for (const k of Object.keys(v)) if (k !== '__proto__') floatPaths(v[k], [...at, k], out);
+  }
+  return out;
+}
+
+type Container = Record<string | number, unknown>;
+
+/**
+ * Inside a change: writes again as floats the large numbers of `v`, which an insert of `v` whole
+ * stored as integers; `target` answers what that insert made (an Automerge proxy).
+ */
+function putFloatsAt(target: () => unknown, v: Json): void {
+  if (v === null || typeof v !== 'object') return;
+  const paths = floatPaths(v);
+  if (paths.length === 0) return;
+  const root = target() as Container;
+  for (const [path, n] of paths) {
+    let c = root;
+    for (const p of path.slice(0, -1)) c = c[p] as Container;
+    c[path[path.length - 1]] = new A.Float64(n);
+  }
+}
+
+/** Inside a change: `target[key] = v` as new content, its large numbers stored as floats. */
+export function putWhole(target: object, key: string | number, v: Json): void {
+  const t = target as Container;
+  t[key] = toAutomerge(v);
+  putFloatsAt(() => t[key], v);
+}
+
+/** Inside a change: inserts `values` into `list` at `at`, as `putWhole` writes a value. */
+export function insertWhole(list: unknown, at: number, values: Json[]): void {
+  if (values.length === 0) return;
+  (list as A.List<unknown>).insertAt(at, ...values.map(toAutomerge));
+  values.forEach((v, i) => putFloatsAt(() => (list as Container)[at + i], v));
+}
+
+/** Inside a change of a document made by `A.from(toAutomerge(v))`: its large numbers as floats. */
+export function putFloats(d: unknown, v: JsonObject): void {
+  putFloatsAt(() => d, v);
+}
+
+/**
+ * On a document's handle: writes as floats the large numbers of `v`, which the handle inserted
+ * whole at `at` (a path from the root). Answers whether there were any.
+ */
+function putFloatsOnHandle(handle: ReturnType<typeof A.getBackend>, at: Path, v: Json): boolean {
+  const paths = floatPaths(v, at);
+  for (const [path, n] of paths) {
+    let id = '_root';
+    for (const p of path.slice(0, -1)) id = (handle.getWithType(id, p) as [string, string])[1];
+    handle.put(id, path[path.length - 1], n, 'f64');
+  }
+  return paths.length > 0;
+}
+
+/**
+ * The JSON text of what Automerge hands back. A 64-bit integer (a BigInt: written by another
+ * program, or by an older build inside a record inserted whole) becomes the nearest number, as
+ * JSON.parse reads it from the JSON copy; JSON.stringify alone throws on it.
+ */
+export function jsonText(v: unknown): string {
+  return JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? Number(x) : x));
 }
 
 /** The plain form of a document: its JSON text parsed again, with no tie to the document. */
 export function plainOf(doc: unknown): JsonObject {
-  const v = JSON.parse(JSON.stringify(doc)) as Json;
+  const v = JSON.parse(jsonText(doc)) as Json;
   return isObj(v) ? v : {};
 }
 
@@ -52,7 +134,9 @@ export const BUILD_RUN = 1000;
  * the peak stays). The runs go straight to Automerge's document handle (the batch insert its
  * lists use, then a commit), so no JavaScript form of the document is made on the way: 3.5 s at
  * 20,000 tasks where `A.from` took 18.6 s. The background build's worker (store/build.ts) builds
- * the same way. Null when no list is long enough for runs (`A.from` alone, `buildDocument`).
+ * the same way. Large numbers inserted whole are written again as floats in the change that
+ * inserted them (`toAutomerge`). Null when no list is long enough for runs and no number needs
+ * that (`A.from` alone, `buildDocument`).
  */
 function buildInRuns(v: JsonObject): { bytes: Uint8Array; actor: string } | null {
   const runs: Array<[string, Json[]]> = [];
@@ -66,15 +150,19 @@ function buildInRuns(v: JsonObject): { bytes: Uint8Array; actor: string } | null
       setMember(root, k, x);
     }
   }
-  if (runs.length === 0) return null;
+  if (runs.length === 0 && floatPaths(root).length === 0) return null;
   const time = Math.floor(Date.now() / 1000);
   const doc = A.from(toAutomerge(root) as Record<string, unknown>);
   try {
     const handle = A.getBackend(doc);
+    // Large numbers of the root members go into the next change (the first run's, or one of their own).
+    if (putFloatsOnHandle(handle, [], root) && runs.length === 0) handle.commit(null, time);
     for (const [k, list] of runs) {
       const id = (handle.getWithType('_root', k) as [string, string])[1];
       for (let i = 0; i < list.length; i += BUILD_RUN) {
-        handle.spliceFromHydrate(id, i, 0, list.slice(i, i + BUILD_RUN).map(toAutomerge));
+        const run = list.slice(i, i + BUILD_RUN);
+        handle.spliceFromHydrate(id, i, 0, run.map(toAutomerge));
+        run.forEach((x, j) => putFloatsOnHandle(handle, [k, i + j], x));
         handle.commit(null, time);
         // Nothing reads the changes as patches: let them go, or the handle keeps them all.
         handle.updateDiffCursor();
