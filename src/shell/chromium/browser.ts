@@ -80,6 +80,10 @@ export class WindowsBrowser {
     this.context = null;
     this.cdp = null;
     this.spare = null;
+    const open = [...this.o.windows()].filter((w) => w.page && !w.isDestroyed());
+    // Said in the log: a browser that ends under open windows takes them with it without a word,
+    // and a window gone at start-up is otherwise hard to tell from one the host closed.
+    if (open.length > 0) console.error(`[shell] The browser ended with ${open.length} window(s) open`);
     // Windows still being opened go on in the next browser.
     for (const w of [...this.o.windows()]) if (w.page) w._pageClosed();
   }

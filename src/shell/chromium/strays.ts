@@ -44,6 +44,7 @@ export async function closeUnlessClaimed(p: Page, claims: PageClaims): Promise<v
   // Checked again right before the close: the claim can arrive while the opener is asked for.
   if (claims.claimed() || claims.awaited()) return;
   const owner = [...claims.windows()].find((w) => w.page && w.page === opener);
+  console.warn(`[shell] Closed a page the shell did not open: ${url || '(no address)'}`);
   await p.close().catch(() => {});
   if (owner && url && !/^(about:|chrome:|data:)/.test(url)) owner._reportNavigation(url, 'new-window');
 }
