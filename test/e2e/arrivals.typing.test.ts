@@ -4,6 +4,7 @@
 import * as A from '@automerge/automerge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostChannels } from '../../src/host/channels';
 import type { LaunchedApp } from '../harness';
 import { toAutomerge, type Json } from '../../src/host/store/plain';
 import { addAndShow, pageSubtask, pageTask } from '../harness/main-page';
@@ -11,6 +12,14 @@ import { automergeBytes, documentFile, launchSaved, renameOverFromElsewhere, unt
 
 let app: LaunchedApp;
 let page: Page;
+
+// The host can be made to answer the page's saves late (each is applied at once, as ever).
+let answerLate = false;
+const applySave = hostChannels['store:set'];
+hostChannels['store:set'] = (...args) => {
+  const answer = applySave(...args);
+  return answerLate ? new Promise((r) => setTimeout(() => r(answer), 3000)) : answer;
+};
 
 beforeAll(async () => {
   ({ app, page } = await launchSaved());
@@ -210,6 +219,28 @@ describe('a later change from elsewhere to the field the user typed in, once wha
       return typeof el.getValue === 'function' ? el.getValue() : el.value;
     }, selector);
     expect(shown).toBe(Object.values(want)[0]);
+  });
+
+  it('the notes editor shows it also while another save of the page waits for the host\'s answer', async () => {
+    const [a, b] = await freshTasks();
+    await page.click(`#taskList .task-item[data-task-id="${a}"] .task-title`);
+    await page.click('#inspectorBody tavro-editor .cm-content');
+    await page.keyboard.type('typed');
+    await everywhere(a, { notes: 'typed' });
+    await saved();
+    // The host answers the next saves late: one of them (a change of another task) is still
+    // unanswered when the other machine's change arrives. It carries nothing typed.
+    answerLate = true;
+    try {
+      await page.evaluate((id) => (window as any).__tavro.runAction('updateTask', id, 'flagged', true), b);
+      await everywhere(b, { flagged: true });
+            otherMachine((d) => { theirTask(d, a).notes = 'typed, then theirs'; });
+      await until(() => page.evaluate(() => (document.querySelector('#inspectorBody tavro-editor') as any).getValue()), (v) => v === 'typed, then theirs');
+    } finally {
+      answerLate = false;
+    }
+    await saved();
+    await everywhere(a, { notes: 'typed, then theirs' });
   });
 });
 

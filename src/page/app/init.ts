@@ -7,7 +7,7 @@
 
 import { marked } from 'marked';
 import { getAction, registerActions } from '../base/dispatch';
-import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep, sendsUnanswered, whenSent } from '../model/data';
+import { keepTasksInProgress, letGoOfMissing, loadData, loadPrefs, saveWithoutStep, typingUnanswered, whenSent } from '../model/data';
 import { whileHostMayLackTyping } from '../base/render.keep';
 import type { KeptTask } from '../model/data.incoming';
 import { showNotice } from '../base/notice';
@@ -127,7 +127,7 @@ function subscribeToExternalChanges(): void {
   if (!api || typeof api.onDataChanged !== 'function') return;
   // A field saved with every key keeps what it shows against a document from elsewhere only while
   // that document may lack it; after that, what differs there was changed elsewhere since.
-  whileHostMayLackTyping(sendsUnanswered);
+  whileHostMayLackTyping(typingUnanswered);
   api.onDataChanged((doc: unknown, version?: unknown) => {
     console.log('[sync] External data change detected, reloading...');
     w._tavroSync?.flash?.('remote', 'Updated from remote', 3000);

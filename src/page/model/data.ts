@@ -349,8 +349,9 @@ function sendDocument(made?: string): string {
   if (bridge) {
     try {
       const sent = documentVersion === null ? bridge.store.set(DB_KEY, text) : bridge.store.set(DB_KEY, text, documentVersion);
-      unanswered += 1;
-      lastSend = Promise.resolve(sent).then(tellSaveAnswer, () => {}).finally(() => { unanswered -= 1; });
+      const seq = ++sendSeq;
+      if (typedSinceSend) { typedSeq = seq; typedSinceSend = false; }
+      lastSend = Promise.resolve(sent).then(tellSaveAnswer, () => {}).finally(() => { answeredSeq = Math.max(answeredSeq, seq); });
     } catch (err) {
       console.error('Failed to send the document:', err);
     }
@@ -363,17 +364,23 @@ function sendDocument(made?: string): string {
 
 /** The newest send to the host, settled once the host has answered it. */
 let lastSend: Promise<void> = Promise.resolve();
-/** How many sends the host has not answered yet. */
-let unanswered = 0;
+/** The sends to the host, numbered: the latest made, the latest answered. */
+let sendSeq = 0;
+let answeredSeq = 0;
+/** Typed into a field saved with every key (`saveTypedChange`) since the last send, and the first send that carried it. */
+let typedSinceSend = false;
+let typedSeq = 0;
 
 /**
- * Whether the host has not yet answered everything the page sent: a document that arrives now may
- * have been made before the host took in the page's latest text (it then takes that text in at the
- * version the page named and hands the page the result). Once every send is answered, a document
- * that arrives holds all of it, so whatever differs there was changed elsewhere since.
+ * Whether the host may not have taken in yet what the user last typed into a field saved with
+ * every key: it is not sent yet, or the send that first carried it is not answered. A document
+ * that arrives meanwhile may have been made before the host had those keys (the host then takes
+ * them in at the version the page named and hands the page the result). Once that send is
+ * answered, a document that arrives holds the typed text, so whatever differs there was changed
+ * elsewhere since. Other saves waiting for their answer carry nothing typed and do not count.
  */
-export function sendsUnanswered(): boolean {
-  return unanswered > 0;
+export function typingUnanswered(): boolean {
+  return typedSinceSend || typedSeq > answeredSeq;
 }
 
 /** Settles once the host has answered the newest send (at once when nothing was sent). */
@@ -450,6 +457,7 @@ let typingSave: ReturnType<typeof setTimeout> | null = null;
  * ordinary save.
  */
 export function saveTypedChange(record: object, apply: () => void): void {
+  typedSinceSend = true;
   const before = JSON.stringify(record);
   apply();
   noteDataChanged();
