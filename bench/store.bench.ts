@@ -52,7 +52,8 @@ let dirCount = 0;
 const newDir = () => mkdtempSync(join(work, `d${++dirCount}-`));
 
 try {
-  for (const n of [1000, 5000]) {
+  const SIZES = (process.env.STORE_BENCH_SIZES ?? '1000,5000').split(',').filter(Boolean).map(Number);
+  for (const n of SIZES) {
     const text = execFileSync(process.execPath, [makeDoc, String(n)], { maxBuffer: 256 << 20 }).toString();
     console.log(`\n${n} tasks (${kb(text.length)} of JSON)`);
 
@@ -184,6 +185,68 @@ try {
     row(`Automerge file after ${EDITS} one-character edits`, kb(after), kb(text.length));
     row(`set during those edits (median / max)`, `${median(perEdit).toFixed(1)} / ${Math.max(...perEdit).toFixed(0)}`, ms(floor));
     readFileSync(join(typing, AUTOMERGE_FILE));
+  }
+
+  // A second machine's file with a few concurrent edits merged into a store that made edits of its
+  // own (a watched file or a file found before a save): the other machine changed a title, ticked
+  // a task, moved a task up the list and moved another into another project, this one changed a
+  // title. Beside a plain A.merge of the same two documents, and a load of the file.
+  const MERGE_SIZES = (process.env.STORE_BENCH_MERGE_SIZES ?? '1000,5000,20000').split(',').filter(Boolean).map(Number);
+  console.log('\nmerge of a second machine\'s concurrent edits');
+  for (const n of MERGE_SIZES) {
+    const text = execFileSync(process.execPath, [makeDoc, String(n)], { maxBuffer: 512 << 20 }).toString();
+    const base = newDir();
+    writeFileSync(join(base, JSON_FILE), text);
+    const seed = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+    seed.init(base);
+    seed.mirrorMatches();
+    seed.shutdown();
+    const copyFolder = () => {
+      const d = newDir();
+      for (const f of [AUTOMERGE_FILE, JSON_FILE, CHECK_FILE]) if (existsSync(join(base, f))) copyFileSync(join(base, f), join(d, f));
+      return d;
+    };
+    /** A store on a copy of the base folder, with `edit` written through it as the page writes. */
+    const edited = (edit: (doc: { tasks: Array<Record<string, unknown>>; nodes: Array<Record<string, unknown>> }) => void) => {
+      const st = new AutomergeStore({ logger: quiet, preloadDelayMs: null });
+      st.init(copyFolder());
+      const version = st.documentVersion() ?? undefined;
+      const doc = JSON.parse(text);
+      edit(doc);
+      st.set('tavro_data', JSON.stringify(doc), version);
+      return st;
+    };
+    const other = edited((doc) => {
+      doc.tasks[1].title = 'Changed on the other machine';
+      doc.tasks[2].completed = true;
+      const [up] = doc.tasks.splice(Math.floor(n / 2), 1);
+      doc.tasks.splice(3, 0, up);
+      const t = doc.tasks[Math.floor(n / 3)];
+      t.projectId = t.projectId === 'inbox' ? doc.nodes.find((x) => x.type === 'project' && x.id !== 'inbox')!.id : 'inbox';
+    });
+    const theirs = other.exportBinary()!;
+    other.shutdown();
+    const runs = n > 5000 ? 1 : 3;
+    const load = time(runs, () => { A.load(theirs); });
+    const plainMerge = time(runs, () => {
+      const ours = edited((doc) => { doc.tasks[5].title = 'Changed on this machine'; });
+      const a = A.load(ours.exportBinary()!);
+      ours.shutdown();
+      const b = A.load(theirs);
+      const t = now();
+      A.merge(a, b);
+      return now() - t;
+    });
+    const storeMerge = time(runs, () => {
+      const ours = edited((doc) => { doc.tasks[5].title = 'Changed on this machine'; });
+      const t = now();
+      ours.importBinary(theirs);
+      const took = now() - t;
+      ours.shutdown();
+      return took;
+    });
+    row(`${n} tasks: the store's merge`, ms(storeMerge), `${ms(plainMerge)} A.merge`.padStart(9), storeMerge / plainMerge, 'within 3x the plain merge');
+    row(`${n} tasks: a load of the file`, ms(load), `${ms(plainMerge)} A.merge`.padStart(9), load / plainMerge);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import * as A from '@automerge/automerge';
 import { joinInto } from './doc-merge';
 import type { AnyDoc, DocumentState } from './document';
 import { keepRecordLists } from './lists';
-import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins } from './moves';
+import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins, type Known } from './moves';
 import { TAG } from './names';
 import { jsonText, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
@@ -36,7 +36,16 @@ export interface MergeResult {
 export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   const doc = s.ensure();
   if (!doc || !s.plain) throw new Error('Store not initialised');
-  const remote = A.load<Record<string, unknown>>(bytes);
+  const ours = A.stats(doc).numOps;
+  // The other side as its history alone, unless its JavaScript form is needed: when it holds
+  // much more than this side (it is merged into then, below), or when the bytes are no sequence
+  // of whole chunks, which A.load refuses and a load of the history alone would read in part.
+  let history = wholeChunks(bytes) ? historyOf(bytes) : null;
+  if (history && A.stats(history).numOps > ours + ours / 4) { A.free(history); history = null; }
+  const remote = history ?? A.load<Record<string, unknown>>(bytes);
+  /** The other side's document as plain values (loaded again when only its history was). */
+  let remotePlain: JsonObject | null = null;
+  const theirsPlain = () => (remotePlain ??= plainOf(history ? A.load(bytes) : remote));
   const before = s.heads;
   const plainBefore = s.plain;
   const clashing = rootConflicts(doc);
@@ -45,8 +54,10 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
   // and left 1 GB of WebAssembly memory and 680 MB of heap, the other way round 45 ms. The side
   // with fewer operations is merged into the other; both hold the same changes after it. `remote`
   // may then be a view of its own heads (Automerge's outdated document), which is all it is read as.
-  const ours = A.stats(doc).numOps;
-  let merged = A.stats(remote).numOps > ours ? A.merge(remote, doc) : A.merge(doc, remote);
+  // The other side's history alone holds at most a little more than this side: it is merged in.
+  let merged = !history && A.stats(remote).numOps > ours ? A.merge(remote, doc) : A.merge(doc, remote);
+  const theirsHeads = A.getHeads(remote);
+  if (history) A.free(history);
   // Root members that both documents created apart (two documents started on two machines, or
   // two machines adding the same member to one document before they synchronised) now hold two
   // values, and only one shows: the records of the others are joined into it by id.
@@ -55,7 +66,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     const unjoined = A.getHeads(merged);
     // A fresh machine's first-run sample data, untouched, gives way to the document that arrives
     // (as it does when the user picks a folder that holds one): its records are not joined in.
-    const dropped = isUntouchedSample(plainBefore) ? ownRecords(plainBefore, plainOf(remote)) : null;
+    const dropped = isUntouchedSample(plainBefore) ? ownRecords(plainBefore, theirsPlain()) : null;
     merged = A.change(merged, { message: 'Join documents created apart' }, (d) => {
       for (const key of apart) {
         for (const value of Object.values(A.getConflicts(d, key) ?? {})) {
@@ -78,15 +89,18 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
     s.plain = apart.length > 0 || all - ours > all / 4 ? plainOf(merged) : s.plainAfter(s.plain, before, after);
     s.heads = after;
     removeJoinedTwins(s);
-    if (apart.length === 0) keepOneCopyEach(s, before, A.getHeads(remote), plainBefore);
+    // A loaded JavaScript form of the other side gives its plain copy for a small part of what
+    // reading the merged document back at its heads costs (a diff over the whole document: about
+    // 140 ms at 5,000 tasks, the copy 15-50 ms). Only read when both sides brought changes.
+    if (apart.length === 0) keepOneCopyEach(s, before, theirsHeads, plainBefore, history ? {} : { theirs: theirsPlain });
     keepRecordLists(s, plainBefore);
   }
   return {
     changed,
     before: before.length,
     after: after.length,
-    missing: apart.length > 0 ? missingRecords(plainOf(remote), s.plain) : 0,
-    lacking: !sameHeads(A.getHeads(remote), s.heads),
+    missing: apart.length > 0 ? missingRecords(theirsPlain(), s.plain) : 0,
+    lacking: !sameHeads(theirsHeads, s.heads),
   };
 }
 
@@ -98,7 +112,7 @@ export function mergeBytes(s: DocumentState, bytes: Uint8Array): MergeResult {
  * and `known` what the caller holds of the shared history's document and of the other side's.
  */
 export function keepOneCopyEach(
-  s: DocumentState, ours: A.Heads, theirs: A.Heads, oursPlain: JsonObject, known: { base?: JsonObject; theirs?: JsonObject } = {},
+  s: DocumentState, ours: A.Heads, theirs: A.Heads, oursPlain: JsonObject, known: Known = {},
 ): void {
   const before = s.heads;
   const next = keepEditsOfMovedRecords(ours, theirs, s.doc!, s.plain!, oursPlain, known);
@@ -154,6 +168,45 @@ function removeJoinedTwins(s: DocumentState): void {
   }
   s.plain = next;
   s.logger.log(`${TAG} Removed ${[...drop.values()].reduce((n, t) => n + t.length, 0)} records joined twice`);
+}
+
+/**
+ * The document in `bytes` as its history alone: Automerge's document with nothing of its
+ * JavaScript form made (that form is built record by record, half of a load's time: 1.0 s of
+ * 2.0 s at 5,000 tasks). It serves A.merge (which reads the other side's changes), A.getHeads and
+ * A.stats; read as a document it is empty. Throws as A.load does on bytes that do not parse or
+ * fail their checksum; null when the changes in it lack some they depend on (A.load refuses them).
+ */
+function historyOf(bytes: Uint8Array): A.Doc<Record<string, unknown>> | null {
+  const d = A.init<Record<string, unknown>>();
+  A.getBackend(d).loadIncremental(bytes);
+  return A.getMissingDeps(d, []).length === 0 ? d : null;
+}
+
+/** The first bytes of every chunk of a document file. */
+const CHUNK_MAGIC = [0x85, 0x6f, 0x4a, 0x83];
+
+/**
+ * Whether `bytes` are one or more whole chunks of a document file, end to end: each the four
+ * magic bytes, a checksum of four, a type byte, the length of its data (LEB128) and that data.
+ * The data itself is checked by the load.
+ */
+export function wholeChunks(bytes: Uint8Array): boolean {
+  let at = 0;
+  while (at < bytes.length) {
+    if (at + 10 > bytes.length) return false;
+    for (let k = 0; k < 4; k++) if (bytes[at + k] !== CHUNK_MAGIC[k]) return false;
+    let p = at + 9;
+    let length = 0;
+    for (let shift = 0; ; shift += 7) {
+      if (p >= bytes.length || shift > 42) return false;
+      const b = bytes[p++];
+      length += (b & 0x7f) * 2 ** shift;
+      if ((b & 0x80) === 0) break;
+    }
+    at = p + length;
+  }
+  return at === bytes.length && bytes.length > 0;
 }
 
 /** Root members holding more than one value (each side of a merge created it). */

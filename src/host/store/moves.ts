@@ -250,6 +250,13 @@ function shownTwice(doc: Json): Set<string> {
 }
 
 /**
+ * Plain copies of the documents a merge read that the caller already holds: of the shared history
+ * (`base`) and of the other side at its heads (`theirs`), each as a value or as a function that
+ * makes it when it is needed.
+ */
+export interface Known { base?: Json | (() => Json); theirs?: Json | (() => Json) }
+
+/**
  * The merged document holding each task once, with the edits a move on the other side dropped
  * made again (see the head of this file); `merged` itself when there is nothing to do.
  *
@@ -263,7 +270,7 @@ function shownTwice(doc: Json): Set<string> {
  */
 export function keepEditsOfMovedRecords(
   oursHeads: A.Heads, theirsHeads: A.Heads, merged: AnyDoc, mergedPlain: Json, oursPlain: Json = null,
-  known: { base?: Json; theirs?: Json } = {},
+  known: Known = {},
 ): AnyDoc {
   const extra = extraCopies(mergedPlain, oursPlain);
   // Changes since the other's heads, taken from the merged document (which holds both).
@@ -276,9 +283,10 @@ export function keepEditsOfMovedRecords(
     // The documents of the shared history and of each side: as given (the caller holds them), or
     // read back from the merged one (each read at other heads costs about a second at 5,000 tasks).
     const base = sharedHeads(oursHeads, theirsHeads, oursOnly, theirsOnly);
-    const basePlain = known.base !== undefined ? known.base : plainAt(merged, mergedPlain, base);
+    const read = (v: Json | (() => Json) | undefined): Json | undefined => (typeof v === 'function' ? v() : v);
+    const basePlain = read(known.base) ?? plainAt(merged, mergedPlain, base);
     const oursNow = oursPlain !== null ? oursPlain : plainAt(merged, mergedPlain, oursHeads);
-    const theirsNow = known.theirs !== undefined ? known.theirs : plainAt(merged, mergedPlain, theirsHeads);
+    const theirsNow = read(known.theirs) ?? plainAt(merged, mergedPlain, theirsHeads);
     return [changedPlaces(basePlain, oursNow), changedPlaces(basePlain, theirsNow)];
   })() : [];
   // What the merged document shows once the extra copies are gone, as plain values.

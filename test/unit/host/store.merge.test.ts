@@ -744,3 +744,69 @@ describe('diagnostics', () => {
     expect(bad.message).toEqual(expect.any(String));
   });
 });
+
+describe("another machine's file, read from its bytes", () => {
+  const concat = (...parts: ArrayLike<number>[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) { out.set(p, at); at += p.length; }
+    return out;
+  };
+  /** Two machines; the first has added a task, and its file is given as bytes. */
+  function theirFile() {
+    const { a, b } = twoMachines();
+    a.write(smallDoc([task('t1'), task('t2'), task('theirs')]));
+    return { a, b, bytes: new Uint8Array(a.store.exportBinary()!) };
+  }
+  /** The file followed by a later change of it, appended as a chunk of its own. */
+  function withAppendedChange(bytes: Uint8Array) {
+    const d = A.load<{ tasks: unknown[] }>(bytes);
+    A.saveIncremental(d);
+    const next = A.change(d, (x) => { x.tasks.push({ ...task('appended') }); });
+    return { whole: concat(bytes, A.saveIncremental(next)), change: A.saveIncremental(A.change(next, (x) => { x.tasks.pop(); })) };
+  }
+
+  it.each<[string, (file: Uint8Array) => Uint8Array]>([
+    ['bytes after its last chunk', (f) => concat(f, [0, 1, 2, 3])],
+    ['a chunk cut short after it', (f) => concat(f, f.subarray(0, 24))],
+    ['the file cut short', (f) => f.subarray(0, f.length - 10)],
+    ['a byte of its data changed', (f) => { const c = f.slice(); c[c.length - 3] ^= 0xff; return c; }],
+    ['its first byte changed', (f) => { const c = f.slice(); c[0] ^= 0xff; return c; }],
+    ['no document at all', () => new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])],
+    ['a later change alone, without the changes it follows', (f) => withAppendedChange(f).change],
+  ])('%s: refused, the document left as it was', (_, damage) => {
+    const { b, bytes } = theirFile();
+    const before = b.store.getAll();
+    const heads = b.store.getDocInfo()!.heads;
+    const r = b.store.importBinary(damage(bytes));
+    expect(r.success).toBe(false);
+    expect(b.store.getAll()).toEqual(before);
+    expect(b.store.getDocInfo()!.heads).toEqual(heads);
+    expect(b.notified).toHaveLength(0);
+  });
+
+  it('a file with a later change appended as a chunk of its own merges whole', () => {
+    const { b, bytes } = theirFile();
+    expect(b.store.importBinary(withAppendedChange(bytes).whole).success).toBe(true);
+    expect((b.store.getAll().tasks as JsonObject[]).map((t) => t.id)).toEqual(['t1', 't2', 'theirs', 'appended']);
+    expect(b.store.mirrorMatches()).toBe(true);
+  });
+
+  it('concurrent edits merge to what a plain merge of both files shows, on either side', () => {
+    const { a, b } = twoMachines(smallDoc([task('t1'), task('t2'), task('t3')]));
+    // The other machine moves t3 to the top, adds a task and ticks t2; this one renames t1.
+    a.write(smallDoc([task('t3'), task('t1'), task('t2', { completed: true }), task('new')]));
+    b.write(smallDoc([task('t1', { title: 'renamed here' }), task('t2'), task('t3')]));
+    const theirs = new Uint8Array(a.store.exportBinary()!);
+    const ours = new Uint8Array(b.store.exportBinary()!);
+    const plain = JSON.parse(JSON.stringify(A.merge(A.load(ours), A.load(theirs))));
+    expect(b.store.importBinary(theirs).success).toBe(true);
+    expect(a.store.importBinary(ours).success).toBe(true);
+    for (const s of [a, b]) {
+      expect(s.store.getAll()).toEqual(plain);
+      expect(s.store.mirrorMatches()).toBe(true);
+    }
+    expect((plain.tasks as JsonObject[]).map((t) => [t.id, t.title === 'renamed here', t.completed]))
+      .toEqual([['t3', false, false], ['t1', true, false], ['t2', false, true], ['new', false, false]]);
+  });
+});
