@@ -9,6 +9,10 @@
 // Goals at 5,000 tasks: one-title `set` at most 2x the floor; start from the Automerge file at
 // most 1 s; a JSON-only start as fast as the fast start (the document built in the background
 // within 3x a plain `A.from`); a machine far behind merges the file within 3x a load of it.
+//
+// Then, at 1,000, 5,000 and 20,000 tasks, a second machine's file with a few concurrent edits
+// merged into a store that made an edit of its own, beside a plain A.merge of the same two
+// documents (goal: within 3x) and a load of the file.
 import { execFileSync } from 'node:child_process';
 import * as A from '@automerge/automerge';
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
