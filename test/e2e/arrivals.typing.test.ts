@@ -51,6 +51,8 @@ async function everywhere(id: string, want: Fields): Promise<void> {
   }
 }
 
+const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+
 let n = 0;
 async function freshTasks(): Promise<[string, string]> {
   n += 1;
@@ -101,6 +103,23 @@ describe('typing while a change from elsewhere arrives', () => {
     await page.keyboard.press('Enter');
     await everywhere(a, { title: 'Row typed on', flagged: true });
     await everywhere(b, { title: 'Their row' });
+  });
+
+  it('a new task\'s title being typed when a copy that never saw the task arrives: Enter files it with its title', async () => {
+    const [, b] = await freshTasks();
+    const stale = automergeBytes(app);
+    await page.click(`#taskList .task-item[data-task-id="${b}"] .task-title`);
+    await blur();
+    await page.keyboard.press('Control+n');
+    await page.waitForSelector('.task-inline-edit');
+    const id = await page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId as string);
+    await page.keyboard.type('Brand new');
+    renameOverFromElsewhere(app, (d) => { theirTask(d, b).title = 'Their stale'; }, stale);
+    await until(() => inPage(b, ['title']), (v) => v?.title === 'Their stale');
+    await page.keyboard.type(' task');
+    await page.keyboard.press('Enter');
+    await everywhere(id, { title: 'Brand new task' });
+    await everywhere(b, { title: 'Their stale' });
   });
 
   it('a tag half typed in the inspector: the text stays in the field and Enter adds it beside the other machine\'s tag', async () => {
@@ -244,7 +263,6 @@ describe('a later change from elsewhere to the field the user typed in, once wha
   });
 });
 
-const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
 
 describe('undo after a change from elsewhere', () => {
   it('Ctrl+Z after notes typed, then their retitle of the same task: the notes go, their title stays', async () => {
