@@ -36,10 +36,11 @@ const conv = (v) => {
   }
   return out;
 };
+const walked = (x) => typeof x === 'number' || (x !== null && typeof x === 'object');
 const floatPaths = (v, at, out) => {
-  if (unsafe(v)) out.push([at, v]);
-  else if (Array.isArray(v)) v.forEach((x, i) => floatPaths(x, [...at, i], out));
-  else if (v !== null && typeof v === 'object') for (const k of Object.keys(v)) floatPaths(v[k], [...at, k], out);
+  if (typeof v === 'number') { if (unsafe(v)) out.push([at.slice(), v]); }
+  else if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) if (walked(v[i])) { at.push(i); floatPaths(v[i], at, out); at.pop(); } }
+  else if (v !== null && typeof v === 'object') { for (const k in v) if (walked(v[k])) { at.push(k); floatPaths(v[k], at, out); at.pop(); } }
   return out;
 };
 const putFloats = (handle, at, v) => {

@@ -44,13 +44,26 @@ function content(v: Json): unknown {
 
 type Path = Array<string | number>;
 
-/** Where inside `v` numbers sit that must be written as floats (none for almost every value). */
+/**
+ * Where inside `v` numbers sit that must be written as floats (none for almost every value). One
+ * walk with one path kept as it goes (a copy only for a find): 25 ms at 20,000 tasks, where a new
+ * path for every member took 130 ms.
+ */
 function floatPaths(v: Json, at: Path = [], out: Array<[Path, number]> = []): Array<[Path, number]> {
-  if (isUnsafeInteger(v)) out.push([at, v]);
-  else if (Array.isArray(v)) v.forEach((x, i) => { if (x !== null && typeof x !== 'string') floatPaths(x, [...at, i], out); });
-  else if (isObj(v)) {
-    // toAutomerge drops a `__proto__` key (the assignment sets the prototype instead).
-    for (const k of Object.keys(v)) if (k !== '__proto__') floatPaths(v[k], [...at, k], out);
+  if (typeof v === 'number') {
+    if (isUnsafeInteger(v)) out.push([at.slice(), v]);
+  } else if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (typeof x === 'number' || (x !== null && typeof x === 'object')) { at.push(i); floatPaths(x, at, out); at.pop(); }
+    }
+  } else if (isObj(v)) {
+    // Values of JSON.parse: no inherited members. toAutomerge drops a `__proto__` key (the
+    // assignment sets the prototype instead).
+    for (const k in v) {
+      const x = v[k];
+      if (k !== '__proto__' && (typeof x === 'number' || (x !== null && typeof x === 'object'))) { at.push(k); floatPaths(x, at, out); at.pop(); }
+    }
   }
   return out;
 }
