@@ -166,6 +166,10 @@ function addFromField(input: HTMLInputElement, tag: string, add: (tag: string) =
 
 function buildSuggestions(item: Tagged | null, input: HTMLInputElement, add: (tag: string) => void): void {
   const text = (input?.value ?? '').trim().toLowerCase();
+  // The page handles keys before timers: arrows pressed right after a letter can move through the
+  // list before the letter's redraw comes. A redraw that shows the same list keeps their place.
+  const shownBefore = listEl() ? tagAuto.tagAutoMatches : [];
+  const highlightBefore = tagAuto.tagAutoHighlight;
   hideTagAutocomplete();
   if (!text || !item) return;
   const held = new Set((Array.isArray(item.tags) ? item.tags : []).filter((t): t is string => typeof t === 'string').map((t) => t.toLowerCase()));
@@ -196,6 +200,10 @@ function buildSuggestions(item: Tagged | null, input: HTMLInputElement, add: (ta
     list.appendChild(row);
   });
   box.appendChild(list);
+  if (highlightBefore >= 0 && shownBefore.length === matches.length && shownBefore.every((t, i) => t === matches[i])) {
+    tagAuto.tagAutoHighlight = highlightBefore;
+    markHighlight();
+  }
 }
 
 export function showTagAutocomplete(taskId: string, input: HTMLInputElement): void {

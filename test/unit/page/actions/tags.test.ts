@@ -119,6 +119,30 @@ describe('the task field', () => {
     expect(field().value).toBe('');
   });
 
+  it('arrows pressed before the list is redrawn for the key typed just before them keep their place when the list stays the same', () => {
+    typeText('be');
+    expect(suggestions()).toEqual(['Alphabet', 'Beta', 'beta-2']);
+    // A key whose redraw of the list waits behind the arrows (the page handles input before timers).
+    const el = field();
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 't', bubbles: true, cancelable: true }));
+    el.value += 't';
+    for (const key of ['ArrowDown', 'ArrowDown']) el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    vi.advanceTimersByTime(0);
+    expect([suggestions(), highlighted()]).toEqual([['Alphabet', 'Beta', 'beta-2'], 1]);
+    press('Enter');
+    expect(T('t').tags).toEqual(['alpha', 'Beta']);
+  });
+
+  it('a list redrawn with other matches starts with nothing highlighted', () => {
+    typeText('bet');
+    press('ArrowDown');
+    expect(highlighted()).toBe(0);
+    press('a', 'a');
+    expect([suggestions(), highlighted()]).toEqual([['Beta', 'beta-2'], -1]);
+    press('Enter');
+    expect(T('t').tags).toEqual(['alpha', 'beta']);
+  });
+
   it('a comma adds the text before it and never shows; the field keeps the focus for the next tag', () => {
     typeText('one,two,');
     expect(T('t').tags).toEqual(['alpha', 'one', 'two']);
