@@ -96,20 +96,26 @@ describe('a change from elsewhere while the user types', () => {
     await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title, (t) => t === 'Hello');
   });
 
-  it('the same title changed elsewhere while the user types it: the user\'s text wins, in the list and in the file', async () => {
+  it('the same title changed elsewhere once the user\'s text is saved: the later text shows in the field, the list and the file, and the field keeps the focus', async () => {
     await showProject();
     await page.click('#taskList .task-item[data-task-id="alpha"] .task-title');
     await page.click('#inspectorBody .inspector-title-input');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Mine');
+    // The host has answered the save that carries what was typed: a change made after it is the later one.
+    await page.evaluate(() => (window as any).__tavro.data.whenSent());
     await fromElsewhere((d) => {
       d.tasks.find((t) => t.id === 'alpha')!.title = 'Theirs';
     });
-    expect(await page.inputValue('#inspectorBody .inspector-title-input')).toBe('Mine');
-    await until(() => pageTask('alpha').then((t) => t.title), (t) => t === 'Mine');
-    expect(await page.textContent('#taskList .task-item[data-task-id="alpha"] .task-title')).toBe('Mine');
-    await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title, (t) => t === 'Mine');
+    await until(() => page.inputValue('#inspectorBody .inspector-title-input'), (v) => v === 'Theirs');
+    await until(() => pageTask('alpha').then((t) => t.title), (t) => t === 'Theirs');
+    expect(await page.textContent('#taskList .task-item[data-task-id="alpha"] .task-title')).toBe('Theirs');
+    await until(() => documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title, (t) => t === 'Theirs');
     expect((await focusedClass()).split(' ')).toContain('inspector-title-input');
+    // Nothing writes the older text back a moment later.
+    await page.evaluate(() => (window as any).__tavro.data.whenSent());
+    expect((await pageTask('alpha')).title).toBe('Theirs');
+    expect(documentFile(app)?.tasks?.find((t: any) => t.id === 'alpha')?.title).toBe('Theirs');
   });
 
   it('an inline row title keeps every key and the focus; the incoming tag and flag show, and stay after Enter', async () => {
