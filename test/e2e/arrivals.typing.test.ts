@@ -95,6 +95,8 @@ describe('typing while a change from elsewhere arrives', () => {
     const [a, b] = await freshTasks();
     await page.dblclick(`#taskList .task-item[data-task-id="${a}"] .task-title`);
     await page.waitForSelector('.task-inline-edit');
+    // The field takes the focus a moment after it is drawn: keys before that go to the list.
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Row typed');
     otherMachine((d) => { theirTask(d, b).title = 'Their row'; theirTask(d, a).flagged = true; });
@@ -112,6 +114,7 @@ describe('typing while a change from elsewhere arrives', () => {
     await blur();
     await page.keyboard.press('Control+n');
     await page.waitForSelector('.task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     const id = await page.evaluate(() => (window as any).__tavro.state.inlineEditingTaskId as string);
     await page.keyboard.type('Brand new');
     renameOverFromElsewhere(app, (d) => { theirTask(d, b).title = 'Their stale'; }, stale);
@@ -161,6 +164,7 @@ describe('typing while a change from elsewhere arrives', () => {
     const [a, b] = await freshTasks();
     await page.dblclick(`#taskList .task-item[data-task-id="${a}"] .task-title`);
     await page.waitForSelector('.task-inline-edit');
+    await waitFocus(page, 'task-inline-edit');
     await page.keyboard.press('Tab');
     await waitFocus(page, 'inline-due-input');
     await page.keyboard.type('tom');
