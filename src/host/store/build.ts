@@ -15,76 +15,17 @@ import { applyObject } from './diff';
 import { taskCount, type DocumentState } from './document';
 import { TAG } from './names';
 import { BUILD_RUN, buildDocument, type JsonObject } from './plain';
+import { buildFileInRuns } from './runs';
 import type { DocumentSaver } from './save';
 
-// The worker, as CommonJS text: the document from its JSON text, with strings as scalar strings
-// and whole numbers outside the safe range written again as floats after the insert that holds
-// them (as `toAutomerge` and `putFloatsOnHandle` in store/plain.ts do).
+// The worker, as CommonJS text: the document from its JSON text, built as the host builds one
+// (`buildFileInRuns`, store/runs.ts, whose own source text it runs).
 const BUILD_WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const A = require(workerData.automerge);
-const unsafe = (v) => typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v);
-const conv = (v) => {
-  if (typeof v === 'string') return new A.ImmutableString(v);
-  if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(conv);
-  const out = {};
-  for (const k of Object.keys(v)) {
-    // Refused as Automerge refuses it (the runs below go past its checks); the host then builds.
-    if (k === '__proto__') throw new RangeError('The key "__proto__" is not allowed in Automerge documents');
-    out[k] = conv(v[k]);
-  }
-  return out;
-};
-const walked = (x) => typeof x === 'number' || (x !== null && typeof x === 'object');
-const floatPaths = (v, at, out) => {
-  if (typeof v === 'number') { if (unsafe(v)) out.push([at.slice(), v]); }
-  else if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) if (walked(v[i])) { at.push(i); floatPaths(v[i], at, out); at.pop(); } }
-  else if (v !== null && typeof v === 'object') { for (const k in v) if (walked(v[k])) { at.push(k); floatPaths(v[k], at, out); at.pop(); } }
-  return out;
-};
-const putFloats = (handle, at, v) => {
-  const paths = floatPaths(v, at, []);
-  for (const [path, n] of paths) {
-    let id = '_root';
-    for (const p of path.slice(0, -1)) id = handle.getWithType(id, p)[1];
-    handle.put(id, path[path.length - 1], n, 'f64');
-  }
-  return paths.length > 0;
-};
-// As buildInRuns (store/plain.ts): the root members in one change, long root lists filled in runs
-// of records, one change each, straight on the document's handle.
-const build = (src, run) => {
-  const time = Math.floor(Date.now() / 1000);
-  const root = {};
-  const runs = [];
-  for (const k of Object.keys(src)) {
-    const x = src[k];
-    const long = Array.isArray(x) && x.length > run && k !== '__proto__';
-    if (long) runs.push([k, x]);
-    Object.defineProperty(root, k, { value: long ? [] : x, enumerable: true, writable: true, configurable: true });
-  }
-  const doc = A.from(conv(root));
-  const handle = A.getBackend(doc);
-  const floats = putFloats(handle, [], root);
-  if (runs.length === 0) {
-    if (!floats) return { bytes: A.save(doc), heads: A.getHeads(doc) };
-    handle.commit(null, time);
-  }
-  for (const [k, list] of runs) {
-    const id = handle.getWithType('_root', k)[1];
-    for (let i = 0; i < list.length; i += run) {
-      const part = list.slice(i, i + run);
-      handle.spliceFromHydrate(id, i, 0, part.map(conv));
-      part.forEach((x, j) => putFloats(handle, [k, i + j], x));
-      handle.commit(null, time);
-      handle.updateDiffCursor();
-    }
-  }
-  return { bytes: handle.save(), heads: handle.getHeads() };
-};
+const buildFileInRuns = ${String(buildFileInRuns)};
 try {
-  const { bytes, heads } = build(JSON.parse(workerData.text), workerData.run);
+  const { bytes, heads } = buildFileInRuns(A, JSON.parse(workerData.text), workerData.run, true);
   parentPort.postMessage({ bytes, heads });
 } catch (err) {
   parentPort.postMessage({ error: String(err && err.message || err) });

@@ -4,6 +4,7 @@
 import * as A from '@automerge/automerge';
 
 import { isObj, type Json, type JsonObject } from '../../shared/plain';
+import { buildFileInRuns } from './runs';
 
 export type { Json, JsonObject };
 
@@ -106,20 +107,6 @@ export function putFloats(d: unknown, v: JsonObject): void {
 }
 
 /**
- * On a document's handle: writes as floats the large numbers of `v`, which the handle inserted
- * whole at `at` (a path from the root). Answers whether there were any.
- */
-function putFloatsOnHandle(handle: ReturnType<typeof A.getBackend>, at: Path, v: Json): boolean {
-  const paths = floatPaths(v, at);
-  for (const [path, n] of paths) {
-    let id = '_root';
-    for (const p of path.slice(0, -1)) id = (handle.getWithType(id, p) as [string, string])[1];
-    handle.put(id, path[path.length - 1], n, 'f64');
-  }
-  return paths.length > 0;
-}
-
-/**
  * The JSON text of what Automerge hands back. A 64-bit integer (a BigInt: written by another
  * program, or by an older build inside a record inserted whole) becomes the nearest number, as
  * JSON.parse reads it from the JSON copy; JSON.stringify alone throws on it.
@@ -138,53 +125,19 @@ export function plainOf(doc: unknown): JsonObject {
 export const BUILD_RUN = 1000;
 
 /**
- * The file of a new Automerge document holding `v`, and its heads. The root members are made in
- * one change, as `A.from` makes them; a root list of more than `BUILD_RUN` records is made empty
- * there and then filled in runs of `BUILD_RUN`, one change each, all at the time of the first.
- * A document made in one change holds it whole, and every later load of its file decodes that
- * change at once: at 20,000 tasks a load took 271 MB of WebAssembly memory against 210 MB for the
- * same document in runs, and the build 839 MB against 197 (a WebAssembly memory never shrinks, so
- * the peak stays). The runs go straight to Automerge's document handle (the batch insert its
- * lists use, then a commit), so no JavaScript form of the document is made on the way: 3.5 s at
- * 20,000 tasks where `A.from` took 18.6 s. The background build's worker (store/build.ts) builds
- * the same way. Large numbers inserted whole are written again as floats in the change that
- * inserted them (`toAutomerge`). Null when no list is long enough for runs and no number needs
- * that (`A.from` alone, `buildDocument`).
+ * The file of a new Automerge document holding `v`, built in runs (store/runs.ts). The root
+ * members are made in one change, as `A.from` makes them; a root list of more than `BUILD_RUN`
+ * records is made empty there and then filled in runs of `BUILD_RUN`, one change each, all at the
+ * time of the first. A document made in one change holds it whole, and every later load of its
+ * file decodes that change at once: at 20,000 tasks a load took 271 MB of WebAssembly memory
+ * against 210 MB for the same document in runs, and the build 839 MB against 197 (a WebAssembly
+ * memory never shrinks, so the peak stays). The runs go straight to Automerge's document handle,
+ * so no JavaScript form of the document is made on the way: 3.5 s at 20,000 tasks where `A.from`
+ * took 18.6 s. The background build's worker (store/build.ts) runs the same function. Null when
+ * no list is long enough for runs and no number needs a float (`A.from` alone, `buildDocument`).
  */
 function buildInRuns(v: JsonObject): { bytes: Uint8Array; actor: string } | null {
-  const runs: Array<[string, Json[]]> = [];
-  const root: JsonObject = {};
-  for (const k of Object.keys(v)) {
-    const x = v[k];
-    if (Array.isArray(x) && x.length > BUILD_RUN && k !== '__proto__') {
-      setMember(root, k, []);
-      runs.push([k, x]);
-    } else {
-      setMember(root, k, x);
-    }
-  }
-  if (runs.length === 0 && floatPaths(root).length === 0) return null;
-  const time = Math.floor(Date.now() / 1000);
-  const doc = A.from(toAutomerge(root) as Record<string, unknown>);
-  try {
-    const handle = A.getBackend(doc);
-    // Large numbers of the root members go into the next change (the first run's, or one of their own).
-    if (putFloatsOnHandle(handle, [], root) && runs.length === 0) handle.commit(null, time);
-    for (const [k, list] of runs) {
-      const id = (handle.getWithType('_root', k) as [string, string])[1];
-      for (let i = 0; i < list.length; i += BUILD_RUN) {
-        const run = list.slice(i, i + BUILD_RUN);
-        handle.spliceFromHydrate(id, i, 0, run.map(toAutomerge));
-        run.forEach((x, j) => putFloatsOnHandle(handle, [k, i + j], x));
-        handle.commit(null, time);
-        // Nothing reads the changes as patches: let them go, or the handle keeps them all.
-        handle.updateDiffCursor();
-      }
-    }
-    return { bytes: handle.save(), actor: A.getActorId(doc) };
-  } finally {
-    A.free(doc);
-  }
+  return buildFileInRuns(A, v, BUILD_RUN, false);
 }
 
 /** A new Automerge document holding `v` (see `buildInRuns`). */

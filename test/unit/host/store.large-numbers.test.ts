@@ -68,6 +68,7 @@ const WAYS: Array<[string, (n: number) => Made | Promise<Made>]> = [
     const { store, rec } = makeStore({ buildInBackground: true });
     store.init(dir);
     await until(() => rec.has('[automerge-store] Migrated from JSON → Automerge'), 20_000);
+    expect(rec.has('[automerge-store] The background build failed')).toBe(false);
     store.shutdown();
     return { dir, expected: doc };
   }],

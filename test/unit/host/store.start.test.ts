@@ -335,6 +335,8 @@ describe('a JSON-only data folder, built in the background', () => {
     expect(JSON.parse(store.get('tavro_data') as string)).toEqual(richDoc());
     expect(existsSync(join(dir, AUTOMERGE_FILE))).toBe(false);
     await until(() => built(rec));
+    // Built by the worker itself, not again here after a failed build.
+    expect(rec.has('[automerge-store] The background build failed')).toBe(false);
     expect(fileDocument(dir)).toEqual(richDoc());
     expect(jsonCopy(dir)).toEqual(richDoc());
     expect(store.documentLoaded).toBe(false);
