@@ -90,7 +90,8 @@ const tasks = () => state.data.tasks;
 const nodeById = (id: string) => nodes().find((n) => n.id === id);
 // Names and titles are compared in one Unicode form and ignoring case: a title pasted in decomposed
 // form ("Mu" and a combining diaeresis) is found by the "Müller" a model sends.
-const lowerName = (n: TavroNode) => (typeof n.name === 'string' ? n.name.normalize('NFC').toLowerCase() : '');
+const fold = (s: string): string => s.normalize('NFC').toLowerCase();
+const lowerName = (n: TavroNode) => (typeof n.name === 'string' ? fold(n.name) : '');
 
 /**
  * A project or folder by id or name. Within a batch a name the batch gave a project it created
@@ -102,7 +103,7 @@ export function _resolveProject(idOrName: unknown, batchArg?: ProjectMap | ToolB
   if (t === 'inbox') return nodeById(INBOX_ID) ?? null;
   const byId = nodeById(t);
   if (byId) return byId;
-  const lower = t.normalize('NFC').toLowerCase();
+  const lower = fold(t);
   const batch = asBatch(batchArg);
   const made = batch?.projects.get(lower);
   if (made && nodeById(made)) return nodeById(made)!;
@@ -115,7 +116,7 @@ export function _resolveProject(idOrName: unknown, batchArg?: ProjectMap | ToolB
   return null;
 }
 
-const lowerTitle = (x: { title?: unknown }) => (typeof x.title === 'string' ? x.title.normalize('NFC').toLowerCase() : '');
+const lowerTitle = (x: { title?: unknown }) => (typeof x.title === 'string' ? fold(x.title) : '');
 const subsOf = (t: Task) => (Array.isArray(t.subtasks) ? t.subtasks : []);
 
 /** The ways a title names a task, strongest first. */
@@ -138,7 +139,7 @@ export function _resolveTask(taskId: unknown, taskTitle: unknown, batchArg?: Pro
     const t = tasks().find((x) => x.id === id);
     if (t) return t;
   }
-  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
+  const title = fold(txt(taskTitle).trim());
   if (!title) return null;
   const live = batchTask(title, batchArg);
   if (live) return live;
@@ -151,7 +152,7 @@ export function _resolveTask(taskId: unknown, taskTitle: unknown, batchArg?: Pro
 
 /** The task of this title that the batch made (and that is still in the document), if any. */
 function batchTask(taskTitle: unknown, batchArg?: ProjectMap | ToolBatch | null): Task | null {
-  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
+  const title = fold(txt(taskTitle).trim());
   const batch = asBatch(batchArg);
   if (!title || !batch) return null;
   return batch.madeTasks.find((t) => lowerTitle(t) === title && tasks().includes(t)) ?? null;
@@ -192,7 +193,7 @@ function oneTask(taskId: unknown, taskTitle: unknown, opts: { prefer?: (t: Task)
     const t = tasks().find((x) => x.id === id);
     if (t) return guard?.has(t.id) ? refused(t) : t;
   }
-  const title = txt(taskTitle).trim().normalize('NFC').toLowerCase();
+  const title = fold(txt(taskTitle).trim());
   if (!title) return null;
   for (const level of titleLevels(title)) {
     let found = tasks().filter(level);
@@ -214,7 +215,7 @@ function oneNode(idOrName: unknown): TavroNode | ToolResult | null {
   if (t === 'inbox') return nodeById(INBOX_ID) ?? null;
   const byId = nodeById(t);
   if (byId) return byId;
-  const found = nodes().filter((n) => lowerName(n) === t.normalize('NFC').toLowerCase());
+  const found = nodes().filter((n) => lowerName(n) === fold(t));
   if (found.length <= 1) return found[0] ?? null;
   return fail(`"${t}" matches ${found.length} projects: ${candidates(found, (n) => `"${n.name}" (${n.id}) ${placeOf(n.parentId)}`)}. Name one by its id; nothing was changed.`);
 }
@@ -262,8 +263,8 @@ function treeEntry(n: TavroNode, depth: number, seen: Set<string>): unknown {
 }
 
 function folderNamed(text: string): TavroNode | undefined {
-  const lower = text.normalize('NFC').toLowerCase();
-  return nodes().find((n) => n.type === 'folder' && typeof n.name === 'string' && n.name.normalize('NFC').toLowerCase() === lower);
+  const lower = fold(text);
+  return nodes().find((n) => n.type === 'folder' && typeof n.name === 'string' && fold(n.name) === lower);
 }
 
 function tagTarget(input: Input): { kind: 'taskId' | 'projectId'; item: Task | TavroNode } | ToolResult {
@@ -380,11 +381,11 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
   },
 
   search_tasks: (input) => {
-    const q = txt(input.query).normalize('NFC').toLowerCase();
-    const tag = txt(input.tag).normalize('NFC').toLowerCase();
+    const q = fold(txt(input.query));
+    const tag = fold(txt(input.tag));
     const found = tasks().filter((t) => {
-      if (q && !(lowerTitle(t).includes(q) || (typeof t.notes === 'string' && t.notes.normalize('NFC').toLowerCase().includes(q)))) return false;
-      if (tag && !(Array.isArray(t.tags) && t.tags.some((x) => typeof x === 'string' && x.normalize('NFC').toLowerCase() === tag))) return false;
+      if (q && !(lowerTitle(t).includes(q) || (typeof t.notes === 'string' && fold(t.notes).includes(q)))) return false;
+      if (tag && !(Array.isArray(t.tags) && t.tags.some((x) => typeof x === 'string' && fold(x) === tag))) return false;
       return true;
     });
     return ok(found.slice(0, 50).map(_formatTask));
@@ -454,7 +455,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     };
     nodes().push(node);
     if (batch) {
-      batch.projects.set(node.name.normalize('NFC').toLowerCase(), node.id);
+      batch.projects.set(fold(node.name), node.id);
       batch.made.set(node.id, 'an earlier call of this request created it');
     }
     return ok({ id: node.id, name: node.name, parentId });
@@ -581,7 +582,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (isResult(target)) return target;
     const item = target.item;
     if (!Array.isArray(item.tags)) item.tags = [];
-    if (!item.tags.some((t) => typeof t === 'string' && t.normalize('NFC').toLowerCase() === tag.normalize('NFC').toLowerCase())) item.tags.push(tag);
+    if (!item.tags.some((t) => typeof t === 'string' && fold(t) === fold(tag))) item.tags.push(tag);
     return ok({ [target.kind]: item.id, tag, tags: item.tags });
   },
 
@@ -591,7 +592,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (isResult(target)) return target;
     const item = target.item;
     if (!Array.isArray(item.tags)) item.tags = [];
-    item.tags = item.tags.filter((t) => !(typeof t === 'string' && t.normalize('NFC').toLowerCase() === tag.normalize('NFC').toLowerCase()));
+    item.tags = item.tags.filter((t) => !(typeof t === 'string' && fold(t) === fold(tag)));
     return ok({ [target.kind]: item.id, tag, tags: item.tags });
   },
 
@@ -610,7 +611,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
 
   update_subtask: (input, batch) => {
     const sid = txt(input.subtaskId);
-    const stitle = txt(input.subtaskTitle).normalize('NFC').toLowerCase();
+    const stitle = fold(txt(input.subtaskTitle));
     const named = taskToChange(input, batch);
     if (isResult(named)) return named;
     let parent = named;
