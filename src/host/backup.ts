@@ -23,7 +23,7 @@ import { saveAppData } from './ui-state';
 import { syncDir, writeFileAtomic } from './automerge-store';
 import { errText } from '../shared/errors';
 import { dialogStart, kindOfFilters, rememberDialogFolder } from './dialog-folders';
-import { isObj } from '../shared/plain';
+import { hasOwn, isObj } from '../shared/plain';
 
 export const CANCELLED = 'Cancelled';
 export const NOT_A_BACKUP = 'The file is not a Tavro backup';
@@ -339,7 +339,7 @@ export async function importData(ctx: HostContext, now: Date = new Date()): Prom
     // same, so the answer stays a success and the page reloads to show it.
     const obj = parsed as Json;
     for (const key of BACKUP_UI_STATE_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(obj, key)) saveAppData(ctx, key, uiStateValue(obj[key]));
+      if (hasOwn(obj, key)) saveAppData(ctx, key, uiStateValue(obj[key]));
     }
     console.log(`[app:importData] Imported ${path}; the document before it is kept as ${backupPath}`);
     // The page reloads at this answer: the notice waits for the new page.
