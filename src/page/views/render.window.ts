@@ -191,10 +191,10 @@ function noteMeasure(w: ListWindow, k: number, h: number): void {
   w.heights.set(k, h);
 }
 
+/** The spacer of the closed block `k`, drawn at its estimate as it stands now. */
 function spacerMarkup(w: ListWindow, k: number): string {
-  const px = estimatedHeight(w, k);
-  w.drawn.set(k, px);
-  return `<div class="${SPACER}" data-block="${k}" aria-hidden="true" style="height: ${px}px"></div>`;
+  w.drawn.set(k, estimatedHeight(w, k));
+  return runMarkup(w, k, k);
 }
 
 /** The spacer of the closed blocks `first`…`last`, each as high as it was drawn last. */
@@ -305,9 +305,11 @@ export function drawWindowed(
     let end = k;
     while (end + 1 < n && !w.open.has(end + 1)) end++;
     for (const [a, b] of spacerRuns(k, end, isOpen, n)) {
-      if (a === b) w.drawn.set(a, estimatedHeight(w, a));
-      else drawRun(w, a, b);
-      chunks.push(runMarkup(w, a, b));
+      if (a === b) chunks.push(spacerMarkup(w, a));
+      else {
+        drawRun(w, a, b);
+        chunks.push(runMarkup(w, a, b));
+      }
       owners.push(-1 - a);
       runEnd.set(a, b);
     }
@@ -447,6 +449,13 @@ function pickInRun(w: ListWindow, first: number): number {
   return best;
 }
 
+/** Keeps `el` as the spacer of the closed blocks `first`…`last`, watched by the observer. */
+function keepSpacer(w: ListWindow, first: number, last: number, el: Element): void {
+  w.spacers.set(first, el);
+  w.runEnd.set(first, last);
+  w.observer?.observe(el);
+}
+
 /** Opens block `k` of the spacer standing for blocks from `first` (splitting a run around it). */
 function openBlock(w: ListWindow, first: number, k = first): void {
   const spacer = w.spacers.get(first);
@@ -466,16 +475,13 @@ function openBlock(w: ListWindow, first: number, k = first): void {
   ];
   const added = replaceListElements(w.list, [spacer], chunks);
   const rows = added.slice(before.length, added.length - after.length);
-  const parts: Array<[[number, number], Element | undefined]> = [
-    ...before.map((run, i): [[number, number], Element | undefined] => [run, added[i]]),
-    ...after.map((run, i): [[number, number], Element | undefined] => [run, added[added.length - after.length + i]]),
-  ];
-  for (const [[a, b], el] of parts) {
-    if (!el) continue;
-    w.spacers.set(a, el);
-    w.runEnd.set(a, b);
-    w.observer?.observe(el);
-  }
+  const spacersAfter = added.length - after.length;
+  before.forEach(([a, b], i) => {
+    if (added[i]) keepSpacer(w, a, b, added[i]);
+  });
+  after.forEach(([a, b], i) => {
+    if (added[spacersAfter + i]) keepSpacer(w, a, b, added[spacersAfter + i]);
+  });
   w.elements.set(k, rows);
   w.onAdded(rows);
 }
@@ -546,9 +552,7 @@ function closeBlock(w: ListWindow, k: number, h: number | null): boolean {
   w.open.delete(k);
   w.elements.delete(k);
   if (!spacer) return false;
-  w.spacers.set(k, spacer);
-  w.runEnd.set(k, k);
-  w.observer?.observe(spacer);
+  keepSpacer(w, k, k, spacer);
   return true;
 }
 
@@ -595,11 +599,7 @@ function respace(w: ListWindow, k: number): void {
   }
   const added = replaceListElements(w.list, old.map(([, , el]) => el), runs.map(([x, y]) => runMarkup(w, x, y)));
   runs.forEach(([x, y], i) => {
-    const el = added[i];
-    if (!el) return;
-    w.spacers.set(x, el);
-    w.runEnd.set(x, y);
-    w.observer?.observe(el);
+    if (added[i]) keepSpacer(w, x, y, added[i]);
   });
 }
 
