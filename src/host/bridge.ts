@@ -5,6 +5,7 @@ import { BRIDGES, type BridgeName } from '../shared/channels';
 import { errText } from '../shared/errors';
 import type { ChannelTable } from './context';
 import type { HostRuntime } from './runtime';
+import { hasOwn } from '../shared/plain';
 
 /**
  * The bridge of one window: requests and messages reach the handler only when this window's
@@ -17,13 +18,13 @@ export function makeBridge(host: HostRuntime, table: ChannelTable, name: BridgeN
   return {
     definition,
     onRequest(channel, args) {
-      if (!requests.has(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) {
+      if (!requests.has(channel) || !hasOwn(table, channel)) {
         throw new Error(`Request channel "${channel}" is not offered to this window`);
       }
       return table[channel](host, ...(Array.isArray(args) ? args : []));
     },
     onMessage(channel, args) {
-      if (!messages.has(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) {
+      if (!messages.has(channel) || !hasOwn(table, channel)) {
         console.warn(`[host] Dropped message "${String(channel).slice(0, 100)}" not offered to this window`);
         return;
       }

@@ -12,6 +12,7 @@ import type { ChannelTable } from './context';
 import { makeBridge } from './bridge';
 import { isLive, type HostRuntime } from './runtime';
 import { errText } from '../shared/errors';
+import { hasOwn } from '../shared/plain';
 
 export const TUTORIAL_WINDOW = {
   page: 'md-tutorial.html',
@@ -71,7 +72,7 @@ function guideBridge(host: HostRuntime, table: ChannelTable, onClose: () => void
       messages: ['mdtutorial:close'],
     },
     onRequest(channel, args) {
-      if (!requests.has(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) {
+      if (!requests.has(channel) || !hasOwn(table, channel)) {
         throw new Error(`Request channel "${channel}" is not offered to this window`);
       }
       return table[channel](host, ...(Array.isArray(args) ? args : []));

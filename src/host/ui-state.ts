@@ -10,6 +10,7 @@ import type { HostContext } from './context';
 import { tryReadJsonObject, writeJsonFile } from './config';
 import { setAside } from './automerge-store';
 import { errText } from '../shared/errors';
+import { hasOwn } from '../shared/plain';
 
 export const UI_STATE_FILE = 'tavro_ui_state.json';
 
@@ -31,7 +32,7 @@ export function loadAppData(ctx: Ctx, key?: string): unknown {
   }
   const obj = r.value;
   if (key === undefined) return obj;
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+  return hasOwn(obj, key) ? obj[key] : null;
 }
 
 /**
@@ -64,7 +65,7 @@ export function removeAppData(ctx: Ctx, key: string): void {
   try {
     const r = readFile(ctx);
     if (!r.ok) throw new Error(r.error);
-    if (!Object.prototype.hasOwnProperty.call(r.value, key)) return;
+    if (!hasOwn(r.value, key)) return;
     delete r.value[key];
     writeJsonFile(ctx.dataPath(UI_STATE_FILE), r.value);
   } catch (err) {

@@ -6,7 +6,7 @@ import type { Subtask, Task, TavroNode, TrashBundle, TrashEntry } from '../../sh
 import { state } from '../model/state';
 import { generateId, now, INBOX_ID } from '../model/data.env';
 import { newSubtaskRecord, newTaskRecord } from '../../shared/records';
-import { hasOwn } from '../../shared/plain';
+import { deepCopy, hasOwn } from '../../shared/plain';
 import { getAllDescendantProjectIds, getNodeChildren, getTasksForNode } from '../model/data.queries';
 import { getTasksForPerspective } from '../model/data.perspectives';
 import { markCompleted } from '../model/data.repeat';
@@ -83,7 +83,6 @@ function setFields(item: object, input: Input, fields: readonly string[]): strin
   }
   return written;
 }
-const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
 const nodes = () => state.data.nodes;
 const tasks = () => state.data.tasks;
@@ -435,7 +434,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
       for (const id of ids) {
         const rec = ai._claudeAttachmentRegistry.get(id)
           ?? tasks().flatMap((t) => (Array.isArray(t.attachments) ? t.attachments : [])).find((a) => a?.id === id);
-        if (rec) task.attachments.push({ ...clone(rec), addedAt: nowIso() });
+        if (rec) task.attachments.push({ ...deepCopy(rec), addedAt: nowIso() });
       }
     }
     return ok({ id: task.id, title: task.title, projectId, projectName, subtaskCount: task.subtasks.length, attachmentCount: task.attachments?.length ?? 0 });
@@ -535,7 +534,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     if (!Array.isArray(d.deletedTasks)) d.deletedTasks = [];
     d.deletedTasks.push({
       deletedAt: nowIso(), originalProjectId: task.projectId,
-      originalProjectName: nodeById(task.projectId)?.name ?? '(unknown)', task: clone(task),
+      originalProjectName: nodeById(task.projectId)?.name ?? '(unknown)', task: deepCopy(task),
     });
     state.data.tasks = tasks().filter((t) => t !== task);
     if (state.selectedTaskId === task.id) { state.selectedTaskId = null; state.selectedSubtaskId = null; }
@@ -564,7 +563,7 @@ const TOOLS: Record<string, (input: Input, batch: ToolBatch | null, prepared: Pr
     const parent = n.parentId ? nodeById(n.parentId) : undefined;
     d.deletedNodes.push({
       deletedAt: nowIso(), originalParentId: n.parentId ?? null, originalParentName: parent?.name ?? '(root)',
-      node: clone(n), nodes: clone(nodes().filter((x) => ids.has(x.id))), tasks: clone(gone),
+      node: deepCopy(n), nodes: deepCopy(nodes().filter((x) => ids.has(x.id))), tasks: deepCopy(gone),
     });
     state.data.tasks = tasks().filter((t) => !ids.has(t.projectId));
     state.data.nodes = nodes().filter((x) => !ids.has(x.id));
