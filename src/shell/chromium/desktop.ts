@@ -84,9 +84,13 @@ export class ZenityDialogs implements Dialogs {
 /** A button's label without its access-key marks ("&&" stands for "&"). */
 const buttonLabel = (b: string): string => b.replace(/&&/g, '\u0000').replace(/&/g, '').replace(/\u0000/g, '&');
 
+/** zenity's kind of dialog for a message box. */
+const messageBoxKind = (o: MessageBoxOptions): string =>
+  o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' || o.buttons.length > 1 ? '--question' : '--info';
+
 /** zenity's arguments for a message box. */
 export function messageBoxArgs(o: MessageBoxOptions): string[] {
-  const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' || o.buttons.length > 1 ? '--question' : '--info';
+  const kind = messageBoxKind(o);
   const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
   const args = [kind, '--no-markup', `--text=${text}`];
   if (o.title) args.push(`--title=${o.title}`);
@@ -107,7 +111,7 @@ export function messageBoxArgs(o: MessageBoxOptions): string[] {
 /** The button chosen, from zenity's exit code and output (an extra button prints its label). */
 export function messageBoxResponse(o: MessageBoxOptions, code: number, out: string): number {
   const labels = o.buttons.map(buttonLabel);
-  const kind = messageBoxArgs(o)[0];
+  const kind = messageBoxKind(o);
   if (kind !== '--question' && code === 0) return 0;
   const chosen = labels.indexOf(out.trim());
   return chosen >= 0 && (kind === '--question' || chosen > 0) ? chosen : dismissedResponse(o);
