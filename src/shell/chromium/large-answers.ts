@@ -8,14 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { notFound, type Served } from './serve';
-import type { HostAnswer } from './page/protocol';
+import { ANSWER_BASES_KEPT, type HostAnswer } from './page/protocol';
 
 /** Strings at least this long travel as their change (requests) or are fetched (answers). */
 export const DELTA_MIN = 128 * 1024;
 /** How long a large answer waits for its page to fetch it before it is dropped. */
 const LARGE_ANSWER_TTL_MS = 60_000;
-/** How many fetched answers a window's page may still name as a base (the newest ones). */
-export const ANSWER_BASES_KEPT = 2;
 
 export class LargeAnswers {
   /** Large answers waiting for their window's page to fetch them, by one-time token. */

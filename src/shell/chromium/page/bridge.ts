@@ -2,7 +2,7 @@
 // binding out of the page's reach and, in the window's top document only, installs the window's
 // bridge object, reports first paint, focus and size, routes links and window requests that leave
 // the application to the host, and dispatches host notifications. The menu bar and key routing follow in menubar.ts.
-import { COMPRESSED_ANSWER_HEADER, type DeltaArg, type FullArg, type HostAnswer, type HostToPage, type PageConfig, type PageToHost } from './protocol';
+import { ANSWER_BASES_KEPT, COMPRESSED_ANSWER_HEADER, type DeltaArg, type FullArg, type HostAnswer, type HostToPage, type PageConfig, type PageToHost } from './protocol';
 import { sharedEnds } from './text-delta';
 
 declare const __tavroShellConfig: PageConfig;
@@ -49,7 +49,6 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
   // first save of a document the page got at start) may travel as its change against one of
   // these. Each is named once; the host keeps as many and drops them with the page.
   const fetched: Array<{ token: string; text: string }> = [];
-  const FETCHED_KEPT = 2;
   const againstFetched = (a: string, id: number): DeltaArg | null => {
     let best = -1;
     let ends = { prefix: 0, suffix: 0 };
@@ -109,7 +108,7 @@ type Call = (m: PageToHost) => Promise<HostAnswer>;
       return r.text();
     }));
     large.forEach(([, token], i) => { fetched.push({ token, text: texts[i] }); });
-    fetched.splice(0, Math.max(0, fetched.length - FETCHED_KEPT));
+    fetched.splice(0, Math.max(0, fetched.length - ANSWER_BASES_KEPT));
     let out = value;
     large.forEach(([key, ], i) => {
       if (key === null) out = texts[i];

@@ -78,3 +78,9 @@ export type HostToPage =
  * sixth of the bytes) about a tenth of that.
  */
 export const COMPRESSED_ANSWER_HEADER = 'X-Tavro-Answer';
+
+/**
+ * How many large answers it fetched lately a window's page may name as the base of a request's
+ * change (the newest ones); the host keeps as many for each window.
+ */
+export const ANSWER_BASES_KEPT = 2;
