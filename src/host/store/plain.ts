@@ -27,8 +27,8 @@ const isUnsafeInteger = (v: unknown): v is number => typeof v === 'number' && Nu
  * written whole, never edited by character); a whole number outside the safe range becomes a float
  * (the library would otherwise store a 64-bit integer, clamped beyond its range, and hand back a
  * BigInt). That wrapper is honoured only by a scalar put: inside a record or list written whole
- * the library stores it as a map `{ value }`, so there such numbers stay bare, and `putWhole`,
- * `insertWhole` or `putFloats` write them again as floats after the insert.
+ * the library stores it as a map `{ value }`, so there such numbers stay bare, and `putWhole` or
+ * `insertWhole` write them again as floats after the insert.
  */
 export function toAutomerge(v: Json): unknown {
   return isUnsafeInteger(v) ? new A.Float64(v) : content(v);
@@ -99,11 +99,6 @@ export function insertWhole(list: unknown, at: number, values: Json[]): void {
   if (values.length === 0) return;
   (list as A.List<unknown>).insertAt(at, ...values.map(toAutomerge));
   values.forEach((v, i) => putFloatsAt(() => (list as Container)[at + i], v));
-}
-
-/** Inside a change of a document made by `A.from(toAutomerge(v))`: its large numbers as floats. */
-export function putFloats(d: unknown, v: JsonObject): void {
-  putFloatsAt(() => d, v);
 }
 
 /**
