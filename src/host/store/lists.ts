@@ -19,7 +19,7 @@ import { hasOwn, isObj } from '../../shared/plain';
 /** The root members that hold records. */
 export const RECORD_LISTS = ['nodes', 'tasks', 'deletedTasks', 'deletedNodes'] as const;
 /** The root members that hold settings by name (tag colours, open folders): the page reads only records there. */
-export const RECORD_MAPS = ['tagSettings', 'expandedNodes'] as const;
+const RECORD_MAPS = ['tagSettings', 'expandedNodes'] as const;
 
 /** What `now` no longer holds as a list that `before` held as one. */
 interface Lost {

@@ -191,7 +191,7 @@ const CHUNK_MAGIC = [0x85, 0x6f, 0x4a, 0x83];
  * magic bytes, a checksum of four, a type byte, the length of its data (LEB128) and that data.
  * The data itself is checked by the load.
  */
-export function wholeChunks(bytes: Uint8Array): boolean {
+function wholeChunks(bytes: Uint8Array): boolean {
   let at = 0;
   while (at < bytes.length) {
     if (at + 10 > bytes.length) return false;

@@ -167,7 +167,7 @@ export function stateAt(doc: A.Doc<unknown>, time: number): JsonObject | null {
  * The plain document as `doc` holds the changes a copy had seen (`seen`: the greatest change
  * number of each actor), or null when that cannot be made.
  */
-export function stateSeen(doc: A.Doc<unknown>, seen: Seen): JsonObject | null {
+function stateSeen(doc: A.Doc<unknown>, seen: Seen): JsonObject | null {
   try {
     const early = A.getChangesMetaSince(doc, []).filter((m) => m.seq <= (seen[m.actor] ?? 0));
     if (early.length === 0) return {};
