@@ -368,6 +368,11 @@ function unqueue(w: ListWindow, k: number): void {
   w.distance.delete(k);
 }
 
+/** How far the span `top`…`bottom` lies outside `from`…`to` (0 where they meet or overlap). */
+function gap(top: number, bottom: number, from: number, to: number): number {
+  return bottom < from ? from - bottom : top > to ? top - to : 0;
+}
+
 /**
  * The waiting block to open next: the one nearest the list's visible part, where the spacers are
  * now (the observer's distances are those of the moment each came within reach, and a wheel has
@@ -389,7 +394,7 @@ function nearestQueued(w: ListWindow): number | undefined {
       if (r.height > 0) {
         const above = r.bottom <= box.top;
         const below = r.top >= box.bottom;
-        score = above ? box.top - r.bottom : below ? r.top - box.bottom : 0;
+        score = gap(r.top, r.bottom, box.top, box.bottom);
         if ((above && direction > 0) || (below && direction < 0)) score += 2 * (NEAR_SCREENS + 1) * box.height;
       }
     }
@@ -438,7 +443,7 @@ function pickInRun(w: ListWindow, first: number): number {
   let bestDistance = Infinity;
   for (let k = first; k <= last; k++) {
     const bottom = top + (w.drawn.get(k) ?? 0);
-    const distance = bottom < box.top ? box.top - bottom : top > box.bottom ? top - box.bottom : 0;
+    const distance = gap(top, bottom, box.top, box.bottom);
     if (distance < bestDistance) {
       best = k;
       bestDistance = distance;
@@ -531,7 +536,7 @@ function closeFar(w: ListWindow, opening = 0): void {
     if (!els?.length || mustStay(els)) continue;
     const top = els[0].getBoundingClientRect().top - box.top;
     const bottom = els[els.length - 1].getBoundingClientRect().bottom - box.top;
-    const distance = bottom < 0 ? -bottom : top > box.height ? top - box.height : 0;
+    const distance = gap(top, bottom, 0, box.height);
     // Beyond the margin in which blocks open (else the observer would open it again at once).
     if (distance > NEAR_SCREENS * box.height) far.push([k, distance, measuredHeight(w, els)]);
   }
