@@ -9,10 +9,20 @@ import { makeZip, type ZipSpecEntry } from '../../fixtures/filestores/make-zip';
 
 let ctx: StoreTestContext;
 let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
+// The temporary folders made in this file's tests (other test files, run beside this one, make
+// and remove folders of the same name in the same place).
+let madeDirs: string[] = [];
 beforeEach(() => {
   ctx = makeStoreContext();
   warn = vi.fn();
   vi.spyOn(console, 'warn').mockImplementation(warn);
+  madeDirs = [];
+  const mkdtemp = fs.mkdtempSync;
+  vi.spyOn(fs, 'mkdtempSync').mockImplementation(((prefix: string, ...rest: any[]) => {
+    const dir = (mkdtemp as any)(prefix, ...rest) as string;
+    madeDirs.push(dir);
+    return dir;
+  }) as typeof fs.mkdtempSync);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,7 +35,7 @@ const writeZip = (entries: ZipSpecEntry[], name = 'bundle.zip', comment?: Buffer
   ctx.source(name, makeZip(entries, comment));
 const storedText = (rec: { storedName: string }) =>
   fs.readFileSync(ch['attachment:getPath'](ctx, rec.storedName) as string, 'utf8');
-const zipTempDirs = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tavro-zip-'));
+const zipTempDirs = () => madeDirs.map((d) => path.basename(d)).filter((n) => n.startsWith('tavro-zip-') && fs.existsSync(path.join(os.tmpdir(), n)));
 
 describe('zip:extractAsAttachments', () => {
   it('stores exactly the files of the archive, in directory order, skipping folders, forks, hidden and unsafe names', () => {
