@@ -8,7 +8,7 @@
 // synchronised files use the same join (`joinInto`) for root members created apart.
 import * as A from '@automerge/automerge';
 import { keepEditsOfMovedRecords } from './moves';
-import { buildDocumentFile, insertWhole, jsonText, plainOf, putWhole, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
+import { buildDocumentFile, idTextOf, insertWhole, jsonText, plainOf, putWhole, type Json as StoreJson, type JsonObject as StoreJsonObject } from './plain';
 import { isObj } from '../../shared/plain';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -34,9 +34,6 @@ const plainCopy = (v: unknown): StoreJson => JSON.parse(jsonText(v)) as StoreJso
 /** `d[key] = v` as new content, in the form the store writes (whole-string scalars, floats). */
 const put = (d: object, key: string, v: unknown): void => putWhole(d, key, plainCopy(v));
 const push = (list: unknown[], v: unknown): void => insertWhole(list, list.length, [plainCopy(v)]);
-/** Ids compared as text: the document holds them as string objects. */
-const idKey = (e: unknown): string | undefined => (isObj(e) && e.id != null && e.id !== '' ? String(e.id) : undefined);
-
 /**
  * Adds to `d` (a document being changed) what `src` holds and `d` lacks: records of `nodes` and
  * `tasks` by id (the record `d` holds is kept when both have the id), trash entries by content,
@@ -49,9 +46,9 @@ export function joinInto(d: DocRoot, src: Record<string, Json>): void {
     if (!Array.isArray(s)) continue;
     const t = d[key];
     if (!Array.isArray(t)) { put(d, key, s); continue; }
-    const ids = new Set(t.map(idKey).filter((id) => id !== undefined));
+    const ids = new Set(t.map(idTextOf).filter((id) => id !== undefined));
     for (const e of s) {
-      const id = idKey(e);
+      const id = idTextOf(e);
       if (id !== undefined && !ids.has(id)) { push(t, e); ids.add(id); }
     }
   }

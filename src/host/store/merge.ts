@@ -13,7 +13,7 @@ import type { AnyDoc, DocumentState } from './document';
 import { keepRecordLists } from './lists';
 import { keepEditsOfMovedRecords, nestedTwins, removeNestedTwins, type Known } from './moves';
 import { TAG } from './names';
-import { jsonText, plainOf, type Json, type JsonObject } from './plain';
+import { idTextOf, jsonText, plainOf, type Json, type JsonObject } from './plain';
 import { deepEqual, isObj } from '../../shared/plain';
 import { isUntouchedSample } from '../../shared/sample-data';
 import { sameHeads } from './versions';
@@ -234,7 +234,7 @@ function missingRecords(from: JsonObject, into: JsonObject | null): number {
 /** Ids of the records of `nodes` and `tasks` in `ours` that `theirs` does not hold, by list. */
 function ownRecords(ours: JsonObject, theirs: JsonObject): Record<'nodes' | 'tasks', Set<string>> {
   const idsOf = (doc: JsonObject, key: string): string[] => (Array.isArray(doc[key]) ? doc[key] as Json[] : [])
-    .map((r) => (isObj(r) && r.id != null ? String(r.id) : '')).filter((id) => id !== '');
+    .map((r) => idTextOf(r) ?? '').filter((id) => id !== '');
   const pick = (key: 'nodes' | 'tasks') => {
     const there = new Set(idsOf(theirs, key));
     return new Set(idsOf(ours, key).filter((id) => !there.has(id)));

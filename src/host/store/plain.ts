@@ -13,6 +13,11 @@ export function idOf(v: unknown): unknown {
   return isObj(v) ? v.id : undefined;
 }
 
+/** A record's id as text (the document holds ids as string objects); none when null or empty. */
+export function idTextOf(v: unknown): string | undefined {
+  return isObj(v) && v.id != null && v.id !== '' ? String(v.id) : undefined;
+}
+
 /** Sets a member, also one named `__proto__`, as an own data property. */
 export function setMember(o: JsonObject, key: string, value: Json): void {
   if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });

@@ -27,7 +27,7 @@ import { localCopyHeads, readLocalCopy } from './local-copy';
 import { salvage } from './salvage';
 import { mergeBytes } from './merge';
 import { CHECK_FILE, JSON_FILE, TAG } from './names';
-import { plainOf, type Json, type JsonObject } from './plain';
+import { idTextOf, plainOf, type Json, type JsonObject } from './plain';
 import { deepCopy, deepEqual, isObj } from '../../shared/plain';
 import type { DocumentSaver } from './save';
 import { sameHeads } from './versions';
@@ -108,14 +108,12 @@ export function recoverAtStart(s: DocumentState, saver: DocumentSaver, dir: stri
   return from;
 }
 
-const idText = (v: unknown): string | undefined => (isObj(v) && v.id != null && v.id !== '' ? String(v.id) : undefined);
-
 /** The identity of a trash entry: the task it holds, or the node of a bundle. */
 export function trashIdentity(e: unknown): string | undefined {
   if (!isObj(e)) return undefined;
-  const t = idText(e.task);
+  const t = idTextOf(e.task);
   if (t !== undefined) return `task:${t}`;
-  const n = idText(e.node);
+  const n = idTextOf(e.node);
   return n !== undefined ? `node:${n}` : undefined;
 }
 
@@ -126,13 +124,13 @@ function trashedIds(list: Json | undefined, kind: 'tasks' | 'nodes'): Set<string
   for (const e of list) {
     if (!isObj(e)) continue;
     if (kind === 'tasks') {
-      const t = idText(e.task);
+      const t = idTextOf(e.task);
       if (t) ids.add(t);
-      if (Array.isArray(e.tasks)) for (const x of e.tasks) { const id = idText(x); if (id) ids.add(id); }
+      if (Array.isArray(e.tasks)) for (const x of e.tasks) { const id = idTextOf(x); if (id) ids.add(id); }
     } else {
-      const n = idText(e.node);
+      const n = idTextOf(e.node);
       if (n) ids.add(n);
-      if (Array.isArray(e.nodes)) for (const x of e.nodes) { const id = idText(x); if (id) ids.add(id); }
+      if (Array.isArray(e.nodes)) for (const x of e.nodes) { const id = idTextOf(x); if (id) ids.add(id); }
     }
   }
   return ids;
@@ -196,10 +194,10 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
   // A field of a record both hold: the copy's, unless the loaded document changed it after the
   // copy was saved (it differs from the loaded document's state at that time, `base`).
   const fieldwise = (key: string, rec: Json): Json => {
-    const id = idText(rec);
+    const id = idTextOf(rec);
     const list = (v: Json | undefined) => (Array.isArray(v) ? v : []);
-    const mine = list(doc[key]).find((e) => idText(e) === id);
-    const then = base ? list(base[key]).find((e) => idText(e) === id) : undefined;
+    const mine = list(doc[key]).find((e) => idTextOf(e) === id);
+    const then = base ? list(base[key]).find((e) => idTextOf(e) === id) : undefined;
     if (!isObj(rec) || !isObj(mine) || !isObj(then)) return deepCopy(rec);
     const next: JsonObject = deepCopy(rec);
     for (const f of new Set([...Object.keys(mine), ...Object.keys(then)])) {
@@ -226,7 +224,7 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
   const laterNodes = new Set([...trashedIds(trashedAfter(doc.deletedNodes, savedAt), 'nodes'), ...sinceBase('deletedNodes', 'nodes')]);
   // Tasks restored from the trash since what the copy had seen (live in the loaded document, not
   // live in `base`), which the copy still holds in the trash: they stay restored.
-  const liveIn = (v: Json | undefined) => new Set((Array.isArray(v) ? v : []).map(idText).filter((id) => id !== undefined));
+  const liveIn = (v: Json | undefined) => new Set((Array.isArray(v) ? v : []).map(idTextOf).filter((id) => id !== undefined));
   const restored = new Set<string>();
   if (base) {
     const wasLive = liveIn(base.tasks);
@@ -237,14 +235,14 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
     const c = copy[key];
     const d = out[key];
     if ((key === 'tasks' || key === 'nodes') && Array.isArray(c) && Array.isArray(d)) {
-      const have = new Set(c.map(idText).filter((id) => id !== undefined));
+      const have = new Set(c.map(idTextOf).filter((id) => id !== undefined));
       const kept = d.filter((e) => {
-        const id = idText(e);
+        const id = idTextOf(e);
         if (id === undefined || have.has(id)) return false;
         return !trashed[key].has(id) || (key === 'tasks' && restored.has(id));
       });
       const later = key === 'tasks' ? laterTasks : laterNodes;
-      out[key] = [...c.filter((e) => !later.has(idText(e) ?? '')).map((e) => fieldwise(key, e)), ...kept];
+      out[key] = [...c.filter((e) => !later.has(idTextOf(e) ?? '')).map((e) => fieldwise(key, e)), ...kept];
     } else if ((key === 'tagSettings' || key === 'expandedNodes') && isObj(c) && isObj(d)) {
       out[key] = { ...d, ...deepCopy(c) };
     } else if (key === 'schemaVersion' && typeof c === 'number' && typeof d === 'number') {
@@ -255,13 +253,13 @@ export function takeInCopy(doc: JsonObject, copy: JsonObject, savedAt = Infinity
   }
   // The trash: the copy's entries, then the loaded document's entries for what the copy holds
   // neither in its trash nor live.
-  const liveTasks = new Set((Array.isArray(out.tasks) ? out.tasks : []).map(idText));
-  const liveNodes = new Set((Array.isArray(out.nodes) ? out.nodes : []).map(idText));
+  const liveTasks = new Set((Array.isArray(out.tasks) ? out.tasks : []).map(idTextOf));
+  const liveNodes = new Set((Array.isArray(out.nodes) ? out.nodes : []).map(idTextOf));
   for (const key of ['deletedTasks', 'deletedNodes'] as const) {
     const c = Array.isArray(copy[key]) ? copy[key] as Json[] : null;
     const d = Array.isArray(doc[key]) ? doc[key] as Json[] : [];
     if (!c) continue;
-    const kept = key === 'deletedTasks' ? c.filter((e) => !(isObj(e) && restored.has(idText(e.task) ?? ''))) : c;
+    const kept = key === 'deletedTasks' ? c.filter((e) => !(isObj(e) && restored.has(idTextOf(e.task) ?? ''))) : c;
     const seen = new Set(c.map(trashIdentity).filter((x) => x !== undefined));
     const extra = d.filter((e) => {
       const who = trashIdentity(e);
